@@ -1,0 +1,24 @@
+import { defineConfig } from '@playwright/test';
+import { findChromium } from './tools/ensure-chromium.mjs';
+
+const port = Number(process.env.OMBREL_TEST_PORT ?? 4173);
+const outDir = process.env.OMBREL_OUT ?? 'dist';
+
+export default defineConfig({
+  testDir: 'tests/browser',
+  testMatch: '**/*.spec.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 6 : 4,
+  timeout: 30_000,
+  reporter: [['list'], ['json', { outputFile: 'test-results/browser.json' }]],
+  use: {
+    baseURL: `http://127.0.0.1:${port}/`,
+    viewport: { width: 800, height: 600 },
+    launchOptions: { executablePath: findChromium() ?? undefined, args: ['--autoplay-policy=no-user-gesture-required'] },
+  },
+  webServer: {
+    command: `node tools/static-server.mjs --root=${outDir} --fixtures=tests/fixtures --port=${port}`,
+    url: `http://127.0.0.1:${port}/index.html`,
+    reuseExistingServer: false,
+  },
+});

@@ -1,0 +1,476 @@
+import type { Ombrel } from '../../ombrel';
+import { Eta } from 'eta';
+import {
+  cloneObject, error_message, isHTTP, lang, loadText, novel, toInt, convertColor, convertOpacity,
+} from '../../libs';
+import { getStorage, setStorage } from '../../storage';
+import { restoreFromMirror } from '../../platform/kvstore';
+import { createElement, findByName, hide } from '../../platform/dom';
+import { Parser } from './parser';
+import { Ftag } from './dispatcher';
+import { Layer } from './layer';
+import { Menu } from './menu';
+import { KeyMouse } from './key_mouse';
+import { KagEvent } from './event';
+import { Rider } from './rider';
+import * as message from './message';
+import {
+  initialDefine, initialStat, initialTmp, MODULE_NAMES,
+  type Define, type StackRecord, type Stat, type Tmp, type Variable,
+} from './state';
+import type { Pm, TagRecord } from './types';
+
+/** The six settings every game has even when its Config.tjs says nothing. */
+export const BUILT_IN_CONFIG: Readonly<Record<string, string>> = {
+  defaultStorageExtension: 'jpg',
+  projectID: 'ombrelproject',
+  preload: 'on',
+  skipSpeed: '30',
+  mediaFormatDefault: 'ogg',
+  configSave: 'webstorage',
+};
+
+type ScriptFn = (...args: unknown[]) => unknown;
+
+/** Compiled scenario scripts, by source text: a `cond` met on every step compiles once. */
+const statementCache = new Map<string, ScriptFn>();
+const expressionCache = new Map<string, ScriptFn>();
+
+function compileStatements(src: string): ScriptFn {
+  let fn = statementCache.get(src);
+  if (!fn) {
+    fn = new Function('OM', 'f', 'sf', 'tf', 'mp', src) as ScriptFn;
+    statementCache.set(src, fn);
+  }
+  return fn;
+}
+
+function compileExpression(src: string): ScriptFn {
+  let fn = expressionCache.get(src);
+  if (!fn) {
+    fn = new Function('f', 'sf', 'tf', 'mp', 'preexp', 'return (' + src + '\n);') as ScriptFn;
+    expressionCache.set(src, fn);
+  }
+  return fn;
+}
+
+/** The engine object: owner of all state; every module reaches it through its field `kag`. */
+export class Kag {
+  ombrel: Ombrel | null = null;
+  kag: Kag = this;
+  is_rider = false;
+  sound_swf: unknown = null;
+  cache_html: Record<string, string> = {};
+  config: Record<string, string> = { ...BUILT_IN_CONFIG };
+  define: Define = initialDefine();
+  options = { modules: [...MODULE_NAMES] as string[] };
+  variable: Variable = { sf: {}, tf: {} };
+  tmp: Tmp = initialTmp();
+  stat: Stat = initialStat();
+
+  parser!: Parser;
+  ftag!: Ftag;
+  layer!: Layer;
+  menu!: Menu;
+  key_mouse!: KeyMouse;
+  event!: KagEvent;
+  rider!: Rider;
+
+  /** Where the scene lives; the page's base container unless a test gives another. */
+  base: HTMLElement | null = null;
+
+  private readonly eta = new Eta({ autoEscape: true, useWith: true });
+
+  // ---------------------------------------------------------------- start-up
+
+  init(): void {
+    this.kag = this;
+    // The shell's bridge script must be seen before anything reads FLAG_APRI.
+    this.define.FLAG_APRI = detectAppShell();
+    const boot = new Parser(this);
+    const mirror = restoreFromMirror().catch(() => undefined);
+    boot.loadConfig((map) => {
+      Object.assign(this.config, map);
+      void mirror.then(() => this.init_game());
+    });
+  }
+
+  init_game(): void {
+    const config = this.config;
+    const base = this.getBase();
+
+    // 1. module objects, bound to the engine
+    this.parser = new Parser(this);
+    this.ftag = new Ftag(this);
+    this.ftag.init();
+    this.layer = new Layer(this);
+    this.layer.init();
+    this.menu = new Menu(this);
+    this.key_mouse = new KeyMouse(this);
+    this.key_mouse.init();
+    this.event = new KagEvent(this);
+    this.rider = new Rider(this);
+
+    // 2. system variables
+    this.variable.sf = readSystemVariables(config.projectID);
+    const sf = this.variable.sf;
+
+    // 3. the reader's settings from earlier runs
+    const defined = (k: string) => sf[k] !== undefined;
+    const truthy = (k: string) => !!sf[k];
+    const restore: [string, string, (k: string) => boolean][] = [
+      ['_system_config_bgm_volume', 'defaultBgmVolume', defined],
+      ['_system_config_se_volume', 'defaultSeVolume', defined],
+      ['_config_ch_speed', 'chSpeed', defined],
+      ['_system_config_auto_speed', 'autoSpeed', defined],
+      ['_system_config_auto_click_stop', 'autoClickStop', truthy],
+      ['_config_already_speed', 'alreadySpeed', defined],
+      ['_system_config_already_read_text_color', 'alreadyReadTextColor', truthy],
+      ['_system_config_unread_text_skip', 'unReadTextSkip', truthy],
+      ['message_window_type', 'messageWindowType', truthy],
+    ];
+    for (const [variable, key, applies] of restore) if (applies(variable)) config[key] = String(sf[variable]);
+
+    // 4, 5. the system entries
+    sf.system = { autosave: getStorage(config.projectID + '_ombrel_auto_save') !== null };
+    this.variable.tf.system = { backlog: [] };
+
+    // 6. the menu button
+    const button = createElement('div', 'button_menu');
+    button.style.zIndex = '100000000';
+    button.style.position = 'absolute';
+    const img = createElement('img');
+    img.src = './ombrel/images/kag/' + novel('file_button_menu');
+    img.draggable = false;
+    button.appendChild(img);
+    const placeX = config.configLeft !== '-1' && config.configTop !== '-1' && config.configLeft !== undefined && config.configTop !== undefined;
+    if (placeX) {
+      button.style.left = toInt(config.configLeft) + 'px';
+      button.style.top = toInt(config.configTop) + 'px';
+    } else {
+      button.style.left = toInt(config.scWidth) - 35 + 'px';
+      button.style.top = toInt(config.scHeight) - 35 + 'px';
+    }
+    button.addEventListener('click', () => this.menu.showMenu());
+    if (config.configVisible === 'false') {
+      hide(button);
+      this.stat.visible_menu_button = false;
+    } else {
+      this.stat.visible_menu_button = true;
+    }
+    base.appendChild(button);
+
+    // 7, 8, 9. centring and scaling
+    if (config.useCamera === 'true') config.ScreenCentering = 'false';
+    base.classList.toggle('ombrel_centered', config.ScreenCentering !== 'false');
+    const screen = this.ombrel?.base;
+    const w = toInt(config.scWidth);
+    const h = toInt(config.scHeight);
+    if (screen) {
+      screen.setBaseSize(w, h);
+      screen.fitBaseSize(w, h);
+      const refit = () => {
+        if (window.scrollY === 0) window.scrollTo(0, 1);
+        screen.fitBaseSize(w, h);
+      };
+      for (const ev of ['load', 'orientationchange', 'resize']) window.addEventListener(ev, refit);
+    }
+
+    // 10. layers and message windows
+    this.layer.addLayer('base');
+    this.layer.addLayer('message0');
+    const fore0 = this.layer.getLayer('message0', 'fore')!;
+    const outer = createElement('div', 'message_outer');
+    outer.style.backgroundColor = convertColor(config.frameColor ?? '');
+    outer.style.opacity = String(convertOpacity(Number(config.frameOpacity)));
+    outer.style.left = Number(this.embScript(config.ml || '0')) + 'px';
+    outer.style.top = Number(this.embScript(config.mt || '0')) + 'px';
+    outer.style.width = Number(this.embScript(config.mw || '0')) + 'px';
+    outer.style.height = Number(this.embScript(config.mh || '0')) + 'px';
+    outer.style.zIndex = '100';
+    outer.style.position = 'absolute';
+    const inner = createElement('div', 'message_inner');
+    inner.style.zIndex = '1001';
+    inner.style.position = 'absolute';
+    if (config.WordBreak === 'false') inner.style.wordBreak = 'break-all';
+    fore0.appendChild(outer);
+    fore0.appendChild(inner);
+    const numMessage = toInt(config.numMessageLayers);
+    for (let i = 1; i < numMessage; i++) {
+      const name = 'message' + i;
+      this.layer.addLayer(name);
+      const page = this.layer.getLayer(name, 'fore')!;
+      page.setAttribute('l_visible', 'false');
+      hide(page);
+      page.appendChild(outer.cloneNode(true));
+      page.appendChild(inner.cloneNode(true));
+    }
+    this.layer.refMessageLayer();
+    const numChara = toInt(config.numCharacterLayers);
+    for (let i = 0; i < numChara; i++) {
+      this.layer.addLayer(String(i));
+      const page = this.layer.getLayer(String(i), 'fore')!;
+      hide(page);
+      page.style.zIndex = '10';
+    }
+
+    // 11. default font
+    const df = this.stat.default_font;
+    df.color = convertColor(config.defaultChColor ?? '');
+    df.bold = config.defaultBold === 'true' ? 'bold' : '';
+    df.size = config.defaultFontSize ?? '';
+    df.face = config.userFace ?? '';
+    this.stat.vertical = config.vertical ?? 'false';
+    this.stat.font = { ...this.stat.font, ...cloneObject(df) };
+
+    // 12. title and pointer
+    this.setTitle(config['System.title'] ?? '');
+    this.setCursor(config.cursorDefault ?? 'default');
+
+    // 13. the first scenario file
+    const field = document.getElementById('first_scenario_file') as HTMLInputElement | null;
+    const first = field && field.value ? field.value : 'first.ks';
+    this.loadScenario(first, (array) => this.ftag.buildTag(array));
+
+    // 14. the debug bridge, at once
+    this.rider.complete(this);
+  }
+
+  /** The base container; made on the fly where no page holds one (unit tests). */
+  getBase(): HTMLElement {
+    if (this.base && this.base.isConnected) return this.base;
+    let base = document.getElementById(this.define.BASE_DIV_NAME);
+    if (!base) {
+      base = createElement('div', this.define.BASE_DIV_NAME);
+      base.id = this.define.BASE_DIV_NAME;
+      document.body.appendChild(base);
+    }
+    this.base = base;
+    return base;
+  }
+
+  // ---------------------------------------------------------------- small services
+
+  setTitle(title: string): void {
+    this.stat.title = title;
+    document.title = title;
+  }
+
+  setCursor(name: string): void {
+    this.stat.current_cursor = name;
+    const base = this.getBase();
+    base.style.cursor = name === 'default' ? 'auto' : 'url(./data/image/' + name + '), auto';
+  }
+
+  pushAnimStack(): void {
+    this.tmp.num_anim++;
+  }
+
+  popAnimStack(): void {
+    if (this.tmp.num_anim > 0) this.tmp.num_anim--;
+    if (this.tmp.num_anim <= 0 && this.stat.is_stop) {
+      this.layer.showEventLayer();
+      this.ftag.nextOrder();
+    }
+  }
+
+  preload(src: string, done?: () => void): void {
+    const img = new Image();
+    img.onload = () => done?.();
+    img.onerror = () => {
+      this.error('画像ファイル「' + src + '」が見つかりません。場所はフルパスで指定されていますか？ (例)data/fgimage/file.png');
+      done?.();
+    };
+    img.src = src;
+  }
+
+  /** Renders a screen template; the rendered elements go to the callback. */
+  html(name: string, data: Record<string, unknown>, done?: (elements: HTMLElement) => void): void {
+    const render = (text: string) => {
+      if (!done) return;
+      const holder = document.createElement('div');
+      holder.innerHTML = text ? this.eta.renderString(text, { novel, ...data }) : '';
+      done(holder);
+    };
+    const cached = this.cache_html[name];
+    if (cached !== undefined) {
+      render(cached);
+      return;
+    }
+    loadText('./ombrel/html/' + name + '.html', (text) => {
+      this.cache_html[name] = text;
+      render(text);
+    });
+  }
+
+  setStyles<T extends HTMLElement>(el: T, styles: Record<string, string | number | undefined | null>): T {
+    for (const [key, value] of Object.entries(styles)) {
+      if (value === undefined || value === null || value === '') continue;
+      el.style.setProperty(key.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase()), String(value));
+    }
+    return el;
+  }
+
+  private debugging(): boolean {
+    return this.config['debugMenu.visible'] === 'true';
+  }
+
+  error(text: string): void {
+    if (!this.debugging()) return;
+    const line = toInt(String(this.stat.current_line)) + 1;
+    error_message('Error:' + this.stat.current_scenario + ':' + line + '行目:' + text);
+  }
+
+  warning(text: string): void {
+    if (this.debugging()) error_message(text);
+  }
+
+  log(value: unknown): void {
+    if (this.debugging()) console.log(value);
+  }
+
+  // ---------------------------------------------------------------- scripts and variables
+
+  evalScript(src: string): void {
+    const fn = compileStatements(src);
+    fn.call(this, this, this.stat.f, this.variable.sf, this.variable.tf, this.stat.mp);
+    this.saveSystemVariable();
+    if (this.is_rider) this.rider.pushVariableGrid();
+  }
+
+  embScript(src: string, preexp?: unknown): unknown {
+    const fn = compileExpression(src);
+    return fn.call(this, this.stat.f, this.variable.sf, this.variable.tf, this.stat.mp, preexp);
+  }
+
+  /** Stores `sf`, always in plain form. False when the store refused the write. */
+  saveSystemVariable(): boolean {
+    return setStorage(this.config.projectID + '_sf', this.variable.sf, 'webstorage');
+  }
+
+  clearVariable(): void {
+    this.stat.f = {};
+    this.variable.sf = {};
+    this.variable.tf = {};
+    this.saveSystemVariable();
+  }
+
+  pushStack(name: string, value: StackRecord | boolean | unknown): void {
+    (this.stat.stack[name] ??= []).push(value as StackRecord);
+  }
+
+  popStack(name: string): StackRecord | undefined {
+    return this.stat.stack[name]?.pop();
+  }
+
+  getStack(name: string): StackRecord | undefined {
+    const s = this.stat.stack[name];
+    return s && s.length ? s[s.length - 1] : undefined;
+  }
+
+  setStack(name: string, value: StackRecord | boolean | unknown): void {
+    const s = (this.stat.stack[name] ??= []);
+    if (s.length) s[s.length - 1] = value as StackRecord;
+  }
+
+  // ---------------------------------------------------------------- scenario files
+
+  loadScenario(name: string, done: (array: TagRecord[]) => void): void {
+    this.stat.is_strong_stop = true;
+    this.stat.current_scenario = name;
+    const arrived = (text: string) => {
+      const result = this.parser.parseScenario(text);
+      this.stat.map_label = result.map_label;
+      this.stat.is_strong_stop = false;
+      done(result.array_s);
+    };
+    if (isHTTP(name)) {
+      if (!this.mayFetchScenario(name)) {
+        error_message('file not found:' + name);
+        arrived('');
+        return;
+      }
+      loadText(name, arrived);
+    } else {
+      loadText('./data/scenario/' + name, arrived);
+    }
+  }
+
+  /**
+   * A scenario file holds script blocks that run as the game's own code, so full addresses are
+   * fetched only from the game's origin unless `allowRemoteScenario` says otherwise.
+   */
+  private mayFetchScenario(url: string): boolean {
+    if (this.config.allowRemoteScenario === 'true') return true;
+    try {
+      return new URL(url, location.href).origin === location.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  endStorage(): void {
+    const r = this.popStack('call');
+    if (r) this.ftag.nextOrderWithIndex(r.index as number, r.storage as string, false, undefined, 'yes');
+  }
+
+  // ---------------------------------------------------------------- message windows
+
+  getMessageInnerLayer(): HTMLElement {
+    return message.getMessageInnerLayer(this);
+  }
+
+  getMessageOuterLayer(): HTMLElement {
+    return message.getMessageOuterLayer(this);
+  }
+
+  getMessageCurrentSpan(): HTMLElement {
+    return message.getMessageCurrentSpan(this);
+  }
+
+  setMessageCurrentSpan(): HTMLElement {
+    return message.setMessageCurrentSpan(this);
+  }
+
+  checkMessage(pm: Pm): void {
+    message.checkMessage(this, pm);
+  }
+
+  appendMessage(inner: HTMLElement, str: string): void {
+    message.appendMessage(this, inner, str);
+  }
+
+  pushBackLog(str: string, join?: string): void {
+    message.pushBackLog(this, str, join);
+  }
+
+  /** Elements carrying a name, on any layer. */
+  find(name: string): HTMLElement[] {
+    return findByName(this.getBase(), name);
+  }
+}
+
+/** Reads `sf`; a record that does not parse is kept aside under another key and `sf` starts empty. */
+function readSystemVariables(projectID: string): Record<string, unknown> {
+  const key = projectID + '_sf';
+  const text = getStorage(key, 'webstorage');
+  if (text === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // fall through: keep the unreadable text for inspection instead of overwriting it silently
+  }
+  setStorage(key + '_unreadable', text, 'webstorage');
+  console.warn('system variables could not be read; starting with empty ones (kept under ' + key + '_unreadable)');
+  return {};
+}
+
+/** The phone shell announces itself by the bridge script it injects into the page. */
+function detectAppShell(): boolean {
+  if (typeof document === 'undefined') return false;
+  return Array.from(document.scripts).some((s) => /(^|\/)cordova(\.js)?(\?|$)/.test(s.getAttribute('src') ?? ''));
+}
+
+export const KAG_MODULES = MODULE_NAMES;
+export { lang };

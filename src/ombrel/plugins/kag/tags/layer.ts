@@ -1,0 +1,29 @@
+import { tag, type TagTable } from '../types';
+import { hide, show } from '../../../platform/dom';
+
+export const tags: TagTable = {
+  message_on: tag({
+    start() {
+      const page = this.kag.layer.getLayer('message0', 'fore');
+      if (page) {
+        show(page);
+        page.setAttribute('l_visible', 'true');
+      }
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  message_off: tag({
+    start() {
+      const kag = this.kag;
+      for (const el of kag.find('button_menu')) hide(el);
+      for (const el of kag.find('chara_name_area')) el.innerHTML = '';
+      const page = kag.layer.getLayer('message0', 'fore');
+      if (page) {
+        hide(page);
+        page.setAttribute('l_visible', 'false');
+      }
+      kag.ftag.nextOrder();
+    },
+  }),
+};

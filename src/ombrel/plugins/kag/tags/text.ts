@@ -1,0 +1,3 @@
+import type { TagTable } from '../types';
+
+export const tags: TagTable = {};

@@ -1,0 +1,63 @@
+import type { Page } from '@playwright/test';
+
+export interface StartOptions {
+  /** Extra files laid over the game's data folder is not supported; fixtures live in tests/fixtures. */
+  storage?: Record<string, string>;
+  /** Config.tjs lines appended to the game's file, e.g. { 'debugMenu.visible': 'true' }. */
+  config?: Record<string, string>;
+  /** Keep alerts open for the test to handle instead of accepting them. */
+  keepDialogs?: boolean;
+}
+
+/**
+ * Opens the built game with a fixture scenario (a file of tests/fixtures) as its first file, through
+ * the page field `first_scenario_file`, and waits until the engine has started.
+ */
+export async function startGame(page: Page, fixture: string | null, options: StartOptions = {}): Promise<void> {
+  const first = fixture === null ? null : 'fixtures/' + fixture;
+  await page.addInitScript(
+    ({ first, storage, config }) => {
+      if (storage) for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
+      (window as unknown as { __alerts: string[] }).__alerts = [];
+      if (config) {
+        const extra = Object.entries(config).map(([k, v]) => `;${k} = ${v}`).join('\n');
+        const original = window.fetch.bind(window);
+        window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+          const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+          const res = await original(input, init);
+          if (url.includes('data/system/Config.tjs') && res.ok) {
+            const text = await res.text();
+            return new Response(text + '\n' + extra + '\n', { status: 200 });
+          }
+          return res;
+        };
+      }
+      if (first) {
+        document.addEventListener('DOMContentLoaded', () => {
+          const field = document.createElement('input');
+          field.type = 'hidden';
+          field.id = 'first_scenario_file';
+          field.value = first;
+          document.body.appendChild(field);
+        });
+      }
+    },
+    { first, storage: options.storage ?? null, config: options.config ?? null },
+  );
+  if (!options.keepDialogs) {
+    page.on('dialog', (d) => {
+      void page.evaluate((m) => (window as unknown as { __alerts: string[] }).__alerts.push(m), d.message()).catch(() => undefined);
+      void d.accept().catch(() => undefined);
+    });
+  }
+  await page.goto('index.html');
+  await page.waitForFunction(() => {
+    const kag = (window as unknown as { ombrel?: { plugin: { kag?: { ftag?: unknown } } } }).ombrel?.plugin.kag;
+    return !!kag && !!kag.ftag;
+  });
+}
+
+/** Alerts the page raised with the blocking system alert, in order. */
+export async function systemAlerts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
+}

@@ -1,0 +1,64 @@
+import { expect, test } from '@playwright/test';
+import { startGame, systemAlerts } from './game';
+
+type Win = { ombrel: { plugin: { kag: { stat: Record<string, unknown>; tmp: { base_scale: number }; layer: { getLayer(n: string, p?: string): HTMLElement | undefined } } } } };
+
+test('start-up leaves the initial state, the layers and the menu button in place', async ({ page }) => {
+  await startGame(page, 'boot-empty.ks');
+  const state = await page.evaluate(() => {
+    const kag = (window as unknown as Win).ombrel.plugin.kag;
+    const shown = (n: string) => kag.layer.getLayer(n)?.style.display !== 'none';
+    const button = document.querySelector('.button_menu')!.getBoundingClientRect();
+    return {
+      keys: Object.keys(kag.stat),
+      title: document.title,
+      message0: shown('message0'),
+      message1: shown('message1'),
+      layers: ['0', '1', '2'].map((n) => !!kag.layer.getLayer(n)),
+      button: [Math.round(button.left), Math.round(button.top)],
+      strong: kag.stat.is_strong_stop,
+      scenario: kag.stat.current_scenario,
+    };
+  });
+  expect(state.keys.slice(0, 3)).toEqual(['map_label', 'map_macro', 'vertical']);
+  expect(state.keys[state.keys.length - 1]).toBe('title');
+  expect(state.title).toBe('VELTRIANA');
+  expect(state.message0).toBe(true);
+  expect(state.message1).toBe(false);
+  expect(state.layers).toEqual([true, true, true]);
+  expect(state.button).toEqual([765, 565]);
+  expect(state.strong).toBe(false);
+  expect(state.scenario).toBe('fixtures/boot-empty.ks');
+});
+
+test('the screen is scaled by the smaller factor in fix mode', async ({ page }) => {
+  await page.setViewportSize({ width: 400, height: 450 });
+  await startGame(page, 'boot-message-off.ks');
+  await page.waitForFunction(() => (document.querySelector('.ombrel_base') as HTMLElement).style.transform !== '');
+  const result = await page.evaluate(() => ({
+    transform: (document.querySelector('.ombrel_base') as HTMLElement).style.transform,
+    scale: (window as unknown as Win).ombrel.plugin.kag.tmp.base_scale,
+    width: Math.round(document.querySelector('.ombrel_base')!.getBoundingClientRect().width),
+  }));
+  expect(result.scale).toBe(0.5);
+  expect(result.transform).toBe('scale(0.5)');
+  expect(result.width).toBe(400);
+});
+
+test('an unknown tag shows its message and the next record runs', async ({ page }) => {
+  await startGame(page, 'boot-unknown-tag.ks');
+  await expect.poll(() => systemAlerts(page)).toEqual(['タグ：[no_such_tag]は存在しません']);
+  await expect(page.locator('.message0_fore')).toBeHidden();
+});
+
+test('a missing first file reports it and the page stays up', async ({ page }) => {
+  await startGame(page, 'no-such-file.ks');
+  await expect.poll(() => systemAlerts(page)).toEqual([expect.stringContaining('file not found:./data/scenario/fixtures/no-such-file.ks')]);
+  await expect(page.locator('.message0_fore')).toBeVisible();
+});
+
+test('a fixture first file runs its tags', async ({ page }) => {
+  await startGame(page, 'boot-message-off.ks');
+  await expect(page.locator('.message0_fore')).toBeHidden();
+  await expect(page.locator('.button_menu')).toBeHidden();
+});

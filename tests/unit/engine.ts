@@ -1,0 +1,123 @@
+// Builds a real engine in happy-dom with scenario files held in memory, for tag and dispatcher tests.
+import { Kag, BUILT_IN_CONFIG } from '../../src/ombrel/plugins/kag/kag';
+import { setTextSource } from '../../src/ombrel/platform/loader';
+import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
+import type { TagTable } from '../../src/ombrel/plugins/kag/types';
+
+/** The settings the game's Config.tjs gives, as far as start-up and the tags read them. */
+export const GAME_CONFIG: Record<string, string> = {
+  ...BUILT_IN_CONFIG,
+  'System.title': 'TEST',
+  projectID: 'unit_test',
+  ScreenRatio: 'fix',
+  ScreenCentering: 'true',
+  useCamera: 'true',
+  scWidth: '800',
+  scHeight: '600',
+  chSpeed: '50',
+  skipSpeed: '30',
+  autoSpeed: '1000',
+  autoClickStop: 'true',
+  alreadySpeed: '50',
+  cursorDefault: 'default',
+  defaultBgmVolume: '50',
+  defaultSeVolume: '50',
+  defaultMovieVolume: '50',
+  configVisible: 'true',
+  configLeft: '-1',
+  configTop: '-1',
+  configSave: 'webstorage_compress',
+  configThumbnail: 'false',
+  maxBackLogNum: '12',
+  autoRecordLabel: 'true',
+  unReadTextSkip: 'false',
+  alreadyReadTextColor: 'default',
+  numCharacterLayers: '3',
+  'scPositionX.left': '160',
+  'scPositionX.left_center': '240',
+  'scPositionX.center': '320',
+  'scPositionX.right_center': '400',
+  'scPositionX.right': '480',
+  numMessageLayers: '2',
+  'debugMenu.visible': 'false',
+  messageWindowType: '2',
+  frameColor: '0x000000',
+  frameOpacity: '128',
+  ml: '16',
+  mt: '16',
+  mw: '960-32',
+  mh: '640-32',
+  defaultAutoReturn: 'true',
+  defaultFontSize: '28',
+  defaultLineSpacing: '6',
+  defaultPitch: '0',
+  userFace: '',
+  defaultChColor: '0xffffff',
+  defaultBold: 'false',
+  vertical: 'false',
+};
+
+export interface EngineOptions {
+  /** Scenario files by name under data/scenario/ (e.g. "first.ks", "common/a.ks"); other paths as given. */
+  files?: Record<string, string>;
+  config?: Record<string, string>;
+  /** Replaces the registry (for dispatcher tests with tags of their own). */
+  tags?: TagTable;
+  first?: string;
+}
+
+export interface TestEngine {
+  kag: Kag;
+  /** Messages of the blocking system alert, in order. */
+  alerts: string[];
+  /** Files fetched, in order, without the cache-busting query. */
+  fetched: string[];
+  files: Record<string, string>;
+}
+
+/** Starts an engine on the given files; resolve `settle()` to let the first file arrive. */
+export function makeEngine(options: EngineOptions = {}): TestEngine {
+  document.body.innerHTML = '';
+  const files: Record<string, string> = {};
+  for (const [name, text] of Object.entries(options.files ?? {})) {
+    files[name.endsWith('.ks') && !name.startsWith('data/') ? 'data/scenario/' + name : name] = text;
+  }
+  const alerts: string[] = [];
+  const fetched: string[] = [];
+  setSystemAlert((text) => alerts.push(text));
+  setTextSource(async (url) => {
+    const path = url.replace(/^\.\//, '').replace(/\?\d+$/, '');
+    fetched.push(path);
+    if (path in files) return files[path];
+    throw new Error('missing ' + path);
+  });
+  const kag = new Kag();
+  kag.config = { ...GAME_CONFIG, ...(options.config ?? {}) };
+  if (options.first) {
+    const field = document.createElement('input');
+    field.id = 'first_scenario_file';
+    field.value = options.first;
+    document.body.appendChild(field);
+  }
+  const engine: TestEngine = { kag, alerts, fetched, files };
+  if (options.tags) {
+    // Install the test registry before the first file runs.
+    const tags = options.tags;
+    const origLoad = kag.loadScenario.bind(kag);
+    let first = true;
+    kag.loadScenario = (name, done) => {
+      if (first) {
+        first = false;
+        kag.ftag.init(tags);
+      }
+      origLoad(name, done);
+    };
+  }
+  kag.init_game();
+  return engine;
+}
+
+/** Lets pending file loads and promise callbacks run (real timers). */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
