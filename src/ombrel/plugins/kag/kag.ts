@@ -1,5 +1,5 @@
 import type { Ombrel } from '../../ombrel';
-import { Eta } from 'eta';
+import { Eta } from 'eta/core';
 import {
   cloneObject, error_message, isHTTP, lang, loadText, novel, toInt, convertColor, convertOpacity,
 } from '../../libs';
@@ -32,26 +32,38 @@ export const BUILT_IN_CONFIG: Readonly<Record<string, string>> = {
 
 type ScriptFn = (...args: unknown[]) => unknown;
 
-/** Compiled scenario scripts, by source text: a `cond` met on every step compiles once. */
+/**
+ * Compiled scenario scripts, by source text: a `cond` met on every step compiles once. Expressions
+ * built at run time could make the set grow without end, so past a bound the oldest entry goes.
+ */
+const SCRIPT_CACHE_LIMIT = 2000;
 const statementCache = new Map<string, ScriptFn>();
 const expressionCache = new Map<string, ScriptFn>();
 
-function compileStatements(src: string): ScriptFn {
-  let fn = statementCache.get(src);
+function cached(cache: Map<string, ScriptFn>, src: string, compile: () => ScriptFn): ScriptFn {
+  let fn = cache.get(src);
   if (!fn) {
-    fn = new Function('OM', 'f', 'sf', 'tf', 'mp', src) as ScriptFn;
-    statementCache.set(src, fn);
+    fn = compile();
+    if (cache.size >= SCRIPT_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+    cache.set(src, fn);
   }
   return fn;
 }
 
+/** Statements see the engine as `OM` and `this`, and the four variable maps. */
+function compileStatements(src: string): ScriptFn {
+  return cached(statementCache, src, () => new Function('OM', 'f', 'sf', 'tf', 'mp', src) as ScriptFn);
+}
+
+/**
+ * Expressions see the four maps, `preexp` and `this`, but not `OM`. The line feed before the closing
+ * parenthesis keeps a trailing `//` comment from swallowing it; an empty expression is undefined.
+ */
 function compileExpression(src: string): ScriptFn {
-  let fn = expressionCache.get(src);
-  if (!fn) {
-    fn = new Function('f', 'sf', 'tf', 'mp', 'preexp', 'return (' + src + '\n);') as ScriptFn;
-    expressionCache.set(src, fn);
-  }
-  return fn;
+  return cached(expressionCache, src, () => {
+    const body = src.trim() === '' ? 'return undefined;' : 'return (' + src + '\n);';
+    return new Function('f', 'sf', 'tf', 'mp', 'preexp', body) as ScriptFn;
+  });
 }
 
 /** The engine object: owner of all state; every module reaches it through its field `kag`. */
@@ -90,6 +102,7 @@ export class Kag {
     const boot = new Parser(this);
     const mirror = restoreFromMirror().catch(() => undefined);
     boot.loadConfig((map) => {
+      performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
       void mirror.then(() => this.init_game());
     });
@@ -230,7 +243,10 @@ export class Kag {
     // 13. the first scenario file
     const field = document.getElementById('first_scenario_file') as HTMLInputElement | null;
     const first = field && field.value ? field.value : 'first.ks';
-    this.loadScenario(first, (array) => this.ftag.buildTag(array));
+    this.loadScenario(first, (array) => {
+      performance.mark('ombrel:first-tag');
+      this.ftag.buildTag(array);
+    });
 
     // 14. the debug bridge, at once
     this.rider.complete(this);
@@ -332,14 +348,14 @@ export class Kag {
   // ---------------------------------------------------------------- scripts and variables
 
   evalScript(src: string): void {
-    const fn = compileStatements(src);
+    const fn = compileStatements(String(src ?? ''));
     fn.call(this, this, this.stat.f, this.variable.sf, this.variable.tf, this.stat.mp);
     this.saveSystemVariable();
     if (this.is_rider) this.rider.pushVariableGrid();
   }
 
   embScript(src: string, preexp?: unknown): unknown {
-    const fn = compileExpression(src);
+    const fn = compileExpression(String(src ?? ''));
     return fn.call(this, this.stat.f, this.variable.sf, this.variable.tf, this.stat.mp, preexp);
   }
 

@@ -1,0 +1,48 @@
+// Dispatcher throughput and engine start-up, in Chromium against the built game.
+import { median, openGame, startFixture } from './harness';
+
+const bench = await openGame(4389);
+try {
+  const startups: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    await startFixture(bench, 'boot-empty.ks');
+    await bench.page.waitForFunction(() => performance.getEntriesByName('ombrel:first-tag').length > 0);
+    startups.push(await bench.page.evaluate(() => {
+      const a = performance.getEntriesByName('ombrel:config-arrived')[0].startTime;
+      const b = performance.getEntriesByName('ombrel:first-tag')[0].startTime;
+      return b - a;
+    }));
+  }
+  console.log(`start-up, Config.tjs arrived -> first tag: median ${median(startups).toFixed(1)} ms (budget <= 50 ms)`);
+
+  const result = await bench.page.evaluate(() => {
+    type Ftag = { master_tag: Record<string, unknown>; array_tag: unknown[]; current_order_index: number; nextOrder(): void };
+    const kag = (window as unknown as { ombrel: { plugin: { kag: { ftag: Ftag; stat: { is_strong_stop: boolean } } } } }).ombrel.plugin.kag;
+    const ftag = kag.ftag;
+    let n = 0;
+    ftag.master_tag.bench_step = { kag, start() { n++; ftag.nextOrder(); } };
+    ftag.master_tag.bench_end = { kag, start() { /* waits */ } };
+    const run = (count: number) => {
+      ftag.array_tag = Array.from({ length: count }, (_, i) => ({ line: i, name: 'bench_step', pm: {}, val: '' }));
+      ftag.array_tag.push({ line: count, name: 'bench_end', pm: {}, val: '' });
+      ftag.current_order_index = -1;
+      kag.stat.is_strong_stop = false;
+      n = 0;
+      const t0 = performance.now();
+      ftag.nextOrder();
+      return { ms: performance.now() - t0, steps: n };
+    };
+    run(10000);
+    const rates: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const r = run(100000);
+      rates.push(r.steps / (r.ms / 1000));
+    }
+    rates.sort((a, b) => a - b);
+    const deep = run(10000);
+    return { rate: rates[2], deep: deep.steps };
+  });
+  console.log(`dispatcher: ${Math.round(result.rate).toLocaleString('en')} steps/s of records that do not wait (budget >= 200,000); one chain of 10,000 ran ${result.deep} steps`);
+} finally {
+  await bench.close();
+}

@@ -1,0 +1,50 @@
+// Shared by the browser benchmarks: serves the built game and opens Chromium on it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { findChromium } from '../../tools/ensure-chromium.mjs';
+
+export interface BenchPage {
+  browser: Browser;
+  page: Page;
+  server: ChildProcess;
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function openGame(port: number, query = ''): Promise<BenchPage> {
+  const server = spawn('node', ['tools/static-server.mjs', '--root=dist-bench', '--fixtures=tests/fixtures', `--port=${port}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve) => server.stdout!.once('data', () => resolve()));
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: ['--autoplay-policy=no-user-gesture-required'] });
+  const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+  page.on('dialog', (d) => void d.accept());
+  // the benchmark scripts are compiled with name-keeping helpers that the page does not have
+  await page.addInitScript('window.__name = (f) => f');
+  const url = `http://127.0.0.1:${port}/index.html${query}`;
+  return {
+    browser, page, server, url,
+    async close() {
+      await browser.close();
+      server.kill();
+    },
+  };
+}
+
+/** Opens the game with a fixture scenario as its first file. */
+export async function startFixture(bench: BenchPage, fixture: string): Promise<void> {
+  await bench.page.addInitScript((first) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const field = document.createElement('input');
+      field.type = 'hidden';
+      field.id = 'first_scenario_file';
+      field.value = first;
+      document.body.appendChild(field);
+    });
+  }, 'fixtures/' + fixture);
+  await bench.page.goto(bench.url);
+  await bench.page.waitForFunction(() => !!(window as unknown as { ombrel: { plugin: { kag?: { ftag?: unknown } } } }).ombrel.plugin.kag?.ftag);
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
