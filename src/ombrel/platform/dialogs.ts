@@ -1,0 +1,259 @@
+/**
+ * The engine's dialogs. `error_message` is the platform's blocking alert; `alert`, `confirm` and
+ * `prompt` are drawn over the game and do not block the event loop: the story goes on until one of
+ * their callbacks resumes it.
+ */
+import './dialogs.css';
+
+export interface DialogLabels {
+  okText?: string;
+  cancelText?: string;
+}
+
+type SystemAlert = (text: string) => void;
+
+let systemAlert: SystemAlert | null = null;
+
+/** Test seam: replaces the platform's blocking alert (null puts it back). */
+export function setSystemAlert(fn: SystemAlert | null): void {
+  systemAlert = fn;
+}
+
+/** The platform's blocking message box. */
+export function error_message(text: string): void {
+  const msg = String(text);
+  if (systemAlert) {
+    systemAlert(msg);
+    return;
+  }
+  if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(msg);
+  else console.error(msg);
+}
+
+const OK_TEXT = 'OK';
+const CANCEL_TEXT = 'キャンセル';
+/** Above everything the engine draws (the close confirmation uses 999999999). */
+const Z_DIALOG = '1000000000';
+
+interface Result {
+  ok: boolean;
+  value: string;
+}
+
+interface OpenDialog {
+  root: HTMLElement;
+  box: HTMLElement;
+  input: HTMLInputElement | null;
+  cancelButton: HTMLButtonElement | null;
+  finish(ok: boolean, byKey: string | null): void;
+}
+
+const open: OpenDialog[] = [];
+/** Keys whose release must not reach the game because their press closed a dialog. */
+const pendingKeyups = new Set<string>();
+
+function onKeyDown(ev: KeyboardEvent): void {
+  const top = open[open.length - 1];
+  if (!top) {
+    // A fresh press: the release of the key that closed a dialog was lost (the window lost focus).
+    if (!ev.repeat) pendingKeyups.delete(ev.key);
+    return;
+  }
+  // Enter while an input method is composing a word only commits the word.
+  if (ev.isComposing || ev.keyCode === 229) return;
+  if (ev.key === 'Enter') {
+    ev.preventDefault();
+    ev.stopPropagation();
+    const onCancel = top.cancelButton !== null && ev.target === top.cancelButton;
+    top.finish(!onCancel, ev.key);
+  } else if (ev.key === 'Escape' || ev.key === 'Esc') {
+    ev.preventDefault();
+    ev.stopPropagation();
+    top.finish(false, ev.key);
+  } else if (ev.key === 'Tab') {
+    trapFocus(top, ev);
+  } else {
+    // The game acts on key releases, but nothing below a modal dialog should see its keys at all.
+    ev.stopPropagation();
+  }
+}
+
+function onKeyUp(ev: KeyboardEvent): void {
+  if (open.length > 0 || pendingKeyups.has(ev.key)) {
+    pendingKeyups.delete(ev.key);
+    ev.stopPropagation();
+  }
+  if (open.length === 0 && pendingKeyups.size === 0) detachKeys();
+}
+
+let keysAttached = false;
+
+function attachKeys(): void {
+  if (keysAttached) return;
+  keysAttached = true;
+  // Capture phase on the window: the dialog sees the keys before any handler of the game does.
+  window.addEventListener('keydown', onKeyDown, true);
+  window.addEventListener('keyup', onKeyUp, true);
+}
+
+function detachKeys(): void {
+  if (!keysAttached) return;
+  keysAttached = false;
+  window.removeEventListener('keydown', onKeyDown, true);
+  window.removeEventListener('keyup', onKeyUp, true);
+}
+
+function focusables(d: OpenDialog): HTMLElement[] {
+  return Array.from(d.box.querySelectorAll<HTMLElement>('input, button'));
+}
+
+function trapFocus(d: OpenDialog, ev: KeyboardEvent): void {
+  const items = focusables(d);
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const next = ev.shiftKey ? (at <= 0 ? items.length - 1 : at - 1) : (at + 1) % items.length;
+  ev.preventDefault();
+  ev.stopPropagation();
+  items[next].focus();
+}
+
+/** Pointer input on a dialog must not also count as a click on the game below it. */
+const SHIELDED_EVENTS = [
+  'click', 'dblclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup',
+  'touchstart', 'touchmove', 'touchend', 'wheel', 'contextmenu',
+];
+
+function makeButton(cls: string, text: string, onClick: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'ombrel_dialog_button ' + cls;
+  b.textContent = text;
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+interface DialogOptions {
+  text: string;
+  withCancel: boolean;
+  input: string | null;
+  labels: DialogLabels | undefined;
+  done(result: Result): void;
+}
+
+function openDialog(opts: DialogOptions): void {
+  const root = document.createElement('div');
+  root.className = 'ombrel_dialog';
+  root.style.zIndex = Z_DIALOG;
+
+  const box = document.createElement('div');
+  box.className = 'ombrel_dialog_box';
+  box.setAttribute('role', opts.withCancel ? 'alertdialog' : 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.tabIndex = -1;
+
+  const message = document.createElement('p');
+  message.className = 'ombrel_dialog_message';
+  message.textContent = String(opts.text ?? '');
+  box.appendChild(message);
+
+  let input: HTMLInputElement | null = null;
+  if (opts.input !== null) {
+    input = document.createElement('input');
+    input.type = 'text';
+    input.className = 'ombrel_dialog_input';
+    input.value = opts.input;
+    input.setAttribute('autocomplete', 'off');
+    box.appendChild(input);
+  }
+
+  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  let closed = false;
+
+  const dialog: OpenDialog = {
+    root,
+    box,
+    input,
+    cancelButton: null,
+    finish(ok: boolean, byKey: string | null): void {
+      if (closed) return;
+      closed = true;
+      const value = input ? input.value : '';
+      const at = open.indexOf(dialog);
+      if (at >= 0) open.splice(at, 1);
+      if (byKey !== null) pendingKeyups.add(byKey);
+      else if (open.length === 0) detachKeys();
+      root.remove();
+      if (previousFocus && previousFocus.isConnected) previousFocus.focus();
+      // Only now, with the dialog gone, does the caller go on.
+      opts.done({ ok, value });
+    },
+  };
+
+  const buttons = document.createElement('div');
+  buttons.className = 'ombrel_dialog_buttons';
+  const okButton = makeButton('ombrel_dialog_ok', opts.labels?.okText ?? OK_TEXT, () => dialog.finish(true, null));
+  buttons.appendChild(okButton);
+  if (opts.withCancel) {
+    dialog.cancelButton = makeButton('ombrel_dialog_cancel', opts.labels?.cancelText ?? CANCEL_TEXT, () =>
+      dialog.finish(false, null),
+    );
+    buttons.appendChild(dialog.cancelButton);
+  }
+  box.appendChild(buttons);
+  root.appendChild(box);
+
+  for (const type of SHIELDED_EVENTS) {
+    root.addEventListener(type, (ev) => {
+      ev.stopPropagation();
+      if (type === 'contextmenu') ev.preventDefault();
+    });
+  }
+
+  const host = document.getElementById('ombrel_base') ?? document.body;
+  host.appendChild(root);
+  open.push(dialog);
+  attachKeys();
+  (input ?? okButton).focus();
+  if (input) input.select();
+}
+
+/** A message with one button; `cb` runs after the dialog has closed. */
+export function alert(text: string, cb?: () => void, labels?: DialogLabels): void {
+  openDialog({ text, withCancel: false, input: null, labels, done: () => cb?.() });
+}
+
+/** A question with a confirm and a cancel button; the chosen callback runs after the dialog has closed. */
+export function confirm(text: string, ok?: () => void, cancel?: () => void, labels?: DialogLabels): void {
+  openDialog({
+    text,
+    withCancel: true,
+    input: null,
+    labels,
+    done: (r) => (r.ok ? ok?.() : cancel?.()),
+  });
+}
+
+/**
+ * A question with a text field. `ok` receives what was typed, as plain text; nothing typed is ever
+ * read as markup.
+ */
+export function prompt(
+  text: string,
+  defaultValue: string,
+  ok: (value: string) => void,
+  cancel?: () => void,
+  labels?: DialogLabels,
+): void {
+  openDialog({
+    text,
+    withCancel: true,
+    input: defaultValue == null ? '' : String(defaultValue),
+    labels,
+    done: (r) => (r.ok ? ok(r.value) : cancel?.()),
+  });
+}
+
+/** Number of modal dialogs open at this moment. */
+export function openDialogCount(): number {
+  return open.length;
+}

@@ -1,0 +1,307 @@
+/**
+ * Reads scenario files into tag records and the configuration file into a settings map. Both are
+ * read character by character in one pass, and neither ever throws: every text gives a result.
+ */
+import { error_message, hasOwn, lang, loadText, setOwn } from '../../libs';
+import type { LabelMap, LabelPm, ParseResult, Pm, TagRecord } from './types';
+
+/** What the parser needs from the engine. */
+export interface ParserHost {
+  warning(text: string): void;
+}
+
+const CH_SPACE = 32;
+const CH_DQUOTE = 34;
+const CH_HASH = 35;
+const CH_SQUOTE = 39;
+const CH_STAR = 42;
+const CH_SEMI = 59;
+const CH_SLASH = 47;
+const CH_EQ = 61;
+const CH_AT = 64;
+const CH_LBRACKET = 91;
+const CH_RBRACKET = 93;
+const CH_UNDERSCORE = 95;
+
+const CONFIG_PATH = './data/system/Config.tjs';
+const CONFIG_ERROR = 'Error:Config.tjsに誤りがあります/行:';
+
+function asText(text: unknown): string {
+  if (typeof text === 'string') return text;
+  return text === undefined || text === null ? '' : String(text);
+}
+
+/**
+ * Inside quotes: the marks go, "=" is kept as "#" so that splitting at "=" later cannot cut the
+ * value, and spaces go so that splitting at spaces cannot either.
+ */
+function unquote(s: string): string {
+  let out = '';
+  let quote = 0;
+  let from = 0;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s.charCodeAt(i);
+    if (quote === 0) {
+      if (ch === CH_SQUOTE || ch === CH_DQUOTE) {
+        out += s.slice(from, i);
+        quote = ch;
+        from = i + 1;
+      }
+    } else if (ch === quote) {
+      out += s.slice(from, i);
+      quote = 0;
+      from = i + 1;
+    } else if (ch === CH_EQ) {
+      out += s.slice(from, i) + '#';
+      from = i + 1;
+    } else if (ch === CH_SPACE) {
+      out += s.slice(from, i);
+      from = i + 1;
+    }
+  }
+  return out + s.slice(from);
+}
+
+/** Index of the first non-empty token at or after `from`. */
+function nextToken(tokens: string[], from: number): number {
+  while (from < tokens.length && tokens[from] === '') from++;
+  return from;
+}
+
+/** Between the first separator and the next one (or the end), untrimmed. */
+function secondPart(s: string, sep: string, first: number): string {
+  const next = s.indexOf(sep, first + 1);
+  return next < 0 ? s.slice(first + 1) : s.slice(first + 1, next);
+}
+
+export class Parser {
+  kag: ParserHost | null;
+  /** Script mode: brackets are plain characters. Lasts from one parse into the next. */
+  flag_script = false;
+
+  constructor(kag: ParserHost | null) {
+    this.kag = kag;
+  }
+
+  parseScenario(text: string): ParseResult {
+    const src = asText(text);
+    const array_s: TagRecord[] = [];
+    const map_label: LabelMap = {};
+    let inComment = false;
+    let lineNo = 0;
+    let start = 0;
+    const n = src.length;
+
+    while (start <= n) {
+      let end = src.indexOf('\n', start);
+      if (end < 0) end = n;
+      const line = src.slice(start, end).trim();
+      const at = lineNo;
+      start = end + 1;
+      lineNo++;
+
+      if (line.includes('endscript')) this.flag_script = false;
+
+      if (line === '*/') {
+        if (inComment) {
+          inComment = false;
+          continue;
+        }
+      } else if (line === '/*') {
+        inComment = true;
+        continue;
+      }
+      if (inComment || line.length === 0) continue;
+
+      const first = line.charCodeAt(0);
+      if (first === CH_SEMI) continue;
+
+      if (first === CH_HASH) {
+        array_s.push(this.speakerLine(line, at));
+      } else if (first === CH_STAR) {
+        this.labelLine(line, at, array_s, map_label);
+      } else if (first === CH_AT) {
+        array_s.push(this.makeTag(line.slice(1), at));
+      } else {
+        this.textLine(first === CH_UNDERSCORE ? line.slice(1) : line, at, array_s);
+      }
+    }
+    return { array_s, map_label };
+  }
+
+  private speakerLine(line: string, at: number): TagRecord {
+    const rest = line.slice(1).trim();
+    const colon = rest.indexOf(':');
+    const pm: Pm =
+      colon < 0 ? { name: rest, face: '' } : { name: rest.slice(0, colon), face: secondPart(rest, ':', colon) };
+    return { line: at, name: 'chara_ptext', pm, val: '' };
+  }
+
+  private labelLine(line: string, at: number, array_s: TagRecord[], map_label: LabelMap): void {
+    const rest = line.slice(1);
+    const bar = rest.indexOf('|');
+    const label_name = (bar < 0 ? rest : rest.slice(0, bar)).trim();
+    const title = bar < 0 ? '' : secondPart(rest, '|', bar).trim();
+    const pm: LabelPm = { line: at, index: array_s.length, label_name, val: title };
+    // A label record's attributes are its position, so two of them are numbers.
+    array_s.push({ line: at, name: 'label', pm: pm as unknown as Pm, val: title });
+    if (hasOwn(map_label, label_name)) {
+      this.kag?.warning('Warning line:' + at + ' ' + lang('label') + "'" + label_name + "'" + lang('label_double'));
+    } else {
+      setOwn(map_label, label_name, pm);
+    }
+  }
+
+  private textLine(s: string, at: number, array_s: TagRecord[]): void {
+    const len = s.length;
+    let textFrom = 0;
+    let i = 0;
+    while (i < len) {
+      // Outside a tag. In script mode the rest of the line is text whatever it holds.
+      if (this.flag_script) break;
+      const open = s.indexOf('[', i);
+      if (open < 0) break;
+      if (open > textFrom) array_s.push(textRecord(s.slice(textFrom, open), at));
+      // Inside a tag: brackets nest, and are counted before quotes are looked at.
+      let depth = 1;
+      let j = open + 1;
+      for (; j < len; j++) {
+        const ch = s.charCodeAt(j);
+        if (ch === CH_RBRACKET) {
+          if (--depth === 0) break;
+        } else if (ch === CH_LBRACKET) {
+          depth++;
+        }
+      }
+      if (j >= len) {
+        // An unclosed tag at the end of a line is dropped.
+        textFrom = len;
+        break;
+      }
+      array_s.push(this.makeTag(s.slice(open + 1, j), at));
+      textFrom = j + 1;
+      i = j + 1;
+    }
+    if (textFrom < len) array_s.push(textRecord(s.slice(textFrom), at));
+  }
+
+  makeTag(str: string, line: number): TagRecord {
+    let s = asText(str);
+    if (s.includes("'") || s.includes('"')) s = unquote(s);
+
+    const tokens = s.split(' ');
+    const name = tokens[0].trim();
+
+    // Join the spacing forms around "=" so that a=1, a =1, a= 1 and a = 1 all give one token.
+    // Slot 0 stands for the tag name: whatever is joined onto it is lost.
+    const joined: string[] = [tokens[0]];
+    const count = tokens.length;
+    let k = nextToken(tokens, 1);
+    while (k < count) {
+      const t = tokens[k];
+      k = nextToken(tokens, k + 1);
+      const last = joined.length - 1;
+      if (t === '=') {
+        if (k < count) {
+          joined[last] += '=' + tokens[k];
+          k = nextToken(tokens, k + 1);
+        } else {
+          joined[last] += '=';
+        }
+      } else if (t.charCodeAt(0) === CH_EQ) {
+        joined[last] += t;
+      } else {
+        joined.push(t);
+      }
+      const cur = joined.length - 1;
+      if (k < count && joined[cur].endsWith('=')) {
+        joined[cur] += tokens[k];
+        k = nextToken(tokens, k + 1);
+      }
+    }
+
+    const pm: Pm = {};
+    for (let j = 1; j < joined.length; j++) {
+      const tok = joined[j].trim();
+      const eq = tok.indexOf('=');
+      if (eq < 0) {
+        setOwn(pm, tok, '');
+        continue;
+      }
+      let value = secondPart(tok, '=', eq).trim();
+      if (value.includes('#')) value = value.split('#').join('=');
+      setOwn(pm, tok.slice(0, eq).trim(), value);
+    }
+
+    if (name === 'iscript') this.flag_script = true;
+    else if (name === 'endscript') this.flag_script = false;
+
+    return { line, name, pm, val: '' };
+  }
+
+  /**
+   * Reads the setting lines of the configuration file: lines beginning with ";" of the form
+   * key = value, with an optional trailing "//" comment. Everything else is commentary.
+   */
+  compileConfig(text: string): Record<string, string> {
+    const src = asText(text);
+    const map: Record<string, string> = {};
+    let errors = '';
+    let lineNo = 0;
+    let start = 0;
+    const n = src.length;
+
+    while (start <= n) {
+      let end = src.indexOf('\n', start);
+      if (end < 0) end = n;
+      let line = src.slice(start, end).trim();
+      const at = lineNo;
+      start = end + 1;
+      lineNo++;
+
+      if (line.length === 0 || line.charCodeAt(0) !== CH_SEMI) continue;
+
+      const comment = commentStart(line);
+      if (comment >= 0) line = line.slice(0, comment).trim();
+      if (line.includes(';')) line = line.split(';').join('');
+      if (line.includes('"')) line = line.split('"').join('');
+
+      const eq = line.indexOf('=');
+      const key = (eq < 0 ? line : line.slice(0, eq)).trim();
+      if (key === '') {
+        // A setting line without a name cannot be read.
+        errors += CONFIG_ERROR + at;
+        continue;
+      }
+      setOwn(map, key, eq < 0 ? '' : secondPart(line, '=', eq).trim());
+    }
+
+    if (errors !== '') error_message(errors);
+    return map;
+  }
+
+  /** Loads "./data/system/Config.tjs" and hands the settings found in it to `cb`. */
+  loadConfig(cb: (map: Record<string, string>) => void): void {
+    loadText(CONFIG_PATH, (text) => cb(this.compileConfig(text)));
+  }
+}
+
+function textRecord(text: string, line: number): TagRecord {
+  return { line, name: 'text', pm: { val: text }, val: text };
+}
+
+/**
+ * Where a trailing comment begins: the first "//" outside double quotes, so that a quoted address
+ * such as "https://..." keeps its slashes. With an unclosed quote, the first "//" of all.
+ */
+function commentStart(line: string): number {
+  const first = line.indexOf('//');
+  if (first < 0 || !line.includes('"')) return first;
+  let quoted = false;
+  for (let i = 0; i < line.length; i++) {
+    const ch = line.charCodeAt(i);
+    if (ch === CH_DQUOTE) quoted = !quoted;
+    else if (!quoted && ch === CH_SLASH && line.charCodeAt(i + 1) === CH_SLASH) return i;
+  }
+  return quoted ? first : -1;
+}

@@ -1,0 +1,166 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Parser } from '../../src/ombrel/plugins/kag/parser';
+import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
+import { setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+
+let alerts: string[];
+beforeEach(() => {
+  alerts = [];
+  setSystemAlert((t) => alerts.push(t));
+});
+afterEach(() => {
+  setSystemAlert(null);
+  setTextSource(null);
+});
+
+const compile = (text: string) => new Parser(null).compileConfig(text);
+
+describe('compileConfig: setting lines', () => {
+  const cases: [string, string, Record<string, string>][] = [
+    ['trailing comment', ';autoSpeed = 1000 // comment', { autoSpeed: '1000' }],
+    ['quotes and semicolons go', ';System.title = "VELTRIANA";', { 'System.title': 'VELTRIANA' }],
+    ['a second "=" is lost', ';key = a=b', { key: 'a' }],
+    ['no "=" gives the empty text', ';flag', { flag: '' }],
+    ['";" inside a value', ';userFace = a;b', { userFace: 'ab' }],
+    ['an expression stays text', ';mw = 960-32;', { mw: '960-32' }],
+    ['two quotation marks give the empty text', ';userFace = "";', { userFace: '' }],
+    ['leading spaces before ";"', '   \t;scWidth = 800', { scWidth: '800' }],
+    ['dotted key is one key', ';debugMenu.visible = false', { 'debugMenu.visible': 'false' }],
+    ['"//" inside quotes is no comment', ';bonusPageURL = "https://a.example/b"; // note', { bonusPageURL: 'https://a.example/b' }],
+    ['unclosed quote: the first "//" still starts a comment', ';a = "x // y', { a: 'x' }],
+  ];
+  it.each(cases)('%s', (_what, line, expected) => {
+    expect(compile(line)).toEqual(expected);
+    expect(alerts).toEqual([]);
+  });
+
+  it('ignores everything that does not begin with ";"', () => {
+    const text = [
+      '// a comment',
+      '//;chSpeed = 1',
+      'function setupConfig()',
+      '{',
+      '',
+      '\tchSpeed = 2;',
+      '}',
+      ';chSpeed = 3',
+    ].join('\n');
+    expect(compile(text)).toEqual({ chSpeed: '3' });
+  });
+
+  it('lets a key met later replace the earlier value', () => {
+    expect(compile(';chSpeed = 10\r\n;chSpeed = 20\r\n')).toEqual({ chSpeed: '20' });
+  });
+
+  it('reports lines without a key in one box with their indexes from 0, and keeps the rest', () => {
+    const map = compile(';a = 1\n;= 2\n;b = 3\n;\n');
+    expect(map).toEqual({ a: '1', b: '3' });
+    expect(alerts).toEqual(['Error:Config.tjsに誤りがあります/行:1Error:Config.tjsに誤りがあります/行:3']);
+  });
+
+  it('gives an empty map for an empty text, without a message', () => {
+    expect(compile('')).toEqual({});
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('the game\u2019s Config.tjs', () => {
+  const text = readFileSync(resolve(process.cwd(), 'public/data/system/Config.tjs'), 'utf8');
+  let map: Record<string, string>;
+  beforeEach(() => {
+    map = compile(text);
+  });
+
+  it('reads without errors and holds the game values of the keys the engine reads', () => {
+    expect(alerts).toEqual([]);
+    expect(map).toMatchObject({
+      'System.title': 'VELTRIANA',
+      projectID: 'veltriana_trial',
+      ScreenRatio: 'fix',
+      ScreenCentering: 'true',
+      useCamera: 'true',
+      scWidth: '800',
+      scHeight: '600',
+      chSpeed: '50',
+      skipSpeed: '30',
+      autoSpeed: '1000',
+      autoClickStop: 'true',
+      alreadySpeed: '50',
+      cursorDefault: 'default',
+      mediaFormatDefault: 'ogg',
+      defaultBgmVolume: '50',
+      defaultSeVolume: '50',
+      defaultMovieVolume: '50',
+      configVisible: 'true',
+      configLeft: '-1',
+      configTop: '-1',
+      configSave: 'webstorage_compress',
+      configThumbnail: 'false',
+      maxBackLogNum: '12',
+      autoRecordLabel: 'true',
+      unReadTextSkip: 'false',
+      alreadyReadTextColor: 'default',
+      numCharacterLayers: '3',
+      'scPositionX.left': '160',
+      'scPositionX.left_center': '240',
+      'scPositionX.center': '320',
+      'scPositionX.right_center': '400',
+      'scPositionX.right': '480',
+      numMessageLayers: '2',
+      'debugMenu.visible': 'false',
+      messageWindowType: '2',
+      frameColor: '0x000000',
+      frameOpacity: '128',
+      ml: '16',
+      mt: '16',
+      mw: '960-32',
+      mh: '640-32',
+      defaultAutoReturn: 'true',
+      defaultFontSize: '28',
+      defaultLineSpacing: '6',
+      defaultPitch: '0',
+      userFace: '',
+      defaultChColor: '0xffffff',
+      defaultBold: 'false',
+      vertical: 'false',
+      'global.config_version': '4.10',
+      'scPositionX.l': 'scPositionX.left',
+      'scPositionX.c': 'scPositionX.center',
+      bonusPageURL: 'https://veltriana.example/bonus',
+    });
+    expect(map).not.toHaveProperty('WordBreak');
+  });
+
+  it('also carries the keys that nothing reads', () => {
+    const unread = [
+      'chSpeeds.fast', 'chSpeeds.normal', 'chSpeeds.slow',
+      'autoModePageWaits.fast', 'autoModePageWaits.faster', 'autoModePageWaits.medium',
+      'autoModePageWaits.slower', 'autoModePageWaits.slow',
+      'autoModeLineWaits.fast', 'autoModeLineWaits.faster', 'autoModeLineWaits.medium',
+      'autoModeLineWaits.slower', 'autoModeLineWaits.slow',
+      'scPositionX.l', 'scPositionX.lc', 'scPositionX.c', 'scPositionX.rc', 'scPositionX.r',
+      'initialMessageLayerVisible', 'numBookMarks', 'layerType', 'frameGraphic',
+      'marginL', 'marginT', 'marginR', 'marginB', 'marginRCh',
+      'defaultRubySize', 'defaultRubyOffset', 'defaultAntialiased', 'defaultShadowColor',
+      'defaultEdgeColor', 'defaultShadow', 'defaultEdge', 'defaultLinkColor', 'defaultLinkOpacity',
+    ];
+    expect(unread.filter((k) => !(k in map))).toEqual([]);
+  });
+});
+
+describe('loadConfig', () => {
+  it('reads ./data/system/Config.tjs through the text loader', async () => {
+    setTextSource(textSourceFromMap({ './data/system/Config.tjs': ';chSpeed = 5' }));
+    const map = await new Promise((resolve) => new Parser(null).loadConfig(resolve));
+    expect(map).toEqual({ chSpeed: '5' });
+  });
+
+  it('a missing file gives the loader\u2019s message and an empty map', async () => {
+    setTextSource(textSourceFromMap({}));
+    const map = await new Promise((resolve) => new Parser(null).loadConfig(resolve));
+    expect(map).toEqual({});
+    expect(alerts).toEqual(['file not found:./data/system/Config.tjs']);
+  });
+});

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadText, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
+
+let events: string[];
+beforeEach(() => {
+  events = [];
+  setSystemAlert((t) => events.push('alert ' + t));
+});
+afterEach(() => {
+  setSystemAlert(null);
+  setTextSource(null);
+  vi.unstubAllGlobals();
+});
+
+function load(path: string): Promise<string> {
+  return new Promise((resolve) =>
+    loadText(path, (text) => {
+      events.push('cb ' + JSON.stringify(text));
+      resolve(text);
+    }),
+  );
+}
+
+describe('loadText through the network', () => {
+  it('asks for path?random with caching off and hands over the whole text', async () => {
+    const fetch = vi.fn(async () => new Response('あいう\n[p]', { status: 200, headers: { 'content-type': 'text/plain' } }));
+    vi.stubGlobal('fetch', fetch);
+    expect(await load('./data/scenario/first.ks')).toBe('あいう\n[p]');
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    const m = /^\.\/data\/scenario\/first\.ks\?(\d+)$/.exec(url);
+    expect(m).not.toBeNull();
+    expect(Number(m?.[1])).toBeLessThanOrEqual(999999);
+    expect(init.cache).toBe('no-store');
+    expect(events).toEqual(['cb "あいう\\n[p]"']);
+  });
+
+  it.each([
+    ['a 404', async () => new Response('gone', { status: 404 })],
+    ['a network failure', async () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['a start page served for an unknown address', async () => new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } })],
+  ])('%s shows "file not found:" first, then delivers the empty text', async (_what, impl) => {
+    vi.stubGlobal('fetch', vi.fn(impl));
+    expect(await load('./data/scenario/none.ks')).toBe('');
+    expect(events).toEqual(['alert file not found:./data/scenario/none.ks', 'cb ""']);
+  });
+
+  it('reads markup templates even though they are served as markup', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('<div></div>', { headers: { 'content-type': 'text/html' } })));
+    expect(await load('./ombrel/html/menu.html')).toBe('<div></div>');
+  });
+
+  it('adds the random part with "&" to an address that already has a query', async () => {
+    const fetch = vi.fn(async () => new Response('x'));
+    vi.stubGlobal('fetch', fetch);
+    await load('https://example.com/a.ks?v=2');
+    expect((fetch.mock.calls[0] as unknown as [string])[0]).toMatch(/^https:\/\/example\.com\/a\.ks\?v=2&\d+$/);
+  });
+});
+
+describe('loadText through a text source', () => {
+  it('passes the url with its random part, and a rejection means not found', async () => {
+    const urls: string[] = [];
+    setTextSource((url) => {
+      urls.push(url);
+      return url.startsWith('a.ks?') ? Promise.resolve('A') : Promise.reject(new Error('no'));
+    });
+    expect(await load('a.ks')).toBe('A');
+    expect(await load('b.ks')).toBe('');
+    expect(urls[0]).toMatch(/^a\.ks\?\d+$/);
+    expect(events).toEqual(['cb "A"', 'alert file not found:b.ks', 'cb ""']);
+  });
+
+  it('serves an in-memory map of files, with or without "./"', async () => {
+    setTextSource(textSourceFromMap({ 'data/scenario/first.ks': '[p]', './data/system/Config.tjs': ';a=1' }));
+    expect(await load('./data/scenario/first.ks')).toBe('[p]');
+    expect(await load('data/system/Config.tjs')).toBe(';a=1');
+  });
+
+  it('a failure inside the callback is not taken for a missing file', async () => {
+    setTextSource(() => Promise.resolve('text'));
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    let calls = 0;
+    loadText('a.ks', () => {
+      calls++;
+      throw new Error('handler failed');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    process.off('unhandledRejection', onRejection);
+    expect(calls).toBe(1);
+    expect(events).toEqual([]);
+    expect(rejections).toHaveLength(1);
+  });
+});
