@@ -1,0 +1,183 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as kv from '../../src/ombrel/platform/kvstore';
+import { MemoryStorage, META_KEY } from '../../src/ombrel/platform/kvstore';
+
+/** What the disk held when the browser was killed: a copy of the local store at that moment. */
+function snapshotOf(store: Storage): MemoryStorage {
+  const copy = new MemoryStorage();
+  for (let i = 0; i < store.length; i++) {
+    const key = store.key(i);
+    if (key !== null) copy.setItem(key, store.getItem(key) ?? '');
+  }
+  return copy;
+}
+
+/** The records of a store, bookkeeping aside. */
+function recordsOf(store: Storage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < store.length; i++) {
+    const key = store.key(i);
+    if (key !== null && key !== META_KEY) out[key] = store.getItem(key) ?? '';
+  }
+  return out;
+}
+
+let local: MemoryStorage;
+let factory: IDBFactory;
+
+beforeEach(() => {
+  local = new MemoryStorage();
+  factory = new IDBFactory();
+  kv.setBackingStore(local);
+  kv.setMirrorFactory(factory);
+});
+
+afterEach(async () => {
+  await kv.flushMirror();
+  kv.setBackingStore(undefined);
+  kv.setMirrorFactory(undefined);
+});
+
+describe('the synchronous store', () => {
+  it('reads back what it wrote, removes one key and removes all', () => {
+    kv.setItem('a', '1');
+    kv.setItem('b', '2');
+    kv.setItem('a', '3');
+    expect([kv.getItem('a'), kv.getItem('b'), kv.getItem('never')]).toEqual(['3', '2', null]);
+    kv.removeItem('a');
+    expect(kv.getItem('a')).toBeNull();
+    local.setItem('other_game_sf', 'x'); // written by another game on the same origin
+    kv.clear();
+    expect(recordsOf(local)).toEqual({});
+  });
+
+  it('refuses a write that does not fit, with the platform error, and keeps the previous content', async () => {
+    const small = new MemoryStorage(300);
+    kv.setBackingStore(small);
+    kv.setItem('slot', 'old');
+    let thrown: unknown;
+    try {
+      kv.setItem('slot', 'x'.repeat(1000));
+    } catch (e) {
+      thrown = e;
+    }
+    expect((thrown as DOMException).name).toBe('QuotaExceededError');
+    expect(kv.getItem('slot')).toBe('old');
+
+    // The refused text never reached the mirror either.
+    await kv.flushMirror();
+    const restarted = new MemoryStorage();
+    kv.setBackingStore(restarted);
+    await kv.restoreFromMirror();
+    expect(restarted.getItem('slot')).toBe('old');
+  });
+
+  it('fails every operation when there is no local store, and restore still resolves', async () => {
+    kv.setBackingStore(null);
+    expect(() => kv.getItem('a')).toThrow();
+    expect(() => kv.setItem('a', '1')).toThrow();
+    expect(() => kv.removeItem('a')).toThrow();
+    expect(() => kv.clear()).toThrow();
+    await expect(kv.restoreFromMirror()).resolves.toBeUndefined();
+  });
+
+  it('works without a mirror', async () => {
+    kv.setMirrorFactory(null);
+    kv.setItem('a', '1');
+    await kv.flushMirror();
+    await kv.restoreFromMirror();
+    expect(recordsOf(local)).toEqual({ a: '1' });
+  });
+});
+
+describe('restoring from the mirror at start-up', () => {
+  it('puts back records, removals and a remove-all that the local store lost', async () => {
+    kv.setItem('kept', 'same');
+    kv.setItem('gone', 'soon removed');
+    kv.setItem('save', 'old save');
+    const disk = snapshotOf(local); // the browser is killed before committing what follows
+    kv.setItem('save', 'new save');
+    kv.setItem('fresh', 'only in the mirror');
+    kv.removeItem('gone');
+    await kv.flushMirror();
+
+    kv.setBackingStore(disk);
+    await kv.restoreFromMirror();
+    expect(recordsOf(disk)).toEqual({ kept: 'same', save: 'new save', fresh: 'only in the mirror' });
+
+    // A remove-all that was lost the same way.
+    const beforeClear = snapshotOf(disk);
+    kv.clear();
+    kv.setItem('after', 'written after the clear');
+    await kv.flushMirror();
+    kv.setBackingStore(beforeClear);
+    await kv.restoreFromMirror();
+    expect(recordsOf(beforeClear)).toEqual({ after: 'written after the clear' });
+  });
+
+  it('keeps a local record that is newer than its mirrored copy', async () => {
+    kv.setItem('sf', 'v1');
+    await kv.flushMirror();
+    kv.setMirrorFactory(null); // this write never reaches the mirror (a failed transaction)
+    kv.setItem('sf', 'v2');
+    kv.removeItem('slot');
+    kv.setMirrorFactory(factory);
+    await kv.restoreFromMirror();
+    expect(recordsOf(local)).toEqual({ sf: 'v2' });
+  });
+
+  it('refills a store that lost everything, skipping what no longer fits', async () => {
+    kv.setItem('small', 'abc');
+    kv.setItem('big', 'x'.repeat(500));
+    await kv.flushMirror();
+
+    const wiped = new MemoryStorage(300);
+    kv.setBackingStore(wiped);
+    await kv.restoreFromMirror();
+    expect(recordsOf(wiped)).toEqual({ small: 'abc' });
+  });
+
+  it('gives later writes later times, even when the device clock goes back', async () => {
+    const now = vi.spyOn(Date, 'now').mockReturnValue(5_000_000);
+    kv.setItem('sf', 'first');
+    now.mockReturnValue(1_000); // the clock was set back
+    const disk = snapshotOf(local);
+    kv.setItem('sf', 'second');
+    await kv.flushMirror();
+    now.mockRestore();
+    kv.setBackingStore(disk);
+    await kv.restoreFromMirror();
+    expect(disk.getItem('sf')).toBe('second');
+  });
+
+  it('survives a damaged bookkeeping entry by trusting the mirror', async () => {
+    kv.setItem('sf', 'mirrored');
+    await kv.flushMirror();
+    local.setItem('sf', 'stale');
+    local.setItem(META_KEY, '{not json');
+    await kv.restoreFromMirror();
+    expect(local.getItem('sf')).toBe('mirrored');
+  });
+});
+
+describe('persistent storage request', () => {
+  it('asks the browser once and ignores a refusal', async () => {
+    vi.resetModules();
+    const persist = vi.fn(() => Promise.reject(new Error('refused')));
+    const saved = Object.getOwnPropertyDescriptor(navigator, 'storage');
+    Object.defineProperty(navigator, 'storage', { value: { persist }, configurable: true });
+    try {
+      const fresh = await import('../../src/ombrel/platform/kvstore');
+      fresh.setBackingStore(new MemoryStorage());
+      fresh.setMirrorFactory(null);
+      await fresh.restoreFromMirror();
+      fresh.setItem('a', '1');
+      fresh.setItem('b', '2');
+      expect(persist).toHaveBeenCalledTimes(1);
+    } finally {
+      if (saved) Object.defineProperty(navigator, 'storage', saved);
+      else delete (navigator as { storage?: unknown }).storage;
+    }
+  });
+});
