@@ -1,0 +1,567 @@
+/**
+ * Timed property animation on requestAnimationFrame: left, top, width, height, opacity and text
+ * colour of one element at a time, with named easings and one queue per element.
+ *
+ * The rules the tags rely on are exact, which is why this is ours and not a library's:
+ * - animations on the same element run one after another, in the order they were started;
+ * - start values are read when an animation actually starts (after those queued before it), so a
+ *   relative target such as "+=100" counts from where the previous one left the element;
+ * - `stop` ends the running animation where it stands, without its callback, and starts the next;
+ * - a duration of 0 (or less) completes, values set and callback run, before `animate` returns,
+ *   unless something is queued before it on that element;
+ * - every call gets its completion callback exactly once, unless it is stopped or cleared.
+ *
+ * Time is read from `performance.now()` inside animation frames, so fake clocks drive it.
+ */
+
+export type AnimatedProperty = 'left' | 'top' | 'width' | 'height' | 'opacity' | 'color';
+
+/** A number (pixels, or a plain opacity), a text with a unit ("120px", "50%"), a relative text ("+=100", "-=0.5") or a colour. */
+export type AnimationValue = number | string;
+
+export type AnimationProps = Partial<Record<AnimatedProperty, AnimationValue>>;
+
+export interface AnimateOptions {
+  /** Milliseconds; 0 or less completes at once. */
+  duration: number;
+  /** One of the names of `easings`; an unknown or empty name means "swing". */
+  easing?: string;
+  complete?: () => void;
+}
+
+export interface StopOptions {
+  /** Drop the animations queued behind the running one; their callbacks never run. */
+  clearQueue?: boolean;
+  /** Put the running animation at its end values and run its callback, as if its time were up. */
+  jumpToEnd?: boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Easings
+
+type Easing = (p: number) => number;
+
+const pow = (n: number) => ({
+  in: (p: number) => p ** n,
+  out: (p: number) => 1 - (1 - p) ** n,
+  inOut: (p: number) => (p < 0.5 ? 2 ** (n - 1) * p ** n : 1 - (-2 * p + 2) ** n / 2),
+});
+
+const BACK = 1.70158;
+const ELASTIC = (2 * Math.PI) / 3;
+const ELASTIC_IN_OUT = (2 * Math.PI) / 4.5;
+
+function bounceOut(p: number): number {
+  const n = 7.5625;
+  const d = 2.75;
+  if (p < 1 / d) return n * p * p;
+  if (p < 2 / d) return n * (p -= 1.5 / d) * p + 0.75;
+  if (p < 2.5 / d) return n * (p -= 2.25 / d) * p + 0.9375;
+  return n * (p -= 2.625 / d) * p + 0.984375;
+}
+
+const quad = pow(2);
+const cubic = pow(3);
+const quart = pow(4);
+const quint = pow(5);
+
+/** Easing curves by name: each maps the elapsed fraction 0..1 to the progress of the value. */
+export const easings: Readonly<Record<string, Easing>> = {
+  linear: (p) => p,
+  swing: (p) => 0.5 - Math.cos(p * Math.PI) / 2,
+  easeInQuad: quad.in,
+  easeOutQuad: quad.out,
+  easeInOutQuad: quad.inOut,
+  easeInCubic: cubic.in,
+  easeOutCubic: cubic.out,
+  easeInOutCubic: cubic.inOut,
+  easeInQuart: quart.in,
+  easeOutQuart: quart.out,
+  easeInOutQuart: quart.inOut,
+  easeInQuint: quint.in,
+  easeOutQuint: quint.out,
+  easeInOutQuint: quint.inOut,
+  easeInSine: (p) => 1 - Math.cos((p * Math.PI) / 2),
+  easeOutSine: (p) => Math.sin((p * Math.PI) / 2),
+  easeInOutSine: (p) => -(Math.cos(Math.PI * p) - 1) / 2,
+  easeInExpo: (p) => (p === 0 ? 0 : 2 ** (10 * p - 10)),
+  easeOutExpo: (p) => (p === 1 ? 1 : 1 - 2 ** (-10 * p)),
+  easeInOutExpo: (p) =>
+    p === 0 ? 0 : p === 1 ? 1 : p < 0.5 ? 2 ** (20 * p - 10) / 2 : (2 - 2 ** (-20 * p + 10)) / 2,
+  easeInCirc: (p) => 1 - Math.sqrt(1 - p * p),
+  easeOutCirc: (p) => Math.sqrt(1 - (p - 1) ** 2),
+  easeInOutCirc: (p) =>
+    p < 0.5 ? (1 - Math.sqrt(1 - (2 * p) ** 2)) / 2 : (Math.sqrt(1 - (-2 * p + 2) ** 2) + 1) / 2,
+  easeInElastic: (p) =>
+    p === 0 ? 0 : p === 1 ? 1 : -(2 ** (10 * p - 10)) * Math.sin((p * 10 - 10.75) * ELASTIC),
+  easeOutElastic: (p) =>
+    p === 0 ? 0 : p === 1 ? 1 : 2 ** (-10 * p) * Math.sin((p * 10 - 0.75) * ELASTIC) + 1,
+  easeInOutElastic: (p) =>
+    p === 0
+      ? 0
+      : p === 1
+        ? 1
+        : p < 0.5
+          ? -(2 ** (20 * p - 10) * Math.sin((20 * p - 11.125) * ELASTIC_IN_OUT)) / 2
+          : (2 ** (-20 * p + 10) * Math.sin((20 * p - 11.125) * ELASTIC_IN_OUT)) / 2 + 1,
+  easeInBack: (p) => (BACK + 1) * p ** 3 - BACK * p * p,
+  easeOutBack: (p) => 1 + (BACK + 1) * (p - 1) ** 3 + BACK * (p - 1) ** 2,
+  easeInOutBack: (p) => {
+    const c = BACK * 1.525;
+    return p < 0.5
+      ? ((2 * p) ** 2 * ((c + 1) * 2 * p - c)) / 2
+      : ((2 * p - 2) ** 2 * ((c + 1) * (p * 2 - 2) + c) + 2) / 2;
+  },
+  easeInBounce: (p) => 1 - bounceOut(1 - p),
+  easeOutBounce: bounceOut,
+  easeInOutBounce: (p) => (p < 0.5 ? (1 - bounceOut(1 - 2 * p)) / 2 : (1 + bounceOut(2 * p - 1)) / 2),
+};
+
+/** The curve for a name; unknown and empty names fall back to "swing". */
+export function easingFor(name: string | undefined): Easing {
+  return (name && Object.prototype.hasOwnProperty.call(easings, name) ? easings[name] : undefined) ?? easings.swing;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+interface Rgba {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+}
+
+/** Reads "#rgb", "#rrggbb", "#rrggbbaa", "0xRRGGBB", "rgb(...)" and "rgba(...)"; null for anything else. */
+export function parseColor(text: string): Rgba | null {
+  const t = text.trim().toLowerCase();
+  let m = /^(?:#|0x)([0-9a-f]{3,8})$/.exec(t);
+  if (m) {
+    let h = m[1];
+    if (h.length === 3 || h.length === 4) h = h.replace(/./g, (c) => c + c);
+    if (h.length !== 6 && h.length !== 8) return null;
+    const n = (i: number) => parseInt(h.slice(i, i + 2), 16);
+    return { r: n(0), g: n(2), b: n(4), a: h.length === 8 ? n(6) / 255 : 1 };
+  }
+  m = /^rgba?\(([^)]*)\)$/.exec(t);
+  if (!m) return null;
+  const parts = m[1].split(/[\s,/]+/).filter(Boolean);
+  if (parts.length < 3 || parts.length > 4) return null;
+  const channel = (s: string) => (s.endsWith('%') ? (parseFloat(s) * 255) / 100 : parseFloat(s));
+  const [r, g, b] = parts.slice(0, 3).map(channel);
+  const a = parts[3] === undefined ? 1 : parts[3].endsWith('%') ? parseFloat(parts[3]) / 100 : parseFloat(parts[3]);
+  if ([r, g, b, a].some((v) => !Number.isFinite(v))) return null;
+  return { r, g, b, a };
+}
+
+/** Colour names and other forms the browser knows, resolved through a probe element. */
+function resolveColor(text: string): Rgba | null {
+  const direct = parseColor(text);
+  if (direct || typeof document === 'undefined' || !document.body) return direct;
+  const probe = document.createElement('span');
+  probe.style.color = text;
+  if (!probe.style.color) return null;
+  document.body.appendChild(probe);
+  const resolved = getComputedStyle(probe).color;
+  probe.remove();
+  return parseColor(resolved);
+}
+
+function colorText(c: Rgba): string {
+  const ch = (v: number) => Math.round(Math.min(255, Math.max(0, v)));
+  if (c.a >= 1) return `rgb(${ch(c.r)}, ${ch(c.g)}, ${ch(c.b)})`;
+  return `rgba(${ch(c.r)}, ${ch(c.g)}, ${ch(c.b)}, ${Math.round(Math.max(0, c.a) * 1000) / 1000})`;
+}
+
+interface Target {
+  relative: -1 | 0 | 1;
+  value: number;
+  unit: string;
+}
+
+const NUMBER_RE = /^([+-]=)?\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?)\s*([a-z%]*)$/i;
+
+function parseTarget(value: AnimationValue, defaultUnit: string): Target | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? { relative: 0, value, unit: defaultUnit } : null;
+  const m = NUMBER_RE.exec(value.trim());
+  if (!m) return null;
+  return {
+    relative: m[1] === '+=' ? 1 : m[1] === '-=' ? -1 : 0,
+    value: parseFloat(m[2]),
+    unit: m[3] ? m[3].toLowerCase() : defaultUnit,
+  };
+}
+
+function parseLength(text: string): { value: number; unit: string } | null {
+  const m = /^([+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?)([a-z%]*)$/i.exec(text.trim());
+  return m ? { value: parseFloat(m[1]), unit: m[2].toLowerCase() || 'px' } : null;
+}
+
+type LengthProperty = 'left' | 'top' | 'width' | 'height';
+
+function offsetOf(el: HTMLElement, prop: LengthProperty): number {
+  switch (prop) {
+    case 'left':
+      return el.offsetLeft;
+    case 'top':
+      return el.offsetTop;
+    case 'width':
+      return el.offsetWidth;
+    case 'height':
+      return el.offsetHeight;
+  }
+}
+
+/** The present value of a length property in `unit`, or null when it cannot be had in that unit. */
+function readLength(el: HTMLElement, prop: LengthProperty, unit: string): number | null {
+  const inline = parseLength(el.style[prop]);
+  if (inline && inline.unit === unit) return inline.value;
+  let px: number | null = null;
+  if (el.isConnected) {
+    const computed = parseLength(getComputedStyle(el)[prop]);
+    if (computed && computed.unit === 'px') px = computed.value;
+  }
+  if (px === null && inline?.unit === 'px') px = inline.value;
+  px ??= offsetOf(el, prop);
+  if (unit === 'px') return px;
+  if (unit === '%') {
+    const parent = el.parentElement;
+    const size = parent ? (prop === 'left' || prop === 'width' ? parent.clientWidth : parent.clientHeight) : 0;
+    return size > 0 ? (px / size) * 100 : null;
+  }
+  return null;
+}
+
+function readOpacity(el: HTMLElement): number {
+  const inline = parseFloat(el.style.opacity);
+  if (Number.isFinite(inline)) return inline;
+  const computed = el.isConnected ? parseFloat(getComputedStyle(el).opacity) : NaN;
+  return Number.isFinite(computed) ? computed : 1;
+}
+
+function readColor(el: HTMLElement): Rgba | null {
+  const inline = el.style.color ? resolveColor(el.style.color) : null;
+  if (inline) return inline;
+  return el.isConnected ? resolveColor(getComputedStyle(el).color) : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runs and queues
+
+interface Tween {
+  apply(e: number): void;
+  end(): void;
+}
+
+interface Run {
+  el: HTMLElement;
+  props: AnimationProps;
+  duration: number;
+  ease: Easing;
+  complete?: () => void;
+  /** Hooks of fadeIn/fadeOut: before the start values are read, and after the end values are set. */
+  onStart?: () => void;
+  onEnd?: () => void;
+  start: number;
+  tweens: Tween[];
+}
+
+interface Queue {
+  el: HTMLElement;
+  current: Run | null;
+  pending: Run[];
+}
+
+const queues = new WeakMap<HTMLElement, Queue>();
+const running = new Set<Queue>();
+let frameToken = 0;
+
+function queueOf(el: HTMLElement): Queue {
+  let q = queues.get(el);
+  if (!q) {
+    q = { el, current: null, pending: [] };
+    queues.set(el, q);
+  }
+  return q;
+}
+
+function lengthTween(el: HTMLElement, prop: LengthProperty, value: AnimationValue): Tween | null {
+  const target = parseTarget(value, 'px');
+  if (!target) return null;
+  const from = readLength(el, prop, target.unit);
+  const to = target.relative === 0 ? target.value : (from ?? 0) + target.relative * target.value;
+  const clamp = prop === 'width' || prop === 'height' ? (v: number) => Math.max(0, v) : (v: number) => v;
+  // An absolute target written with its unit is set as written; everything else in its unit.
+  const written = typeof value === 'string' ? value.trim() : '';
+  const endText = target.relative === 0 && /[a-z%]$/i.test(written) ? written : `${to}${target.unit}`;
+  const start = from ?? to;
+  return {
+    apply: (e) => {
+      el.style[prop] = `${clamp(start + (to - start) * e)}${target.unit}`;
+    },
+    end: () => {
+      el.style[prop] = endText;
+    },
+  };
+}
+
+function opacityTween(el: HTMLElement, value: AnimationValue): Tween | null {
+  const target = parseTarget(value, '');
+  if (!target || target.unit !== '') return null;
+  const from = readOpacity(el);
+  const to = target.relative === 0 ? target.value : from + target.relative * target.value;
+  const clamp = (v: number) => String(Math.min(1, Math.max(0, v)));
+  return {
+    apply: (e) => {
+      el.style.opacity = clamp(from + (to - from) * e);
+    },
+    end: () => {
+      el.style.opacity = clamp(to);
+    },
+  };
+}
+
+function colorTween(el: HTMLElement, value: AnimationValue): Tween | null {
+  const text = String(value).trim();
+  if (!text) return null;
+  const endText = /^0x[0-9a-f]{6}$/i.test(text) ? '#' + text.slice(2) : text;
+  const to = resolveColor(text);
+  const from = to ? readColor(el) : null;
+  return {
+    apply: (e) => {
+      if (!to || !from) return;
+      el.style.color = colorText({
+        r: from.r + (to.r - from.r) * e,
+        g: from.g + (to.g - from.g) * e,
+        b: from.b + (to.b - from.b) * e,
+        a: from.a + (to.a - from.a) * e,
+      });
+    },
+    end: () => {
+      el.style.color = endText;
+    },
+  };
+}
+
+function begin(run: Run): void {
+  run.onStart?.();
+  run.start = performance.now();
+  run.tweens = [];
+  for (const [key, value] of Object.entries(run.props) as [AnimatedProperty, AnimationValue | undefined][]) {
+    if (value === undefined || value === '') continue;
+    const tween =
+      key === 'opacity'
+        ? opacityTween(run.el, value)
+        : key === 'color'
+          ? colorTween(run.el, value)
+          : key === 'left' || key === 'top' || key === 'width' || key === 'height'
+            ? lengthTween(run.el, key, value)
+            : null;
+    if (tween) run.tweens.push(tween);
+  }
+}
+
+function end(run: Run): void {
+  for (const t of run.tweens) t.end();
+  run.onEnd?.();
+}
+
+/**
+ * Starts queued runs while the element is idle. Zero-length runs complete here, so a chain of them
+ * completes within one call; the first error of a callback is passed on once the queue is settled.
+ */
+function pump(q: Queue): void {
+  let failed = false;
+  let error: unknown;
+  while (!q.current && q.pending.length > 0) {
+    const run = q.pending.shift()!;
+    begin(run);
+    if (run.duration > 0) {
+      q.current = run;
+      running.add(q);
+      requestFrame();
+      break;
+    }
+    end(run);
+    try {
+      run.complete?.();
+    } catch (e) {
+      if (!failed) error = e;
+      failed = true;
+    }
+  }
+  if (failed) throw error;
+}
+
+function finishRun(q: Queue, run: Run): void {
+  q.current = null;
+  running.delete(q);
+  end(run);
+  try {
+    run.complete?.();
+  } finally {
+    pump(q);
+  }
+}
+
+function advance(q: Queue, now: number): void {
+  const run = q.current;
+  if (!run) {
+    running.delete(q);
+    return;
+  }
+  if (now < run.start) run.start = now; // a clock that went back: count from here
+  const elapsed = now - run.start;
+  if (elapsed >= run.duration) {
+    finishRun(q, run);
+    return;
+  }
+  const e = run.ease(elapsed / run.duration);
+  for (const t of run.tweens) t.apply(e);
+}
+
+// Every new start asks for a fresh frame and only the latest request counts. A request that never
+// comes back (a page put to sleep, a test clock swapped for another) cannot freeze the animator.
+function requestFrame(): void {
+  if (running.size === 0) return;
+  const token = ++frameToken;
+  requestAnimationFrame(() => {
+    if (token === frameToken) onFrame();
+  });
+}
+
+function onFrame(): void {
+  const now = performance.now();
+  let failed = false;
+  let error: unknown;
+  for (const q of Array.from(running)) {
+    try {
+      advance(q, now);
+    } catch (e) {
+      if (!failed) error = e;
+      failed = true;
+    }
+  }
+  requestFrame();
+  // One broken callback must not freeze every other animation, so the frame finishes first.
+  if (failed) throw error;
+}
+
+function enqueue(el: HTMLElement, run: Omit<Run, 'start' | 'tweens'>): void {
+  const q = queueOf(el);
+  q.pending.push({ ...run, start: 0, tweens: [] });
+  if (!q.current) pump(q);
+}
+
+function toDuration(ms: number): number {
+  return Number.isFinite(ms) && ms > 0 ? ms : 0;
+}
+
+// ---------------------------------------------------------------------------------------------
+// API
+
+/** Animates the given properties of `el` from their values at start to the targets. */
+export function animate(el: HTMLElement, props: AnimationProps, options: AnimateOptions): void {
+  enqueue(el, {
+    el,
+    props: { ...props },
+    duration: toDuration(options.duration),
+    ease: easingFor(options.easing),
+    complete: options.complete,
+  });
+}
+
+/** Ends the running animation of `el` where it stands, without its callback, and starts the next one. */
+export function stop(el: HTMLElement, options: StopOptions = {}): void {
+  const q = queues.get(el);
+  if (!q) return;
+  if (options.clearQueue) q.pending.length = 0;
+  const run = q.current;
+  if (!run) return;
+  if (options.jumpToEnd) {
+    finishRun(q, run);
+    return;
+  }
+  q.current = null;
+  running.delete(q);
+  pump(q);
+}
+
+/**
+ * Completes the running animation and every one queued now, in order: end values set and each
+ * callback run, before this returns. Animations queued by those callbacks are left to run normally.
+ */
+export function finish(el: HTMLElement): void {
+  const q = queues.get(el);
+  if (!q) return;
+  const count = (q.current ? 1 : 0) + q.pending.length;
+  let failed = false;
+  let error: unknown;
+  for (let i = 0; i < count; i++) {
+    let run = q.current;
+    if (run) {
+      q.current = null;
+      running.delete(q);
+    } else {
+      run = q.pending.shift() ?? null;
+      if (!run) break;
+      begin(run);
+    }
+    end(run);
+    try {
+      run.complete?.();
+    } catch (e) {
+      if (!failed) error = e;
+      failed = true;
+    }
+  }
+  pump(q);
+  if (failed) throw error;
+}
+
+/** True while an animation of `el` runs or waits in its queue. */
+export function isAnimating(el: HTMLElement): boolean {
+  const q = queues.get(el);
+  return !!q && (q.current !== null || q.pending.length > 0);
+}
+
+function isHidden(el: HTMLElement): boolean {
+  if (el.style.display === 'none') return true;
+  return el.isConnected && getComputedStyle(el).display === 'none';
+}
+
+/** Shows `el` (from opacity 0 when it was hidden) and fades it to opaque. */
+export function fadeIn(el: HTMLElement, duration: number, complete?: () => void, easing?: string): void {
+  enqueue(el, {
+    el,
+    props: { opacity: 1 },
+    duration: toDuration(duration),
+    ease: easingFor(easing),
+    complete,
+    onStart: () => {
+      if (!isHidden(el)) return;
+      el.style.opacity = '0';
+      el.style.display = '';
+      if (isHidden(el)) el.style.display = 'block';
+    },
+  });
+}
+
+/** Fades `el` to transparent, then hides it (display none) and gives it back its former opacity. */
+export function fadeOut(el: HTMLElement, duration: number, complete?: () => void, easing?: string): void {
+  let before = '';
+  enqueue(el, {
+    el,
+    props: { opacity: 0 },
+    duration: toDuration(duration),
+    ease: easingFor(easing),
+    complete,
+    onStart: () => {
+      before = el.style.opacity;
+    },
+    onEnd: () => {
+      el.style.display = 'none';
+      el.style.opacity = before;
+    },
+  });
+}
