@@ -1,5 +1,7 @@
 import type { Kag } from './kag';
 import type { Pm } from './types';
+import { hasActions } from '../../platform/dom';
+import { lang } from '../../libs';
 
 export interface EventElementOptions {
   j_target: Element;
@@ -26,5 +28,34 @@ export class KagEvent {
     el.setAttribute('data-event-pm', JSON.stringify(options.pm));
     if (options.target !== undefined) el.setAttribute('data-event-target', options.target);
     if (options.storage !== undefined) el.setAttribute('data-event-storage', options.storage);
+  }
+
+  /**
+   * Gives marked elements below `root` (the root included) their click actions back from their
+   * marks, through the arming operation of the tag that made each. Elements that still have their
+   * actions are left alone, so a page copy that carried them keeps them as they were.
+   */
+  armElements(root: Element): void {
+    const marked = Array.from(root.querySelectorAll<HTMLElement>('.event-setting-element'));
+    if (root instanceof HTMLElement && root.classList.contains('event-setting-element')) marked.unshift(root);
+    for (const el of marked) {
+      if (hasActions(el)) continue;
+      const handler = this.kag.ftag.master_tag[el.getAttribute('data-event-tag') ?? ''];
+      const setEvent = handler?.setEvent;
+      if (typeof setEvent !== 'function') continue;
+      let pm: Pm;
+      try {
+        pm = JSON.parse(el.getAttribute('data-event-pm') ?? '{}') as Pm;
+      } catch {
+        continue;
+      }
+      try {
+        setEvent.call(handler, el, pm);
+      } catch (e) {
+        // One element whose `preexp` fails must not keep the others from their actions.
+        console.error(e);
+        this.kag.error(lang('error_occurred'));
+      }
+    }
   }
 }

@@ -1,3 +1,496 @@
-import type { TagTable } from '../types';
+import DOMPurify from 'dompurify';
+import { tag, type Pm, type TagTable } from '../types';
+import type { Kag } from '../kag';
+import { confirm, convertColor, isHTTP, lang, setName, toInt } from '../../../libs';
+import { createElement, hide, isShown, listen, show, unlisten } from '../../../platform/dom';
+import { stopAuto, stopSkip } from '../message';
+import { screenFull } from './system';
 
-export const tags: TagTable = {};
+/** Stacked above the event layer while choices are offered, so it takes every click. */
+const FREE_LAYER_FOR_BUTTONS = '999999';
+const FREE_LAYER_FOR_AREAS = '9999999';
+const BUTTON_Z = '99999999';
+
+/** The colour styles a choice link can take; any other `color` keeps the plain look. */
+export const GLINK_COLORS = ['black', 'gray', 'white', 'orange', 'red', 'blue', 'rosy', 'green', 'pink', 'select'] as const;
+
+/** Width of the plain choice-link look, used to centre a link whose width is not given. */
+const GLINK_WIDTH = 150;
+
+const CALL_STACK_LEFT = 'callスタックが残っている場合、fixボタンは反応しません';
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** A length attribute as a style value; '' (left as it is) when the attribute gives no number. */
+function px(v: unknown): string {
+  const n = parseFloat(text(v));
+  return Number.isNaN(n) ? '' : n + 'px';
+}
+
+function buttonPicture(pm: Pm, name: string): string {
+  const v = text(pm[name]);
+  return isHTTP(v) ? v : './data/' + text(pm.folder) + '/' + v;
+}
+
+function imagePicture(v: string): string {
+  return v ? "url('./data/image/" + v + "')" : '';
+}
+
+/**
+ * Hover and click sounds. They go through the sound-effect tag with `stop` so that they never move
+ * the story on; without the audio tags (or with an empty name) nothing is played.
+ */
+function playSe(kag: Kag, storage: unknown): void {
+  const name = text(storage);
+  if (name === '' || !kag.ftag.master_tag.playse) return;
+  kag.ftag.startTag('playse', { storage: name, stop: 'true' });
+}
+
+/** Runs an operation of the menu module when that module offers it; false when it does not. */
+function menuOperation(kag: Kag, name: string, ...args: unknown[]): boolean {
+  const op = (kag.menu as unknown as Record<string, unknown>)[name];
+  if (typeof op !== 'function') {
+    kag.log('the menu operation ' + name + ' is not available');
+    return false;
+  }
+  (op as (...a: unknown[]) => unknown).apply(kag.menu, args);
+  return true;
+}
+
+/**
+ * Click actions run outside the dispatcher's guard; a failure (a script error in `exp`, say) is
+ * reported the way the dispatcher reports one, and the story stays where it was.
+ */
+function guarded(kag: Kag, run: (ev: Event) => void): (ev: Event) => void {
+  return (ev) => {
+    try {
+      run(ev);
+    } catch (e) {
+      console.error(e);
+      kag.error(lang('error_occurred'));
+    }
+  };
+}
+
+/** The element the action runs on: a page copy carries the same action to another element. */
+function target(ev: Event): HTMLElement {
+  return ev.currentTarget as HTMLElement;
+}
+
+function computePreexp(kag: Kag, pm: Pm): unknown {
+  return text(pm.preexp) !== '' ? kag.embScript(text(pm.preexp)) : undefined;
+}
+
+function evalExp(kag: Kag, pm: Pm, preexp: unknown): void {
+  if (text(pm.exp) !== '') kag.embScript(text(pm.exp), preexp);
+}
+
+/** Stops the click at the element, or, where links do not stop clicks, ends skip mode instead. */
+function finishClick(kag: Kag, ev: Event): void {
+  if (kag.stat.skip_link === 'true') ev.stopPropagation();
+  else stopSkip(kag);
+}
+
+function isFixButton(pm: Pm): boolean {
+  return text(pm.fix) === 'true' || text(pm.role) !== '';
+}
+
+/** The screens and switches a role button stands for. */
+function performRole(kag: Kag, pm: Pm): void {
+  const stat = kag.stat;
+  switch (text(pm.role)) {
+    case 'save':
+      menuOperation(kag, 'displaySave');
+      break;
+    case 'load':
+      menuOperation(kag, 'displayLoad');
+      break;
+    case 'window':
+      kag.layer.hideMessageLayers();
+      break;
+    case 'title':
+      confirm(lang('go_title'), () => window.location.reload());
+      break;
+    case 'menu':
+      menuOperation(kag, 'showMenu');
+      break;
+    case 'skip':
+      // During typing `skipstart` leaves the continuation to the run, which finishes in skip mode.
+      kag.ftag.startTag('skipstart');
+      break;
+    case 'backlog':
+      menuOperation(kag, 'displayLog');
+      break;
+    case 'fullscreen':
+      if (typeof (kag.menu as unknown as Record<string, unknown>).screenFull === 'function') menuOperation(kag, 'screenFull');
+      else screenFull();
+      break;
+    case 'quicksave':
+      menuOperation(kag, 'setQuickSave');
+      break;
+    case 'quickload':
+      menuOperation(kag, 'loadQuickSave');
+      break;
+    case 'auto':
+      if (stat.is_auto) stopAuto(kag);
+      else kag.ftag.startTag('autostart');
+      break;
+    case 'sleepgame':
+      if (kag.tmp.sleep_game !== null && kag.tmp.sleep_game !== undefined) break;
+      if (!kag.ftag.master_tag.sleepgame) {
+        kag.log('the sleepgame tag is not available');
+        break;
+      }
+      // A placeholder at once, so a second press before the snapshot is taken does nothing.
+      kag.tmp.sleep_game = {};
+      kag.ftag.startTag('sleepgame', { ...pm });
+      break;
+    default:
+      kag.log('a button with the unknown role ' + text(pm.role));
+  }
+}
+
+// ---------------------------------------------------------------- arming
+
+function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
+  const stat = kag.stat;
+  const fix = isFixButton(pm);
+  const role = text(pm.role);
+  const preexp = computePreexp(kag, pm);
+  let clicked = false;
+
+  unlisten(el);
+  listen(el, 'mouseenter', guarded(kag, (ev) => {
+    playSe(kag, pm.enterse);
+    if (text(pm.enterimg) !== '') (target(ev) as HTMLImageElement).src = buttonPicture(pm, 'enterimg');
+  }));
+  listen(el, 'mouseleave', guarded(kag, (ev) => {
+    playSe(kag, pm.leavese);
+    if (text(pm.enterimg) !== '') (target(ev) as HTMLImageElement).src = buttonPicture(pm, 'graphic');
+  }));
+  listen(el, 'click', guarded(kag, (ev) => {
+    playSe(kag, pm.clickse);
+    if (text(pm.clickimg) !== '') (target(ev) as HTMLImageElement).src = buttonPicture(pm, 'clickimg');
+
+    // Choice buttons act once, and only while the story is halted for them.
+    if (!fix && (clicked || stat.is_strong_stop !== true)) return;
+    // A subroutine button waits for the run being typed to end.
+    if (fix && role === '' && stat.is_adding_text) return;
+    clicked = true;
+
+    evalExp(kag, pm, preexp);
+
+    if (pm.savesnap === 'true') {
+      if (stat.is_stop) return;
+      menuOperation(kag, 'snapSave', stat.current_message_str);
+    }
+
+    // Fix buttons act only while the story waits for a click (or types) or is halted.
+    if (!isShown(kag.layer.layer_event) && stat.is_strong_stop !== true) return;
+
+    if (role !== '') {
+      stopSkip(kag);
+      if (role !== 'auto') stopAuto(kag);
+      performRole(kag, pm);
+      ev.stopPropagation();
+      return;
+    }
+
+    kag.layer.showEventLayer();
+
+    if (fix) {
+      if (stat.stack.call.length > 0) {
+        kag.log(CALL_STACK_LEFT);
+        return;
+      }
+      const call: Pm = { ...pm };
+      // Halted by `s`, the subroutine halts again when it returns.
+      if (stat.is_strong_stop) call.auto_next = 'stop';
+      kag.ftag.startTag('call', call);
+    } else {
+      kag.ftag.startTag('jump', { ...pm });
+    }
+    finishClick(kag, ev);
+  }));
+}
+
+function armGlink(kag: Kag, el: HTMLElement, pm: Pm): void {
+  const stat = kag.stat;
+  const preexp = computePreexp(kag, pm);
+  const enterimg = text(pm.enterimg);
+
+  unlisten(el);
+  listen(el, 'mouseenter', guarded(kag, (ev) => {
+    if (enterimg !== '') target(ev).style.backgroundImage = imagePicture(enterimg);
+    playSe(kag, pm.enterse);
+  }));
+  listen(el, 'mouseleave', guarded(kag, (ev) => {
+    if (enterimg !== '') target(ev).style.backgroundImage = imagePicture(text(pm.graphic));
+    playSe(kag, pm.leavese);
+  }));
+  listen(el, 'click', guarded(kag, (ev) => {
+    playSe(kag, pm.clickse);
+    if (stat.is_strong_stop !== true) return;
+    evalExp(kag, pm, preexp);
+    kag.layer.showEventLayer();
+    // Still in the strong stop here, so the step `cm` ends with is refused: the jump below is the
+    // one continuation.
+    if (text(pm.do_cm) === '') kag.ftag.startTag('cm', { next: 'false' });
+    kag.ftag.startTag('jump', { ...pm });
+    finishClick(kag, ev);
+  }));
+}
+
+function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
+  unlisten(el);
+  if (text(pm.mouseopacity) !== '') {
+    listen(el, 'mouseenter', (ev) => {
+      target(ev).style.opacity = String(Number(pm.mouseopacity) / 255);
+    });
+    listen(el, 'mouseleave', (ev) => {
+      target(ev).style.opacity = String(Number(pm.opacity) / 255);
+    });
+  }
+  // The click goes on to the screen as a whole: an area does not keep skip or auto mode alive.
+  listen(el, 'click', guarded(kag, () => {
+    if (kag.stat.is_strong_stop !== true) return;
+    kag.ftag.startTag('cm', { next: 'false' });
+    kag.layer.showEventLayer();
+    kag.ftag.startTag('jump', { ...pm });
+  }));
+}
+
+function armLink(kag: Kag, el: HTMLElement, pm: Pm): void {
+  unlisten(el);
+  listen(el, 'click', guarded(kag, (ev) => {
+    // The span can be reached whenever the event layer is hidden, during a transition too; it
+    // takes the story only from a halt, as the other choices do.
+    if (kag.stat.is_strong_stop !== true) return;
+    kag.layer.showEventLayer();
+    kag.ftag.nextOrderWithLabel(text(pm.target), text(pm.storage));
+    ev.stopPropagation();
+  }));
+}
+
+// ---------------------------------------------------------------- the tags
+
+export const tags: TagTable = {
+  button: tag({
+    pm: {
+      graphic: '',
+      storage: '',
+      target: '',
+      name: '',
+      x: '',
+      y: '',
+      width: '',
+      height: '',
+      fix: 'false',
+      savesnap: 'false',
+      folder: 'image',
+      exp: '',
+      preexp: '',
+      visible: 'true',
+      hint: '',
+      clickse: '',
+      enterse: '',
+      leavese: '',
+      clickimg: '',
+      enterimg: '',
+      auto_next: 'yes',
+      role: '',
+    },
+
+    start(pm) {
+      const kag = this.kag;
+      if (text(pm.role) !== '') pm.fix = 'true';
+      const fix = pm.fix === 'true';
+
+      const el = createElement('img');
+      el.draggable = false;
+      if (text(pm.graphic) !== '') el.src = buttonPicture(pm, 'graphic');
+      el.style.position = 'absolute';
+      el.style.cursor = 'pointer';
+      el.style.zIndex = BUTTON_Z;
+      kag.setStyles(el, {
+        left: px(text(pm.x) === '' ? kag.stat.locate.x : pm.x),
+        top: px(text(pm.y) === '' ? kag.stat.locate.y : pm.y),
+        width: px(pm.width),
+        height: px(pm.height),
+      });
+      if (pm.visible !== 'true') hide(el);
+      if (fix) el.classList.add('fixlayer');
+      if (text(pm.hint) !== '') {
+        el.title = text(pm.hint);
+        el.alt = text(pm.hint);
+      }
+      setName(el, pm.name);
+
+      kag.event.addEventElement({ j_target: el, tag: 'button', pm });
+      armButton(kag, el, pm);
+      if (fix) {
+        kag.layer.appendObj('fix', 'fore', el);
+      } else {
+        const free = kag.layer.getFreeLayer();
+        free.style.zIndex = FREE_LAYER_FOR_BUTTONS;
+        free.appendChild(el);
+        show(free);
+      }
+      kag.ftag.nextOrder();
+    },
+
+    setEvent(el: HTMLElement, pm: Pm) {
+      armButton(this.kag, el, pm);
+    },
+  }),
+
+  glink: tag({
+    pm: {
+      color: 'black',
+      font_color: '0xffffff',
+      storage: '',
+      target: '',
+      name: '',
+      text: '',
+      x: 'auto',
+      y: '',
+      width: '',
+      height: '',
+      size: '30',
+      graphic: '',
+      enterimg: '',
+      clickse: '',
+      enterse: '',
+      leavese: '',
+      do_cm: '',
+      face: '',
+      exp: '',
+      preexp: '',
+    },
+
+    start(pm) {
+      const kag = this.kag;
+      const free = kag.layer.getFreeLayer();
+      free.style.zIndex = FREE_LAYER_FOR_BUTTONS;
+
+      const el = createElement('div', 'glink_button');
+      // The text is markup; an "&" expression may bring in what the reader typed, so it is cleaned.
+      el.innerHTML = DOMPurify.sanitize(text(pm.text));
+      el.style.position = 'absolute';
+      el.style.cursor = 'pointer';
+      el.style.zIndex = BUTTON_Z;
+      kag.setStyles(el, {
+        fontSize: px(pm.size),
+        color: convertColor(text(pm.font_color)),
+        height: px(pm.height),
+        width: px(pm.width),
+      });
+
+      if (text(pm.graphic) !== '') {
+        el.classList.remove('glink_button');
+        el.classList.add('button_graphic');
+        el.style.backgroundImage = imagePicture(text(pm.graphic));
+      } else if ((GLINK_COLORS as readonly string[]).includes(text(pm.color))) {
+        el.classList.add(text(pm.color));
+      }
+
+      const face = text(pm.face) !== '' ? text(pm.face) : kag.stat.font.face;
+      if (face) el.style.fontFamily = face;
+
+      const x = text(pm.x);
+      let left: unknown;
+      if (x === 'auto') {
+        const width = text(pm.width) !== '' ? toInt(pm.width) : GLINK_WIDTH;
+        left = Math.floor(toInt(kag.config.scWidth) / 2) - Math.floor(width / 2);
+      } else {
+        left = x === '' ? kag.stat.locate.x : x;
+      }
+      kag.setStyles(el, { left: px(left), top: px(text(pm.y) === '' ? kag.stat.locate.y : pm.y) });
+
+      setName(el, pm.name);
+      kag.event.addEventElement({ j_target: el, tag: 'glink', pm });
+      armGlink(kag, el, pm);
+      free.appendChild(el);
+      show(free);
+      kag.ftag.nextOrder();
+    },
+
+    setEvent(el: HTMLElement, pm: Pm) {
+      armGlink(this.kag, el, pm);
+    },
+  }),
+
+  clickable: tag({
+    vital: ['width', 'height'],
+    pm: {
+      width: '0',
+      height: '0',
+      x: '',
+      y: '',
+      border: 'none',
+      color: '',
+      mouseopacity: '',
+      opacity: '140',
+      storage: '',
+      target: '',
+    },
+
+    start(pm) {
+      const kag = this.kag;
+      const free = kag.layer.getFreeLayer();
+      free.style.zIndex = FREE_LAYER_FOR_AREAS;
+
+      const el = createElement('div');
+      el.style.position = 'absolute';
+      el.style.cursor = 'pointer';
+      el.style.left = kag.stat.locate.x + 'px';
+      el.style.top = kag.stat.locate.y + 'px';
+      kag.setStyles(el, {
+        width: px(pm.width),
+        height: px(pm.height),
+        opacity: String(Number(pm.opacity) / 255),
+        backgroundColor: convertColor(text(pm.color)),
+        // "2px:solid:0xff0000" reads as a CSS border once the colons are spaces.
+        border: convertColor(text(pm.border).split(':').join(' ')),
+      });
+      if (text(pm.x) !== '') el.style.left = toInt(pm.x) + 'px';
+      if (text(pm.y) !== '') el.style.top = toInt(pm.y) + 'px';
+
+      kag.event.addEventElement({ j_target: el, tag: 'clickable', pm });
+      armClickable(kag, el, pm);
+      free.appendChild(el);
+      show(free);
+      kag.ftag.nextOrder();
+    },
+
+    setEvent(el: HTMLElement, pm: Pm) {
+      armClickable(this.kag, el, pm);
+    },
+  }),
+
+  link: tag({
+    pm: { target: '', storage: '' },
+
+    start(pm) {
+      const kag = this.kag;
+      const span = kag.setMessageCurrentSpan();
+      span.style.cursor = 'pointer';
+      kag.event.addEventElement({ j_target: span, tag: 'link', pm });
+      armLink(kag, span, pm);
+      kag.ftag.nextOrder();
+    },
+
+    setEvent(el: HTMLElement, pm: Pm) {
+      armLink(this.kag, el, pm);
+    },
+  }),
+
+  endlink: tag({
+    start() {
+      this.kag.setMessageCurrentSpan();
+      this.kag.ftag.nextOrder();
+    },
+  }),
+};
