@@ -1,3 +1,181 @@
-import type { TagTable } from '../types';
+import { tag, type TagTable } from '../types';
+import type { Kag } from '../kag';
+import { hasOwn, setOwn } from '../../../libs';
+import { passOver } from './variables';
 
-export const tags: TagTable = {};
+/**
+ * The read-tracking key of a label in a file: "trail_", the file name without its first ".ks" and
+ * without any "/", ":" or ".", "_", the label name.
+ */
+export function trailKey(scenario: string, label: string): string {
+  const file = String(scenario ?? '').replace('.ks', '').replace(/[/:.]/g, '');
+  return 'trail_' + file + '_' + String(label ?? '');
+}
+
+type Counters = Record<string, unknown>;
+
+function readCounters(kag: Kag): Counters | undefined {
+  const record = kag.variable.sf.record;
+  return record !== null && typeof record === 'object' ? (record as Counters) : undefined;
+}
+
+/** Section counting: the section being left is counted when the next label is reached. */
+function trackLabel(kag: Kag, labelName: string): void {
+  const stat = kag.stat;
+  const sf = kag.variable.sf;
+  const key = trailKey(stat.current_scenario, labelName);
+  if (stat.buff_label_name !== '') {
+    let counters = readCounters(kag);
+    if (!counters) {
+      counters = {};
+      sf.record = counters;
+    }
+    const left = stat.buff_label_name;
+    const before = hasOwn(counters, left) ? Number(counters[left]) || 0 : 0;
+    setOwn<unknown>(counters, left, before + 1);
+    kag.saveSystemVariable();
+  }
+  const counters = readCounters(kag);
+  if (counters) stat.already_read = hasOwn(counters, key) && Number(counters[key]) > 0;
+  stat.buff_label_name = key;
+}
+
+function optionalText(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : String(value);
+}
+
+export const tags: TagTable = {
+  jump: tag({
+    pm: { countpage: 'true' },
+    start(pm) {
+      this.kag.ftag.nextOrderWithLabel(optionalText(pm.target), optionalText(pm.storage));
+    },
+  }),
+
+  call: tag({
+    pm: { countpage: 'true', auto_next: 'yes' },
+    start(pm) {
+      const kag = this.kag;
+      const ftag = kag.ftag;
+      const target = optionalText(pm.target);
+      const storage = optionalText(pm.storage);
+      kag.pushStack('call', {
+        index: ftag.current_order_index,
+        storage: kag.stat.current_scenario,
+        auto_next: String(pm.auto_next),
+      });
+      if (!target && storage) ftag.nextOrderWithIndex(-1, storage);
+      else ftag.nextOrderWithLabel(target, storage);
+    },
+  }),
+
+  return: tag({
+    start() {
+      const kag = this.kag;
+      const record = kag.popStack('call');
+      // The dispatcher reports it and the story stops there.
+      if (!record) throw new Error('return without a call');
+      kag.ftag.nextOrderWithIndex(
+        Number(record.index),
+        String(record.storage),
+        false,
+        undefined,
+        record.auto_next === undefined ? 'yes' : String(record.auto_next),
+      );
+    },
+  }),
+
+  s: tag({
+    start() {
+      this.kag.stat.is_strong_stop = true;
+      this.kag.layer.hideEventLayer();
+    },
+  }),
+
+  _s: tag({
+    start() {
+      this.kag.stat.strong_stop_recover_index = this.kag.ftag.current_order_index;
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  macro: tag({
+    vital: ['name'],
+    pm: { name: '' },
+    start(pm) {
+      const kag = this.kag;
+      setOwn(kag.stat.map_macro, String(pm.name), {
+        storage: kag.stat.current_scenario,
+        index: kag.ftag.current_order_index,
+      });
+      kag.tmp.checking_macro = true;
+      const result = passOver(kag, { endmacro: true });
+      if (result === 'ran') return;
+      // Left set, the flag would make the next macro call's end pass for the end of a definition
+      // and run on into the records after it.
+      kag.tmp.checking_macro = false;
+      if (result === 'unclosed') kag.error('マクロが閉じていません');
+    },
+  }),
+
+  endmacro: tag({
+    start() {
+      const kag = this.kag;
+      if (kag.tmp.checking_macro) {
+        kag.tmp.checking_macro = false;
+        kag.ftag.nextOrder();
+        return;
+      }
+      const record = kag.popStack('macro');
+      if (!record) return;
+      const enclosing = kag.getStack('macro');
+      kag.stat.mp = enclosing ? (enclosing.pm as typeof kag.stat.mp) : {};
+      // The caller's file is always loaded anew; the load absorbs a second step of the same chain.
+      kag.ftag.nextOrderWithIndex(Number(record.index), String(record.storage), true, undefined, 'yes');
+    },
+  }),
+
+  erasemacro: tag({
+    vital: ['name'],
+    pm: { name: '' },
+    start(pm) {
+      const macros = this.kag.stat.map_macro;
+      const name = String(pm.name);
+      if (hasOwn(macros, name)) delete macros[name];
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  label: tag({
+    pm: { nextorder: 'true' },
+    start(pm) {
+      const kag = this.kag;
+      if (kag.config.autoRecordLabel === 'true') trackLabel(kag, String(pm.label_name ?? ''));
+      if (pm.nextorder === 'true') kag.ftag.nextOrder();
+    },
+  }),
+
+  config_record_label: tag({
+    pm: { color: '', skip: '' },
+    start(pm) {
+      const kag = this.kag;
+      const sf = kag.variable.sf;
+      if (pm.color !== undefined && pm.color !== '') {
+        const color = String(pm.color);
+        kag.config.alreadyReadTextColor = color;
+        sf._system_config_already_read_text_color = color;
+        kag.saveSystemVariable();
+      }
+      if (pm.skip !== undefined && pm.skip !== '') {
+        const skip = String(pm.skip);
+        // A script literal: "true" and "false" become the truth values. Read first, so that a value
+        // that is no literal fails before anything has changed.
+        const value = kag.embScript(skip);
+        kag.config.unReadTextSkip = skip;
+        sf._system_config_unread_text_skip = value;
+        kag.saveSystemVariable();
+      }
+      kag.ftag.nextOrder();
+    },
+  }),
+};

@@ -1,3 +1,393 @@
-import type { TagTable } from '../types';
+import { tag, type Pm, type TagTable } from '../types';
+import type { Kag } from '../kag';
+import {
+  alert, confirm, convertColor, isEmpty, lang, loadText, novel, prompt, setName, setOwn, toInt, userenv,
+} from '../../../libs';
+import { createElement, listen, removeElement, show } from '../../../platform/dom';
 
-export const tags: TagTable = {};
+// ---------------------------------------------------------------- variable paths
+
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
+interface PathParts {
+  holder: string;
+  key: { name: string } | { expression: string };
+}
+
+/**
+ * Splits a variable path such as `f.name`, `tf.a.b` or `sf.names[f.i]` at its last accessor: the
+ * holder expression before it and the key after it. Quotes and brackets are respected, so a
+ * quoted key may hold dots.
+ */
+function splitPath(path: string): PathParts | null {
+  let depth = 0;
+  let quote = '';
+  let split = -1;
+  let kind = '';
+  let closedAt = -1;
+  for (let i = 0; i < path.length; i++) {
+    const c = path[i];
+    if (quote) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = '';
+      continue;
+    }
+    if (c === '"' || c === "'" || c === '`') {
+      quote = c;
+    } else if (c === '[' || c === '(' || c === '{') {
+      if (depth === 0 && c === '[') {
+        split = i;
+        kind = '[';
+      }
+      depth++;
+    } else if (c === ']' || c === ')' || c === '}') {
+      depth--;
+      if (depth < 0) return null;
+      if (depth === 0 && c === ']' && kind === '[') closedAt = i;
+    } else if (c === '.' && depth === 0) {
+      split = i;
+      kind = '.';
+    }
+  }
+  if (quote || depth !== 0 || split <= 0) return null;
+  const holder = path.slice(0, split).trim();
+  if (holder === '') return null;
+  if (kind === '.') {
+    const name = path.slice(split + 1).trim();
+    return IDENTIFIER.test(name) ? { holder, key: { name } } : null;
+  }
+  if (closedAt !== path.length - 1) return null;
+  const expression = path.slice(split + 1, closedAt).trim();
+  return expression === '' ? null : { holder, key: { expression } };
+}
+
+/**
+ * Stores a text the reader typed into the variable that `path` names. The path is the scenario's
+ * own and is resolved as script; the text is never part of any script source, so whatever it holds
+ * (quotes, backslashes, `${}`, line breaks) is stored exactly and runs nothing.
+ */
+export function storeTypedText(kag: Kag, path: string, text: string): void {
+  const parts = splitPath(String(path ?? '').trim());
+  if (!parts) throw new Error('not a variable path: ' + path);
+  const holder = kag.embScript(parts.holder);
+  if (holder === null || (typeof holder !== 'object' && typeof holder !== 'function')) {
+    throw new Error('no variable map at ' + parts.holder);
+  }
+  const key = 'name' in parts.key ? parts.key.name : String(kag.embScript(parts.key.expression));
+  setOwn(holder as Record<string, unknown>, key, String(text));
+}
+
+// ---------------------------------------------------------------- the window and the shell
+
+interface ShellNavigator {
+  app?: { exitApp?: () => void };
+}
+
+/** Leaves the game: the phone shell's app exits; a desktop shell's or the browser's window closes. */
+export function closeGame(kag: Kag): void {
+  const app = (navigator as unknown as ShellNavigator).app;
+  if (kag.define.FLAG_APRI && typeof app?.exitApp === 'function') {
+    app.exitApp();
+    return;
+  }
+  window.close();
+}
+
+/**
+ * Switches a desktop window between full screen and window; phones have no such switch. A browser
+ * may refuse the request outside a reader's gesture, which leaves the window as it is.
+ */
+export function screenFull(): void {
+  if (userenv() !== 'pc') return;
+  const doc = document as Document & { fullscreenElement?: Element | null };
+  try {
+    if (doc.fullscreenElement) {
+      void doc.exitFullscreen?.()?.catch(() => undefined);
+    } else {
+      void doc.documentElement.requestFullscreen?.()?.catch(() => undefined);
+    }
+  } catch {
+    // No full-screen switch here.
+  }
+}
+
+// ---------------------------------------------------------------- helpers of the tags
+
+function picture(file: string, left: number, top: number, zIndex: string, names: string): HTMLImageElement {
+  const img = createElement('img', names);
+  img.src = './ombrel/images/kag/' + file;
+  img.draggable = false;
+  img.style.position = 'absolute';
+  img.style.left = left + 'px';
+  img.style.top = top + 'px';
+  img.style.zIndex = zIndex;
+  return img;
+}
+
+/** A failure in a completion that runs outside the dispatcher's guard: reported, and the story stops. */
+function failed(kag: Kag, e: unknown): void {
+  console.error(e);
+  kag.error(lang('error_occurred'));
+}
+
+/** `storage` and `target` of a dialog's outcome: a jump when either is given, else the next record. */
+function finishDialog(kag: Kag, storage: unknown, target: unknown): void {
+  kag.layer.showEventLayer();
+  const s = isEmpty(storage) ? '' : String(storage);
+  const t = isEmpty(target) ? '' : String(target);
+  if (s !== '' || t !== '') {
+    const pm: Pm = {};
+    if (s !== '') pm.storage = s;
+    if (t !== '') pm.target = t;
+    kag.ftag.startTag('jump', pm);
+  } else {
+    kag.ftag.nextOrder();
+  }
+}
+
+/** Runs a script file in the page's global scope, as a file of the page would run. */
+function runGlobalScript(text: string): void {
+  const globalEval = eval;
+  globalEval(text);
+}
+
+function px(value: unknown): string | null {
+  if (isEmpty(value)) return null;
+  const n = toInt(value);
+  return Number.isNaN(n) ? null : n + 'px';
+}
+
+// ---------------------------------------------------------------- tags
+
+export const tags: TagTable = {
+  title: tag({
+    vital: ['name'],
+    pm: { name: '' },
+    start(pm) {
+      this.kag.setTitle(String(pm.name));
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  close: tag({
+    pm: { ask: 'true' },
+    start(pm) {
+      const kag = this.kag;
+      if (pm.ask !== 'true') {
+        closeGame(kag);
+        return;
+      }
+      const free = kag.layer.getFreeLayer();
+      free.style.zIndex = '999999';
+      const back = picture(novel('file_confirm_backimage'), 170, 120, '99999999', 'testconfirm');
+      const yes = picture(novel('file_confirm_yes_button'), 265, 235, '999999999', 'yes');
+      const no = picture(novel('file_confirm_no_button'), 420, 235, '999999999', 'no');
+      yes.style.cursor = 'pointer';
+      no.style.cursor = 'pointer';
+      let answered = false;
+      listen(yes, 'click', () => {
+        if (answered) return;
+        answered = true;
+        closeGame(kag);
+      });
+      listen(no, 'click', () => {
+        if (answered) return;
+        answered = true;
+        kag.ftag.nextOrder();
+        for (const el of [back, yes, no]) removeElement(el);
+      });
+      free.appendChild(back);
+      free.appendChild(yes);
+      free.appendChild(no);
+      show(free);
+    },
+  }),
+
+  html: tag({
+    pm: { layer: '', top: '0', left: '0' },
+    start(pm) {
+      const stat = this.kag.stat;
+      stat.is_html = true;
+      stat.map_html = { buff_html: '', buff_pm: pm };
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  endhtml: tag({
+    start() {
+      const kag = this.kag;
+      const stat = kag.stat;
+      const map = stat.map_html as { buff_html?: string; buff_pm?: Pm };
+      const pm = map.buff_pm ?? {};
+      const el = createElement('div');
+      el.style.position = 'absolute';
+      el.style.left = px(pm.left) ?? '0px';
+      el.style.top = px(pm.top) ?? '0px';
+      setName(el, pm.name);
+      // The block is the scenario's own markup; a template keeps its scripts from running.
+      const holder = document.createElement('template');
+      holder.innerHTML = String(map.buff_html ?? '');
+      el.appendChild(holder.content);
+      const free = kag.layer.getFreeLayer();
+      free.appendChild(el);
+      free.style.zIndex = '9999999';
+      show(free);
+      stat.is_html = false;
+      stat.map_html = {};
+      kag.ftag.nextOrder();
+    },
+  }),
+
+  edit: tag({
+    vital: ['name'],
+    pm: {
+      name: '', length: '', color: 'black', left: '0', top: '0', size: '20', width: '200', height: '40', maxchars: '1000',
+    },
+    start(pm) {
+      const kag = this.kag;
+      const box = createElement('input', 'text_box,form');
+      box.type = 'text';
+      box.name = String(pm.name);
+      box.value = '';
+      box.style.position = 'absolute';
+      if (!isEmpty(pm.color)) box.style.color = convertColor(pm.color);
+      const place: [string, unknown][] = [
+        ['left', pm.left], ['top', pm.top], ['width', pm.width], ['height', pm.height], ['font-size', pm.size],
+      ];
+      for (const [property, value] of place) {
+        const v = px(value);
+        if (v !== null) box.style.setProperty(property, v);
+      }
+      const max = toInt(pm.maxchars);
+      if (!Number.isNaN(max) && max >= 0) box.maxLength = max;
+      listen(box, 'click', () => box.focus());
+      const free = kag.layer.getFreeLayer();
+      free.appendChild(box);
+      show(free);
+      kag.ftag.nextOrder();
+    },
+  }),
+
+  commit: tag({
+    start() {
+      const kag = this.kag;
+      const boxes = Array.from(kag.layer.getFreeLayer().querySelectorAll<HTMLElement>('.form'));
+      let stored = 0;
+      for (const box of boxes) {
+        const path = box.getAttribute('name');
+        if (path === null) continue;
+        const value = (box as HTMLInputElement).value;
+        storeTypedText(kag, path, typeof value === 'string' ? value : '');
+        stored++;
+      }
+      if (stored > 0) kag.saveSystemVariable();
+      kag.ftag.nextOrder();
+    },
+  }),
+
+  preload: tag({
+    vital: ['storage'],
+    pm: { storage: '', wait: 'false' },
+    start(pm) {
+      const kag = this.kag;
+      const wait = pm.wait === 'true';
+      const value = pm.storage as unknown;
+      const list = (Array.isArray(value) ? value : [value]).map((v) => String(v));
+      if (wait) kag.layer.hideEventLayer();
+      let left = list.length;
+      const done = () => {
+        if (wait) kag.layer.showEventLayer();
+        kag.ftag.nextOrder();
+      };
+      if (left === 0) {
+        done();
+        return;
+      }
+      for (const src of list) {
+        kag.preload(src, () => {
+          if (--left === 0) done();
+        });
+      }
+    },
+  }),
+
+  clearfix: tag({
+    pm: { name: '' },
+    start(pm) {
+      const kag = this.kag;
+      const name = isEmpty(pm.name) ? '' : String(pm.name).trim();
+      for (const el of kag.find('fixlayer')) {
+        if (name === '' || el.classList.contains(name)) removeElement(el);
+      }
+      kag.ftag.nextOrder();
+    },
+  }),
+
+  cursor: tag({
+    vital: ['storage'],
+    pm: { storage: 'default' },
+    start(pm) {
+      this.kag.setCursor(String(pm.storage));
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  screen_full: tag({
+    start() {
+      screenFull();
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  dialog: tag({
+    pm: {
+      name: 'tf.dialog_value', type: 'alert', text: '', storage: '', target: '', storage_cancel: '', target_cancel: '',
+      label_ok: 'OK', label_cancel: 'Cancel',
+    },
+    start(pm) {
+      const kag = this.kag;
+      const text = String(pm.text ?? '');
+      const ok = () => finishDialog(kag, pm.storage, pm.target);
+      const cancel = () => finishDialog(kag, pm.storage_cancel, pm.target_cancel);
+      kag.layer.hideEventLayer();
+      if (pm.type === 'confirm') {
+        confirm(text, ok, cancel);
+      } else if (pm.type === 'input') {
+        const labels = { okText: String(pm.label_ok), cancelText: String(pm.label_cancel) };
+        const typed = (value: string) => {
+          try {
+            storeTypedText(kag, String(pm.name), value);
+            kag.saveSystemVariable();
+          } catch (e) {
+            failed(kag, e);
+            return;
+          }
+          ok();
+        };
+        prompt(text, '', typed, cancel, labels);
+      } else {
+        alert(text, ok);
+      }
+    },
+  }),
+
+  loadjs: tag({
+    vital: ['storage'],
+    pm: { storage: '' },
+    start(pm) {
+      const kag = this.kag;
+      loadText('./data/others/' + String(pm.storage), (text) => {
+        // The loader hands over the empty text for a file it could not fetch (after telling the
+        // reader); the story then does not go on.
+        if (text === '') return;
+        try {
+          runGlobalScript(text);
+        } catch (e) {
+          failed(kag, e);
+          return;
+        }
+        kag.ftag.nextOrder();
+      });
+    },
+  }),
+};

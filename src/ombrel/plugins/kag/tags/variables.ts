@@ -1,3 +1,210 @@
-import type { TagTable } from '../types';
+import DOMPurify from 'dompurify';
+import { tag, type TagTable } from '../types';
+import type { Kag } from '../kag';
+import { hasOwn, lang, setOwn } from '../../../libs';
 
-export const tags: TagTable = {};
+/** How many records a conditional, ignore or macro block may span before it counts as unclosed. */
+export const PASS_OVER_LIMIT = 2000;
+
+export type PassOverResult = 'ran' | 'failed' | 'unclosed';
+
+/**
+ * Passes over the records that follow until one of `names` has run. The scan step swallows the
+ * failure of the tag it runs, so a closing tag that was found but failed is told apart here: it must
+ * stop the story like any other failure rather than let the scan run on to a later closing tag.
+ */
+export function passOver(kag: Kag, names: Record<string, true>): PassOverResult {
+  const ftag = kag.ftag;
+  for (let i = 0; i < PASS_OVER_LIMIT; i++) {
+    if (ftag.nextOrderWithTag(names)) return 'ran';
+    const record = ftag.array_tag[ftag.current_order_index];
+    if (record && hasOwn(names, record.name) && ftag.master_tag[record.name]) {
+      kag.stat.current_line = record.line;
+      kag.error(lang('error_occurred'));
+      return 'failed';
+    }
+  }
+  return 'unclosed';
+}
+
+/** Whether a branch of the innermost conditional has run; undefined outside any conditional. */
+function branchTaken(kag: Kag): unknown {
+  return kag.getStack('if') as unknown;
+}
+
+/** Truth as the script language has it, for `if`, `elsif` and `ignore`. */
+function holds(value: unknown): boolean {
+  return !!value;
+}
+
+const BRANCH_ENDS = { else: true, elsif: true, endif: true } as const;
+const IF_UNCLOSED = 'If文に誤りがあります';
+
+function skipBranch(kag: Kag, names: Record<string, true>): void {
+  if (passOver(kag, names) === 'unclosed') kag.error(IF_UNCLOSED);
+}
+
+/**
+ * Markup from run-time values (a name the reader typed, say) enters the scene only without scripts
+ * or event handlers; harmless markup an author keeps in a variable still shows.
+ */
+export function sanitizeMarkup(text: string): string {
+  // Where the sanitiser cannot work it hands its input back unchanged; show the value as text then.
+  if (!DOMPurify.isSupported) return escapeMarkup(text);
+  return DOMPurify.sanitize(text);
+}
+
+function escapeMarkup(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
+}
+
+export const tags: TagTable = {
+  eval: tag({
+    vital: ['exp'],
+    pm: { exp: '' },
+    start(pm) {
+      this.kag.evalScript(pm.exp);
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  clearvar: tag({
+    start() {
+      const kag = this.kag;
+      kag.clearVariable();
+      // The text display appends every run to the back log; it needs its holder back.
+      kag.variable.tf.system = { backlog: [] };
+      kag.ftag.nextOrder();
+    },
+  }),
+
+  clearsysvar: tag({
+    start() {
+      // Emptied in memory only: the next evaluation stores it.
+      this.kag.variable.sf = {};
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  clearstack: tag({
+    pm: { stack: '' },
+    start(pm) {
+      const stack = this.kag.stat.stack;
+      const name = String(pm.stack ?? '');
+      if (name === '') {
+        stack.if = [];
+        stack.call = [];
+        stack.macro = [];
+      } else {
+        setOwn(stack, name, []);
+      }
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  trace: tag({
+    pm: { exp: '' },
+    start(pm) {
+      this.kag.log('trace出力：' + String(this.kag.embScript(pm.exp)));
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  iscript: tag({
+    start() {
+      this.kag.stat.is_script = true;
+      this.kag.stat.buff_script = '';
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  endscript: tag({
+    pm: { stop: 'false' },
+    start(pm) {
+      const stat = this.kag.stat;
+      stat.is_script = false;
+      const script = stat.buff_script;
+      // Emptied first, so that a script that fails is not carried along in a save.
+      stat.buff_script = '';
+      this.kag.evalScript(script);
+      if (pm.stop === 'false') this.kag.ftag.nextOrder();
+    },
+  }),
+
+  emb: tag({
+    vital: ['exp'],
+    pm: { exp: '' },
+    start(pm) {
+      const value = String(this.kag.embScript(pm.exp));
+      this.kag.ftag.startTag('text', { val: sanitizeMarkup(value) });
+    },
+  }),
+
+  if: tag({
+    vital: ['exp'],
+    pm: { exp: '' },
+    start(pm) {
+      const kag = this.kag;
+      if (holds(kag.embScript(pm.exp))) {
+        kag.pushStack('if', true);
+        kag.ftag.nextOrder();
+      } else {
+        kag.pushStack('if', false);
+        skipBranch(kag, BRANCH_ENDS);
+      }
+    },
+  }),
+
+  elsif: tag({
+    vital: ['exp'],
+    pm: { exp: '' },
+    start(pm) {
+      const kag = this.kag;
+      // The expression is looked at only while no branch of this conditional has run.
+      if (branchTaken(kag) === false && holds(kag.embScript(pm.exp))) {
+        kag.setStack('if', true);
+        kag.ftag.nextOrder();
+      } else {
+        skipBranch(kag, BRANCH_ENDS);
+      }
+    },
+  }),
+
+  else: tag({
+    start() {
+      const kag = this.kag;
+      if (branchTaken(kag) === false) {
+        kag.setStack('if', true);
+        kag.ftag.nextOrder();
+      } else {
+        skipBranch(kag, { endif: true });
+      }
+    },
+  }),
+
+  endif: tag({
+    start() {
+      this.kag.popStack('if');
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  ignore: tag({
+    vital: ['exp'],
+    pm: { exp: '' },
+    start(pm) {
+      const kag = this.kag;
+      if (holds(kag.embScript(pm.exp))) {
+        if (passOver(kag, { endignore: true }) === 'unclosed') kag.error('ignoreが閉じていません');
+      } else {
+        kag.ftag.nextOrder();
+      }
+    },
+  }),
+
+  endignore: tag({
+    start() {
+      this.kag.ftag.nextOrder();
+    },
+  }),
+};
