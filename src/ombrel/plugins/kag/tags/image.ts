@@ -1,3 +1,563 @@
-import type { TagTable } from '../types';
+import DOMPurify from 'dompurify';
+import { tag, type Pm, type TagTable } from '../types';
+import type { Kag } from '../kag';
+import { convertColor, isHTTP, setName, toInt } from '../../../libs';
+import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
+import { animate, fadeIn } from '../../../platform/animator';
+import { exitEffect, shake } from '../../../platform/effects';
+import { animateLetters } from '../../../platform/letters';
 
-export const tags: TagTable = {};
+// ---------------------------------------------------------------- small helpers of these tags
+
+/** A media address: a file of a folder of data/, or the value itself when it is a full address. */
+export function mediaAddress(folder: string, storage: string): string {
+  return isHTTP(storage) ? storage : './data/' + folder + '/' + storage;
+}
+
+function cssUrl(src: string): string {
+  return 'url("' + src.replace(/["\\]/g, '\\$&') + '")';
+}
+
+/** A layer page, or a failure of the tag (the dispatcher reports it and stops there). */
+function pageOf(kag: Kag, layer: string, page: string): HTMLElement {
+  const el = kag.layer.getLayer(layer, page);
+  if (!el) throw new Error('no layer named ' + layer);
+  return el;
+}
+
+/** A time attribute in ms; empty, "0" and anything unreadable mean "no time". */
+function timeOf(value: unknown): number {
+  const n = toInt(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** Puts an element on a layer page; on "fix" it becomes a fix element of the base container. */
+function placeOn(kag: Kag, layer: string, page: string, el: HTMLElement): void {
+  if (layer === 'fix') el.classList.add('fixlayer');
+  pageOf(kag, layer, page);
+  kag.layer.appendObj(layer, page, el);
+}
+
+/** Fix elements stand directly in the base container. */
+function fixElements(kag: Kag): HTMLElement[] {
+  return Array.from(kag.getBase().children).filter(
+    (el): el is HTMLElement => el instanceof HTMLElement && el.classList.contains('fixlayer'),
+  );
+}
+
+/** What a layer holds: the page's children, or the fix elements for "fix" (never the layers themselves). */
+function contentOf(kag: Kag, layer: string, page: string): HTMLElement[] {
+  if (layer === 'fix') return fixElements(kag);
+  return Array.from(pageOf(kag, layer, page).children).filter((el): el is HTMLElement => el instanceof HTMLElement);
+}
+
+/** Runs `done` once after `count` calls of the returned function (at once for a count of 0). */
+function countdown(count: number, done: () => void): () => void {
+  let left = count;
+  if (left <= 0) done();
+  return () => {
+    left--;
+    if (left === 0) done();
+  };
+}
+
+/**
+ * Markup of a text element. It is the author's markup, but an "&" expression can carry what the
+ * reader typed into it, so nothing that runs survives.
+ */
+function safeMarkup(text: unknown): string {
+  return DOMPurify.sanitize(String(text ?? ''));
+}
+
+// ---------------------------------------------------------------- transitions
+
+interface TransWait {
+  index: number;
+  scenario: string;
+}
+
+/** Transitions on screen and the `wt` that waits for one: transient, so they live in `tmp`. */
+function runningTransitions(kag: Kag): number {
+  return Number(kag.tmp.trans_running ?? 0) || 0;
+}
+
+/**
+ * A finished transition releases the `wt` or `wb` that waits for it, and only that one: a stop
+ * state that some other tag entered in the meantime (a character fade, a timed wait) is not ours to
+ * end, and continuing it would step the story twice.
+ */
+function transitionFinished(kag: Kag): void {
+  kag.tmp.trans_running = Math.max(0, runningTransitions(kag) - 1);
+  const waiting = kag.tmp.trans_wait as TransWait | null | undefined;
+  if (!waiting) return;
+  kag.tmp.trans_wait = null;
+  if (waiting.index === kag.ftag.current_order_index && waiting.scenario === kag.stat.current_scenario) {
+    kag.ftag.completeTrans();
+  }
+}
+
+/**
+ * Reveals the back pages of the given layers: each front page leaves with `method` while its back
+ * page fades in linearly, and the back page then becomes the front page. A message layer whose back
+ * page is not logically visible is swapped at once. The transition counts as finished when every
+ * layer has been swapped.
+ */
+export function transitionLayers(kag: Kag, names: string[], method: string, time: number): void {
+  const layer = kag.layer;
+  const animated: string[] = [];
+  for (const name of names) {
+    const back = layer.getLayer(name, 'back');
+    if (name.includes('message') && back?.getAttribute('l_visible') === 'false') layer.forelay(name);
+    else animated.push(name);
+  }
+  if (animated.length === 0) return;
+  kag.tmp.trans_running = runningTransitions(kag) + 1;
+  const layerDone = countdown(animated.length, () => transitionFinished(kag));
+  for (const name of animated) {
+    const fore = pageOf(kag, name, 'fore');
+    const back = pageOf(kag, name, 'back');
+    exitEffect(fore, method, time);
+    hide(back);
+    fadeIn(
+      back,
+      time,
+      () => {
+        try {
+          layer.forelay(name);
+          // before the story may go on, so that a glyph placed after it stays
+          kag.ftag.hideNextImg();
+          layerDone();
+        } catch (e) {
+          console.error(e);
+          kag.error(String(e));
+        }
+      },
+      'linear',
+    );
+  }
+}
+
+// ---------------------------------------------------------------- background change
+
+function changeBackground(kag: Kag, src: string, method: string, time: number, wait: boolean): void {
+  const old = pageOf(kag, 'base', 'fore');
+  const copy = cloneTree(old, false);
+  copy.style.backgroundImage = cssUrl(src);
+  hide(copy);
+  old.after(copy);
+  kag.ftag.hideNextImg();
+  kag.layer.updateLayer('base', 'fore', copy);
+  if (wait) kag.layer.hideEventLayer();
+  exitEffect(old, method, time, () => removeElement(old));
+  fadeIn(
+    copy,
+    time,
+    () => {
+      copy.style.opacity = '1';
+      if (wait) {
+        kag.layer.showEventLayer();
+        kag.ftag.nextOrder();
+      }
+    },
+    'linear',
+  );
+}
+
+// ---------------------------------------------------------------- text elements
+
+/** The text element of `ptext` and `mtext`, made but not yet placed. */
+function textElement(kag: Kag, pm: Pm): HTMLElement {
+  const font = kag.stat.font;
+  const face = pm.face ? String(pm.face) : font.face;
+  const color = pm.color ? convertColor(pm.color) : font.color;
+  const size = pm.size ? String(pm.size) : font.size;
+  const el = createElement('p');
+  el.style.margin = '0';
+  el.style.left = toInt(pm.x) + 'px';
+  el.style.top = toInt(pm.y) + 'px';
+  el.style.width = toInt(kag.config.scWidth) + 'px';
+  el.style.zIndex = '999';
+  if (pm.vertical === 'true') el.style.writingMode = 'vertical-rl';
+  if (color) el.style.color = color;
+  if (pm.bold) el.style.fontWeight = String(pm.bold);
+  if (size !== '' && Number.isFinite(toInt(size))) el.style.fontSize = toInt(size) + 'px';
+  if (face) el.style.fontFamily = face;
+  setName(el, pm.name);
+  el.innerHTML = safeMarkup(pm.text);
+  return el;
+}
+
+function truth(value: unknown): boolean {
+  return value === true || value === 'true';
+}
+
+function numberOr(value: unknown, fallback?: number): number | undefined {
+  if (value === undefined || value === null || value === '') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+// ---------------------------------------------------------------- the tags
+
+const POSITIONS: Record<string, string> = {
+  left: 'left', l: 'left',
+  left_center: 'left_center', lc: 'left_center',
+  center: 'center', c: 'center',
+  right_center: 'right_center', rc: 'right_center',
+  right: 'right', r: 'right',
+};
+
+export const tags: TagTable = {
+  image: tag({
+    pm: {
+      storage: '', layer: 'base', page: 'fore', visible: '', top: '', left: '', x: '', y: '',
+      width: '', height: '', pos: '', name: '', folder: '', time: '',
+    },
+    start(pm) {
+      const kag = this.kag;
+      const layer = String(pm.layer);
+      const page = String(pm.page);
+      const target = pageOf(kag, layer, page);
+      if (layer === 'base') {
+        target.style.backgroundImage = cssUrl(mediaAddress(pm.folder || 'bgimage', String(pm.storage)));
+        if (page === 'fore') show(target);
+        else hide(target);
+        kag.ftag.nextOrder();
+        return;
+      }
+      if (pm.visible === 'true' && page === 'fore') show(target);
+      let left = String(pm.left ?? '');
+      const pos = POSITIONS[String(pm.pos)];
+      if (pos) left = String(kag.config['scPositionX.' + pos] ?? left);
+      let top = String(pm.top ?? '');
+      if (pm.x !== '') left = String(pm.x);
+      if (pm.y !== '') top = String(pm.y);
+      const img = createElement('img');
+      img.src = mediaAddress(pm.folder || 'fgimage', String(pm.storage));
+      img.draggable = false;
+      if (left !== '') img.style.left = toInt(left) + 'px';
+      if (top !== '') img.style.top = toInt(top) + 'px';
+      if (pm.width !== '') img.style.width = toInt(pm.width) + 'px';
+      if (pm.height !== '') img.style.height = toInt(pm.height) + 'px';
+      setName(img, pm.name);
+      const time = timeOf(pm.time);
+      if (time === 0) {
+        placeOn(kag, layer, page, img);
+        kag.ftag.nextOrder();
+        return;
+      }
+      img.style.opacity = '0';
+      placeOn(kag, layer, page, img);
+      animate(img, { opacity: 1 }, { duration: time, easing: 'swing', complete: () => kag.ftag.nextOrder() });
+    },
+  }),
+
+  freeimage: tag({
+    vital: ['layer'],
+    pm: { layer: '', page: 'fore', time: '' },
+    start(pm) {
+      freeImage(this.kag, pm);
+    },
+  }),
+
+  freelayer: tag({
+    vital: ['layer'],
+    pm: { layer: '', page: 'fore', time: '' },
+    start(pm) {
+      freeImage(this.kag, pm);
+    },
+  }),
+
+  free: tag({
+    vital: ['layer', 'name'],
+    pm: { layer: '', name: '', page: 'fore', wait: 'true', time: '' },
+    start(pm) {
+      const kag = this.kag;
+      const layer = String(pm.layer);
+      const name = String(pm.name);
+      // On "fix" only fix elements: the base container also holds every layer.
+      const found = layer === 'fix'
+        ? fixElements(kag).flatMap((el) => findByName(el, name))
+        : findByName(pageOf(kag, layer, String(pm.page)), name);
+      const time = timeOf(pm.time);
+      if (layer === 'base' || time === 0) {
+        for (const el of found) removeElement(el);
+        kag.ftag.nextOrder();
+        return;
+      }
+      const wait = pm.wait !== 'false';
+      const removed = countdown(found.length, () => {
+        if (wait) kag.ftag.nextOrder();
+      });
+      for (const el of found) {
+        animate(el, { opacity: 0 }, {
+          duration: time,
+          easing: 'swing',
+          complete: () => {
+            removeElement(el);
+            removed();
+          },
+        });
+      }
+      if (!wait) kag.ftag.nextOrder();
+    },
+  }),
+
+  bg: tag({
+    vital: ['storage'],
+    pm: { storage: '', method: 'crossfade', wait: 'true', time: '3000' },
+    start(pm) {
+      const kag = this.kag;
+      kag.ftag.hideNextImg();
+      const time = timeOf(pm.time);
+      const wait = time === 0 ? false : pm.wait !== 'false';
+      const src = mediaAddress('bgimage', String(pm.storage));
+      const method = String(pm.method || 'crossfade');
+      kag.preload(src, () => {
+        // Runs from the picture's load, outside the dispatcher's guard.
+        try {
+          changeBackground(kag, src, method, time, wait);
+        } catch (e) {
+          console.error(e);
+          kag.error(String(e));
+        }
+      });
+      if (!wait) kag.ftag.nextOrder();
+    },
+  }),
+
+  trans: tag({
+    vital: ['time', 'layer'],
+    pm: { layer: 'base', method: 'crossfade', children: 'false', time: '1500' },
+    start(pm) {
+      const kag = this.kag;
+      kag.ftag.hideNextImg();
+      const names = pm.children === 'true' ? Object.keys(kag.layer.map_layer_fore) : [String(pm.layer)];
+      for (const name of names) {
+        pageOf(kag, name, 'fore');
+        pageOf(kag, name, 'back');
+      }
+      transitionLayers(kag, names, String(pm.method || 'crossfade'), timeOf(pm.time));
+      kag.ftag.nextOrder();
+    },
+  }),
+
+  backlay: tag({
+    pm: { layer: '' },
+    start(pm) {
+      const layer = String(pm.layer ?? '');
+      if (layer !== '') pageOf(this.kag, layer, 'fore');
+      this.kag.layer.backlay(layer);
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  wt: tag({
+    start() {
+      waitTransition(this.kag);
+    },
+  }),
+
+  wb: tag({
+    start() {
+      waitTransition(this.kag);
+    },
+  }),
+
+  layopt: tag({
+    vital: ['layer'],
+    pm: { layer: '', page: 'fore', visible: '', left: '', top: '', opacity: '' },
+    start(pm) {
+      const kag = this.kag;
+      let layer = String(pm.layer);
+      let page = String(pm.page);
+      if (layer === 'message') {
+        layer = kag.stat.current_layer;
+        page = kag.stat.current_page;
+      }
+      const targets = layer === 'fix' || layer === 'fixlayer' ? fixElements(kag) : [pageOf(kag, layer, page)];
+      for (const el of targets) {
+        if (pm.visible === 'true') {
+          if (page === 'fore') show(el);
+          el.setAttribute('l_visible', 'true');
+        } else if (pm.visible !== undefined && pm.visible !== '') {
+          hide(el);
+          el.setAttribute('l_visible', 'false');
+        }
+        if (pm.left !== '') el.style.left = toInt(pm.left) + 'px';
+        if (pm.top !== '') el.style.top = toInt(pm.top) + 'px';
+        if (pm.opacity !== '') el.style.opacity = String(Number(pm.opacity) / 255);
+      }
+      kag.ftag.nextOrder();
+    },
+  }),
+
+  ptext: tag({
+    vital: ['layer', 'x', 'y'],
+    pm: {
+      layer: '0', page: 'fore', x: '0', y: '0', vertical: 'false', text: '', size: '', face: '',
+      color: '', bold: '', name: '', time: '', overwrite: 'false',
+    },
+    start(pm) {
+      const kag = this.kag;
+      if (pm.overwrite === 'true' && pm.name) {
+        const existing = kag.find(String(pm.name));
+        if (existing.length > 0) {
+          for (const el of existing) el.innerHTML = safeMarkup(pm.text);
+          kag.ftag.nextOrder();
+          return;
+        }
+      }
+      const el = textElement(kag, pm);
+      const time = timeOf(pm.time);
+      if (time === 0) {
+        placeOn(kag, String(pm.layer), String(pm.page), el);
+        kag.ftag.nextOrder();
+        return;
+      }
+      el.style.opacity = '0';
+      placeOn(kag, String(pm.layer), String(pm.page), el);
+      animate(el, { opacity: 1 }, { duration: time, easing: 'swing', complete: () => kag.ftag.nextOrder() });
+    },
+  }),
+
+  mtext: tag({
+    vital: ['x', 'y'],
+    pm: {
+      layer: '0', page: 'fore', x: '0', y: '0', vertical: 'false', text: '', size: '', face: '',
+      color: '', bold: '', name: '', fadeout: 'true', time: '2000', wait: 'true',
+      in_effect: 'fadeIn', in_delay: '50', in_delay_scale: '1.5', in_sync: 'false', in_shuffle: 'false', in_reverse: 'false',
+      out_effect: 'fadeOut', out_delay: '50', out_delay_scale: '', out_sync: 'false', out_shuffle: 'false', out_reverse: 'false',
+    },
+    start(pm) {
+      const kag = this.kag;
+      const el = textElement(kag, pm);
+      placeOn(kag, String(pm.layer), String(pm.page), el);
+      const wait = truth(pm.wait);
+      const fadeout = truth(pm.fadeout);
+      let continued = false;
+      const next = () => {
+        if (continued) return;
+        continued = true;
+        kag.ftag.nextOrder();
+      };
+      animateLetters(
+        el,
+        null,
+        {
+          in: {
+            effect: String(pm.in_effect || 'fadeIn'),
+            delay: numberOr(pm.in_delay),
+            delayScale: numberOr(pm.in_delay_scale),
+            sync: truth(pm.in_sync),
+            shuffle: truth(pm.in_shuffle),
+            reverse: truth(pm.in_reverse),
+          },
+          out: fadeout
+            ? {
+                effect: String(pm.out_effect || 'fadeOut'),
+                delay: numberOr(pm.out_delay),
+                delayScale: numberOr(pm.out_delay_scale),
+                sync: truth(pm.out_sync),
+                shuffle: truth(pm.out_shuffle),
+                reverse: truth(pm.out_reverse),
+              }
+            : null,
+          wait: numberOr(pm.time, 2000),
+          onEntered: () => {
+            if (wait && !fadeout) next();
+          },
+        },
+        () => {
+          if (fadeout) removeElement(el);
+          if (wait && fadeout) next();
+        },
+      );
+      if (!wait) next();
+    },
+  }),
+
+  quake: tag({
+    vital: ['time'],
+    pm: { count: '5', time: '300', hmax: '0', vmax: '10', wait: 'true' },
+    start(pm) {
+      const kag = this.kag;
+      const wait = pm.wait !== 'false';
+      const hmax = String(pm.hmax);
+      const vmax = String(pm.vmax);
+      const direction = hmax !== '0' ? 'horizontal' : vmax !== '0' ? 'vertical' : undefined;
+      shake(
+        kag.getBase(),
+        { count: toInt(pm.count), time: toInt(pm.time), hmax: toInt(hmax) || 0, vmax: toInt(vmax) || 0, direction },
+        () => {
+          if (wait) kag.ftag.nextOrder();
+        },
+      );
+      if (!wait) kag.ftag.nextOrder();
+    },
+  }),
+
+  wait: tag({
+    vital: ['time'],
+    pm: { time: '0' },
+    start(pm) {
+      const kag = this.kag;
+      const stat = kag.stat;
+      stat.is_strong_stop = true;
+      kag.layer.hideEventLayer();
+      // A button or the menu may jump away during the wait; the timer must then not step a
+      // second time, nor end a later wait.
+      const mark = {};
+      kag.tmp.timed_wait = mark;
+      const index = kag.ftag.current_order_index;
+      const scenario = stat.current_scenario;
+      setTimeout(() => {
+        const same = kag.tmp.timed_wait === mark && kag.ftag.current_order_index === index && kag.stat.current_scenario === scenario;
+        if (!same || !kag.stat.is_strong_stop) return;
+        kag.tmp.timed_wait = null;
+        kag.stat.is_strong_stop = false;
+        kag.layer.showEventLayer();
+        kag.ftag.nextOrder();
+      }, timeOf(pm.time));
+    },
+  }),
+
+  hidemessage: tag({
+    start() {
+      this.kag.layer.hideMessageLayers();
+      this.kag.layer.showEventLayerOnly();
+    },
+  }),
+};
+
+function freeImage(kag: Kag, pm: Pm): void {
+  const layer = String(pm.layer);
+  const page = String(pm.page);
+  if (layer === 'base') {
+    pageOf(kag, layer, page).style.backgroundImage = '';
+    kag.ftag.nextOrder();
+    return;
+  }
+  const children = contentOf(kag, layer, page);
+  const time = timeOf(pm.time);
+  if (time === 0) {
+    for (const el of children) removeElement(el);
+    kag.ftag.nextOrder();
+    return;
+  }
+  const faded = countdown(children.length, () => {
+    for (const el of contentOf(kag, layer, page)) removeElement(el);
+    kag.ftag.nextOrder();
+  });
+  for (const el of children) animate(el, { opacity: 0 }, { duration: time, easing: 'swing', complete: faded });
+}
+
+/** `wt`, `wb`: wait for the running transition; with none running any more, go on at once. */
+function waitTransition(kag: Kag): void {
+  if (runningTransitions(kag) === 0) {
+    kag.ftag.nextOrder();
+    return;
+  }
+  kag.tmp.trans_wait = { index: kag.ftag.current_order_index, scenario: kag.stat.current_scenario } satisfies TransWait;
+  kag.layer.hideEventLayer();
+}

@@ -1,0 +1,280 @@
+import { test, expect, type Page } from '@playwright/test';
+import { startGame, systemAlerts } from './game';
+
+// Pictures, transitions and characters in the built game. Timing is the point of most of these, so
+// they run on the real clock with generous bounds.
+
+const FAST = { chSpeed: '0' };
+
+function step(page: Page): Promise<unknown> {
+  return page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { step?: string } } } } } }).ombrel.plugin.kag.variable.tf.step);
+}
+
+/** Waits, frame by frame, until the scenario has set `tf.step` to the name. */
+async function reach(page: Page, name: string, timeout = 5000): Promise<void> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { step?: string } } } } } }).ombrel.plugin.kag.variable.tf.step === n,
+    name,
+    { polling: 'raf', timeout },
+  );
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  const body = await page.screenshot({ path: `/tmp/stage-${name}.png` });
+  await test.info().attach(name, { body, contentType: 'image/png' });
+}
+
+/** The base layer's front pages in the scene: more than one while a background change runs. */
+function basePages(page: Page) {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.base_fore')).map((el) => ({
+      image: el.style.backgroundImage,
+      opacity: getComputedStyle(el).opacity,
+      shown: getComputedStyle(el).display !== 'none',
+    })),
+  );
+}
+
+/** Centre, top and filter of each character picture, read in screen units. */
+function characters(page: Page) {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLImageElement>('.layer_fore .ombrel_chara')).map((el) => ({
+      names: el.className,
+      src: el.getAttribute('src'),
+      centre: Math.round(el.offsetLeft + el.offsetWidth / 2),
+      bottom: el.offsetTop + el.offsetHeight,
+      filter: el.style.filter,
+      opacity: Number(getComputedStyle(el).opacity),
+    })),
+  );
+}
+
+function centreOf(list: { names: string; centre: number }[], name: string): number | undefined {
+  return list.find((c) => c.names.split(' ').includes(name))?.centre;
+}
+
+test.describe('backgrounds', () => {
+  test('a cross-fade holds the story for its time and ends with only the new picture', async ({ page }) => {
+    await startGame(page, 'stage-bg.ks');
+    await reach(page, 'fading');
+    await expect.poll(async () => (await basePages(page)).length).toBe(2);
+    await page.waitForTimeout(450);
+    const mid = await basePages(page);
+    expect(mid).toHaveLength(2);
+    expect(mid[0].image).toContain('street.jpg');
+    expect(mid[1].image).toContain('bridge.jpg');
+    expect(Number(mid[1].opacity)).toBeGreaterThan(0.15);
+    expect(Number(mid[1].opacity)).toBeLessThan(0.85);
+    expect(Number(mid[0].opacity)).toBeLessThan(0.85);
+    expect(await step(page)).toBe('fading');
+    await shot(page, 'crossfade-middle');
+    await reach(page, 'faded', 2000);
+    const end = await basePages(page);
+    expect(end).toEqual([{ image: expect.stringContaining('bridge.jpg'), opacity: '1', shown: true }]);
+  });
+
+  test('each exit method runs with a look of its own and ends with the new picture shown', async ({ page }) => {
+    test.setTimeout(60_000);
+    await startGame(page, 'stage-exits.ks');
+    const methods = ['slide', 'fade', 'clip', 'drop', 'puff', 'explode', 'fold'];
+    const pictures = ['bridge', 'canal', 'quay', 'inn', 'library', 'oldtown', 'dawn'];
+    const looks: string[] = [];
+    for (const [i, method] of methods.entries()) {
+      await reach(page, method);
+      await expect.poll(async () => (await basePages(page)).length).toBe(2);
+      await page.waitForTimeout(250);
+      // What the leaving page looks like half-way: its animated properties, or its pieces.
+      const look = await page.evaluate(() => {
+        const old = document.querySelector<HTMLElement>('.base_fore')!;
+        const s = getComputedStyle(old);
+        const pieces = document.querySelectorAll('[data-effect-piece]').length;
+        return [s.translate, s.scale, s.clipPath, s.filter, pieces > 0 ? 'pieces:' + pieces : ''].join('|');
+      });
+      looks.push(look);
+      await shot(page, 'exit-' + method);
+      const next = i + 1 < methods.length ? methods[i + 1] : 'end';
+      await reach(page, next);
+      // The next change may have begun already: the page it takes away is the one this method revealed,
+      // and the page this method took away is gone (its own effect may end a frame after the fade-in).
+      const gone = i > 0 ? pictures[i - 1] : 'street';
+      await expect.poll(async () => (await basePages(page)).some((p) => p.image.includes(gone)), { timeout: 300 }).toBe(false);
+      const after = await basePages(page);
+      expect(after[0].image, method).toContain(pictures[i] + '.jpg');
+      expect(after[0].shown, method).toBe(true);
+    }
+    const end = await basePages(page);
+    expect(end).toEqual([{ image: expect.stringContaining('dawn.jpg'), opacity: '1', shown: true }]);
+    expect(new Set(looks).size, looks.join('\n')).toBe(methods.length);
+  });
+});
+
+test.describe('transitions', () => {
+  test('trans of one layer is released by wt when its fade-in ends; with children when every layer has', async ({ page }) => {
+    await startGame(page, 'stage-trans.ks');
+    await reach(page, 'trans');
+    await page.waitForTimeout(400);
+    expect(await step(page)).toBe('trans');
+    const half = await page.evaluate(() => Number(getComputedStyle(document.querySelector('[class~="0_back"]')!).opacity));
+    expect(half).toBeGreaterThan(0.1);
+    expect(half).toBeLessThan(0.9);
+    await reach(page, 'one', 1500);
+    const cat = page.locator('.layer_fore .cat');
+    await expect(cat).toBeVisible();
+    await reach(page, 'children');
+    await page.waitForTimeout(300);
+    expect(await step(page)).toBe('children');
+    await shot(page, 'trans-children');
+    await reach(page, 'all', 1500);
+    await expect(cat).toHaveCount(0);
+    expect((await basePages(page))[0].image).toContain('canal.jpg');
+  });
+});
+
+test.describe('characters', () => {
+  test('appear, move aside, speak with name and focus, change face and close ranks', async ({ page }) => {
+    await startGame(page, 'stage-chara.ks', { config: FAST });
+    await reach(page, 'one');
+    let cast = await characters(page);
+    expect(cast).toHaveLength(1);
+    expect(centreOf(cast, 'mio')).toBe(400);
+    expect(cast[0].bottom).toBe(600);
+
+    await reach(page, 'two');
+    cast = await characters(page);
+    expect([centreOf(cast, 'ren'), centreOf(cast, 'mio')]).toEqual([266, 532]);
+
+    const name = page.locator('.chara_name_area');
+    await expect(name).toHaveText('ミオ');
+    await expect(page.locator('.message0_fore .message_inner')).toHaveText(/こんにちは。/);
+    cast = await characters(page);
+    const mio = cast.find((c) => c.names.includes('mio'))!;
+    const ren = cast.find((c) => c.names.includes('ren'))!;
+    expect(mio.src).toContain('stage-girl-smile.svg');
+    expect([mio.filter, ren.filter]).toEqual(['brightness(100%) blur(0px)', 'brightness(60%)']);
+    expect(await name.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 176, 200)');
+    await shot(page, 'speaker-mio');
+
+    await page.mouse.click(400, 300);
+    await expect(name).toHaveText('レン');
+    cast = await characters(page);
+    expect(cast.map((c) => [c.names.includes('mio') ? 'mio' : 'ren', c.filter]).sort()).toEqual([
+      ['mio', 'brightness(60%)'],
+      ['ren', 'brightness(100%) blur(0px)'],
+    ]);
+
+    await page.mouse.click(400, 300);
+    await expect(name).toHaveText('');
+    // the face goes back through a cross-fade copy
+    await expect.poll(async () => (await characters(page)).filter((c) => c.names.includes('mio')).length).toBe(2);
+    await reach(page, 'mod', 2000);
+    cast = await characters(page);
+    expect(cast.filter((c) => c.names.includes('mio')).map((c) => c.src)).toEqual(['./data/fgimage/../scenario/fixtures/media/stage-girl.svg']);
+
+    // and a change without a cross-fade swaps the picture in place at once
+    await reach(page, 'mod0', 1000);
+    cast = await characters(page);
+    expect(cast.filter((c) => c.names.includes('ren')).map((c) => c.src)).toEqual(['./data/fgimage/../scenario/fixtures/media/stage-cat.svg']);
+
+    await reach(page, 'hid', 3000);
+    cast = await characters(page);
+    expect(cast).toHaveLength(1);
+    expect(centreOf(cast, 'mio')).toBe(400);
+  });
+
+  test('a stage with a background, two characters and a message window', async ({ page }) => {
+    await startGame(page, 'stage-chara.ks', { config: FAST });
+    await reach(page, 'two');
+    await expect(page.locator('.message0_fore .message_inner')).toHaveText(/こんにちは。/);
+    await page.waitForTimeout(100);
+    await shot(page, 'stage');
+  });
+});
+
+test.describe('quake, wait and free text', () => {
+  test('quake with the defaults shakes up and down by 10 and holds the story until it ends', async ({ page }) => {
+    await startGame(page, 'stage-quake.ks');
+    // Sampled in the page from the moment the scenario reaches the shake.
+    const samples = await page.evaluate(
+      () =>
+        new Promise<{ min: number; max: number; horizontal: number; held: number }>((resolve) => {
+          const w = window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { step?: string } } } } } };
+          const base = document.querySelector<HTMLElement>('.ombrel_base')!;
+          let rest: DOMRect | null = null;
+          let min = 0;
+          let max = 0;
+          let horizontal = 0;
+          let t0 = 0;
+          let held = 0;
+          const tick = () => {
+            const stepNow = w.ombrel.plugin.kag.variable.tf.step;
+            if (!rest) {
+              if (stepNow !== 'quake') return requestAnimationFrame(tick);
+              rest = base.getBoundingClientRect();
+              t0 = performance.now();
+            }
+            if (stepNow === 'quake') {
+              const r = base.getBoundingClientRect();
+              min = Math.min(min, r.top - rest.top);
+              max = Math.max(max, r.top - rest.top);
+              horizontal = Math.max(horizontal, Math.abs(r.left - rest.left));
+              held = performance.now() - t0;
+            }
+            if (performance.now() - t0 < 500) requestAnimationFrame(tick);
+            else resolve({ min, max, horizontal, held });
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    expect(samples.min).toBeLessThan(-4);
+    expect(samples.min).toBeGreaterThanOrEqual(-10.5);
+    expect(samples.max).toBeGreaterThan(4);
+    expect(samples.horizontal).toBeLessThan(0.5);
+    expect(samples.held).toBeGreaterThan(250);
+    expect(samples.held).toBeLessThan(450);
+    await reach(page, 'nowait', 1000);
+  });
+
+  test('a timed wait is shortened neither by clicks nor by skip mode', async ({ page }) => {
+    await startGame(page, 'stage-wait.ks');
+    await reach(page, 'waiting');
+    await page.evaluate(() => {
+      (window as unknown as { ombrel: { plugin: { kag: { stat: { is_skip: boolean } } } } }).ombrel.plugin.kag.stat.is_skip = true;
+    });
+    for (let i = 0; i < 5; i++) {
+      await page.mouse.click(400, 300);
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(150);
+    }
+    expect(await step(page)).toBe('waiting');
+    await reach(page, 'after', 2000);
+  });
+
+  test('a choice link works during a wait, and the wait does not step the story after the jump', async ({ page }) => {
+    await startGame(page, 'stage-wait-link.ks', { config: FAST });
+    await reach(page, 'waiting');
+    await page.locator('.go').click();
+    await reach(page, 'jumped');
+    await page.waitForTimeout(2000);
+    expect(await step(page)).toBe('jumped');
+    await reach(page, 'after_wt', 3000);
+  });
+
+  test('ptext overwrites in place, keeps markup that cannot run, and mtext letters enter', async ({ page }) => {
+    await startGame(page, 'stage-ptext.ks');
+    await reach(page, 'done', 5000);
+    const label = page.locator('.label');
+    await expect(label).toHaveCount(1);
+    await expect(label).toHaveText('二番目太字');
+    await expect(label.locator('b')).toHaveText('太字');
+    expect(await label.evaluate((el) => el.parentElement!.className)).toContain('0_fore');
+    const unsafe = page.locator('.unsafe');
+    await expect(unsafe.locator('b')).toHaveText('x');
+    await expect(unsafe.locator('img')).toHaveCount(1);
+    expect(await unsafe.locator('img').getAttribute('onerror')).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    await expect(page.locator('.mt .letter')).toHaveCount(4);
+    await page.waitForTimeout(300);
+    expect(await systemAlerts(page)).toEqual([]);
+    await shot(page, 'ptext');
+  });
+});
