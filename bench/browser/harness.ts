@@ -19,6 +19,18 @@ export async function openGame(port: number, query = ''): Promise<BenchPage> {
   page.on('dialog', (d) => void d.accept());
   // the benchmark scripts are compiled with name-keeping helpers that the page does not have
   await page.addInitScript('window.__name = (f) => f');
+  // the first scenario file comes from the address, so one page can open several fixtures in turn
+  await page.addInitScript(() => {
+    const first = new URLSearchParams(location.search).get('bench_first');
+    if (!first) return;
+    document.addEventListener('DOMContentLoaded', () => {
+      const field = document.createElement('input');
+      field.type = 'hidden';
+      field.id = 'first_scenario_file';
+      field.value = first;
+      document.body.appendChild(field);
+    });
+  });
   const url = `http://127.0.0.1:${port}/index.html${query}`;
   return {
     browser, page, server, url,
@@ -29,18 +41,9 @@ export async function openGame(port: number, query = ''): Promise<BenchPage> {
   };
 }
 
-/** Opens the game with a fixture scenario as its first file. */
+/** Opens the game with a fixture scenario as its first file (any number of times on one page). */
 export async function startFixture(bench: BenchPage, fixture: string): Promise<void> {
-  await bench.page.addInitScript((first) => {
-    document.addEventListener('DOMContentLoaded', () => {
-      const field = document.createElement('input');
-      field.type = 'hidden';
-      field.id = 'first_scenario_file';
-      field.value = first;
-      document.body.appendChild(field);
-    });
-  }, 'fixtures/' + fixture);
-  await bench.page.goto(bench.url);
+  await bench.page.goto(bench.url + (bench.url.includes('?') ? '&' : '?') + 'bench_first=' + encodeURIComponent('fixtures/' + fixture));
   await bench.page.waitForFunction(() => !!(window as unknown as { ombrel: { plugin: { kag?: { ftag?: unknown } } } }).ombrel.plugin.kag?.ftag);
 }
 
