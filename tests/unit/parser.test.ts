@@ -27,6 +27,8 @@ describe('parseScenario: one line at a time', () => {
     ['several spaces between attributes', '[tag  a=1   b=2 ]', [{ tag: { a: '1', b: '2' } }]],
     ['"=" joined onto the name is lost', '[p =x]', [{ p: {} }]],
     ['attribute without a value', '[jump target=*a *]', [{ jump: { target: '*a', '*': '' } }]],
+    ['an empty quoted value stays empty', '[ptext text="" overwrite=true]', [{ ptext: { text: '', overwrite: 'true' } }]],
+    ['an empty quoted value with spaces around "="', "[ptext text = '' x=1]", [{ ptext: { text: '', x: '1' } }]],
     ['later attribute of the same name wins', '[tag a=1 a=2]', [{ tag: { a: '2' } }]],
     ['0x colour kept', '[glink color=0xffffff]', [{ glink: { color: '0xffffff' } }]],
     ['"#" reads as "="', '[glink color=#ffffff]', [{ glink: { color: '=ffffff' } }]],

@@ -35,10 +35,17 @@ function asText(text: unknown): string {
  * Inside quotes: the marks go, "=" is kept as "#" so that splitting at "=" later cannot cut the
  * value, and spaces go so that splitting at spaces cannot either.
  */
+/**
+ * Stands for a quoted stretch that was empty (a="" or a=''), so that the value stays empty instead
+ * of the spacing rules joining the next attribute onto it; removed again when values are read.
+ */
+const EMPTY_QUOTE = '\uE000';
+
 function unquote(s: string): string {
   let out = '';
   let quote = 0;
   let from = 0;
+  let openedAt = 0;
   for (let i = 0; i < s.length; i++) {
     const ch = s.charCodeAt(i);
     if (quote === 0) {
@@ -46,9 +53,11 @@ function unquote(s: string): string {
         out += s.slice(from, i);
         quote = ch;
         from = i + 1;
+        openedAt = out.length;
       }
     } else if (ch === quote) {
       out += s.slice(from, i);
+      if (out.length === openedAt) out += EMPTY_QUOTE;
       quote = 0;
       from = i + 1;
     } else if (ch === CH_EQ) {
@@ -190,7 +199,7 @@ export class Parser {
     if (s.includes("'") || s.includes('"')) s = unquote(s);
 
     const tokens = s.split(' ');
-    const name = tokens[0].trim();
+    const name = tokens[0].split(EMPTY_QUOTE).join('').trim();
 
     // Join the spacing forms around "=" so that a=1, a =1, a= 1 and a = 1 all give one token.
     // Slot 0 stands for the tag name: whatever is joined onto it is lost.
@@ -222,7 +231,9 @@ export class Parser {
 
     const pm: Pm = {};
     for (let j = 1; j < joined.length; j++) {
-      const tok = joined[j].trim();
+      const raw = joined[j].includes(EMPTY_QUOTE) ? joined[j].split(EMPTY_QUOTE).join('') : joined[j];
+      if (raw === '' && joined[j] !== '') continue;
+      const tok = raw.trim();
       const eq = tok.indexOf('=');
       if (eq < 0) {
         setOwn(pm, tok, '');
