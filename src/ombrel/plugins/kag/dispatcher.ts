@@ -290,6 +290,8 @@ export class Ftag {
       return;
     }
     this.current_order_index = index;
+    // Resumed without a step (after a load, at a halt), the position's own line is the current one.
+    if (mode !== 'yes' && this.array_tag[index]) stat.current_line = this.array_tag[index].line;
     if (mode === 'yes') {
       this.nextOrder();
     } else if (mode === 'snap') {

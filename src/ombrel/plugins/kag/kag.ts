@@ -18,7 +18,7 @@ import {
   initialDefine, initialStat, initialTmp, MODULE_NAMES,
   type Define, type StackRecord, type Stat, type Tmp, type Variable,
 } from './state';
-import type { Pm, TagRecord } from './types';
+import type { TagRecord } from './types';
 
 /** The six settings every game has even when its Config.tjs says nothing. */
 export const BUILT_IN_CONFIG: Readonly<Record<string, string>> = {
@@ -448,16 +448,16 @@ export class Kag {
     return message.setMessageCurrentSpan(this);
   }
 
-  checkMessage(pm: Pm): void {
-    message.checkMessage(this, pm);
+  checkMessage(inner: HTMLElement): void {
+    message.checkMessage(this, inner);
   }
 
   appendMessage(inner: HTMLElement, str: string): void {
     message.appendMessage(this, inner, str);
   }
 
-  pushBackLog(str: string, join?: string): void {
-    message.pushBackLog(this, str, join);
+  pushBackLog(entry: string): void {
+    message.pushBackLog(this, entry);
   }
 
   /** Elements carrying a name, on any layer. */

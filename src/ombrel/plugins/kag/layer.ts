@@ -1,5 +1,6 @@
 import type { Kag } from './kag';
 import { toInt } from '../../libs';
+import { cancelAutoWait, hurryTyping } from './message';
 import {
   buildTree, cloneTree, createElement, findByName, hide, listen, removeElement, serializeTree, show,
 } from '../../platform/dom';
@@ -63,19 +64,27 @@ export class Layer {
     base.appendChild(this.layer_free);
   }
 
-  /** The click rule of the event layer: the reader's click that advances the story. */
+  /**
+   * The click rule of the event layer: the reader's click that advances the story. The click goes
+   * on to the screen as a whole afterwards, whose own rule ends skip and auto mode.
+   */
   onEventLayerClick(_e?: Event): void {
-    const stat = this.kag.stat;
+    const kag = this.kag;
+    const stat = kag.stat;
     if (stat.is_hide_message) {
       this.showMessageLayers();
       return;
     }
     if (stat.is_adding_text) {
-      if (!stat.is_click_text) stat.is_click_text = true;
+      // The run types its rest without delay and then continues the story itself.
+      stat.is_click_text = true;
+      hurryTyping(kag);
       return;
     }
     if (stat.is_click_text || stat.is_stop) return;
-    this.kag.ftag.nextOrder();
+    // The wait this click ends is over: its auto timer must not step the story a second time.
+    cancelAutoWait(kag);
+    kag.ftag.nextOrder();
   }
 
   addLayer(name: string): void {
@@ -194,6 +203,8 @@ export class Layer {
       if (name !== '' && key !== name) continue;
       const back = this.map_layer_back[key];
       const copy = cloneTree(back, true);
+      // A back page made by backlay holds its links without actions: they act again once in front.
+      this.kag.event.armElements(copy);
       renamePage(copy, pageNames(key, 'back'), pageNames(key, 'fore'));
       removeElement(this.map_layer_fore[key]);
       base.appendChild(copy);

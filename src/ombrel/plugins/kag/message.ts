@@ -1,6 +1,8 @@
 import type { Kag } from './kag';
-import type { Pm } from './types';
+import { toInt } from '../../libs';
 import { createElement } from '../../platform/dom';
+
+// ---------------------------------------------------------------- the text area
 
 /** The text area of the current message layer and page. */
 export function getMessageInnerLayer(kag: Kag): HTMLElement {
@@ -18,39 +20,197 @@ export function getMessageOuterLayer(kag: Kag): HTMLElement {
   return outer;
 }
 
-function paragraph(kag: Kag, inner: HTMLElement): HTMLElement {
-  let p = inner.querySelector<HTMLElement>('p');
+/** The paragraph of a text area, if it has one. */
+export function findParagraph(inner: HTMLElement): HTMLElement | null {
+  return inner.querySelector<HTMLElement>('p');
+}
+
+/** The paragraph of a text area, made when there is none: vertical writing when asked for. */
+export function ensureParagraph(inner: HTMLElement, vertical: boolean): HTMLElement {
+  let p = findParagraph(inner);
   if (!p) {
     p = createElement('p');
-    if (kag.stat.vertical === 'true') p.classList.add('vertical_text');
+    if (vertical) p.classList.add('vertical_text');
     inner.appendChild(p);
   }
   return p;
 }
 
-/** The span that typing writes into; made on demand, so an emptied text area works again. */
+/** The current span of a text area, without making one. */
+export function findCurrentSpan(inner: HTMLElement): HTMLElement | null {
+  return inner.querySelector<HTMLElement>('.current_span');
+}
+
+/**
+ * The span that typing writes into. Made on demand: a page clear empties the text area, and
+ * whoever writes next must still find a span.
+ */
 export function getMessageCurrentSpan(kag: Kag): HTMLElement {
-  const inner = getMessageInnerLayer(kag);
-  const span = inner.querySelector<HTMLElement>('.current_span');
-  return span ?? setMessageCurrentSpan(kag);
+  return findCurrentSpan(getMessageInnerLayer(kag)) ?? setMessageCurrentSpan(kag);
 }
 
 /** Starts a new current span; the old one keeps its text and loses the name. */
 export function setMessageCurrentSpan(kag: Kag): HTMLElement {
   const inner = getMessageInnerLayer(kag);
+  const p = ensureParagraph(inner, kag.stat.vertical === 'true');
   for (const old of Array.from(inner.querySelectorAll('.current_span'))) old.classList.remove('current_span');
   const span = createElement('span', 'current_span');
-  paragraph(kag, inner).appendChild(span);
+  p.appendChild(span);
   return span;
 }
 
-export function checkMessage(_kag: Kag, _pm: Pm): void {}
-
-export function appendMessage(kag: Kag, _inner: HTMLElement, str: string): void {
-  getMessageCurrentSpan(kag).innerHTML += str;
+/** Gives the text area a current span when it has none. */
+export function checkMessage(kag: Kag, inner: HTMLElement): void {
+  if (findCurrentSpan(inner)) return;
+  const span = createElement('span', 'current_span');
+  ensureParagraph(inner, kag.stat.vertical === 'true').appendChild(span);
 }
 
-export function pushBackLog(kag: Kag, str: string, _join?: string): void {
-  const system = (kag.variable.tf.system ??= { backlog: [] }) as { backlog?: string[] };
-  (system.backlog ??= []).push(str);
+/** Replaces the content of the text area's current span. */
+export function appendMessage(kag: Kag, inner: HTMLElement, markup: string): void {
+  checkMessage(kag, inner);
+  findCurrentSpan(inner)!.innerHTML = markup;
+}
+
+// ---------------------------------------------------------------- back log
+
+/** Appends one entry, keeping at most `maxBackLogNum` of them (none when it is below 1). */
+export function pushBackLog(kag: Kag, entry: string): void {
+  const max = toInt(kag.config.maxBackLogNum);
+  if (max < 1) return;
+  const tf = kag.variable.tf;
+  // `clearvar` may have emptied tf since start-up.
+  const system = (tf.system && typeof tf.system === 'object' ? tf.system : (tf.system = {})) as { backlog?: string[] };
+  const log = Array.isArray(system.backlog) ? system.backlog : (system.backlog = []);
+  log.push(entry);
+  // No limit when the setting is absent or unreadable, rather than no back log at all.
+  if (Number.isNaN(max)) return;
+  while (log.length > max) log.shift();
+}
+
+/**
+ * The speaker's name as the back log writes it: the content of the name area, preferring one on
+ * a front page, since a backlay leaves a copy of it on the back page.
+ */
+export function speakerName(kag: Kag): string {
+  const areas = kag.find('chara_name_area');
+  const area = areas.find((el) => el.closest('.layer_fore')) ?? areas[0];
+  return area ? area.innerHTML : '';
+}
+
+// ---------------------------------------------------------------- the run being typed and the auto wait
+
+/** The handle of the run being typed (or waiting to continue), held in `tmp`: it is never saved. */
+export interface TextRun {
+  token: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** Brings the next step forward to the next turn, when it is waiting for its delay. */
+  hurry(): void;
+}
+
+interface TypingTmp {
+  text_run_token?: number;
+  text_run?: TextRun | null;
+  auto_wait_token?: number;
+  auto_wait_timer?: ReturnType<typeof setTimeout> | null;
+}
+
+function typingTmp(kag: Kag): TypingTmp {
+  return kag.tmp as TypingTmp;
+}
+
+/** Starts a new run: any earlier run still holding timers is given up. */
+export function beginTextRun(kag: Kag, hurry: () => void): TextRun {
+  const t = typingTmp(kag);
+  dropTextRun(kag);
+  const run: TextRun = { token: (t.text_run_token ?? 0) + 1, timer: null, hurry };
+  t.text_run_token = run.token;
+  t.text_run = run;
+  return run;
+}
+
+/** True while the run is still the engine's run (no load or later run has given it up). */
+export function isLiveRun(kag: Kag, run: TextRun): boolean {
+  return typingTmp(kag).text_run_token === run.token;
+}
+
+function dropTextRun(kag: Kag): void {
+  const t = typingTmp(kag);
+  const run = t.text_run;
+  if (run && run.timer !== null) clearTimeout(run.timer);
+  t.text_run = null;
+  t.text_run_token = (t.text_run_token ?? 0) + 1;
+}
+
+/**
+ * Gives up the run being typed, with its pending steps and its pending continuation, and the timer
+ * of a pending auto wait: a load calls it so that nothing of the game being left writes to the
+ * screen or steps the loaded game. It may run before or after the saved `stat` is put back: no run
+ * is being typed after a load, so the typing flags are cleared either way.
+ */
+export function abandonTyping(kag: Kag): void {
+  dropTextRun(kag);
+  const t = typingTmp(kag);
+  if (t.auto_wait_timer) clearTimeout(t.auto_wait_timer);
+  t.auto_wait_timer = null;
+  t.auto_wait_token = (t.auto_wait_token ?? 0) + 1;
+  kag.stat.is_adding_text = false;
+  kag.stat.is_click_text = false;
+}
+
+/** A click or the skip switch during typing: the rest of the run is typed without waiting. */
+export function hurryTyping(kag: Kag): void {
+  typingTmp(kag).text_run?.hurry();
+}
+
+/**
+ * A click wait in auto mode: `autoSpeed` ms later the story moves on, but only if this very wait
+ * is still pending then. A click, a stop of auto mode or a later wait ends it.
+ */
+export function startAutoWait(kag: Kag): void {
+  const t = typingTmp(kag);
+  if (t.auto_wait_timer) clearTimeout(t.auto_wait_timer);
+  const token = (t.auto_wait_token ?? 0) + 1;
+  t.auto_wait_token = token;
+  kag.stat.is_wait_auto = true;
+  const speed = toInt(kag.config.autoSpeed);
+  t.auto_wait_timer = setTimeout(() => {
+    if (t.auto_wait_token !== token) return;
+    t.auto_wait_timer = null;
+    if (!kag.stat.is_wait_auto) return;
+    kag.stat.is_wait_auto = false;
+    kag.ftag.nextOrder();
+  }, Number.isNaN(speed) ? 1000 : speed);
+}
+
+/** Ends a pending auto wait; its timer then advances nothing. */
+export function cancelAutoWait(kag: Kag): void {
+  const t = typingTmp(kag);
+  if (t.auto_wait_timer) clearTimeout(t.auto_wait_timer);
+  t.auto_wait_timer = null;
+  t.auto_wait_token = (t.auto_wait_token ?? 0) + 1;
+  kag.stat.is_wait_auto = false;
+}
+
+/** Auto mode off from outside the scenario (buttons, menu, clicks): `autostop` without continuing. */
+export function stopAuto(kag: Kag): void {
+  kag.stat.is_auto = false;
+  cancelAutoWait(kag);
+}
+
+/** Skip mode off from outside the scenario. */
+export function stopSkip(kag: Kag): void {
+  kag.stat.is_skip = false;
+}
+
+/**
+ * The click rule of the screen as a whole: every click that reaches the game screen, after the
+ * element clicked has handled it and unless that element kept it, ends skip mode, ends auto mode
+ * when `autoClickStop` says so, and ends a pending auto wait. The input module calls it.
+ */
+export function onScreenClick(kag: Kag): void {
+  const stat = kag.stat;
+  stopSkip(kag);
+  if (stat.is_auto && kag.config.autoClickStop === 'true') stopAuto(kag);
+  cancelAutoWait(kag);
 }
