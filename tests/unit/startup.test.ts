@@ -4,6 +4,9 @@ import { initialStat } from '../../src/ombrel/plugins/kag/state';
 import { ScreenBase } from '../../src/ombrel/base';
 import { setStorage } from '../../src/ombrel/storage';
 import { listen } from '../../src/ombrel/platform/dom';
+import { Kag, BUILT_IN_CONFIG } from '../../src/ombrel/plugins/kag/kag';
+import { setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 
 describe('start-up', () => {
   it('leaves stat as the initial record with the changes of init_game', async () => {
@@ -170,5 +173,37 @@ describe('layers', () => {
     expect(kag.layer.getLayer('message0')!.style.display).toBe('');
     expect(kag.layer.getLayer('message1')!.style.display).toBe('none');
     expect(fix.style.display).toBe('');
+  });
+});
+
+describe('reading the configuration at start-up', () => {
+  async function boot(files: Record<string, string>) {
+    document.body.innerHTML = '';
+    const alerts: string[] = [];
+    setSystemAlert((t) => alerts.push(t));
+    setTextSource(textSourceFromMap(files));
+    const kag = new Kag();
+    kag.init();
+    await settle(10);
+    return { kag, alerts };
+  }
+
+  it('lays the file over the six built-in defaults', async () => {
+    const { kag } = await boot({
+      'data/system/Config.tjs': ';projectID = mygame\n;chSpeed = 20 // faster\n;chSpeed = 25\n',
+      'data/scenario/first.ks': '',
+    });
+    expect(kag.config).toMatchObject({
+      projectID: 'mygame', chSpeed: '25', defaultStorageExtension: 'jpg', preload: 'on', skipSpeed: '30',
+      mediaFormatDefault: 'ogg', configSave: 'webstorage',
+    });
+    expect(kag.ftag).toBeDefined();
+  });
+
+  it('goes on with the built-in defaults alone when Config.tjs is missing', async () => {
+    const { kag, alerts } = await boot({ 'data/scenario/first.ks': '' });
+    expect(alerts[0]).toBe('file not found:./data/system/Config.tjs');
+    expect(kag.config).toEqual(BUILT_IN_CONFIG);
+    expect(kag.stat.current_scenario).toBe('first.ks');
   });
 });
