@@ -1,3 +1,192 @@
-import type { TagTable } from '../types';
+import { tag, type Pm, type TagTable } from '../types';
+import type { Kag } from '../kag';
+import { alert, hasOwn, setOwn, toInt } from '../../../libs';
+import { animateTransform, clearKeyframes } from '../../../platform/keyframes';
 
-export const tags: TagTable = {};
+/** Where a camera stands, as texts: "*-100px", "*50px", "2", "30deg" (a fresh one is "0", "0", "1", "0"). */
+export interface CameraState {
+  x: string;
+  y: string;
+  scale: string;
+  rotate: string;
+}
+
+/** The camera target that means every page of every layer that is not a message layer. */
+export const ALL_LAYERS = 'layer_camera';
+
+const USE_CAMERA_MESSAGE =
+  '[camera]タグエラー。カメラの使用を許可して下さい。Config.tjsのuseCameraをtrueにする必要があります';
+
+const freshState = (): CameraState => ({ x: '0', y: '0', scale: '1', rotate: '0' });
+
+function cameraMap(kag: Kag): Record<string, CameraState> {
+  const stat = kag.stat;
+  if (!stat.current_camera || typeof stat.current_camera !== 'object') stat.current_camera = {};
+  return stat.current_camera as Record<string, CameraState>;
+}
+
+/** The camera's x runs against the picture: a camera moved right shows the picture moved left. */
+const xText = (value: unknown) => '*' + String(-toInt(value) || 0) + 'px';
+const yText = (value: unknown) => '*' + String(toInt(value) || 0) + 'px';
+
+/** The elements a target moves; a target that is no layer is a failure of the tag. */
+function elementsOf(kag: Kag, target: string): HTMLElement[] {
+  if (target === ALL_LAYERS) return kag.find(ALL_LAYERS);
+  const page = target === 'fix' ? undefined : kag.layer.getLayer(target, 'fore');
+  if (!page) throw new Error('no layer named ' + target);
+  return [page];
+}
+
+function asTransform(state: CameraState | undefined): Record<string, string> {
+  return state ? { x: state.x, y: state.y, scale: state.scale, rotate: state.rotate } : {};
+}
+
+/** Camera moves on screen: transient, so the count lives in `tmp`. */
+function movesRunning(kag: Kag): number {
+  return Number(kag.tmp.camera_moves ?? 0) || 0;
+}
+
+/**
+ * Plays one camera move on the target's elements and, when every element has arrived, applies the
+ * continuation rules: a move that waits continues the story; otherwise a `wait_camera` that waits
+ * is released once the last running move has ended.
+ */
+function move(
+  kag: Kag,
+  target: string,
+  from: CameraState | undefined,
+  to: CameraState,
+  pm: Pm,
+  arrived?: () => void,
+): void {
+  const stat = kag.stat;
+  const els = elementsOf(kag, target);
+  const wait = String(pm.wait) !== 'false';
+  stat.is_move_camera = true;
+  kag.tmp.camera_moves = movesRunning(kag) + 1;
+  if (wait) kag.layer.hideEventLayer();
+  let left = els.length;
+  const epoch = kag.tmp.camera_epoch;
+  const ended = () => {
+    // A load in the meantime has put the cameras back; a move of the old screen decides nothing.
+    if (kag.tmp.camera_epoch !== epoch) return;
+    arrived?.();
+    kag.tmp.camera_moves = Math.max(0, movesRunning(kag) - 1);
+    const last = movesRunning(kag) === 0;
+    // Cleared before the story goes on, so a camera tag that follows at once sees its own move.
+    if (last) stat.is_move_camera = false;
+    if (wait) {
+      kag.layer.showEventLayer();
+      kag.ftag.nextOrder();
+    } else if (last && stat.is_wait_camera) {
+      stat.is_wait_camera = false;
+      kag.layer.showEventLayer();
+      kag.ftag.nextOrder();
+    }
+  };
+  const options = { duration: (toInt(pm.time) || 0) + 'ms', easing: String(pm.ease_type || 'ease') };
+  // Started before the story goes on: a camera tag that follows at once must start after this one.
+  if (left === 0) ended();
+  for (const el of els) {
+    animateTransform(el, asTransform(from), asTransform(to), options, () => {
+      left--;
+      if (left === 0) ended();
+    });
+  }
+  if (!wait) kag.ftag.nextOrder();
+}
+
+export const tags: TagTable = {
+  camera: tag({
+    pm: {
+      time: '1000', from_x: '0', from_y: '0', from_zoom: '1', from_rotate: '0',
+      x: '', y: '', zoom: '', rotate: '', layer: ALL_LAYERS, wait: 'true', ease_type: 'ease',
+    },
+    start(pm) {
+      const kag = this.kag;
+      if (kag.config.useCamera === 'false') {
+        alert(USE_CAMERA_MESSAGE);
+        return;
+      }
+      const target = String(pm.layer || ALL_LAYERS);
+      elementsOf(kag, target);
+      const states = cameraMap(kag);
+      const before: CameraState = hasOwn(states, target) ? { ...states[target] } : freshState();
+      const to: CameraState = { ...before };
+      const given = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
+      if (given(pm.x)) to.x = xText(pm.x);
+      if (given(pm.y)) to.y = yText(pm.y);
+      if (given(pm.zoom)) to.scale = String(pm.zoom);
+      if (given(pm.rotate)) to.rotate = String(pm.rotate) + 'deg';
+      let from = before;
+      const moved =
+        String(pm.from_x) !== '0' || String(pm.from_y) !== '0' || String(pm.from_zoom) !== '1' || String(pm.from_rotate) !== '0';
+      if (moved) {
+        from = { x: xText(pm.from_x), y: yText(pm.from_y), scale: String(pm.from_zoom), rotate: String(pm.from_rotate) + 'deg' };
+      }
+      setOwn(states, target, to);
+      move(kag, target, from, to, pm);
+    },
+  }),
+
+  reset_camera: tag({
+    pm: { time: '1000', wait: 'true', ease_type: 'ease', layer: ALL_LAYERS },
+    start(pm) {
+      const kag = this.kag;
+      const target = String(pm.layer || ALL_LAYERS);
+      elementsOf(kag, target);
+      const states = cameraMap(kag);
+      const from = hasOwn(states, target) ? { ...states[target] } : undefined;
+      const to: CameraState = { x: '*0px', y: '*0px', scale: '1', rotate: '0deg' };
+      delete states[target];
+      move(kag, target, from, to, pm, () => {
+        // At rest the target carries no transform at all, unless a newer move has taken it meanwhile.
+        if (hasOwn(cameraMap(kag), target)) return;
+        for (const el of elementsOf(kag, target)) el.style.removeProperty('transform');
+      });
+    },
+  }),
+
+  wait_camera: tag({
+    start() {
+      const kag = this.kag;
+      if (kag.stat.is_move_camera) {
+        kag.stat.is_wait_camera = true;
+        kag.layer.hideEventLayer();
+        return;
+      }
+      kag.ftag.nextOrder();
+    },
+  }),
+};
+
+/**
+ * Puts every camera back where the loaded state says it stands: the restored pages lose whatever
+ * key frames or transform they carried, then each stored state is applied by a 5 ms move from that
+ * state to itself. A load calls this; it does not touch the story.
+ */
+export function restoreCamera(kag: Kag): void {
+  kag.tmp.camera_epoch = (Number(kag.tmp.camera_epoch) || 0) + 1;
+  kag.tmp.camera_moves = 0;
+  kag.stat.is_move_camera = false;
+  kag.stat.is_wait_camera = false;
+  for (const el of kag.find(ALL_LAYERS)) {
+    clearKeyframes(el);
+    el.style.removeProperty('transform');
+  }
+  // The whole picture first, then single layers: a layer's own camera is the more particular one
+  // (and layer names such as "1" would otherwise come first in a map's own order).
+  const entries = Object.entries(cameraMap(kag)).sort(([a], [b]) => Number(b === ALL_LAYERS) - Number(a === ALL_LAYERS));
+  for (const [target, state] of entries) {
+    if (!state || typeof state !== 'object') continue;
+    let els: HTMLElement[];
+    try {
+      els = elementsOf(kag, target);
+    } catch {
+      // A state for a layer this screen does not have: nothing to put back.
+      continue;
+    }
+    const t = asTransform(state);
+    for (const el of els) animateTransform(el, t, t, { duration: '5ms', easing: 'ease' });
+  }
+}
