@@ -1,6 +1,10 @@
 import '@fontsource/noto-serif-jp/400.css';
 import '@fontsource/noto-serif-jp/700.css';
 import './ombrel/ombrel.css';
+import './ombrel/text.css';
+import './ombrel/clickable.css';
+import './ombrel/menu.css';
+import './ombrel/screens.css';
 import { Ombrel } from './ombrel/ombrel';
 
 declare global {

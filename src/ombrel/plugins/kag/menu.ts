@@ -1,17 +1,122 @@
 import type { Kag } from './kag';
-import type { Stat } from './state';
+import { initialStat, type Stat } from './state';
+import type { LayerSnapshot } from './layer';
+import type { Pm, TagRecord } from './types';
+import { alert, cloneObject, confirm, getNowDate, getNowTime, lang, novel, toInt } from '../../libs';
+import { getStorage, setStorage } from '../../storage';
+import * as kv from '../../platform/kvstore';
+import { createElement, hide, isShown, listen, removeElement, show } from '../../platform/dom';
+import { abandonTyping } from './tags/text';
+import { cancelAutoWait } from './message';
+import { restoreBgm } from './tags/audio';
+import { restoreBgMovie } from './tags/video';
+import { restoreCamera } from './tags/camera';
+import { displayLog } from './menu_log';
+import { displayConfig } from './menu_config';
+import { displayExit } from './menu_exit';
 
-/** A save record as far as the dispatcher needs it. */
-export interface SnapRecord {
-  current_order_index: number;
+/** One snapshot of the running game. Fields are written in this order, so stored records read alike. */
+export interface SaveRecord {
+  title: string;
   stat: Stat;
-  [field: string]: unknown;
+  current_order_index: number;
+  save_date: string;
+  img_data: string;
+  layer: LayerSnapshot;
+  /** Slot saves only. */
+  chapter_name?: string;
 }
 
-/** The menu and the system screens, and the save operations. */
+/** A slot nobody has saved into: no state, no layers, an empty date. */
+export interface EmptySlotRecord {
+  title: string;
+  stat: Record<string, never>;
+  current_order_index: number;
+  save_date: '';
+  img_data: '';
+  chapter_name: '';
+}
+
+export type SlotRecord = SaveRecord | EmptySlotRecord;
+
+/** The record under `projectID` + "_ombrel_data": every slot, always written whole. */
+export interface SlotArray {
+  kind: 'save';
+  data: SlotRecord[];
+}
+
+/** Kept for the dispatcher, which needs only the position and the state of the pending snapshot. */
+export type SnapRecord = SaveRecord;
+
+export const NUM_SLOTS = 45;
+export const SLOTS_PER_PAGE = 5;
+export const NUM_PAGES = NUM_SLOTS / SLOTS_PER_PAGE;
+
+/** The page buttons' left edges on the save and load screens, page 0 to 8. */
+export const PAGE_BUTTON_X = [224, 264, 304, 344, 384, 422, 462, 502, 542] as const;
+
+export const IMAGE_DIR = './ombrel/images/kag/';
+
+/** Shown when the store refuses a save; the slot keeps what it held. */
+export const MESSAGE_SAVE_FAILED =
+  'セーブできませんでした。保存領域がいっぱいです。\n以前のセーブデータはそのまま残っています。';
+
+/** The date form of a save: 2015/3/7, an ideographic space, 9：5：3 (local time, no leading zeros). */
+export function saveDate(now: Date = new Date()): string {
+  return getNowDate(now) + '\u3000' + getNowTime(now);
+}
+
+export function emptySlot(): EmptySlotRecord {
+  return {
+    title: lang('not_saved'),
+    stat: {},
+    current_order_index: 0,
+    save_date: '',
+    img_data: '',
+    chapter_name: '',
+  };
+}
+
+export function newSlotArray(): SlotArray {
+  const data: SlotRecord[] = [];
+  for (let i = 0; i < NUM_SLOTS; i++) data.push(emptySlot());
+  return { kind: 'save', data };
+}
+
+function isUsed(slot: SlotRecord | undefined): slot is SaveRecord {
+  return !!slot && typeof slot.save_date === 'string' && slot.save_date !== '';
+}
+
+function isSaveRecord(value: unknown): value is SaveRecord {
+  return !!value && typeof value === 'object' && !!(value as SaveRecord).stat && typeof (value as SaveRecord).stat === 'object';
+}
+
+type Picture = (base: HTMLElement) => Promise<string>;
+let picturer: Promise<Picture> | null = null;
+
+/** The screenshot library is large and off in the game: it is fetched the first time a picture is asked for. */
+function loadPicturer(): Promise<Picture> {
+  picturer ??= import('html-to-image').then((lib) => (base: HTMLElement) => {
+    const width = base.offsetWidth || 800;
+    const height = base.offsetHeight || 600;
+    // The base is scaled and centred on the page; the picture is of the logical screen.
+    return lib.toPng(base, {
+      width,
+      height,
+      style: { transform: 'none', translate: 'none', left: '0px', top: '0px' },
+      filter: (node) => !(node instanceof HTMLElement && node.classList.contains('layer_menu')),
+    });
+  });
+  return picturer;
+}
+
+/** The menu, the save and load screens, and the save operations. */
 export class Menu {
   kag: Kag;
-  snap: SnapRecord | null = null;
+  /** The pending snapshot: the last one taken, until a save or load screen clears it. */
+  snap: SaveRecord | null = null;
+  /** The slot array last read or written, with the stored text it stands for (see `slotArray`). */
+  private slotCache: { raw: string; record: SlotArray } | null = null;
 
   constructor(kag: Kag) {
     this.kag = kag;
@@ -19,5 +124,517 @@ export class Menu {
 
   init(): void {}
 
-  showMenu(): void {}
+  // ---------------------------------------------------------------- keys and the store
+
+  private key(suffix: string): string {
+    return this.kag.config.projectID + suffix;
+  }
+
+  private mode(): string {
+    return this.kag.config.configSave;
+  }
+
+  /** Writes a record; when the store refuses it, the reader is told and the key keeps what it held. */
+  private write(suffix: string, record: unknown): boolean {
+    const ok = setStorage(this.key(suffix), record, this.mode());
+    if (!ok) {
+      this.kag.log('the store refused ' + this.key(suffix));
+      alert(MESSAGE_SAVE_FAILED);
+    }
+    return ok;
+  }
+
+  /** A stored record parsed, or null for nothing stored or a text that is not a record. */
+  private read(suffix: string): unknown {
+    const text = getStorage(this.key(suffix), this.mode());
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (e) {
+      this.kag.log(e);
+      this.kag.log('the record under ' + this.key(suffix) + ' is not readable');
+      return null;
+    }
+  }
+
+  // ---------------------------------------------------------------- snapshots
+
+  /**
+   * Takes a snapshot and leaves it in `snap`, then calls `done`. Without a picture all of it happens
+   * before this returns; with one, 20 ms later, once the screen has been drawn into a PNG.
+   */
+  snapSave(title: string, done?: () => void, thumbnail: string = this.kag.config.configThumbnail): void {
+    const kag = this.kag;
+    const index = kag.ftag.current_order_index - 1;
+    const stat = cloneObject(kag.stat);
+    const finish = (img_data: string) => {
+      const record: SaveRecord = {
+        title: String(title ?? ''),
+        stat,
+        current_order_index: index,
+        save_date: saveDate(),
+        img_data,
+        layer: kag.layer.getLayeyHtml(),
+      };
+      // Built from copies just now, so nothing else holds a part of it.
+      this.snap = record;
+      done?.();
+    };
+    if (thumbnail === 'false') {
+      finish('');
+      return;
+    }
+    setTimeout(() => {
+      loadPicturer()
+        .then((picture) => picture(kag.getBase()))
+        .catch((e: unknown) => {
+          // A save without its picture is better than no save.
+          kag.log(e);
+          return '';
+        })
+        .then((img) => finish(img))
+        .catch((e: unknown) => {
+          console.error(e);
+          kag.error(lang('error_occurred'));
+        });
+    }, 20);
+  }
+
+  // ---------------------------------------------------------------- slots
+
+  /** The slot array: as stored, or 45 empty slots when nothing (or nothing readable) is stored. */
+  getSaveData(): SlotArray {
+    // A copy: whatever the caller does with it, the record in the store and the one held here agree.
+    return cloneObject(this.slotArray());
+  }
+
+  /**
+   * The slot array for the module's own use. Decoding the stored record (45 full slots) costs more
+   * than a save may take, so the last record read or written is held together with the stored text
+   * it came from, and used again only while the store still holds exactly that text.
+   */
+  private slotArray(): SlotArray {
+    const raw = this.storedText('_ombrel_data');
+    if (raw !== null && this.slotCache?.raw === raw) return this.slotCache.record;
+    this.slotCache = null;
+    const parsed = this.read('_ombrel_data');
+    if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as SlotArray).data)) return newSlotArray();
+    const record = parsed as SlotArray;
+    // A record cut short still offers all nine pages.
+    for (let i = record.data.length; i < NUM_SLOTS; i++) record.data.push(emptySlot());
+    if (raw !== null) this.slotCache = { raw, record };
+    return record;
+  }
+
+  /** The text the key-value store holds under the key, as stored; null where records live elsewhere. */
+  private storedText(suffix: string): string | null {
+    if (this.mode() === 'file') return null;
+    try {
+      return kv.getItem(this.key(suffix));
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Saves into slot n. A snapshot still pending (taken by a `savesnap` button before a save screen
+   * written in scenario files) is what gets saved; otherwise one is taken now, titled with the page.
+   */
+  doSave(n: number): void {
+    const kag = this.kag;
+    const data = this.slotArray();
+    const store = (taken: SaveRecord) => {
+      const record = cloneObject(taken);
+      record.save_date = saveDate();
+      const chapter = kag.stat.f.chapter_name;
+      record.chapter_name = chapter === undefined || chapter === null ? '' : String(chapter);
+      const before = data.data[n];
+      data.data[n] = record;
+      if (!this.write('_ombrel_data', data)) {
+        data.data[n] = before;
+        return;
+      }
+      const raw = this.storedText('_ombrel_data');
+      this.slotCache = raw === null ? null : { raw, record: data };
+    };
+    if (this.snap) {
+      store(this.snap);
+      return;
+    }
+    this.snapSave(kag.stat.current_page_str, () => {
+      if (this.snap) store(this.snap);
+    });
+  }
+
+  /** Loads slot n; false (and nothing changed) when the slot is empty. */
+  loadGame(n: number): boolean {
+    const slot = this.slotArray().data[n];
+    if (!isUsed(slot) || !isSaveRecord(slot)) return false;
+    this.loadGameData(cloneObject(slot));
+    return true;
+  }
+
+  setQuickSave(): void {
+    this.snapSave(this.kag.stat.current_message_str, () => {
+      if (!this.snap) return;
+      const record = cloneObject(this.snap);
+      record.save_date = saveDate();
+      this.write('_ombrel_quick_save', record);
+    });
+  }
+
+  loadQuickSave(): boolean {
+    return this.loadStored('_ombrel_quick_save');
+  }
+
+  /** Writes the pending snapshot as the auto save. */
+  doSetAutoSave(): void {
+    if (!this.snap) {
+      this.kag.log('autosave: no snapshot is pending');
+      return;
+    }
+    const record = cloneObject(this.snap);
+    record.save_date = saveDate();
+    this.write('_ombrel_auto_save', record);
+  }
+
+  loadAutoSave(): boolean {
+    return this.loadStored('_ombrel_auto_save');
+  }
+
+  private loadStored(suffix: string): boolean {
+    const record = this.read(suffix);
+    if (!isSaveRecord(record)) return false;
+    this.loadGameData(cloneObject(record));
+    return true;
+  }
+
+  /** Keeps the pending snapshot as the sleeping game. */
+  setGameSleep(): void {
+    this.kag.tmp.sleep_game = this.snap ? cloneObject(this.snap) : null;
+  }
+
+  // ---------------------------------------------------------------- loading a record
+
+  /** Restores the engine from a save record and resumes the game where the snapshot was taken. */
+  loadGameData(record: SaveRecord): void {
+    const kag = this.kag;
+
+    // 1. the layers
+    this.restoreLayers(record.layer);
+
+    // 2. the state; fields an older save lacks keep their initial values
+    kag.stat = { ...initialStat(), ...record.stat } as Stat;
+    const stat = kag.stat;
+    // Nothing of the run that was being typed may write to the restored screen or step the story.
+    abandonTyping(kag);
+
+    // 3. how to resume
+    let auto_next = 'no';
+    if (stat.is_strong_stop === true) auto_next = 'stop';
+    else stat.is_strong_stop = false;
+
+    // 4, 5. music: stop everything quietly, then the restored music again
+    restoreBgm(kag);
+
+    // 6. a save from before background films were kept
+    if (!stat.current_bgmovie || typeof stat.current_bgmovie !== 'object') stat.current_bgmovie = { storage: '', volume: '' };
+
+    // 7. the camera
+    if (kag.config.useCamera === 'true') restoreCamera(kag);
+
+    // 8. the background film
+    restoreBgMovie(kag);
+
+    // 9, 10. cursor and menu button
+    kag.setCursor(stat.current_cursor);
+    const button = this.menuButton();
+    if (stat.visible_menu_button) show(button);
+    else hide(button);
+
+    // 11. buttons, links and clickable areas get their actions back
+    this.rearm();
+
+    // 12. the scenario file afresh, with a call of make.ks inserted right after the saved position
+    const call: TagRecord = { line: stat.current_line, name: 'call', pm: { storage: 'make.ks', auto_next }, val: '' };
+    kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, call, 'yes');
+  }
+
+  /**
+   * Puts back the stored pages. A snapshot from a screen with other layers restores the layers this
+   * screen has and reports the rest; a page whose stored text is no element keeps the current page.
+   */
+  private restoreLayers(stored: LayerSnapshot | undefined): void {
+    const kag = this.kag;
+    const layer = kag.layer;
+    const missing: string[] = [];
+    const pick = (from: Record<string, string> | undefined, have: Record<string, HTMLElement>, side: string) => {
+      const out: Record<string, string> = {};
+      for (const [name, text] of Object.entries(from ?? {})) {
+        if (!have[name]) missing.push(name + ' (' + side + ')');
+        else if (typeof text !== 'string' || !text.trimStart().startsWith('<')) missing.push(name + ' (' + side + ', unreadable)');
+        else out[name] = text;
+      }
+      return out;
+    };
+    const snapshot: LayerSnapshot = {
+      map_layer_fore: pick(stored?.map_layer_fore, layer.map_layer_fore, 'fore'),
+      map_layer_back: pick(stored?.map_layer_back, layer.map_layer_back, 'back'),
+      layer_free: typeof stored?.layer_free === 'string' ? stored.layer_free : '',
+      layer_fix: stored?.layer_fix && typeof stored.layer_fix === 'object' ? stored.layer_fix : {},
+    };
+    if (missing.length) kag.warning('セーブデータのレイヤを復元できませんでした: ' + missing.join(', '));
+    layer.setLayerHtml(snapshot);
+  }
+
+  /** Arms every marked element again, each through the tag that made it. */
+  private rearm(): void {
+    const kag = this.kag;
+    for (const el of kag.find('event-setting-element')) {
+      const name = el.getAttribute('data-event-tag') ?? '';
+      const handler = kag.ftag.master_tag[name];
+      const setEvent = handler?.setEvent;
+      if (typeof setEvent !== 'function') {
+        kag.log('no event setter for the tag ' + name);
+        continue;
+      }
+      try {
+        const pm = JSON.parse(el.getAttribute('data-event-pm') ?? '{}') as Pm;
+        (setEvent as (el: HTMLElement, pm: Pm) => void).call(handler, el, pm);
+      } catch (e) {
+        console.error(e);
+        kag.error(lang('error_occurred'));
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- the menu
+
+  menuButton(): HTMLElement | null {
+    return this.kag.getBase().querySelector<HTMLElement>(':scope > .button_menu');
+  }
+
+  /** Hides the menu layer (its content stays) and brings the menu button back when it is on. */
+  closeMenuLayer(empty = false): void {
+    const menuLayer = this.kag.layer.getMenuLayer();
+    hide(menuLayer);
+    if (empty) this.emptyMenuLayer();
+    if (this.kag.stat.visible_menu_button) show(this.menuButton());
+  }
+
+  private emptyMenuLayer(): void {
+    const menuLayer = this.kag.layer.getMenuLayer();
+    for (const child of Array.from(menuLayer.children)) removeElement(child);
+    menuLayer.textContent = '';
+  }
+
+  /** Opens the menu while the engine takes a click or is in a strong stop; otherwise does nothing. */
+  showMenu(): void {
+    const kag = this.kag;
+    const stat = kag.stat;
+    if (!isShown(kag.layer.layer_event) && !stat.is_strong_stop) return;
+    // No auto or skip timer may move the story on under the open menu.
+    stat.is_skip = false;
+    stat.is_auto = false;
+    cancelAutoWait(kag);
+
+    this.emptyMenuLayer();
+    kag.html('menu', { novel }, (holder) => {
+      const menuLayer = kag.layer.getMenuLayer();
+      this.emptyMenuLayer();
+      const screen = Array.from(holder.children);
+      for (const el of screen) menuLayer.appendChild(el);
+      this.bindMenu(menuLayer);
+      show(menuLayer);
+      hide(this.menuButton());
+    });
+  }
+
+  private bindMenu(root: HTMLElement): void {
+    const kag = this.kag;
+    const item = (name: string, action: () => void) => {
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>('.' + name))) {
+        listen(el, 'click', (ev) => {
+          ev.stopPropagation();
+          action();
+        });
+      }
+    };
+    item('menu_save', () => this.displaySave());
+    item('menu_load', () => this.displayLoad());
+    item('menu_backlog', () => this.displayLog());
+    item('menu_config', () => this.displayConfig());
+    item('menu_exit', () => this.displayExit());
+    item('menu_skip', () => {
+      this.closeMenuLayer(true);
+      kag.stat.is_skip = true;
+      // A run being typed finishes in skip mode and continues by itself.
+      if (isShown(kag.layer.layer_event) && !kag.stat.is_adding_text) kag.ftag.nextOrder();
+    });
+    item('menu_close', () => this.closeMenuLayer());
+    item('menu_window_close', () => {
+      kag.layer.hideMessageLayers();
+      this.closeMenuLayer();
+    });
+    item('menu_back_title', () => {
+      confirm(lang('go_title'), () => window.location.reload());
+    });
+    item('display_menu', () => this.closeMenuLayer());
+  }
+
+  /** Shows a screen in the menu layer, under a close button at the top right. */
+  setMenu(screen: HTMLElement): void {
+    const menuLayer = this.kag.layer.getMenuLayer();
+    this.emptyMenuLayer();
+    const close = createElement('div', 'menu_close');
+    const img = createElement('img');
+    img.src = IMAGE_DIR + 'menu_button_close.png';
+    img.draggable = false;
+    img.alt = '閉じる';
+    close.appendChild(img);
+    listen(close, 'click', (ev) => {
+      ev.stopPropagation();
+      this.closeMenuLayer();
+    });
+    const frame = createElement('div', 'menu_frame');
+    frame.appendChild(close);
+    frame.appendChild(screen);
+    menuLayer.appendChild(frame);
+    show(menuLayer);
+  }
+
+  displayLog(): void {
+    displayLog(this);
+  }
+
+  displayConfig(): void {
+    displayConfig(this);
+  }
+
+  displayExit(): void {
+    displayExit(this);
+  }
+
+  // ---------------------------------------------------------------- the save and load screens
+
+  /** The page both screens open on: the one shown last, also after a restart. */
+  currentPage(): number {
+    const p = toInt(this.kag.variable.sf.data_current_page);
+    return Number.isNaN(p) || p < 0 || p >= NUM_PAGES ? 0 : p;
+  }
+
+  displaySave(): void {
+    this.displaySlots('save');
+  }
+
+  displayLoad(): void {
+    this.displaySlots('load');
+  }
+
+  private displaySlots(kind: 'save' | 'load'): void {
+    const kag = this.kag;
+    kag.stat.is_skip = false;
+    // One reading serves the whole life of the screen.
+    const data = this.getSaveData();
+    let page = this.currentPage();
+    const rows = (p: number) =>
+      data.data.slice(p * SLOTS_PER_PAGE, p * SLOTS_PER_PAGE + SLOTS_PER_PAGE).map((slot, num) => ({
+        title: String(slot.title ?? ''),
+        save_date: String(slot.save_date ?? ''),
+        chapter_name: slot.chapter_name === undefined || slot.chapter_name === null ? '' : String(slot.chapter_name),
+        num,
+      }));
+
+    kag.html(kind, { array_save: rows(page), novel, page, page_x: PAGE_BUTTON_X }, (holder) => {
+      const screen = holder.querySelector<HTMLElement>('.save_screen') ?? holder;
+      const list = screen.querySelector<HTMLElement>('.save_list');
+      if (list) kag.setStyles(list, { fontFamily: kag.config.userFace });
+
+      const buttons = Array.from(screen.querySelectorAll<HTMLElement>('.save_page_button'));
+      const light = (p: number) => {
+        buttons.forEach((b, k) => {
+          const img = b.querySelector('img');
+          if (img) img.src = IMAGE_DIR + (k === p ? 'botan_on.png' : 'botan_off.png');
+          b.classList.toggle('current', k === p);
+        });
+      };
+      const goTo = (p: number) => {
+        page = p;
+        light(p);
+        kag.evalScript('sf.data_current_page = ' + p + ';');
+        const fill = rows(p);
+        for (const row of Array.from(screen.querySelectorAll<HTMLElement>('.save_display_area'))) {
+          const r = fill[toInt(row.dataset.num)];
+          if (!r) continue;
+          const set = (name: string, text: string) => {
+            const el = row.querySelector<HTMLElement>('.' + name);
+            if (el) el.textContent = text;
+          };
+          set('save_list_item_chapter', r.chapter_name);
+          set('save_list_item_date', r.save_date);
+          set('save_list_item_text', r.title);
+        }
+      };
+      light(page);
+      buttons.forEach((b, k) => listen(b, 'click', () => goTo(k)));
+      for (const arrow of Array.from(screen.querySelectorAll<HTMLElement>('.save_arrow_left'))) {
+        listen(arrow, 'click', () => {
+          if (page > 0) goTo(page - 1);
+        });
+      }
+      for (const arrow of Array.from(screen.querySelectorAll<HTMLElement>('.save_arrow_right'))) {
+        listen(arrow, 'click', () => {
+          if (page < NUM_PAGES - 1) goTo(page + 1);
+        });
+      }
+      for (const row of Array.from(screen.querySelectorAll<HTMLElement>('.save_display_area'))) {
+        listen(row, 'click', () => {
+          const n = toInt(row.dataset.num) + SLOTS_PER_PAGE * page;
+          if (kind === 'save') this.confirmSave(screen, n);
+          else this.chooseLoad(n);
+        });
+      }
+      this.setMenu(screen);
+    });
+  }
+
+  /** The question over the save screen; yes saves into slot n and closes the screen at once. */
+  private confirmSave(screen: HTMLElement, n: number): void {
+    const menuLayer = this.kag.layer.getMenuLayer();
+    for (const old of Array.from(menuLayer.querySelectorAll('.save_confirm'))) removeElement(old);
+    const box = createElement('div', 'save_confirm');
+    box.dataset.slot = String(n);
+    const picture = (names: string, file: string, alt: string) => {
+      const img = createElement('img', names);
+      img.src = IMAGE_DIR + file;
+      img.alt = alt;
+      img.draggable = false;
+      box.appendChild(img);
+      return img;
+    };
+    picture('save_confirm_panel', 'sback.png', 'このデータにセーブしますか？');
+    const yes = picture('save_confirm_yes', 'yes.png', 'はい');
+    const no = picture('save_confirm_no', 'no.png', 'いいえ');
+    // The question covers the screen: a click beside its buttons goes nowhere.
+    listen(box, 'click', (ev) => ev.stopPropagation());
+    listen(yes, 'click', (ev) => {
+      ev.stopPropagation();
+      this.snap = null;
+      this.doSave(n);
+      this.closeMenuLayer(true);
+    });
+    listen(no, 'click', (ev) => {
+      ev.stopPropagation();
+      removeElement(box);
+    });
+    (menuLayer.querySelector('.menu_frame') ?? screen).appendChild(box);
+  }
+
+  private chooseLoad(n: number): void {
+    this.snap = null;
+    if (!this.loadGame(n)) return;
+    hide(this.kag.layer.getMenuLayer());
+    this.emptyMenuLayer();
+    if (this.kag.stat.visible_menu_button) show(this.menuButton());
+  }
 }

@@ -1,3 +1,49 @@
-import type { TagTable } from '../types';
+import { tag, type TagTable } from '../types';
+import type { Kag } from '../kag';
+import { hide, show } from '../../../platform/dom';
 
-export const tags: TagTable = {};
+function setMenuButton(kag: Kag, visible: boolean): void {
+  const button = kag.menu.menuButton();
+  if (visible) show(button);
+  else hide(button);
+  kag.stat.visible_menu_button = visible;
+  kag.config.configVisible = visible ? 'true' : 'false';
+}
+
+// None of these waits: the scenario runs on under the screen they open.
+export const tags: TagTable = {
+  showsave: tag({
+    start() {
+      this.kag.menu.displaySave();
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  showload: tag({
+    start() {
+      this.kag.menu.displayLoad();
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  showmenu: tag({
+    start() {
+      this.kag.menu.showMenu();
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  showmenubutton: tag({
+    start() {
+      setMenuButton(this.kag, true);
+      this.kag.ftag.nextOrder();
+    },
+  }),
+
+  hidemenubutton: tag({
+    start() {
+      setMenuButton(this.kag, false);
+      this.kag.ftag.nextOrder();
+    },
+  }),
+};
