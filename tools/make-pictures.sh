@@ -1,0 +1,751 @@
+#!/usr/bin/env bash
+# Makes every picture of VELTRIANA and of the engine's own screens: backgrounds and event pictures
+# (800x600 JPEG), gallery thumbnails, character sprites with their faces (PNG with transparency),
+# item pictures, the title, in-game and system-screen buttons with Japanese labels, the message-window
+# frames and the click glyph. All of it is drawn here from gradients, fractal fog and shapes, in one
+# palette (night blues, fog white, lamp gold, a little dark red), so the set stays consistent.
+# The output is committed; run this only to change a picture.
+# Needs Debian's imagemagick and fonts-noto-cjk.   Run: bash tools/make-pictures.sh [only-this-group]
+set -euo pipefail
+
+IM=${IM:-/usr/bin/convert}
+ROOT=$(cd "$(dirname "$0")/.." && pwd)
+BG=$ROOT/public/data/bgimage
+FG=$ROOT/public/data/fgimage/chara
+IMG=$ROOT/public/data/image
+KAG=$ROOT/public/ombrel/images/kag
+TMP=$(mktemp -d)
+trap 'rm -rf "$TMP"' EXIT
+mkdir -p "$BG" "$FG" "$IMG/title" "$IMG/button" "$IMG/item" "$KAG"
+
+SERIF=Noto-Serif-CJK-JP
+SERIF_B=Noto-Serif-CJK-JP-Bold
+SANS_B=Noto-Sans-CJK-JP-Bold
+GOLD='#e8c27a'
+GOLD_DEEP='#b08a46'
+INK='#0b1026'
+ONLY=${1:-all}
+
+jpg() { "$IM" "$1" -strip -sampling-factor 4:2:0 -interlace JPEG -quality "${3:-80}" "$2"; }
+png() { "$IM" "$1" -strip -define png:compression-level=9 "$2"; }
+want() { [[ $ONLY == all || $ONLY == "$1" ]]; }
+
+# ---------------------------------------------------------------- building blocks (800x600 unless said)
+
+# fog SEED OUT [BLUR]: a soft grey fractal, used as the alpha of white mist.
+fog() { "$IM" -seed "$1" -size 800x600 plasma:fractal -blur 0x"${3:-22}" -colorspace gray -auto-level "$2"; }
+
+# mist FOGPNG OUT STRENGTH COLOUR: white (or tinted) mist whose opacity follows the fog texture.
+mist() {
+  "$IM" -size 800x600 xc:"${4:-#dfe6f2}" \( "$1" -evaluate multiply "$3" \) -alpha off -compose copy_opacity -composite "$2"
+}
+
+# stars SEED COUNT OUT [HEIGHT]
+stars() {
+  awk -v s="$1" -v n="$2" -v h="${4:-600}" 'BEGIN{srand(s); for(i=0;i<n;i++){x=rand()*800; y=rand()*h; r=(rand()<0.12)?1.6:0.8;
+    printf "fill rgba(255,255,240,%.2f) circle %.1f,%.1f %.1f,%.1f\n", 0.35+rand()*0.6, x, y, x+r, y}}' > "$TMP/stars.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/stars.mvg")" "$3"
+}
+
+# skyline SEED BASE_Y MIN_H MAX_H COLOUR WINDOWS(0/1) OUT: a row of houses, roofs and spires.
+skyline() {
+  awk -v s="$1" -v base="$2" -v mn="$3" -v mx="$4" -v col="$5" -v win="$6" 'BEGIN{srand(s); x=-10;
+    while (x < 810) { w=30+rand()*70; h=mn+rand()*(mx-mn); top=base-h;
+      printf "fill %s rectangle %.0f,%.0f %.0f,%d\n", col, x, top, x+w, base+200;
+      r=rand();
+      if (r < 0.45) printf "fill %s polygon %.0f,%.0f %.0f,%.0f %.0f,%.0f\n", col, x-4, top, x+w/2, top-(15+rand()*30), x+w+4, top;
+      else if (r < 0.6) { sx=x+w/2; printf "fill %s polygon %.0f,%.0f %.0f,%.0f %.0f,%.0f\n", col, sx-6, top, sx, top-(50+rand()*60), sx+6, top; }
+      else if (r < 0.7) printf "fill %s ellipse %.0f,%.0f %.0f,%.0f 180,360\n", col, x+w/2, top, w/2, w/3;
+      if (win) for (k=0; k<4; k++) if (rand()<0.55) { wx=x+6+rand()*(w-16); wy=top+10+rand()*(h-20);
+        printf "fill rgba(255,205,120,%.2f) rectangle %.0f,%.0f %.0f,%.0f\n", 0.55+rand()*0.4, wx, wy, wx+5, wy+8; }
+      x += w - 4 + rand()*6; } }' > "$TMP/sky.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/sky.mvg")" "$7"
+}
+
+# glows OUT "x,y,r,colour ..." : warm halos (lamps, windows, the moon), on a transparent sheet.
+glows() {
+  local out=$1; shift
+  "$IM" -size 800x600 xc:none "$out"
+  for g in "$@"; do
+    IFS=, read -r x y r c <<<"$g"
+    "$IM" -size $((2 * r))x$((2 * r)) radial-gradient:"$c"-none "$TMP/g.png"
+    "$IM" "$out" "$TMP/g.png" -geometry +$((x - r))+$((y - r)) -compose screen -composite "$out"
+  done
+}
+
+# vignette OUT STRENGTH: darkened corners.
+vignette() {
+  "$IM" -size 1100x860 radial-gradient:'rgba(0,0,0,0)'-"rgba(0,0,0,$2)" -gravity center -crop 800x600+0+0 +repage "$1"
+}
+
+# over BASE LAYER... -> BASE: stacks transparent layers onto a picture.
+over() {
+  local base=$1; shift
+  for l in "$@"; do "$IM" "$base" "$l" -compose over -composite "$base"; done
+}
+
+# lamppost X BASE_Y HEIGHT: the iron post of a street lamp, as MVG.
+lamppost() {
+  local x=$1 y=$2 h=$3
+  echo "fill #10131f rectangle $((x - 3)),$((y - h)) $((x + 3)),$y"
+  echo "fill #10131f rectangle $((x - 10)),$((y - 6)) $((x + 10)),$y"
+  echo "fill #10131f polygon $((x - 9)),$((y - h)) $((x + 9)),$((y - h)) $((x + 6)),$((y - h - 22)) $((x - 6)),$((y - h - 22))"
+  echo "fill #ffe2a0 rectangle $((x - 5)),$((y - h - 18)) $((x + 5)),$((y - h - 3))"
+}
+
+# ---------------------------------------------------------------- backgrounds
+
+canal() { # SEED OUT LANTERNS
+  night_city "$1" "$2" '#0a0f26' '#3b3f70'
+  "$IM" -size 800x220 gradient:'#1d2550'-'#05070f' "$TMP/w.png"
+  "$IM" "$2" "$TMP/w.png" -geometry +0+380 -composite "$2"
+  "$IM" -size 800x600 xc:none -fill '#0f1324' -draw 'polygon 0,380 170,380 120,600 0,600' -draw 'polygon 800,380 640,380 690,600 800,600' "$TMP/banks.png"
+  # lanterns scattered on the water, nearer ones lower and larger: a warm halo and a small paper body each
+  local args=() body="" x y r
+  while read -r x y r; do
+    args+=("$x,$y,$((r * 3)),rgba(255,180,90,0.55)")
+    body+="fill rgba(255,226,170,0.95) rectangle $((x - r / 2)),$((y - r)) $((x + r / 2)),$y fill rgba(255,200,120,0.35) ellipse $x,$((y + r / 2 + 2)) $r,$((r / 3 + 1)) 0,360 "
+  done < <(awk -v s="$1" -v n="$3" 'BEGIN{srand(s); for(i=0;i<n;i++){ y=395+rand()*190; x=140+rand()*520; printf "%d %d %d\n", x, y, 4+(y-395)/22 }}')
+  glows "$TMP/lan.png" "${args[@]}"
+  "$IM" "$TMP/lan.png" -draw "$body" "$TMP/lan.png"
+  fog "$(($1 + 5))" "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.35
+  vignette "$TMP/vig.png" 0.6
+  over "$2" "$TMP/banks.png" "$TMP/lan.png" "$TMP/m.png" "$TMP/vig.png"
+}
+
+gear() { # cx cy r teeth colour
+  awk -v cx="$1" -v cy="$2" -v r="$3" -v n="$4" -v col="$5" 'BEGIN{pi=3.14159265; printf "fill %s polygon", col;
+    for (i=0;i<n*4;i++){ a=i*2*pi/(n*4); rr=(int(i/2)%2==0)?r:r*0.86; printf " %.1f,%.1f", cx+rr*cos(a), cy+rr*sin(a); } printf "\n";
+    printf "fill #0e0b08 circle %.0f,%.0f %.0f,%.0f\n", cx, cy, cx+r*0.35, cy;
+    printf "fill %s circle %.0f,%.0f %.0f,%.0f\n", col, cx, cy, cx+r*0.12, cy; }'
+}
+
+lamptop() { # OUT FLAME_RADIUS FLAME_ALPHA
+  "$IM" -size 800x600 gradient:'#0a0e28'-'#2e3466' "$1"
+  stars 111 220 "$TMP/st.png"
+  { echo "fill #141828 polygon 0,470 800,470 800,600 0,600"
+    echo "fill #1d2236 rectangle 0,455 800,472"
+    for x in 40 140 240 560 660 760; do echo "fill #1d2236 rectangle $((x - 4)),380 $((x + 4)),460"; done
+    echo "fill #1d2236 rectangle 0,376 800,386"
+    echo "fill none stroke #2a3048 stroke-width 6 polygon 300,440 500,440 470,160 330,160"
+    echo "fill #2a3048 polygon 310,160 490,160 400,100"; echo "fill #2a3048 rectangle 300,440 500,470"
+    echo "stroke #2a3048 stroke-width 4 line 400,160 400,440"; } > "$TMP/lt.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/lt.mvg")" "$TMP/lt.png"
+  glows "$TMP/gl.png" "400,300,$2,rgba(255,210,120,$3)" "400,300,$(($2 / 3)),rgba(255,245,220,$3)"
+  vignette "$TMP/vig.png" 0.6
+  over "$1" "$TMP/st.png" "$TMP/gl.png" "$TMP/lt.png" "$TMP/vig.png"
+}
+
+dawn() { # OUT
+  "$IM" -size 800x600 gradient:'#5a6aa8'-'#f7c9a0' "$1"
+  glows "$TMP/sun.png" "400,430,330,rgba(255,230,180,0.9)" "400,430,90,rgba(255,250,235,1)"
+  "$IM" -size 800x200 gradient:'#d8a890'-'#3a4270' "$TMP/w.png"
+  skyline 141 430 20 70 '#4a4a78' 0 "$TMP/far.png"
+  fog 142 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.4 '#fff4ea'
+  over "$1" "$TMP/sun.png" "$TMP/far.png"
+  "$IM" "$1" "$TMP/w.png" -geometry +0+430 -composite "$1"
+  "$IM" -size 800x600 xc:none -fill 'rgba(255,240,210,0.55)' -draw 'polygon 396,432 404,432 470,600 330,600' -blur 0x6 "$TMP/path.png"
+  over "$1" "$TMP/path.png" "$TMP/m.png"
+}
+
+
+night_city() { # SEED OUT TOP BOTTOM: sky, moon, far and near houses, shared by several scenes.
+  "$IM" -size 800x600 gradient:"$3"-"$4" "$2"
+  stars "$1" 160 "$TMP/st.png" 380
+  glows "$TMP/moon.png" "620,110,120,rgba(220,225,255,0.55)"
+  "$IM" -size 800x600 xc:none -fill '#eef0ff' -draw "circle 620,110 620,142" -fill "$4" -draw "circle 634,100 634,128" "$TMP/moondisc.png"
+  skyline $(($1 + 1)) 420 60 170 '#1a2342' 1 "$TMP/far.png"
+  over "$2" "$TMP/st.png" "$TMP/moon.png" "$TMP/moondisc.png" "$TMP/far.png"
+}
+
+if want bg; then
+  # Title: the city on the lake under the moon, the name on the left (the buttons slide in on the right).
+  night_city 11 "$TMP/top.png" '#070b1e' '#3a3f72'
+  "$IM" -size 800x600 gradient:'rgba(20,30,60,0)'-'rgba(10,14,30,1)' -crop 800x180+0+420 +repage "$TMP/lake.png"
+  "$IM" "$TMP/top.png" \( "$TMP/top.png" -crop 800x180+0+240 +repage -flip -blur 0x3 -modulate 80 \) -geometry +0+420 -composite "$TMP/lake.png" -geometry +0+420 -composite "$TMP/top.png"
+  fog 12 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/mist.png" 0.45
+  vignette "$TMP/vig.png" 0.7
+  over "$TMP/top.png" "$TMP/mist.png" "$TMP/vig.png"
+  "$IM" "$TMP/top.png" -font "$SERIF_B" -gravity northwest \
+    -fill 'rgba(0,0,0,0.55)' -pointsize 78 -annotate +47+183 'VELTRIANA' \
+    -fill "$GOLD" -annotate +44+180 'VELTRIANA' \
+    -font "$SERIF" -fill '#e9ecf7' -pointsize 30 -annotate +60+280 '〜 霧の都の灯 〜' \
+    -fill "$GOLD" -pointsize 22 -annotate +62+330 '体験版' "$TMP/top.png"
+  jpg "$TMP/top.png" "$BG/topback.jpg"
+
+  # Dark fog: the pause between scenes and the last picture of every ending.
+  "$IM" -size 800x600 gradient:'#05070f'-'#141a30' "$TMP/d.png"
+  fog 21 "$TMP/fog.png" 30; mist "$TMP/fog.png" "$TMP/m.png" 0.18 '#8c98b8'
+  over "$TMP/d.png" "$TMP/m.png"; jpg "$TMP/d.png" "$BG/h_4004.jpg"
+
+  # Pale mist: the name entry (black label on it) and the end roll (dark red on it).
+  "$IM" -size 800x600 gradient:'#f4f1ea'-'#d9dde8' "$TMP/p.png"
+  fog 22 "$TMP/fog.png" 26; mist "$TMP/fog.png" "$TMP/m.png" 0.5 '#ffffff'
+  "$IM" -size 800x600 xc:none -fill 'rgba(160,140,110,0.16)' -draw 'ellipse 400,300 380,260 0,360' -blur 0x40 "$TMP/warm.png"
+  over "$TMP/p.png" "$TMP/warm.png" "$TMP/m.png"; jpg "$TMP/p.png" "$BG/h_4104.jpg"
+
+  # Night sky: the trial's closing notices.
+  "$IM" -size 800x600 gradient:'#050817'-'#1d2450' "$TMP/n.png"
+  stars 31 380 "$TMP/st.png"; glows "$TMP/gl.png" "400,760,420,rgba(120,110,200,0.45)"
+  over "$TMP/n.png" "$TMP/st.png" "$TMP/gl.png"; jpg "$TMP/n.png" "$BG/bg_base.jpg"
+
+  # Gallery: a dark wall with seven frames where the thumbnails sit.
+  "$IM" -size 800x600 gradient:'#1b1530'-'#0a0a16' "$TMP/g.png"
+  fog 41 "$TMP/fog.png" 30; mist "$TMP/fog.png" "$TMP/m.png" 0.12 '#c7b8e8'
+  over "$TMP/g.png" "$TMP/m.png"
+  frames=""
+  for p in 70,100 200,100 610,100 70,395 200,395 480,395 610,395; do
+    IFS=, read -r x y <<<"$p"
+    frames+="fill rgba(0,0,0,0.5) stroke $GOLD_DEEP stroke-width 2 rectangle $((x - 4)),$((y - 4)) $((x + 124)),$((y + 94)) "
+  done
+  "$IM" "$TMP/g.png" -draw "$frames" -font "$SERIF_B" -fill "$GOLD" -pointsize 44 -gravity north -annotate +0+225 'GALLERY' \
+    -font "$SERIF" -fill '#d8dcef' -pointsize 22 -annotate +0+285 '霧の都の記憶' \
+    -stroke "$GOLD_DEEP" -strokewidth 1 -draw 'line 260,330 540,330' "$TMP/g.png"
+  jpg "$TMP/g.png" "$BG/galleryback.jpg"
+
+  # The quay where she wakes: lamps along the water, fog over the lake.
+  night_city 51 "$TMP/q.png" '#0a1028' '#44517e'
+  "$IM" -size 800x170 gradient:'#1c2747'-'#070a16' "$TMP/water.png"
+  "$IM" "$TMP/q.png" "$TMP/water.png" -geometry +0+430 -composite "$TMP/q.png"
+  { echo "fill #121626 polygon 0,470 800,520 800,600 0,600"
+    echo "fill #1e2336 polygon 0,470 800,520 800,528 0,478"
+    for x in 90 250 420 600 760; do lamppost "$x" $((474 + x * 50 / 800)) 120; done; } > "$TMP/quay.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/quay.mvg")" "$TMP/quay.png"
+  glows "$TMP/lamps.png" "90,344,70,rgba(255,200,110,0.75)" "250,349,70,rgba(255,200,110,0.75)" "420,355,70,rgba(255,200,110,0.75)" \
+    "600,360,70,rgba(255,200,110,0.75)" "760,365,70,rgba(255,200,110,0.75)" "250,450,40,rgba(255,190,100,0.35)" "600,455,40,rgba(255,190,100,0.35)"
+  fog 52 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.55
+  vignette "$TMP/vig.png" 0.6
+  over "$TMP/q.png" "$TMP/quay.png" "$TMP/lamps.png" "$TMP/m.png" "$TMP/vig.png"; jpg "$TMP/q.png" "$BG/quay.jpg"
+
+  # The misty street: pale stone walls, gas lamps, a lane into the fog.
+  "$IM" -size 800x600 gradient:'#2a3358'-'#596686' "$TMP/s.png"
+  { echo "fill #1a2038 polygon 0,0 250,120 250,520 0,600"
+    echo "fill #1f2640 polygon 800,0 560,120 560,520 800,600"
+    echo "fill #3a4260 polygon 250,520 560,520 800,600 0,600"
+    for y in 160 240 320 400; do echo "fill rgba(255,205,120,0.8) rectangle 60,$((y + 40)) 90,$((y + 80))"; echo "fill rgba(255,205,120,0.7) rectangle 700,$((y + 50)) 730,$((y + 90))"; done
+    echo "fill #2c3350 polygon 250,120 560,120 520,150 290,150"
+    lamppost 200 560 200; lamppost 610 560 200; } > "$TMP/st.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/st.mvg")" "$TMP/street.png"
+  glows "$TMP/gl.png" "200,349,80,rgba(255,200,110,0.8)" "610,349,80,rgba(255,200,110,0.8)" "405,330,160,rgba(200,210,255,0.35)"
+  fog 61 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.5
+  vignette "$TMP/vig.png" 0.65
+  over "$TMP/s.png" "$TMP/street.png" "$TMP/gl.png" "$TMP/m.png" "$TMP/vig.png"; jpg "$TMP/s.png" "$BG/street.jpg"
+
+  # The inn's room: warm wood, a hearth, a window on the fog.
+  "$IM" -size 800x600 gradient:'#4a2e22'-'#1e120c' "$TMP/i.png"
+  { echo "fill #2b1a12 rectangle 0,430 800,600"
+    echo "fill #3a2418 rectangle 0,420 800,432"
+    echo "fill #8da0c4 rectangle 470,90 700,330"
+    echo "fill #2b1a12 rectangle 580,90 590,330"; echo "fill #2b1a12 rectangle 470,205 700,213"
+    echo "fill none stroke #2b1a12 stroke-width 12 rectangle 470,90 700,330"
+    echo "fill #1b0f0a rectangle 80,250 330,430"; echo "fill #5a3a2a rectangle 60,230 350,255"
+    echo "fill #0d0705 rectangle 120,300 290,430"
+    echo "fill #ffb060 ellipse 205,410 60,28 180,360"; echo "fill #ffd890 ellipse 205,405 28,30 180,360"
+    echo "fill #402619 polygon 380,600 420,470 640,470 690,600"; } > "$TMP/inn.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/inn.mvg")" "$TMP/inn.png"
+  fog 71 "$TMP/fog.png"
+  "$IM" "$TMP/fog.png" -crop 230x240+470+90 +repage -evaluate multiply 0.6 "$TMP/wf.png"
+  "$IM" -size 230x240 xc:'#e8eef8' "$TMP/wf.png" -alpha off -compose copy_opacity -composite "$TMP/wf2.png"
+  glows "$TMP/gl.png" "205,390,200,rgba(255,150,60,0.6)" "585,210,160,rgba(190,205,240,0.25)" "205,140,90,rgba(255,190,110,0.25)"
+  vignette "$TMP/vig.png" 0.6
+  over "$TMP/i.png" "$TMP/inn.png"
+  "$IM" "$TMP/i.png" "$TMP/wf2.png" -geometry +470+90 -composite "$TMP/i.png"
+  over "$TMP/i.png" "$TMP/gl.png" "$TMP/vig.png"; jpg "$TMP/i.png" "$BG/inn.jpg"
+
+  # Lanterns on the canal (the festival night, and the A route's boat).
+  canal 81 "$TMP/c.png" 14; jpg "$TMP/c.png" "$BG/canal.jpg"
+
+  # The moon bridge: an arch over the water, lamps on its rail.
+  "$IM" -size 800x600 gradient:'#0b1030'-'#3c3a6e' "$TMP/b.png"
+  stars 91 200 "$TMP/st.png" 300
+  glows "$TMP/moon.png" "400,120,150,rgba(230,230,255,0.6)"
+  "$IM" -size 800x600 xc:none -fill '#f3f3ff' -draw 'circle 400,120 400,160' "$TMP/md.png"
+  "$IM" -size 800x220 gradient:'#262c58'-'#05060f' "$TMP/w.png"
+  { echo "fill #151a30 path 'M 0,330 Q 400,200 800,330 L 800,380 Q 400,260 0,380 Z'"
+    echo "fill #151a30 rectangle 0,330 60,600"; echo "fill #151a30 rectangle 740,330 800,600"
+    for x in 120 260 400 540 680; do y=$((330 - (x - 400) * 0 ))
+      yy=$(awk -v x=$x 'BEGIN{t=x/800; printf "%d", (1-t)*(1-t)*330+2*t*(1-t)*200+t*t*330}')
+      echo "fill #151a30 rectangle $((x - 3)),$((yy - 40)) $((x + 3)),$yy"; echo "fill #ffe2a0 rectangle $((x - 5)),$((yy - 54)) $((x + 5)),$((yy - 40))"; done; } > "$TMP/br.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/br.mvg")" "$TMP/br.png"
+  glows "$TMP/gl.png" "120,243,50,rgba(255,200,110,0.8)" "260,218,50,rgba(255,200,110,0.8)" "400,211,50,rgba(255,200,110,0.8)" \
+    "540,218,50,rgba(255,200,110,0.8)" "680,243,50,rgba(255,200,110,0.8)" "400,480,140,rgba(200,200,255,0.25)"
+  fog 92 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.35
+  vignette "$TMP/vig.png" 0.6
+  "$IM" "$TMP/b.png" "$TMP/w.png" -geometry +0+380 -composite "$TMP/b.png"
+  over "$TMP/b.png" "$TMP/st.png" "$TMP/moon.png" "$TMP/md.png" "$TMP/br.png" "$TMP/gl.png" "$TMP/m.png" "$TMP/vig.png"
+  jpg "$TMP/b.png" "$BG/bridge.jpg"
+
+  # The library of dreams: shelves to the ceiling, a reading lamp.
+  "$IM" -size 800x600 gradient:'#2b2038'-'#120c18' "$TMP/l.png"
+  awk 'BEGIN{srand(101); for (c=0;c<4;c++){ x0=(c<2)?c*150:500+(c-2)*150; printf "fill #1a1222 rectangle %d,0 %d,600\n", x0, x0+140;
+      for (r=0;r<7;r++){ y=30+r*80; printf "fill #3a2a1e rectangle %d,%d %d,%d\n", x0, y+62, x0+140, y+70; x=x0+6;
+        while (x < x0+132) { w=6+rand()*9; h=38+rand()*22; split("#6b2f3a #2f4d6b #5a6b2f #7a5a2a #4a3a6b #8a7a5a",p," "); col=p[int(rand()*6)+1];
+          printf "fill %s rectangle %.0f,%.0f %.0f,%d\n", col, x, y+62-h, x+w, y+62; x+=w+1; } } } }' > "$TMP/lib.mvg"
+  echo "fill #0e0a12 polygon 300,0 500,0 470,600 330,600" >> "$TMP/lib.mvg"
+  echo "fill #3a2a1e rectangle 330,430 470,450" >> "$TMP/lib.mvg"
+  echo "fill #ffd890 polygon 385,405 415,405 425,430 375,430" >> "$TMP/lib.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/lib.mvg")" "$TMP/lib.png"
+  glows "$TMP/gl.png" "400,420,220,rgba(255,190,110,0.55)" "400,60,200,rgba(170,150,230,0.25)"
+  vignette "$TMP/vig.png" 0.7
+  over "$TMP/l.png" "$TMP/lib.png" "$TMP/gl.png" "$TMP/vig.png"; jpg "$TMP/l.png" "$BG/library.jpg"
+
+  # The clock tower: gears in the dark, the great dial from inside.
+  "$IM" -size 800x600 gradient:'#2a2418'-'#0e0b08' "$TMP/t.png"
+  { echo "fill rgba(230,220,190,0.22) circle 400,230 400,30"
+    echo "fill none stroke rgba(60,50,30,0.9) stroke-width 8 circle 400,230 400,30"
+    echo "stroke rgba(40,32,20,0.9) stroke-width 6 line 400,230 400,95"; echo "stroke rgba(40,32,20,0.9) stroke-width 6 line 400,230 450,262"
+    gear 130 420 120 18 '#5a4a30'; gear 300 520 80 12 '#4a3d28'; gear 640 430 140 20 '#5e4d33'; gear 560 580 70 10 '#45382a'
+    gear 80 150 70 10 '#3e3322'; gear 740 170 90 14 '#4a3d28'; } > "$TMP/ct.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/ct.mvg")" "$TMP/ct.png"
+  glows "$TMP/gl.png" "400,230,260,rgba(255,220,150,0.3)" "640,430,120,rgba(255,180,90,0.2)"
+  vignette "$TMP/vig.png" 0.7
+  over "$TMP/t.png" "$TMP/ct.png" "$TMP/gl.png" "$TMP/vig.png"; jpg "$TMP/t.png" "$BG/clocktower.jpg"
+
+  # The lamp tower's top: the great lamp in its glass cage, the night around.
+  lamptop "$TMP/lt1.png" 150 0.7; jpg "$TMP/lt1.png" "$BG/lamptower.jpg"
+
+  # The old quarter: houses half under water, no lamps at all.
+  "$IM" -size 800x600 gradient:'#1f2838'-'#4c5666' "$TMP/o.png"
+  skyline 121 390 90 200 '#161c28' 0 "$TMP/far.png"
+  "$IM" -size 800x230 gradient:'#2c3646'-'#0b0e14' "$TMP/w.png"
+  { echo "fill #10141c polygon 430,600 470,330 520,330 560,600"; echo "fill #10141c polygon 455,330 535,330 495,290"; } > "$TMP/ot.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/ot.mvg")" "$TMP/ot.png"
+  fog 122 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.6 '#c9d2dc'
+  vignette "$TMP/vig.png" 0.6
+  over "$TMP/o.png" "$TMP/far.png"
+  "$IM" "$TMP/o.png" "$TMP/w.png" -geometry +0+370 -composite "$TMP/o.png"
+  over "$TMP/o.png" "$TMP/ot.png" "$TMP/m.png" "$TMP/vig.png"; jpg "$TMP/o.png" "$BG/oldtown.jpg"
+
+  # Madame Voile's hall: columns, tall curtains, candles bowed.
+  "$IM" -size 800x600 gradient:'#2a2240'-'#0c0a16' "$TMP/h.png"
+  { for x in 60 220 580 740; do echo "fill #17132a rectangle $((x - 28)),0 $((x + 28)),600"; echo "fill #221c3a rectangle $((x - 34)),520 $((x + 34)),560"; done
+    echo "fill #3a1a2a polygon 300,0 500,0 480,420 320,420"; echo "fill #2a1220 polygon 330,0 470,0 455,420 345,420"
+    echo "fill #120e1e polygon 0,560 800,560 800,600 0,600"
+    for x in 140 300 500 660; do echo "fill #c8b890 rectangle $((x - 3)),380 $((x + 3)),420"; echo "fill #ffd890 ellipse $x,374 4,8 0,360"; done; } > "$TMP/ms.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/ms.mvg")" "$TMP/ms.png"
+  glows "$TMP/gl.png" "140,374,60,rgba(255,200,120,0.6)" "300,374,60,rgba(255,200,120,0.6)" "500,374,60,rgba(255,200,120,0.6)" "660,374,60,rgba(255,200,120,0.6)"
+  fog 131 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.2 '#b8b0d8'
+  vignette "$TMP/vig.png" 0.7
+  over "$TMP/h.png" "$TMP/ms.png" "$TMP/gl.png" "$TMP/m.png" "$TMP/vig.png"; jpg "$TMP/h.png" "$BG/mansion.jpg"
+
+  # Dawn on the lake: the only morning of the city.
+  dawn "$TMP/dw.png"; jpg "$TMP/dw.png" "$BG/dawn.jpg"
+fi
+
+# ---------------------------------------------------------------- event pictures and their thumbnails
+
+# person X FOOT_Y HEIGHT COLOUR [dress]: a standing figure's silhouette, as MVG.
+person() {
+  awk -v x="$1" -v y="$2" -v h="$3" -v c="$4" -v d="${5:-}" 'BEGIN{ s=h/170; hx=x; hy=y-h+14*s;
+    printf "fill %s circle %.1f,%.1f %.1f,%.1f\n", c, hx, hy, hx+13*s, hy;
+    if (d=="dress") printf "fill %s polygon %.1f,%.1f %.1f,%.1f %.1f,%.1f %.1f,%.1f\n", c, x-14*s, y-h+30*s, x+14*s, y-h+30*s, x+38*s, y, x-38*s, y;
+    else { printf "fill %s polygon %.1f,%.1f %.1f,%.1f %.1f,%.1f %.1f,%.1f\n", c, x-20*s, y-h+30*s, x+20*s, y-h+30*s, x+16*s, y-70*s, x-16*s, y-70*s;
+           printf "fill %s polygon %.1f,%.1f %.1f,%.1f %.1f,%.1f %.1f,%.1f\n", c, x-16*s, y-72*s, x+16*s, y-72*s, x+12*s, y, x-12*s, y; } }'
+}
+# boat X Y WIDTH COLOUR
+boat() { echo "fill $4 path 'M $(($1 - $3 / 2)),$2 L $(($1 + $3 / 2)),$2 Q $(($1 + $3 / 2 - 20)),$(($2 + 26)) $(($1 + $3 / 3)),$(($2 + 30)) L $(($1 - $3 / 3)),$(($2 + 30)) Q $(($1 - $3 / 2 + 20)),$(($2 + 26)) $(($1 - $3 / 2)),$2 Z'"; }
+
+# raise IMG N [edge|mirror]: moves an event picture's subject up by N pixels, above the message window (which covers
+# the lower half of the screen); the strip that opens at the bottom repeats or mirrors what lies above it.
+raise() {
+  "$IM" "$1" -virtual-pixel "${3:-edge}" -distort SRT "0,0 1 0 0,-$2" "$1"
+  "$IM" "$1" \( +clone -crop 800x$(($2 + 30))+0+$((570 - $2)) +repage -blur 0x18 \) -geometry +0+$((570 - $2)) -composite "$1"
+}
+
+thumb() { "$IM" "$BG/$1.jpg" -resize 120x90 -strip -quality 82 "$BG/thmb_$1.jpg"; }
+
+if want cg; then
+  # ecg3_1: the lantern festival, the canal full of lights.
+  canal 201 "$TMP/e31.png" 46
+  { person 110 420 120 '#07080f'; person 150 425 95 '#07080f' dress; person 690 420 115 '#07080f'; person 730 426 90 '#07080f' dress; } > "$TMP/e31.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/e31.mvg")" "$TMP/e31p.png"
+  glows "$TMP/e31g.png" "400,380,300,rgba(255,170,80,0.25)"
+  over "$TMP/e31.png" "$TMP/e31g.png" "$TMP/e31p.png"
+  raise "$TMP/e31.png" 150 mirror
+  jpg "$TMP/e31.png" "$BG/ecg3_1.jpg"; thumb ecg3_1
+
+  # ecg1_1: the great lamp lit at last, the two of them in its light.
+  lamptop "$TMP/e11.png" 320 0.95
+  { person 340 470 190 '#0b0c16'; person 458 470 170 '#0b0c16' dress
+    echo "fill #0b0c16 polygon 352,370 446,372 446,380 352,378"; } > "$TMP/e11.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/e11.mvg")" "$TMP/e11p.png"
+  "$IM" "$TMP/e11p.png" -alpha extract -blur 0x3 -level 50%,100% "$TMP/e11rim.png"
+  over "$TMP/e11.png" "$TMP/e11p.png"
+  raise "$TMP/e11.png" 110 mirror
+  jpg "$TMP/e11.png" "$BG/ecg1_1.jpg"; thumb ecg1_1
+
+  # ecg1_2: the memory inside the flame: the storm a hundred years ago, the lighthouse, the boats coming home.
+  "$IM" -size 800x600 gradient:'#2a2e2a'-'#5a5a4a' "$TMP/e12.png"
+  awk 'BEGIN{srand(7); for(i=0;i<260;i++){x=rand()*900; y=rand()*600; printf "stroke rgba(220,220,200,0.25) stroke-width 1 line %.0f,%.0f %.0f,%.0f\n", x, y, x-40, y+90}}' > "$TMP/rain.mvg"
+  { echo "fill #1c1e1a polygon 600,600 630,230 690,230 720,600"; echo "fill #1c1e1a rectangle 618,200 702,232"; echo "fill #1c1e1a polygon 612,200 708,200 660,160"
+    echo "fill #fff2c0 rectangle 636,206 684,228"
+    echo "fill rgba(255,240,190,0.30) polygon 640,215 0,120 0,330"
+    for i in 0 1 2 3 4 5; do echo "fill #23251f path 'M 0,$((440 + i * 28)) Q 100,$((410 + i * 28)) 200,$((440 + i * 28)) T 400,$((440 + i * 28)) T 600,$((440 + i * 28)) T 800,$((440 + i * 28)) L 800,600 L 0,600 Z'"; done
+    boat 160 455 90 '#121410'; boat 330 480 80 '#121410'; boat 480 462 70 '#121410'
+    person 160 455 40 '#121410' dress; } > "$TMP/e12.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/e12.mvg")" "$TMP/e12p.png"
+  glows "$TMP/e12g.png" "660,217,150,rgba(255,235,180,0.8)" "145,452,18,rgba(255,210,120,0.9)" "320,477,16,rgba(255,210,120,0.9)" "470,459,14,rgba(255,210,120,0.9)"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/rain.mvg")" "$TMP/e12r.png"
+  vignette "$TMP/vig.png" 0.8
+  over "$TMP/e12.png" "$TMP/e12p.png" "$TMP/e12g.png" "$TMP/e12r.png" "$TMP/vig.png"
+  "$IM" "$TMP/e12.png" -sepia-tone 70% -modulate 100,80 "$TMP/e12.png"
+  raise "$TMP/e12.png" 140
+  jpg "$TMP/e12.png" "$BG/ecg1_2.jpg"
+
+  # ecg2_1: the boat between the stars of the sky and the stars on the water.
+  "$IM" -size 800x600 gradient:'#060a20'-'#1e2a5a' "$TMP/e21.png"
+  stars 211 420 "$TMP/st.png" 330
+  "$IM" "$TMP/st.png" -crop 800x300+0+0 +repage -flip -blur 0x0.6 "$TMP/stf.png"
+  "$IM" -size 800x270 gradient:'#1a2450'-'#070a1a' "$TMP/w.png"
+  glows "$TMP/mw.png" "400,330,420,rgba(120,140,230,0.35)"
+  { boat 400 410 220 '#05060c'; person 350 412 80 '#05060c'; person 452 412 70 '#05060c' dress
+    echo "stroke #05060c stroke-width 3 line 330,380 280,440"; } > "$TMP/e21.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/e21.mvg")" "$TMP/e21p.png"
+  glows "$TMP/e21g.png" "470,375,40,rgba(255,200,110,0.9)" "470,470,60,rgba(255,200,110,0.3)"
+  "$IM" "$TMP/e21.png" "$TMP/w.png" -geometry +0+330 -composite "$TMP/stf.png" -geometry +0+330 -compose screen -composite "$TMP/e21.png"
+  over "$TMP/e21.png" "$TMP/st.png" "$TMP/mw.png" "$TMP/e21p.png" "$TMP/e21g.png"
+  raise "$TMP/e21.png" 130
+  jpg "$TMP/e21.png" "$BG/ecg2_1.jpg"; thumb ecg2_1
+
+  # ecg2_2: at the edge of the fog, the boat meets the real dawn.
+  dawn "$TMP/e22.png"
+  fog 221 "$TMP/fog.png"; "$IM" "$TMP/fog.png" \( -size 800x600 gradient:white-black -rotate 90 \) -compose multiply -composite "$TMP/fog2.png"
+  mist "$TMP/fog2.png" "$TMP/m.png" 0.9 '#e8e6f0'
+  { boat 300 470 200 '#1c1a2e'; person 262 472 78 '#1c1a2e'; person 330 472 70 '#1c1a2e' dress; } > "$TMP/e22.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/e22.mvg")" "$TMP/e22p.png"
+  over "$TMP/e22.png" "$TMP/m.png" "$TMP/e22p.png"
+  raise "$TMP/e22.png" 150
+  jpg "$TMP/e22.png" "$BG/ecg2_2.jpg"
+
+  # The placeholder of the gallery's locked buttons.
+  "$IM" -size 120x90 gradient:'#2a2440'-'#14111f' -fill none -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'rectangle 1,1 118,88' \
+    -stroke none -fill '#8c86a8' -draw 'roundrectangle 48,40 72,64 3,3' -fill none -stroke '#8c86a8' -strokewidth 3 -draw 'arc 50,24 70,48 180,360' \
+    -stroke none -font "$SERIF" -pointsize 13 -fill '#b8b2d0' -gravity south -annotate +0+6 '未開放' "$TMP/no.png"
+  png "$TMP/no.png" "$BG/noimage.png"
+fi
+
+# ---------------------------------------------------------------- character sprites (400x600, standing on the bottom edge)
+
+# face TYPE EYE_COLOUR [glasses]: eyes, brows and mouth of one expression, as MVG (head centred at 200,160).
+face() {
+  local t=$1 e=$2 ink='#2a1a1e'
+  case $t in
+    normal)
+      echo "fill $e ellipse 180,172 7,10 0,360"; echo "fill $e ellipse 220,172 7,10 0,360"
+      echo "fill #1a1014 ellipse 180,174 3.5,5 0,360"; echo "fill #1a1014 ellipse 220,174 3.5,5 0,360"
+      echo "fill white circle 182,168 184,168"; echo "fill white circle 222,168 224,168"
+      echo "stroke $ink stroke-width 2.5 fill none line 170,153 189,151"; echo "stroke $ink stroke-width 2.5 fill none line 211,151 230,153"
+      echo "stroke #a8706a stroke-width 2.5 fill none line 193,206 207,206" ;;
+    smile)
+      echo "stroke $ink stroke-width 3 fill none path 'M 172,175 Q 180,164 188,175'"; echo "stroke $ink stroke-width 3 fill none path 'M 212,175 Q 220,164 228,175'"
+      echo "stroke $ink stroke-width 2.5 fill none line 170,152 189,150"; echo "stroke $ink stroke-width 2.5 fill none line 211,150 230,152"
+      echo "stroke #a8706a stroke-width 2.5 fill none path 'M 190,202 Q 200,212 210,202'"
+      echo "fill rgba(240,130,130,0.35) ellipse 172,190 9,5 0,360"; echo "fill rgba(240,130,130,0.35) ellipse 228,190 9,5 0,360" ;;
+    sad)
+      echo "fill $e ellipse 180,175 6,8 0,360"; echo "fill $e ellipse 220,175 6,8 0,360"
+      echo "fill #1a1014 ellipse 180,177 3,4 0,360"; echo "fill #1a1014 ellipse 220,177 3,4 0,360"
+      echo "stroke $ink stroke-width 2.5 fill none line 169,158 189,151"; echo "stroke $ink stroke-width 2.5 fill none line 211,151 231,158"
+      echo "stroke #a8706a stroke-width 2.5 fill none path 'M 192,210 Q 200,203 208,210'" ;;
+    surprise)
+      echo "fill $e ellipse 180,171 8.5,12 0,360"; echo "fill $e ellipse 220,171 8.5,12 0,360"
+      echo "fill #1a1014 ellipse 180,172 3.5,5 0,360"; echo "fill #1a1014 ellipse 220,172 3.5,5 0,360"
+      echo "fill white circle 183,166 185,166"; echo "fill white circle 223,166 225,166"
+      echo "stroke $ink stroke-width 2.5 fill none line 170,146 189,144"; echo "stroke $ink stroke-width 2.5 fill none line 211,144 230,146"
+      echo "fill #8a4a4a ellipse 200,207 5,6 0,360" ;;
+    angry)
+      echo "fill $e ellipse 180,174 7,8 0,360"; echo "fill $e ellipse 220,174 7,8 0,360"
+      echo "fill #1a1014 ellipse 180,175 3.5,4 0,360"; echo "fill #1a1014 ellipse 220,175 3.5,4 0,360"
+      echo "stroke $ink stroke-width 3 fill none line 169,153 190,160"; echo "stroke $ink stroke-width 3 fill none line 210,160 231,153"
+      echo "stroke #a8706a stroke-width 2.5 fill none path 'M 191,209 Q 200,203 209,209'" ;;
+  esac
+  if [[ ${3:-} == glasses ]]; then
+    echo "stroke #3a2a22 stroke-width 2.5 fill rgba(255,255,255,0.12) circle 180,173 195,173"
+    echo "stroke #3a2a22 stroke-width 2.5 fill rgba(255,255,255,0.12) circle 220,173 235,173"
+    echo "stroke #3a2a22 stroke-width 2.5 fill none line 195,172 205,172"
+  fi
+}
+
+# sprite CODE BODY_MVG FACE_ARGS... : the figure with its outline and shading, then one face per expression.
+sprite() {
+  local code=$1 body=$2; shift 2
+  # MVG keeps a stroke once set; every plain fill starts without one
+  body=$(sed -E 's/^fill /stroke none fill /' <<<"$body")
+  "$IM" -size 400x600 xc:none -draw "$body" "$TMP/body.png"
+  "$IM" "$TMP/body.png" -alpha extract -morphology dilate disk:2 "$TMP/outline_a.png"
+  "$IM" -size 400x600 xc:'#1a1420' "$TMP/outline_a.png" -alpha off -compose copy_opacity -composite "$TMP/outline.png"
+  "$IM" "$TMP/outline.png" "$TMP/body.png" -compose over -composite "$TMP/fig0.png"
+  # light from above, a little shade towards the feet, only where the figure is
+  "$IM" "$TMP/fig0.png" -alpha off \( -size 400x600 gradient:'#ffffff'-'#9a9ab4' \) -compose multiply -composite \
+    \( "$TMP/fig0.png" -alpha extract \) -alpha off -compose copy_opacity -composite "$TMP/fig.png"
+  while (($#)); do
+    local name=$1 type=$2 eye=$3 extra=$4; shift 4
+    "$IM" "$TMP/fig.png" -draw "$(face "$type" "$eye" "$extra" | sed -E 's/^fill /stroke none fill /')" "$TMP/face.png"
+    png "$TMP/face.png" "$FG/${code}_$name.png"
+  done
+}
+
+# common parts, as MVG
+head() { echo "fill ${1:-#f1d9c6} rectangle 186,200 214,262"; echo "fill ${1:-#f1d9c6} ellipse 200,165 50,60 0,360"; }
+
+if want chara; then
+  # c01 Alvin, the lamplighter: silver-blond hair, a long navy coat with gold trim, an amber scarf, his pole.
+  body=$(
+    echo "stroke #3a3020 stroke-width 5 line 330,90 330,600"
+    echo "fill #ffe6a0 ellipse 330,84 7,12 0,360"
+    echo "fill #d9ceb0 ellipse 200,160 62,80 0,360"
+    echo "fill #2a3558 polygon 110,270 290,270 330,600 70,600"
+    echo "fill #222b48 polygon 196,300 204,300 212,600 188,600"
+    echo "stroke $GOLD stroke-width 3 fill none polyline 150,280 128,600"
+    echo "stroke $GOLD stroke-width 3 fill none polyline 250,280 272,600"
+    echo "fill #2a3558 polygon 110,270 80,520 110,530 140,300"; echo "fill #2a3558 polygon 290,270 318,520 300,530 262,300"
+    echo "fill #f1d9c6 ellipse 318,470 12,14 0,360"
+    head
+    echo "fill #c8893a polygon 150,252 250,252 262,292 138,292"; echo "fill #b0762f polygon 215,288 240,288 232,380 212,376"
+    echo "fill #e6dcc0 ellipse 200,128 58,46 180,360"
+    echo "fill #e6dcc0 polygon 142,110 142,130 156,156 170,134 184,150 200,128 216,150 230,134 244,156 258,130 258,110"
+    echo "fill #e6dcc0 polygon 142,126 132,215 152,190"; echo "fill #e6dcc0 polygon 258,126 268,215 248,190"
+  )
+  sprite c01 "$body" normal normal '#c8922e' '' smile smile '#c8922e' '' sad sad '#c8922e' '' surprise surprise '#c8922e' ''
+
+  # c02 Dean, the clock-tower mechanic: messy dark hair, goggles, a rust jacket, an apron and tools.
+  body=$(
+    echo "fill #8a4f2c polygon 100,272 300,272 322,600 78,600"
+    echo "fill #5a3a24 polygon 140,330 260,330 276,600 124,600"
+    echo "fill #3a2a1c rectangle 110,430 290,452"; echo "fill #b8b0a0 rectangle 150,432 160,480"; echo "fill #c0c0c8 rectangle 240,432 248,470"
+    echo "fill #8a4f2c polygon 100,272 66,500 96,512 128,300"; echo "fill #8a4f2c polygon 300,272 334,500 304,512 272,300"
+    echo "fill #efd2b8 ellipse 80,510 13,14 0,360"; echo "fill #efd2b8 ellipse 320,510 13,14 0,360"
+    head '#efd2b8'
+    echo "fill #e8e0d0 polygon 172,258 228,258 214,300 186,300"
+    echo "fill #4a3122 ellipse 200,126 60,46 180,360"
+    echo "fill #4a3122 polygon 140,140 136,86 162,108 170,70 190,100 206,64 220,100 240,72 246,106 266,92 262,142 240,128 222,138 200,124 180,138 160,128"
+    echo "fill #5a5a66 rectangle 146,112 254,126"; echo "fill #9ab8c8 circle 176,119 186,119"; echo "fill #9ab8c8 circle 224,119 234,119"
+  )
+  sprite c02 "$body" normal normal '#4a8a5a' '' smile smile '#4a8a5a' '' angry angry '#4a8a5a' '' sad sad '#4a8a5a' ''
+
+  # c03 Cyril, the librarian: a chestnut bob, big round glasses, a green waistcoat and a red ribbon tie.
+  body=$(
+    echo "fill #f4f0e8 polygon 118,282 282,282 300,600 100,600"
+    echo "fill #2f5a46 polygon 124,300 186,300 200,600 110,600"; echo "fill #2f5a46 polygon 276,300 214,300 200,600 290,600"
+    echo "fill #f4f0e8 polygon 118,282 92,500 118,508 146,310"; echo "fill #f4f0e8 polygon 282,282 308,500 282,508 254,310"
+    echo "fill #f1d9c6 ellipse 104,508 12,13 0,360"; echo "fill #f1d9c6 ellipse 296,508 12,13 0,360"
+    echo "fill #6b4a2a rectangle 80,430 128,500"; echo "fill #8a6a3a rectangle 84,434 124,496"
+    head
+    echo "fill #8a2a34 polygon 200,272 176,262 176,290"; echo "fill #8a2a34 polygon 200,272 224,262 224,290"; echo "fill #6a1a24 circle 200,274 205,274"
+    echo "fill #8a5a3a ellipse 200,132 60,52 180,360"
+    echo "fill #8a5a3a polygon 140,110 140,134 136,214 156,206 152,152 172,132 200,146 228,130 248,152 244,206 264,214 260,134 260,110"
+  )
+  sprite c03 "$body" normal normal '#7a5aa8' glasses smile smile '#7a5aa8' glasses sad sad '#7a5aa8' glasses
+
+  # c04 Eugene, the violinist of the moon bridge: long black hair tied back, a wine coat, a white cravat; a little
+  # transparent, being a ghost.
+  body=$(
+    echo "fill #1c1c28 polygon 160,150 240,150 236,340 164,340"
+    echo "fill #5a2030 polygon 108,272 292,272 318,600 82,600"
+    echo "fill #48182a polygon 194,300 206,300 214,600 186,600"
+    echo "fill #5a2030 polygon 108,272 80,500 108,510 140,300"; echo "fill #5a2030 polygon 292,272 320,500 292,510 260,300"
+    echo "fill #ece4e8 ellipse 94,508 12,13 0,360"; echo "fill #ece4e8 ellipse 306,508 12,13 0,360"
+    echo "fill #7a3a1a polygon 300,380 336,360 352,470 318,488"; echo "stroke #2a1a10 stroke-width 2 line 318,372 340,476"
+    head '#ece4e8'
+    echo "fill #f6f6f6 polygon 176,256 224,256 214,320 200,330 186,320"
+    echo "fill #1c1c28 ellipse 200,128 58,48 180,360"
+    echo "fill #1c1c28 polygon 142,110 142,130 150,196 168,132 190,150 212,126 236,150 250,196 258,130 258,110"
+  )
+  sprite c04 "$body" normal normal '#7a8aa8' '' smile smile '#7a8aa8' '' sad sad '#7a8aa8' ''
+  for f in normal smile sad; do "$IM" "$FG/c04_$f.png" -channel A -evaluate multiply 0.9 +channel "$TMP/gh.png"; png "$TMP/gh.png" "$FG/c04_$f.png"; done
+
+  # c06 Madame Voile: silver hair in a high bun, a lavender-grey gown with a high collar and a red brooch.
+  body=$(
+    echo "fill #c8ccd8 circle 200,84 200,50"
+    echo "fill #5a5a7a polygon 120,272 280,272 340,600 60,600"
+    echo "fill #4a4a68 polygon 170,300 230,300 260,600 140,600"
+    echo "fill #5a5a7a polygon 120,272 96,500 120,508 150,300"; echo "fill #5a5a7a polygon 280,272 304,500 280,508 250,300"
+    echo "fill #f3e0d6 ellipse 110,506 11,12 0,360"; echo "fill #f3e0d6 ellipse 290,506 11,12 0,360"
+    head '#f3e0d6'
+    echo "fill #6a6a8a polygon 172,232 228,232 236,280 164,280"; echo "fill #8b0000 circle 200,284 208,284"
+    echo "fill #c8ccd8 ellipse 200,126 58,44 180,360"
+    echo "fill #c8ccd8 polygon 142,110 142,132 150,170 176,122 224,122 250,170 258,132 258,110"
+  )
+  sprite c06 "$body" normal normal '#8a7ab0' '' smile smile '#8a7ab0' '' angry angry '#8a7ab0' ''
+
+  # c05 Nox, the black cat: sitting on a mooring post, high enough to be seen over the message window.
+  cat_body="fill #2c303c roundrectangle 138,318 262,600 14,14
+fill #3a3e4c roundrectangle 128,308 272,332 10,10
+fill #15131c ellipse 200,262 80,62 0,360
+fill #15131c circle 200,170 200,122
+fill #15131c polygon 158,150 164,88 190,130
+fill #15131c polygon 242,150 236,88 210,130
+stroke #15131c stroke-width 14 fill none path 'M 262,300 Q 336,298 326,228 Q 322,200 338,188'"
+  "$IM" -size 400x600 xc:none -draw "$cat_body" "$TMP/cat.png"
+  "$IM" "$TMP/cat.png" -draw "fill #e8c040 ellipse 182,168 9,11 0,360 fill #e8c040 ellipse 218,168 9,11 0,360 fill #15131c ellipse 182,168 2.5,9 0,360 fill #15131c ellipse 218,168 2.5,9 0,360" "$TMP/c.png"
+  png "$TMP/c.png" "$FG/c05_normal.png"
+  "$IM" "$TMP/cat.png" -draw "stroke #e8c040 stroke-width 3 fill none path 'M 172,170 Q 182,160 192,170' stroke #e8c040 stroke-width 3 fill none path 'M 208,170 Q 218,160 228,170'" "$TMP/c.png"
+  png "$TMP/c.png" "$FG/c05_smile.png"
+fi
+
+# ---------------------------------------------------------------- buttons, frames, panels and items
+
+# plate W H OUT LABEL SIZE [SUB] [RADIUS] [ALPHA]: a dark glass plate with a gold rim and a Japanese label.
+plate() {
+  local w=$1 h=$2 out=$3 label=$4 size=$5 sub=${6:-} r=${7:-10} a=${8:-0.78}
+  "$IM" -size "${w}x${h}" xc:none \
+    -fill "rgba(12,16,40,$a)" -stroke "$GOLD_DEEP" -strokewidth 2 -draw "roundrectangle 2,2 $((w - 3)),$((h - 3)) $r,$r" \
+    -stroke 'rgba(232,194,122,0.35)' -strokewidth 1 -fill none -draw "roundrectangle 6,6 $((w - 7)),$((h - 7)) $((r - 3 > 1 ? r - 3 : 1)),$((r - 3 > 1 ? r - 3 : 1))" \
+    "$TMP/plate.png"
+  if [[ -n $sub ]]; then
+    "$IM" "$TMP/plate.png" -stroke none -font "$SERIF_B" -pointsize "$size" -fill '#f4efe2' -gravity center -annotate +0-$((size / 4)) "$label" \
+      -font "$SERIF" -pointsize $((size / 2)) -fill "$GOLD" -annotate +0+$((size * 3 / 4)) "$sub" "$out"
+  else
+    "$IM" "$TMP/plate.png" -stroke none -font "$SERIF_B" -pointsize "$size" -fill '#f4efe2' -gravity center -annotate +0+0 "$label" "$out"
+  fi
+}
+
+if want ui; then
+  # Title buttons, slid in to x 550: 250 wide, 100 apart.
+  for b in "tstart:はじめから:START" "tload:つづきから:LOAD" "tgallery:ギャラリー:GALLERY" "tcon:設定:CONFIG" "texit:終了:EXIT"; do
+    IFS=: read -r f l s <<<"$b"
+    plate 250 80 "$TMP/t.png" "$l" 28 "$s" 12 0.62; png "$TMP/t.png" "$IMG/title/$f.png"
+  done
+  # Sound switch: the picture shows the present state.
+  for st in on off; do
+    if [[ $st == on ]]; then l='音あり'; wave="stroke $GOLD stroke-width 3 fill none path 'M 60,24 Q 68,34 60,44' path 'M 66,18 Q 78,34 66,50'"
+    else l='音なし'; wave="stroke #c06060 stroke-width 3 line 58,24 76,44 line 76,24 58,44"; fi
+    "$IM" -size 100x85 xc:none -fill 'rgba(12,16,40,0.7)' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'roundrectangle 2,2 97,82 12,12' \
+      -stroke none -fill '#f4efe2' -draw 'polygon 28,28 38,28 50,18 50,50 38,40 28,40' -draw "$wave" \
+      -stroke none -font "$SERIF_B" -pointsize 16 -fill '#f4efe2' -gravity south -annotate +0+8 "$l" "$TMP/s.png"
+    png "$TMP/s.png" "$IMG/sound_$st.png"
+  done
+  plate 180 60 "$TMP/b.png" '特典ページ' 22 '' 10 0.8; png "$TMP/b.png" "$IMG/bonus.png"
+  plate 90 40 "$TMP/r.png" 'もどる' 18 '' 8 0.8; png "$TMP/r.png" "$IMG/return.png"
+  # In-game buttons on the right edge: skip at the top, auto and menu over the message window.
+  for b in "skip:スキップ:SKIP" "auto:オート:AUTO" "menu:メニュー:MENU"; do
+    IFS=: read -r f l s <<<"$b"
+    plate 96 86 "$TMP/m.png" "$l" 18 "$s" 12 0.6; png "$TMP/m.png" "$IMG/button/$f.png"
+  done
+
+  # Message-window frames 1 to 4 (800x290): a name tab at the top left, the text below it, the right 170 pixels
+  # left free for the auto and menu buttons.
+  frame() { # N TOP BOTTOM RIM TAB
+    "$IM" -size 800x260 gradient:"$2"-"$3" "$TMP/fp.png"
+    "$IM" -size 800x290 xc:none \( "$TMP/fp.png" \) -geometry +0+30 -composite "$TMP/fr.png"
+    "$IM" "$TMP/fr.png" -fill none -stroke "$4" -strokewidth 2 -draw 'line 0,31 800,31' -strokewidth 1 -draw 'line 0,37 800,37' \
+      -fill "$5" -stroke "$4" -strokewidth 2 -draw 'roundrectangle 24,22 290,84 8,8' \
+      -fill "$4" -stroke none -draw 'polygon 30,53 38,47 46,53 38,59' -draw 'polygon 268,53 276,47 284,53 276,59' "$TMP/fr.png"
+    png "$TMP/fr.png" "$IMG/frame$1.png"
+  }
+  frame 1 'rgba(14,20,52,0.82)' 'rgba(6,8,24,0.92)' "$GOLD" 'rgba(30,40,90,0.95)'
+  frame 2 'rgba(40,26,20,0.80)' 'rgba(16,10,8,0.92)' '#d8b078' 'rgba(70,44,30,0.95)'
+  frame 3 'rgba(36,24,60,0.80)' 'rgba(12,8,24,0.92)' '#c8c8e0' 'rgba(60,44,96,0.95)'
+  frame 4 'rgba(0,0,0,0.70)' 'rgba(0,0,0,0.88)' '#8b0000' 'rgba(24,0,0,0.9)'
+
+  # The choice page's backdrop on layer 1, at (28, 40); the two links sit at y 100 and 170.
+  "$IM" -size 744x230 xc:none -fill 'rgba(8,10,28,0.72)' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'roundrectangle 2,2 741,227 14,14' \
+    -stroke 'rgba(232,194,122,0.4)' -strokewidth 1 -draw 'line 60,44 684,44' \
+    -stroke none -font "$SERIF" -pointsize 18 -fill "$GOLD" -gravity north -annotate +0+12 '― 道を選んでください ―' "$TMP/sel.png"
+  png "$TMP/sel.png" "$IMG/sentakuback.png"
+
+  # Items that slide in on layer 1 (at x 170): a panel with the thing and its name.
+  item() { # FILE LABEL MVG
+    "$IM" -size 460x260 xc:none -fill 'rgba(8,10,28,0.8)' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'roundrectangle 2,2 457,257 14,14' \
+      -draw "$(sed -E 's/^fill /stroke none fill /' <<<"$3")" \
+      -stroke none -font "$SERIF_B" -pointsize 22 -fill '#f4efe2' -gravity south -annotate +0+14 "$2" "$TMP/it.png"
+    png "$TMP/it.png" "$IMG/item/$1.png"
+  }
+  item key '銀の鍵' "stroke #dfe3ee stroke-width 12 fill none circle 150,110 150,70
+fill #dfe3ee rectangle 188,102 360,118
+fill #dfe3ee rectangle 320,118 334,150
+fill #dfe3ee rectangle 344,118 356,142
+stroke #9aa0b4 stroke-width 2 fill none circle 150,110 150,84"
+  item lantern '灯籠' "fill #f1e6cc polygon 180,60 280,60 300,190 160,190
+fill #c8893a rectangle 170,50 290,62
+fill #c8893a rectangle 160,188 300,200
+fill #6aa8ff ellipse 230,140 16,28 0,360
+fill #d8ecff ellipse 230,148 7,14 0,360"
+  item letter '古い手紙' "fill #e8dcc0 polygon 120,40 340,54 330,206 110,192
+stroke #a89070 stroke-width 2 line 140,80 310,90
+stroke #a89070 stroke-width 2 line 138,110 300,119
+stroke #a89070 stroke-width 2 line 136,140 310,150
+stroke #a89070 stroke-width 2 line 134,170 240,176"
+  item watch '懐中時計' "fill #c8a050 circle 230,125 230,45
+fill #f4efe2 circle 230,125 230,55
+fill #c8a050 rectangle 222,30 238,46
+stroke #c8a050 stroke-width 4 fill none circle 230,22 230,14
+stroke #2a1a10 stroke-width 4 line 230,125 230,80
+stroke #2a1a10 stroke-width 3 line 230,125 262,132"
+  item score '焦げた楽譜' "fill #eadfc4 polygon 100,40 360,40 360,196 100,196
+fill #6a4a2a polygon 330,40 360,40 360,90 340,72
+stroke #5a4a3a stroke-width 1 line 120,80 340,80 line 120,90 340,90 line 120,100 340,100 line 120,110 340,110 line 120,120 340,120
+stroke #5a4a3a stroke-width 1 line 120,150 340,150 line 120,160 340,160 line 120,170 340,170 line 120,180 340,180
+fill #2a1a10 ellipse 150,106 6,4 0,360
+fill #2a1a10 ellipse 190,96 6,4 0,360
+fill #2a1a10 ellipse 230,112 6,4 0,360
+fill #2a1a10 ellipse 160,166 6,4 0,360
+fill #2a1a10 ellipse 200,156 6,4 0,360"
+fi
+
+if want kag; then
+  # The engine's menu: four items in a column at the right edge.
+  for b in "menu_button_save.png:セーブ:SAVE" "menu_button_backlog.png:履歴:LOG" "menu_button_config.png:設定:CONFIG" "menu_button_exit.png:終了:EXIT" \
+           "menu_button_load.gif:ロード:LOAD" "menu_message_close.gif:窓を隠す:HIDE" "menu_button_skip.gif:スキップ:SKIP" "menu_button_title.gif:タイトル:TITLE"; do
+    IFS=: read -r f l s <<<"$b"
+    plate 120 70 "$TMP/mb.png" "$l" 22 "$s" 10 0.85
+    if [[ $f == *.gif ]]; then "$IM" "$TMP/mb.png" -background none "$KAG/$f"; else png "$TMP/mb.png" "$KAG/$f"; fi
+  done
+  plate 81 44 "$TMP/c.png" '閉じる' 16 '' 8 0.9; png "$TMP/c.png" "$KAG/menu_button_close.png"
+  "$IM" -size 32x32 xc:none -fill 'rgba(12,16,40,0.85)' -stroke "$GOLD" -strokewidth 2 -draw 'circle 16,16 16,2' \
+    -stroke none -fill '#f4efe2' -draw 'rectangle 9,10 23,12' -draw 'rectangle 9,15 23,17' -draw 'rectangle 9,20 23,22' "$TMP/bm.png"
+  png "$TMP/bm.png" "$KAG/button_menu.png"
+
+  # Screen backgrounds.
+  screen_bg() { # OUT TITLE SUB
+    "$IM" -size 800x600 gradient:'#141a38'-'#06070f' "$TMP/sb.png"
+    fog 301 "$TMP/fog.png" 30; mist "$TMP/fog.png" "$TMP/m.png" 0.14 '#b8c0e0'
+    over "$TMP/sb.png" "$TMP/m.png"
+    "$IM" "$TMP/sb.png" -stroke none -font "$SERIF_B" -pointsize 34 -fill "$GOLD" -gravity northwest -annotate +24+12 "$2" \
+      -font "$SERIF" -pointsize 14 -fill '#aab0cc' -annotate +28+58 "$3" -stroke "$GOLD_DEEP" -strokewidth 1 -draw 'line 24,82 300,82' "$TMP/sb.png"
+    jpg "$TMP/sb.png" "$1" 82
+  }
+  # The menu's column (stretched over the 120-pixel item column at the right edge).
+  "$IM" -size 120x600 gradient:'#141a38'-'#06070f' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'line 1,0 1,600' \
+    -stroke 'rgba(232,194,122,0.3)' -strokewidth 1 -draw 'line 6,0 6,600' "$TMP/mc.png"
+  jpg "$TMP/mc.png" "$KAG/menu_bg.jpg" 82
+  screen_bg "$KAG/menu_save_bg.jpg" 'セーブ' 'SAVE'
+  screen_bg "$KAG/menu_load_bg.jpg" 'ロード' 'LOAD'
+  screen_bg "$TMP/cfg.png" '設定' 'CONFIG'
+  # The config screen's labels stand in its background, beside the bars and buttons the template places.
+  "$IM" "$TMP/cfg.png" -stroke none -font "$SERIF_B" -pointsize 17 -fill '#f4efe2' -gravity northwest \
+    -annotate +20+96 'BGM 音量' -annotate +20+164 '効果音 音量' -annotate +20+338 '文字の速さ' -annotate +20+393 'オートの速さ' -annotate +20+451 '既読文字の速さ' \
+    -font "$SERIF" -pointsize 14 -fill '#aab0cc' -annotate +448+124 '大きく' -annotate +448+192 '大きく' \
+    -annotate +448+366 '速く' -annotate +448+421 '速く' -annotate +448+479 '速く' \
+    -font "$SERIF_B" -pointsize 17 -fill '#f4efe2' -annotate +515+80 '画面' -annotate +515+200 '未読スキップ' -annotate +515+360 'ウィンドウ枠' \
+    -font "$SERIF" -pointsize 15 -fill '#dfe3ee' -annotate +557+118 '全画面' -annotate +692+118 'ウィンドウ' -annotate +557+238 '既読のみ' \
+    -annotate +557+398 '枠 1' -annotate +692+398 '枠 2' -annotate +557+463 '枠 3' -annotate +692+463 '枠 4' "$TMP/cfg.png"
+  jpg "$TMP/cfg.png" "$KAG/menu_config_bg.jpg" 82
+
+  # Slider bar (300 wide: 3 pixels a step) and knob (40 wide: its left edge stands 20 left of the value).
+  "$IM" -size 300x14 xc:none -fill 'rgba(12,16,40,0.9)' -stroke "$GOLD_DEEP" -strokewidth 1 -draw 'roundrectangle 0,2 299,11 5,5' \
+    -stroke none -fill 'rgba(232,194,122,0.5)' -draw 'rectangle 4,6 295,7' "$TMP/bar.png"; png "$TMP/bar.png" "$KAG/baa.png"
+  "$IM" -size 40x28 xc:none -fill '#f4efe2' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'roundrectangle 10,1 30,26 6,6' \
+    -stroke none -fill "$GOLD" -draw 'rectangle 19,6 21,21' "$TMP/kn.png"; png "$TMP/kn.png" "$KAG/sbotan.png"
+  # Lit and unlit round buttons, page arrows.
+  # 34 pixels: the page buttons of the save and load screens stand 40 apart
+  "$IM" -size 34x34 xc:none -fill 'rgba(12,16,40,0.85)' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'circle 17,17 17,3' "$TMP/off.png"; png "$TMP/off.png" "$KAG/botan_off.png"
+  "$IM" -size 34x34 xc:none -fill "$GOLD" -stroke '#fff2cc' -strokewidth 2 -draw 'circle 17,17 17,3' -stroke none -fill 'rgba(255,248,224,0.8)' -draw 'circle 12,11 12,8' "$TMP/on.png"; png "$TMP/on.png" "$KAG/botan_on.png"
+  "$IM" -size 34x34 xc:none -fill 'rgba(12,16,40,0.85)' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'circle 17,17 17,3' -stroke none -fill "$GOLD" -draw 'polygon 22,9 10,17 22,25' "$TMP/l.png"; png "$TMP/l.png" "$KAG/yazirusi_l.png"
+  "$IM" "$TMP/l.png" -flop "$TMP/r.png"; png "$TMP/r.png" "$KAG/yazirusi_r.png"
+  # Slot rows of the save and load lists.
+  "$IM" -size 696x90 gradient:'rgba(20,26,60,0.85)'-'rgba(8,10,26,0.85)' -fill none -stroke "$GOLD_DEEP" -strokewidth 1 -draw 'roundrectangle 1,1 694,88 8,8' \
+    -stroke 'rgba(232,194,122,0.3)' -draw 'line 12,30 684,30' "$TMP/selo.png"; png "$TMP/selo.png" "$KAG/selo.png"
+  # Confirmation panels: saving (sback, at 184,150 with yes 270,250 and no 420,250) and leaving (closeback, at 170,120).
+  "$IM" -size 432x180 xc:none -fill 'rgba(10,12,32,0.95)' -stroke "$GOLD" -strokewidth 2 -draw 'roundrectangle 2,2 429,177 14,14' \
+    -stroke none -font "$SERIF_B" -pointsize 22 -fill '#f4efe2' -gravity north -annotate +0+34 'ここにセーブしますか？' "$TMP/sb.png"; png "$TMP/sb.png" "$KAG/sback.png"
+  "$IM" -size 460x210 xc:none -fill 'rgba(10,12,32,0.95)' -stroke "$GOLD" -strokewidth 2 -draw 'roundrectangle 2,2 457,207 14,14' \
+    -stroke none -font "$SERIF_B" -pointsize 22 -fill '#f4efe2' -gravity north -annotate +0+44 'ゲームを終了しますか？' "$TMP/cb.png"; png "$TMP/cb.png" "$KAG/closeback.png"
+  plate 91 50 "$TMP/y.png" 'はい' 20 '' 8 0.95; png "$TMP/y.png" "$KAG/yes.png"
+  plate 91 50 "$TMP/n.png" 'いいえ' 20 '' 8 0.95; png "$TMP/n.png" "$KAG/no.png"
+  # The click glyph: a small lamp flame that breathes.
+  for i in 0 1 2 3; do
+    a=$(awk -v i=$i 'BEGIN{print 0.55 + 0.15*i}')
+    "$IM" -size 24x24 xc:none -fill "rgba(232,194,122,$a)" -draw "ellipse 12,$((13 - i / 2)) 5,$((8 + i % 2)) 0,360" -fill '#fff4d0' -draw 'ellipse 12,15 2,4 0,360' "$TMP/np$i.png"
+  done
+  "$IM" -dispose background -delay 18 -loop 0 "$TMP/np0.png" "$TMP/np1.png" "$TMP/np2.png" "$TMP/np3.png" "$TMP/np2.png" "$TMP/np1.png" -background none "$KAG/nextpage.gif"
+fi
