@@ -710,22 +710,7 @@ if want kag; then
   jpg "$TMP/mc.png" "$KAG/menu_bg.jpg" 82
   screen_bg "$KAG/menu_save_bg.jpg" 'セーブ' 'SAVE'
   screen_bg "$KAG/menu_load_bg.jpg" 'ロード' 'LOAD'
-  screen_bg "$TMP/cfg.png" '設定' 'CONFIG'
-  # The config screen's labels stand in its background, beside the bars and buttons the template places.
-  "$IM" "$TMP/cfg.png" -stroke none -font "$SERIF_B" -pointsize 17 -fill '#f4efe2' -gravity northwest \
-    -annotate +20+96 'BGM 音量' -annotate +20+164 '効果音 音量' -annotate +20+338 '文字の速さ' -annotate +20+393 'オートの速さ' -annotate +20+451 '既読文字の速さ' \
-    -font "$SERIF" -pointsize 14 -fill '#aab0cc' -annotate +448+124 '大きく' -annotate +448+192 '大きく' \
-    -annotate +448+366 '速く' -annotate +448+421 '速く' -annotate +448+479 '速く' \
-    -font "$SERIF_B" -pointsize 17 -fill '#f4efe2' -annotate +515+80 '画面' -annotate +515+200 '未読スキップ' -annotate +515+360 'ウィンドウ枠' \
-    -font "$SERIF" -pointsize 15 -fill '#dfe3ee' -annotate +557+118 '全画面' -annotate +692+118 'ウィンドウ' -annotate +557+238 '既読のみ' \
-    -annotate +557+398 '枠 1' -annotate +692+398 '枠 2' -annotate +557+463 '枠 3' -annotate +692+463 '枠 4' "$TMP/cfg.png"
-  jpg "$TMP/cfg.png" "$KAG/menu_config_bg.jpg" 82
 
-  # Slider bar (300 wide: 3 pixels a step) and knob (40 wide: its left edge stands 20 left of the value).
-  "$IM" -size 300x14 xc:none -fill 'rgba(12,16,40,0.9)' -stroke "$GOLD_DEEP" -strokewidth 1 -draw 'roundrectangle 0,2 299,11 5,5' \
-    -stroke none -fill 'rgba(232,194,122,0.5)' -draw 'rectangle 4,6 295,7' "$TMP/bar.png"; png "$TMP/bar.png" "$KAG/baa.png"
-  "$IM" -size 40x28 xc:none -fill '#f4efe2' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'roundrectangle 10,1 30,26 6,6' \
-    -stroke none -fill "$GOLD" -draw 'rectangle 19,6 21,21' "$TMP/kn.png"; png "$TMP/kn.png" "$KAG/sbotan.png"
   # Lit and unlit round buttons, page arrows.
   # 34 pixels: the page buttons of the save and load screens stand 40 apart
   "$IM" -size 34x34 xc:none -fill 'rgba(12,16,40,0.85)' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'circle 17,17 17,3' "$TMP/off.png"; png "$TMP/off.png" "$KAG/botan_off.png"
@@ -735,11 +720,9 @@ if want kag; then
   # Slot rows of the save and load lists.
   "$IM" -size 696x90 gradient:'rgba(20,26,60,0.85)'-'rgba(8,10,26,0.85)' -fill none -stroke "$GOLD_DEEP" -strokewidth 1 -draw 'roundrectangle 1,1 694,88 8,8' \
     -stroke 'rgba(232,194,122,0.3)' -draw 'line 12,30 684,30' "$TMP/selo.png"; png "$TMP/selo.png" "$KAG/selo.png"
-  # Confirmation panels: saving (sback, at 184,150 with yes 270,250 and no 420,250) and leaving (closeback, at 170,120).
+  # The save question's panel (sback, at 184,150 with yes 270,250 and no 420,250).
   "$IM" -size 432x180 xc:none -fill 'rgba(10,12,32,0.95)' -stroke "$GOLD" -strokewidth 2 -draw 'roundrectangle 2,2 429,177 14,14' \
     -stroke none -font "$SERIF_B" -pointsize 22 -fill '#f4efe2' -gravity north -annotate +0+34 'ここにセーブしますか？' "$TMP/sb.png"; png "$TMP/sb.png" "$KAG/sback.png"
-  "$IM" -size 460x210 xc:none -fill 'rgba(10,12,32,0.95)' -stroke "$GOLD" -strokewidth 2 -draw 'roundrectangle 2,2 457,207 14,14' \
-    -stroke none -font "$SERIF_B" -pointsize 22 -fill '#f4efe2' -gravity north -annotate +0+44 'ゲームを終了しますか？' "$TMP/cb.png"; png "$TMP/cb.png" "$KAG/closeback.png"
   plate 91 50 "$TMP/y.png" 'はい' 20 '' 8 0.95; png "$TMP/y.png" "$KAG/yes.png"
   plate 91 50 "$TMP/n.png" 'いいえ' 20 '' 8 0.95; png "$TMP/n.png" "$KAG/no.png"
   # The click glyph: a small lamp flame that breathes.
@@ -748,4 +731,6 @@ if want kag; then
     "$IM" -size 24x24 xc:none -fill "rgba(232,194,122,$a)" -draw "ellipse 12,$((13 - i / 2)) 5,$((8 + i % 2)) 0,360" -fill '#fff4d0' -draw 'ellipse 12,15 2,4 0,360' "$TMP/np$i.png"
   done
   "$IM" -dispose background -delay 18 -loop 0 "$TMP/np0.png" "$TMP/np1.png" "$TMP/np2.png" "$TMP/np3.png" "$TMP/np2.png" "$TMP/np1.png" -background none "$KAG/nextpage.gif"
+  # The config screen's background, slider bar and knob, and the exit panel.
+  IM="$IM" bash "$ROOT/tools/make-config-pictures.sh"
 fi

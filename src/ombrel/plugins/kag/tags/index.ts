@@ -14,8 +14,10 @@ import { tags as video } from './video';
 import { tags as audio } from './audio';
 import { tags as save } from './save';
 import { tags as screens } from './screens';
+import { tags as config } from './config';
+import { tags as backlog } from './backlog';
 
-const TOPICS: TagTable[] = [variables, flow, system, layer, text, message, image, clickable, anim, camera, chara, video, audio, save, screens];
+const TOPICS: TagTable[] = [variables, flow, system, layer, text, message, image, clickable, anim, camera, chara, video, audio, save, screens, config, backlog];
 
 /** Every tag definition of every topic, in one namespace: the registry is built from it. */
 export function allTags(): TagTable {

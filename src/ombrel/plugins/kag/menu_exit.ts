@@ -1,0 +1,30 @@
+import type { Menu } from './menu';
+import { novel } from '../../libs';
+import { hide, listen, removeElement, show } from '../../platform/dom';
+import { closeGame } from './tags/system';
+
+/** Opens the exit confirmation over the menu: yes leaves the app, no goes back to the game. */
+export function displayExit(menu: Menu): void {
+  const kag = menu.kag;
+  kag.stat.is_skip = false;
+  kag.html('exit', { novel }, (holder) => {
+    const layer = kag.layer.getMenuLayer();
+    for (const child of Array.from(layer.children)) removeElement(child);
+    layer.textContent = '';
+    for (const el of Array.from(holder.children)) layer.appendChild(el);
+    for (const yes of Array.from(layer.querySelectorAll('.confirm_yes'))) {
+      listen(yes, 'click', (ev) => {
+        ev.stopPropagation();
+        closeGame(kag);
+      });
+    }
+    for (const no of Array.from(layer.querySelectorAll('.confirm_no'))) {
+      listen(no, 'click', (ev) => {
+        ev.stopPropagation();
+        menu.closeMenuLayer();
+      });
+    }
+    show(layer);
+    hide(menu.menuButton());
+  });
+}
