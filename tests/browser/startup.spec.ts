@@ -5,6 +5,8 @@ type Win = { ombrel: { plugin: { kag: { stat: Record<string, unknown>; tmp: { ba
 
 test('start-up leaves the initial state, the layers and the menu button in place', async ({ page }) => {
   await startGame(page, 'boot-empty.ks');
+  // the first file has arrived and run once its tag list is installed
+  await page.waitForFunction(() => performance.getEntriesByName('ombrel:first-tag').length > 0);
   const state = await page.evaluate(() => {
     const kag = (window as unknown as Win).ombrel.plugin.kag;
     const shown = (n: string) => kag.layer.getLayer(n)?.style.display !== 'none';
