@@ -53,7 +53,9 @@ async function play(script: string, config: Record<string, string> = {}, before?
     kag,
     marks,
     now: () => Date.now() - t0,
-    until: (ms) => vi.advanceTimersByTimeAsync(t0 + ms - Date.now()),
+    until: async (ms) => {
+      await vi.advanceTimersByTimeAsync(t0 + ms - Date.now());
+    },
     async tap() {
       if (isShown(kag.layer.layer_event)) kag.layer.layer_event.click();
       onScreenClick(kag);
@@ -61,7 +63,6 @@ async function play(script: string, config: Record<string, string> = {}, before?
     },
     at: () => kag.ftag.array_tag[kag.ftag.current_order_index]?.name ?? '',
     shown: () => kag.getMessageInnerLayer().textContent ?? '',
-    marks,
   };
 }
 

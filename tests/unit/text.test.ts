@@ -37,7 +37,9 @@ async function play(script: string, config: Record<string, string> = {}, before?
   return {
     kag,
     marks,
-    until: (ms) => vi.advanceTimersByTimeAsync(t0 + ms - Date.now()),
+    until: async (ms) => {
+      await vi.advanceTimersByTimeAsync(t0 + ms - Date.now());
+    },
     async tap() {
       if (isShown(kag.layer.layer_event)) kag.layer.layer_event.click();
       onScreenClick(kag);
