@@ -222,3 +222,13 @@ export function isFalse(value: unknown): boolean {
 export function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
+
+/** Runs `done` once after `count` calls of the returned function (at once for a count of 0). */
+export function countdown(count: number, done: () => void): () => void {
+  let left = count;
+  if (left <= 0) done();
+  return () => {
+    left--;
+    if (left === 0) done();
+  };
+}

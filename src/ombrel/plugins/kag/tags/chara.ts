@@ -1,6 +1,6 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { cloneObject, convertColor, hasOwn, isHTTP, setName, setOwn, toInt } from '../../../libs';
+import { cloneObject, convertColor, countdown, hasOwn, isHTTP, setName, setOwn, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
 import { animate, fadeOut } from '../../../platform/animator';
 
@@ -90,16 +90,6 @@ function displayedHeight(el: HTMLElement): number {
 function setReflect(el: HTMLElement, on: boolean): void {
   el.classList.toggle('reflect', on);
   el.style.transform = on ? 'scaleX(-1)' : '';
-}
-
-/** Runs `done` once after `count` calls of the returned function (at once for a count of 0). */
-function countdown(count: number, done: () => void): () => void {
-  let left = count;
-  if (left <= 0) done();
-  return () => {
-    left--;
-    if (left === 0) done();
-  };
 }
 
 /**

@@ -1,7 +1,7 @@
 import DOMPurify from 'dompurify';
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { convertColor, isHTTP, setName, toInt } from '../../../libs';
+import { convertColor, countdown, isHTTP, setName, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
 import { animate, fadeIn } from '../../../platform/animator';
 import { exitEffect, shake } from '../../../platform/effects';
@@ -49,16 +49,6 @@ function fixElements(kag: Kag): HTMLElement[] {
 function contentOf(kag: Kag, layer: string, page: string): HTMLElement[] {
   if (layer === 'fix') return fixElements(kag);
   return Array.from(pageOf(kag, layer, page).children).filter((el): el is HTMLElement => el instanceof HTMLElement);
-}
-
-/** Runs `done` once after `count` calls of the returned function (at once for a count of 0). */
-function countdown(count: number, done: () => void): () => void {
-  let left = count;
-  if (left <= 0) done();
-  return () => {
-    left--;
-    if (left === 0) done();
-  };
 }
 
 /**
