@@ -5,8 +5,8 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 
-if (existsSync('test-results/unit.json')) {
-  const unit = JSON.parse(readFileSync('test-results/unit.json', 'utf8'));
+if (existsSync('reports/unit.json')) {
+  const unit = JSON.parse(readFileSync('reports/unit.json', 'utf8'));
   passed += unit.numPassedTests ?? 0;
   failed += unit.numFailedTests ?? 0;
   skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0);
@@ -15,8 +15,8 @@ if (existsSync('test-results/unit.json')) {
   console.error('no unit test results found');
 }
 
-if (existsSync('test-results/browser.json')) {
-  const browser = JSON.parse(readFileSync('test-results/browser.json', 'utf8'));
+if (existsSync('reports/browser.json')) {
+  const browser = JSON.parse(readFileSync('reports/browser.json', 'utf8'));
   const s = browser.stats ?? {};
   passed += (s.expected ?? 0) + (s.flaky ?? 0);
   failed += s.unexpected ?? 0;
