@@ -1,0 +1,480 @@
+// VELTRIANA played through in Chromium from its real start page: the title, the name entry, every outcome
+// of the story graph reached through its choices, the ending record across a reload, the gallery, saves made
+// in the story, the title's sound switch and the music pausing with the page. Skip mode and the page clock
+// carry the reader over the pages and waits that are not the point of a test.
+import { writeFileSync } from 'node:fs';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import {
+  choose,
+  commitName,
+  kagValue,
+  moment,
+  newTrace,
+  openTitle,
+  playRoute,
+  readOn,
+  toNameEntry,
+  untilTitle,
+  type KagWindow,
+} from './player';
+
+/** Attaches a screenshot to the test's report; with PLAY_SHOTS=<folder> it is also written there, to look at. */
+async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const body = await page.screenshot();
+  await testInfo.attach(name, { body, contentType: 'image/png' });
+  if (process.env.PLAY_SHOTS) writeFileSync(process.env.PLAY_SHOTS + '/' + testInfo.title.slice(0, 20).replace(/\W+/g, '_') + '-' + name + '.png', body);
+}
+
+/** Every address of the game the page asked for and did not get. */
+function watchMissing(page: Page): string[] {
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) missing.push(r.status() + ' ' + r.url());
+  });
+  page.on('requestfailed', (r) => {
+    // A sound cut off by the next one, or a picture replaced before it arrived, is no missing file.
+    if (!/ERR_ABORTED/.test(r.failure()?.errorText ?? '')) missing.push(String(r.failure()?.errorText) + ' ' + r.url());
+  });
+  return missing;
+}
+
+const left = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) => els.map((e) => parseInt((e as HTMLElement).style.left, 10)));
+
+/** The distinct x positions of the elements. */
+const places = async (page: Page, selector: string) => [...new Set(await left(page, selector))];
+
+const backlog = (page: Page) =>
+  page.evaluate(() => ((window as unknown as KagWindow).ombrel.plugin.kag.variable.tf.system as { backlog: string[] }).backlog.join('\n'));
+
+const range = (folder: string, from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, k) => `${folder}/${folder}${String(from + k).padStart(3, '0')}.ks`);
+
+const COMMON = range('common', 1, 6);
+const JOINT_AD = range('a_and_d_route', 1, 3);
+/** The a route's chapter label with its number in kanji numerals. */
+function aChapter(n: number): string {
+  const digits = '一二三四五六七八九';
+  const word = n < 10 ? digits[n - 1] : n === 10 ? '十' : '十' + digits[n - 11];
+  return '【灯守りの章　' + word + '】';
+}
+
+interface Outcome {
+  name: string;
+  choices: number[];
+  files: string[];
+  chapters: string[];
+  bit: number | undefined;
+  /** The closing words that name the outcome, the last line last. */
+  closing: string[];
+}
+
+const OUTCOMES: Outcome[] = [
+  {
+    name: 'the joint ending 「ふたつの灯、ひとつの夜明け」',
+    choices: [0, 0, 0],
+    files: [...COMMON, ...range('a_and_d_route', 1, 5)],
+    chapters: ['【序章　霧の都】', '【灯と歯車の章】'],
+    bit: 0x0001,
+    closing: ['――ＥＮＤ　「ふたつの灯、ひとつの夜明け」'],
+  },
+  {
+    name: 'the A route ending 「あなたを照らす灯」',
+    choices: [0, 0, 1, 1, 0],
+    files: [...COMMON, ...range('a_and_d_route', 1, 4), ...range('a_route', 1, 11), 'a_route/a_route013.ks'],
+    chapters: ['【序章　霧の都】', '【灯と歯車の章】', ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 13].map(aChapter)],
+    bit: 0x0008,
+    closing: ['――ＥＮＤ　「あなたを照らす灯」'],
+  },
+  {
+    name: 'the early A route ending 「霧の揺りかご」',
+    choices: [0, 0, 1, 0],
+    files: [...COMMON, ...range('a_and_d_route', 1, 4), ...range('a_route', 1, 3), 'a_route/a_route014.ks'],
+    chapters: ['【序章　霧の都】', '【灯と歯車の章】', ...[1, 2, 3, 14].map(aChapter)],
+    bit: undefined,
+    closing: ['――ＥＮＤ　「霧の揺りかご」'],
+  },
+  {
+    name: 'the trial complete and its end roll',
+    choices: [0, 0, 1, 1, 1],
+    files: [...COMMON, ...range('a_and_d_route', 1, 4), ...range('a_route', 1, 12), 'endroll.ks'],
+    chapters: ['【序章　霧の都】', '【灯と歯車の章】', ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map(aChapter)],
+    bit: undefined,
+    closing: ['お楽しみいただき、ありがとうございました。', '「霧の女主人の章」', '舟の行き先は、製品版でお確かめください。'],
+  },
+  {
+    name: 'the trial stop of the D route',
+    choices: [0, 1],
+    files: [...COMMON, ...JOINT_AD, ...range('d_route', 1, 2)],
+    chapters: ['【序章　霧の都】', '【灯と歯車の章】', '【時計塔の章　一】', '【時計塔の章　二】'],
+    bit: undefined,
+    closing: ['お楽しみいただき、ありがとうございました。', 'ディーンとリナの「時計塔の章」の続きは、', 'ぜひお確かめください。'],
+  },
+  {
+    name: 'the trial stop of the S and Eu route',
+    choices: [1],
+    files: [...COMMON, ...range('s_and_eu_route', 1, 6)],
+    chapters: ['【序章　霧の都】', '【月夜の図書館の章】'],
+    bit: undefined,
+    closing: ['お楽しみいただき、ありがとうございました。', 'シリルとユージーンの「月夜の図書館の章」の', 'ぜひお確かめください。'],
+  },
+];
+
+test.describe('every outcome of the story, reached through its choices', () => {
+  test.describe.configure({ mode: 'parallel' });
+  test.setTimeout(60_000);
+
+  for (const outcome of OUTCOMES) {
+    test(`${outcome.name}: choices ${outcome.choices.map((c) => (c === 0 ? 'first' : 'second')).join(', ')}`, async ({ page }, testInfo) => {
+      const missing = watchMissing(page);
+      await openTitle(page);
+      const last = outcome.files[outcome.files.length - 1];
+      const finalFile = last === 'endroll.ks' ? 'a_route/a_route012.ks' : last;
+      // the outcome's own file is read page by page: every page of it must be readable in the window
+      const pages: string[] = [];
+      const unreadable: string[] = [];
+      let closingShot = false;
+      let roll: { text: string; color: string; align: string } | null = null;
+      const seen = await playRoute(page, outcome.choices, {
+        last,
+        slow: (m) => m.file === finalFile,
+        watch: async (m) => {
+          if (m.file === 'endroll.ks' && !roll) {
+            roll = await page.evaluate(() => {
+              const card = document.querySelector<HTMLElement>('.endroll_text');
+              if (!card || !card.textContent) return null;
+              const style = getComputedStyle(card);
+              // looked at once it has faded in
+              if (style.opacity !== '1') return null;
+              return { text: card.textContent, color: style.color, align: style.textAlign };
+            });
+            if (roll) await shot(page, testInfo, 'end roll');
+          }
+          if (m.file !== finalFile || !m.clickWait || pages[pages.length - 1] === m.text) return;
+          pages.push(m.text);
+          if (m.overflow || m.lost) unreadable.push(m.lost || m.text);
+          if (!closingShot && m.text.includes(outcome.closing[outcome.closing.length - 1])) {
+            closingShot = true;
+            await shot(page, testInfo, 'ending');
+          }
+        },
+      });
+      expect(seen.files).toEqual(outcome.files);
+      expect(seen.chapters).toEqual(outcome.chapters);
+      expect(unreadable, 'pages cut off by the window').toEqual([]);
+      for (const line of outcome.closing) expect(pages.some((p) => p.includes(line)), line).toBe(true);
+      if (last === 'endroll.ks') expect(roll).toMatchObject({ text: expect.stringContaining('VELTRIANA'), color: 'rgb(139, 0, 0)', align: 'center' });
+      expect(seen.alerts).toEqual([]);
+      expect(await kagValue(page, 'variable.sf.clear_flg')).toBe(outcome.bit);
+      // back on the same title: its five buttons in, the sound switch, no bonus button
+      expect(await left(page, '.layer_free .start')).toEqual([550]);
+      expect(await left(page, '.layer_free .button_on')).toEqual([700]);
+      await expect(page.locator('.layer_free .site')).toHaveCount(0);
+      expect(missing).toEqual([]);
+    });
+  }
+});
+
+/** The in-game menu button, then the save screen of the menu. */
+async function openSaveScreen(page: Page): Promise<void> {
+  await page.locator('.role_button[src$="button/menu.png"]').click();
+  await page.locator('.menu_save').click();
+  await expect(page.locator('.save_display_area')).not.toHaveCount(0);
+}
+
+/** Saves into slot `n` of the save screen's page on show, through the confirmation, as a reader does. */
+async function saveInSlot(page: Page, n: number): Promise<void> {
+  await openSaveScreen(page);
+  await page.locator('.save_display_area').nth(n).click();
+  await page.locator('.save_confirm_yes').click();
+  await expect(page.locator('.save_screen')).toHaveCount(0);
+}
+
+/** What the save screen shows in slot `n`: its chapter label and its page text. */
+async function slotOnScreen(page: Page, n: number): Promise<{ chapter: string; text: string }> {
+  await openSaveScreen(page);
+  const row = page.locator('.save_display_area').nth(n);
+  const shown = { chapter: await row.locator('.save_list_item_chapter').innerText(), text: await row.locator('.save_list_item_text').innerText() };
+  await page.locator('.menu_close').click();
+  return shown;
+}
+
+test.describe('the ending record', () => {
+  test.setTimeout(60_000);
+
+  test('both bit endings make sf.clear_flg 0x0009, kept across a reload, and still no bonus button', async ({ page }) => {
+    await openTitle(page);
+    // the first ending, with a save at the joint route's last choice to come back to it
+    let saved = false;
+    await playRoute(page, [0, 0, 0], {
+      last: 'a_and_d_route/a_and_d_route005.ks',
+      atChoice: async (m, n) => {
+        if (n !== 2) return;
+        expect(m.file).toBe('a_and_d_route/a_and_d_route004.ks');
+        await saveInSlot(page, 0);
+        saved = true;
+      },
+    });
+    expect(saved).toBe(true);
+    expect(await kagValue(page, 'variable.sf.clear_flg')).toBe(0x0001);
+
+    // a restart, the load screen of the title, and the other way from that choice to the A route's ending
+    await page.reload();
+    await untilTitle(page);
+    expect(await kagValue(page, 'variable.sf.clear_flg')).toBe(0x0001);
+    await page.locator('.layer_free .load').click();
+    await page.locator('.save_display_area').first().click();
+    const trace = newTrace();
+    let m = await readOn(page, { until: (x) => x.choice, trace });
+    expect(m.file).toBe('a_and_d_route/a_and_d_route004.ks');
+    for (const pick of [1, 1, 0]) {
+      await choose(page, pick);
+      m = await readOn(page, { until: (x) => x.titleReady && trace.files.includes('a_route/a_route001.ks'), trace });
+    }
+    expect(m.titleReady).toBe(true);
+    expect(trace.files.filter((f) => f.startsWith('a_route/')).slice(-2)).toEqual(['a_route/a_route011.ks', 'a_route/a_route013.ks']);
+    expect(await kagValue(page, 'variable.sf.clear_flg')).toBe(0x0009);
+
+    await page.reload();
+    await untilTitle(page);
+    expect(await kagValue(page, 'variable.sf.clear_flg')).toBe(0x0009);
+    const stored = await page.evaluate(() => JSON.parse(unescape(localStorage.getItem('veltriana_trial_sf') ?? '{}')) as { clear_flg?: number });
+    expect(stored.clear_flg).toBe(0x0009);
+    await expect(page.locator('.layer_free .site')).toHaveCount(0);
+  });
+});
+
+test.describe('the gallery', () => {
+  test.setTimeout(60_000);
+
+  test("after the A route's file 005 its picture is unlocked and opens with its second picture", async ({ page }, testInfo) => {
+    await openTitle(page);
+    await playRoute(page, [0, 0, 1, 1], { last: 'a_route/a_route006.ks', end: () => true });
+    const cg = (await kagValue(page, 'variable.sf.cg_view')) as Record<string, string>;
+    expect(Object.keys(cg).sort()).toEqual(['ecg1_1.jpg', 'ecg1_2.jpg', 'ecg3_1.jpg']);
+
+    // a restart: what was seen is kept, and the gallery shows it
+    await page.reload();
+    await untilTitle(page);
+    await page.locator('.layer_free .gallery').click();
+    const thumbs = page.locator('.layer_free img');
+    await expect(thumbs).toHaveCount(8);
+    await page.clock.runFor(3000);
+    const pictures = await thumbs.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src.split('/').pop()));
+    // the return button, then the seven buttons in the order of the gallery: ecg1_1, ecg2_1, ecg3_1, ecg3_2, ...
+    expect(pictures).toEqual(['return.png', 'thmb_ecg1_1.jpg', 'noimage.png', 'thmb_ecg3_1.jpg', 'noimage.png', 'noimage.png', 'noimage.png', 'noimage.png']);
+    await shot(page, testInfo, 'gallery');
+
+    const base = () => page.evaluate(() => getComputedStyle(document.querySelector('.base_fore') as HTMLElement).backgroundImage);
+    await thumbs.nth(1).click();
+    await page.clock.runFor(500);
+    await expect.poll(base).toContain('ecg1_1.jpg');
+    await page.mouse.click(400, 300);
+    await page.clock.runFor(500);
+    await expect.poll(base).toContain('ecg1_2.jpg');
+    await page.mouse.click(400, 300);
+    await page.clock.runFor(500);
+    await expect(page.locator('.layer_free img')).toHaveCount(8);
+    expect(await base()).toContain('galleryback.jpg');
+
+    // ecg3_1 has no second picture among those seen: one click returns to the thumbnails
+    await page.locator('.layer_free img').nth(3).click();
+    await page.clock.runFor(500);
+    await expect.poll(base).toContain('ecg3_1.jpg');
+    await page.mouse.click(400, 300);
+    await page.clock.runFor(500);
+    await expect(page.locator('.layer_free img')).toHaveCount(8);
+    expect(await base()).toContain('galleryback.jpg');
+  });
+});
+
+test.describe('the name entry', () => {
+  test.setTimeout(45_000);
+
+  test('an empty name is refused and asked again; a typed name is taken as text into the story', async ({ page }, testInfo) => {
+    await openTitle(page);
+    await toNameEntry(page);
+    const field = page.locator('.text_box');
+    await expect(field).toHaveValue('ミレイユ');
+    // no menu here, so no save either
+    await expect(page.locator('.role_button')).toHaveCount(0);
+    await expect(page.locator('.button_menu')).toBeHidden();
+    await shot(page, testInfo, 'name entry');
+
+    await field.fill('');
+    await commitName(page);
+    await page.clock.runFor(1000);
+    let m = await moment(page);
+    expect(m.file).toBe('name.ks');
+    // the refusal, and below it the prompt again, with the field holding the default name once more
+    expect(m.text).toBe('名前が未入力です。主人公の名前を入力して下さい。');
+    await expect(page.locator('.text_box')).toHaveCount(1);
+    await expect(page.locator('.text_box')).toHaveValue('ミレイユ');
+
+    // a name is taken as typed, and what it holds that looks like markup never runs in the scene
+    const name = 'リオ<img src=x onerror="window.__named=1">';
+    await page.locator('.text_box').fill(name);
+    await commitName(page);
+    const trace = newTrace();
+    m = await readOn(page, { until: (x) => x.file === 'common/common001.ks' && x.clickWait, slow: () => true, trace });
+    expect(await kagValue(page, 'stat.f.main_char_name')).toBe(name);
+    expect(await kagValue(page, 'stat.f.chapter_name')).toBe('【序章　霧の都】');
+    // the back log starts with the story: nothing of the name entry is left in it
+    expect((await backlog(page)).replace(/\n/g, '')).toBe(m.text);
+
+    // her first line carries her name in the name area, the cat says it in the text
+    await readOn(page, { until: (x) => x.clickWait && x.text.includes('……ここ、どこ？'), slow: () => true, trace });
+    expect(await page.locator('.chara_name_area').first().innerText()).toBe(name);
+    m = await readOn(page, { until: (x) => x.clickWait && x.text.includes('鍵に、そう彫ってある'), slow: () => true, trace });
+    expect(m.text).toContain('リオ');
+    // (the text keeps harmless markup after sanitising; no handler of it survives)
+    expect(await page.locator('.message_inner [onerror], .chara_name_area *').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __named?: number }).__named)).toBeUndefined();
+    expect(trace.files.filter((f) => f.includes('/'))).toEqual(['common/common001.ks']);
+
+    // on to the inn, where the mistress and the clockmaker stand side by side
+    m = await readOn(page, { until: (x) => x.file === 'common/common002.ks' && x.clickWait && x.charas >= 2, slow: (x) => x.file === 'common/common002.ks', trace });
+    expect(m.charas).toBe(2);
+    await shot(page, testInfo, 'two characters');
+  });
+});
+
+test.describe('saving in the story', () => {
+  test.setTimeout(45_000);
+
+  test('a save on the first page after a choice shows that page only, under its chapter label', async ({ page }, testInfo) => {
+    await openTitle(page);
+    let asked = '';
+    const start = 'a_and_d_route/a_and_d_route001.ks';
+    const trace = await playRoute(page, [0], {
+      last: start,
+      end: (m) => m.clickWait,
+      slow: (m) => m.file === start,
+      atChoice: async () => {
+        asked = await backlog(page);
+        await shot(page, testInfo, 'choice page');
+      },
+    });
+    // the choice page asked its question
+    expect(asked.split('\n').pop()).toBe('どこへ向かおう。');
+    expect(trace.files[trace.files.length - 1]).toBe(start);
+    const m = await moment(page);
+    expect(m.text).not.toBe('');
+    await saveInSlot(page, 0);
+    const slot = await slotOnScreen(page, 0);
+    expect(slot.chapter).toBe('【灯と歯車の章】');
+    expect(slot.text.replace(/\s/g, '')).toBe(m.text.replace(/\s/g, ''));
+    expect(slot.text).not.toContain('どこへ向かおう');
+    expect(slot.text).not.toContain('灯守りと時計塔のもとへ向かう');
+  });
+
+  test("a save in the A route's file 007 shows that file's chapter label", async ({ page }) => {
+    test.setTimeout(60_000);
+    await openTitle(page);
+    const file = 'a_route/a_route007.ks';
+    await playRoute(page, [0, 0, 1, 1], { last: file, end: (m) => m.clickWait, slow: (m) => m.file === file });
+    const m = await moment(page);
+    expect(m.file).toBe(file);
+    await saveInSlot(page, 2);
+    const slot = await slotOnScreen(page, 2);
+    expect(slot.chapter).toBe('【灯守りの章　七】');
+    expect(slot.text.replace(/\s/g, '')).toBe(m.text.replace(/\s/g, ''));
+    // the other slots stay empty
+    expect((await slotOnScreen(page, 0)).chapter).toBe('');
+  });
+});
+
+/** The players of the music and of the sound effects, and whether each is paused. */
+function players(page: Page): Promise<{ bgm: { paused: boolean; volume: number }[]; se: { paused: boolean }[] }> {
+  return page.evaluate(() => {
+    const tmp = (window as unknown as KagWindow).ombrel.plugin.kag.tmp as Record<string, Record<string, { audio?: HTMLAudioElement }>>;
+    const of = (map: Record<string, { audio?: HTMLAudioElement }>) =>
+      Object.values(map ?? {}).filter((p) => p && p.audio).map((p) => ({ paused: p.audio!.paused, volume: p.audio!.volume }));
+    return { bgm: of(tmp.map_bgm), se: of(tmp.map_se) };
+  });
+}
+
+/** Hides or shows the page as a browser tab does, with `document.hidden` answering accordingly. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test.describe('the title', () => {
+  test('the sound switch sets both volumes to 0 and to 50, and the title remembers it after a restart', async ({ page }, testInfo) => {
+    await openTitle(page);
+    await page.clock.runFor(3000);
+    await shot(page, testInfo, 'title');
+    const volumes = () => page.evaluate(() => {
+      const kag = (window as unknown as KagWindow).ombrel.plugin.kag;
+      return {
+        SOUND: kag.variable.tf.SOUND,
+        config: [kag.config.defaultBgmVolume, kag.config.defaultSeVolume],
+        stored: [kag.variable.sf._system_config_bgm_volume, kag.variable.sf._system_config_se_volume],
+      };
+    });
+    expect(await left(page, '.layer_free .button_on')).toEqual([700]);
+    expect(await left(page, '.layer_free .button_off')).toEqual([1000]);
+    expect((await volumes()).SOUND).toBe('ON');
+    expect((await players(page)).bgm).toEqual([{ paused: false, volume: 0.5 }]);
+
+    await page.locator('.layer_free .button_on').last().click();
+    await expect.poll(volumes).toMatchObject({ SOUND: 'OFF', config: ['0', '0'], stored: [0, 0] });
+    // the switch is placed again on every change: whatever copies there are stand together
+    await expect.poll(() => places(page, '.layer_free .button_off')).toEqual([700]);
+    expect(await places(page, '.layer_free .button_on')).toEqual([1000]);
+    // the title music follows at once
+    expect((await players(page)).bgm.map((p) => p.volume)).toEqual([0]);
+
+    // with both volumes 0 from the earlier run, the title shows the sound-off picture from the start
+    await page.reload();
+    await untilTitle(page);
+    expect(await left(page, '.layer_free .button_off')).toEqual([700]);
+    expect(await left(page, '.layer_free .button_on')).toEqual([1000]);
+    expect((await volumes()).SOUND).toBe('OFF');
+    await page.locator('.layer_free .button_off').last().click();
+    await expect.poll(volumes).toMatchObject({ SOUND: 'ON', config: ['50', '50'], stored: [50, 50] });
+    await expect.poll(() => places(page, '.layer_free .button_on')).toEqual([700]);
+    expect(await places(page, '.layer_free .button_off')).toEqual([1000]);
+    expect((await players(page)).bgm.map((p) => p.volume)).toEqual([0.5]);
+  });
+
+  test('music pauses while the page is hidden and plays again when it is back; sound effects stay paused', async ({ page }) => {
+    await openTitle(page);
+    expect((await players(page)).bgm.map((p) => p.paused)).toEqual([false]);
+    await setHidden(page, true);
+    expect((await players(page)).bgm.map((p) => p.paused)).toEqual([true]);
+    await setHidden(page, false);
+    expect((await players(page)).bgm.map((p) => p.paused)).toEqual([false]);
+
+    // the app shell's own events do the same
+    await page.evaluate(() => document.dispatchEvent(new Event('pause')));
+    expect((await players(page)).bgm.map((p) => p.paused)).toEqual([true]);
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    expect((await players(page)).bgm.map((p) => p.paused)).toEqual([false]);
+
+    // in the story, at a page where a sound effect is playing under the music
+    await toNameEntry(page);
+    await commitName(page);
+    let m = await readOn(page, { until: (x) => x.file === 'common/common001.ks' && x.clickWait, slow: () => true });
+    let sounding = await players(page);
+    for (let i = 0; i < 40 && !sounding.se.some((p) => !p.paused); i++) {
+      const before = m.text;
+      m = await readOn(page, { until: (x) => x.clickWait && x.text !== before, slow: () => true });
+      sounding = await players(page);
+    }
+    expect(sounding.bgm.map((p) => p.paused)).toEqual([false]);
+    expect(sounding.se.some((p) => !p.paused)).toBe(true);
+    await setHidden(page, true);
+    const hidden = await players(page);
+    expect(hidden.bgm.map((p) => p.paused)).toEqual([true]);
+    expect(hidden.se.every((p) => p.paused)).toBe(true);
+    await setHidden(page, false);
+    const back = await players(page);
+    expect(back.bgm.map((p) => p.paused)).toEqual([false]);
+    expect(back.se.every((p) => p.paused)).toBe(true);
+  });
+});
