@@ -424,25 +424,23 @@ function decodePlain(held: string | null): string | null {
   return text === 'null' ? null : text;
 }
 
-/** The record's JSON text from the key-value store, or null. */
-export function getStorageWeb(key: string): string | null {
-  let held: string | null;
+/** What the key-value store holds under the key; null for nothing, or (said on screen) when it cannot be read. */
+function readHeld(key: string): string | null {
   try {
-    held = kv.getItem(key);
+    return kv.getItem(key);
   } catch {
     return readFailed();
   }
-  return decodePlain(held);
+}
+
+/** The record's JSON text from the key-value store, or null. */
+export function getStorageWeb(key: string): string | null {
+  return decodePlain(readHeld(key));
 }
 
 /** The record's JSON text of a compressed record, or of a plain one under the same key; or null. */
 export function getStorageCompress(key: string): string | null {
-  let held: string | null;
-  try {
-    held = kv.getItem(key);
-  } catch {
-    return readFailed();
-  }
+  const held = readHeld(key);
   if (held === null || held === '') return null;
   const unpacked = decompress(held);
   // Only a text the decompressor rejects can be a plain record; a compressed null is nothing stored

@@ -1,5 +1,5 @@
 import { chromium, test, expect, type Page } from '@playwright/test';
-import { startGame, systemAlerts } from './game';
+import { setFirstScenario, startGame, systemAlerts } from './game';
 import { findChromium } from '../../tools/ensure-chromium.mjs';
 
 // Music and sound effects in the built game, with the game's own sounds. Headless Chromium on Linux
@@ -206,15 +206,7 @@ test('a start the browser refuses until a gesture does not hold the story and pl
   });
   try {
     const page = await browser.newPage({ baseURL, viewport: { width: 800, height: 600 } });
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const field = document.createElement('input');
-        field.type = 'hidden';
-        field.id = 'first_scenario_file';
-        field.value = 'fixtures/audio-autoplay.ks';
-        document.body.appendChild(field);
-      });
-    });
+    await setFirstScenario(page, 'fixtures/audio-autoplay.ks');
     const report = (phase: string) =>
       page.waitForEvent('console', { predicate: (m) => m.text().startsWith('audio-check:' + phase + ':'), timeout: 10_000 });
     const before = report('before');

@@ -1,30 +1,10 @@
 import { test, expect, type Page } from '@playwright/test';
-import { startGame } from './game';
+import { kagValue, messageText, screenshots, startGame, waitingAt } from './game';
 
 /** Text settings that keep typing out of the way where typing is not the point. */
 const FAST = { chSpeed: '0' };
 
-/** A value of the engine's state by its path, as "stat.is_skip" or "variable.tf.n". */
-function kagValue(page: Page, path: string): Promise<unknown> {
-  return page.evaluate((p) => {
-    let v: unknown = (window as unknown as { ombrel: { plugin: { kag: unknown } } }).ombrel.plugin.kag;
-    for (const key of p.split('.')) v = (v as Record<string, unknown> | undefined)?.[key];
-    return v;
-  }, path);
-}
-
-const messageText = (page: Page) => page.locator('.message0_fore .message_inner');
-
-/** The page shows `text` and its run has finished typing, so a click now passes the click wait. */
-async function waitingAt(page: Page, text: string): Promise<void> {
-  await expect(messageText(page)).toHaveText(text);
-  await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  const body = await page.screenshot({ path: `/tmp/${name}.png` });
-  await test.info().attach(name, { body, contentType: 'image/png' });
-}
+const shot = screenshots('');
 
 test.describe('choice links', () => {
   for (const [name, reached] of [

@@ -3,7 +3,7 @@
 // a locked gallery picture does nothing. The outcomes, the ending record, the gallery's unlocked pictures,
 // saves in the story and the title's sound switch are played through in playthrough.spec.ts.
 import { expect, test, type Page } from '@playwright/test';
-import { startGame } from './game';
+import { kagValue, startGame } from './game';
 
 async function text(page: Page): Promise<string> {
   return page.evaluate(() => document.querySelector('.message0_fore .message_inner')?.textContent ?? '');
@@ -52,15 +52,6 @@ test.describe('VELTRIANA from its title', () => {
     expect(state.log.join('')).not.toContain('名前');
   });
 });
-
-/** A value of the engine's state by its path, as "variable.sf.clear_flg". */
-function kagValue(page: Page, path: string): Promise<unknown> {
-  return page.evaluate((p) => {
-    let v: unknown = (window as unknown as { ombrel: { plugin: { kag: unknown } } }).ombrel.plugin.kag;
-    for (const key of p.split('.')) v = (v as Record<string, unknown> | undefined)?.[key];
-    return v;
-  }, path);
-}
 
 test.describe('the gallery', () => {
   test('a locked picture does nothing', async ({ page }) => {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 export interface StartOptions {
   /** Extra files laid over the game's data folder is not supported; fixtures live in tests/fixtures. */
@@ -16,7 +16,7 @@ export interface StartOptions {
 export async function startGame(page: Page, fixture: string | null, options: StartOptions = {}): Promise<void> {
   const first = fixture === null ? null : 'fixtures/' + fixture;
   await page.addInitScript(
-    ({ first, storage, config }) => {
+    ({ storage, config }) => {
       if (storage) for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
       (window as unknown as { __alerts: string[] }).__alerts = [];
       if (config) {
@@ -32,18 +32,10 @@ export async function startGame(page: Page, fixture: string | null, options: Sta
           return res;
         };
       }
-      if (first) {
-        document.addEventListener('DOMContentLoaded', () => {
-          const field = document.createElement('input');
-          field.type = 'hidden';
-          field.id = 'first_scenario_file';
-          field.value = first;
-          document.body.appendChild(field);
-        });
-      }
     },
-    { first, storage: options.storage ?? null, config: options.config ?? null },
+    { storage: options.storage ?? null, config: options.config ?? null },
   );
+  if (first !== null) await setFirstScenario(page, first);
   if (!options.keepDialogs) {
     page.on('dialog', (d) => {
       void page.evaluate((m) => (window as unknown as { __alerts: string[] }).__alerts.push(m), d.message()).catch(() => undefined);
@@ -51,6 +43,24 @@ export async function startGame(page: Page, fixture: string | null, options: Sta
     });
   }
   await page.goto('index.html');
+  await engineStarted(page);
+}
+
+/** Names the page's first scenario file (as "fixtures/a.ks") through the page field, as the page loads. */
+export async function setFirstScenario(page: Page, first: string): Promise<void> {
+  await page.addInitScript((first) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const field = document.createElement('input');
+      field.type = 'hidden';
+      field.id = 'first_scenario_file';
+      field.value = first;
+      document.body.appendChild(field);
+    });
+  }, first);
+}
+
+/** Waits until the engine object is in place with its dispatcher. */
+export async function engineStarted(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const kag = (window as unknown as { ombrel?: { plugin: { kag?: { ftag?: unknown } } } }).ombrel?.plugin.kag;
     return !!kag && !!kag.ftag;
@@ -60,4 +70,30 @@ export async function startGame(page: Page, fixture: string | null, options: Sta
 /** Alerts the page raised with the blocking system alert, in order. */
 export async function systemAlerts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
+}
+
+/** A value of the engine's state by its path, as "stat.is_skip", "config.chSpeed" or "variable.sf.clear_flg". */
+export function kagValue(page: Page, path: string): Promise<unknown> {
+  return page.evaluate((p) => {
+    let v: unknown = (window as unknown as { ombrel: { plugin: { kag: unknown } } }).ombrel.plugin.kag;
+    for (const key of p.split('.')) v = (v as Record<string, unknown> | undefined)?.[key];
+    return v;
+  }, path);
+}
+
+/** The text area of the first message window. */
+export const messageText = (page: Page) => page.locator('.message0_fore .message_inner');
+
+/** The page shows `text` and its run has finished typing, so the story waits at the click wait after it. */
+export async function waitingAt(page: Page, text: string): Promise<void> {
+  await expect(messageText(page)).toHaveText(text);
+  await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
+}
+
+/** A screenshot taker: writes /tmp/<prefix><name>.png and attaches it to the test's report as <name>. */
+export function screenshots(prefix: string): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    const body = await page.screenshot({ path: `/tmp/${prefix}${name}.png` });
+    await test.info().attach(name, { body, contentType: 'image/png' });
+  };
 }

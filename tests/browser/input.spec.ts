@@ -1,28 +1,11 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { startGame } from './game';
+import { kagValue, messageText, startGame, waitingAt } from './game';
 
-type Win = { ombrel: { plugin: { kag: Record<string, unknown> } } };
-
-function kagValue(page: Page, path: string): Promise<unknown> {
-  return page.evaluate((p) => {
-    let v: unknown = (window as unknown as Win).ombrel.plugin.kag;
-    for (const key of p.split('.')) v = (v as Record<string, unknown> | undefined)?.[key];
-    return v;
-  }, path);
-}
-
-const messageText = (page: Page) => page.locator('.message0_fore .message_inner');
 const messageLayer = (page: Page) => page.locator('.message0_fore');
 const menuLayer = (page: Page) => page.locator('.layer_menu');
 
 const FIRST = '霧の街の夜は、いつも少しだけ長い。';
 const SECOND = '二ページ目。遠くで鐘がひとつ鳴った。';
-
-/** The page shows `text` and its run has ended, so the story waits at the click wait after it. */
-async function waitingAt(page: Page, text: string): Promise<void> {
-  await expect(messageText(page)).toHaveText(text);
-  await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
-}
 
 async function phone(browser: Browser) {
   const context = await browser.newContext({

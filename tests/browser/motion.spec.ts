@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { startGame } from './game';
+import { screenshots, startGame } from './game';
 
 // Animation, key frames, the camera and films in the built game. Timing is the point of most of
 // these, so they run on the real clock with generous bounds.
@@ -24,10 +24,7 @@ async function reach(page: Page, name: string, timeout = 6000): Promise<void> {
   );
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  const body = await page.screenshot({ path: `/tmp/motion-${name}.png` });
-  await test.info().attach(name, { body, contentType: 'image/png' });
-}
+const shot = screenshots('motion-');
 
 /** A click in the middle of the screen, as the reader's tap. */
 async function tap(page: Page): Promise<void> {

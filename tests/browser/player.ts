@@ -273,12 +273,3 @@ export async function playRoute(page: Page, choices: number[], options: RouteOpt
   expect(left, 'every choice of the route was met').toEqual([]);
   return { files: trace.files.filter((f) => f.includes('/') || f.startsWith('endroll')), chapters: trace.chapters, alerts: await systemAlerts(page) };
 }
-
-/** A value of the engine's state by its path, as "variable.sf.clear_flg". */
-export function kagValue(page: Page, path: string): Promise<unknown> {
-  return page.evaluate((p) => {
-    let v: unknown = (window as unknown as KagWindow).ombrel.plugin.kag;
-    for (const key of p.split('.')) v = (v as Record<string, unknown> | undefined)?.[key];
-    return v;
-  }, path);
-}

@@ -7,7 +7,6 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import {
   choose,
   commitName,
-  kagValue,
   moment,
   newTrace,
   openTitle,
@@ -17,6 +16,7 @@ import {
   untilTitle,
   type KagWindow,
 } from './player';
+import { kagValue } from './game';
 
 /** Attaches a screenshot to the test's report; with PLAY_SHOTS=<folder> it is also written there, to look at. */
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, chromium, type Page } from '@playwright/test';
-import { startGame } from './game';
+import { kagValue, messageText, screenshots, setFirstScenario, startGame } from './game';
 import { findChromium } from '../../tools/ensure-chromium.mjs';
 
 /** Typing out of the way where typing is not the point. */
@@ -31,17 +31,8 @@ type Win = {
   };
 };
 
-function kagValue(page: Page, path: string): Promise<unknown> {
-  return page.evaluate((p) => {
-    let v: unknown = (window as unknown as Win).ombrel.plugin.kag;
-    for (const key of p.split('.')) v = (v as Record<string, unknown> | undefined)?.[key];
-    return v;
-  }, path);
-}
-
 const slotData = (page: Page) => page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.menu.getSaveData());
 const storedSlots = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SLOTS_KEY);
-const messageText = (page: Page) => page.locator('.message0_fore .message_inner');
 const rows = (page: Page) => page.locator('.layer_menu .save_display_area');
 const row = (page: Page, r: number) => page.locator(`.layer_menu .save_display_area[data-num="${r}"]`);
 const pageButton = (page: Page, k: number) => page.locator(`.layer_menu .save_page_button[data-page="${k}"]`);
@@ -70,10 +61,7 @@ function screenBox(page: Page, selector: string): Promise<{ x: number; y: number
   }, selector);
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  const body = await page.screenshot({ path: `/tmp/save-${name}.png` });
-  await test.info().attach(name, { body, contentType: 'image/png' });
-}
+const shot = screenshots('save-');
 
 /** Opens the menu with the engine's menu button, then its save item. */
 async function openSaveScreen(page: Page): Promise<void> {
@@ -361,15 +349,7 @@ test.describe('durability', () => {
   /** The fixture as the first file, in a browser of our own whose pages have no base address. */
   async function openProfilePage(page: Page, base: string): Promise<void> {
     await page.setViewportSize({ width: 800, height: 600 });
-    await page.addInitScript((first) => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const field = document.createElement('input');
-        field.type = 'hidden';
-        field.id = 'first_scenario_file';
-        field.value = first;
-        document.body.appendChild(field);
-      });
-    }, 'fixtures/save-page-wait.ks');
+    await setFirstScenario(page, 'fixtures/save-page-wait.ks');
     await page.goto(new URL('index.html', base).href);
   }
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startGame } from './game';
+import { engineStarted, startGame } from './game';
 
 interface Engine {
   stat: Record<string, unknown> & { f: Record<string, unknown>; stack: Record<string, unknown[]> };
@@ -14,10 +14,6 @@ function engine<T>(page: Page, read: (kag: Engine) => T): Promise<T> {
     const kag = (window as unknown as Win).ombrel.plugin.kag;
     return (new Function('kag', 'return (' + src + ')(kag);') as (k: Engine) => T)(kag);
   }, read.toString());
-}
-
-async function engineStarted(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as unknown as { ombrel?: { plugin: { kag?: { ftag?: unknown } } } }).ombrel?.plugin.kag?.ftag);
 }
 
 test('conditionals, ignore blocks and cond follow the language\'s rules', async ({ page }) => {

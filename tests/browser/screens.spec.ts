@@ -1,24 +1,9 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { startGame } from './game';
+import { kagValue, messageText, screenshots, startGame } from './game';
 
-type Win = { ombrel: { plugin: { kag: Record<string, unknown> } } };
-
-/** A value of the engine by its path, as "config.chSpeed" or "stat.f.screen_mode". */
-function kagValue(page: Page, path: string): Promise<unknown> {
-  return page.evaluate((p) => {
-    let v: unknown = (window as unknown as Win).ombrel.plugin.kag;
-    for (const key of p.split('.')) v = (v as Record<string, unknown> | undefined)?.[key];
-    return v;
-  }, path);
-}
-
-const messageText = (page: Page) => page.locator('.message0_fore .message_inner');
 const menuLayer = (page: Page) => page.locator('.layer_menu');
 
-async function shot(page: Page, name: string): Promise<void> {
-  const body = await page.screenshot({ path: `/tmp/screens-${name}.png` });
-  await test.info().attach(name, { body, contentType: 'image/png' });
-}
+const shot = screenshots('screens-');
 
 /** Left edges of the five knobs, in screen pixels. */
 function knobs(page: Page): Promise<number[]> {

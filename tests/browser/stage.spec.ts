@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { startGame, systemAlerts } from './game';
+import { screenshots, startGame, systemAlerts } from './game';
 
 // Pictures, transitions and characters in the built game. Timing is the point of most of these, so
 // they run on the real clock with generous bounds.
@@ -19,10 +19,7 @@ async function reach(page: Page, name: string, timeout = 5000): Promise<void> {
   );
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  const body = await page.screenshot({ path: `/tmp/stage-${name}.png` });
-  await test.info().attach(name, { body, contentType: 'image/png' });
-}
+const shot = screenshots('stage-');
 
 /** The base layer's front pages in the scene: more than one while a background change runs. */
 function basePages(page: Page) {

@@ -1,8 +1,13 @@
-// Builds a real engine in happy-dom with scenario files held in memory, for tag and dispatcher tests.
+// Builds a real engine in happy-dom with scenario files held in memory, for tag and dispatcher tests,
+// and a player of such an engine under fake timers.
+import { vi } from 'vitest';
 import { Kag, BUILT_IN_CONFIG } from '../../src/ombrel/plugins/kag/kag';
 import { setTextSource } from '../../src/ombrel/platform/loader';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
-import type { TagTable } from '../../src/ombrel/plugins/kag/types';
+import { onScreenClick } from '../../src/ombrel/plugins/kag/message';
+import { isShown } from '../../src/ombrel/platform/dom';
+import { allTags } from '../../src/ombrel/plugins/kag/tags';
+import { tag, type TagDefinition, type TagTable } from '../../src/ombrel/plugins/kag/types';
 
 /** The settings the game's Config.tjs gives, as far as start-up and the tags read them. */
 export const GAME_CONFIG: Record<string, string> = {
@@ -120,4 +125,90 @@ export function makeEngine(options: EngineOptions = {}): TestEngine {
 /** Lets pending file loads and promise callbacks run (real timers). */
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** `[mark id=x]`: tells `reach` that the story got there, then goes on. */
+export function markTag(reach: (id: string) => void): TagDefinition {
+  return tag({
+    pm: { id: '' },
+    start(pm) {
+      reach(String(pm.id));
+      this.kag.ftag.nextOrder();
+    },
+  });
+}
+
+/** A mark the story reached, with the fake milliseconds since the start. */
+export interface Mark {
+  id: string;
+  at: number;
+}
+
+export interface PlayOptions {
+  config?: Record<string, string>;
+  /** Laid over the real registry and its `mark` (a test can replace `mark` too). */
+  tags?: TagTable;
+  /** What the fake clock takes over; vitest's choice when not given. */
+  toFake?: NonNullable<Parameters<typeof vi.useFakeTimers>[0]>['toFake'];
+  /** Runs on the engine before the first file arrives. */
+  before?: (kag: Kag) => void;
+}
+
+/** An engine on fake timers, with the real tags and `mark`, and the reader's means of driving it. */
+export interface Played extends TestEngine {
+  marks: Mark[];
+  reached(id: string): boolean;
+  /** How often the story reached a mark (a story stepped twice reaches it twice). */
+  times(id: string): number;
+  /** Fake ms since the start. */
+  now(): number;
+  /** Moves the fake clock on, running timers and animation frames. */
+  advance(ms: number): Promise<void>;
+  /** Moves the clock to `ms` after the start. */
+  until(ms: number): Promise<void>;
+  /** A reader's click: on the event layer when it is shown, then on the screen as a whole. */
+  tap(): Promise<void>;
+  /** Name of the record the dispatcher stands at. */
+  at(): string;
+  /** Markup and text of the current message window. */
+  html(): string;
+  shown(): string;
+  page(layer: string, page?: string): HTMLElement;
+}
+
+/** Starts the engine on `script` under fake timers and lets the first file arrive. */
+export async function playEngine(script: string, options: PlayOptions = {}): Promise<Played> {
+  vi.useFakeTimers(options.toFake ? { toFake: options.toFake } : undefined);
+  const marks: Mark[] = [];
+  const t0 = Date.now();
+  const mark = markTag((id) => marks.push({ id, at: Date.now() - t0 }));
+  const engine = makeEngine({ files: { 'first.ks': script }, config: options.config ?? {}, tags: { ...allTags(), mark, ...options.tags } });
+  const { kag } = engine;
+  options.before?.(kag);
+  const advance = async (ms: number): Promise<void> => {
+    await vi.advanceTimersByTimeAsync(ms);
+  };
+  await advance(0);
+  return {
+    ...engine,
+    marks,
+    reached: (id) => marks.some((m) => m.id === id),
+    times: (id) => marks.filter((m) => m.id === id).length,
+    now: () => Date.now() - t0,
+    advance,
+    until: (ms) => advance(t0 + ms - Date.now()),
+    async tap() {
+      if (isShown(kag.layer.layer_event)) kag.layer.layer_event.click();
+      onScreenClick(kag);
+      await advance(0);
+    },
+    at: () => kag.ftag.array_tag[kag.ftag.current_order_index]?.name ?? '',
+    html: () => kag.getMessageInnerLayer().innerHTML,
+    shown: () => kag.getMessageInnerLayer().textContent ?? '',
+    page: (layer, page = 'fore') => {
+      const el = kag.layer.getLayer(layer, page);
+      if (!el) throw new Error('no layer ' + layer);
+      return el;
+    },
+  };
 }

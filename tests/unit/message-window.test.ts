@@ -1,69 +1,26 @@
 // Typing speed, click waits, skip and auto mode, already-read text, the back log, the automatic
 // page break and the window geometry, on a real engine under fake timers.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeEngine } from './engine';
-import { allTags } from '../../src/ombrel/plugins/kag/tags';
+import { playEngine, type Played } from './engine';
 import { tag } from '../../src/ombrel/plugins/kag/types';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
-import { onScreenClick } from '../../src/ombrel/plugins/kag/message';
-import { isShown } from '../../src/ombrel/platform/dom';
 import { getStorage } from '../../src/ombrel/storage';
 
-interface Play {
-  kag: Kag;
-  /** Fake ms since the first record ran. */
-  now(): number;
-  /** Moves the clock to `ms` after the start. */
-  until(ms: number): Promise<void>;
-  /** A reader's click: on the event layer when it is shown, then on the screen as a whole. */
-  tap(): Promise<void>;
-  /** Name of the record the dispatcher stands at. */
-  at(): string;
-  shown(): string;
-  marks: { id: string; at: number }[];
-}
+// Waits the way tags that wait for something other than a click do.
+const hold = tag({
+  pm: { time: '0' },
+  start(pm) {
+    const kag = this.kag;
+    kag.layer.hideEventLayer();
+    setTimeout(() => {
+      kag.layer.showEventLayer();
+      kag.ftag.nextOrder();
+    }, Number(pm.time));
+  },
+});
 
-async function play(script: string, config: Record<string, string> = {}, before?: (kag: Kag) => void): Promise<Play> {
-  vi.useFakeTimers();
-  const marks: { id: string; at: number }[] = [];
-  const t0 = Date.now();
-  const mark = tag({
-    pm: { id: '' },
-    start(pm) {
-      marks.push({ id: String(pm.id), at: Date.now() - t0 });
-      this.kag.ftag.nextOrder();
-    },
-  });
-  // Waits the way tags that wait for something other than a click do.
-  const hold = tag({
-    pm: { time: '0' },
-    start(pm) {
-      const kag = this.kag;
-      kag.layer.hideEventLayer();
-      setTimeout(() => {
-        kag.layer.showEventLayer();
-        kag.ftag.nextOrder();
-      }, Number(pm.time));
-    },
-  });
-  const { kag } = makeEngine({ files: { 'first.ks': script }, config, tags: { ...allTags(), mark, hold } });
-  before?.(kag);
-  await vi.advanceTimersByTimeAsync(0);
-  return {
-    kag,
-    marks,
-    now: () => Date.now() - t0,
-    until: async (ms) => {
-      await vi.advanceTimersByTimeAsync(t0 + ms - Date.now());
-    },
-    async tap() {
-      if (isShown(kag.layer.layer_event)) kag.layer.layer_event.click();
-      onScreenClick(kag);
-      await vi.advanceTimersByTimeAsync(0);
-    },
-    at: () => kag.ftag.array_tag[kag.ftag.current_order_index]?.name ?? '',
-    shown: () => kag.getMessageInnerLayer().textContent ?? '',
-  };
+function play(script: string, config: Record<string, string> = {}, before?: (kag: Kag) => void): Promise<Played> {
+  return playEngine(script, { config, tags: { hold }, before });
 }
 
 afterEach(() => {

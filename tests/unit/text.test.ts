@@ -1,54 +1,22 @@
 // The text tags and the message-window tags: what they write into the scene and the state, the two
 // click rules, hidden windows, vertical runs, and abandoning a run on load.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeEngine } from './engine';
-import { allTags } from '../../src/ombrel/plugins/kag/tags';
-import { tag } from '../../src/ombrel/plugins/kag/types';
+import { markTag, playEngine, type Played } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { onScreenClick } from '../../src/ombrel/plugins/kag/message';
 import { abandonTyping } from '../../src/ombrel/plugins/kag/tags/text';
 import { isShown } from '../../src/ombrel/platform/dom';
 import { getStorage } from '../../src/ombrel/storage';
 
-interface Play {
-  kag: Kag;
-  until(ms: number): Promise<void>;
-  tap(): Promise<void>;
-  at(): string;
-  html(): string;
-  shown(): string;
+interface Play extends Omit<Played, 'marks'> {
+  /** Ids of the marks reached, in order. */
   marks: string[];
 }
 
 async function play(script: string, config: Record<string, string> = {}, before?: (kag: Kag) => void): Promise<Play> {
-  vi.useFakeTimers();
   const marks: string[] = [];
-  const t0 = Date.now();
-  const mark = tag({
-    pm: { id: '' },
-    start(pm) {
-      marks.push(String(pm.id));
-      this.kag.ftag.nextOrder();
-    },
-  });
-  const { kag } = makeEngine({ files: { 'first.ks': script }, config, tags: { ...allTags(), mark } });
-  before?.(kag);
-  await vi.advanceTimersByTimeAsync(0);
-  return {
-    kag,
-    marks,
-    until: async (ms) => {
-      await vi.advanceTimersByTimeAsync(t0 + ms - Date.now());
-    },
-    async tap() {
-      if (isShown(kag.layer.layer_event)) kag.layer.layer_event.click();
-      onScreenClick(kag);
-      await vi.advanceTimersByTimeAsync(0);
-    },
-    at: () => kag.ftag.array_tag[kag.ftag.current_order_index]?.name ?? '',
-    html: () => kag.getMessageInnerLayer().innerHTML,
-    shown: () => kag.getMessageInnerLayer().textContent ?? '',
-  };
+  const played = await playEngine(script, { config, tags: { mark: markTag((id) => marks.push(id)) }, before });
+  return { ...played, marks };
 }
 
 /** The spans of the current text area: text and colour. */

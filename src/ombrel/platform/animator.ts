@@ -367,12 +367,33 @@ function end(run: Run): void {
 }
 
 /**
+ * Runs callbacks one after another whatever they throw, keeping the first error to pass on once
+ * they have all run.
+ */
+class FirstError {
+  private failed = false;
+  private error: unknown;
+
+  run(callback: () => void): void {
+    try {
+      callback();
+    } catch (e) {
+      if (!this.failed) this.error = e;
+      this.failed = true;
+    }
+  }
+
+  rethrow(): void {
+    if (this.failed) throw this.error;
+  }
+}
+
+/**
  * Starts queued runs while the element is idle. Zero-length runs complete here, so a chain of them
  * completes within one call; the first error of a callback is passed on once the queue is settled.
  */
 function pump(q: Queue): void {
-  let failed = false;
-  let error: unknown;
+  const errors = new FirstError();
   while (!q.current && q.pending.length > 0) {
     const run = q.pending.shift()!;
     begin(run);
@@ -383,14 +404,9 @@ function pump(q: Queue): void {
       break;
     }
     end(run);
-    try {
-      run.complete?.();
-    } catch (e) {
-      if (!failed) error = e;
-      failed = true;
-    }
+    errors.run(() => run.complete?.());
   }
-  if (failed) throw error;
+  errors.rethrow();
 }
 
 function finishRun(q: Queue, run: Run): void {
@@ -432,19 +448,11 @@ function requestFrame(): void {
 
 function onFrame(): void {
   const now = performance.now();
-  let failed = false;
-  let error: unknown;
-  for (const q of Array.from(running)) {
-    try {
-      advance(q, now);
-    } catch (e) {
-      if (!failed) error = e;
-      failed = true;
-    }
-  }
+  const errors = new FirstError();
+  for (const q of Array.from(running)) errors.run(() => advance(q, now));
   requestFrame();
   // One broken callback must not freeze every other animation, so the frame finishes first.
-  if (failed) throw error;
+  errors.rethrow();
 }
 
 function enqueue(el: HTMLElement, run: Omit<Run, 'start' | 'tweens'>): void {
@@ -495,8 +503,7 @@ export function finish(el: HTMLElement): void {
   const q = queues.get(el);
   if (!q) return;
   const count = (q.current ? 1 : 0) + q.pending.length;
-  let failed = false;
-  let error: unknown;
+  const errors = new FirstError();
   for (let i = 0; i < count; i++) {
     let run = q.current;
     if (run) {
@@ -508,15 +515,10 @@ export function finish(el: HTMLElement): void {
       begin(run);
     }
     end(run);
-    try {
-      run.complete?.();
-    } catch (e) {
-      if (!failed) error = e;
-      failed = true;
-    }
+    errors.run(() => run.complete?.());
   }
   pump(q);
-  if (failed) throw error;
+  errors.rethrow();
 }
 
 /** True while an animation of `el` runs or waits in its queue. */

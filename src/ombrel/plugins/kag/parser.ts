@@ -97,33 +97,23 @@ export class Parser {
     const array_s: TagRecord[] = [];
     const map_label: LabelMap = {};
     let inComment = false;
-    let lineNo = 0;
-    let start = 0;
-    const n = src.length;
 
-    while (start <= n) {
-      let end = src.indexOf('\n', start);
-      if (end < 0) end = n;
-      const line = src.slice(start, end).trim();
-      const at = lineNo;
-      start = end + 1;
-      lineNo++;
-
+    eachLine(src, (line, at) => {
       if (line.includes('endscript')) this.flag_script = false;
 
       if (line === '*/') {
         if (inComment) {
           inComment = false;
-          continue;
+          return;
         }
       } else if (line === '/*') {
         inComment = true;
-        continue;
+        return;
       }
-      if (inComment || line.length === 0) continue;
+      if (inComment || line.length === 0) return;
 
       const first = line.charCodeAt(0);
-      if (first === CH_SEMI) continue;
+      if (first === CH_SEMI) return;
 
       if (first === CH_HASH) {
         array_s.push(this.speakerLine(line, at));
@@ -134,7 +124,7 @@ export class Parser {
       } else {
         this.textLine(first === CH_UNDERSCORE ? line.slice(1) : line, at, array_s);
       }
-    }
+    });
     return { array_s, map_label };
   }
 
@@ -258,20 +248,11 @@ export class Parser {
     const src = asText(text);
     const map: Record<string, string> = {};
     let errors = '';
-    let lineNo = 0;
-    let start = 0;
-    const n = src.length;
 
-    while (start <= n) {
-      let end = src.indexOf('\n', start);
-      if (end < 0) end = n;
-      let line = src.slice(start, end).trim();
-      const at = lineNo;
-      start = end + 1;
-      lineNo++;
+    eachLine(src, (trimmed, at) => {
+      if (trimmed.length === 0 || trimmed.charCodeAt(0) !== CH_SEMI) return;
 
-      if (line.length === 0 || line.charCodeAt(0) !== CH_SEMI) continue;
-
+      let line = trimmed;
       const comment = commentStart(line);
       if (comment >= 0) line = line.slice(0, comment).trim();
       if (line.includes(';')) line = line.split(';').join('');
@@ -282,10 +263,10 @@ export class Parser {
       if (key === '') {
         // A setting line without a name cannot be read.
         errors += CONFIG_ERROR + at;
-        continue;
+        return;
       }
       setOwn(map, key, eq < 0 ? '' : secondPart(line, '=', eq).trim());
-    }
+    });
 
     if (errors !== '') error_message(errors);
     return map;
@@ -294,6 +275,19 @@ export class Parser {
   /** Loads "./data/system/Config.tjs" and hands the settings found in it to `cb`. */
   loadConfig(cb: (map: Record<string, string>) => void): void {
     loadText(CONFIG_PATH, (text) => cb(this.compileConfig(text)));
+  }
+}
+
+/** Hands each line of `src`, trimmed, to `visit` with its number counted from 0. */
+function eachLine(src: string, visit: (line: string, at: number) => void): void {
+  const n = src.length;
+  let lineNo = 0;
+  let start = 0;
+  while (start <= n) {
+    let end = src.indexOf('\n', start);
+    if (end < 0) end = n;
+    visit(src.slice(start, end).trim(), lineNo++);
+    start = end + 1;
   }
 }
 
