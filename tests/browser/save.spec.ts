@@ -377,7 +377,12 @@ test.describe('durability', () => {
       second.proc.kill('SIGKILL');
       await new Promise((r) => second.proc.once('exit', r));
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      // Chromium's helper processes may still be writing to the profile just after the kill.
+      try {
+        rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch (e) {
+        console.warn('profile folder left behind: ' + String(e));
+      }
     }
   });
 });
