@@ -1,7 +1,9 @@
 // Builds a real engine in happy-dom with scenario files held in memory, for tag and dispatcher tests,
 // and a player of such an engine under fake timers.
 import { vi } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { Kag, BUILT_IN_CONFIG } from '../../src/ombrel/plugins/kag/kag';
+import { Parser } from '../../src/ombrel/plugins/kag/parser';
 import { setTextSource } from '../../src/ombrel/platform/loader';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 import { onScreenClick } from '../../src/ombrel/plugins/kag/message';
@@ -9,57 +11,15 @@ import { isShown } from '../../src/ombrel/platform/dom';
 import { allTags } from '../../src/ombrel/plugins/kag/tags';
 import { tag, type TagDefinition, type TagTable } from '../../src/ombrel/plugins/kag/types';
 
-/** The settings the game's Config.tjs gives, as far as start-up and the tags read them. */
+/**
+ * The game's own Config.tjs laid over the built-in defaults, as start-up does, with a project of the
+ * tests' own so that they never touch the game's stored records.
+ */
 export const GAME_CONFIG: Record<string, string> = {
   ...BUILT_IN_CONFIG,
+  ...new Parser(null).compileConfig(readFileSync('public/data/system/Config.tjs', 'utf8')),
   'System.title': 'TEST',
   projectID: 'unit_test',
-  ScreenRatio: 'fix',
-  ScreenCentering: 'true',
-  useCamera: 'true',
-  scWidth: '800',
-  scHeight: '600',
-  chSpeed: '50',
-  skipSpeed: '30',
-  autoSpeed: '1000',
-  autoClickStop: 'true',
-  alreadySpeed: '50',
-  cursorDefault: 'default',
-  defaultBgmVolume: '50',
-  defaultSeVolume: '50',
-  defaultMovieVolume: '50',
-  configVisible: 'true',
-  configLeft: '-1',
-  configTop: '-1',
-  configSave: 'webstorage_compress',
-  configThumbnail: 'false',
-  maxBackLogNum: '12',
-  autoRecordLabel: 'true',
-  unReadTextSkip: 'false',
-  alreadyReadTextColor: 'default',
-  numCharacterLayers: '3',
-  'scPositionX.left': '160',
-  'scPositionX.left_center': '240',
-  'scPositionX.center': '320',
-  'scPositionX.right_center': '400',
-  'scPositionX.right': '480',
-  numMessageLayers: '2',
-  'debugMenu.visible': 'false',
-  messageWindowType: '2',
-  frameColor: '0x000000',
-  frameOpacity: '128',
-  ml: '16',
-  mt: '16',
-  mw: '960-32',
-  mh: '640-32',
-  defaultAutoReturn: 'true',
-  defaultFontSize: '28',
-  defaultLineSpacing: '6',
-  defaultPitch: '0',
-  userFace: '',
-  defaultChColor: '0xffffff',
-  defaultBold: 'false',
-  vertical: 'false',
 };
 
 export interface EngineOptions {

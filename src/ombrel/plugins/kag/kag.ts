@@ -1,7 +1,7 @@
 import type { Ombrel } from '../../ombrel';
 import { Eta } from 'eta/core';
 import {
-  cloneObject, error_message, isHTTP, lang, loadText, novel, toInt, convertColor, convertOpacity,
+  cloneObject, error_message, isHTTP, loadText, novel, toInt, convertColor, convertOpacity,
 } from '../../libs';
 import { getStorage, setStorage } from '../../storage';
 import { restoreFromMirror } from '../../platform/kvstore';
@@ -487,6 +487,3 @@ function detectAppShell(): boolean {
   if (typeof document === 'undefined') return false;
   return Array.from(document.scripts).some((s) => /(^|\/)cordova(\.js)?(\?|$)/.test(s.getAttribute('src') ?? ''));
 }
-
-export const KAG_MODULES = MODULE_NAMES;
-export { lang };

@@ -2,7 +2,7 @@ import type { Kag } from './kag';
 import { toInt } from '../../libs';
 import { cancelAutoWait, hurryTyping } from './message';
 import {
-  buildTree, cloneTree, createElement, findByName, hide, listen, removeElement, serializeTree, show,
+  buildTree, cloneTree, createElement, findByName, hide, removeElement, serializeTree, show,
 } from '../../platform/dom';
 
 /** The layer snapshot that every save record carries. */
@@ -274,6 +274,3 @@ export class Layer {
     }
   }
 }
-
-/** Re-exported for tags that attach click actions which page copies must keep. */
-export { listen };
