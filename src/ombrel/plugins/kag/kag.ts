@@ -173,8 +173,9 @@ export class Kag {
     }
     base.appendChild(button);
 
-    // 7, 8, 9. centring and scaling
-    if (config.useCamera === 'true') config.ScreenCentering = 'false';
+    // 7, 8, 9. centring and scaling. The camera moves the layers inside the screen, never the screen
+    // itself, so the screen stays centred with it too: on a phone an uncentred screen leaves all the
+    // black on one side.
     base.classList.toggle('ombrel_centered', config.ScreenCentering !== 'false');
     const screen = this.ombrel?.base;
     const w = toInt(config.scWidth);
