@@ -56,6 +56,8 @@ export default defineConfig(({ command }) => {
       outDir: process.env.OMBREL_OUT ?? 'dist',
       emptyOutDir: true,
       target: 'es2020',
+      // Every browser the game targets preloads modules itself; the polyfill only costs start-up time.
+      modulePreload: { polyfill: false },
       // Fonts and pictures stay files: the page's policy admits no data: fonts, and the worker caches files.
       assetsInlineLimit: 0,
     },

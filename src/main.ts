@@ -4,7 +4,7 @@ import './ombrel/text.css';
 import './ombrel/clickable.css';
 import './ombrel/menu.css';
 import './ombrel/screens.css';
-import { addFonts, guardPage, startOfflineWorker } from './ombrel/platform/app_shell';
+import { addFonts, guardPage, startOfflineWorker, whenIdle } from './ombrel/platform/app_shell';
 import { Ombrel } from './ombrel/ombrel';
 
 declare global {
@@ -20,7 +20,7 @@ prefetchText('./data/system/Config.tjs');
 if (!document.getElementById('first_scenario_file')) prefetchText('./data/scenario/first.ks');
 
 guardPage();
-void addFonts();
+whenIdle(() => void addFonts());
 
 // Scenario scripts reach the engine as `ombrel.plugin.kag` and the core as `OMBREL`.
 const core = new Ombrel();

@@ -20,6 +20,19 @@ export function guardPage(): void {
 }
 
 /**
+ * Runs `work` once the page has loaded and the browser has a moment to spare, so that nothing of the
+ * app shell stands between the page and the story's first screen.
+ */
+export function whenIdle(work: () => void): void {
+  const later = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 1000 });
+    else setTimeout(work, 0);
+  };
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
+
+/**
  * Adds the game's font pieces. The list comes in its own small file after the engine, and a face added
  * here is fetched only when text on screen needs one of its characters: fonts never hold up the first
  * paint.
@@ -108,6 +121,5 @@ export function startOfflineWorker(): void {
       },
     });
   };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  whenIdle(register);
 }
