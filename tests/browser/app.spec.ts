@@ -77,9 +77,9 @@ test('from the title to the first choice each file is fetched once, under the pa
   const m = await readOn(page, { until: () => false });
   expect(m.choice).toBe(true);
   expect(m.file).toBe('common/common006.ks');
-  const twice = [...seen].filter(([, n]) => n > 1);
-  expect(twice).toEqual([]);
-  test.info().annotations.push({ type: 'requests', description: `${[...seen.values()].reduce((a, b) => a + b, 0)} requests from the start page to the first choice` });
+  const total = [...seen.values()].reduce((a, b) => a + b, 0);
+  test.info().annotations.push({ type: 'requests', description: `${total} requests for ${seen.size} files from the start page to the first choice` });
+  expect([...seen].filter(([, n]) => n > 1)).toEqual([]);
   // the policy is in force: an inline script the page did not ship does not run
   await page.evaluate(() => {
     const s = document.createElement('script');

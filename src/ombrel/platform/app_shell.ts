@@ -107,6 +107,9 @@ export function startOfflineWorker(): void {
     let offered = false;
     const update = registerSW({
       immediate: true,
+      // No worker where the page cannot have one (a file address, an app shell's own scheme): the game
+      // plays as before, only not offline.
+      onRegisterError: () => undefined,
       onNeedRefresh() {
         if (offered) return;
         offered = true;
