@@ -108,6 +108,11 @@ test.describe('the offline worker', () => {
     await page.clock.install();
     await startGame(page, null, READER);
     await workerReady(page);
+    // the browser would offer to install it: manifest, icons and worker are all it asks for
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    // (a test's browser context is a private window, where nothing installs)
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
     await context.setOffline(true);
     await page.reload();
     await engineStarted(page);
