@@ -93,6 +93,26 @@ test('from the title to the first choice each file is fetched once, under the pa
   expect(await systemAlerts(page)).toEqual([]);
 });
 
+test('a file the network cannot bring is waited for with a notice, and the story goes on when it is back', async ({ page, context }) => {
+  await page.clock.install();
+  await startGame(page, null, READER);
+  await untilTitle(page);
+  await context.setOffline(true);
+  await page.locator('.layer_free .start').click();
+  const notice = page.locator('.ombrel_offline_notice');
+  await expect(notice).toContainText('通信がとぎれています');
+  // tries again and again while the network is down, and never calls the file missing
+  await page.clock.runFor(15_000);
+  await expect(notice).toHaveCount(1);
+  await context.setOffline(false);
+  await expect(notice).toHaveCount(0);
+  await expect.poll(async () => {
+    await page.clock.runFor(500);
+    return page.locator('.text_box').count();
+  }).toBe(1);
+  expect(await systemAlerts(page)).toEqual([]);
+});
+
 test.describe('the offline worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
