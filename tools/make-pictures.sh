@@ -6,7 +6,7 @@
 # palette (night blues, fog white, lamp gold, a little dark red), so the set stays consistent.
 # The output is committed; run this only to change a picture.
 # Needs Debian's imagemagick and fonts-noto-cjk.   Run: bash tools/make-pictures.sh [only-this-group]
-# Groups: bg, title (the title picture and the title's buttons at twice the pixels), ui, and the others below.
+# Groups: bg, title (the title picture and the title's and story's buttons at twice the pixels), ui, and the others below.
 set -euo pipefail
 
 IM=${IM:-/usr/bin/convert}
@@ -617,10 +617,15 @@ if want ui; then
   done
 fi
 if want ui || want title; then
-  # The title's buttons again at twice the pixels ("@2x"), which the engine offers to sharper screens.
+  # The title's and the story's buttons again at twice the pixels ("@2x"), which the engine offers to
+  # sharper screens.
   for b in "tstart:はじめから:START" "tload:つづきから:LOAD" "tgallery:ギャラリー:GALLERY" "tcon:設定:CONFIG" "texit:終了:EXIT"; do
     IFS=: read -r f l s <<<"$b"
     plate 250 80 "$TMP/t.png" "$l" 28 "$s" 12 0.62 2; png "$TMP/t.png" "$IMG/title/$f@2x.png"
+  done
+  for b in "skip:スキップ:SKIP" "auto:オート:AUTO" "menu:メニュー:MENU"; do
+    IFS=: read -r f l s <<<"$b"
+    plate 96 86 "$TMP/m.png" "$l" 18 "$s" 12 0.6 2; png "$TMP/m.png" "$IMG/button/$f@2x.png"
   done
 fi
 if want ui; then

@@ -3,7 +3,7 @@
  * `a@2x.png` drawn at double size (tools/make-pictures.sh makes both); a screen of two or more device
  * pixels to one gets the sharper copy, shown at the same size, so nothing on the screen moves.
  */
-export const SHARP_FOLDERS = ['data/image/title/'];
+export const SHARP_FOLDERS = ['data/image/title/', 'data/image/button/'];
 
 /** The `srcset` for a picture address: its double copy where there is one, else nothing. */
 export function sharperCopy(src: string): string {
