@@ -1,5 +1,5 @@
 // Mobile Lighthouse (simulated throttling) against the built site served by the project's own server.
-// Run: node tools/lighthouse.mjs [--root=dist] [--port=5207]   (Chromium from CHROME_PATH or /usr/bin/chromium)
+// Run: node tools/lighthouse.mjs [--root=dist] [--port=5207] [--json=report.json]   (Chromium from CHROME_PATH or /usr/bin/chromium)
 import { spawn } from 'node:child_process';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
@@ -19,6 +19,7 @@ try {
     throttlingMethod: 'simulate', logLevel: 'error',
   });
   const lhr = result.lhr;
+  if (args.json) (await import('node:fs')).writeFileSync(args.json, JSON.stringify(lhr));
   const audit = (id) => lhr.audits[id]?.displayValue ?? '-';
   console.log(`lighthouse mobile: performance ${Math.round(lhr.categories.performance.score * 100)}, accessibility ${Math.round(lhr.categories.accessibility.score * 100)}`);
   console.log(`  FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, CLS ${audit('cumulative-layout-shift')}, SI ${audit('speed-index')}`);
