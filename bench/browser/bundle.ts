@@ -14,6 +14,7 @@ const mb = (n: number) => (n / 1048576).toFixed(2) + ' MB';
 let js = 0;
 let eagerJs = 0;
 let blockingCss = 0;
+let blockingCssRaw = 0;
 for (const f of readdirSync(dir)) {
   const named = html.includes(f);
   if (f.endsWith('.js')) {
@@ -22,6 +23,7 @@ for (const f of readdirSync(dir)) {
     if (named) eagerJs += size;
   } else if (f.endsWith('.css') && named) {
     blockingCss += gz(join(dir, f));
+    blockingCssRaw += statSync(join(dir, f)).size;
   }
 }
 // Font rules in a style sheet of the start page hold up its first paint.
@@ -48,5 +50,5 @@ const walk = (d: string): void => {
 };
 walk(root);
 
-console.log(`bundle: JS ${kb(eagerJs)} gzip loaded at start (target <= 60 KB), ${kb(js)} in all; render-blocking CSS ${kb(blockingCss)} gzip (target <= 20 KB), ${fontRules} font rules in it (target 0)`);
+console.log(`bundle: JS ${kb(eagerJs)} gzip loaded at start (target <= 60 KB), ${kb(js)} in all; render-blocking CSS ${kb(blockingCssRaw)}, ${kb(blockingCss)} gzip (target <= 20 KB), ${fontRules} font rules in it (target 0)`);
 console.log(`built site: ${mb(total)} (target <= 8 MB); fonts ${mb(byKind.fonts ?? 0)} (target <= 1 MB); ` + Object.entries(byKind).map(([k, v]) => `${k} ${mb(v)}`).join(', '));
