@@ -349,7 +349,7 @@ export const tags: TagTable = {
     pm: { storage: '', loop: 'true', fadein: 'false', time: '2000', volume: '', target: 'bgm', click: 'false', stop: 'false' },
     files: { storage: { kind: 'sound', folder: 'bgm' } },
     values: { loop: 'boolean', fadein: 'boolean', time: 'number', volume: 'number', click: 'boolean' },
-    waits: 'nothing (with click=true, a click first)',
+    waits: 'a click on the screen before it plays (with click=true)',
     example: '[playbgm storage="theme.ogg"]',
     start(pm) {
       startSound(this.kag, pm);

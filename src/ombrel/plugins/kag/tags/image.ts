@@ -269,6 +269,7 @@ export const tags: TagTable = {
     vital: ['layer', 'name'],
     pm: { layer: '', name: '', page: 'fore', wait: 'true', time: '' },
     values: { page: ['fore', 'back'], wait: 'boolean', time: 'number' },
+    waits: 'the fade-out of a timed free (with wait=true)',
     example: '[free layer=1 name="star"]',
     start(pm) {
       const kag = this.kag;

@@ -130,6 +130,7 @@ export const tags: TagTable = {
   endscript: tag({
     pm: { stop: 'false' },
     values: { stop: 'boolean' },
+    waits: 'nothing; with stop=true the story stops after the script',
     example: '[endscript]',
     start(pm) {
       const stat = this.kag.stat;
