@@ -167,7 +167,8 @@ export async function walk(argv) {
     console.error(`${data} is no game folder: it has no scenario/first.ks`);
     return 2;
   }
-  if (!existsSync(join(dist, 'index.html'))) execSync('npx vite build --logLevel error', { stdio: 'inherit', env: { ...process.env, OMBREL_OUT: dist } });
+  // The engine comes from the build; --build makes it anew (the game's own files are always read fresh).
+  if (argv.includes('--build') || !existsSync(join(dist, 'index.html'))) execSync('npx vite build --logLevel error', { stdio: 'inherit', env: { ...process.env, OMBREL_OUT: dist } });
   const server = await serve(dist, data);
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--autoplay-policy=no-user-gesture-required'] });
   const outcomes = [];

@@ -56,6 +56,19 @@ test('a saved scenario file shows its new text at the start of the label, withou
   await expect(page.locator('.ombrel_live_note')).toContainText('story.ks reloaded: resumed at *start');
   expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBe(true);
 
+  // a file the story is not in waits until the story enters it, and the note says so
+  const title = join(game, 'data/scenario/title.ks');
+  writeFileSync(title, readFileSync(title, 'utf8') + '\n');
+  await expect(page.locator('.ombrel_live_note')).toContainText('title.ks saved: the story is in story.ks');
+  await expect(text(page)).toHaveText('夜が来た。');
+
+  // a changed setting of Config.tjs is applied, and the scene starts again at its label
+  const config = join(game, 'data/system/Config.tjs');
+  writeFileSync(config, readFileSync(config, 'utf8').replace(';chSpeed = 50;', ';chSpeed = 20;'));
+  await expect(page.locator('.ombrel_live_note')).toContainText('Config.tjs reloaded (chSpeed)');
+  expect(await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { config: Record<string, string> } } } }).ombrel.plugin.kag.config.chSpeed)).toBe('20');
+  await expect(text(page)).toHaveText('夜が来た。');
+
   // a mistake saved into the same file: its file, line and the line's text on screen
   writeFileSync(story(), readFileSync(story(), 'utf8').replace('夜が来た。[p]', '[eval exp="no_such_thing.x"]\n夜が来た。[p]'));
   const error = page.locator('.ombrel_live_error');

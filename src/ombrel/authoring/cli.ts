@@ -76,7 +76,7 @@ export async function main(argv: string[]): Promise<number> {
       return 0;
     }
     default:
-      console.error('usage: ombrel check [data-folder] [--json] | graph [data-folder] [--out=story.svg] | docs [--check] | walk [data-folder]');
+      console.error('usage: ombrel check [data-folder] [--json] | graph [data-folder] [--out=reports/story.svg] | walk [data-folder] [--start=name] [--build] [--json] | docs [--check]');
       return 2;
   }
 }
