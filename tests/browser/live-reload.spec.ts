@@ -70,7 +70,7 @@ test('a saved scenario file shows its new text at the start of the label, withou
   await expect(text(page)).toHaveText('夜が来た。');
 
   // a mistake saved into the same file: its file, line and the line's text on screen
-  writeFileSync(story(), readFileSync(story(), 'utf8').replace('夜が来た。[p]', '[eval exp="no_such_thing.x"]\n夜が来た。[p]'));
+  writeFileSync(story(), readFileSync(story(), 'utf8').replace('夜が来た。[pp]', '[eval exp="no_such_thing.x"]\n夜が来た。[pp]'));
   const error = page.locator('.ombrel_live_error');
   await expect(error).toContainText('story.ks:3:');
   await expect(error).toContainText('3 | [eval exp="no_such_thing.x"]');

@@ -44,8 +44,39 @@ function note(text: string): void {
   console.info('[live reload] ' + text);
 }
 
-/** The label the story is in: the last label record at or before the current record. */
-function currentLabel(kag: Kag): string {
+/** The scene: the file the author reads as the current one (inside a macro, the file that used it) and its label. */
+interface Scene {
+  file: string;
+  label: string;
+}
+
+let scene: Scene | null = null;
+
+/** The file of the scene now: a macro's body runs in its own file, but the scene is the caller's. */
+function sceneFile(kag: Kag): string {
+  const macros = kag.stat.stack.macro ?? [];
+  return macros.length > 0 && macros[0].storage ? String(macros[0].storage) : kag.stat.current_scenario;
+}
+
+/**
+ * Follows the labels the story reaches, so the scene's label is known also while a macro's body (a
+ * page-end macro) holds the story in another file. A label counts when the file being run defines it;
+ * names made up at run time (read tracking of pages) do not.
+ */
+function trackLabels(kag: Kag): void {
+  const handler = kag.ftag.master_tag.label;
+  const start = handler.start;
+  handler.start = function (pm) {
+    const name = String(pm.label_name ?? '');
+    if (kag.stat.map_label[name] !== undefined && (kag.stat.stack.macro ?? []).length === 0) scene = { file: kag.stat.current_scenario, label: name };
+    start.call(this, pm);
+  };
+}
+
+/** The label the story is in: the one it last reached in the scene's file, else the last label before the current record. */
+function currentLabel(kag: Kag, file: string): string {
+  if (scene && scene.file === file) return scene.label;
+  if (file !== kag.stat.current_scenario) return '';
   const list = kag.ftag.array_tag;
   for (let i = Math.min(kag.ftag.current_order_index, list.length - 1); i >= 0; i--) {
     if (list[i].name === 'label') return String(list[i].pm.label_name ?? '');
@@ -58,9 +89,15 @@ function busy(kag: Kag): string | null {
   const stat = kag.stat;
   if (stat.is_adding_text) return 'text is being typed';
   if (stat.is_stop) return 'the story waits for a transition, an animation or a sound';
-  if ((stat.stack.macro ?? []).length > 0) return 'a macro is running';
+  // A macro's body that is not waiting for a click is still on its way back to the scene.
+  if ((stat.stack.macro ?? []).length > 0 && !kag.stat.is_strong_stop && !waitingForClick(kag)) return 'a macro is running';
   if (document.querySelector('.menu_close')) return 'a system screen is open';
   return null;
+}
+
+function waitingForClick(kag: Kag): boolean {
+  const here = kag.ftag.array_tag[kag.ftag.current_order_index];
+  return !!here && (here.name === 'p' || here.name === 'l');
 }
 
 /** Runs `go` once the story is calm, or tells the author why it never was. */
@@ -75,34 +112,54 @@ function whenCalm(kag: Kag, what: string, go: () => void): void {
   tryNow();
 }
 
-/** Puts the current file's new text in place and starts again at the label the story was in. */
-function resumeAtLabel(kag: Kag, text: string, name: string): void {
-  const label = currentLabel(kag);
-  // A script block the file used to leave open must not swallow the new text.
-  kag.parser.flag_script = false;
-  const parsed = kag.parser.parseScenario(text);
-  kag.ftag.array_tag = parsed.array_s;
-  kag.stat.map_label = parsed.map_label;
-  const kept = label !== '' && parsed.map_label[label] !== undefined;
+/** Leaves what is on screen and starts the scene's file again at the label the story was in. */
+function resumeAtLabel(kag: Kag, name: string, text: string | null, why = ''): void {
+  const label = currentLabel(kag, name);
   // The page being read and the choices on screen belong to the old text.
   kag.ftag.hideNextImg();
   kag.layer.clearMessageInnerLayerAll();
   const free = kag.layer.getFreeLayer();
   for (const child of Array.from(free.children)) child.remove();
   free.style.display = 'none';
+  // A page-end macro that held the story is left: the scene starts over in its own file.
+  kag.stat.stack.macro = [];
+  kag.stat.mp = {};
   kag.stat.is_strong_stop = false;
   kag.layer.showEventLayer();
-  kag.ftag.nextOrderWithLabel(kept ? '*' + label : '');
-  note(kept ? `${name} reloaded: resumed at *${label}` : `${name} reloaded: ${label ? '*' + label + ' is gone, so ' : ''}resumed at the top of the file`);
+  const done = (labels: Record<string, unknown>) => {
+    const kept = label !== '' && labels[label] !== undefined;
+    const where = kept ? `resumed at *${label}` : `${label ? '*' + label + ' is gone, so ' : ''}resumed at the top of the file`;
+    note(why ? `${why}: ${name} ${where}` : `${name} reloaded: ${where}`);
+    return kept ? '*' + label : '';
+  };
+  if (text === null) {
+    // Another file holds the story (a macro's): the engine loads the scene's file afresh on the jump.
+    loadText('./data/scenario/' + name, (fresh) => {
+      kag.parser.flag_script = false;
+      kag.ftag.nextOrderWithLabel(done(kag.parser.parseScenario(fresh).map_label), name);
+    });
+    return;
+  }
+  // A script block the file used to leave open must not swallow the new text.
+  kag.parser.flag_script = false;
+  const parsed = kag.parser.parseScenario(text);
+  kag.ftag.array_tag = parsed.array_s;
+  kag.stat.map_label = parsed.map_label;
+  kag.ftag.nextOrderWithLabel(done(parsed.map_label));
+}
+
+function reloadScene(kag: Kag, name: string, why = ''): void {
+  if (name === kag.stat.current_scenario) loadText('./data/scenario/' + name, (text) => resumeAtLabel(kag, name, text, why));
+  else resumeAtLabel(kag, name, null, why);
 }
 
 function reloadScenario(kag: Kag, name: string): void {
-  const current = kag.stat.current_scenario;
+  const current = sceneFile(kag);
   if (name !== current) {
     note(`${name} saved: the story is in ${current}, and reads ${name} afresh when it next enters it`);
     return;
   }
-  whenCalm(kag, name, () => loadText('./data/scenario/' + name, (text) => resumeAtLabel(kag, text, name)));
+  whenCalm(kag, name, () => reloadScene(kag, name));
 }
 
 let configText: string | null = null;
@@ -118,13 +175,8 @@ function reloadConfig(kag: Kag): void {
       note('Config.tjs saved: no setting changed');
       return;
     }
-    const file = kag.stat.current_scenario;
-    whenCalm(kag, 'Config.tjs', () =>
-      loadText('./data/scenario/' + file, (scenario) => {
-        resumeAtLabel(kag, scenario, file);
-        note(`Config.tjs reloaded (${changed.join(', ')}); ${file} resumed at its label`);
-      }),
-    );
+    const file = sceneFile(kag);
+    whenCalm(kag, 'Config.tjs', () => reloadScene(kag, file, `Config.tjs reloaded (${changed.join(', ')})`));
   });
 }
 
@@ -150,6 +202,7 @@ function watchErrors(kag: Kag): void {
 
 function attach(kag: Kag): void {
   watchErrors(kag);
+  trackLabels(kag);
   loadText('./data/system/Config.tjs', (text) => (configText = text));
   import.meta.hot?.on(EVENT, (file: LiveFile) => {
     panel('ombrel_live_error').style.display = 'none';
