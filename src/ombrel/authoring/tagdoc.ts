@@ -50,7 +50,9 @@ function section(name: string, def: TagDefinition): string {
   const lead = { jump: 'jumps to', call: 'calls', choice: 'offers the reader a way to' }[def.leads ?? 'jump'];
   if (def.leads) out.push(`Leads: ${lead} the file \`storage\` at the label \`target\`${def.leadsUnless ? ` (not with \`${def.leadsUnless}\`)` : ''}.`, '');
   out.push(`Waits for: ${def.waits ?? (def.cw ? 'a click' : 'nothing; the story steps on')}.`, '');
-  if (def.example) out.push('```', def.example, '```', '');
+  // A tag that declares no example gets one from its required attributes.
+  const example = def.example ?? `[${name}${(def.vital ?? []).map((a) => ` ${a}="…"`).join('')}]`;
+  out.push('```', example, '```', '');
   return out.join('\n');
 }
 
