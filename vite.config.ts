@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fontSubset } from './tools/font-subset.mjs';
+import { liveReload } from './src/ombrel/authoring/live-reload';
 
 const ROOT = import.meta.dirname;
 
@@ -63,6 +64,8 @@ export default defineConfig(({ command }) => {
     },
     server: { port: Number(process.env.PORT ?? 5173), host: '127.0.0.1' },
     plugins: [
+      // Development only: saved scenario files, Config.tjs and templates reload in the running game.
+      liveReload({ game: process.env.OMBREL_GAME }),
       fontSubset(ROOT),
       preloadFirstFiles(version),
       VitePWA({
@@ -104,4 +107,3 @@ export default defineConfig(({ command }) => {
       }),
     ],
   };
-});
