@@ -23,25 +23,22 @@ function buildVersion(): string {
 }
 
 /**
- * The files the first screen cannot start without: the configuration, the first file, the two macro
- * libraries it calls, the title and the title's picture. Named in the start page so that the browser
- * fetches them with the page instead of one after another as each file names the next.
+ * The two files every game starts from, named in the start page so that the browser fetches them with
+ * the page. The files a game needs next are its own to name (`startFiles` in Config.tjs), because the
+ * same build may run another game's data.
  */
-const FIRST_TEXTS = ['data/system/Config.tjs', 'data/scenario/first.ks', 'data/scenario/ombrel.ks', 'data/scenario/macro.ks', 'data/scenario/title.ks'];
-const FIRST_PICTURES = ['data/bgimage/topback.jpg'];
+const FIRST_TEXTS = ['data/system/Config.tjs', 'data/scenario/first.ks'];
 
 function preloadFirstFiles(version: string): Plugin {
   return {
     name: 'ombrel-preload-first-files',
     apply: 'build',
-    transformIndexHtml: () => [
-      ...FIRST_TEXTS.map((f) => ({
+    transformIndexHtml: () =>
+      FIRST_TEXTS.map((f) => ({
         tag: 'link',
         attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href: `./${f}?v=${version}` },
         injectTo: 'head' as const,
       })),
-      ...FIRST_PICTURES.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'image', href: './' + f }, injectTo: 'head' as const })),
-    ],
   };
 }
 

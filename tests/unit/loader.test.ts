@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetText, loadText, prefetchText, setTextCaching, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { forgetText, loadText, prefetchFiles, prefetchText, setTextCaching, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 
 let events: string[];
@@ -88,6 +88,21 @@ describe('files kept for the page', () => {
     forgetText('a.ks');
     expect(await load('a.ks')).toBe('v3');
     expect(events[0]).toBe('alert file not found:a.ks');
+  });
+
+  it('starts the files a game names for its first screen: texts kept, pictures to the browser, nothing outside data/', async () => {
+    const fetch = vi.fn(async () => ok('[s]'));
+    vi.stubGlobal('fetch', fetch);
+    const pictures: string[] = [];
+    vi.stubGlobal('Image', class { set src(v: string) { pictures.push(v); } });
+    setTextCaching(true);
+    prefetchFiles(' scenario/title.ks, bgimage/top.jpg,,../secret.ks, https://example.com/a.ks, /abs.ks, bgm/op.ogg ');
+    expect(fetch.mock.calls.map((c) => String((c as unknown[])[0]).replace(/\?.*$/, ''))).toEqual(['./data/scenario/title.ks']);
+    expect(pictures).toEqual(['./data/bgimage/top.jpg']);
+    expect(await load('./data/scenario/title.ks')).toBe('[s]');
+    expect(fetch).toHaveBeenCalledTimes(1);
+    prefetchFiles(undefined);
+    expect(fetch).toHaveBeenCalledTimes(1);
   });
 
   it('reads every file fresh when files are not kept', async () => {

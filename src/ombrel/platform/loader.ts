@@ -179,6 +179,23 @@ export function prefetchText(path: string): void {
   if (caching) read(path).catch(() => undefined);
 }
 
+const TEXT_FILE = /\.(ks|tjs|html?)$/i;
+const PICTURE_FILE = /\.(png|jpe?g|gif|webp|svg)$/i;
+
+/**
+ * Starts fetching the files a game names as needed before its first screen (a comma-separated list of
+ * paths under `folder`), all at once instead of one after another as each file names the next. Texts
+ * are kept for the engine; pictures go to the browser's cache. Anything else is left alone.
+ */
+export function prefetchFiles(list: string | undefined, folder = './data/'): void {
+  for (const raw of (list ?? '').split(',')) {
+    const name = raw.trim();
+    if (name === '' || name.includes('..') || /^[a-z]+:|^\//i.test(name)) continue;
+    if (TEXT_FILE.test(name)) prefetchText(folder + name);
+    else if (PICTURE_FILE.test(name) && typeof Image !== 'undefined') new Image().src = folder + name;
+  }
+}
+
 /**
  * Reads a text file and hands its whole text to `cb`. When it cannot be read, the blocking alert
  * "file not found:" + path comes first and then `cb` receives the empty text.

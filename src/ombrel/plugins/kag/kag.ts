@@ -5,6 +5,7 @@ import {
 } from '../../libs';
 import { getStorage, setStorage } from '../../storage';
 import { restoreFromMirror } from '../../platform/kvstore';
+import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { Parser } from './parser';
 import { Ftag } from './dispatcher';
@@ -104,6 +105,7 @@ export class Kag {
     boot.loadConfig((map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
+      prefetchFiles(this.config.startFiles);
       void mirror.then(() => this.init_game());
     });
   }
