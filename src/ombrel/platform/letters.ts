@@ -9,6 +9,7 @@
  */
 
 import 'animate.css';
+import { carryOptional } from './continuation';
 
 export interface LetterPhase {
   /** An animate.css effect name ("fadeIn" entering, "fadeOut" leaving by default). */
@@ -144,9 +145,11 @@ function startPhase(letters: HTMLElement[], phase: LetterPhase, fallback: string
 export function animateLetters(
   el: HTMLElement,
   text: string | null,
-  options: LetterOptions = {},
-  complete?: () => void,
+  given: LetterOptions = {},
+  whenDone?: () => void,
 ): LetterHandle {
+  const complete = carryOptional(whenDone);
+  const options: LetterOptions = { ...given, onEntered: carryOptional(given.onEntered) };
   const random = options.random ?? Math.random;
   const letters = splitLetters(el, text);
   const timers = new Set<ReturnType<typeof setTimeout>>();

@@ -3,6 +3,7 @@
  * and caching switched off, so an edited file shows up on the next load without a restart.
  */
 import { error_message } from './dialogs';
+import { carry } from './continuation';
 
 /** Gives the text at a url, or rejects when there is none. */
 export type TextSource = (url: string) => Promise<string>;
@@ -60,8 +61,10 @@ function freshUrl(path: string): string {
  * Reads a text file and hands its whole text to `cb`. When it cannot be read, the blocking alert
  * "file not found:" + path comes first and then `cb` receives the empty text.
  */
-export function loadText(path: string, cb: (text: string) => void): void {
+export function loadText(path: string, cb: (text: string, found: boolean) => void): void {
   const url = freshUrl(path);
+  const arrived = carry(cb);
+  let found = true;
   let pending: Promise<string>;
   try {
     pending = source ? source(url) : fetchText(url, path);
@@ -72,10 +75,11 @@ export function loadText(path: string, cb: (text: string) => void): void {
     .then(
       (text) => (typeof text === 'string' ? text : String(text ?? '')),
       () => {
+        found = false;
         error_message('file not found:' + path);
         return '';
       },
     )
     // Kept apart from the read itself: a failure inside the caller must not pass for a missing file.
-    .then(cb);
+    .then((text) => arrived(text, found));
 }
