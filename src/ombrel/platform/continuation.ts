@@ -39,9 +39,12 @@ export function handOver(mark: RunMark): void {
   if (ambient !== null) ambient = mark;
 }
 
-/** Binds a callback to the run that is current now. */
+/**
+ * Binds a callback to the run it is made in: the running callback's own run (a wait begun by a
+ * callback of an old run belongs to that old run), else the current one.
+ */
 export function carry<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
-  const mark = issuer ? issuer() : null;
+  const mark = ambient ?? (issuer ? issuer() : null);
   if (mark === null) return fn;
   return (...args: A) => withMark(mark, () => fn(...args));
 }
