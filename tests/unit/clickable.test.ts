@@ -515,7 +515,8 @@ describe('one tap, one step', () => {
     expect(kag.variable.tf.n).toBe(1);
     kag.event.armElements(kag.layer.getFreeLayer());
     // armElements leaves elements that still have their actions; a load re-arms from the marks.
-    kag.ftag.master_tag.glink.setEvent!.call(kag.ftag.master_tag.glink, el, JSON.parse(el.getAttribute('data-event-pm')!));
+    const glink = kag.ftag.master_tag.glink as unknown as { setEvent(el: HTMLElement, pm: unknown): void };
+    glink.setEvent.call(glink, el, JSON.parse(el.getAttribute('data-event-pm')!));
     await click(el);
     expect(kag.variable.tf.n).toBe(2);
   });
