@@ -7,6 +7,7 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import {
   choose,
   commitName,
+  doubleTap,
   moment,
   newTrace,
   openTitle,
@@ -171,6 +172,100 @@ test.describe('every outcome of the story, reached through its choices', () => {
       expect(await left(page, '.layer_free .button_on')).toEqual([700]);
       await expect(page.locator('.layer_free .site')).toHaveCount(0);
       expect(missing).toEqual([]);
+    });
+  }
+});
+
+/** The tags that hold the story for a time: a save and load lands in the middle of each. */
+const TIMED_WAITS = ['bg', 'image', 'freeimage', 'free', 'ptext', 'mtext', 'quake', 'wait', 'wt', 'wb', 'wa', 'chara_show', 'chara_hide', 'chara_mod', 'chara_move'];
+
+interface MidWaits {
+  /** Waits of the common route a quick save and load landed in, as file#index. */
+  landed: string[];
+  /** A load has put the story back and it waits for the reader's tap. */
+  resumed: boolean;
+}
+
+/**
+ * Every timed wait of the common route gets a quick save and, at once, a quick load 100 ms into it:
+ * the page clock runs the timer, so it lands in the middle of the wait, as a reader's taps would.
+ */
+async function saveAndLoadInEveryWait(page: Page): Promise<void> {
+  await page.evaluate((names) => {
+    type Handler = { start(pm: Record<string, string>): void };
+    const w = window as unknown as KagWindow & { __mid: MidWaits };
+    const kag = w.ombrel.plugin.kag as unknown as {
+      ftag: { master_tag: Record<string, Handler>; current_order_index: number };
+      stat: { current_scenario: string; is_stop: boolean };
+      menu: { setQuickSave(): void; loadQuickSave(): boolean };
+    };
+    const mid: MidWaits = (w.__mid = { landed: [], resumed: false });
+    const seen = new Set<string>();
+    for (const name of names) {
+      const handler = kag.ftag.master_tag[name];
+      const start = handler.start;
+      handler.start = function (pm) {
+        const at = kag.ftag.current_order_index;
+        const file = kag.stat.current_scenario;
+        start.call(this, pm);
+        const key = file + '#' + at;
+        const waiting = kag.ftag.current_order_index === at && kag.stat.current_scenario === file && kag.stat.is_stop;
+        if (!file.startsWith('common/') || !waiting || seen.has(key)) return;
+        seen.add(key);
+        setTimeout(() => {
+          if (kag.ftag.current_order_index !== at || kag.stat.current_scenario !== file || !kag.stat.is_stop) return;
+          kag.menu.setQuickSave();
+          kag.menu.loadQuickSave();
+          mid.landed.push(key);
+          mid.resumed = true;
+        }, 100);
+      };
+    }
+  }, TIMED_WAITS);
+}
+
+/** After such a load the story waits for a tap where it was saved; the reader gives it, once. */
+async function tapAfterLoad(page: Page): Promise<void> {
+  const ready = await page.evaluate(() => {
+    const w = window as unknown as KagWindow & { __mid: MidWaits };
+    const kag = w.ombrel.plugin.kag as unknown as {
+      stat: { is_stop: boolean; is_strong_stop: boolean };
+      ftag: { loading: boolean };
+      layer: { layer_event: HTMLElement };
+    };
+    if (!w.__mid.resumed || kag.ftag.loading || kag.stat.is_stop || kag.stat.is_strong_stop) return false;
+    if (kag.layer.layer_event.style.display === 'none') return false;
+    w.__mid.resumed = false;
+    return true;
+  });
+  if (ready) await page.mouse.click(300, 200);
+}
+
+test.describe('every outcome again, read roughly: double taps on every choice, a load in the middle of every wait', () => {
+  test.describe.configure({ mode: 'parallel' });
+  test.setTimeout(120_000);
+
+  for (const outcome of OUTCOMES) {
+    test(`${outcome.name}`, async ({ page }) => {
+      await openTitle(page);
+      await saveAndLoadInEveryWait(page);
+      const last = outcome.files[outcome.files.length - 1];
+      const seen = await playRoute(page, outcome.choices, {
+        last,
+        press: doubleTap,
+        // The common route is read page by page, so that its waits run their full time.
+        slow: (m) => m.file.startsWith('common/'),
+        watch: () => tapAfterLoad(page),
+      });
+      // A load passes through make.ks and back into the file it was made in: that file counts once.
+      expect(seen.files.filter((f, i, all) => f !== all[i - 1])).toEqual(outcome.files);
+      expect(seen.chapters).toEqual(outcome.chapters);
+      expect(seen.alerts).toEqual([]);
+      expect(await kagValue(page, 'variable.sf.clear_flg')).toBe(outcome.bit);
+      const landed = await page.evaluate(() => (window as unknown as { __mid: MidWaits }).__mid.landed);
+      expect(landed.length, 'loads in the middle of a wait').toBeGreaterThan(5);
+      expect(landed.every((k) => k.startsWith('common/'))).toBe(true);
+      expect(await left(page, '.layer_free .start')).toEqual([550]);
     });
   }
 });
