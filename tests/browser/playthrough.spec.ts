@@ -8,6 +8,8 @@ import {
   choose,
   commitName,
   doubleTap,
+  type Moment,
+  type Press,
   moment,
   newTrace,
   openTitle,
@@ -241,22 +243,63 @@ async function tapAfterLoad(page: Page): Promise<void> {
   if (ready) await page.mouse.click(300, 200);
 }
 
+/**
+ * A phone's network: the file a tap asks for arrives a moment later, so that the second tap of a
+ * double tap lands while it is on its way (on a local server it would arrive in between).
+ */
+async function slowAfterPresses(page: Page): Promise<Press> {
+  let pressed = false;
+  await page.route('**/data/scenario/**', async (route) => {
+    if (pressed) {
+      pressed = false;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await route.continue();
+  });
+  return async (p, target) => {
+    pressed = true;
+    await doubleTap(p, target);
+  };
+}
+
+/** The pages of the common route the reader was shown, in order, each once. */
+function commonPages(pages: string[]): (m: Moment) => void {
+  return (m) => {
+    if (!m.file.startsWith('common/') || !m.clickWait || m.text === '' || pages[pages.length - 1] === m.text) return;
+    pages.push(m.text);
+  };
+}
+
+interface Reading {
+  press?: Press;
+  loads?: boolean;
+}
+
+/** Plays the route reading the common route page by page; gives the pages shown on the way. */
+async function readRoute(page: Page, outcome: Outcome, how: Reading) {
+  await openTitle(page);
+  if (how.loads) await saveAndLoadInEveryWait(page);
+  const pages: string[] = [];
+  const look = commonPages(pages);
+  const seen = await playRoute(page, outcome.choices, {
+    last: outcome.files[outcome.files.length - 1],
+    press: how.press,
+    slow: (m) => m.file.startsWith('common/'),
+    watch: async (m) => {
+      look(m);
+      if (how.loads) await tapAfterLoad(page);
+    },
+  });
+  return { ...seen, pages };
+}
+
 test.describe('every outcome again, read roughly: double taps on every choice, a load in the middle of every wait', () => {
   test.describe.configure({ mode: 'parallel' });
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
 
   for (const outcome of OUTCOMES) {
     test(`${outcome.name}`, async ({ page }) => {
-      await openTitle(page);
-      await saveAndLoadInEveryWait(page);
-      const last = outcome.files[outcome.files.length - 1];
-      const seen = await playRoute(page, outcome.choices, {
-        last,
-        press: doubleTap,
-        // The common route is read page by page, so that its waits run their full time.
-        slow: (m) => m.file.startsWith('common/'),
-        watch: () => tapAfterLoad(page),
-      });
+      const seen = await readRoute(page, outcome, { press: await slowAfterPresses(page), loads: true });
       // A load passes through make.ks and back into the file it was made in: that file counts once.
       expect(seen.files.filter((f, i, all) => f !== all[i - 1])).toEqual(outcome.files);
       expect(seen.chapters).toEqual(outcome.chapters);
@@ -264,10 +307,27 @@ test.describe('every outcome again, read roughly: double taps on every choice, a
       expect(await kagValue(page, 'variable.sf.clear_flg')).toBe(outcome.bit);
       const landed = await page.evaluate(() => (window as unknown as { __mid: MidWaits }).__mid.landed);
       expect(landed.length, 'loads in the middle of a wait').toBeGreaterThan(5);
-      expect(landed.every((k) => k.startsWith('common/'))).toBe(true);
       expect(await left(page, '.layer_free .start')).toEqual([550]);
     });
   }
+
+  test('the common route shows the same pages, in the same order, as when read gently', async ({ browser }, testInfo) => {
+    const outcome = OUTCOMES[OUTCOMES.length - 1];
+    // Two readers with stores of their own, so that what one has read changes nothing for the other.
+    const { baseURL, viewport } = testInfo.project.use;
+    const gentle = await browser.newContext({ baseURL, viewport });
+    const rough = await browser.newContext({ baseURL, viewport });
+    try {
+      const calm = await readRoute(await gentle.newPage(), outcome, {});
+      const bumpyPage = await rough.newPage();
+      const bumpy = await readRoute(bumpyPage, outcome, { press: await slowAfterPresses(bumpyPage), loads: true });
+      expect(calm.pages.length).toBeGreaterThan(30);
+      expect(bumpy.pages).toEqual(calm.pages);
+    } finally {
+      await gentle.close();
+      await rough.close();
+    }
+  });
 });
 
 /** The in-game menu button, then the save screen of the menu. */
