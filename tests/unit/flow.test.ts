@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeEngine, settle } from './engine';
-import { STACK_LIMIT } from '../../src/ombrel/plugins/kag/dispatcher';
+import { CHAIN_MS, STACK_LIMIT } from '../../src/ombrel/plugins/kag/dispatcher';
+import { tag } from '../../src/ombrel/plugins/kag/types';
 import { storeTypedText } from '../../src/ombrel/plugins/kag/tags/system';
 import { getStorage } from '../../src/ombrel/storage';
 import { trailKey } from '../../src/ombrel/plugins/kag/tags/flow';
@@ -265,6 +266,23 @@ describe('runaway stories', () => {
     // Stopped, not dead: a jump from a button or the title goes on.
     kag.ftag.nextOrderWithLabel('*out');
     expect(shown).toEqual(['out']);
+  });
+
+  it('a loop of costly steps is stopped once one chain has held the page too long', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const shown: string[] = [];
+      // Each step costs 2 ms of the page's time; a budget of steps alone would allow an hour.
+      const costly = tag({ start() { vi.advanceTimersByTime(2); this.kag.ftag.nextOrder(); } });
+      const { kag, alerts } = makeEngine({ files: { 'first.ks': '*l\n[costly]\n[jump target=*l]' }, tags: { ...probeRegistry(shown), costly } });
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      expect(alerts[0]).toMatch(/^Error:first\.ks:\d行目:\[(costly|jump)\] .*秒を超えて/);
+      expect(kag.stat.is_strong_stop).toBe(true);
+      expect(performance.now()).toBeLessThan(CHAIN_MS * 2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('counts only the steps since the last wait, so long chains between waits all run', async () => {

@@ -19,6 +19,13 @@ const MAX_NESTING = 120;
  */
 export const STEP_BUDGET = 2_000_000;
 
+/**
+ * Longest one chain of steps may hold the page before it is taken for a runaway loop, checked every
+ * 1024 steps: a loop of costly steps (a jump that records its label writes the system variables
+ * each time) would take minutes to use up the step budget, and the page would not answer meanwhile.
+ */
+export const CHAIN_MS = 3000;
+
 /** Deepest a call or macro stack may grow: `[macro name=a][a][endmacro][a]` reaches it at once. */
 export const STACK_LIMIT = 4000;
 
@@ -46,6 +53,8 @@ export class Ftag {
   private deferred = 0;
   /** Steps since the story last waited. */
   private unwaited = 0;
+  /** When the chain now running began (page clock). */
+  private chainStart = 0;
   /** The current run: jumps, calls, returns, loads and title returns each begin a new one. */
   private mark: RunMark = {};
   private readonly marks = new WeakSet<RunMark>();
@@ -140,6 +149,7 @@ export class Ftag {
       this.deferred++;
       return;
     }
+    if (this.depth === 0) this.chainStart = performance.now();
     this.depth++;
     try {
       this.step();
@@ -176,6 +186,10 @@ export class Ftag {
       stat.current_line = tag.line;
       if (++this.unwaited > this.step_budget) {
         this.runaway(tag, '待たずに進んだ処理が ' + this.step_budget + ' を超えました（終わらない繰り返し）');
+        return;
+      }
+      if ((this.unwaited & 1023) === 0 && performance.now() - this.chainStart > CHAIN_MS) {
+        this.runaway(tag, '待たずに ' + CHAIN_MS / 1000 + ' 秒を超えて処理が続きました（終わらない繰り返し）');
         return;
       }
 
