@@ -538,3 +538,23 @@ describe('one tap, one step', () => {
     expect(kag.variable.tf.loaded).toBe(1);
   });
 });
+
+describe('one key, one step', () => {
+  it('Enter pressed again while the file the first press asked for is on its way does nothing', async () => {
+    const { kag, alerts } = await start({
+      'first.ks': 'one[p]\n[jump storage=next.ks]\n',
+      'next.ks': 'two[p]\n[eval exp="tf.past = 1"]\n[s]\n',
+    });
+    for (let i = 0; i < 100 && kag.stat.is_adding_text; i++) await settle(1);
+    const enter = () => window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    enter();
+    expect(kag.ftag.loading).toBe(true);
+    enter();
+    enter();
+    for (let i = 0; i < 100 && (kag.ftag.loading || kag.stat.is_adding_text); i++) await settle(1);
+    expect(kag.stat.current_scenario).toBe('next.ks');
+    expect(kag.getMessageInnerLayer().textContent).toContain('two');
+    expect(kag.variable.tf.past).toBeUndefined();
+    expect(alerts).toEqual([]);
+  });
+});
