@@ -545,14 +545,22 @@ describe('one key, one step', () => {
       'first.ks': 'one[p]\n[jump storage=next.ks]\n',
       'next.ks': 'two[p]\n[eval exp="tf.past = 1"]\n[s]\n',
     });
-    for (let i = 0; i < 100 && kag.stat.is_adding_text; i++) await settle(1);
+    const atPage = (file: string) =>
+      kag.stat.current_scenario === file && !kag.ftag.loading && !kag.stat.is_adding_text &&
+      kag.ftag.array_tag[kag.ftag.current_order_index]?.name === 'p';
+    for (let i = 0; i < 200 && !atPage('first.ks'); i++) await settle(1);
+    // A dialog an earlier test left open would take the keys first.
+    for (let i = 0; i < 10 && openDialogCount() > 0; i++) {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape' }));
+    }
     const enter = () => window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
     enter();
     expect(kag.ftag.loading).toBe(true);
     enter();
     enter();
-    for (let i = 0; i < 100 && (kag.ftag.loading || kag.stat.is_adding_text); i++) await settle(1);
-    expect(kag.stat.current_scenario).toBe('next.ks');
+    for (let i = 0; i < 200 && !atPage('next.ks'); i++) await settle(1);
+    expect(atPage('next.ks')).toBe(true);
     expect(kag.getMessageInnerLayer().textContent).toContain('two');
     expect(kag.variable.tf.past).toBeUndefined();
     expect(alerts).toEqual([]);

@@ -190,6 +190,20 @@ describe('how a load resumes', () => {
     }
   });
 
+  it('a return to a snapshot taken during a timed wait waits for a click, not for ever', async () => {
+    const m = await motion('*start\n[wait time=5000]\n[mark id=after]\n[s]\n*back\n[jump target=*savesnap]');
+    await m.advance(100);
+    m.kag.menu.snapSave('during the wait');
+    m.kag.ftag.nextOrderWithLabel('*back');
+    await m.advance(10000);
+    expect(m.reached('after')).toBe(false);
+    expect(m.kag.stat.is_strong_stop).toBe(false);
+    // The click goes on with the record the snapshot was taken at: the wait runs once more.
+    await m.tap();
+    await m.advance(6000);
+    expect(m.times('after')).toBe(1);
+  });
+
   it('saves the place the reader is at in a slot after a quick save, not the quick save', async () => {
     const m = await motion('*start\n[mark id=one]\none[l]\n[mark id=two]\ntwo[l]\n[s]');
     m.files['data/scenario/make.ks'] = '[return]';

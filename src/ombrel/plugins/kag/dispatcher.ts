@@ -453,7 +453,8 @@ export class Ftag {
     if (mode === 'yes') {
       this.nextOrder();
     } else if (mode === 'snap') {
-      stat.is_strong_stop = !!kag.menu.snap?.stat.is_strong_stop;
+      // Halted again only at an `s`: the strong stop of a timed wait would never be released.
+      stat.is_strong_stop = !!kag.menu.snap?.stat.is_strong_stop && this.array_tag[index + 1]?.name === 's';
       if (stat.is_skip && !stat.is_strong_stop) this.nextOrder();
     } else if (mode === 'stop') {
       this.startTag('s');
