@@ -273,13 +273,28 @@ describe('runaway stories', () => {
     try {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const shown: string[] = [];
-      // Each step costs 2 ms of the page's time; a budget of steps alone would allow an hour.
-      const costly = tag({ start() { vi.advanceTimersByTime(2); this.kag.ftag.nextOrder(); } });
+      // Each step costs 1 ms of the page's time; a budget of steps alone would allow half an hour.
+      const costly = tag({ start() { vi.advanceTimersByTime(1); this.kag.ftag.nextOrder(); } });
       const { kag, alerts } = makeEngine({ files: { 'first.ks': '*l\n[costly]\n[jump target=*l]' }, tags: { ...probeRegistry(shown), costly } });
       await vi.waitFor(() => expect(alerts).toHaveLength(1));
       expect(alerts[0]).toMatch(/^Error:first\.ks:\d行目:\[(costly|jump)\] .*秒を超えて/);
       expect(kag.stat.is_strong_stop).toBe(true);
       expect(performance.now()).toBeLessThan(CHAIN_MS * 2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the time a blocking alert holds a chain is not the chain\'s', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const shown: string[] = [];
+      // The reader reads an alert for 10 s in the middle of a chain of 5,000 cheap steps.
+      const alerted = tag({ start() { vi.advanceTimersByTime(10_000); this.kag.ftag.nextOrder(); } });
+      const script = '[eval exp="f.n=0"]\n*l\n[eval exp="f.n++"]\n[alerted cond="f.n==100"]\n[jump target=*l cond="f.n<1500"]\ndone';
+      const { alerts } = makeEngine({ files: { 'first.ks': script }, tags: { ...probeRegistry(shown), alerted } });
+      await vi.waitFor(() => expect(shown).toEqual(['done']));
+      expect(alerts).toEqual([]);
     } finally {
       vi.useRealTimers();
     }

@@ -20,11 +20,14 @@ const MAX_NESTING = 120;
 export const STEP_BUDGET = 2_000_000;
 
 /**
- * Longest one chain of steps may hold the page before it is taken for a runaway loop, checked every
- * 1024 steps: a loop of costly steps (a jump that records its label writes the system variables
- * each time) would take minutes to use up the step budget, and the page would not answer meanwhile.
+ * Longest one chain of steps may hold the page before it is taken for a runaway loop, measured in
+ * slices of 1024 steps: a loop of costly steps (a jump that records its label writes the system
+ * variables each time) would take minutes to use up the step budget, and the page would not answer
+ * meanwhile. A slice that took longer than `PAUSED_SLICE_MS` held a blocking alert that the reader
+ * was reading; that time is not the chain's.
  */
 export const CHAIN_MS = 3000;
+const PAUSED_SLICE_MS = 1000;
 
 /** Deepest a call or macro stack may grow: `[macro name=a][a][endmacro][a]` reaches it at once. */
 export const STACK_LIMIT = 4000;
@@ -53,8 +56,9 @@ export class Ftag {
   private deferred = 0;
   /** Steps since the story last waited. */
   private unwaited = 0;
-  /** When the chain now running began (page clock). */
-  private chainStart = 0;
+  /** Page time the chain now running has taken, and when its last slice of steps ended. */
+  private chainBusy = 0;
+  private sliceStart = 0;
   /** The current run: jumps, calls, returns, loads and title returns each begin a new one. */
   private mark: RunMark = {};
   private readonly marks = new WeakSet<RunMark>();
@@ -149,7 +153,10 @@ export class Ftag {
       this.deferred++;
       return;
     }
-    if (this.depth === 0) this.chainStart = performance.now();
+    if (this.depth === 0) {
+      this.chainBusy = 0;
+      this.sliceStart = performance.now();
+    }
     this.depth++;
     try {
       this.step();
@@ -188,7 +195,7 @@ export class Ftag {
         this.runaway(tag, '待たずに進んだ処理が ' + this.step_budget + ' を超えました（終わらない繰り返し）');
         return;
       }
-      if ((this.unwaited & 1023) === 0 && performance.now() - this.chainStart > CHAIN_MS) {
+      if ((this.unwaited & 1023) === 0 && this.chainTooLong()) {
         this.runaway(tag, '待たずに ' + CHAIN_MS / 1000 + ' 秒を超えて処理が続きました（終わらない繰り返し）');
         return;
       }
@@ -249,6 +256,14 @@ export class Ftag {
       console.error(e);
       kag.error(lang('error_occurred'));
     }
+  }
+
+  private chainTooLong(): boolean {
+    const now = performance.now();
+    const slice = now - this.sliceStart;
+    this.sliceStart = now;
+    if (slice < PAUSED_SLICE_MS) this.chainBusy += slice;
+    return this.chainBusy > CHAIN_MS;
   }
 
   /**
