@@ -8,7 +8,8 @@ import { restoreFromMirror } from '../../platform/kvstore';
 import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { Parser } from './parser';
-import { Ftag } from './dispatcher';
+import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
+import { carry } from '../../platform/continuation';
 import { Layer } from './layer';
 import { Menu } from './menu';
 import { KeyMouse } from './key_mouse';
@@ -285,20 +286,19 @@ export class Kag {
     this.tmp.num_anim++;
   }
 
+  /** An animation has ended; the last one ends a `wa` (or `wt`) of this run that waits for them. */
   popAnimStack(): void {
     if (this.tmp.num_anim > 0) this.tmp.num_anim--;
-    if (this.tmp.num_anim <= 0 && this.stat.is_stop) {
-      this.layer.showEventLayer();
-      this.ftag.nextOrder();
-    }
+    if (this.tmp.num_anim <= 0) this.ftag.resume('anim');
   }
 
   preload(src: string, done?: () => void): void {
     const img = new Image();
-    img.onload = () => done?.();
+    const finish = carry(() => done?.());
+    img.onload = () => finish();
     img.onerror = () => {
       this.error('画像ファイル「' + src + '」が見つかりません。場所はフルパスで指定されていますか？ (例)data/fgimage/file.png');
-      done?.();
+      finish();
     };
     img.src = src;
   }
@@ -375,7 +375,12 @@ export class Kag {
   }
 
   pushStack(name: string, value: StackRecord | boolean | unknown): void {
-    (this.stat.stack[name] ??= []).push(value as StackRecord);
+    const stack = (this.stat.stack[name] ??= []);
+    // A call or macro that calls itself without end would otherwise grow the stack until the page dies.
+    if ((name === 'call' || name === 'macro') && stack.length >= STACK_LIMIT) {
+      throw new RunawayError((name === 'call' ? 'call' : 'マクロ') + 'の入れ子が ' + STACK_LIMIT + ' 段を超えました（終わらない呼び出し）');
+    }
+    stack.push(value as StackRecord);
   }
 
   popStack(name: string): StackRecord | undefined {
@@ -397,7 +402,12 @@ export class Kag {
   loadScenario(name: string, done: (array: TagRecord[]) => void): void {
     this.stat.is_strong_stop = true;
     this.stat.current_scenario = name;
+    const ftag = this.ftag;
+    ftag.loading = true;
     const arrived = (text: string) => {
+      // A load, jump or title return since this file was asked for has taken the story elsewhere.
+      if (ftag.isStale()) return;
+      ftag.loading = false;
       const result = this.parser.parseScenario(text);
       this.stat.map_label = result.map_label;
       this.stat.is_strong_stop = false;
