@@ -11,7 +11,7 @@ type Kag = {
 };
 type Win = { ombrel: { plugin: { kag: Kag } } };
 
-const bench = await openGame(4393);
+const bench = await openGame(Number(process.env.OMBREL_BENCH_PORT ?? 4393));
 try {
   await startFixture(bench, 'save-bench.ks');
   const page = bench.page;

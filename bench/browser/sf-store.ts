@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
 
-const PORT = 4390;
+const PORT = Number(process.env.OMBREL_BENCH_PORT ?? 4390);
 const SIZES = [500, 2000, 8000];
 const RUNS = 300;
 

@@ -167,90 +167,203 @@ export function unpct(text: string): string {
   return result;
 }
 
+/** A stored text with the checksum that goes beside it. */
+export interface Encoded {
+  text: string;
+  sum: number;
+}
+
 /**
- * PCT(JSON(value)) in one walk, without the JSON text in between: the escapes of property names
- * and short texts are remembered, so a map of thousands of read marks costs little more than its
- * numbers. Anything JSON writes in its own way (toJSON, class instances, cycles, very deep nesting)
- * goes through JSON itself, so the result is always exactly pct(JSON.stringify(value)).
+ * PCT(JSON(value)) in one walk, without the JSON text in between, and its checksum on the way:
+ * the escapes of property names and short texts are remembered with their checksums, so a map of
+ * thousands of read marks costs little more than its numbers. Anything JSON writes in its own way
+ * (toJSON, class instances, very deep nesting or cycles) goes through JSON itself, so the text is
+ * always exactly pct(JSON.stringify(value)).
  */
-export function encodeRecord(value: unknown): string {
+export function encodeChecked(value: unknown): Encoded {
+  const run: Run = { text: '', a: 1, b: 0 };
   try {
-    const out = encodeValue(value, 0);
-    return out === undefined ? 'null' : out;
+    if (!encodeValue(run, value, 0)) add(run, 'null');
+    return { text: run.text, sum: ((run.b << 16) | run.a) >>> 0 };
   } catch (e) {
     if (e !== NOT_PLAIN) throw e;
-    return pct(toJson(value));
+    const text = pct(toJson(value));
+    return { text, sum: checksum(text) };
   }
+}
+
+/** PCT(JSON(value)), as `encodeChecked` makes it. */
+export function encodeRecord(value: unknown): string {
+  return encodeChecked(value).text;
+}
+
+const MOD = 65521;
+
+/**
+ * Adler-32 over the text's code units: what the local copy's bookkeeping and the mirrored record keep
+ * beside a plain record. It can be carried along a text built piece by piece (see `encodeChecked`).
+ */
+export function checksum(text: string): number {
+  let a = 1;
+  let b = 0;
+  const n = text.length;
+  // Sums of code units up to 0xFFFF stay exact in doubles over runs of this length.
+  for (let i = 0; i < n; ) {
+    const end = Math.min(i + 4096, n);
+    for (; i < end; i++) {
+      a += text.charCodeAt(i);
+      b += a;
+    }
+    a %= MOD;
+    b %= MOD;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/** A text being built, with the running sums of its checksum. */
+interface Run {
+  text: string;
+  a: number;
+  b: number;
+}
+
+/** A remembered piece: its text and the sums its checksum has on its own. */
+interface Known {
+  text: string;
+  a: number;
+  b: number;
+}
+
+function add(run: Run, text: string): void {
+  let { a, b } = run;
+  for (let i = 0; i < text.length; ) {
+    const end = Math.min(i + 4096, text.length);
+    for (; i < end; i++) {
+      a += text.charCodeAt(i);
+      b += a;
+    }
+    a %= MOD;
+    b %= MOD;
+  }
+  run.text += text;
+  run.a = a;
+  run.b = b;
+}
+
+function addKnown(run: Run, piece: Known): void {
+  const n = piece.text.length % MOD;
+  run.b = (run.b + piece.b + n * ((run.a + MOD - 1) % MOD)) % MOD;
+  run.a = (run.a + piece.a + MOD - 1) % MOD;
+  run.text += piece.text;
+}
+
+function knownOf(text: string): Known {
+  const sum = checksum(text);
+  return { text, a: sum & 0xffff, b: sum >>> 16 };
+}
+
+const COMMA = knownOf('%2C');
+const OPEN_MAP = knownOf('%7B');
+const CLOSE_MAP = knownOf('%7D');
+
+/**
+ * A property whose value is a number or a short text, escaped whole with its name: a read mark's
+ * entry is used again as long as its count stays, which it does for all but the page just read.
+ */
+const entryCache = new Map<string, { value: number | string; piece: Known }>();
+
+function addEntry(run: Run, k: string, item: number | string): boolean {
+  const hit = entryCache.get(k);
+  if (hit !== undefined && hit.value === item) {
+    addKnown(run, hit.piece);
+    return true;
+  }
+  if (k.length > 200 || (typeof item === 'string' && item.length > 200)) return false;
+  const piece = knownOf(pct(JSON.stringify(k)) + '%3A' + (typeof item === 'number' ? (Number.isFinite(item) ? String(item) : 'null') : pct(JSON.stringify(item))));
+  if (entryCache.size >= TEXT_CACHE_LIMIT) entryCache.clear();
+  entryCache.set(k, { value: item, piece });
+  addKnown(run, piece);
+  return true;
 }
 
 const NOT_PLAIN = new Error('not plain data');
 const MAX_DEPTH = 100;
 const TEXT_CACHE_LIMIT = 20000;
 /** Escaped JSON forms of property names (with the colon) and of short texts. */
-const keyCache = new Map<string, string>();
-const textCache = new Map<string, string>();
+const keyCache = new Map<string, Known>();
+const textCache = new Map<string, Known>();
 
-function cached(cache: Map<string, string>, text: string, tail: string): string {
+function known(cache: Map<string, Known>, text: string, tail: string): Known | null {
   let hit = cache.get(text);
   if (hit === undefined) {
-    hit = pct(JSON.stringify(text)) + tail;
-    if (text.length <= 200) {
-      if (cache.size >= TEXT_CACHE_LIMIT) cache.clear();
-      cache.set(text, hit);
-    }
+    if (text.length > 200) return null;
+    const escaped = pct(JSON.stringify(text)) + tail;
+    const sum = checksum(escaped);
+    hit = { text: escaped, a: sum & 0xffff, b: sum >>> 16 };
+    if (cache.size >= TEXT_CACHE_LIMIT) cache.clear();
+    cache.set(text, hit);
   }
   return hit;
 }
 
-/** The escaped JSON of a value; undefined where JSON leaves it out (undefined, functions, symbols). */
-function encodeValue(v: unknown, depth: number): string | undefined {
+function addText(run: Run, cache: Map<string, Known>, text: string, tail: string): void {
+  const hit = known(cache, text, tail);
+  if (hit) addKnown(run, hit);
+  else add(run, pct(JSON.stringify(text)) + tail);
+}
+
+/** Adds the escaped JSON of a value; false (nothing added) where JSON leaves it out. */
+function encodeValue(run: Run, v: unknown, depth: number): boolean {
   switch (typeof v) {
     case 'string':
-      return cached(textCache, v, '');
+      addText(run, textCache, v, '');
+      return true;
     case 'number':
-      return Number.isFinite(v) ? String(v) : 'null';
+      add(run, Number.isFinite(v) ? String(v) : 'null');
+      return true;
     case 'boolean':
-      return v ? 'true' : 'false';
+      add(run, v ? 'true' : 'false');
+      return true;
     case 'undefined':
     case 'function':
     case 'symbol':
-      return undefined;
+      return false;
     case 'bigint':
       throw NOT_PLAIN;
   }
-  if (v === null) return 'null';
+  if (v === null) {
+    add(run, 'null');
+    return true;
+  }
   if (depth > MAX_DEPTH) throw NOT_PLAIN;
   const proto = Object.getPrototypeOf(v) as unknown;
   if (Array.isArray(v)) {
     if (proto !== Array.prototype || typeof (v as { toJSON?: unknown }).toJSON === 'function') throw NOT_PLAIN;
-    let out = '%5B';
+    add(run, '%5B');
     for (let i = 0; i < v.length; i++) {
-      if (i > 0) out += '%2C';
-      out += encodeValue(v[i], depth + 1) ?? 'null';
+      if (i > 0) add(run, '%2C');
+      if (!encodeValue(run, v[i], depth + 1)) add(run, 'null');
     }
-    return out + '%5D';
+    add(run, '%5D');
+    return true;
   }
   if ((proto !== Object.prototype && proto !== null) || typeof (v as { toJSON?: unknown }).toJSON === 'function') {
     throw NOT_PLAIN;
   }
   const map = v as Record<string, unknown>;
-  let out = '%7B';
+  addKnown(run, OPEN_MAP);
   let first = true;
   for (const k of Object.keys(map)) {
-    const item = encodeValue(map[k], depth + 1);
-    if (item === undefined) continue;
-    if (!first) out += '%2C';
+    const item = map[k];
+    if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+    if (!first) addKnown(run, COMMA);
     first = false;
-    out += cached(keyCache, k, '%3A') + item;
+    if ((typeof item === 'number' || typeof item === 'string') && addEntry(run, k, item)) continue;
+    addText(run, keyCache, k, '%3A');
+    encodeValue(run, item, depth + 1);
   }
-  return out + '%7D';
-}
-
-/** A 32-bit FNV-1a checksum of a text's code units: what the local copy's bookkeeping keeps. */
-export function checksum(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return h >>> 0;
+  addKnown(run, CLOSE_MAP);
+  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -391,8 +504,33 @@ function makePiece(encoded: string, head: ArrayLike<number>): Piece {
   return { b64: toBase64(deflateRun(bytes, head, true)), adler: adler32(bytes), length: bytes.length };
 }
 
-/** Per key: the pieces of the last write, by the JSON text of what each stands for. */
-const pieceCache = new Map<string, Map<string, Piece>>();
+/** Per key: the pieces of the last write, each with the JSON text it stands for, by position. */
+interface Pieces {
+  head: { json: string; piece: Piece } | null;
+  items: Written[];
+}
+
+/** An element as it was written: the object, its own fields' values then, its JSON text and piece. */
+interface Written {
+  item: object;
+  fields: unknown[];
+  json: string;
+  piece: Piece;
+}
+
+function fieldsOf(item: object): unknown[] {
+  const out: unknown[] = [];
+  for (const k of Object.keys(item)) out.push(k, (item as Record<string, unknown>)[k]);
+  return out;
+}
+
+function sameFields(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const pieceCache = new Map<string, Pieces>();
 
 /**
  * The compressed text of a record that holds one long array (the slot array's `data`), exactly what
@@ -414,24 +552,31 @@ function compressByElement(key: string, record: unknown): string | null {
   const before = shell.slice(0, at) + '[';
   const after = ']' + shell.slice(at + JSON.stringify(marker).length);
 
-  const old = pieceCache.get(key) ?? new Map<string, Piece>();
-  const kept = new Map<string, Piece>();
-  const piece = (json: string, head: ArrayLike<number>): Piece => {
-    let p = old.get(json) ?? kept.get(json);
-    if (!p) p = makePiece(pct(json), head);
-    kept.set(json, p);
-    return p;
-  };
-  // The head piece carries the zlib header (its text, never a whole JSON value, is no element's).
-  const head = piece(before, ZLIB_HEADER);
+  const old = pieceCache.get(key);
+  const now: Pieces = { head: null, items: [] };
+  // The head piece carries the zlib header.
+  const head = old?.head?.json === before ? old.head.piece : makePiece(pct(before), ZLIB_HEADER);
+  now.head = { json: before, piece: head };
   let text = head.b64;
   let adler = head.adler;
   for (let i = 0; i < items.length; i++) {
-    const p = piece((i > 0 ? ',' : '') + JSON.stringify(items[i]), []);
-    text += p.b64;
-    adler = adler32Combine(adler, p.adler, p.length);
+    const item = items[i] as object;
+    const fields = fieldsOf(item);
+    const was = old?.items[i];
+    let written: Written;
+    if (was && was.item === item && sameFields(was.fields, fields)) {
+      // The same record in the same place, none of its fields replaced: a slot nobody touched. Writers
+      // put a fresh record into a slot they change (the menu saves a copy), never edit one in place.
+      written = was;
+    } else {
+      const json = (i > 0 ? ',' : '') + JSON.stringify(item);
+      written = { item, fields, json, piece: was?.json === json ? was.piece : makePiece(pct(json), []) };
+    }
+    now.items.push(written);
+    text += written.piece.b64;
+    adler = adler32Combine(adler, written.piece.adler, written.piece.length);
   }
-  pieceCache.set(key, kept);
+  pieceCache.set(key, now);
 
   // The tail: the closing text, an empty final block, the checksum of everything.
   const tailBytes = asciiEncoder.encode(pct(after));
@@ -618,7 +763,9 @@ const verified = new Map<string, string>();
 /** Whether a stored copy can be read: its checksum, its own form (compressed or plain), JSON, shape. */
 export function copyReadable(key: string, copy: kv.Copy): boolean {
   const text = copy.value;
-  if (text === null || text === '') return true;
+  if (text === null) return true;
+  // Our writers never store an empty text: one with a checksum or a write time was emptied since.
+  if (text === '') return copy.sum === undefined && copy.time === 0;
   if (verified.get(key) === text) return true;
   if (copy.sum !== undefined && checksum(text) !== copy.sum) return false;
   const unpacked = decompress(text);
@@ -658,15 +805,20 @@ function damageMessage(key: string): string {
 /** Keeps the damaged text aside (as it was stored), then tells the reader, once per key. */
 function reportDamaged(key: string, text: string): void {
   if (told.has(key) || holding.has(key)) return;
-  holding.set(key, null);
   let aside = key + UNREADABLE_SUFFIX;
   try {
     const there = kv.getItem(aside);
+    if (there === text) {
+      // Kept aside and told in an earlier session already.
+      told.add(key);
+      return;
+    }
     // An earlier damaged text kept aside is not written over either.
-    if (there !== null && there !== text) aside += '_' + Date.now();
+    if (there !== null) aside += '_' + Date.now();
   } catch {
     // The mirror takes it below.
   }
+  holding.set(key, null);
   kv.setItemOrMirror(aside, text);
   console.warn('the record ' + key + ' could not be read in either copy; its text is kept under ' + aside);
   const release = () => {
@@ -724,8 +876,8 @@ function put(key: string, text: string, sum?: number): boolean {
 
 /** Stores PCT(JSON(record)) in the key-value store. `false` when refused (previous content kept). */
 export function setStorageWeb(key: string, record: unknown): boolean {
-  const text = encodeRecord(record);
-  return put(key, text, checksum(text));
+  const { text, sum } = encodeChecked(record);
+  return put(key, text, sum);
 }
 
 /** Stores the compressed PCT(JSON(record)) in the key-value store. `false` when refused. */
@@ -740,9 +892,9 @@ export function setStorageCompress(key: string, record: unknown): boolean {
  * write failed (previous content kept).
  */
 export function setStorageFile(key: string, record: unknown): boolean {
-  const text = encodeRecord(record);
+  const { text, sum } = encodeChecked(record);
   const shell = desktopShell();
-  if (!shell) return put(key, text, checksum(text));
+  if (!shell) return put(key, text, sum);
   return writeFileDurably(shell.fs, savePath(key), text);
 }
 
@@ -783,14 +935,16 @@ function readHeld(key: string): string | null {
     }
     return null;
   }
-  const order = mirror && mirror.time > local.time ? [mirror, local] : mirror ? [local, mirror] : [local];
+  // The newer copy first; an empty text (which no writer stores) only when nothing else passes.
+  const newerMirror = mirror && (mirror.time > local.time || (local.value === '' && mirror.value));
+  const order = newerMirror ? [mirror, local] : mirror ? [local, mirror] : [local];
   for (const copy of order) {
     if (!copyReadable(key, copy)) continue;
     if (copy !== local && copy.value !== local.value && !holding.has(key)) kv.adoptCopy(key, copy);
     return copy.value;
   }
-  const damaged = order.find((c) => c.value !== null && c.value !== '');
-  if (damaged?.value) reportDamaged(key, damaged.value);
+  const damaged = order.find((c) => c.value !== null && c.value !== '') ?? order.find((c) => c.value !== null);
+  if (damaged?.value != null) reportDamaged(key, damaged.value);
   return null;
 }
 
@@ -983,8 +1137,7 @@ export function storeSystemVariables(projectID: string, sf: Record<string, unkno
   const key = projectID + '_sf';
   const sync = syncOf(key);
   if (!replace) takeInOtherTabs(key, sf, sync);
-  const text = encodeRecord(sf);
-  const sum = checksum(text);
+  const { text, sum } = encodeChecked(sf);
   if (holding.has(key)) return put(key, text, sum);
   const result = kv.setItemOrMirror(key, text, sum);
   sync.base = text;

@@ -357,7 +357,7 @@ export function getCopies(key: string): { local: Copy | null; mirror: Copy | nul
     const meta = readTimes(store);
     local = { value: store.getItem(key), time: localTime(meta, key), sum: meta.sums[key] };
   } catch {
-    local = null;
+    // No local copy to offer: the reader reports the store as unusable.
   }
   const mirrored = behind.get(key) ?? pendingPuts.get(key)?.record ?? mirrorView.get(key) ?? null;
   return { local, mirror: mirrored && { value: mirrored.value, time: mirrored.time, sum: mirrored.sum } };
