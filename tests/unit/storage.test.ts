@@ -16,7 +16,9 @@ import {
   decompress,
   encodeChecked,
   mergeSystemVariables,
+  readGameRecords,
   readSystemVariables,
+  writeGameRecords,
   storeSystemVariables,
   getProcessPath,
   getStorage,
@@ -423,6 +425,23 @@ describe('the system variables of two tabs', () => {
     // Clearing all variables is not undone by what the store held.
     storeSystemVariables('veltriana_trial', {}, true);
     expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({});
+  });
+});
+
+describe('all of a game\'s records at once', () => {
+  it('reads every record of the game as stored and writes them back into another store; damaged ones are refused', () => {
+    setStorageWeb(KEY, { clear_flg: 9 });
+    setStorageCompress('veltriana_trial_ombrel_data', { kind: 'save', data: [{ title: 'あ' }, { title: 'い' }] });
+    setStorageWeb('another_game_sf', { x: 1 });
+    const records = readGameRecords('veltriana_trial');
+    expect(Object.keys(records)).toEqual(['veltriana_trial_ombrel_data', KEY]);
+
+    kv.setBackingStore(new MemoryStorage());
+    const refused = writeGameRecords('veltriana_trial', { ...records, veltriana_trial_ombrel_quick_save: '%7Bbroken', another_game_sf: records[KEY] });
+    expect(refused.sort()).toEqual(['another_game_sf', 'veltriana_trial_ombrel_quick_save']);
+    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
+    expect(JSON.parse(getStorageCompress('veltriana_trial_ombrel_data')!).data[1]).toEqual({ title: 'い' });
+    expect(dialogs.shown).toEqual([]);
   });
 });
 
