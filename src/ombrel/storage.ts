@@ -802,6 +802,11 @@ function damageMessage(key: string): string {
   return MESSAGE_RECORD_DAMAGED;
 }
 
+/** Whether the key holds a damaged text kept aside (the key + `_unreadable`, maybe + `_` and a time). */
+export function isKeptAside(key: string): boolean {
+  return /_unreadable(_\d+)?$/.test(key);
+}
+
 /** Keeps the damaged text aside (as it was stored), then tells the reader, once per key. */
 function reportDamaged(key: string, text: string): void {
   if (told.has(key) || holding.has(key)) return;
@@ -926,6 +931,8 @@ function decodePlain(held: string | null): string | null {
 function readHeld(key: string): string | null {
   sameStore();
   const { local, mirror } = kv.getCopies(key);
+  // A damaged text kept aside is what it is: handed back as stored, never judged again.
+  if (isKeptAside(key)) return local?.value ?? mirror?.value ?? null;
   if (local === null) {
     // Probe once more so that the failure handling sees the platform's own refusal.
     try {
@@ -1015,7 +1022,7 @@ export function writeGameRecords(projectID: string, records: Record<string, stri
     const ok =
       key.startsWith(projectID + '_') &&
       typeof text === 'string' &&
-      copyReadable(key, { value: text, time: 0 }) &&
+      (isKeptAside(key) || copyReadable(key, { value: text, time: 0 })) &&
       put(key, text, decompress(text) === null ? checksum(text) : undefined);
     if (!ok) failed.push(key);
   }

@@ -7,6 +7,7 @@ import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
 import {
   MESSAGE_CLEARED,
   MESSAGE_CONFIRM_CLEAR,
+  MESSAGE_AUTO_DAMAGED,
   MESSAGE_SF_DAMAGED,
   MESSAGE_SF_NOT_STORED,
   MESSAGE_UNAVAILABLE,
@@ -433,8 +434,14 @@ describe('all of a game\'s records at once', () => {
     setStorageWeb(KEY, { clear_flg: 9 });
     setStorageCompress('veltriana_trial_ombrel_data', { kind: 'save', data: [{ title: 'あ' }, { title: 'い' }] });
     setStorageWeb('another_game_sf', { x: 1 });
+    local.setItem('veltriana_trial_ombrel_auto_save', '%7Bdamaged');
+    expect(getStorageCompress('veltriana_trial_ombrel_auto_save')).toBeNull();
+    expect(dialogs.shown).toEqual(['alert: ' + MESSAGE_AUTO_DAMAGED]);
     const records = readGameRecords('veltriana_trial');
-    expect(Object.keys(records)).toEqual(['veltriana_trial_ombrel_data', KEY]);
+    // The damaged record is left out; its text kept aside comes as it is, with no second message.
+    expect(Object.keys(records)).toEqual(['veltriana_trial_ombrel_auto_save_unreadable', 'veltriana_trial_ombrel_data', KEY]);
+    expect(records.veltriana_trial_ombrel_auto_save_unreadable).toBe('%7Bdamaged');
+    dialogs.shown = [];
 
     kv.setBackingStore(new MemoryStorage());
     const refused = writeGameRecords('veltriana_trial', { ...records, veltriana_trial_ombrel_quick_save: '%7Bbroken', another_game_sf: records[KEY] });
