@@ -13,6 +13,7 @@
 
 import { animate } from './animator';
 import { hasWebAnimations } from './keyframes';
+import { paced } from './pace';
 
 /** The exit methods; any other name is taken as "crossfade". */
 export const EXIT_METHODS = ['crossfade', 'fade', 'slide', 'clip', 'blind', 'drop', 'puff', 'explode', 'fold'] as const;
@@ -23,7 +24,8 @@ type Frame = Keyframe;
 
 /** Plays web key frames and calls `done` once at their end (after `duration` by a timer without real Web Animations). */
 function play(el: HTMLElement, frames: Frame[], options: KeyframeAnimationOptions, done: () => void): void {
-  const duration = typeof options.duration === 'number' ? options.duration : 0;
+  const duration = paced(typeof options.duration === 'number' ? options.duration : 0);
+  options = { ...options, duration };
   if (!hasWebAnimations(el)) {
     setTimeout(done, duration);
     return;
@@ -195,7 +197,7 @@ function toMs(v: number): number {
  * behind the element's other property animations.
  */
 export function exitEffect(el: HTMLElement, method: string, duration: number, complete?: () => void): void {
-  const ms = toMs(duration);
+  const ms = paced(toMs(duration));
   const done = () => {
     el.style.opacity = '0';
     complete?.();

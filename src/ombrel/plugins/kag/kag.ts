@@ -6,6 +6,7 @@ import {
 import { getStorage, setStorage } from '../../storage';
 import { restoreFromMirror } from '../../platform/kvstore';
 import { createElement, findByName, hide } from '../../platform/dom';
+import { setHurry } from '../../platform/pace';
 import { Parser } from './parser';
 import { Ftag } from './dispatcher';
 import { Layer } from './layer';
@@ -112,7 +113,8 @@ export class Kag {
     const config = this.config;
     const base = this.getBase();
 
-    // 1. module objects, bound to the engine
+    // 1. module objects, bound to the engine; timed things are cut short while the story is skipped
+    setHurry(() => this.stat.is_skip === true);
     this.parser = new Parser(this);
     this.ftag = new Ftag(this);
     this.ftag.init();

@@ -6,6 +6,7 @@ import { cloneTree, createElement, findByName, hide, removeElement, show } from 
 import { animate, fadeIn } from '../../../platform/animator';
 import { exitEffect, shake } from '../../../platform/effects';
 import { animateLetters } from '../../../platform/letters';
+import { paced } from '../../../platform/pace';
 
 // ---------------------------------------------------------------- small helpers of these tags
 
@@ -508,7 +509,7 @@ export const tags: TagTable = {
         kag.stat.is_strong_stop = false;
         kag.layer.showEventLayer();
         kag.ftag.nextOrder();
-      }, timeOf(pm.time));
+      }, paced(timeOf(pm.time)));
     },
   }),
 
