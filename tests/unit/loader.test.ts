@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadText, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
+import { setHurry } from '../../src/ombrel/platform/pace';
 
 let events: string[];
 beforeEach(() => {
@@ -92,5 +93,41 @@ describe('loadText through a text source', () => {
     expect(calls).toBe(1);
     expect(events).toEqual([]);
     expect(rejections).toHaveLength(1);
+  });
+});
+
+describe('loadText during a skip', () => {
+  afterEach(() => setHurry(() => false));
+
+  it('reads a file once per skip, hands it out again later than at once, and reads afresh outside the skip', async () => {
+    const asked: string[] = [];
+    let version = 1;
+    setTextSource(async (url) => {
+      const path = url.slice(0, url.indexOf('?'));
+      asked.push(path);
+      if (path.endsWith('missing.ks')) throw new Error('not found');
+      return path + ' v' + version;
+    });
+    let skipping = true;
+    setHurry(() => skipping);
+
+    expect(await load('a.ks')).toBe('a.ks v1');
+    version = 2;
+    let handed = false;
+    const again = new Promise<string>((resolve) => loadText('a.ks', (t) => { handed = true; resolve(t); }));
+    expect(handed).toBe(false);
+    expect(await again).toBe('a.ks v1');
+    expect(await load('b.ks')).toBe('b.ks v2');
+    // a file that is not there is looked for again, and says so each time
+    await load('missing.ks');
+    await load('missing.ks');
+    expect(asked).toEqual(['a.ks', 'b.ks', 'missing.ks', 'missing.ks']);
+
+    skipping = false;
+    expect(await load('a.ks')).toBe('a.ks v2');
+    skipping = true;
+    version = 3;
+    expect(await load('a.ks')).toBe('a.ks v3');
+    expect(asked.filter((p) => p === 'a.ks')).toHaveLength(3);
   });
 });

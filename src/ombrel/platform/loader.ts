@@ -1,8 +1,15 @@
 /**
  * Text files (scenarios, the configuration, screen templates) are always read fresh: a random query
- * and caching switched off, so an edited file shows up on the next load without a restart.
+ * and caching switched off, so an edited file shows up on the next load without a restart. The one
+ * exception is a skip: the story then enters the same few files again and again within seconds
+ * (every page end leaves and re-enters its file), so a file read during that skip is handed out again
+ * from memory until the skip ends.
  */
 import { error_message } from './dialogs';
+import { isHurried } from './pace';
+
+/** Texts read during the present skip, by path; dropped by the first read outside a skip. */
+let skipped: Map<string, string> | null = null;
 
 /** Gives the text at a url, or rejects when there is none. */
 export type TextSource = (url: string) => Promise<string>;
@@ -61,6 +68,14 @@ function freshUrl(path: string): string {
  * "file not found:" + path comes first and then `cb` receives the empty text.
  */
 export function loadText(path: string, cb: (text: string) => void): void {
+  const hurried = isHurried();
+  if (!hurried) skipped = null;
+  const kept = skipped?.get(path);
+  // handed over later all the same, as a read from the network would be
+  if (kept !== undefined) {
+    void Promise.resolve(kept).then(cb);
+    return;
+  }
   const url = freshUrl(path);
   let pending: Promise<string>;
   try {
@@ -70,7 +85,11 @@ export function loadText(path: string, cb: (text: string) => void): void {
   }
   pending
     .then(
-      (text) => (typeof text === 'string' ? text : String(text ?? '')),
+      (read) => {
+        const text = typeof read === 'string' ? read : String(read ?? '');
+        if (hurried && isHurried()) (skipped ??= new Map()).set(path, text);
+        return text;
+      },
       () => {
         error_message('file not found:' + path);
         return '';
