@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadText, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { loadText, readAhead, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 import { setHurry } from '../../src/ombrel/platform/pace';
 
@@ -129,5 +129,51 @@ describe('loadText during a skip', () => {
     version = 3;
     expect(await load('a.ks')).toBe('a.ks v3');
     expect(asked.filter((p) => p === 'a.ks')).toHaveLength(3);
+  });
+});
+
+describe('readAhead', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function countingSource(): { asked: string[]; version: { n: number } } {
+    const asked: string[] = [];
+    const version = { n: 1 };
+    setTextSource(async (url) => {
+      const path = url.slice(0, url.indexOf('?'));
+      asked.push(path);
+      if (path.endsWith('missing.ks')) throw new Error('not found');
+      return path + ' v' + version.n;
+    });
+    return { asked, version };
+  }
+
+  it('begins the read at once and hands it to the next request, which reads nothing itself', async () => {
+    const { asked, version } = countingSource();
+    readAhead('a.ks');
+    expect(asked).toEqual(['a.ks']);
+    version.n = 2;
+    expect(await load('a.ks')).toBe('a.ks v1');
+    // one request only: the next one reads afresh
+    expect(await load('a.ks')).toBe('a.ks v2');
+    expect(asked).toEqual(['a.ks', 'a.ks']);
+  });
+
+  it('reports a file that is not there when it is asked for, as a read of its own would', async () => {
+    countingSource();
+    readAhead('missing.ks');
+    await Promise.resolve();
+    expect(events).toEqual([]);
+    expect(await load('missing.ks')).toBe('');
+    expect(events).toEqual(['alert file not found:missing.ks', 'cb ""']);
+  });
+
+  it('is not used once it is more than a minute old', async () => {
+    vi.useFakeTimers({ toFake: ['performance', 'Date'] });
+    const { asked, version } = countingSource();
+    readAhead('a.ks');
+    version.n = 2;
+    vi.advanceTimersByTime(61_000);
+    expect(await load('a.ks')).toBe('a.ks v2');
+    expect(asked).toEqual(['a.ks', 'a.ks']);
   });
 });

@@ -11,6 +11,12 @@ import { isHurried } from './pace';
 /** Texts read during the present skip, by path; dropped by the first read outside a skip. */
 let skipped: Map<string, string> | null = null;
 
+/** How long a read made ahead of time stands in for a fresh one. */
+const READ_AHEAD_MS = 60_000;
+
+/** Reads begun ahead of the request for them, by path: each serves one request. */
+const ahead = new Map<string, { at: number; text: Promise<string> }>();
+
 /** Gives the text at a url, or rejects when there is none. */
 export type TextSource = (url: string) => Promise<string>;
 
@@ -63,6 +69,27 @@ function freshUrl(path: string): string {
   return path + (path.includes('?') ? '&' : '?') + n;
 }
 
+function read(path: string): Promise<string> {
+  try {
+    return source ? source(freshUrl(path)) : fetchText(freshUrl(path), path);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+}
+
+/**
+ * Begins reading a file that the story is about to need (the file a macro returns to, which is
+ * loaded anew at the macro's end), so that the request for it, made by a click a moment later, need
+ * not wait for the network. The next request for the path within a minute takes this read; a
+ * failure is reported to that request as its own would be.
+ */
+export function readAhead(path: string): void {
+  if (isHurried() && skipped?.has(path)) return;
+  const text = read(path);
+  text.catch(() => undefined);
+  ahead.set(path, { at: performance.now(), text });
+}
+
 /**
  * Reads a text file and hands its whole text to `cb`. When it cannot be read, the blocking alert
  * "file not found:" + path comes first and then `cb` receives the empty text.
@@ -76,13 +103,9 @@ export function loadText(path: string, cb: (text: string) => void): void {
     void Promise.resolve(kept).then(cb);
     return;
   }
-  const url = freshUrl(path);
-  let pending: Promise<string>;
-  try {
-    pending = source ? source(url) : fetchText(url, path);
-  } catch (e) {
-    pending = Promise.reject(e);
-  }
+  const early = ahead.get(path);
+  ahead.delete(path);
+  const pending = early && performance.now() - early.at <= READ_AHEAD_MS ? early.text : read(path);
   pending
     .then(
       (read) => {
