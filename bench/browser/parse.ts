@@ -93,7 +93,8 @@ try {
     const ms = median(times[name]);
     rate[name] = bytes / MB / (ms / 1000);
     const target = name.startsWith('joins') ? ' (linear: about the time of 1 MB of text)' : name.includes('1 MB') ? ` (target >= ${TARGET_MB_S} MB/s)` : '';
-    console.log(`parse ${name} (${(bytes / MB).toFixed(2)} MB): ${rate[name].toFixed(1)} MB/s, median ${ms.toFixed(1)} ms of ${times[name].length}${target}`);
+    const best = bytes / MB / (Math.min(...times[name]) / 1000);
+    console.log(`parse ${name} (${(bytes / MB).toFixed(2)} MB): ${rate[name].toFixed(1)} MB/s (best ${best.toFixed(1)}), median ${ms.toFixed(1)} ms of ${times[name].length}${target}`);
   }
   for (const kind of ['game', 'tags']) {
     const change = rate[`${kind} 4 MB`] / rate[`${kind} 1 MB`] - 1;
