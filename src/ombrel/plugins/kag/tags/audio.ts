@@ -353,6 +353,10 @@ export const tags: TagTable = {
   playbgm: tag({
     vital: ['storage'],
     pm: { storage: '', loop: 'true', fadein: 'false', time: '2000', volume: '', target: 'bgm', click: 'false', stop: 'false' },
+    files: { storage: { kind: 'sound', folder: 'bgm' } },
+    values: { loop: 'boolean', fadein: 'boolean', time: 'number', volume: 'number', click: 'boolean' },
+    waits: 'a click on the screen before it plays (with click=true)',
+    example: '[playbgm storage="theme.ogg"]',
     start(pm) {
       startSound(this.kag, pm);
     },
@@ -360,6 +364,8 @@ export const tags: TagTable = {
 
   stopbgm: tag({
     pm: { fadeout: 'false', time: '2000', target: 'bgm', stop: 'false' },
+    values: { fadeout: 'boolean', time: 'number' },
+    example: '[stopbgm]',
     start(pm) {
       stopSound(this.kag, pm);
     },
@@ -368,6 +374,9 @@ export const tags: TagTable = {
   fadeinbgm: tag({
     vital: ['storage', 'time'],
     pm: { loop: 'true', storage: '', fadein: 'true', time: '2000' },
+    files: { storage: { kind: 'sound', folder: 'bgm' } },
+    values: { loop: 'boolean', time: 'number' },
+    example: '[fadeinbgm storage="theme.ogg" time=2000]',
     start(pm) {
       this.kag.ftag.startTag('playbgm', withTime(pm));
     },
@@ -375,6 +384,8 @@ export const tags: TagTable = {
 
   fadeoutbgm: tag({
     pm: { loop: 'true', storage: '', fadeout: 'true', time: '2000' },
+    values: { time: 'number' },
+    example: '[fadeoutbgm time=2000]',
     start(pm) {
       this.kag.ftag.startTag('stopbgm', pm);
     },
@@ -383,6 +394,9 @@ export const tags: TagTable = {
   xchgbgm: tag({
     vital: ['storage', 'time'],
     pm: { loop: 'true', storage: '', fadein: 'true', fadeout: 'true', time: '2000' },
+    files: { storage: { kind: 'sound', folder: 'bgm' } },
+    values: { loop: 'boolean', time: 'number' },
+    example: '[xchgbgm storage="night.ogg" time=2000]',
     start(pm) {
       const ftag = this.kag.ftag;
       ftag.startTag('stopbgm', { ...pm, stop: 'true' });
@@ -393,6 +407,9 @@ export const tags: TagTable = {
   playse: tag({
     vital: ['storage'],
     pm: { storage: '', target: 'se', volume: '', loop: 'false', clear: 'false' },
+    files: { storage: { kind: 'sound', folder: 'sound' } },
+    values: { loop: 'boolean', volume: 'number', clear: 'boolean' },
+    example: '[playse storage="door.ogg"]',
     start(pm) {
       const ftag = this.kag.ftag;
       if (isTrue(pm.clear)) ftag.startTag('stopse', { stop: 'true' });
@@ -402,6 +419,8 @@ export const tags: TagTable = {
 
   stopse: tag({
     pm: { storage: '', fadeout: 'false', time: '2000', target: 'se' },
+    values: { fadeout: 'boolean', time: 'number' },
+    example: '[stopse]',
     start(pm) {
       this.kag.ftag.startTag('stopbgm', pm);
     },
@@ -410,6 +429,9 @@ export const tags: TagTable = {
   fadeinse: tag({
     vital: ['storage', 'time'],
     pm: { storage: '', target: 'se', loop: 'false', volume: '', fadein: 'true', time: '2000' },
+    files: { storage: { kind: 'sound', folder: 'sound' } },
+    values: { loop: 'boolean', volume: 'number', time: 'number' },
+    example: '[fadeinse storage="rain.ogg" time=1000]',
     start(pm) {
       this.kag.ftag.startTag('playbgm', withTime(pm));
     },
@@ -417,6 +439,8 @@ export const tags: TagTable = {
 
   fadeoutse: tag({
     pm: { storage: '', target: 'se', loop: 'false', fadeout: 'true' },
+    values: { time: 'number' },
+    example: '[fadeoutse time=1000]',
     start(pm) {
       this.kag.ftag.startTag('stopbgm', pm);
     },
@@ -424,6 +448,8 @@ export const tags: TagTable = {
 
   bgmopt: tag({
     pm: { volume: '100', effect: 'true' },
+    values: { volume: 'number' },
+    example: '[bgmopt volume=50]',
     start(pm) {
       setDefaultVolume(this.kag, pm, 'bgm');
     },
@@ -431,12 +457,16 @@ export const tags: TagTable = {
 
   seopt: tag({
     pm: { volume: '100', effect: 'true' },
+    values: { volume: 'number' },
+    example: '[seopt volume=50]',
     start(pm) {
       setDefaultVolume(this.kag, pm, 'se');
     },
   }),
 
   wbgm: tag({
+    waits: 'the music to end',
+    example: '[wbgm]',
     start() {
       const kag = this.kag;
       // Only looping music sounding: there is no end to wait for.
@@ -446,6 +476,8 @@ export const tags: TagTable = {
   }),
 
   wse: tag({
+    waits: 'the sound effect to end',
+    example: '[wse]',
     start() {
       const kag = this.kag;
       if (kag.tmp.is_se_play && hasEndingSound(kag, 'se')) kag.tmp.is_se_play_wait = true;
