@@ -25,6 +25,8 @@ export interface Moment {
   runs: string[];
   /** Text typed since the reader's last click that is no longer on screen: the window was emptied mid-page. */
   lost: string;
+  /** Story files entered since the last look: a skip can pass through a short one between two looks. */
+  entered: string[];
 }
 
 interface KagLike {
@@ -44,10 +46,11 @@ interface KagLike {
   tmp: Record<string, unknown>;
   menu: { getSaveData(): { data: { title?: string; chapter_name?: string; save_date?: string }[] } };
   pushBackLog(entry: string): void;
+  loadScenario(name: string, done: (records: unknown[]) => void): void;
 }
 
 /** The page's window with the engine object, for page.evaluate callbacks. */
-export type KagWindow = Window & { ombrel: { plugin: { kag: KagLike } }; __runs?: string[] };
+export type KagWindow = Window & { ombrel: { plugin: { kag: KagLike } }; __runs?: string[]; __entered?: string[] };
 
 /**
  * The settings a play-through reads with: unread text is skipped too (the reader's choice on the config
@@ -61,7 +64,7 @@ export async function moment(page: Page): Promise<Moment> {
     const kag = w.ombrel?.plugin?.kag;
     if (!kag?.ftag) {
       // the page is still starting
-      return { file: '', chapter: '', choice: false, clickWait: false, skip: false, titleReady: false, text: '', charas: 0, overflow: false, runs: [], lost: '' };
+      return { file: '', chapter: '', choice: false, clickWait: false, skip: false, titleReady: false, text: '', charas: 0, overflow: false, runs: [], lost: '', entered: [] };
     }
     const stat = kag.stat;
     if (!w.__runs) {
@@ -72,6 +75,14 @@ export async function moment(page: Page): Promise<Moment> {
         runs.push(entry);
         if (runs.length > 40) runs.shift();
         push(entry);
+      };
+    }
+    if (!w.__entered) {
+      const entered: string[] = (w.__entered = []);
+      const load = kag.loadScenario.bind(kag);
+      kag.loadScenario = (name: string, done: (records: unknown[]) => void) => {
+        if (name.includes('/') || name.startsWith('endroll')) entered.push(name);
+        load(name, done);
       };
     }
     const macros = stat.stack.macro ?? [];
@@ -116,6 +127,7 @@ export async function moment(page: Page): Promise<Moment> {
       overflow,
       runs,
       lost: '',
+      entered: w.__entered.splice(0),
     };
   });
 }
@@ -164,7 +176,7 @@ export function newTrace(): Trace {
 }
 
 function note(trace: Trace, m: Moment): void {
-  if (trace.files[trace.files.length - 1] !== m.file) trace.files.push(m.file);
+  for (const f of [...m.entered, m.file]) if (trace.files[trace.files.length - 1] !== f) trace.files.push(f);
   if (m.chapter && trace.chapters[trace.chapters.length - 1] !== m.chapter) trace.chapters.push(m.chapter);
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadText, readAhead, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { forgetReadAhead, loadText, readAhead, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 import { setHurry } from '../../src/ombrel/platform/pace';
 
@@ -175,5 +175,18 @@ describe('readAhead', () => {
     vi.advanceTimersByTime(61_000);
     expect(await load('a.ks')).toBe('a.ks v2');
     expect(asked).toEqual(['a.ks', 'a.ks']);
+  });
+});
+
+describe('forgetReadAhead', () => {
+  it('makes the next request read afresh', async () => {
+    const asked: string[] = [];
+    setTextSource(async (url) => {
+      asked.push(url.slice(0, url.indexOf('?')));
+      return 'v' + asked.length;
+    });
+    readAhead('a.ks');
+    forgetReadAhead();
+    expect(await load('a.ks')).toBe('v2');
   });
 });

@@ -90,6 +90,11 @@ export function readAhead(path: string): void {
   ahead.set(path, { at: performance.now(), text });
 }
 
+/** Drops every read made ahead of time: a file was changed after it was read (live reload). */
+export function forgetReadAhead(): void {
+  ahead.clear();
+}
+
 /**
  * Reads a text file and hands its whole text to `cb`. When it cannot be read, the blocking alert
  * "file not found:" + path comes first and then `cb` receives the empty text.
