@@ -27,6 +27,8 @@ export interface Moment {
   lost: string;
   /** Story files entered since the last look: a skip can pass through a short one between two looks. */
   entered: string[];
+  /** Chapter labels met at page ends since the last look, for the same reason. */
+  chapters: string[];
 }
 
 interface KagLike {
@@ -40,7 +42,12 @@ interface KagLike {
     f: Record<string, unknown>;
     stack: Record<string, { storage?: string }[]>;
   };
-  ftag: { array_tag: { name: string }[]; current_order_index: number; startTag(name: string, pm?: Record<string, string>): void };
+  ftag: {
+    array_tag: { name: string }[];
+    current_order_index: number;
+    startTag(name: string, pm?: Record<string, string>): void;
+    master_tag: Record<string, { start(pm: Record<string, string>): void }>;
+  };
   variable: { sf: Record<string, unknown>; tf: Record<string, unknown> };
   config: Record<string, string>;
   tmp: Record<string, unknown>;
@@ -50,7 +57,7 @@ interface KagLike {
 }
 
 /** The page's window with the engine object, for page.evaluate callbacks. */
-export type KagWindow = Window & { ombrel: { plugin: { kag: KagLike } }; __runs?: string[]; __entered?: string[] };
+export type KagWindow = Window & { ombrel: { plugin: { kag: KagLike } }; __runs?: string[]; __entered?: string[]; __chapters?: string[] };
 
 /**
  * The settings a play-through reads with: unread text is skipped too (the reader's choice on the config
@@ -64,7 +71,7 @@ export async function moment(page: Page): Promise<Moment> {
     const kag = w.ombrel?.plugin?.kag;
     if (!kag?.ftag) {
       // the page is still starting
-      return { file: '', chapter: '', choice: false, clickWait: false, skip: false, titleReady: false, text: '', charas: 0, overflow: false, runs: [], lost: '', entered: [] };
+      return { file: '', chapter: '', choice: false, clickWait: false, skip: false, titleReady: false, text: '', charas: 0, overflow: false, runs: [], lost: '', entered: [], chapters: [] };
     }
     const stat = kag.stat;
     if (!w.__runs) {
@@ -83,6 +90,16 @@ export async function moment(page: Page): Promise<Moment> {
       kag.loadScenario = (name: string, done: (records: unknown[]) => void) => {
         if (name.includes('/') || name.startsWith('endroll')) entered.push(name);
         load(name, done);
+      };
+    }
+    if (!w.__chapters) {
+      const chapters: string[] = (w.__chapters = []);
+      const p = kag.ftag.master_tag.p;
+      const start = p.start;
+      p.start = function (this: unknown, pm: Record<string, string>) {
+        const chapter = String(kag.stat.f.chapter_name ?? '');
+        if (chapter) chapters.push(chapter);
+        start.call(this, pm);
       };
     }
     const macros = stat.stack.macro ?? [];
@@ -128,6 +145,7 @@ export async function moment(page: Page): Promise<Moment> {
       runs,
       lost: '',
       entered: w.__entered.splice(0),
+      chapters: w.__chapters.splice(0),
     };
   });
 }
@@ -177,7 +195,7 @@ export function newTrace(): Trace {
 
 function note(trace: Trace, m: Moment): void {
   for (const f of [...m.entered, m.file]) if (trace.files[trace.files.length - 1] !== f) trace.files.push(f);
-  if (m.chapter && trace.chapters[trace.chapters.length - 1] !== m.chapter) trace.chapters.push(m.chapter);
+  for (const c of [...m.chapters, m.chapter]) if (c && trace.chapters[trace.chapters.length - 1] !== c) trace.chapters.push(c);
 }
 
 export interface ReadOptions {
