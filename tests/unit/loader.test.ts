@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetReadAhead, loadText, readAhead, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { forgetText, loadText, prefetchFiles, prefetchText, setTextCaching, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
-import { setHurry } from '../../src/ombrel/platform/pace';
 
 let events: string[];
 beforeEach(() => {
@@ -11,7 +10,10 @@ beforeEach(() => {
 afterEach(() => {
   setSystemAlert(null);
   setTextSource(null);
+  setTextCaching(false);
+  vi.useRealTimers();
   vi.unstubAllGlobals();
+  document.querySelector('.ombrel_offline_notice')?.remove();
 });
 
 function load(path: string): Promise<string> {
@@ -38,7 +40,6 @@ describe('loadText through the network', () => {
 
   it.each([
     ['a 404', async () => new Response('gone', { status: 404 })],
-    ['a network failure', async () => Promise.reject(new TypeError('Failed to fetch'))],
     ['a start page served for an unknown address', async () => new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } })],
   ])('%s shows "file not found:" first, then delivers the empty text', async (_what, impl) => {
     vi.stubGlobal('fetch', vi.fn(impl));
@@ -56,6 +57,81 @@ describe('loadText through the network', () => {
     vi.stubGlobal('fetch', fetch);
     await load('https://example.com/a.ks?v=2');
     expect((fetch.mock.calls[0] as unknown as [string])[0]).toMatch(/^https:\/\/example\.com\/a\.ks\?v=2&\d+$/);
+  });
+});
+
+describe('files kept for the page', () => {
+  const ok = (text: string) => new Response(text, { status: 200, headers: { 'content-type': 'text/plain' } });
+
+  it('fetches a file once under the build version, however often and however soon it is asked for', async () => {
+    const fetch = vi.fn(async () => ok('[p]'));
+    vi.stubGlobal('fetch', fetch);
+    setTextCaching(true);
+    prefetchText('./data/scenario/macro.ks');
+    const texts = await Promise.all([load('./data/scenario/macro.ks'), load('./data/scenario/macro.ks')]);
+    expect(await load('./data/scenario/macro.ks')).toBe('[p]');
+    expect(texts).toEqual(['[p]', '[p]']);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toMatch(/^\.\/data\/scenario\/macro\.ks\?v=\w+$/);
+    expect(init.cache).toBeUndefined();
+  });
+
+  it('reads a forgotten file afresh, and asks again for a file that was missing', async () => {
+    let n = 0;
+    const fetch = vi.fn(async () => (++n === 1 ? new Response('gone', { status: 404 }) : ok('v' + n)));
+    vi.stubGlobal('fetch', fetch);
+    setTextCaching(true);
+    expect(await load('a.ks')).toBe('');
+    expect(await load('a.ks')).toBe('v2');
+    expect(await load('a.ks')).toBe('v2');
+    forgetText('a.ks');
+    expect(await load('a.ks')).toBe('v3');
+    expect(events[0]).toBe('alert file not found:a.ks');
+  });
+
+  it('starts the files a game names for its first screen: texts kept, pictures to the browser, nothing outside data/', async () => {
+    const fetch = vi.fn(async () => ok('[s]'));
+    vi.stubGlobal('fetch', fetch);
+    const pictures: string[] = [];
+    vi.stubGlobal('Image', class { set src(v: string) { pictures.push(v); } });
+    setTextCaching(true);
+    prefetchFiles(' scenario/title.ks, bgimage/top.jpg,,../secret.ks, https://example.com/a.ks, /abs.ks, bgm/op.ogg ');
+    expect(fetch.mock.calls.map((c) => String((c as unknown[])[0]).replace(/\?.*$/, ''))).toEqual(['./data/scenario/title.ks']);
+    expect(pictures).toEqual(['./data/bgimage/top.jpg']);
+    expect(await load('./data/scenario/title.ks')).toBe('[s]');
+    expect(fetch).toHaveBeenCalledTimes(1);
+    prefetchFiles(undefined);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads every file fresh when files are not kept', async () => {
+    const fetch = vi.fn(async () => ok('x'));
+    vi.stubGlobal('fetch', fetch);
+    await load('a.ks');
+    await load('a.ks');
+    prefetchText('a.ks');
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a lost connection', () => {
+  it.each([true, false])('tells the reader, tries again until the file arrives and reports no missing file (kept files: %s)', async (keep) => {
+    vi.useFakeTimers();
+    setTextCaching(keep);
+    let calls = 0;
+    vi.stubGlobal('fetch', vi.fn(async () => (++calls <= 3 ? Promise.reject(new TypeError('Failed to fetch')) : new Response('[s]'))));
+    const text = load('./data/scenario/title.ks');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('.ombrel_offline_notice')?.textContent).toContain('通信がとぎれています');
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    expect(calls).toBe(3);
+    // the browser saying it is back on line cuts the wait short
+    window.dispatchEvent(new Event('online'));
+    expect(await text).toBe('[s]');
+    expect(calls).toBe(4);
+    expect(events).toEqual(['cb "[s]"']);
+    expect(document.querySelector('.ombrel_offline_notice')).toBeNull();
   });
 });
 
@@ -93,100 +169,5 @@ describe('loadText through a text source', () => {
     expect(calls).toBe(1);
     expect(events).toEqual([]);
     expect(rejections).toHaveLength(1);
-  });
-});
-
-describe('loadText during a skip', () => {
-  afterEach(() => setHurry(() => false));
-
-  it('reads a file once per skip, hands it out again later than at once, and reads afresh outside the skip', async () => {
-    const asked: string[] = [];
-    let version = 1;
-    setTextSource(async (url) => {
-      const path = url.slice(0, url.indexOf('?'));
-      asked.push(path);
-      if (path.endsWith('missing.ks')) throw new Error('not found');
-      return path + ' v' + version;
-    });
-    let skipping = true;
-    setHurry(() => skipping);
-
-    expect(await load('a.ks')).toBe('a.ks v1');
-    version = 2;
-    let handed = false;
-    const again = new Promise<string>((resolve) => loadText('a.ks', (t) => { handed = true; resolve(t); }));
-    expect(handed).toBe(false);
-    expect(await again).toBe('a.ks v1');
-    expect(await load('b.ks')).toBe('b.ks v2');
-    // a file that is not there is looked for again, and says so each time
-    await load('missing.ks');
-    await load('missing.ks');
-    expect(asked).toEqual(['a.ks', 'b.ks', 'missing.ks', 'missing.ks']);
-
-    skipping = false;
-    expect(await load('a.ks')).toBe('a.ks v2');
-    skipping = true;
-    version = 3;
-    expect(await load('a.ks')).toBe('a.ks v3');
-    expect(asked.filter((p) => p === 'a.ks')).toHaveLength(3);
-  });
-});
-
-describe('readAhead', () => {
-  afterEach(() => vi.useRealTimers());
-
-  function countingSource(): { asked: string[]; version: { n: number } } {
-    const asked: string[] = [];
-    const version = { n: 1 };
-    setTextSource(async (url) => {
-      const path = url.slice(0, url.indexOf('?'));
-      asked.push(path);
-      if (path.endsWith('missing.ks')) throw new Error('not found');
-      return path + ' v' + version.n;
-    });
-    return { asked, version };
-  }
-
-  it('begins the read at once and hands it to the next request, which reads nothing itself', async () => {
-    const { asked, version } = countingSource();
-    readAhead('a.ks');
-    expect(asked).toEqual(['a.ks']);
-    version.n = 2;
-    expect(await load('a.ks')).toBe('a.ks v1');
-    // one request only: the next one reads afresh
-    expect(await load('a.ks')).toBe('a.ks v2');
-    expect(asked).toEqual(['a.ks', 'a.ks']);
-  });
-
-  it('reports a file that is not there when it is asked for, as a read of its own would', async () => {
-    countingSource();
-    readAhead('missing.ks');
-    await Promise.resolve();
-    expect(events).toEqual([]);
-    expect(await load('missing.ks')).toBe('');
-    expect(events).toEqual(['alert file not found:missing.ks', 'cb ""']);
-  });
-
-  it('is not used once it is more than a minute old', async () => {
-    vi.useFakeTimers({ toFake: ['performance', 'Date'] });
-    const { asked, version } = countingSource();
-    readAhead('a.ks');
-    version.n = 2;
-    vi.advanceTimersByTime(61_000);
-    expect(await load('a.ks')).toBe('a.ks v2');
-    expect(asked).toEqual(['a.ks', 'a.ks']);
-  });
-});
-
-describe('forgetReadAhead', () => {
-  it('makes the next request read afresh', async () => {
-    const asked: string[] = [];
-    setTextSource(async (url) => {
-      asked.push(url.slice(0, url.indexOf('?')));
-      return 'v' + asked.length;
-    });
-    readAhead('a.ks');
-    forgetReadAhead();
-    expect(await load('a.ks')).toBe('v2');
   });
 });

@@ -5,7 +5,7 @@
  * opens. Whatever cannot be reloaded now is said in a note on the screen, with the reason. Scenario
  * errors are shown with their file, line and the line's text.
  */
-import { forgetReadAhead, loadText } from '../platform/loader';
+import { loadText } from '../platform/loader';
 import type { Kag } from '../plugins/kag/kag';
 import type { LiveFile } from './live-reload';
 
@@ -206,8 +206,6 @@ function attach(kag: Kag): void {
   loadText('./data/system/Config.tjs', (text) => (configText = text));
   import.meta.hot?.on(EVENT, (file: LiveFile) => {
     panel('ombrel_live_error').style.display = 'none';
-    // a read made before the save would bring the old text back at the next page end
-    forgetReadAhead();
     if (file.kind === 'scenario') reloadScenario(kag, file.name);
     else if (file.kind === 'config') reloadConfig(kag);
     else reloadTemplate(kag, file.name);

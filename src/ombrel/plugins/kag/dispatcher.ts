@@ -1,9 +1,8 @@
 import type { Kag } from './kag';
 import type { Pm, TagDefinition, TagHandler, TagRecord } from './types';
 import { allTags } from './tags';
-import { cloneObject, error_message, isHTTP, lang, trim } from '../../libs';
+import { cloneObject, error_message, lang, trim } from '../../libs';
 import { findByName, hide, removeElement } from '../../platform/dom';
-import { readAhead } from '../../platform/loader';
 
 /**
  * How deep one chain of steps may nest before further steps are handed to the outermost step.
@@ -120,8 +119,6 @@ export class Ftag {
         tag.pm = this.convertEntity(tag.pm);
         stat.mp = tag.pm;
         kag.pushStack('macro', { index: this.current_order_index, storage: stat.current_scenario, pm: tag.pm });
-        // the macro's end loads the caller's file anew: its read begins now, while the macro runs
-        if (!isHTTP(stat.current_scenario)) readAhead('./data/scenario/' + stat.current_scenario);
         this.nextOrderWithIndex(macro.index, macro.storage);
         return;
       }
