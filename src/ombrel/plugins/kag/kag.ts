@@ -6,6 +6,7 @@ import {
 import { getStorage, setStorage } from '../../storage';
 import { restoreFromMirror } from '../../platform/kvstore';
 import { createElement, findByName, hide } from '../../platform/dom';
+import { control } from '../../platform/a11y';
 import { Parser } from './parser';
 import { Ftag } from './dispatcher';
 import { Layer } from './layer';
@@ -155,7 +156,10 @@ export class Kag {
     const img = createElement('img');
     img.src = './ombrel/images/kag/' + novel('file_button_menu');
     img.draggable = false;
+    img.alt = '';
     button.appendChild(img);
+    control(button, 'メニュー', 'button', true);
+    button.setAttribute('aria-keyshortcuts', 'M');
     const placeX = config.configLeft !== '-1' && config.configTop !== '-1' && config.configLeft !== undefined && config.configTop !== undefined;
     if (placeX) {
       button.style.left = toInt(config.configLeft) + 'px';

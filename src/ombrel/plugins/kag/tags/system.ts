@@ -4,6 +4,7 @@ import {
   alert, confirm, convertColor, isEmpty, lang, loadText, novel, prompt, setName, setOwn, toInt, userenv,
 } from '../../../libs';
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
+import { control } from '../../../platform/a11y';
 
 // ---------------------------------------------------------------- variable paths
 
@@ -184,6 +185,9 @@ export const tags: TagTable = {
       const no = picture(novel('file_confirm_no_button'), 420, 235, '999999999', 'no');
       yes.style.cursor = 'pointer';
       no.style.cursor = 'pointer';
+      back.alt = 'ゲームを終了しますか？';
+      control(yes, 'はい', 'button', true);
+      control(no, 'いいえ', 'button', true);
       let answered = false;
       listen(yes, 'click', () => {
         if (answered) return;
