@@ -343,7 +343,7 @@ export function withoutInert<T>(fn: () => T): T {
 
 /** The game's help on its keys, read with the game screen by a screen reader. */
 export const KEY_HELP =
-  'キー操作：Tab・Shift+Tab・矢印キーで移動、Enter・スペースで決定とページ送り、数字キーで選択肢を選ぶ、' +
+  'キー操作：Tab・Shift+Tab・矢印キーで移動、Enter・スペースで選ぶ・ページを送る、数字キーで選択肢を選ぶ、' +
   'Mキーでメニュー、Escキーで画面を閉じる（メニューがないときはメッセージを隠す）。';
 
 /** Puts the help beside the game screen (outside it: nothing drawn moves) and ties it to the screen. */
