@@ -129,11 +129,12 @@ function trackInput(): void {
  * The control that keys act on: focused, and brought there by keys. A control focused by a click
  * or a tap does not take Enter and Space, which keep their meaning for the story.
  */
-export function keyControl(scope: HTMLElement): HTMLElement | null {
+export function keyControl(scope: HTMLElement, screen: HTMLElement): HTMLElement | null {
   const el = document.activeElement;
   if (!focusByKey || !(el instanceof HTMLElement) || el === scope || !scope.contains(el)) return null;
-  if (el.closest('[inert]')) return null;
-  return el.matches(FOCUSABLE) ? el : null;
+  if (el.closest('[inert]') || !el.matches(FOCUSABLE)) return null;
+  // A control that has left the screen since (a title button sliding away) no longer takes keys.
+  return onScreen(el, screen.getBoundingClientRect()) ? el : null;
 }
 
 // ---------------------------------------------------------------- moving the focus

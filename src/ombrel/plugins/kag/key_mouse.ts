@@ -262,7 +262,7 @@ export class KeyMouse {
     const code = keyCode(ev);
     if (code === KEY_ENTER || code === KEY_SPACE) {
       // A control the reader moved to with keys takes the key as a click.
-      const control = keyControl(focusScope(base));
+      const control = keyControl(focusScope(base), base);
       if (control) {
         noteKey();
         clickOn(control);
