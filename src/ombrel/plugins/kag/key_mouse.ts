@@ -2,7 +2,7 @@ import type { Kag } from './kag';
 import { userenv } from '../../libs';
 import { isShown } from '../../platform/dom';
 import { onScreenClick } from './message';
-import { focus, focusScope, focusables, keyControl, keyHelp, moveFocus, noteKey, screenOpen, watchScreens } from '../../platform/a11y';
+import { control, focus, focusScope, focusables, keyControl, keyHelp, moveFocus, noteKey, screenOpen, watchScreens } from '../../platform/a11y';
 
 /** A point in the device's page coordinates. */
 export interface PagePoint {
@@ -125,6 +125,10 @@ export class KeyMouse {
     window.addEventListener('keydown', (ev) => this.onKeyDown(ev));
     watchScreens(base, this.kag.layer.getMenuLayer());
     keyHelp(base);
+    // The story itself is a stop of the Tab order while it takes a click, so a reader who moved to a
+    // button can come back to turning pages with Enter.
+    const eventLayer = this.kag.layer.layer_event;
+    control(eventLayer, '次へ');
 
     document.addEventListener('mousedown', (ev) => {
       if (ev.button !== 2 || !this.liveBase()) return;
