@@ -8,7 +8,7 @@ import { READER, commitName, moment, openTitle, toNameEntry, untilTitle } from '
 
 const menuLayer = (page: Page) => page.locator('.layer_menu');
 
-type KagMenu = { ombrel: { plugin: { kag: { menu: { getSaveData(): { data: { title: string }[] } } } } } };
+type KagMenu = { ombrel: { plugin: { kag: { menu: { getSaveData(): { data: { title: string; layer?: unknown }[] } } } } } };
 const slots = (page: Page) => page.evaluate(() => (window as unknown as KagMenu).ombrel.plugin.kag.menu.getSaveData().data);
 
 /** Serious and critical findings of axe on the page as it stands, as "rule: target" lines. */
@@ -158,6 +158,7 @@ test.describe('keys alone', () => {
     await page.keyboard.press('Enter');
     await runUntil(page, async () => (await moment(page)).file.startsWith('a_and_d_route/'), 'the loaded game');
     await expect(menuLayer(page)).toBeHidden();
+    expect(await page.locator('.ombrel_base [inert]').count()).toBe(0);
   });
 
   test('Tab stays inside an open screen, Escape closes it and gives the focus back', async ({ page }) => {
@@ -284,7 +285,11 @@ test.describe('keys obey the open screen', () => {
     await menuLayer(page).locator('.save_display_area').first().click();
     await menuLayer(page).locator('.save_confirm_yes').click();
     await page.clock.runFor(100);
-    expect((await slots(page))[0].title).toBe('霧の街の夜は、いつも少しだけ長い。');
+    const [slot] = await slots(page);
+    expect(slot.title).toBe('霧の街の夜は、いつも少しだけ長い。');
+    // Saved while the game underneath was inert: the record does not carry that along.
+    expect(JSON.stringify(slot.layer)).toContain('message0_fore');
+    expect(JSON.stringify(slot.layer)).not.toContain('inert');
   });
 });
 

@@ -70,6 +70,16 @@ function inScrollingArea(target: EventTarget | null, base: HTMLElement): boolean
   return false;
 }
 
+/** The role of a button made by the scenario, read from its click-action mark. */
+function roleOf(el: Element): string {
+  try {
+    const pm = JSON.parse(el.getAttribute('data-event-pm') ?? '{}') as { role?: unknown };
+    return typeof pm.role === 'string' ? pm.role : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The platform delivers touch events (a touch screen, or a browser that emulates one). */
 function touchSupported(): boolean {
   if (typeof window === 'undefined') return false;
@@ -235,17 +245,13 @@ export class KeyMouse {
           clickOn(next);
         }
       } else if (ev.key === 'Tab') {
-        ev.preventDefault();
-        noteKey();
-        moveFocus(focusScope(base), base, ev.shiftKey ? -1 : 1);
+        this.tab(ev, base);
       }
       return;
     }
     if (SCROLL_KEYS.has(ev.key)) ev.preventDefault();
     if (ev.key === 'Tab') {
-      ev.preventDefault();
-      noteKey();
-      moveFocus(focusScope(base), base, ev.shiftKey ? -1 : 1);
+      this.tab(ev, base);
       return;
     }
     const step = FOCUS_STEPS[ev.key];
@@ -257,6 +263,13 @@ export class KeyMouse {
       return;
     }
     moveFocus(focusScope(base), base, step);
+  }
+
+  /** Tab and Shift+Tab: the engine moves the focus itself, among the controls on the screen. */
+  private tab(ev: KeyboardEvent, base: HTMLElement): void {
+    ev.preventDefault();
+    noteKey();
+    moveFocus(focusScope(base), base, ev.shiftKey ? -1 : 1);
   }
 
   private onKeyUp(ev: KeyboardEvent): void {
@@ -301,10 +314,7 @@ export class KeyMouse {
       return;
     }
     const base = this.kag.getBase();
-    const role = focusables(base, base).find((el) => {
-      const pm = el.getAttribute('data-event-pm');
-      return el.classList.contains('fixlayer') && !!pm && pm.includes('"role":"menu"');
-    });
+    const role = focusables(base, base).find((el) => el.classList.contains('fixlayer') && roleOf(el) === 'menu');
     if (role) clickOn(role);
   }
 
