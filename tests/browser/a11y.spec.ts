@@ -376,3 +376,23 @@ test.describe('hit areas on a 390-wide phone', () => {
     expect(drawn.sort((a, b) => a - b)).toEqual([175, 224, 264, 304, 344, 384, 422, 462, 502, 542, 582]);
   });
 });
+
+test('a finger that lands beside a small drawn button, inside its hit area, still presses it', async ({ browser }) => {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  await startGame(page, 'screens-input.ks');
+  await waitingAt(page, '霧の街の夜は、いつも少しだけ長い。');
+  await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { menu: { displaySave(): void } } } } }).ombrel.plugin.kag.menu.displaySave());
+  const button = menuLayer(page).locator('.save_page_button').nth(4);
+  const picture = (await button.locator('img').boundingBox())!;
+  // Below the drawn picture: 2 CSS pixels of the hit area that nothing drawn covers.
+  await page.touchscreen.tap(picture.x + picture.width / 2, picture.y + picture.height + 2);
+  await expect(button).toHaveAttribute('aria-current', 'page');
+  expect(await kagValue(page, 'variable.sf.data_current_page')).toBe(4);
+  await context.close();
+});
