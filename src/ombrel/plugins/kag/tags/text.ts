@@ -240,6 +240,8 @@ export const tags: TagTable = {
   text: tag<TextOperations>({
     cw: true,
     pm: { val: '' },
+    waits: 'the letters to be typed; a click at the end of a page',
+    example: 'Good morning.',
     start(pm: Pm) {
       const kag = this.kag;
       const stat = kag.stat;
@@ -295,6 +297,8 @@ export const tags: TagTable = {
 
   l: tag({
     cw: true,
+    waits: 'a click',
+    example: 'Good morning.[l]',
     start() {
       clickWait(this.kag);
     },
@@ -302,6 +306,8 @@ export const tags: TagTable = {
 
   p: tag({
     cw: true,
+    waits: 'a click; the next text starts a new page',
+    example: 'Good morning.[p]',
     start() {
       this.kag.stat.flag_ref_page = true;
       clickWait(this.kag);
@@ -309,6 +315,7 @@ export const tags: TagTable = {
   }),
 
   r: tag({
+    example: 'first line[r]second line',
     start() {
       const span = findCurrentSpan(this.kag.getMessageInnerLayer());
       span?.insertAdjacentHTML('beforeend', '<br />');
@@ -317,6 +324,7 @@ export const tags: TagTable = {
   }),
 
   er: tag({
+    example: '[er]',
     start() {
       const kag = this.kag;
       kag.ftag.hideNextImg();
@@ -326,6 +334,7 @@ export const tags: TagTable = {
   }),
 
   cm: tag({
+    example: '[cm]',
     start() {
       clearAllMessages(this.kag);
       this.kag.ftag.startTag('resetfont');
@@ -333,6 +342,7 @@ export const tags: TagTable = {
   }),
 
   ct: tag({
+    example: '[ct]',
     start() {
       const kag = this.kag;
       clearAllMessages(kag);
@@ -345,6 +355,8 @@ export const tags: TagTable = {
   graph: tag({
     vital: ['storage'],
     pm: { storage: '' },
+    files: { storage: { kind: 'picture', folder: 'image' } },
+    example: '[graph storage="heart.png"]',
     start(pm: Pm) {
       const kag = this.kag;
       const storage = text(pm.storage);
@@ -357,6 +369,7 @@ export const tags: TagTable = {
   }),
 
   skipstart: tag({
+    example: '[skipstart]',
     start() {
       const kag = this.kag;
       kag.stat.is_skip = true;
@@ -367,6 +380,7 @@ export const tags: TagTable = {
   }),
 
   skipstop: tag({
+    example: '[skipstop]',
     start() {
       this.kag.stat.is_skip = false;
       this.kag.ftag.nextOrder();
@@ -374,6 +388,7 @@ export const tags: TagTable = {
   }),
 
   cancelskip: tag({
+    example: '[cancelskip]',
     start() {
       this.kag.stat.is_skip = false;
       this.kag.ftag.nextOrder();
@@ -381,6 +396,7 @@ export const tags: TagTable = {
   }),
 
   autostart: tag({
+    example: '[autostart]',
     start() {
       const kag = this.kag;
       kag.stat.is_auto = true;
@@ -389,6 +405,7 @@ export const tags: TagTable = {
   }),
 
   autostop: tag({
+    example: '[autostop]',
     start() {
       stopAuto(this.kag);
       this.kag.ftag.nextOrder();
@@ -397,6 +414,8 @@ export const tags: TagTable = {
 
   autoconfig: tag({
     pm: { speed: '', clickstop: '' },
+    values: { speed: 'number', clickstop: 'boolean' },
+    example: '[autoconfig speed=1000]',
     start(pm: Pm) {
       const kag = this.kag;
       const sf = kag.variable.sf;
