@@ -128,7 +128,13 @@ test.describe('keys alone', () => {
     // The first option, and at once the menu key, which also ends skip mode: the route's first page
     // comes up under the open menu, with the focus inside the menu.
     await page.keyboard.press('1');
-    await page.keyboard.press('m');
+    // The menu key does what the menu button on screen does; while the route's first file sets its
+    // scene the button may be away, so the key is pressed again until the menu is open.
+    await runUntil(page, async () => {
+      if (await menuLayer(page).locator('.menu_save').isVisible()) return true;
+      await page.keyboard.press('m');
+      return false;
+    }, 'the menu');
     await runUntil(page, async () => (await moment(page)).file.startsWith('a_and_d_route/') && (await moment(page)).clickWait, 'the first route');
     const shown = (await kagValue(page, 'stat.current_page_str')) as string;
     expect(shown).not.toBe('');
