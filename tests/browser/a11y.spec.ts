@@ -367,7 +367,7 @@ test.describe('hit areas on a 390-wide phone', () => {
       }
       await closeScreen(page);
     }
-    expect(measured).toBeGreaterThan(50);
+
     // The page buttons and arrows are drawn where they always were.
     await openFromMenu(page, 'menu_save');
     const drawn = await menuLayer(page).locator('.save_page_button img, .save_arrow').evaluateAll((els) => {
@@ -380,6 +380,16 @@ test.describe('hit areas on a 390-wide phone', () => {
       });
     });
     expect(drawn.sort((a, b) => a - b)).toEqual([175, 224, 264, 304, 344, 384, 422, 462, 502, 542, 582]);
+    await closeScreen(page);
+
+    await page.reload();
+    await untilTitle(page);
+    await page.locator('.layer_free .gallery').click();
+    await runUntil(page, async () => (await page.locator('.layer_free [alt^="ギャラリー"]').count()) === 7, 'the gallery');
+    await check('gallery', 8);
+    await page.locator('.layer_free [alt="タイトルに戻る"]').click();
+    await untilTitle(page);
+    expect(measured).toBeGreaterThan(50);
   });
 });
 
