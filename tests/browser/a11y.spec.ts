@@ -311,8 +311,7 @@ test.describe('hit areas on a 390-wide phone', () => {
       const base = document.getElementById('ombrel_base')!;
       const screen = base.getBoundingClientRect();
       const scale = screen.width / base.offsetWidth;
-      // Text fields are left out: the name field's box is drawn with its border, which a hit area would move.
-      const list = Array.from(base.querySelectorAll<HTMLElement>('[role=button], [role=slider], [role=radio], [role=checkbox], .config_bar'));
+      const list = Array.from(base.querySelectorAll<HTMLElement>('[role=button], [role=slider], [role=radio], [role=checkbox], .config_bar, input'));
       return list.filter((el) => {
         const r = el.getBoundingClientRect();
         return r.width > 0 && !el.closest('[inert]') && r.left < screen.right && r.right > screen.left && r.top < screen.bottom && r.bottom > screen.top;
@@ -320,6 +319,12 @@ test.describe('hit areas on a 390-wide phone', () => {
         const r = el.getBoundingClientRect();
         let w = r.width;
         let h = r.height;
+        // A text field's hit area is the label behind it.
+        const label = el.id ? base.querySelector<HTMLElement>('label[for="' + el.id + '"]') : null;
+        if (label) {
+          w = Math.max(w, label.getBoundingClientRect().width);
+          h = Math.max(h, label.getBoundingClientRect().height);
+        }
         const after = getComputedStyle(el, '::after');
         if (after.content !== 'none' && after.position === 'absolute') {
           const [l, t, rr, b] = [after.left, after.top, after.right, after.bottom].map(parseFloat);
@@ -410,5 +415,21 @@ test('a finger that lands beside a small drawn button, inside its hit area, stil
   await page.touchscreen.tap(picture.x + picture.width / 2, picture.y + picture.height + 2);
   await expect(button).toHaveAttribute('aria-current', 'page');
   expect(await kagValue(page, 'variable.sf.data_current_page')).toBe(4);
+  await context.close();
+});
+
+test('a finger that lands just beside the name field, inside its hit area, puts the focus in it', async ({ browser }) => {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  await startGame(page, 'lang-edit.ks');
+  const field = page.locator('.text_box');
+  const box = (await field.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y - 0.8);
+  await expect(field).toBeFocused();
   await context.close();
 });

@@ -95,6 +95,32 @@ export function hitArea(el: HTMLElement): void {
   else el.addEventListener('load', pad, { once: true });
 }
 
+let fields = 0;
+
+/**
+ * A text field is drawn with its own border, which padding would move; its hit area is a label
+ * behind it instead, grown to `MIN_TARGET` around the field's middle. A tap on the label puts the
+ * focus in the field. Call it once the field is placed in its layer.
+ */
+export function fieldHitArea(field: HTMLInputElement): void {
+  const parent = field.parentElement;
+  const w = field.offsetWidth;
+  const h = field.offsetHeight;
+  if (!parent || !w || !h || (w >= MIN_TARGET && h >= MIN_TARGET)) return;
+  if (!field.id) field.id = 'ombrel_field_' + ++fields;
+  const label = document.createElement('label');
+  label.className = 'ombrel_field_hit';
+  label.htmlFor = field.id;
+  const dx = Math.max(0, Math.ceil((MIN_TARGET - w) / 2));
+  const dy = Math.max(0, Math.ceil((MIN_TARGET - h) / 2));
+  label.style.left = field.offsetLeft - dx + 'px';
+  label.style.top = field.offsetTop - dy + 'px';
+  label.style.width = w + 2 * dx + 'px';
+  label.style.height = h + 2 * dy + 'px';
+  // Before the field, so the field is drawn (and hit) above it.
+  parent.insertBefore(label, field);
+}
+
 // ---------------------------------------------------------------- how the focus came
 
 let lastInput: 'key' | 'pointer' = 'pointer';

@@ -4,7 +4,7 @@ import {
   alert, confirm, convertColor, isEmpty, lang, loadText, novel, prompt, setName, setOwn, toInt, userenv,
 } from '../../../libs';
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
-import { control } from '../../../platform/a11y';
+import { control, fieldHitArea } from '../../../platform/a11y';
 
 // ---------------------------------------------------------------- variable paths
 
@@ -276,6 +276,7 @@ export const tags: TagTable = {
       const free = kag.layer.getFreeLayer();
       free.appendChild(box);
       show(free);
+      fieldHitArea(box);
       kag.ftag.nextOrder();
     },
   }),
