@@ -426,10 +426,12 @@ test('a finger that lands just beside the name field, inside its hit area, puts 
     userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
   });
   const page = await context.newPage();
-  await startGame(page, 'lang-edit.ks');
+  await startGame(page, 'a11y-field.ks');
   const field = page.locator('.text_box');
+  await expect(page.locator('label.ombrel_field_hit')).toHaveCount(1);
   const box = (await field.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y - 0.8);
+  // 26 screen pixels high, so its hit area reaches 12 (5.9 CSS pixels) above it.
+  await page.touchscreen.tap(box.x + box.width / 2, box.y - 3);
   await expect(field).toBeFocused();
   await context.close();
 });
