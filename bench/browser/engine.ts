@@ -15,6 +15,19 @@ try {
   }
   console.log(`start-up, Config.tjs arrived -> first tag: median ${median(startups).toFixed(1)} ms (budget <= 50 ms)`);
 
+  // The game's own first.ks on a first visit: a fresh profile each time, so nothing comes from a cache.
+  const visits: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const context = await bench.browser.newContext({ viewport: { width: 800, height: 600 } });
+    const page = await context.newPage();
+    page.on('dialog', (d) => void d.accept());
+    await page.goto(bench.url);
+    await page.waitForFunction(() => performance.getEntriesByName('ombrel:first-tag').length > 0);
+    visits.push(await page.evaluate(() => performance.getEntriesByName('ombrel:first-tag')[0].startTime));
+    await context.close();
+  }
+  console.log(`start-up, navigation -> first tag of first.ks (first visit): median ${median(visits).toFixed(1)} ms, range ${Math.min(...visits).toFixed(0)}-${Math.max(...visits).toFixed(0)} ms (target <= 100 ms)`);
+
   const result = await bench.page.evaluate(() => {
     type Ftag = { master_tag: Record<string, unknown>; array_tag: unknown[]; current_order_index: number; nextOrder(): void };
     const kag = (window as unknown as { ombrel: { plugin: { kag: { ftag: Ftag; stat: { is_strong_stop: boolean } } } } }).ombrel.plugin.kag;

@@ -273,3 +273,18 @@ export async function playRoute(page: Page, choices: number[], options: RouteOpt
   expect(left, 'every choice of the route was met').toEqual([]);
   return { files: trace.files.filter((f) => f.includes('/') || f.startsWith('endroll')), chapters: trace.chapters, alerts: await systemAlerts(page) };
 }
+
+/** The in-game menu button, then the save screen of the menu. */
+export async function openSaveScreen(page: Page): Promise<void> {
+  await page.locator('.role_button[src$="button/menu.png"]').click();
+  await page.locator('.menu_save').click();
+  await expect(page.locator('.save_display_area')).not.toHaveCount(0);
+}
+
+/** Saves into slot `n` of the save screen's page on show, through the confirmation, as a reader does. */
+export async function saveInSlot(page: Page, n: number): Promise<void> {
+  await openSaveScreen(page);
+  await page.locator('.save_display_area').nth(n).click();
+  await page.locator('.save_confirm_yes').click();
+  await expect(page.locator('.save_screen')).toHaveCount(0);
+}

@@ -12,6 +12,8 @@ import {
   openTitle,
   playRoute,
   readOn,
+  openSaveScreen,
+  saveInSlot,
   toNameEntry,
   untilTitle,
   type KagWindow,
@@ -174,21 +176,6 @@ test.describe('every outcome of the story, reached through its choices', () => {
     });
   }
 });
-
-/** The in-game menu button, then the save screen of the menu. */
-async function openSaveScreen(page: Page): Promise<void> {
-  await page.locator('.role_button[src$="button/menu.png"]').click();
-  await page.locator('.menu_save').click();
-  await expect(page.locator('.save_display_area')).not.toHaveCount(0);
-}
-
-/** Saves into slot `n` of the save screen's page on show, through the confirmation, as a reader does. */
-async function saveInSlot(page: Page, n: number): Promise<void> {
-  await openSaveScreen(page);
-  await page.locator('.save_display_area').nth(n).click();
-  await page.locator('.save_confirm_yes').click();
-  await expect(page.locator('.save_screen')).toHaveCount(0);
-}
 
 /** What the save screen shows in slot `n`: its chapter label and its page text. */
 async function slotOnScreen(page: Page, n: number): Promise<{ chapter: string; text: string }> {

@@ -5,6 +5,7 @@ import {
 } from '../../libs';
 import { getStorage, setStorage } from '../../storage';
 import { restoreFromMirror } from '../../platform/kvstore';
+import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { control } from '../../platform/a11y';
 import { Parser } from './parser';
@@ -105,6 +106,7 @@ export class Kag {
     boot.loadConfig((map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
+      prefetchFiles(this.config.startFiles);
       void mirror.then(() => this.init_game());
     });
   }
@@ -177,8 +179,9 @@ export class Kag {
     }
     base.appendChild(button);
 
-    // 7, 8, 9. centring and scaling
-    if (config.useCamera === 'true') config.ScreenCentering = 'false';
+    // 7, 8, 9. centring and scaling. The camera moves the layers inside the screen, never the screen
+    // itself, so the screen stays centred with it too: on a phone an uncentred screen leaves all the
+    // black on one side.
     base.classList.toggle('ombrel_centered', config.ScreenCentering !== 'false');
     const screen = this.ombrel?.base;
     const w = toInt(config.scWidth);

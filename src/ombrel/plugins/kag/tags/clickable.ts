@@ -3,6 +3,7 @@ import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { confirm, convertColor, isHTTP, lang, setName, toInt } from '../../../libs';
 import { createElement, hide, isShown, listen, show, unlisten } from '../../../platform/dom';
+import { setPicture } from '../../../platform/pictures';
 import { stopAuto, stopSkip } from '../message';
 import { screenFull } from './system';
 import { control } from '../../../platform/a11y';
@@ -184,15 +185,15 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
   unlisten(el);
   listen(el, 'mouseenter', guarded(kag, (ev) => {
     playSe(kag, pm.enterse);
-    if (text(pm.enterimg) !== '') (target(ev) as HTMLImageElement).src = buttonPicture(pm, 'enterimg');
+    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'enterimg'));
   }));
   listen(el, 'mouseleave', guarded(kag, (ev) => {
     playSe(kag, pm.leavese);
-    if (text(pm.enterimg) !== '') (target(ev) as HTMLImageElement).src = buttonPicture(pm, 'graphic');
+    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'graphic'));
   }));
   listen(el, 'click', guarded(kag, (ev) => {
     playSe(kag, pm.clickse);
-    if (text(pm.clickimg) !== '') (target(ev) as HTMLImageElement).src = buttonPicture(pm, 'clickimg');
+    if (text(pm.clickimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'clickimg'));
 
     // Choice buttons act once, and only while the story is halted for them.
     if (!fix && (clicked || stat.is_strong_stop !== true)) return;
@@ -341,7 +342,7 @@ export const tags: TagTable = {
 
       const el = createElement('img');
       el.draggable = false;
-      if (text(pm.graphic) !== '') el.src = buttonPicture(pm, 'graphic');
+      if (text(pm.graphic) !== '') setPicture(el, buttonPicture(pm, 'graphic'));
       el.style.position = 'absolute';
       el.style.cursor = 'pointer';
       el.style.zIndex = BUTTON_Z;
