@@ -55,7 +55,27 @@ try {
     const deep = run(10000);
     return { rate: rates[2], deep: deep.steps };
   });
-  console.log(`dispatcher: ${Math.round(result.rate).toLocaleString('en')} steps/s of records that do not wait (budget >= 200,000); one chain of 10,000 ran ${result.deep} steps`);
+  console.log(`dispatcher: ${Math.round(result.rate).toLocaleString('en')} steps/s of records that do not wait (budget >= 400,000); one chain of 10,000 ran ${result.deep} steps`);
+
+  // A jump to its own label never waits: how long the page is held before the story is stopped.
+  const runaway = await bench.page.evaluate(() => {
+    type Rec = { line: number; name: string; pm: Record<string, string>; val: string };
+    const kag = (window as unknown as { ombrel: { plugin: { kag: {
+      ftag: { array_tag: Rec[]; current_order_index: number; nextOrder(): void };
+      stat: { is_strong_stop: boolean; map_label: Record<string, unknown> };
+    } } } }).ombrel.plugin.kag;
+    kag.ftag.array_tag = [
+      { line: 0, name: 'label', pm: { label_name: 'loop' }, val: '' },
+      { line: 1, name: 'jump', pm: { target: '*loop' }, val: '' },
+    ];
+    kag.stat.map_label = { loop: { line: 0, index: 0, label_name: 'loop', val: '' } };
+    kag.ftag.current_order_index = -1;
+    kag.stat.is_strong_stop = false;
+    const t0 = performance.now();
+    kag.ftag.nextOrder();
+    return { ms: performance.now() - t0, stopped: kag.stat.is_strong_stop };
+  });
+  console.log(`runaway [jump] loop: stopped ${runaway.stopped ? 'with its message' : 'NOT'} after ${Math.round(runaway.ms)} ms of steps`);
 } finally {
   await bench.close();
 }

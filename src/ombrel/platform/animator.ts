@@ -15,6 +15,7 @@
  */
 
 import { paced } from './pace';
+import { carryOptional } from './continuation';
 
 export type AnimatedProperty = 'left' | 'top' | 'width' | 'height' | 'opacity' | 'color';
 
@@ -478,7 +479,7 @@ export function animate(el: HTMLElement, props: AnimationProps, options: Animate
     props: { ...props },
     duration: toDuration(options.duration),
     ease: easingFor(options.easing),
-    complete: options.complete,
+    complete: carryOptional(options.complete),
   });
 }
 
@@ -542,7 +543,7 @@ export function fadeIn(el: HTMLElement, duration: number, complete?: () => void,
     props: { opacity: 1 },
     duration: toDuration(duration),
     ease: easingFor(easing),
-    complete,
+    complete: carryOptional(complete),
     onStart: () => {
       if (!isHidden(el)) return;
       el.style.opacity = '0';
@@ -560,7 +561,7 @@ export function fadeOut(el: HTMLElement, duration: number, complete?: () => void
     props: { opacity: 0 },
     duration: toDuration(duration),
     ease: easingFor(easing),
-    complete,
+    complete: carryOptional(complete),
     onStart: () => {
       before = el.style.opacity;
     },

@@ -10,6 +10,7 @@
  */
 
 import { paced } from './pace';
+import { carryOptional } from './continuation';
 
 // ---------------------------------------------------------------------------------------------
 // Volume ramps
@@ -119,7 +120,7 @@ export class StreamPlayer {
 
   constructor(location: string, volume: number, loop: boolean, options: StreamPlayerOptions = {}) {
     this.loop = loop;
-    this.onEnd = options.onEnd;
+    this.onEnd = carryOptional(options.onEnd);
     this.audio = audioFactory(location);
     this.audio.loop = loop;
     this.audio.volume = clampVolume(volume);

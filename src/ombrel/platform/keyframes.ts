@@ -14,6 +14,7 @@
 
 import { easingFor } from './animator';
 import { paced } from './pace';
+import { carryOptional } from './continuation';
 
 export interface KeyframeFrame {
   trans: Record<string, string>;
@@ -325,8 +326,9 @@ export function playKeyframes(
   el: HTMLElement,
   def: KeyframeDefinition,
   config: KeyframeConfig = {},
-  complete?: () => void,
+  whenDone?: () => void,
 ): KeyframeHandle {
+  const complete = carryOptional(whenDone);
   const frames = toWebKeyframes(def);
   const timing = timingFrom(config);
   // While skipping, a run that ends is cut to about a frame as a whole, delay and repeats included.

@@ -20,6 +20,7 @@ if (typeof document !== 'undefined' && import.meta.env.MODE !== 'test' && !docum
   link.dataset.ombrelEffects = '';
   document.head.appendChild(link);
 }
+import { carryOptional } from './continuation';
 
 export interface LetterPhase {
   /** An animate.css effect name ("fadeIn" entering, "fadeOut" leaving by default). */
@@ -155,9 +156,11 @@ function startPhase(letters: HTMLElement[], phase: LetterPhase, fallback: string
 export function animateLetters(
   el: HTMLElement,
   text: string | null,
-  options: LetterOptions = {},
-  complete?: () => void,
+  given: LetterOptions = {},
+  whenDone?: () => void,
 ): LetterHandle {
+  const complete = carryOptional(whenDone);
+  const options: LetterOptions = { ...given, onEntered: carryOptional(given.onEntered) };
   const random = options.random ?? Math.random;
   const letters = splitLetters(el, text);
   const timers = new Set<ReturnType<typeof setTimeout>>();

@@ -12,6 +12,7 @@
  * "file not found:" as always.
  */
 import { error_message } from './dialogs';
+import { carry } from './continuation';
 
 /** Gives the text at a url, or rejects when there is none. */
 export type TextSource = (url: string) => Promise<string>;
@@ -200,7 +201,9 @@ export function prefetchFiles(list: string | undefined, folder = './data/'): voi
  * Reads a text file and hands its whole text to `cb`. When it cannot be read, the blocking alert
  * "file not found:" + path comes first and then `cb` receives the empty text.
  */
-export function loadText(path: string, cb: (text: string) => void): void {
+export function loadText(path: string, cb: (text: string, found: boolean) => void): void {
+  const arrived = carry(cb);
+  let found = true;
   let pending: Promise<string>;
   try {
     pending = read(path);
@@ -211,10 +214,11 @@ export function loadText(path: string, cb: (text: string) => void): void {
     .then(
       (text) => text,
       () => {
+        found = false;
         error_message('file not found:' + path);
         return '';
       },
     )
     // Kept apart from the read itself: a failure inside the caller must not pass for a missing file.
-    .then(cb);
+    .then((text) => arrived(text, found));
 }
