@@ -7,6 +7,8 @@ import { followSystemVariables, getStorage, readSystemVariables, storeSystemVari
 import { restoreFromMirror } from '../../platform/kvstore';
 import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
+import { setHurry } from '../../platform/pace';
+import { control } from '../../platform/a11y';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
 import { carry } from '../../platform/continuation';
@@ -115,7 +117,8 @@ export class Kag {
     const config = this.config;
     const base = this.getBase();
 
-    // 1. module objects, bound to the engine
+    // 1. module objects, bound to the engine; timed things are cut short while the story is skipped
+    setHurry(() => this.stat.is_skip === true);
     this.parser = new Parser(this);
     this.ftag = new Ftag(this);
     this.ftag.init();
@@ -159,7 +162,10 @@ export class Kag {
     const img = createElement('img');
     img.src = './ombrel/images/kag/' + novel('file_button_menu');
     img.draggable = false;
+    img.alt = '';
     button.appendChild(img);
+    control(button, 'メニュー', 'button', true);
+    button.setAttribute('aria-keyshortcuts', 'M');
     const placeX = config.configLeft !== '-1' && config.configTop !== '-1' && config.configLeft !== undefined && config.configTop !== undefined;
     if (placeX) {
       button.style.left = toInt(config.configLeft) + 'px';
