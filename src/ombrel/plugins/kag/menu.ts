@@ -6,6 +6,7 @@ import { alert, cloneObject, confirm, getNowDate, getNowTime, lang, novel, toInt
 import { getStorage, setStorage } from '../../storage';
 import * as kv from '../../platform/kvstore';
 import { createElement, hide, isShown, listen, removeElement, show } from '../../platform/dom';
+import { later } from '../../platform/continuation';
 import { abandonTyping } from './tags/text';
 import { cancelAutoWait } from './message';
 import { restoreBgm } from './tags/audio';
@@ -14,6 +15,7 @@ import { restoreCamera } from './tags/camera';
 import { displayLog } from './menu_log';
 import { displayConfig } from './menu_config';
 import { displayExit } from './menu_exit';
+import { control, decorative, withoutInert } from '../../platform/a11y';
 
 /** One snapshot of the running game. Fields are written in this order, so stored records read alike. */
 export interface SaveRecord {
@@ -115,6 +117,11 @@ export class Menu {
   kag: Kag;
   /** The pending snapshot: the last one taken, until a save or load screen clears it. */
   snap: SaveRecord | null = null;
+  /**
+   * The snapshot a quick save, auto save or sleep has already written: it stays pending (a jump to
+   * *savesnap still finds it) but is no longer where the reader is, so a slot save takes its own.
+   */
+  private written_snap: SaveRecord | null = null;
   /** The slot array last read or written, with the stored text it stands for (see `slotArray`). */
   private slotCache: { raw: string; record: SlotArray } | null = null;
 
@@ -174,7 +181,7 @@ export class Menu {
         current_order_index: index,
         save_date: saveDate(),
         img_data,
-        layer: kag.layer.getLayeyHtml(),
+        layer: withoutInert(() => kag.layer.getLayeyHtml()),
       };
       // Built from copies just now, so nothing else holds a part of it.
       this.snap = record;
@@ -184,7 +191,7 @@ export class Menu {
       finish('');
       return;
     }
-    setTimeout(() => {
+    later(20, () => {
       loadPicturer()
         .then((picture) => picture(kag.getBase()))
         .catch((e: unknown) => {
@@ -197,7 +204,7 @@ export class Menu {
           console.error(e);
           kag.error(lang('error_occurred'));
         });
-    }, 20);
+    });
   }
 
   // ---------------------------------------------------------------- slots
@@ -257,7 +264,7 @@ export class Menu {
       const raw = this.storedText('_ombrel_data');
       this.slotCache = raw === null ? null : { raw, record: data };
     };
-    if (this.snap) {
+    if (this.snap && this.snap !== this.written_snap) {
       store(this.snap);
       return;
     }
@@ -277,6 +284,7 @@ export class Menu {
   setQuickSave(): void {
     this.snapSave(this.kag.stat.current_message_str, () => {
       if (!this.snap) return;
+      this.written_snap = this.snap;
       const record = cloneObject(this.snap);
       record.save_date = saveDate();
       this.write('_ombrel_quick_save', record);
@@ -293,6 +301,7 @@ export class Menu {
       this.kag.log('autosave: no snapshot is pending');
       return;
     }
+    this.written_snap = this.snap;
     const record = cloneObject(this.snap);
     record.save_date = saveDate();
     this.write('_ombrel_auto_save', record);
@@ -311,6 +320,7 @@ export class Menu {
 
   /** Keeps the pending snapshot as the sleeping game. */
   setGameSleep(): void {
+    this.written_snap = this.snap;
     this.kag.tmp.sleep_game = this.snap ? cloneObject(this.snap) : null;
   }
 
@@ -319,6 +329,8 @@ export class Menu {
   /** Restores the engine from a save record and resumes the game where the snapshot was taken. */
   loadGameData(record: SaveRecord): void {
     const kag = this.kag;
+    // A new run: no fade, timer, animation end or file load of the game being left steps this one.
+    kag.ftag.newRun();
 
     // 1. the layers
     this.restoreLayers(record.layer);
@@ -329,10 +341,15 @@ export class Menu {
     // Nothing of the run that was being typed may write to the restored screen or step the story.
     abandonTyping(kag);
 
-    // 3. how to resume
-    let auto_next = 'no';
-    if (stat.is_strong_stop === true) auto_next = 'stop';
-    else stat.is_strong_stop = false;
+    // 3. how to resume: a strong stop at `s` waits for a button or link again; any other (a timed
+    // wait, a file on its way) would never be released, so it resumes as a click wait. Which one it
+    // was is known only from the record the snapshot stands at, once the file is back.
+    const halted = stat.is_strong_stop === true;
+    stat.is_strong_stop = false;
+    const resumeMode = (array: TagRecord[]) => {
+      const at = array[record.current_order_index + 1];
+      return halted && at?.name === 's' ? 'stop' : 'no';
+    };
 
     // 4, 5. music: stop everything quietly, then the restored music again
     restoreBgm(kag);
@@ -356,7 +373,9 @@ export class Menu {
     this.rearm();
 
     // 12. the scenario file afresh, with a call of make.ks inserted right after the saved position
-    const call: TagRecord = { line: stat.current_line, name: 'call', pm: { storage: 'make.ks', auto_next }, val: '' };
+    const call = (array: TagRecord[]): TagRecord => ({
+      line: stat.current_line, name: 'call', pm: { storage: 'make.ks', auto_next: resumeMode(array) }, val: '',
+    });
     kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, call, 'yes');
   }
 
@@ -392,7 +411,7 @@ export class Menu {
     const kag = this.kag;
     for (const el of kag.find('event-setting-element')) {
       const name = el.getAttribute('data-event-tag') ?? '';
-      const handler = kag.ftag.master_tag[name];
+      const handler = kag.ftag.handlerOf(name);
       const setEvent = handler?.setEvent;
       if (typeof setEvent !== 'function') {
         kag.log('no event setter for the tag ' + name);
@@ -454,6 +473,8 @@ export class Menu {
     const kag = this.kag;
     const item = (name: string, action: () => void) => {
       for (const el of Array.from(root.querySelectorAll<HTMLElement>('.' + name))) {
+        // The area behind the items closes the menu for a pointer; keys close it with Escape.
+        if (name !== 'display_menu') control(el);
         listen(el, 'click', (ev) => {
           ev.stopPropagation();
           action();
@@ -492,6 +513,7 @@ export class Menu {
     img.draggable = false;
     img.alt = '閉じる';
     close.appendChild(img);
+    control(close, '', 'button', true);
     listen(close, 'click', (ev) => {
       ev.stopPropagation();
       this.closeMenuLayer();
@@ -551,12 +573,26 @@ export class Menu {
       if (list) kag.setStyles(list, { fontFamily: kag.config.userFace });
 
       const buttons = Array.from(screen.querySelectorAll<HTMLElement>('.save_page_button'));
+      buttons.forEach((b, k) => {
+        control(b, 'ページ ' + k, 'button', true);
+        decorative(b.querySelector('img'));
+      });
       const light = (p: number) => {
         buttons.forEach((b, k) => {
           const img = b.querySelector('img');
           if (img) img.src = IMAGE_DIR + (k === p ? 'botan_on.png' : 'botan_off.png');
           b.classList.toggle('current', k === p);
+          if (k === p) b.setAttribute('aria-current', 'page');
+          else b.removeAttribute('aria-current');
         });
+      };
+      // A row is named by its slot number and what it shows.
+      const nameRow = (row: HTMLElement, p: number) => {
+        const n = toInt(row.dataset.num) + SLOTS_PER_PAGE * p + 1;
+        const parts = ['.save_list_item_chapter', '.save_list_item_date', '.save_list_item_text']
+          .map((sel) => row.querySelector(sel)?.textContent?.trim() ?? '')
+          .filter((t) => t !== '');
+        row.setAttribute('aria-label', 'スロット' + n + '：' + parts.join(' '));
       };
       const goTo = (p: number) => {
         page = p;
@@ -573,10 +609,12 @@ export class Menu {
           set('save_list_item_chapter', r.chapter_name);
           set('save_list_item_date', r.save_date);
           set('save_list_item_text', r.title);
+          nameRow(row, p);
         }
       };
       light(page);
       buttons.forEach((b, k) => listen(b, 'click', () => goTo(k)));
+      for (const arrow of Array.from(screen.querySelectorAll<HTMLElement>('.save_arrow'))) control(arrow, '', 'button', true);
       for (const arrow of Array.from(screen.querySelectorAll<HTMLElement>('.save_arrow_left'))) {
         listen(arrow, 'click', () => {
           if (page > 0) goTo(page - 1);
@@ -588,6 +626,8 @@ export class Menu {
         });
       }
       for (const row of Array.from(screen.querySelectorAll<HTMLElement>('.save_display_area'))) {
+        control(row);
+        nameRow(row, page);
         listen(row, 'click', () => {
           const n = toInt(row.dataset.num) + SLOTS_PER_PAGE * page;
           if (kind === 'save') this.confirmSave(screen, n);
@@ -612,9 +652,14 @@ export class Menu {
       box.appendChild(img);
       return img;
     };
-    picture('save_confirm_panel', 'sback.png', 'このデータにセーブしますか？');
+    const question = 'このデータにセーブしますか？';
+    picture('save_confirm_panel', 'sback.png', question);
     const yes = picture('save_confirm_yes', 'yes.png', 'はい');
     const no = picture('save_confirm_no', 'no.png', 'いいえ');
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-label', question);
+    control(yes, '', 'button', true);
+    control(no, '', 'button', true);
     // The question covers the screen: a click beside its buttons goes nowhere.
     listen(box, 'click', (ev) => ev.stopPropagation());
     listen(yes, 'click', (ev) => {

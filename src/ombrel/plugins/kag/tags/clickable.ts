@@ -3,8 +3,10 @@ import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { confirm, convertColor, isHTTP, lang, setName, toInt } from '../../../libs';
 import { createElement, hide, isShown, listen, show, unlisten } from '../../../platform/dom';
+import { setPicture } from '../../../platform/pictures';
 import { stopAuto, stopSkip } from '../message';
 import { screenFull } from './system';
+import { control } from '../../../platform/a11y';
 
 /** Stacked above the event layer while choices are offered, so it takes every click. */
 const FREE_LAYER_FOR_BUTTONS = '999999';
@@ -16,6 +18,25 @@ export const GLINK_COLORS = ['black', 'gray', 'white', 'orange', 'red', 'blue', 
 
 /** Width of the plain choice-link look, used to centre a link whose width is not given. */
 const GLINK_WIDTH = 150;
+
+/** What a role button is called when its author gave it no name. */
+const ROLE_NAMES: Record<string, string> = {
+  save: 'セーブ', load: 'ロード', window: 'メッセージを隠す', title: 'タイトルに戻る', menu: 'メニュー',
+  skip: 'スキップ', backlog: 'バックログ', fullscreen: '全画面', quicksave: 'クイックセーブ',
+  quickload: 'クイックロード', auto: 'オート', sleepgame: '中断',
+};
+
+/** A picture button's name: its `alt`, else its `hint`, else what its role does. */
+function buttonName(pm: Pm): string {
+  return text(pm.alt) || text(pm.hint) || ROLE_NAMES[text(pm.role)] || 'ボタン';
+}
+
+/** Choices offered together are one group, so a screen reader hears them as a set. */
+function groupChoices(free: HTMLElement): void {
+  free.setAttribute('role', 'group');
+  if (free.querySelector('.glink_button, .button_graphic')) free.setAttribute('aria-label', '選択肢');
+  else free.removeAttribute('aria-label');
+}
 
 const CALL_STACK_LEFT = 'callスタックが残っている場合、fixボタンは反応しません';
 
@@ -44,7 +65,7 @@ function imagePicture(v: string): string {
  */
 function playSe(kag: Kag, storage: unknown): void {
   const name = text(storage);
-  if (name === '' || !kag.ftag.master_tag.playse) return;
+  if (name === '' || !kag.ftag.handlerOf('playse')) return;
   kag.ftag.startTag('playse', { storage: name, stop: 'true' });
 }
 
@@ -139,7 +160,7 @@ function performRole(kag: Kag, pm: Pm): void {
       break;
     case 'sleepgame':
       if (kag.tmp.sleep_game !== null && kag.tmp.sleep_game !== undefined) break;
-      if (!kag.ftag.master_tag.sleepgame) {
+      if (!kag.ftag.handlerOf('sleepgame')) {
         kag.log('the sleepgame tag is not available');
         break;
       }
@@ -164,18 +185,21 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
   unlisten(el);
   listen(el, 'mouseenter', guarded(kag, (ev) => {
     playSe(kag, pm.enterse);
-    if (text(pm.enterimg) !== '') (target(ev) as HTMLImageElement).src = buttonPicture(pm, 'enterimg');
+    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'enterimg'));
   }));
   listen(el, 'mouseleave', guarded(kag, (ev) => {
     playSe(kag, pm.leavese);
-    if (text(pm.enterimg) !== '') (target(ev) as HTMLImageElement).src = buttonPicture(pm, 'graphic');
+    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'graphic'));
   }));
   listen(el, 'click', guarded(kag, (ev) => {
     playSe(kag, pm.clickse);
-    if (text(pm.clickimg) !== '') (target(ev) as HTMLImageElement).src = buttonPicture(pm, 'clickimg');
+    if (text(pm.clickimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'clickimg'));
 
-    // Choice buttons act once, and only while the story is halted for them.
-    if (!fix && (clicked || stat.is_strong_stop !== true)) return;
+    // Nothing acts while a file is on its way: the file name and labels already belong to the
+    // new file while the old list is still installed, so a target would be looked up in the wrong one.
+    if (kag.ftag.loading) return;
+    // Choice buttons act once per arming, and only while the story is halted for them.
+    if (!fix && (clicked || !kag.ftag.takesChoice())) return;
     // A subroutine button waits for the run being typed to end.
     if (fix && role === '' && stat.is_adding_text) return;
     clicked = true;
@@ -217,9 +241,9 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
 }
 
 function armGlink(kag: Kag, el: HTMLElement, pm: Pm): void {
-  const stat = kag.stat;
   const preexp = computePreexp(kag, pm);
   const enterimg = text(pm.enterimg);
+  let clicked = false;
 
   unlisten(el);
   listen(el, 'mouseenter', guarded(kag, (ev) => {
@@ -232,7 +256,9 @@ function armGlink(kag: Kag, el: HTMLElement, pm: Pm): void {
   }));
   listen(el, 'click', guarded(kag, (ev) => {
     playSe(kag, pm.clickse);
-    if (stat.is_strong_stop !== true) return;
+    // Once per arming: a link left on screen (do_cm) must not take the story a second time.
+    if (clicked || !kag.ftag.takesChoice()) return;
+    clicked = true;
     evalExp(kag, pm, preexp);
     kag.layer.showEventLayer();
     // Still in the strong stop here, so the step `cm` ends with is refused: the jump below is the
@@ -244,6 +270,7 @@ function armGlink(kag: Kag, el: HTMLElement, pm: Pm): void {
 }
 
 function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
+  let clicked = false;
   unlisten(el);
   if (text(pm.mouseopacity) !== '') {
     listen(el, 'mouseenter', (ev) => {
@@ -255,7 +282,8 @@ function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
   }
   // The click goes on to the screen as a whole: an area does not keep skip or auto mode alive.
   listen(el, 'click', guarded(kag, () => {
-    if (kag.stat.is_strong_stop !== true) return;
+    if (clicked || !kag.ftag.takesChoice()) return;
+    clicked = true;
     kag.ftag.startTag('cm', { next: 'false' });
     kag.layer.showEventLayer();
     kag.ftag.startTag('jump', { ...pm });
@@ -263,11 +291,13 @@ function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
 }
 
 function armLink(kag: Kag, el: HTMLElement, pm: Pm): void {
+  let clicked = false;
   unlisten(el);
   listen(el, 'click', guarded(kag, (ev) => {
     // The span can be reached whenever the event layer is hidden, during a transition too; it
-    // takes the story only from a halt, as the other choices do.
-    if (kag.stat.is_strong_stop !== true) return;
+    // takes the story only from a halt, as the other choices do, and once per arming.
+    if (clicked || !kag.ftag.takesChoice()) return;
+    clicked = true;
     kag.layer.showEventLayer();
     kag.ftag.nextOrderWithLabel(text(pm.target), text(pm.storage));
     ev.stopPropagation();
@@ -301,6 +331,7 @@ export const tags: TagTable = {
       enterimg: '',
       auto_next: 'yes',
       role: '',
+      alt: '',
     },
     files: {
       graphic: { kind: 'picture', folder: 'image', folderAttr: 'folder' }, enterimg: { kind: 'picture', folder: 'image', folderAttr: 'folder' },
@@ -320,7 +351,7 @@ export const tags: TagTable = {
 
       const el = createElement('img');
       el.draggable = false;
-      if (text(pm.graphic) !== '') el.src = buttonPicture(pm, 'graphic');
+      if (text(pm.graphic) !== '') setPicture(el, buttonPicture(pm, 'graphic'));
       el.style.position = 'absolute';
       el.style.cursor = 'pointer';
       el.style.zIndex = BUTTON_Z;
@@ -337,6 +368,8 @@ export const tags: TagTable = {
         el.alt = text(pm.hint);
       }
       setName(el, pm.name);
+      control(el, buttonName(pm), 'button', true);
+      if (text(pm.role) === 'menu') el.setAttribute('aria-keyshortcuts', 'M');
 
       kag.event.addEventElement({ j_target: el, tag: 'button', pm });
       armButton(kag, el, pm);
@@ -346,6 +379,7 @@ export const tags: TagTable = {
         const free = kag.layer.getFreeLayer();
         free.style.zIndex = FREE_LAYER_FOR_BUTTONS;
         free.appendChild(el);
+        groupChoices(free);
         show(free);
       }
       kag.ftag.nextOrder();
@@ -428,9 +462,12 @@ export const tags: TagTable = {
       kag.setStyles(el, { left: px(left), top: px(text(pm.y) === '' ? kag.stat.locate.y : pm.y) });
 
       setName(el, pm.name);
+      // Named by its own text.
+      control(el, '', 'button', true);
       kag.event.addEventElement({ j_target: el, tag: 'glink', pm });
       armGlink(kag, el, pm);
       free.appendChild(el);
+      groupChoices(free);
       show(free);
       kag.ftag.nextOrder();
     },
@@ -453,6 +490,7 @@ export const tags: TagTable = {
       opacity: '140',
       storage: '',
       target: '',
+      alt: '',
     },
     leads: 'choice',
     values: { width: 'number', height: 'number', opacity: 'number' },
@@ -480,9 +518,11 @@ export const tags: TagTable = {
       if (text(pm.x) !== '') el.style.left = toInt(pm.x) + 'px';
       if (text(pm.y) !== '') el.style.top = toInt(pm.y) + 'px';
 
+      control(el, text(pm.alt) || '選択肢', 'button', true);
       kag.event.addEventElement({ j_target: el, tag: 'clickable', pm });
       armClickable(kag, el, pm);
       free.appendChild(el);
+      groupChoices(free);
       show(free);
       kag.ftag.nextOrder();
     },
@@ -502,6 +542,9 @@ export const tags: TagTable = {
       const kag = this.kag;
       const span = kag.setMessageCurrentSpan();
       span.style.cursor = 'pointer';
+      // Named by the text typed into it; a hit area is not needed inside running text.
+      span.setAttribute('role', 'link');
+      span.tabIndex = 0;
       kag.event.addEventElement({ j_target: span, tag: 'link', pm });
       armLink(kag, span, pm);
       kag.ftag.nextOrder();
