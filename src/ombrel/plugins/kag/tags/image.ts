@@ -1,6 +1,7 @@
 import DOMPurify from 'dompurify';
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
+import { guardTyped } from '../typed_text';
 import { convertColor, countdown, isHTTP, setName, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
 import { animate, fadeIn } from '../../../platform/animator';
@@ -53,10 +54,10 @@ function contentOf(kag: Kag, layer: string, page: string): HTMLElement[] {
 
 /**
  * Markup of a text element. It is the author's markup, but an "&" expression can carry what the
- * reader typed into it, so nothing that runs survives.
+ * reader typed into it: that stays text, and nothing that runs survives.
  */
-function safeMarkup(text: unknown): string {
-  return DOMPurify.sanitize(String(text ?? ''));
+function safeMarkup(kag: Kag, text: unknown): string {
+  return DOMPurify.sanitize(guardTyped(kag, String(text ?? '')));
 }
 
 // ---------------------------------------------------------------- transitions
@@ -173,7 +174,7 @@ function textElement(kag: Kag, pm: Pm): HTMLElement {
   if (size !== '' && Number.isFinite(toInt(size))) el.style.fontSize = toInt(size) + 'px';
   if (face) el.style.fontFamily = face;
   setName(el, pm.name);
-  el.innerHTML = safeMarkup(pm.text);
+  el.innerHTML = safeMarkup(kag, pm.text);
   return el;
 }
 
@@ -393,7 +394,7 @@ export const tags: TagTable = {
       if (pm.overwrite === 'true' && pm.name) {
         const existing = kag.find(String(pm.name));
         if (existing.length > 0) {
-          for (const el of existing) el.innerHTML = safeMarkup(pm.text);
+          for (const el of existing) el.innerHTML = safeMarkup(kag, pm.text);
           kag.ftag.nextOrder();
           return;
         }

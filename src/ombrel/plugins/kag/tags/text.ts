@@ -7,6 +7,7 @@ import {
   beginTextRun, ensureParagraph, findCurrentSpan, findParagraph, hurryTyping, isLiveRun,
   speakerName, startAutoWait, stopAuto,
 } from '../message';
+import { escapeText, guardTyped } from '../typed_text';
 
 export { abandonTyping } from '../message';
 
@@ -52,6 +53,108 @@ function styleSpan(span: HTMLElement, font: FontState, vertical: boolean): void 
   if (!vertical) span.style.fontStyle = text(font.italic);
 }
 
+/** Holds the letters of a run not typed yet: in the line, taking their place, but not drawn. */
+const REST_CLASS = 'typing_rest';
+
+/** A held-back rest left over from a page captured mid-run (a save while typing) goes. */
+function removeHiddenRest(inner: HTMLElement): void {
+  for (const el of Array.from(inner.querySelectorAll('.' + REST_CLASS))) el.remove();
+}
+
+/**
+ * The number of letters that show after each step of a run, read from the markup the steps
+ * append: tags show nothing, an entity shows one letter once complete.
+ */
+function visibleCounts(pieces: readonly string[]): number[] {
+  const counts = [0];
+  let n = 0;
+  let inTag = false;
+  let quote = '';
+  let inEntity = false;
+  for (const piece of pieces) {
+    for (const ch of Array.from(piece)) {
+      if (inTag) {
+        if (quote !== '') {
+          if (ch === quote) quote = '';
+        } else if (ch === '"' || ch === "'") {
+          quote = ch;
+        } else if (ch === '>') {
+          inTag = false;
+        }
+      } else if (inEntity) {
+        if (ch === ';') {
+          inEntity = false;
+          n++;
+        }
+      } else if (ch === '<') {
+        inTag = true;
+      } else if (ch === '&') {
+        inEntity = true;
+      } else {
+        n++;
+      }
+    }
+    counts.push(n);
+  }
+  return counts;
+}
+
+/** A place in the run's tree, moved out of elements that end there, so no empty copy of them is left. */
+function boundaryAfter(root: Node, node: Node, offset: number): [Node, number] {
+  let container = node;
+  let at = offset;
+  const length = (n: Node) => (n.nodeType === Node.TEXT_NODE ? (n as Text).length : n.childNodes.length);
+  while (container !== root && at === length(container) && container.parentNode) {
+    const parent: Node = container.parentNode;
+    at = Array.prototype.indexOf.call(parent.childNodes, container) + 1;
+    container = parent;
+  }
+  return [container, at];
+}
+
+/**
+ * The run laid out once: `partial(k)` is the markup after k steps, the letters typed so far drawn
+ * and the rest held back in the line. The markup is parsed inertly (nothing is fetched) and split
+ * by letters, so elements that a step has opened are whole on both sides of the cut.
+ */
+function layOutRun(pieces: readonly string[]): { partial(k: number): string } {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = pieces.join('');
+  const root = tpl.content;
+  const inert = root.ownerDocument;
+  const stops: [Node, number][] = [];
+  const walker = inert.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    let offset = 0;
+    for (const cp of Array.from((node as Text).data)) {
+      offset += cp.length;
+      stops.push([node, offset]);
+    }
+  }
+  const counts = visibleCounts(pieces);
+  const total = stops.length;
+  // Markup the count cannot follow (a stray "<", an entity without ";") is revealed evenly instead.
+  const followed = counts[pieces.length] === total;
+  const serialize = (range: Range) => {
+    const holder = inert.createElement('div');
+    holder.appendChild(range.cloneContents());
+    return holder.innerHTML;
+  };
+  return {
+    partial(k: number): string {
+      const m = followed ? counts[k] : Math.round((total * k) / Math.max(1, pieces.length));
+      const [node, offset] = m > 0 ? boundaryAfter(root, stops[m - 1][0], stops[m - 1][1]) : [root, 0];
+      const shown = inert.createRange();
+      shown.setStart(root, 0);
+      shown.setEnd(node, offset);
+      const rest = inert.createRange();
+      rest.setStart(node, offset);
+      rest.setEnd(root, root.childNodes.length);
+      return serialize(shown) + '<span class="' + REST_CLASS + '" aria-hidden="true">' + serialize(rest) + '</span>';
+    },
+  };
+}
+
 /** The click glyph, placed once the run's continuation has returned. */
 function placeGlyph(kag: Kag): void {
   if (kag.stat.flag_glyph === 'false') {
@@ -79,24 +182,33 @@ function report(kag: Kag, e: unknown): void {
 /**
  * Types one run into the current message window, letter by letter; horizontal and vertical runs
  * differ in a few points only (the back log form, italics, already-read speed, no-wait stepping,
- * continuing while the windows are hidden).
+ * continuing while the windows are hidden). A plain run (an embedded value) is text: its markup
+ * characters show as written.
+ *
+ * The whole run is laid out before its first letter shows: the letters not yet typed stand in the
+ * line, hidden, so the line breaks are the final ones from the start and no word moves while the
+ * run types. Once the run ends the span holds exactly the markup the steps have appended.
  */
-function typeRun(kag: Kag, str: string, vertical: boolean): void {
+function typeRun(kag: Kag, str: string, vertical: boolean, plain: boolean): void {
   const stat = kag.stat;
   const config = kag.config;
 
+  // Letters are code points, so that a surrogate pair (an emoji, a rare kanji) is never split.
+  const source = plain ? str : guardTyped(kag, str);
+  const entryText = plain ? escapeText(str) : source;
   if (vertical) {
-    kag.pushBackLog(str);
+    kag.pushBackLog(entryText);
   } else {
     const name = speakerName(kag);
-    kag.pushBackLog(name !== '' ? '<b>' + name + '</b>：' + str : str);
+    kag.pushBackLog(name !== '' ? '<b>' + name + '</b>：' + entryText : entryText);
   }
   kag.ftag.hideNextImg();
 
   const inner = kag.getMessageInnerLayer();
   if (!inner.hasChildNodes()) ensureParagraph(inner, vertical);
+  removeHiddenRest(inner);
   const existing = findCurrentSpan(inner);
-  let written = existing ? existing.innerHTML : '';
+  const before = existing ? existing.innerHTML : '';
   kag.checkMessage(inner);
   const span = findCurrentSpan(inner)!;
   styleSpan(span, stat.font, vertical);
@@ -115,9 +227,16 @@ function typeRun(kag: Kag, str: string, vertical: boolean): void {
     }
   }
 
-  // Letters are code points, so that a surrogate pair (an emoji, a rare kanji) is never split.
-  const letters = Array.from(str);
+  // What each step appends. A ruby reading waiting for the next letter goes to the first one.
+  const pieces = plain ? Array.from(str, escapeText) : Array.from(source);
+  const reading = text(stat.ruby_str);
+  if (reading !== '' && pieces.length > 0) {
+    pieces[0] = '<ruby><rb>' + pieces[0] + '</rb><rt>' + reading + '</rt></ruby>';
+    stat.ruby_str = '';
+  }
+  const layout = layOutRun(pieces);
   let k = 0;
+  let written = before;
   let due = performance.now();
   let typing = true;
   const run = beginTextRun(kag, () => {
@@ -130,16 +249,14 @@ function typeRun(kag: Kag, str: string, vertical: boolean): void {
 
   /** One step; false once the run is beyond its last letter. */
   const stepOnce = (): boolean => {
-    if (k >= letters.length) return false;
-    let letter = letters[k++];
-    const reading = text(stat.ruby_str);
-    if (reading !== '') {
-      letter = '<ruby><rb>' + letter + '</rb><rt>' + reading + '</rt></ruby>';
-      stat.ruby_str = '';
-    }
-    written += letter;
+    if (k >= pieces.length) return false;
+    written += pieces[k++];
     // Pages may be replaced between steps (a transition ending): look the text area up afresh.
-    if (!stat.is_skip && !stat.is_nowait) kag.appendMessage(kag.getMessageInnerLayer(), written);
+    if (!stat.is_skip && !stat.is_nowait) {
+      const area = kag.getMessageInnerLayer();
+      if (k >= pieces.length) kag.appendMessage(area, written);
+      else kag.appendMessage(area, before + layout.partial(k));
+    }
     stat.is_adding_text = true;
     return true;
   };
@@ -150,8 +267,8 @@ function typeRun(kag: Kag, str: string, vertical: boolean): void {
     typing = false;
     stat.is_adding_text = false;
     stat.is_click_text = false;
+    kag.appendMessage(kag.getMessageInnerLayer(), written);
     if (stat.is_skip || stat.is_nowait) {
-      kag.appendMessage(kag.getMessageInnerLayer(), written);
       const ftag = kag.ftag;
       const index = ftag.current_order_index;
       const list = ftag.array_tag;
@@ -227,8 +344,56 @@ function clearAllMessages(kag: Kag): void {
 
 /** The text handler's own operations: the typing loop, horizontal and vertical. */
 interface TextOperations {
-  showMessage(str: string): void;
-  showMessageVertical(str: string): void;
+  showMessage(str: string, plain?: boolean): void;
+  showMessageVertical(str: string, plain?: boolean): void;
+}
+
+/**
+ * The text tag's work: `val` into the current window, or into the script or markup block being
+ * collected. A plain run (an embedded value, `emb`) is shown as text.
+ */
+function startText(ops: TagHandler & TextOperations, val: string, plain: boolean): void {
+  const kag = ops.kag;
+  const stat = kag.stat;
+  const config = kag.config;
+  if (stat.is_script) {
+    stat.buff_script += val + '\n';
+    kag.ftag.nextOrder();
+    return;
+  }
+  if (stat.is_html) {
+    stat.map_html.buff_html = text(stat.map_html.buff_html) + val;
+    kag.ftag.nextOrder();
+    return;
+  }
+
+  const inner = kag.getMessageInnerLayer();
+  const pitch = toInt(config.defaultPitch);
+  const lineHeight = toInt(config.defaultFontSize) + toInt(config.defaultLineSpacing);
+  kag.setStyles(inner, {
+    letterSpacing: Number.isNaN(pitch) ? '' : pitch + 'px',
+    lineHeight: Number.isNaN(lineHeight) ? '' : lineHeight + 'px',
+    fontFamily: text(config.userFace),
+  });
+
+  stat.current_message_str = val;
+  stat.current_page_str += val;
+
+  const vertical = stat.vertical === 'true';
+  if (config.defaultAutoReturn !== 'false') {
+    const p = findParagraph(inner);
+    const outer = kag.getMessageOuterLayer();
+    if (p) {
+      const frame = vertical
+        ? outer.offsetWidth || toInt(outer.style.width)
+        : outer.offsetHeight || toInt(outer.style.height);
+      const written = vertical ? p.offsetWidth : p.offsetHeight;
+      if (written > 0.8 * frame) inner.innerHTML = '';
+    }
+  }
+
+  if (vertical) ops.showMessageVertical(val, plain);
+  else ops.showMessage(val, plain);
 }
 
 export const tags: TagTable = {
@@ -236,55 +401,14 @@ export const tags: TagTable = {
     cw: true,
     pm: { val: '' },
     start(pm: Pm) {
-      const kag = this.kag;
-      const stat = kag.stat;
-      const config = kag.config;
-      const val = text(pm.val);
-      if (stat.is_script) {
-        stat.buff_script += val + '\n';
-        kag.ftag.nextOrder();
-        return;
-      }
-      if (stat.is_html) {
-        stat.map_html.buff_html = text(stat.map_html.buff_html) + val;
-        kag.ftag.nextOrder();
-        return;
-      }
-
-      const inner = kag.getMessageInnerLayer();
-      const pitch = toInt(config.defaultPitch);
-      const lineHeight = toInt(config.defaultFontSize) + toInt(config.defaultLineSpacing);
-      kag.setStyles(inner, {
-        letterSpacing: Number.isNaN(pitch) ? '' : pitch + 'px',
-        lineHeight: Number.isNaN(lineHeight) ? '' : lineHeight + 'px',
-        fontFamily: text(config.userFace),
-      });
-
-      stat.current_message_str = val;
-      stat.current_page_str += val;
-
-      const vertical = stat.vertical === 'true';
-      if (config.defaultAutoReturn !== 'false') {
-        const p = findParagraph(inner);
-        const outer = kag.getMessageOuterLayer();
-        if (p) {
-          const frame = vertical
-            ? outer.offsetWidth || toInt(outer.style.width)
-            : outer.offsetHeight || toInt(outer.style.height);
-          const written = vertical ? p.offsetWidth : p.offsetHeight;
-          if (written > 0.8 * frame) inner.innerHTML = '';
-        }
-      }
-
-      const ops = this as TagHandler & TextOperations;
-      if (vertical) ops.showMessageVertical(val);
-      else ops.showMessage(val);
+      // `plain` "true" (what `emb` passes): the value is text, its markup characters shown as written.
+      startText(this as TagHandler & TextOperations, text(pm.val), pm.plain === 'true');
     },
-    showMessage(str: string) {
-      typeRun(this.kag, str, false);
+    showMessage(str: string, plain = false) {
+      typeRun(this.kag, str, false, plain);
     },
-    showMessageVertical(str: string) {
-      typeRun(this.kag, str, true);
+    showMessageVertical(str: string, plain = false) {
+      typeRun(this.kag, str, true, plain);
     },
   }),
 
