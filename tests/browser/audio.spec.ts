@@ -254,7 +254,7 @@ function media(page: Page): Promise<{ path: string; calls: string[] }[]> {
   );
 }
 
-test('in a browser the page loads the empty stand-in of the bridge and the engine stays out of the shell's mode', async ({ page }) => {
+test('in a browser the page loads the empty stand-in of the bridge and the engine does not take it for the shell', async ({ page }) => {
   const bridge: number[] = [];
   page.on('response', (r) => {
     if (r.url().endsWith('/cordova.js')) bridge.push(r.status());

@@ -21,3 +21,101 @@ test.describe('layer order', () => {
     expect(top).toBe('message');
   });
 });
+
+test.describe('text that never jumps', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test('every letter of a long run stays where it first appeared until the run ends', async ({ page }) => {
+    await page.clock.install();
+    await startGame(page, 'text-long-run.ks', { config: { chSpeed: '50' } });
+    const seen = new Map<number, { x: number; y: number }>();
+    const moved: string[] = [];
+    let steps = 0;
+    for (;;) {
+      const now = await page.evaluate(() => {
+        const inner = document.querySelector('.message0_fore .message_inner');
+        const base = document.getElementById('ombrel_base')!;
+        const scale = base.getBoundingClientRect().width / base.offsetWidth;
+        const b = base.getBoundingClientRect();
+        const out: { x: number; y: number; ch: string }[] = [];
+        if (!inner) return { letters: out, typing: true };
+        const walker = document.createTreeWalker(inner, NodeFilter.SHOW_TEXT);
+        const range = document.createRange();
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if ((n.parentElement as HTMLElement).closest('.typing_rest')) continue;
+          const text = (n as Text).data;
+          for (let i = 0; i < text.length; i++) {
+            range.setStart(n, i);
+            range.setEnd(n, i + 1);
+            const r = range.getBoundingClientRect();
+            out.push({ x: (r.left - b.left) / scale, y: (r.top - b.top) / scale, ch: text[i] });
+          }
+        }
+        const kag = (window as unknown as { ombrel: { plugin: { kag: { stat: { is_adding_text: boolean } } } } }).ombrel.plugin.kag;
+        return { letters: out, typing: kag.stat.is_adding_text };
+      });
+      now.letters.forEach((l, i) => {
+        const first = seen.get(i);
+        if (!first) seen.set(i, { x: l.x, y: l.y });
+        else if (Math.abs(first.x - l.x) > 0.5 || Math.abs(first.y - l.y) > 0.5) moved.push(`${i} ${l.ch}`);
+      });
+      if (!now.typing && now.letters.length > 0) break;
+      await page.clock.runFor(50);
+      if (++steps > 400) throw new Error('the run never ended');
+    }
+    expect(seen.size).toBeGreaterThan(100);
+    expect([...new Set(moved)]).toEqual([]);
+    // The text is as the run wrote it.
+    await expect(messageText(page)).toHaveText(/^霧の都ヴェルトリアーナの夜は長い。.*霧が流れていった。$/);
+  });
+});
+
+test.describe('motion that respects the reader', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('under reduced motion a quake holds the story for its time and the screen stays where it is', async ({ page }) => {
+    await startGame(page, 'stage-quake.ks');
+    // Sampled in the page on every frame from the moment the scenario reaches the shake.
+    const samples = await page.evaluate(
+      () =>
+        new Promise<{ moved: number; held: number }>((resolve) => {
+          const kag = (window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { step?: string } } } } } }).ombrel.plugin.kag;
+          const base = document.querySelector<HTMLElement>('.ombrel_base')!;
+          let rest: DOMRect | null = null;
+          let moved = 0;
+          let t0 = 0;
+          let held = 0;
+          const tick = () => {
+            const step = kag.variable.tf.step;
+            if (!rest) {
+              if (step !== 'quake') return requestAnimationFrame(tick);
+              rest = base.getBoundingClientRect();
+              t0 = performance.now();
+            }
+            const r = base.getBoundingClientRect();
+            moved = Math.max(moved, Math.abs(r.top - rest.top), Math.abs(r.left - rest.left));
+            if (step === 'quake') held = performance.now() - t0;
+            if (performance.now() - t0 < 700) requestAnimationFrame(tick);
+            else resolve({ moved, held });
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    expect(samples.moved).toBeLessThan(0.5);
+    expect(samples.held).toBeGreaterThan(250);
+    expect(samples.held).toBeLessThan(450);
+  });
+
+  test('under reduced motion the title buttons stand in their place at once instead of sliding in', async ({ page }) => {
+    await page.clock.install();
+    await startGame(page, null);
+    const start = page.locator('.layer_free .start');
+    for (let i = 0; i < 100 && (await start.count()) === 0; i++) await page.clock.runFor(100);
+    // The slide takes 1000 ms; its first frames already show the end.
+    await expect.poll(async () => {
+      await page.clock.runFor(50);
+      return start.evaluate((el) => el.style.left);
+    }).toBe('550px');
+    expect(await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { stat: { is_strong_stop: boolean } } } } }).ombrel.plugin.kag.stat.is_strong_stop)).toBe(false);
+  });
+});
