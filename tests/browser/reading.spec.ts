@@ -119,3 +119,89 @@ test.describe('motion that respects the reader', () => {
     expect(await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { stat: { is_strong_stop: boolean } } } } }).ombrel.plugin.kag.stat.is_strong_stop)).toBe(false);
   });
 });
+
+test.describe('read aloud', () => {
+  interface SpeechLog { spoken: { text: string; lang: string }[]; cancels: number }
+
+  // The browser's speech synthesis stands in for a recording one: the test says when a reading ends.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const log = { spoken: [] as { text: string; lang: string }[], cancels: 0 };
+      let current: SpeechSynthesisUtterance | null = null;
+      const w = window as unknown as { __speech: typeof log; __endSpeech: () => void };
+      w.__speech = log;
+      w.__endSpeech = () => {
+        const u = current;
+        current = null;
+        u?.onend?.(new Event('end') as SpeechSynthesisEvent);
+      };
+      Object.defineProperty(window, 'speechSynthesis', {
+        configurable: true,
+        value: {
+          speak(u: SpeechSynthesisUtterance) {
+            log.spoken.push({ text: u.text, lang: u.lang });
+            current = u;
+          },
+          cancel() {
+            log.cancels++;
+            const u = current;
+            current = null;
+            u?.onerror?.(new Event('error') as SpeechSynthesisErrorEvent);
+          },
+          getVoices: () => [],
+        },
+      });
+    });
+  });
+
+  const speech = (page: import('@playwright/test').Page) => page.evaluate(() => (window as unknown as { __speech: SpeechLog }).__speech);
+  const kagOf = () => (window as unknown as { ombrel: { plugin: { kag: { menu: { displayConfig(): void }; ftag: { startTag(n: string): void } } } } }).ombrel.plugin.kag;
+
+  test('off until the reader turns it on; then each page is read in Japanese, a click stops it, skip reads nothing', async ({ page }) => {
+    await startGame(page, 'read-aloud.ks', { config: { chSpeed: '0', unReadTextSkip: 'true' } });
+    await expect(messageText(page)).toHaveText('一ページめを読む。');
+    await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
+    expect((await speech(page)).spoken).toEqual([]);
+
+    await page.evaluate(`(${kagOf.toString()})().menu.displayConfig()`);
+    const toggle = page.locator('.layer_menu .read_aloud');
+    await expect(toggle).toHaveAttribute('src', /botan_off\.png$/);
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('src', /botan_on\.png$/);
+    expect(await kagValue(page, 'variable.sf._system_config_read_aloud')).toBe(true);
+    await page.locator('.layer_menu .menu_close').click();
+
+    // The first wait after turning it on reads the page so far; past a line wait, only what it gained.
+    await page.mouse.click(400, 450);
+    await expect(messageText(page)).toHaveText('一ページめを読む。続きも読む。');
+    await expect.poll(async () => (await speech(page)).spoken).toEqual([{ text: '一ページめを読む。続きも読む。', lang: 'ja-JP' }]);
+    const cancels = (await speech(page)).cancels;
+    await page.mouse.click(400, 450);
+    await expect.poll(async () => (await speech(page)).spoken.map((s) => s.text)).toEqual(['一ページめを読む。続きも読む。', 'まだ続く。']);
+    // The click stopped the reading before the next one began.
+    expect((await speech(page)).cancels).toBeGreaterThan(cancels);
+
+    await page.mouse.click(400, 450);
+    await expect(messageText(page)).toHaveText('二ページめ。');
+    await expect.poll(async () => (await speech(page)).spoken.map((s) => s.text)).toEqual(['一ページめを読む。続きも読む。', 'まだ続く。', '二ページめ。']);
+
+    await page.evaluate(`(${kagOf.toString()})().ftag.startTag('skipstart')`);
+    await expect(messageText(page)).toHaveText('三ページめ。');
+    await expect.poll(() => kagValue(page, 'stat.is_strong_stop')).toBe(true);
+    expect((await speech(page)).spoken.map((s) => s.text)).toEqual(['一ページめを読む。続きも読む。', 'まだ続く。', '二ページめ。']);
+  });
+
+  test('auto mode waits for the reading to end before its own wait', async ({ page }) => {
+    await page.clock.install();
+    await startGame(page, 'read-aloud-auto.ks', { config: { chSpeed: '0' } });
+    await expect(messageText(page)).toHaveText('一ページめ。');
+    await expect.poll(async () => (await speech(page)).spoken.map((s) => s.text)).toEqual(['一ページめ。']);
+    await page.clock.runFor(3000);
+    await expect(messageText(page)).toHaveText('一ページめ。');
+    await page.evaluate(() => (window as unknown as { __endSpeech: () => void }).__endSpeech());
+    await page.clock.runFor(400);
+    await expect(messageText(page)).toHaveText('一ページめ。');
+    await page.clock.runFor(200);
+    await expect(messageText(page)).toHaveText('二ページめ。');
+  });
+});

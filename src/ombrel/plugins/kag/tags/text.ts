@@ -8,6 +8,7 @@ import {
   speakerName, startAutoWait, stopAuto,
 } from '../message';
 import { escapeText, guardTyped } from '../typed_text';
+import { readPage, stopReading } from '../read_aloud';
 
 export { abandonTyping } from '../message';
 
@@ -203,6 +204,8 @@ function typeRun(kag: Kag, str: string, vertical: boolean, plain: boolean): void
     kag.pushBackLog(name !== '' ? '<b>' + name + '</b>：' + entryText : entryText);
   }
   kag.ftag.hideNextImg();
+  // Skip mode reads nothing aloud (the menu's skip sets it without a tag).
+  if (stat.is_skip) stopReading();
 
   const inner = kag.getMessageInnerLayer();
   if (!inner.hasChildNodes()) ensureParagraph(inner, vertical);
@@ -327,9 +330,13 @@ function typeRun(kag: Kag, str: string, vertical: boolean, plain: boolean): void
   else finish();
 }
 
-/** `l` and `p`: pass at once in skip mode, wait `autoSpeed` in auto mode, else wait for a click. */
+/**
+ * `l` and `p`: pass at once in skip mode, wait `autoSpeed` in auto mode, else wait for a click.
+ * With read aloud on, the page's new text is read first.
+ */
 function clickWait(kag: Kag): void {
   const stat = kag.stat;
+  readPage(kag);
   if (stat.is_skip) kag.ftag.nextOrder();
   else if (stat.is_auto) startAutoWait(kag);
 }
@@ -479,6 +486,7 @@ export const tags: TagTable = {
     start() {
       const kag = this.kag;
       kag.stat.is_skip = true;
+      stopReading();
       // From the skip button during typing: the run finishes in skip mode and continues itself.
       if (kag.stat.is_adding_text) hurryTyping(kag);
       else kag.ftag.nextOrder();
