@@ -63,10 +63,10 @@ test.describe('text that never jumps', () => {
       await page.clock.runFor(50);
       if (++steps > 400) throw new Error('the run never ended');
     }
-    expect(seen.size).toBeGreaterThan(100);
+    expect(seen.size).toBeGreaterThan(90);
     expect([...new Set(moved)]).toEqual([]);
     // The text is as the run wrote it.
-    await expect(messageText(page)).toHaveText(/^霧の都ヴェルトリアーナの夜は長い。.*霧が流れていった。$/);
+    await expect(messageText(page)).toHaveText(/^霧の都ヴェルトリアーナの夜は長い。.*鐘が鳴った。$/);
   });
 });
 

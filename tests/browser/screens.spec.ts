@@ -84,6 +84,7 @@ test.describe('config screen', () => {
       message_window_type2: true,
       message_window_type3: false,
       message_window_type4: false,
+      read_aloud: false,
     });
     expect(await kagValue(page, 'stat.f.screen_mode')).toBe(2);
     const bar = page.locator('.config_screen .bar_bgm');

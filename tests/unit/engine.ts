@@ -136,13 +136,6 @@ export interface Played extends TestEngine {
   page(layer: string, page?: string): HTMLElement;
 }
 
-/** The text that shows: the letters of a run not typed yet stand in the line but are not drawn. */
-export function shownText(el: HTMLElement): string {
-  const copy = el.cloneNode(true) as HTMLElement;
-  for (const rest of Array.from(copy.querySelectorAll('.typing_rest'))) rest.remove();
-  return copy.textContent ?? '';
-}
-
 /** Starts the engine on `script` under fake timers and lets the first file arrive. */
 export async function playEngine(script: string, options: PlayOptions = {}): Promise<Played> {
   vi.useFakeTimers(options.toFake ? { toFake: options.toFake } : undefined);
@@ -171,7 +164,7 @@ export async function playEngine(script: string, options: PlayOptions = {}): Pro
     },
     at: () => kag.ftag.array_tag[kag.ftag.current_order_index]?.name ?? '',
     html: () => kag.getMessageInnerLayer().innerHTML,
-    shown: () => shownText(kag.getMessageInnerLayer()),
+    shown: () => kag.getMessageInnerLayer().textContent ?? '',
     page: (layer, page = 'fore') => {
       const el = kag.layer.getLayer(layer, page);
       if (!el) throw new Error('no layer ' + layer);

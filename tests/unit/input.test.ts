@@ -2,7 +2,7 @@
 // the four operations of the input module, and the touch emulation with the swipe on phones.
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { makeEngine, shownText, type TestEngine } from './engine';
+import { makeEngine, type TestEngine } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { isShown, listen } from '../../src/ombrel/platform/dom';
 
@@ -24,7 +24,7 @@ async function start(script = PAGES, config: Record<string, string> = {}): Promi
   return engine;
 }
 
-const text = (kag: Kag) => shownText(kag.getMessageInnerLayer());
+const text = (kag: Kag) => kag.getMessageInnerLayer().textContent ?? '';
 const menuOpen = (kag: Kag) => isShown(kag.layer.getMenuLayer());
 const windowsShown = (kag: Kag) => isShown(kag.layer.getLayer('message0', 'fore'));
 

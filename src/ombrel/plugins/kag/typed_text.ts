@@ -7,6 +7,7 @@
  * The paths of the variables that received typed text are kept in `stat`, so a loaded game knows
  * them too; the values are read afresh each time, so they follow what the story does with them.
  */
+import DOMPurify from 'dompurify';
 import type { Kag } from './kag';
 
 /** Markup characters as entities: the text then shows exactly as written. */
@@ -61,4 +62,15 @@ export function guardTyped(kag: Kag, markup: string): string {
     out += markup[i++];
   }
   return out;
+}
+
+/**
+ * Markup that a value brings into the scene (an embedded value, a choice link or a text element
+ * built by an expression): what the reader typed is text, and nothing that runs survives. The
+ * author's own markup in the value still shows.
+ */
+export function valueMarkup(kag: Kag, text: string): string {
+  const guarded = guardTyped(kag, text);
+  // Where the sanitiser cannot work it hands its input back unchanged; show the value as text then.
+  return DOMPurify.isSupported ? DOMPurify.sanitize(guarded) : escapeText(text);
 }

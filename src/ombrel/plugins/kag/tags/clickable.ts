@@ -1,7 +1,6 @@
-import DOMPurify from 'dompurify';
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { guardTyped } from '../typed_text';
+import { valueMarkup } from '../typed_text';
 import { confirm, convertColor, isHTTP, lang, setName, toInt } from '../../../libs';
 import { createElement, hide, isShown, listen, show, unlisten } from '../../../platform/dom';
 import { stopAuto, stopSkip } from '../message';
@@ -378,7 +377,7 @@ export const tags: TagTable = {
 
       const el = createElement('div', 'glink_button');
       // The text is markup; what the reader typed, brought in by an "&" expression, stays text.
-      el.innerHTML = DOMPurify.sanitize(guardTyped(kag, text(pm.text)));
+      el.innerHTML = valueMarkup(kag, text(pm.text));
       el.style.position = 'absolute';
       el.style.cursor = 'pointer';
       el.style.zIndex = BUTTON_Z;

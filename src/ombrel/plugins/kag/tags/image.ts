@@ -1,7 +1,6 @@
-import DOMPurify from 'dompurify';
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { guardTyped } from '../typed_text';
+import { valueMarkup } from '../typed_text';
 import { convertColor, countdown, isHTTP, setName, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
 import { animate, fadeIn } from '../../../platform/animator';
@@ -57,7 +56,7 @@ function contentOf(kag: Kag, layer: string, page: string): HTMLElement[] {
  * reader typed into it: that stays text, and nothing that runs survives.
  */
 function safeMarkup(kag: Kag, text: unknown): string {
-  return DOMPurify.sanitize(guardTyped(kag, String(text ?? '')));
+  return valueMarkup(kag, String(text ?? ''));
 }
 
 // ---------------------------------------------------------------- transitions

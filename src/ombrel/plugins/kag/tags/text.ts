@@ -7,7 +7,7 @@ import {
   beginTextRun, ensureParagraph, findCurrentSpan, findParagraph, hurryTyping, isLiveRun,
   speakerName, startAutoWait, stopAuto,
 } from '../message';
-import { escapeText, guardTyped } from '../typed_text';
+import { guardTyped, valueMarkup } from '../typed_text';
 import { readPage, stopReading } from '../read_aloud';
 
 export { abandonTyping } from '../message';
@@ -56,6 +56,7 @@ function styleSpan(span: HTMLElement, font: FontState, vertical: boolean): void 
 
 /** Holds the letters of a run not typed yet: in the line, taking their place, but not drawn. */
 const REST_CLASS = 'typing_rest';
+const REST_TEXT_CLASS = 'typing_rest_text';
 
 /** A held-back rest left over from a page captured mid-run (a save while typing) goes. */
 function removeHiddenRest(inner: HTMLElement): void {
@@ -136,9 +137,23 @@ function layOutRun(pieces: readonly string[]): { partial(k: number): string } {
   const total = stops.length;
   // Markup the count cannot follow (a stray "<", an entity without ";") is revealed evenly instead.
   const followed = counts[pieces.length] === total;
-  const serialize = (range: Range) => {
+  const serialize = (range: Range, held: boolean) => {
     const holder = inert.createElement('div');
     holder.appendChild(range.cloneContents());
+    // The held-back letters are drawn by the style sheet from an attribute, so they take their
+    // place in the line while the text of the page (what readers of the scene see) is only what
+    // has been typed.
+    if (held) {
+      const texts: Text[] = [];
+      const w = inert.createTreeWalker(holder, NodeFilter.SHOW_TEXT);
+      for (let n = w.nextNode(); n; n = w.nextNode()) texts.push(n as Text);
+      for (const t of texts) {
+        const letters = inert.createElement('span');
+        letters.className = REST_TEXT_CLASS;
+        letters.setAttribute('data-text', t.data);
+        t.replaceWith(letters);
+      }
+    }
     return holder.innerHTML;
   };
   return {
@@ -151,7 +166,7 @@ function layOutRun(pieces: readonly string[]): { partial(k: number): string } {
       const rest = inert.createRange();
       rest.setStart(node, offset);
       rest.setEnd(root, root.childNodes.length);
-      return serialize(shown) + '<span class="' + REST_CLASS + '" aria-hidden="true">' + serialize(rest) + '</span>';
+      return serialize(shown, false) + '<span class="' + REST_CLASS + '" aria-hidden="true">' + serialize(rest, true) + '</span>';
     },
   };
 }
@@ -183,25 +198,23 @@ function report(kag: Kag, e: unknown): void {
 /**
  * Types one run into the current message window, letter by letter; horizontal and vertical runs
  * differ in a few points only (the back log form, italics, already-read speed, no-wait stepping,
- * continuing while the windows are hidden). A plain run (an embedded value) is text: its markup
- * characters show as written.
+ * continuing while the windows are hidden). What the reader typed shows as typed, as text; an
+ * embedded value is cleaned of anything that runs.
  *
  * The whole run is laid out before its first letter shows: the letters not yet typed stand in the
  * line, hidden, so the line breaks are the final ones from the start and no word moves while the
  * run types. Once the run ends the span holds exactly the markup the steps have appended.
  */
-function typeRun(kag: Kag, str: string, vertical: boolean, plain: boolean): void {
+function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): void {
   const stat = kag.stat;
   const config = kag.config;
 
-  // Letters are code points, so that a surrogate pair (an emoji, a rare kanji) is never split.
-  const source = plain ? str : guardTyped(kag, str);
-  const entryText = plain ? escapeText(str) : source;
+  const markup = embedded ? valueMarkup(kag, str) : guardTyped(kag, str);
   if (vertical) {
-    kag.pushBackLog(entryText);
+    kag.pushBackLog(markup);
   } else {
     const name = speakerName(kag);
-    kag.pushBackLog(name !== '' ? '<b>' + name + '</b>：' + entryText : entryText);
+    kag.pushBackLog(name !== '' ? '<b>' + name + '</b>：' + markup : markup);
   }
   kag.ftag.hideNextImg();
   // Skip mode reads nothing aloud (the menu's skip sets it without a tag).
@@ -230,8 +243,9 @@ function typeRun(kag: Kag, str: string, vertical: boolean, plain: boolean): void
     }
   }
 
-  // What each step appends. A ruby reading waiting for the next letter goes to the first one.
-  const pieces = plain ? Array.from(str, escapeText) : Array.from(source);
+  // What each step appends: a letter (a code point, so that a surrogate pair is never split) or a
+  // piece of markup. A ruby reading waiting for the next letter goes to the first one.
+  const pieces = Array.from(markup);
   const reading = text(stat.ruby_str);
   if (reading !== '' && pieces.length > 0) {
     pieces[0] = '<ruby><rb>' + pieces[0] + '</rb><rt>' + reading + '</rt></ruby>';
@@ -351,15 +365,15 @@ function clearAllMessages(kag: Kag): void {
 
 /** The text handler's own operations: the typing loop, horizontal and vertical. */
 interface TextOperations {
-  showMessage(str: string, plain?: boolean): void;
-  showMessageVertical(str: string, plain?: boolean): void;
+  showMessage(str: string, embedded?: boolean): void;
+  showMessageVertical(str: string, embedded?: boolean): void;
 }
 
 /**
  * The text tag's work: `val` into the current window, or into the script or markup block being
- * collected. A plain run (an embedded value, `emb`) is shown as text.
+ * collected. An embedded value (`emb`) is cleaned as every value is before it enters the scene.
  */
-function startText(ops: TagHandler & TextOperations, val: string, plain: boolean): void {
+function startText(ops: TagHandler & TextOperations, val: string, embedded: boolean): void {
   const kag = ops.kag;
   const stat = kag.stat;
   const config = kag.config;
@@ -399,8 +413,8 @@ function startText(ops: TagHandler & TextOperations, val: string, plain: boolean
     }
   }
 
-  if (vertical) ops.showMessageVertical(val, plain);
-  else ops.showMessage(val, plain);
+  if (vertical) ops.showMessageVertical(val, embedded);
+  else ops.showMessage(val, embedded);
 }
 
 export const tags: TagTable = {
@@ -408,14 +422,14 @@ export const tags: TagTable = {
     cw: true,
     pm: { val: '' },
     start(pm: Pm) {
-      // `plain` "true" (what `emb` passes): the value is text, its markup characters shown as written.
-      startText(this as TagHandler & TextOperations, text(pm.val), pm.plain === 'true');
+      // `embedded` "true" (what `emb` passes): a value, cleaned as values are (typed text stays text).
+      startText(this as TagHandler & TextOperations, text(pm.val), pm.embedded === 'true');
     },
-    showMessage(str: string, plain = false) {
-      typeRun(this.kag, str, false, plain);
+    showMessage(str: string, embedded = false) {
+      typeRun(this.kag, str, false, embedded);
     },
-    showMessageVertical(str: string, plain = false) {
-      typeRun(this.kag, str, true, plain);
+    showMessageVertical(str: string, embedded = false) {
+      typeRun(this.kag, str, true, embedded);
     },
   }),
 

@@ -121,8 +121,8 @@ export const tags: TagTable = {
     pm: { exp: '' },
     start(pm) {
       const value = String(this.kag.embScript(pm.exp));
-      // A value, not markup: what the reader typed shows exactly as typed.
-      this.kag.ftag.startTag('text', { val: value, plain: 'true' });
+      // A value: what the reader typed in it shows exactly as typed, nothing in it runs.
+      this.kag.ftag.startTag('text', { val: value, embedded: 'true' });
     },
   }),
 
