@@ -268,14 +268,16 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
   const stepOnce = (): boolean => {
     if (k >= pieces.length) return false;
     written += pieces[k++];
-    // Pages may be replaced between steps (a transition ending): look the text area up afresh.
-    if (!stat.is_skip && !stat.is_nowait) {
-      const area = kag.getMessageInnerLayer();
-      if (k >= pieces.length) kag.appendMessage(area, written);
-      else kag.appendMessage(area, before + layout.partial(k));
-    }
     stat.is_adding_text = true;
     return true;
+  };
+
+  /** Draws the steps taken so far; steps run back to back in one turn are drawn once, at its end. */
+  const show = () => {
+    if (stat.is_skip || stat.is_nowait) return;
+    // Pages may be replaced between steps (a transition ending): look the text area up afresh.
+    const area = kag.getMessageInnerLayer();
+    kag.appendMessage(area, k >= pieces.length ? written : before + layout.partial(k));
   };
 
   const windowsHidden = () => stat.is_hide_message && !vertical;
@@ -331,6 +333,7 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
         }
         if (!fast() || performance.now() >= until) break;
       }
+      show();
       schedule();
     } catch (e) {
       stat.is_adding_text = false;
@@ -340,8 +343,12 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
   }
 
   // The first step at once; every later one from a timer.
-  if (stepOnce()) schedule();
-  else finish();
+  if (stepOnce()) {
+    show();
+    schedule();
+  } else {
+    finish();
+  }
 }
 
 /**
