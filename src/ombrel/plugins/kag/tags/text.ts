@@ -272,12 +272,41 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
     return true;
   };
 
+  // A run without markup (nearly every run) is drawn by changing two texts in place: what has been
+  // typed, and what is held back.
+  const plainRun = !pieces.some((piece) => piece.includes('<') || piece.includes('&'));
+  let live: { span: HTMLElement; typed: Text; held: HTMLElement } | null = null;
+
   /** Draws the steps taken so far; steps run back to back in one turn are drawn once, at its end. */
   const show = () => {
     if (stat.is_skip || stat.is_nowait) return;
     // Pages may be replaced between steps (a transition ending): look the text area up afresh.
     const area = kag.getMessageInnerLayer();
-    kag.appendMessage(area, k >= pieces.length ? written : before + layout.partial(k));
+    if (k >= pieces.length) {
+      kag.appendMessage(area, written);
+      live = null;
+      return;
+    }
+    if (!plainRun) {
+      kag.appendMessage(area, before + layout.partial(k));
+      return;
+    }
+    const current = findCurrentSpan(area);
+    if (!live || live.span !== current || !live.typed.isConnected) {
+      kag.appendMessage(area, before + layout.partial(0));
+      const span = findCurrentSpan(area)!;
+      const held = span.querySelector<HTMLElement>('.' + REST_TEXT_CLASS);
+      const rest = span.querySelector('.' + REST_CLASS);
+      if (!held || !rest) {
+        kag.appendMessage(area, before + layout.partial(k));
+        return;
+      }
+      const typed = document.createTextNode('');
+      span.insertBefore(typed, rest);
+      live = { span, typed, held };
+    }
+    live.typed.data = pieces.slice(0, k).join('');
+    live.held.setAttribute('data-text', pieces.slice(k).join(''));
   };
 
   const windowsHidden = () => stat.is_hide_message && !vertical;
