@@ -25,9 +25,13 @@ test.describe('layer order', () => {
 test.describe('text that never jumps', () => {
   test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
-  test('every letter of a long run stays where it first appeared until the run ends', async ({ page }) => {
+  for (const [fixture, ends] of [
+    ['text-long-run.ks', 'a run of text'],
+    ['text-long-markup.ks', 'a run with markup'],
+  ]) {
+  test(`every letter of ${ends} stays where it first appeared until the run ends`, async ({ page }) => {
     await page.clock.install();
-    await startGame(page, 'text-long-run.ks', { config: { chSpeed: '50' } });
+    await startGame(page, fixture, { config: { chSpeed: '50' } });
     const seen = new Map<number, { x: number; y: number }>();
     const moved: string[] = [];
     let steps = 0;
@@ -66,7 +70,18 @@ test.describe('text that never jumps', () => {
     expect(seen.size).toBeGreaterThan(90);
     expect([...new Set(moved)]).toEqual([]);
     // The text is as the run wrote it.
-    await expect(messageText(page)).toHaveText(/^霧の都ヴェルトリアーナの夜は長い。.*鐘が鳴った。$/);
+    await expect(messageText(page)).toHaveText(/^霧の都.*の鐘が鳴った。$/);
+    expect(await page.locator('.typing_rest').count()).toBe(0);
+  });
+  }
+
+  test('a run with markup leaves exactly the markup its steps appended', async ({ page }) => {
+    await startGame(page, 'text-long-markup.ks', { config: { chSpeed: '0' } });
+    await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
+    const html = await page.locator('.message0_fore .message_inner .current_span').evaluate((el) => el.innerHTML);
+    expect(html).toBe(
+      '霧の都の夜は長い。「<b>灯守り</b>の Alvin は、今夜も塔の上で灯をともしている」と、案内猫のノクスがささやいた。<br>ちょっと待って &amp; と言いかけたとき、遠くで <b>Veltriana</b> の鐘が鳴った。',
+    );
   });
 });
 
