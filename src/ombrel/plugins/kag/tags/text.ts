@@ -457,6 +457,8 @@ export const tags: TagTable = {
   text: tag<TextOperations>({
     cw: true,
     pm: { val: '' },
+    waits: 'the letters to be typed; a click at the end of a page',
+    example: 'Good morning.',
     start(pm: Pm) {
       // `embedded` "true" (what `emb` passes): a value, cleaned as values are (typed text stays text).
       startText(this as TagHandler & TextOperations, text(pm.val), pm.embedded === 'true');
@@ -471,6 +473,8 @@ export const tags: TagTable = {
 
   l: tag({
     cw: true,
+    waits: 'a click',
+    example: 'Good morning.[l]',
     start() {
       clickWait(this.kag);
     },
@@ -478,6 +482,8 @@ export const tags: TagTable = {
 
   p: tag({
     cw: true,
+    waits: 'a click; the next text starts a new page',
+    example: 'Good morning.[p]',
     start() {
       this.kag.stat.flag_ref_page = true;
       clickWait(this.kag);
@@ -485,6 +491,7 @@ export const tags: TagTable = {
   }),
 
   r: tag({
+    example: 'first line[r]second line',
     start() {
       const span = findCurrentSpan(this.kag.getMessageInnerLayer());
       span?.insertAdjacentHTML('beforeend', '<br />');
@@ -493,6 +500,7 @@ export const tags: TagTable = {
   }),
 
   er: tag({
+    example: '[er]',
     start() {
       const kag = this.kag;
       kag.ftag.hideNextImg();
@@ -502,6 +510,7 @@ export const tags: TagTable = {
   }),
 
   cm: tag({
+    example: '[cm]',
     start() {
       clearAllMessages(this.kag);
       this.kag.ftag.startTag('resetfont');
@@ -509,6 +518,7 @@ export const tags: TagTable = {
   }),
 
   ct: tag({
+    example: '[ct]',
     start() {
       const kag = this.kag;
       clearAllMessages(kag);
@@ -521,6 +531,8 @@ export const tags: TagTable = {
   graph: tag({
     vital: ['storage'],
     pm: { storage: '' },
+    files: { storage: { kind: 'picture', folder: 'image' } },
+    example: '[graph storage="heart.png"]',
     start(pm: Pm) {
       const kag = this.kag;
       const storage = text(pm.storage);
@@ -533,6 +545,7 @@ export const tags: TagTable = {
   }),
 
   skipstart: tag({
+    example: '[skipstart]',
     start() {
       const kag = this.kag;
       kag.stat.is_skip = true;
@@ -544,6 +557,7 @@ export const tags: TagTable = {
   }),
 
   skipstop: tag({
+    example: '[skipstop]',
     start() {
       this.kag.stat.is_skip = false;
       this.kag.ftag.nextOrder();
@@ -551,6 +565,7 @@ export const tags: TagTable = {
   }),
 
   cancelskip: tag({
+    example: '[cancelskip]',
     start() {
       this.kag.stat.is_skip = false;
       this.kag.ftag.nextOrder();
@@ -558,6 +573,7 @@ export const tags: TagTable = {
   }),
 
   autostart: tag({
+    example: '[autostart]',
     start() {
       const kag = this.kag;
       kag.stat.is_auto = true;
@@ -566,6 +582,7 @@ export const tags: TagTable = {
   }),
 
   autostop: tag({
+    example: '[autostop]',
     start() {
       stopAuto(this.kag);
       this.kag.ftag.nextOrder();
@@ -574,6 +591,8 @@ export const tags: TagTable = {
 
   autoconfig: tag({
     pm: { speed: '', clickstop: '' },
+    values: { speed: 'number', clickstop: 'boolean' },
+    example: '[autoconfig speed=1000]',
     start(pm: Pm) {
       const kag = this.kag;
       const sf = kag.variable.sf;

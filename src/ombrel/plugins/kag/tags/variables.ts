@@ -47,6 +47,8 @@ export const tags: TagTable = {
   eval: tag({
     vital: ['exp'],
     pm: { exp: '' },
+    exps: { exp: 'statements' },
+    example: '[eval exp="f.visits=f.visits+1"]',
     start(pm) {
       this.kag.evalScript(pm.exp);
       this.kag.ftag.nextOrder();
@@ -54,6 +56,7 @@ export const tags: TagTable = {
   }),
 
   clearvar: tag({
+    example: '[clearvar]',
     start() {
       const kag = this.kag;
       kag.clearVariable();
@@ -64,6 +67,7 @@ export const tags: TagTable = {
   }),
 
   clearsysvar: tag({
+    example: '[clearsysvar]',
     start() {
       // Emptied in memory only: the next evaluation stores it.
       this.kag.variable.sf = {};
@@ -73,6 +77,8 @@ export const tags: TagTable = {
 
   clearstack: tag({
     pm: { stack: '' },
+    values: { stack: ['call', 'if', 'macro'] },
+    example: '[clearstack stack="call"]',
     start(pm) {
       const stack = this.kag.stat.stack;
       const name = String(pm.stack ?? '');
@@ -89,6 +95,8 @@ export const tags: TagTable = {
 
   trace: tag({
     pm: { exp: '' },
+    exps: { exp: 'expression' },
+    example: '[trace exp="f.visits"]',
     start(pm) {
       this.kag.log('trace出力：' + String(this.kag.embScript(pm.exp)));
       this.kag.ftag.nextOrder();
@@ -96,6 +104,7 @@ export const tags: TagTable = {
   }),
 
   iscript: tag({
+    example: '[iscript] f.count=0; [endscript]',
     start() {
       this.kag.stat.is_script = true;
       this.kag.stat.buff_script = '';
@@ -105,6 +114,9 @@ export const tags: TagTable = {
 
   endscript: tag({
     pm: { stop: 'false' },
+    values: { stop: 'boolean' },
+    waits: 'nothing; with stop=true the story stops after the script',
+    example: '[endscript]',
     start(pm) {
       const stat = this.kag.stat;
       stat.is_script = false;
@@ -119,6 +131,8 @@ export const tags: TagTable = {
   emb: tag({
     vital: ['exp'],
     pm: { exp: '' },
+    exps: { exp: 'expression' },
+    example: '[emb exp="f.name"]',
     start(pm) {
       const value = String(this.kag.embScript(pm.exp));
       // A value: what the reader typed in it shows exactly as typed, nothing in it runs.
@@ -129,6 +143,8 @@ export const tags: TagTable = {
   if: tag({
     vital: ['exp'],
     pm: { exp: '' },
+    exps: { exp: 'expression' },
+    example: '[if exp="f.visits>1"]',
     start(pm) {
       const kag = this.kag;
       if (holds(kag.embScript(pm.exp))) {
@@ -144,6 +160,8 @@ export const tags: TagTable = {
   elsif: tag({
     vital: ['exp'],
     pm: { exp: '' },
+    exps: { exp: 'expression' },
+    example: '[elsif exp="f.visits==1"]',
     start(pm) {
       const kag = this.kag;
       // The expression is looked at only while no branch of this conditional has run.
@@ -157,6 +175,7 @@ export const tags: TagTable = {
   }),
 
   else: tag({
+    example: '[else]',
     start() {
       const kag = this.kag;
       if (branchTaken(kag) === false) {
@@ -169,6 +188,7 @@ export const tags: TagTable = {
   }),
 
   endif: tag({
+    example: '[endif]',
     start() {
       this.kag.popStack('if');
       this.kag.ftag.nextOrder();
@@ -178,6 +198,8 @@ export const tags: TagTable = {
   ignore: tag({
     vital: ['exp'],
     pm: { exp: '' },
+    exps: { exp: 'expression' },
+    example: '[ignore exp="sf.seen"]',
     start(pm) {
       const kag = this.kag;
       if (holds(kag.embScript(pm.exp))) {
@@ -189,6 +211,7 @@ export const tags: TagTable = {
   }),
 
   endignore: tag({
+    example: '[endignore]',
     start() {
       this.kag.ftag.nextOrder();
     },
