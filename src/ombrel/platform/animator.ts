@@ -13,6 +13,7 @@
  *
  * Time is read from `performance.now()` inside animation frames, so fake clocks drive it.
  */
+import { carryOptional } from './continuation';
 import { AT_END, moves, reducesMotion } from './motion';
 
 export type AnimatedProperty = 'left' | 'top' | 'width' | 'height' | 'opacity' | 'color';
@@ -478,7 +479,7 @@ export function animate(el: HTMLElement, props: AnimationProps, options: Animate
     props: { ...props },
     duration: toDuration(options.duration),
     ease: still ? AT_END : easingFor(options.easing),
-    complete: options.complete,
+    complete: carryOptional(options.complete),
   });
 }
 
@@ -542,7 +543,7 @@ export function fadeIn(el: HTMLElement, duration: number, complete?: () => void,
     props: { opacity: 1 },
     duration: toDuration(duration),
     ease: easingFor(easing),
-    complete,
+    complete: carryOptional(complete),
     onStart: () => {
       if (!isHidden(el)) return;
       el.style.opacity = '0';
@@ -560,7 +561,7 @@ export function fadeOut(el: HTMLElement, duration: number, complete?: () => void
     props: { opacity: 0 },
     duration: toDuration(duration),
     ease: easingFor(easing),
-    complete,
+    complete: carryOptional(complete),
     onStart: () => {
       before = el.style.opacity;
     },

@@ -14,6 +14,7 @@
 import { AT_END_CSS, moves, reducesMotion } from './motion';
 
 import { easingFor } from './animator';
+import { carryOptional } from './continuation';
 
 export interface KeyframeFrame {
   trans: Record<string, string>;
@@ -325,8 +326,9 @@ export function playKeyframes(
   el: HTMLElement,
   def: KeyframeDefinition,
   config: KeyframeConfig = {},
-  complete?: () => void,
+  whenDone?: () => void,
 ): KeyframeHandle {
+  const complete = carryOptional(whenDone);
   const frames = toWebKeyframes(def);
   const timing = timingFrom(config);
   const props = propertiesOf(frames);
