@@ -5,6 +5,7 @@ import {
 } from '../../../libs';
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
 import { rememberTyped } from '../typed_text';
+import { control, fieldHitArea } from '../../../platform/a11y';
 
 // ---------------------------------------------------------------- variable paths
 
@@ -230,9 +231,9 @@ export const tags: TagTable = {
       const no = picture(novel('file_confirm_no_button'), left + EXIT_LAYOUT.no.left, top + EXIT_LAYOUT.no.top, '999999999', 'no');
       yes.style.cursor = 'pointer';
       no.style.cursor = 'pointer';
-      yes.alt = 'はい';
-      no.alt = 'いいえ';
-      back.alt = '';
+      back.alt = 'ゲームを終了しますか？';
+      control(yes, 'はい', 'button', true);
+      control(no, 'いいえ', 'button', true);
       let answered = false;
       // No, and a close the browser refused, go on as the scenario continues after the question.
       const goOn = () => {
@@ -321,6 +322,7 @@ export const tags: TagTable = {
       const free = kag.layer.getFreeLayer();
       free.appendChild(box);
       show(free);
+      fieldHitArea(box);
       kag.ftag.nextOrder();
     },
   }),

@@ -9,6 +9,7 @@ import {
 } from '../message';
 import { guardTyped, valueMarkup } from '../typed_text';
 import { readPage, stopReading } from '../read_aloud';
+import { announcePage } from '../../../platform/a11y';
 
 export { abandonTyping } from '../message';
 
@@ -386,6 +387,9 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
  */
 function clickWait(kag: Kag): void {
   const stat = kag.stat;
+  // The finished page is said once; pages that skip mode passes are not.
+  const inner = stat.is_skip ? null : currentInner(kag);
+  if (inner) announcePage(inner, speakerName(kag));
   readPage(kag);
   if (stat.is_skip) kag.ftag.nextOrder();
   else if (stat.is_auto) startAutoWait(kag);
