@@ -79,3 +79,15 @@ export function loadText(path: string, cb: (text: string) => void): void {
     // Kept apart from the read itself: a failure inside the caller must not pass for a missing file.
     .then(cb);
 }
+
+/**
+ * Reads a text file for a check: resolves with its text, rejects when it cannot be read, and tells
+ * the reader nothing (the caller decides what to say).
+ */
+export function probeText(path: string): Promise<string> {
+  try {
+    return source ? source(freshUrl(path)) : fetchText(freshUrl(path), path);
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}
