@@ -303,13 +303,39 @@ test.describe('saves carried in a file', () => {
     }
   });
 
-  test('the storage line sits above the slot list and moves nothing the screen places', async ({ page }) => {
+  test('the first save asks to keep the storage, and the save screen says whether it is kept and what it uses', async ({ page }) => {
+    // The browser's answer is ours to give: headless Chromium decides by heuristics of its own.
+    await page.addInitScript(() => {
+      const browser = { asked: 0, granted: false };
+      (window as unknown as { __persist: typeof browser }).__persist = browser;
+      const storage = navigator.storage as unknown as Record<string, unknown>;
+      storage.persist = () => {
+        browser.asked++;
+        return Promise.resolve(browser.granted);
+      };
+      storage.persisted = () => Promise.resolve(browser.granted);
+    });
     await startGame(page, 'save-page-wait.ks', { config: FAST });
     await waitingAt(page, PAGE_ONE);
-    await saveSlot(page, 0);
+    const asked = () => page.evaluate(() => (window as unknown as { __persist: { asked: number } }).__persist.asked);
+
     await page.locator('.button_menu').click();
     await page.locator('.layer_menu .menu_save').click();
-    await expect(page.locator('.save_storage_status')).toContainText('使用量：');
+    await expect(page.locator('.save_storage_status')).toHaveText(/^データ保護：未許可\u3000使用量：\d+ KB$/);
+    const before = await asked();
+    await row(page, 0).click();
+    await page.locator('.save_confirm_yes').click();
+    // The first save asks; later saves of the same run do not ask again.
+    await expect.poll(asked).toBe(before + 1);
+    await saveSlot(page, 1);
+    await page.evaluate(() => {
+      (window as unknown as { __persist: { granted: boolean } }).__persist.granted = true;
+    });
+
+    await page.locator('.button_menu').click();
+    await page.locator('.layer_menu .menu_save').click();
+    await expect(page.locator('.save_storage_status')).toHaveText(/^データ保護：有効\u3000使用量：\d+ KB$/);
+    expect(await asked()).toBe(before + 1);
     const boxes = await page.evaluate(() => {
       const base = document.querySelector('.ombrel_base')!.getBoundingClientRect();
       const box = (sel: string) => {
@@ -318,11 +344,11 @@ test.describe('saves carried in a file', () => {
       };
       return { controls: box('.save_transfer'), list: box('.save_list'), close: box('.menu_close') };
     });
+    // Above the slot list, left of the close button, clear of the screen's drawn title at the top left.
     expect(boxes.controls.bottom).toBeLessThanOrEqual(boxes.list.top);
     expect(boxes.controls.right).toBeLessThanOrEqual(boxes.close.left);
-    expect(Math.round(boxes.list.left)).toBe(52);
-    // Clear of the screen's drawn title at the top left.
     expect(boxes.controls.left).toBeGreaterThanOrEqual(300);
+    expect(Math.round(boxes.list.left)).toBe(52);
     await shot(page, 'save-screen-with-controls');
   });
 });
