@@ -53,6 +53,13 @@ async function plantSlots(page: Page, entries: Record<number, string>): Promise<
       'no call stack': (r) => ({ ...r, stat: { ...r.stat, stack: { if: [], macro: [] } } }),
       'scenario gone': (r) => ({ ...r, stat: { ...r.stat, current_scenario: 'fixtures/no-longer-here.ks' } }),
       'newer version': (r) => ({ ...r, save_version: 99 }),
+      'from before versions': (r) => {
+        // As an older engine wrote it: no version, and none of the state fields added since.
+        const { save_version: _v, ...old } = r;
+        const stat = { ...r.stat };
+        for (const name of ['current_bgmovie', 'chara_talk_focus', 'apply_filter_str', 'video_stack', 'already_read']) delete stat[name];
+        return { ...old, stat };
+      },
       'handler in a layer': (r) => {
         const fore = r.layer.map_layer_fore;
         fore['0'] = fore['0'].replace(/<\/div>$/, '<img class="planted" src="x" onerror="window.__xss=1"><script>window.__xss=2</script></div>');
@@ -122,6 +129,21 @@ test.describe('records checked before they are used', () => {
       await waitingAt(page, PAGE_ONE);
     });
   }
+
+  test('a record from before records carried a version loads and resumes where it was taken', async ({ page }) => {
+    await startGame(page, 'save-page-wait.ks', { config: FAST });
+    await waitingAt(page, PAGE_ONE);
+    await plantSlots(page, { 3: 'from before versions' });
+    await page.mouse.click(400, 300);
+    await waitingAt(page, PAGE_TWO);
+    await openLoadScreen(page);
+    await row(page, 3).click();
+    await expect(page.locator('.layer_menu')).toBeHidden();
+    await waitingAt(page, PAGE_ONE);
+    expect(await kagValue(page, 'stat.current_bgmovie')).toEqual({ storage: '', volume: '' });
+    await page.mouse.click(400, 300);
+    await waitingAt(page, PAGE_TWO);
+  });
 
   test('entries that are no record read as empty slots; pages and the other slots work', async ({ page }) => {
     await startGame(page, 'save-page-wait.ks', { config: FAST });

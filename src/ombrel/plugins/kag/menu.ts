@@ -129,6 +129,8 @@ export class Menu {
   private slotCache: { raw: string; record: SlotArray } | null = null;
   /** Records that passed their checks and are being loaded now. */
   private checked = new WeakSet<SaveRecord>();
+  /** A slot chosen on the load screen is being checked. */
+  private choosing = false;
 
   constructor(kag: Kag) {
     this.kag = kag;
@@ -701,13 +703,18 @@ export class Menu {
   }
 
   private chooseLoad(n: number): void {
+    // A second tap while the first slot is being checked would load twice.
+    if (this.choosing) return;
     this.snap = null;
     // A refused record leaves the screen open, as an empty slot does.
-    this.loadGame(n, (loaded) => {
+    this.choosing = true;
+    const used = this.loadGame(n, (loaded) => {
+      this.choosing = false;
       if (!loaded) return;
       hide(this.kag.layer.getMenuLayer());
       this.emptyMenuLayer();
       if (this.kag.stat.visible_menu_button) show(this.menuButton());
     });
+    if (!used) this.choosing = false;
   }
 }
