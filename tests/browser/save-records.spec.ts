@@ -372,5 +372,20 @@ test.describe('saves carried in a file', () => {
     expect(boxes.controls.left).toBeGreaterThanOrEqual(300);
     expect(Math.round(boxes.list.left)).toBe(52);
     await shot(page, 'save-screen-with-controls');
+
+    // On a phone held upright the screen is drawn at half size; each button still takes a finger.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(() => page.locator('.save_list').evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(390);
+    for (const name of ['セーブデータをファイルに書き出す', 'ファイルからセーブデータを読み込む']) {
+      const reach = await page.getByRole('button', { name }).evaluate((button) => {
+        const r = button.getBoundingClientRect();
+        const x = r.left + r.width / 2;
+        let hits = 0;
+        for (let y = Math.floor(r.top) - 40; y <= r.bottom + 40; y++) if (button.contains(document.elementFromPoint(x, y))) hits++;
+        return { hits, width: r.width };
+      });
+      expect(reach.hits, name).toBeGreaterThanOrEqual(24);
+      expect(reach.width, name).toBeGreaterThanOrEqual(24);
+    }
   });
 });
