@@ -376,6 +376,7 @@ test.describe('saves carried in a file', () => {
     // On a phone held upright the screen is drawn at half size; each button still takes a finger.
     await page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(() => page.locator('.save_list').evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(390);
+    await shot(page, 'save-screen-phone');
     for (const name of ['セーブデータをファイルに書き出す', 'ファイルからセーブデータを読み込む']) {
       const reach = await page.getByRole('button', { name }).evaluate((button) => {
         const r = button.getBoundingClientRect();

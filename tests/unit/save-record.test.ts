@@ -13,6 +13,7 @@ import {
 import { initialStat } from '../../src/ombrel/plugins/kag/state';
 import * as kv from '../../src/ombrel/platform/kvstore';
 import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
+import { setStorage } from '../../src/ombrel/storage';
 
 let store: MemoryStorage;
 
@@ -55,6 +56,17 @@ describe('record versions', () => {
     ['a newer version', { stat: {}, save_version: SAVE_RECORD_VERSION + 1 }, MESSAGE_RECORD_NEWER],
   ])('refuses %s', (_name, value, message) => {
     expect(readRecord(value).problem).toBe(message);
+  });
+});
+
+describe('a refused record in the story', () => {
+  it('lets autoload go on with the next tag after telling the reader', async () => {
+    setStorage('unit_test_ombrel_auto_save', { title: 'x', stat: {}, current_order_index: 0, save_date: '2026/1/1', img_data: '', layer: {} }, 'webstorage_compress');
+    const { kag } = makeEngine({ files: { 'first.ks': '*start\n[autoload]\n[eval exp="tf.after = 1"]\n[s]\n', 'make.ks': '[return]\n' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('.ombrel_dialog_message')?.textContent).toBe(MESSAGE_RECORD_BROKEN);
+    expect(kag.variable.tf.after).toBe(1);
+    expect(kag.stat.current_scenario).toBe('first.ks');
   });
 });
 
