@@ -92,7 +92,8 @@ describe('stored layer markup', () => {
     ['a markup address', '<a href="data:text/html,<script>go()</script>">a</a>', '<a>a</a>'],
     ['a frame with its own document', '<iframe srcdoc="<script>go()</script>"></iframe>', ''],
     ['an animation that rewrites a link', '<svg><a><animate attributeName="href" to="javascript:go()"></animate></a></svg>', '<svg><a></a></svg>'],
-    ['a picture loaded from an SVG handler', '<svg onload="go()"></svg>', '<svg></svg>'],
+    ['an SVG load handler', '<svg onload="go()"></svg>', '<svg></svg>'],
+    ['a name that hides a document method', '<img name="querySelector" src="a.png"><form id="cookie"></form>', '<img src="a.png"><form></form>'],
   ])('drops %s', (_name, inner, kept) => {
     expect(buildStoredTree(page(inner))!.outerHTML).toBe(page(kept));
   });

@@ -149,12 +149,18 @@ function runsScript(value: string, allowDataPictures: boolean): boolean {
   return false;
 }
 
+/** An id or name that would hide one of the document's own properties (`document.querySelector`, ...). */
+function clobbers(value: string): boolean {
+  return value in document || value in HTMLFormElement.prototype;
+}
+
 function cleanElement(el: Element): void {
   for (const attr of Array.from(el.attributes)) {
     const name = attr.name.toLowerCase();
     const drop =
       name.startsWith('on') ||
       name === 'srcdoc' ||
+      ((name === 'id' || name === 'name') && clobbers(attr.value)) ||
       (ADDRESS_ATTRIBUTE.test(name) && runsScript(attr.value, name.endsWith('src') || name === 'poster'));
     if (drop) el.removeAttribute(attr.name);
   }
