@@ -604,6 +604,8 @@ export class Menu {
   private displaySlots(kind: 'save' | 'load'): void {
     const kag = this.kag;
     kag.stat.is_skip = false;
+    // A check still waiting for a stalled network does not hold a screen opened afresh.
+    this.choosing = false;
     // One reading serves the whole life of the screen.
     const data = this.getSaveData();
     let page = this.currentPage();
