@@ -15,7 +15,6 @@ import { displayLog } from './menu_log';
 import { displayConfig } from './menu_config';
 import { displayExit } from './menu_exit';
 import { MESSAGE_RECORD_BROKEN, checkRecord, readRecord, stampVersion } from './save_record';
-import { transferControls } from './save_transfer';
 import { requestPersistence } from '../../platform/persist';
 
 /** One snapshot of the running game. Fields are written in this order, so stored records read alike. */
@@ -667,8 +666,13 @@ export class Menu {
           else this.chooseLoad(n);
         });
       }
-      screen.appendChild(transferControls(this));
       this.setMenu(screen);
+      // Export and import are seldom used: their code arrives with the first screen that shows them.
+      import('./save_transfer')
+        .then((m) => {
+          if (screen.isConnected) screen.appendChild(m.transferControls(this));
+        })
+        .catch((e: unknown) => kag.log(e));
     });
   }
 
