@@ -13,16 +13,7 @@ export interface StorageStatus {
 
 type Manager = Pick<StorageManager, 'persist' | 'persisted' | 'estimate'>;
 
-let managerOverride: Manager | null | undefined;
-
-/** Test seam: a storage manager, `null` for none, `undefined` for the browser's own. */
-export function setStorageManager(manager: Manager | null | undefined): void {
-  managerOverride = manager;
-  asked = null;
-}
-
 function manager(): Manager | null {
-  if (managerOverride !== undefined) return managerOverride;
   const m = typeof navigator !== 'undefined' ? navigator.storage : undefined;
   return m && typeof m.persist === 'function' ? m : null;
 }
