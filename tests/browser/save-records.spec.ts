@@ -247,11 +247,13 @@ test.describe('saves carried in a file', () => {
     return readFileSync(file, 'utf8');
   }
 
-  async function chooseFile(page: Page, text: string): Promise<void> {
-    await page.locator('.button_menu').click();
-    await page.locator('.layer_menu .menu_save').click();
+  /** Picks the file through the import button, with taps on a touch screen. */
+  async function chooseFile(page: Page, text: string, touch = false): Promise<void> {
+    const press = (l: ReturnType<Page['locator']>) => (touch ? l.tap() : l.click());
+    await press(page.locator('.button_menu'));
+    await press(page.locator('.layer_menu .menu_save'));
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'ファイルからセーブデータを読み込む' }).click();
+    await press(page.getByRole('button', { name: 'ファイルからセーブデータを読み込む' }));
     await (await chooser).setFiles({ name: 'saves.json', mimeType: 'application/json', buffer: Buffer.from(text) });
   }
 
@@ -275,18 +277,18 @@ test.describe('saves carried in a file', () => {
     expect([file.format, file.format_version, file.game]).toEqual(['ombrel-saves', 1, 'veltriana_trial']);
     expect(file.checksum).toMatch(/^crc32:[0-9a-f]{8}$/);
 
-    // Another device: a browser context with nothing stored.
-    const other = await browser.newContext({ viewport: { width: 800, height: 600 } });
+    // Another device: a phone held sideways, with nothing stored, used by taps.
+    const other = await browser.newContext({ viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true });
     const phone = await other.newPage();
     await startGame(phone, 'save-page-wait.ks', { config: FAST, keepDialogs: true });
     await waitingAt(phone, PAGE_ONE);
     expect(await phone.evaluate(() => localStorage.getItem('veltriana_trial_ombrel_data'))).toBeNull();
-    await chooseFile(phone, text);
+    await chooseFile(phone, text, true);
     await expect(dialog(phone).locator('.ombrel_dialog_message')).toContainText('スロット 3 件');
     await shot(phone, 'import-question');
-    await dialog(phone).locator('.ombrel_dialog_ok').click();
+    await dialog(phone).locator('.ombrel_dialog_ok').tap();
     await expect(dialog(phone).locator('.ombrel_dialog_message')).toHaveText('セーブデータを読み込みました。タイトルに戻ります。');
-    await Promise.all([phone.waitForEvent('load'), dialog(phone).locator('.ombrel_dialog_ok').click()]);
+    await Promise.all([phone.waitForEvent('load'), dialog(phone).locator('.ombrel_dialog_ok').tap()]);
     await waitingAt(phone, PAGE_ONE);
     expect(await everything(phone)).toEqual(original);
     expect(await kagValue(phone, 'variable.sf.clear_flg')).toBe(0b1010000000000101);
