@@ -1,27 +1,26 @@
-// A static check of the game's own files: every scenario file parses and closes its blocks, every tag it uses
-// is registered or a macro, every jump, call, link and button leads to a file and label that exist, every
-// picture and sound it names is shipped (music and effects also as .m4a), the story graph is wired as the game
-// describes it, and characters are never hidden when they are not shown. Problems are collected, so one run
-// reports all of them.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+// A static check of the game's own files through the authoring checker (tags, attributes, targets, shipped
+// media, closed blocks, script that compiles), then the game's own rules: the story graph is wired as the
+// game describes it, and characters are never hidden when they are not shown.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { Parser } from '../../src/ombrel/plugins/kag/parser';
+import { checkStory, formatFinding } from '../../src/ombrel/authoring/check';
+import { readGame } from '../../src/ombrel/authoring/node';
+import { readStory } from '../../src/ombrel/authoring/story';
 import { allTags } from '../../src/ombrel/plugins/kag/tags';
 import type { TagRecord } from '../../src/ombrel/plugins/kag/types';
 
 const PUBLIC = join(__dirname, '../../public');
 const DATA = join(PUBLIC, 'data');
-const SCENARIO = join(DATA, 'scenario');
 
 // Named by the game but deliberately not in the trial's package: the gallery's buttons for pictures that no
 // trial file unlocks (they always show the placeholder), and the replay screen that the library's replay macros
 // expect of a game that uses them (this one does not).
-const NOT_SHIPPED = new Set([
+const NOT_SHIPPED = [
   'bgimage/ecg3_2.jpg', 'bgimage/thmb_ecg3_2.jpg', 'bgimage/ecg4_1.jpg', 'bgimage/thmb_ecg4_1.jpg',
   'bgimage/ecg5_1.jpg', 'bgimage/thmb_ecg5_1.jpg', 'bgimage/ecg6_1.jpg', 'bgimage/thmb_ecg6_1.jpg',
   'scenario/replay.ks',
-]);
+];
 
 // The engine's own pictures that its screens and tags name (image-name table, click glyph, choice-link bar,
 // the save, load, config and exit screens).
@@ -33,77 +32,9 @@ const ENGINE_PICTURES = [
   'sback.png', 'baa.png', 'sbotan.png',
 ];
 
-function scenarioFiles(dir = SCENARIO): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...scenarioFiles(path));
-    else if (name.endsWith('.ks')) out.push(relative(SCENARIO, path).split('\\').join('/'));
-  }
-  return out.sort();
-}
-
-interface Parsed {
-  records: TagRecord[];
-  labels: Set<string>;
-  scriptLeftOpen: boolean;
-}
-
-const files = scenarioFiles();
-const parsed = new Map<string, Parsed>();
-for (const file of files) {
-  const parser = new Parser(null);
-  const result = parser.parseScenario(readFileSync(join(SCENARIO, file), 'utf8'));
-  parsed.set(file, { records: result.array_s, labels: new Set(Object.keys(result.map_label)), scriptLeftOpen: parser.flag_script });
-}
-const macros = new Set<string>();
-for (const p of parsed.values()) for (const r of p.records) if (r.name === 'macro' && r.pm.name) macros.add(r.pm.name);
-
-/** A value computed at run time (a macro parameter or an expression) cannot be checked statically. */
-const dynamic = (v: string | undefined) => v !== undefined && (v.startsWith('%') || v.startsWith('&'));
-
-function shipped(rel: string): boolean {
-  return NOT_SHIPPED.has(rel) || existsSync(join(DATA, rel));
-}
-
-/** Folder of the picture a tag names, by the rules of the tag (null when it names none). */
-function pictureOf(r: TagRecord): { folder: string; file: string }[] {
-  const pm = r.pm;
-  const out: { folder: string; file: string }[] = [];
-  const add = (folder: string, file: string | undefined) => {
-    if (file && !dynamic(file) && !file.startsWith('http')) out.push({ folder, file });
-  };
-  switch (r.name) {
-    case 'bg': case 'change_bg': case 'fade_bg': case 'cg': add('bgimage', pm.storage); break;
-    case 'image': add(pm.folder || (pm.layer === 'base' ? 'bgimage' : 'fgimage'), pm.storage); break;
-    case 'button': add(pm.folder || 'image', pm.graphic); break;
-    case 'glink': add('image', pm.graphic); break;
-    case 'position': if (pm.frame !== 'none') add('image', pm.frame); break;
-    case 'chara_new': case 'chara_face': case 'chara_mod': add('fgimage', pm.storage); break;
-    case 'cg_image_button': add('bgimage', pm.graphic); add('bgimage', pm.no_graphic); add('bgimage', pm.show_graph); break;
-    case 'graph': add('image', pm.storage); break;
-  }
-  return out;
-}
-
-function soundOf(r: TagRecord): { folder: string; file: string } | null {
-  const file = r.pm.storage;
-  if (!file || dynamic(file)) return null;
-  if (['playbgm', 'change_bgm', 'fadeinbgm', 'xchgbgm'].includes(r.name)) return { folder: 'bgm', file };
-  if (['playse', 'fadeinse'].includes(r.name)) return { folder: 'sound', file };
-  return null;
-}
-
-/** Where a jump-like record leads: [file, label], the label without its star, '' for the file's top. */
-function targetOf(file: string, r: TagRecord): [string, string] | null {
-  if (!['jump', 'call', 'glink', 'button', 'link', 'clickable'].includes(r.name)) return null;
-  if (r.name === 'button' && r.pm.role) return null;
-  const storage = r.pm.storage ?? '';
-  const target = (r.pm.target ?? '').replace(/^\*/, '');
-  if (dynamic(storage) || dynamic(target)) return null;
-  if (r.name === 'button' && !storage && !target) return null;
-  return [storage || file, target];
-}
+const story = readStory(readGame(DATA), allTags());
+const files = [...story.files.keys()];
+const parsed = story.files;
 
 describe('scenario files', () => {
   it('finds the game files', () => {
@@ -113,73 +44,19 @@ describe('scenario files', () => {
     expect(files.length).toBeGreaterThanOrEqual(42);
   });
 
-  it('closes every script block and every macro in the file that opens it', () => {
-    const problems: string[] = [];
-    for (const [file, p] of parsed) {
-      if (p.scriptLeftOpen) problems.push(file + ': a script block is not closed');
-      let open = 0;
-      for (const r of p.records) {
-        if (r.name === 'iscript') open++;
-        if (r.name === 'endscript') open--;
-      }
-      if (open !== 0) problems.push(file + ': iscript and endscript do not pair');
-      let inMacro = false;
-      for (const r of p.records) {
-        if (r.name === 'macro') {
-          if (inMacro) problems.push(`${file}:${r.line + 1}: a macro inside a macro`);
-          inMacro = true;
-        }
-        if (r.name === 'endmacro') inMacro = false;
-      }
-      if (inMacro) problems.push(file + ': a macro is not closed');
-    }
-    expect(problems).toEqual([]);
+  it('passes the checker: no error, and warnings only for the locked gallery pictures', () => {
+    const findings = checkStory(story);
+    expect(findings.filter((x) => x.severity === 'error').map((x) => formatFinding(x))).toEqual([]);
+    const locked = NOT_SHIPPED.filter((p) => p.includes('thmb_')).map((p) => 'data/' + p);
+    expect(findings.map((x) => [x.file, x.rule, locked.some((p) => x.message.includes(p))])).toEqual(
+      locked.map(() => ['cg.ks', 'missing-file', true]),
+    );
   });
 
-  it('uses only registered tags and defined macros', () => {
-    const registry = allTags();
+  it('ships the pictures that scripts and the engine name', () => {
     const problems: string[] = [];
-    for (const [file, p] of parsed) {
-      for (const r of p.records) {
-        if (!(r.name in registry) && !macros.has(r.name)) problems.push(`${file}:${r.line + 1}: [${r.name}] is neither a tag nor a macro`);
-      }
-    }
-    expect(problems).toEqual([]);
-  });
-
-  it('leads every jump, call, link and button to a file and label that exist', () => {
-    const problems: string[] = [];
-    for (const [file, p] of parsed) {
-      for (const r of p.records) {
-        const t = targetOf(file, r);
-        if (!t) continue;
-        const [storage, label] = t;
-        if (NOT_SHIPPED.has('scenario/' + storage)) continue;
-        const dest = parsed.get(storage);
-        if (!dest) problems.push(`${file}:${r.line + 1}: [${r.name}] leads to a missing file ${storage}`);
-        else if (label && !dest.labels.has(label)) problems.push(`${file}:${r.line + 1}: [${r.name}] leads to a missing label *${label} of ${storage}`);
-      }
-    }
-    expect(problems).toEqual([]);
-  });
-
-  it('names only pictures and sounds that are shipped', () => {
-    const problems: string[] = [];
-    for (const [file, p] of parsed) {
-      for (const r of p.records) {
-        for (const pic of pictureOf(r)) {
-          if (!shipped(`${pic.folder}/${pic.file}`)) problems.push(`${file}:${r.line + 1}: missing picture ${pic.folder}/${pic.file}`);
-        }
-        const snd = soundOf(r);
-        if (snd) {
-          if (!shipped(`${snd.folder}/${snd.file}`)) problems.push(`${file}:${r.line + 1}: missing sound ${snd.folder}/${snd.file}`);
-          const m4a = snd.file.replace(/\.ogg$/, '.m4a');
-          if (m4a !== snd.file && !shipped(`${snd.folder}/${m4a}`)) problems.push(`${file}:${r.line + 1}: missing ${snd.folder}/${m4a}`);
-        }
-      }
-    }
     // The reader's frame choice names frame1.png to frame4.png from a script.
-    for (let n = 1; n <= 4; n++) if (!shipped(`image/frame${n}.png`)) problems.push(`missing picture image/frame${n}.png`);
+    for (let n = 1; n <= 4; n++) if (!existsSync(join(DATA, `image/frame${n}.png`))) problems.push(`missing picture image/frame${n}.png`);
     for (const pic of ENGINE_PICTURES) if (!existsSync(join(PUBLIC, 'ombrel/images/kag', pic))) problems.push('missing engine picture ' + pic);
     expect(problems).toEqual([]);
   });
@@ -218,7 +95,7 @@ const GRAPH: Record<string, string[]> = {
 };
 
 /** The script text of every script block of a file, in order. */
-function scripts(p: Parsed): string[] {
+function scripts(p: { records: TagRecord[] }): string[] {
   const out: string[] = [];
   let cur: string[] | null = null;
   for (const r of p.records) {

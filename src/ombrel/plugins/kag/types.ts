@@ -29,8 +29,59 @@ export interface ParseResult {
   map_label: LabelMap;
 }
 
+/** The kinds of file a tag may name, and so the kinds the authoring tools look for. */
+export type FileKind = 'picture' | 'sound' | 'film' | 'script';
+
+/** Where the file an attribute names is read from. */
+export interface FileRef {
+  kind: FileKind;
+  /** Folder under data/; '/' for a path written from the game's root (data/fgimage/a.png). */
+  folder: string;
+  /** An attribute that, when given, names the folder instead. */
+  folderAttr?: string;
+  /** The folder when the tag's `layer` is "base". */
+  base?: string;
+  /** A value that names no file (the ordinary pointer, no frame). */
+  none?: string;
+}
+
+/** What an attribute accepts: a number, a colour (0xRRGGBB), "true"/"false", or one of a set of words. */
+export type ValueKind = 'number' | 'colour' | 'boolean' | readonly string[];
+
+/**
+ * What the story does through `storage` and `target`: jump there, call there and come back, or offer
+ * it as a choice for the reader to take.
+ */
+export type LeadKind = 'jump' | 'call' | 'choice';
+
+/**
+ * What a tag reads and does, declared beside its handler for the authoring tools (checker, story
+ * graph, tag reference). The run time never reads these fields.
+ */
+export interface TagInfo {
+  /** Attributes that name files, with the folder each is read from. */
+  files?: Record<string, FileRef>;
+  /** The tag leads to the file `storage` and the label `target`. */
+  leads?: LeadKind;
+  /** Further storage/target pairs it may lead to (a dialog's cancel). */
+  leadsAlso?: [string, string][];
+  /** With this attribute given, the tag leads nowhere (a button with a role). */
+  leadsUnless?: string;
+  /** Attribute values the tag cannot work with outside these kinds. */
+  values?: Record<string, ValueKind>;
+  /**
+   * Attributes that hold script (besides `cond`, an expression every tag takes): an expression, or
+   * statements run as a script block is.
+   */
+  exps?: Record<string, 'expression' | 'statements'>;
+  /** What the story waits for after this tag; absent means it steps on at once. */
+  waits?: string;
+  /** A one-line use. */
+  example?: string;
+}
+
 /** A tag as its topic file defines it. Extra operations (setEvent, finish, ...) may sit beside start. */
-export interface TagDefinition {
+export interface TagDefinition extends TagInfo {
   vital?: string[];
   pm?: Pm;
   cw?: boolean;

@@ -128,6 +128,8 @@ function keyframeMap(kag: Kag): Record<string, KeyframeDefinition> {
 export const tags: TagTable = {
   anim: tag({
     pm: { name: '', layer: '', left: '', top: '', width: '', height: '', opacity: '', color: '', effect: '', time: '2000' },
+    values: { time: 'number' },
+    example: '[anim name="girl" left="+=100" time=500]',
     start(pm) {
       const kag = this.kag;
       const props: AnimationProps = {};
@@ -149,6 +151,8 @@ export const tags: TagTable = {
   }),
 
   wa: tag({
+    waits: 'every running animation to end',
+    example: '[wa]',
     start() {
       const kag = this.kag;
       dropLostCounts(kag);
@@ -165,6 +169,7 @@ export const tags: TagTable = {
   stopanim: tag({
     vital: ['name'],
     pm: { name: '' },
+    example: '[stopanim name="girl"]',
     start(pm) {
       const kag = this.kag;
       const runs = countedRuns(kag);
@@ -182,6 +187,7 @@ export const tags: TagTable = {
   keyframe: tag({
     vital: ['name'],
     pm: { name: '' },
+    example: '[keyframe name="hop"]',
     start(pm) {
       this.kag.stat.current_keyframe = text(pm.name);
       this.kag.ftag.nextOrder();
@@ -191,6 +197,7 @@ export const tags: TagTable = {
   frame: tag({
     vital: ['p'],
     pm: { p: '' },
+    example: '[frame p=50% y=-40]',
     start(pm) {
       const kag = this.kag;
       const map = keyframeMap(kag);
@@ -204,6 +211,7 @@ export const tags: TagTable = {
   }),
 
   endkeyframe: tag({
+    example: '[endkeyframe]',
     start() {
       this.kag.stat.current_keyframe = '';
       this.kag.ftag.nextOrder();
@@ -213,6 +221,7 @@ export const tags: TagTable = {
   kanim: tag({
     vital: ['keyframe'],
     pm: { name: '', layer: '', keyframe: '' },
+    example: '[kanim name="girl" keyframe="hop" time=600]',
     start(pm) {
       const kag = this.kag;
       const map = keyframeMap(kag);

@@ -347,6 +347,10 @@ export const tags: TagTable = {
   playbgm: tag({
     vital: ['storage'],
     pm: { storage: '', loop: 'true', fadein: 'false', time: '2000', volume: '', target: 'bgm', click: 'false', stop: 'false' },
+    files: { storage: { kind: 'sound', folder: 'bgm' } },
+    values: { loop: 'boolean', fadein: 'boolean', time: 'number', volume: 'number', click: 'boolean' },
+    waits: 'a click on the screen before it plays (with click=true)',
+    example: '[playbgm storage="theme.ogg"]',
     start(pm) {
       startSound(this.kag, pm);
     },
@@ -354,6 +358,8 @@ export const tags: TagTable = {
 
   stopbgm: tag({
     pm: { fadeout: 'false', time: '2000', target: 'bgm', stop: 'false' },
+    values: { fadeout: 'boolean', time: 'number' },
+    example: '[stopbgm]',
     start(pm) {
       stopSound(this.kag, pm);
     },
@@ -362,6 +368,9 @@ export const tags: TagTable = {
   fadeinbgm: tag({
     vital: ['storage', 'time'],
     pm: { loop: 'true', storage: '', fadein: 'true', time: '2000' },
+    files: { storage: { kind: 'sound', folder: 'bgm' } },
+    values: { loop: 'boolean', time: 'number' },
+    example: '[fadeinbgm storage="theme.ogg" time=2000]',
     start(pm) {
       this.kag.ftag.startTag('playbgm', withTime(pm));
     },
@@ -369,6 +378,8 @@ export const tags: TagTable = {
 
   fadeoutbgm: tag({
     pm: { loop: 'true', storage: '', fadeout: 'true', time: '2000' },
+    values: { time: 'number' },
+    example: '[fadeoutbgm time=2000]',
     start(pm) {
       this.kag.ftag.startTag('stopbgm', pm);
     },
@@ -377,6 +388,9 @@ export const tags: TagTable = {
   xchgbgm: tag({
     vital: ['storage', 'time'],
     pm: { loop: 'true', storage: '', fadein: 'true', fadeout: 'true', time: '2000' },
+    files: { storage: { kind: 'sound', folder: 'bgm' } },
+    values: { loop: 'boolean', time: 'number' },
+    example: '[xchgbgm storage="night.ogg" time=2000]',
     start(pm) {
       const ftag = this.kag.ftag;
       ftag.startTag('stopbgm', { ...pm, stop: 'true' });
@@ -387,6 +401,9 @@ export const tags: TagTable = {
   playse: tag({
     vital: ['storage'],
     pm: { storage: '', target: 'se', volume: '', loop: 'false', clear: 'false' },
+    files: { storage: { kind: 'sound', folder: 'sound' } },
+    values: { loop: 'boolean', volume: 'number', clear: 'boolean' },
+    example: '[playse storage="door.ogg"]',
     start(pm) {
       const ftag = this.kag.ftag;
       if (isTrue(pm.clear)) ftag.startTag('stopse', { stop: 'true' });
@@ -396,6 +413,8 @@ export const tags: TagTable = {
 
   stopse: tag({
     pm: { storage: '', fadeout: 'false', time: '2000', target: 'se' },
+    values: { fadeout: 'boolean', time: 'number' },
+    example: '[stopse]',
     start(pm) {
       this.kag.ftag.startTag('stopbgm', pm);
     },
@@ -404,6 +423,9 @@ export const tags: TagTable = {
   fadeinse: tag({
     vital: ['storage', 'time'],
     pm: { storage: '', target: 'se', loop: 'false', volume: '', fadein: 'true', time: '2000' },
+    files: { storage: { kind: 'sound', folder: 'sound' } },
+    values: { loop: 'boolean', volume: 'number', time: 'number' },
+    example: '[fadeinse storage="rain.ogg" time=1000]',
     start(pm) {
       this.kag.ftag.startTag('playbgm', withTime(pm));
     },
@@ -411,6 +433,8 @@ export const tags: TagTable = {
 
   fadeoutse: tag({
     pm: { storage: '', target: 'se', loop: 'false', fadeout: 'true' },
+    values: { time: 'number' },
+    example: '[fadeoutse time=1000]',
     start(pm) {
       this.kag.ftag.startTag('stopbgm', pm);
     },
@@ -418,6 +442,8 @@ export const tags: TagTable = {
 
   bgmopt: tag({
     pm: { volume: '100', effect: 'true' },
+    values: { volume: 'number' },
+    example: '[bgmopt volume=50]',
     start(pm) {
       setDefaultVolume(this.kag, pm, 'bgm');
     },
@@ -425,12 +451,16 @@ export const tags: TagTable = {
 
   seopt: tag({
     pm: { volume: '100', effect: 'true' },
+    values: { volume: 'number' },
+    example: '[seopt volume=50]',
     start(pm) {
       setDefaultVolume(this.kag, pm, 'se');
     },
   }),
 
   wbgm: tag({
+    waits: 'the music to end',
+    example: '[wbgm]',
     start() {
       const kag = this.kag;
       // Only looping music sounding: there is no end to wait for.
@@ -440,6 +470,8 @@ export const tags: TagTable = {
   }),
 
   wse: tag({
+    waits: 'the sound effect to end',
+    example: '[wse]',
     start() {
       const kag = this.kag;
       if (kag.tmp.is_se_play && hasEndingSound(kag, 'se')) kag.tmp.is_se_play_wait = true;

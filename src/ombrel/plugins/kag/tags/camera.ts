@@ -102,6 +102,9 @@ export const tags: TagTable = {
       time: '1000', from_x: '0', from_y: '0', from_zoom: '1', from_rotate: '0',
       x: '', y: '', zoom: '', rotate: '', layer: ALL_LAYERS, wait: 'true', ease_type: 'ease',
     },
+    values: { time: 'number', wait: 'boolean' },
+    waits: 'the camera move (with wait=true)',
+    example: '[camera zoom=2 x=100 y=50 time=1000]',
     start(pm) {
       const kag = this.kag;
       if (kag.config.useCamera === 'false') {
@@ -131,6 +134,9 @@ export const tags: TagTable = {
 
   reset_camera: tag({
     pm: { time: '1000', wait: 'true', ease_type: 'ease', layer: ALL_LAYERS },
+    values: { time: 'number', wait: 'boolean' },
+    waits: 'the camera move (with wait=true)',
+    example: '[reset_camera]',
     start(pm) {
       const kag = this.kag;
       const target = String(pm.layer || ALL_LAYERS);
@@ -148,6 +154,8 @@ export const tags: TagTable = {
   }),
 
   wait_camera: tag({
+    waits: 'the camera move in progress',
+    example: '[wait_camera]',
     start() {
       const kag = this.kag;
       if (kag.stat.is_move_camera) {

@@ -217,6 +217,9 @@ export const tags: TagTable = {
   chara_new: tag({
     vital: ['name', 'storage'],
     pm: { name: '', storage: '', width: '', height: '', jname: '', color: '', reflect: 'false', visible: 'false' },
+    files: { storage: { kind: 'picture', folder: 'fgimage' } },
+    values: { reflect: 'boolean', visible: 'boolean' },
+    example: '[chara_new name="mia" storage="chara/mia.png" jname="Mia"]',
     start(pm) {
       const kag = this.kag;
       const rec = cloneObject(pm) as unknown as CharaRecord;
@@ -232,6 +235,8 @@ export const tags: TagTable = {
   chara_face: tag({
     vital: ['name', 'face', 'storage'],
     pm: { name: '', face: '', storage: '' },
+    files: { storage: { kind: 'picture', folder: 'fgimage' } },
+    example: '[chara_face name="mia" face="smile" storage="chara/mia_smile.png"]',
     start(pm) {
       const rec = requireRecord(this.kag, String(pm.name));
       setOwn(rec.map_face, String(pm.face), String(pm.storage));
@@ -245,6 +250,9 @@ export const tags: TagTable = {
       name: '', page: 'fore', layer: '0', wait: 'true', left: '0', top: '0', width: '', height: '',
       zindex: '', reflect: '', face: '', time: '1000',
     },
+    values: { page: ['fore', 'back'], wait: 'boolean', time: 'number' },
+    waits: 'the fade-in (with wait=true)',
+    example: '[chara_show name="mia"]',
     start(pm) {
       const kag = this.kag;
       const name = String(pm.name);
@@ -285,6 +293,9 @@ export const tags: TagTable = {
   chara_hide: tag({
     vital: ['name'],
     pm: { page: 'fore', layer: '0', name: '', wait: 'true', pos_mode: 'true', time: '1000' },
+    values: { page: ['fore', 'back'], wait: 'boolean', time: 'number' },
+    waits: 'the fade-out (with wait=true)',
+    example: '[chara_hide name="mia"]',
     start(pm) {
       const kag = this.kag;
       const stat = kag.stat;
@@ -320,6 +331,9 @@ export const tags: TagTable = {
 
   chara_hide_all: tag({
     pm: { page: 'fore', layer: '0', wait: 'true', time: '1000' },
+    values: { page: ['fore', 'back'], wait: 'boolean', time: 'number' },
+    waits: 'the fade-out (with wait=true)',
+    example: '[chara_hide_all]',
     start(pm) {
       const kag = this.kag;
       const page = pageOf(kag, String(pm.layer), String(pm.page));
@@ -357,6 +371,7 @@ export const tags: TagTable = {
   chara_delete: tag({
     vital: ['name'],
     pm: { name: '' },
+    example: '[chara_delete name="mia"]',
     start(pm) {
       const charas = registry(this.kag);
       const name = String(pm.name);
@@ -368,6 +383,9 @@ export const tags: TagTable = {
   chara_mod: tag({
     vital: ['name'],
     pm: { name: '', face: '', reflect: '', storage: '', time: '' },
+    files: { storage: { kind: 'picture', folder: 'fgimage' } },
+    values: { time: 'number' },
+    example: '[chara_mod name="mia" face="smile"]',
     start(pm) {
       const kag = this.kag;
       const name = String(pm.name);
@@ -427,6 +445,9 @@ export const tags: TagTable = {
   chara_move: tag({
     vital: ['name'],
     pm: { page: 'fore', layer: '0', name: '', wait: 'true', pos_mode: 'true', time: '1000' },
+    values: { page: ['fore', 'back'], wait: 'boolean', time: 'number' },
+    waits: 'the move (with wait=true)',
+    example: '[chara_move name="mia" left=100]',
     start(pm) {
       const kag = this.kag;
       const page = pageOf(kag, String(pm.layer), String(pm.page));
@@ -451,6 +472,8 @@ export const tags: TagTable = {
   chara_order: tag({
     vital: ['name'],
     pm: { page: 'fore', layer: '0', name: '', zindex: '', time: '1000' },
+    values: { page: ['fore', 'back'], time: 'number' },
+    example: '[chara_order name="mia" zindex=10]',
     start(pm) {
       const kag = this.kag;
       const z = toInt(pm.zindex);
@@ -465,6 +488,7 @@ export const tags: TagTable = {
       pos_mode: '', effect: '', ptext: '', time: '', memory: '', anim: '', pos_change_time: '',
       talk_focus: '', brightness_value: '', blur_value: '',
     },
+    example: '[chara_config ptext="chara_name_area"]',
     start(pm) {
       const kag = this.kag;
       const stat = kag.stat;
@@ -486,6 +510,7 @@ export const tags: TagTable = {
 
   chara_ptext: tag({
     pm: { name: '', face: '' },
+    example: '#mia:smile',
     start(pm) {
       const kag = this.kag;
       const stat = kag.stat;

@@ -302,6 +302,16 @@ export const tags: TagTable = {
       auto_next: 'yes',
       role: '',
     },
+    files: {
+      graphic: { kind: 'picture', folder: 'image', folderAttr: 'folder' }, enterimg: { kind: 'picture', folder: 'image', folderAttr: 'folder' },
+      clickimg: { kind: 'picture', folder: 'image', folderAttr: 'folder' }, clickse: { kind: 'sound', folder: 'sound' },
+      enterse: { kind: 'sound', folder: 'sound' }, leavese: { kind: 'sound', folder: 'sound' },
+    },
+    leads: 'choice',
+    leadsUnless: 'role',
+    values: { fix: 'boolean', savesnap: 'boolean', visible: 'boolean' },
+    exps: { exp: 'statements', preexp: 'expression' },
+    example: '[button graphic="start.png" x=600 y=400 target="*start"]',
 
     start(pm) {
       const kag = this.kag;
@@ -369,6 +379,14 @@ export const tags: TagTable = {
       exp: '',
       preexp: '',
     },
+    files: {
+      graphic: { kind: 'picture', folder: 'image' }, enterimg: { kind: 'picture', folder: 'image' },
+      clickse: { kind: 'sound', folder: 'sound' }, enterse: { kind: 'sound', folder: 'sound' }, leavese: { kind: 'sound', folder: 'sound' },
+    },
+    leads: 'choice',
+    values: { size: 'number', font_color: 'colour' },
+    exps: { exp: 'statements', preexp: 'expression' },
+    example: '[glink text="Go left" x=200 y=150 target="*left"]',
 
     start(pm) {
       const kag = this.kag;
@@ -436,6 +454,10 @@ export const tags: TagTable = {
       storage: '',
       target: '',
     },
+    leads: 'choice',
+    values: { width: 'number', height: 'number', opacity: 'number' },
+    exps: { exp: 'statements' },
+    example: '[clickable x=100 y=100 width=200 height=100 target="*door"]',
 
     start(pm) {
       const kag = this.kag;
@@ -472,6 +494,9 @@ export const tags: TagTable = {
 
   link: tag({
     pm: { target: '', storage: '' },
+    leads: 'choice',
+    exps: { exp: 'statements' },
+    example: '[link target="*yes"]Yes[endlink]',
 
     start(pm) {
       const kag = this.kag;
@@ -488,6 +513,7 @@ export const tags: TagTable = {
   }),
 
   endlink: tag({
+    example: '[endlink]',
     start() {
       this.kag.setMessageCurrentSpan();
       this.kag.ftag.nextOrder();

@@ -47,6 +47,8 @@ function optionalText(value: unknown): string | undefined {
 export const tags: TagTable = {
   jump: tag({
     pm: { countpage: 'true' },
+    leads: 'jump',
+    example: '[jump storage="scene2.ks" target="*start"]',
     start(pm) {
       this.kag.ftag.nextOrderWithLabel(optionalText(pm.target), optionalText(pm.storage));
     },
@@ -54,6 +56,9 @@ export const tags: TagTable = {
 
   call: tag({
     pm: { countpage: 'true', auto_next: 'yes' },
+    leads: 'call',
+    values: { auto_next: ['yes', 'no'] },
+    example: '[call storage="macro.ks"]',
     start(pm) {
       const kag = this.kag;
       const ftag = kag.ftag;
@@ -70,6 +75,8 @@ export const tags: TagTable = {
   }),
 
   return: tag({
+    waits: 'nothing; it goes back after the call that came here',
+    example: '[return]',
     start() {
       const kag = this.kag;
       const record = kag.popStack('call');
@@ -86,6 +93,8 @@ export const tags: TagTable = {
   }),
 
   s: tag({
+    waits: 'a jump from a button, a link or the menu: the story stops',
+    example: '[s]',
     start() {
       this.kag.stat.is_strong_stop = true;
       this.kag.layer.hideEventLayer();
@@ -93,6 +102,7 @@ export const tags: TagTable = {
   }),
 
   _s: tag({
+    example: '[_s]',
     start() {
       this.kag.stat.strong_stop_recover_index = this.kag.ftag.current_order_index;
       this.kag.ftag.nextOrder();
@@ -102,6 +112,7 @@ export const tags: TagTable = {
   macro: tag({
     vital: ['name'],
     pm: { name: '' },
+    example: '[macro name="greet"]',
     start(pm) {
       const kag = this.kag;
       setOwn(kag.stat.map_macro, String(pm.name), {
@@ -119,6 +130,7 @@ export const tags: TagTable = {
   }),
 
   endmacro: tag({
+    example: '[endmacro]',
     start() {
       const kag = this.kag;
       if (kag.tmp.checking_macro) {
@@ -138,6 +150,7 @@ export const tags: TagTable = {
   erasemacro: tag({
     vital: ['name'],
     pm: { name: '' },
+    example: '[erasemacro name="greet"]',
     start(pm) {
       const macros = this.kag.stat.map_macro;
       const name = String(pm.name);
@@ -148,6 +161,8 @@ export const tags: TagTable = {
 
   label: tag({
     pm: { nextorder: 'true' },
+    values: { nextorder: 'boolean' },
+    example: '*start|Chapter 1',
     start(pm) {
       const kag = this.kag;
       if (kag.config.autoRecordLabel === 'true') trackLabel(kag, String(pm.label_name ?? ''));
@@ -157,6 +172,8 @@ export const tags: TagTable = {
 
   config_record_label: tag({
     pm: { color: '', skip: '' },
+    values: { skip: 'boolean', color: 'colour' },
+    example: '[config_record_label color="0x999999" skip="false"]',
     start(pm) {
       const kag = this.kag;
       const sf = kag.variable.sf;

@@ -203,6 +203,9 @@ export const tags: TagTable = {
       storage: '', layer: 'base', page: 'fore', visible: '', top: '', left: '', x: '', y: '',
       width: '', height: '', pos: '', name: '', folder: '', time: '',
     },
+    files: { storage: { kind: 'picture', folder: 'fgimage', base: 'bgimage', folderAttr: 'folder' } },
+    values: { page: ['fore', 'back'], visible: 'boolean', time: 'number' },
+    example: '[image layer=1 storage="girl.png" x=300 y=100 visible="true"]',
     start(pm) {
       const kag = this.kag;
       const layer = String(pm.layer);
@@ -245,6 +248,8 @@ export const tags: TagTable = {
   freeimage: tag({
     vital: ['layer'],
     pm: { layer: '', page: 'fore', time: '' },
+    values: { page: ['fore', 'back'], time: 'number' },
+    example: '[freeimage layer=1]',
     start(pm) {
       freeImage(this.kag, pm);
     },
@@ -253,6 +258,8 @@ export const tags: TagTable = {
   freelayer: tag({
     vital: ['layer'],
     pm: { layer: '', page: 'fore', time: '' },
+    values: { page: ['fore', 'back'], time: 'number' },
+    example: '[freelayer layer=1]',
     start(pm) {
       freeImage(this.kag, pm);
     },
@@ -261,6 +268,9 @@ export const tags: TagTable = {
   free: tag({
     vital: ['layer', 'name'],
     pm: { layer: '', name: '', page: 'fore', wait: 'true', time: '' },
+    values: { page: ['fore', 'back'], wait: 'boolean', time: 'number' },
+    waits: 'the fade-out of a timed free (with wait=true)',
+    example: '[free layer=1 name="star"]',
     start(pm) {
       const kag = this.kag;
       const layer = String(pm.layer);
@@ -296,6 +306,10 @@ export const tags: TagTable = {
   bg: tag({
     vital: ['storage'],
     pm: { storage: '', method: 'crossfade', wait: 'true', time: '3000' },
+    files: { storage: { kind: 'picture', folder: 'bgimage' } },
+    values: { wait: 'boolean', time: 'number' },
+    waits: 'the transition (with wait=true)',
+    example: '[bg storage="room.jpg" time=1000]',
     start(pm) {
       const kag = this.kag;
       kag.ftag.hideNextImg();
@@ -319,6 +333,8 @@ export const tags: TagTable = {
   trans: tag({
     vital: ['time', 'layer'],
     pm: { layer: 'base', method: 'crossfade', children: 'false', time: '1500' },
+    values: { children: 'boolean', time: 'number' },
+    example: '[trans layer=1 time=500]',
     start(pm) {
       const kag = this.kag;
       kag.ftag.hideNextImg();
@@ -334,6 +350,7 @@ export const tags: TagTable = {
 
   backlay: tag({
     pm: { layer: '' },
+    example: '[backlay]',
     start(pm) {
       const layer = String(pm.layer ?? '');
       if (layer !== '') pageOf(this.kag, layer, 'fore');
@@ -343,12 +360,16 @@ export const tags: TagTable = {
   }),
 
   wt: tag({
+    waits: 'the transition in progress',
+    example: '[wt]',
     start() {
       waitTransition(this.kag);
     },
   }),
 
   wb: tag({
+    waits: 'the transition in progress',
+    example: '[wb]',
     start() {
       waitTransition(this.kag);
     },
@@ -357,6 +378,8 @@ export const tags: TagTable = {
   layopt: tag({
     vital: ['layer'],
     pm: { layer: '', page: 'fore', visible: '', left: '', top: '', opacity: '' },
+    values: { page: ['fore', 'back'], visible: 'boolean', left: 'number', top: 'number', opacity: 'number' },
+    example: '[layopt layer="message0" visible="false"]',
     start(pm) {
       const kag = this.kag;
       let layer = String(pm.layer);
@@ -388,6 +411,8 @@ export const tags: TagTable = {
       layer: '0', page: 'fore', x: '0', y: '0', vertical: 'false', text: '', size: '', face: '',
       color: '', bold: '', name: '', time: '', overwrite: 'false',
     },
+    values: { page: ['fore', 'back'], x: 'number', y: 'number', vertical: 'boolean', overwrite: 'boolean', time: 'number' },
+    example: '[ptext layer=1 x=100 y=100 text="Hello"]',
     start(pm) {
       const kag = this.kag;
       if (pm.overwrite === 'true' && pm.name) {
@@ -419,6 +444,9 @@ export const tags: TagTable = {
       in_effect: 'fadeIn', in_delay: '50', in_delay_scale: '1.5', in_sync: 'false', in_shuffle: 'false', in_reverse: 'false',
       out_effect: 'fadeOut', out_delay: '50', out_delay_scale: '', out_sync: 'false', out_shuffle: 'false', out_reverse: 'false',
     },
+    values: { page: ['fore', 'back'], x: 'number', y: 'number', time: 'number', wait: 'boolean', fadeout: 'boolean' },
+    waits: 'the letters to come and go (with wait=true)',
+    example: '[mtext x=100 y=100 text="Hello"]',
     start(pm) {
       const kag = this.kag;
       const el = textElement(kag, pm);
@@ -470,6 +498,9 @@ export const tags: TagTable = {
   quake: tag({
     vital: ['time'],
     pm: { count: '5', time: '300', hmax: '0', vmax: '10', wait: 'true' },
+    values: { count: 'number', time: 'number', hmax: 'number', vmax: 'number', wait: 'boolean' },
+    waits: 'the shake (with wait=true)',
+    example: '[quake time=500]',
     start(pm) {
       const kag = this.kag;
       const wait = pm.wait !== 'false';
@@ -490,6 +521,9 @@ export const tags: TagTable = {
   wait: tag({
     vital: ['time'],
     pm: { time: '0' },
+    values: { time: 'number' },
+    waits: 'time milliseconds',
+    example: '[wait time=1000]',
     start(pm) {
       const kag = this.kag;
       const stat = kag.stat;
@@ -513,6 +547,8 @@ export const tags: TagTable = {
   }),
 
   hidemessage: tag({
+    waits: 'a click, after which the message windows come back',
+    example: '[hidemessage]',
     start() {
       this.kag.layer.hideMessageLayers();
       this.kag.layer.showEventLayerOnly();

@@ -3,6 +3,7 @@ import { hide, show } from '../../../platform/dom';
 
 export const tags: TagTable = {
   message_on: tag({
+    example: '[message_on]',
     start() {
       const page = this.kag.layer.getLayer('message0', 'fore');
       if (page) {
@@ -14,6 +15,7 @@ export const tags: TagTable = {
   }),
 
   message_off: tag({
+    example: '[message_off]',
     start() {
       const kag = this.kag;
       for (const el of kag.find('button_menu')) hide(el);

@@ -28,6 +28,9 @@ export const tags: TagTable = {
       layer: 'message0', page: 'fore', left: '', top: '', width: '', height: '', color: '', opacity: '',
       vertical: '', frame: '', marginl: '0', margint: '0', marginr: '0', marginb: '0',
     },
+    files: { frame: { kind: 'picture', folder: 'image', none: 'none' } },
+    values: { left: 'number', top: 'number', width: 'number', height: 'number', opacity: 'number', color: 'colour', marginl: 'number', margint: 'number', marginr: 'number', marginb: 'number' },
+    example: '[position layer="message0" left=20 top=400 width=760 height=180]',
     start(pm: Pm) {
       const kag = this.kag;
       const layer = text(pm.layer);
@@ -83,6 +86,7 @@ export const tags: TagTable = {
   }),
 
   font: tag({
+    example: '[font size=30 color="0xff0000"]',
     start(pm: Pm) {
       const kag = this.kag;
       // A new span, so that the text already written keeps its own style.
@@ -93,6 +97,7 @@ export const tags: TagTable = {
   }),
 
   deffont: tag({
+    example: '[deffont size=24]',
     start(pm: Pm) {
       applyFont(this.kag.stat.default_font, pm);
       this.kag.ftag.nextOrder();
@@ -100,6 +105,7 @@ export const tags: TagTable = {
   }),
 
   resetfont: tag({
+    example: '[resetfont]',
     start() {
       const kag = this.kag;
       kag.setMessageCurrentSpan();
@@ -110,6 +116,8 @@ export const tags: TagTable = {
 
   delay: tag({
     pm: { speed: '' },
+    values: { speed: 'number' },
+    example: '[delay speed=30]',
     start(pm: Pm) {
       const speed = toInt(pm.speed);
       if (text(pm.speed) !== '' && !Number.isNaN(speed)) this.kag.stat.ch_speed = String(speed);
@@ -118,6 +126,7 @@ export const tags: TagTable = {
   }),
 
   resetdelay: tag({
+    example: '[resetdelay]',
     start() {
       this.kag.stat.ch_speed = '';
       this.kag.ftag.nextOrder();
@@ -126,6 +135,8 @@ export const tags: TagTable = {
 
   configdelay: tag({
     pm: { speed: '' },
+    values: { speed: 'number' },
+    example: '[configdelay speed=30]',
     start(pm: Pm) {
       const kag = this.kag;
       const speed = text(pm.speed);
@@ -140,6 +151,7 @@ export const tags: TagTable = {
   }),
 
   nowait: tag({
+    example: '[nowait]',
     start() {
       this.kag.stat.is_nowait = true;
       this.kag.ftag.nextOrder();
@@ -147,6 +159,7 @@ export const tags: TagTable = {
   }),
 
   endnowait: tag({
+    example: '[endnowait]',
     start() {
       this.kag.stat.is_nowait = false;
       this.kag.ftag.nextOrder();
@@ -156,6 +169,7 @@ export const tags: TagTable = {
   ruby: tag({
     vital: ['text'],
     pm: { text: '' },
+    example: '[ruby text="かん"]漢',
     start(pm: Pm) {
       this.kag.stat.ruby_str = text(pm.text);
       this.kag.ftag.nextOrder();
@@ -163,6 +177,7 @@ export const tags: TagTable = {
   }),
 
   locate: tag({
+    example: '[locate x=100 y=200]',
     start(pm: Pm) {
       const locate = this.kag.stat.locate;
       const read = (v: unknown) => {
@@ -177,6 +192,8 @@ export const tags: TagTable = {
 
   current: tag({
     pm: { layer: '', page: 'fore' },
+    values: { page: ['fore', 'back'] },
+    example: '[current layer="message1"]',
     start(pm: Pm) {
       const kag = this.kag;
       const layer = text(pm.layer) || kag.stat.current_layer;
@@ -192,6 +209,8 @@ export const tags: TagTable = {
 
   glyph: tag({
     pm: { line: 'nextpage.gif', layer: 'message0', fix: 'false', left: '0', top: '0' },
+    values: { fix: 'boolean' },
+    example: '[glyph line="nextpage.gif"]',
     start(pm: Pm) {
       const kag = this.kag;
       for (const el of kag.find('glyph_image')) removeElement(el);

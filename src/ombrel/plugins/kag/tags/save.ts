@@ -37,6 +37,7 @@ export const tags: TagTable = {
   savesnap: tag({
     vital: ['title'],
     pm: { title: '' },
+    example: '[savesnap title="Before the gate"]',
     start(pm) {
       const kag = this.kag;
       snapThen(kag, text(pm.title), () => kag.ftag.nextOrder());
@@ -45,6 +46,7 @@ export const tags: TagTable = {
 
   autosave: tag({
     pm: { title: '' },
+    example: '[autosave]',
     start(pm) {
       const kag = this.kag;
       const title = text(pm.title) !== '' ? text(pm.title) : kag.stat.current_message_str;
@@ -57,6 +59,7 @@ export const tags: TagTable = {
 
   autoload: tag({
     pm: { title: '' },
+    example: '[autoload]',
     start() {
       const kag = this.kag;
       // Nothing stored, or a record refused after its check: the story goes on.
@@ -69,6 +72,8 @@ export const tags: TagTable = {
 
   sleepgame: tag({
     pm: { storage: '', target: '' },
+    leads: 'call',
+    example: '[sleepgame storage="extra.ks" target="*start"]',
     start(pm) {
       const kag = this.kag;
       snapThen(
@@ -84,6 +89,7 @@ export const tags: TagTable = {
   }),
 
   awakegame: tag({
+    example: '[awakegame]',
     start() {
       const kag = this.kag;
       if (!isSleeping(kag)) {
@@ -102,6 +108,7 @@ export const tags: TagTable = {
   }),
 
   breakgame: tag({
+    example: '[breakgame]',
     start() {
       this.kag.tmp.sleep_game = null;
       this.kag.ftag.nextOrder();

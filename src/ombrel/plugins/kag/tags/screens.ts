@@ -13,6 +13,7 @@ function setMenuButton(kag: Kag, visible: boolean): void {
 // None of these waits: the scenario runs on under the screen they open.
 export const tags: TagTable = {
   showsave: tag({
+    example: '[showsave]',
     start() {
       this.kag.menu.displaySave();
       this.kag.ftag.nextOrder();
@@ -20,6 +21,7 @@ export const tags: TagTable = {
   }),
 
   showload: tag({
+    example: '[showload]',
     start() {
       this.kag.menu.displayLoad();
       this.kag.ftag.nextOrder();
@@ -27,6 +29,7 @@ export const tags: TagTable = {
   }),
 
   showmenu: tag({
+    example: '[showmenu]',
     start() {
       this.kag.menu.showMenu();
       this.kag.ftag.nextOrder();
@@ -34,6 +37,7 @@ export const tags: TagTable = {
   }),
 
   showmenubutton: tag({
+    example: '[showmenubutton]',
     start() {
       setMenuButton(this.kag, true);
       this.kag.ftag.nextOrder();
@@ -41,6 +45,7 @@ export const tags: TagTable = {
   }),
 
   hidemenubutton: tag({
+    example: '[hidemenubutton]',
     start() {
       setMenuButton(this.kag, false);
       this.kag.ftag.nextOrder();

@@ -163,6 +163,7 @@ export const tags: TagTable = {
   title: tag({
     vital: ['name'],
     pm: { name: '' },
+    example: '[title name="My game"]',
     start(pm) {
       this.kag.setTitle(String(pm.name));
       this.kag.ftag.nextOrder();
@@ -171,6 +172,9 @@ export const tags: TagTable = {
 
   close: tag({
     pm: { ask: 'true' },
+    values: { ask: 'boolean' },
+    waits: 'the reader to answer yes or no (with ask=true)',
+    example: '[close]',
     start(pm) {
       const kag = this.kag;
       if (pm.ask !== 'true') {
@@ -205,6 +209,8 @@ export const tags: TagTable = {
 
   html: tag({
     pm: { layer: '', top: '0', left: '0' },
+    values: { top: 'number', left: 'number' },
+    example: '[html top=100 left=50 name="note"]',
     start(pm) {
       const stat = this.kag.stat;
       stat.is_html = true;
@@ -214,6 +220,7 @@ export const tags: TagTable = {
   }),
 
   endhtml: tag({
+    example: '[endhtml]',
     start() {
       const kag = this.kag;
       const stat = kag.stat;
@@ -243,6 +250,7 @@ export const tags: TagTable = {
     pm: {
       name: '', length: '', color: 'black', left: '0', top: '0', size: '20', width: '200', height: '40', maxchars: '1000',
     },
+    example: '[edit name="f.name" left=300 top=150]',
     start(pm) {
       const kag = this.kag;
       const box = createElement('input', 'text_box,form');
@@ -269,6 +277,7 @@ export const tags: TagTable = {
   }),
 
   commit: tag({
+    example: '[commit]',
     start() {
       const kag = this.kag;
       const boxes = Array.from(kag.layer.getFreeLayer().querySelectorAll<HTMLElement>('.form'));
@@ -288,6 +297,10 @@ export const tags: TagTable = {
   preload: tag({
     vital: ['storage'],
     pm: { storage: '', wait: 'false' },
+    files: { storage: { kind: 'picture', folder: '/' } },
+    values: { wait: 'boolean' },
+    waits: 'every picture to load',
+    example: '[preload storage="data/fgimage/girl.png"]',
     start(pm) {
       const kag = this.kag;
       const wait = pm.wait === 'true';
@@ -313,6 +326,7 @@ export const tags: TagTable = {
 
   clearfix: tag({
     pm: { name: '' },
+    example: '[clearfix name="role_button"]',
     start(pm) {
       const kag = this.kag;
       const name = isEmpty(pm.name) ? '' : String(pm.name).trim();
@@ -326,6 +340,8 @@ export const tags: TagTable = {
   cursor: tag({
     vital: ['storage'],
     pm: { storage: 'default' },
+    files: { storage: { kind: 'picture', folder: 'image', none: 'default' } },
+    example: '[cursor storage="pointer.png"]',
     start(pm) {
       this.kag.setCursor(String(pm.storage));
       this.kag.ftag.nextOrder();
@@ -333,6 +349,7 @@ export const tags: TagTable = {
   }),
 
   screen_full: tag({
+    example: '[screen_full]',
     start() {
       screenFull();
       this.kag.ftag.nextOrder();
@@ -344,6 +361,11 @@ export const tags: TagTable = {
       name: 'tf.dialog_value', type: 'alert', text: '', storage: '', target: '', storage_cancel: '', target_cancel: '',
       label_ok: 'OK', label_cancel: 'Cancel',
     },
+    leads: 'jump',
+    leadsAlso: [['storage_cancel', 'target_cancel']],
+    values: { type: ['alert', 'confirm', 'input'] },
+    waits: 'the reader to close the dialog',
+    example: '[dialog type="confirm" text="Quit?" target="*quit"]',
     start(pm) {
       const kag = this.kag;
       const text = String(pm.text ?? '');
@@ -374,6 +396,9 @@ export const tags: TagTable = {
   loadjs: tag({
     vital: ['storage'],
     pm: { storage: '' },
+    files: { storage: { kind: 'script', folder: 'others' } },
+    waits: 'the script to load and run',
+    example: '[loadjs storage="plugin.js"]',
     start(pm) {
       const kag = this.kag;
       loadText('./data/others/' + String(pm.storage), (text) => {

@@ -235,6 +235,8 @@ export const tags: TagTable = {
   text: tag<TextOperations>({
     cw: true,
     pm: { val: '' },
+    waits: 'the letters to be typed; a click at the end of a page',
+    example: 'Good morning.',
     start(pm: Pm) {
       const kag = this.kag;
       const stat = kag.stat;
@@ -290,6 +292,8 @@ export const tags: TagTable = {
 
   l: tag({
     cw: true,
+    waits: 'a click',
+    example: 'Good morning.[l]',
     start() {
       clickWait(this.kag);
     },
@@ -297,6 +301,8 @@ export const tags: TagTable = {
 
   p: tag({
     cw: true,
+    waits: 'a click; the next text starts a new page',
+    example: 'Good morning.[p]',
     start() {
       this.kag.stat.flag_ref_page = true;
       clickWait(this.kag);
@@ -304,6 +310,7 @@ export const tags: TagTable = {
   }),
 
   r: tag({
+    example: 'first line[r]second line',
     start() {
       const span = findCurrentSpan(this.kag.getMessageInnerLayer());
       span?.insertAdjacentHTML('beforeend', '<br />');
@@ -312,6 +319,7 @@ export const tags: TagTable = {
   }),
 
   er: tag({
+    example: '[er]',
     start() {
       const kag = this.kag;
       kag.ftag.hideNextImg();
@@ -321,6 +329,7 @@ export const tags: TagTable = {
   }),
 
   cm: tag({
+    example: '[cm]',
     start() {
       clearAllMessages(this.kag);
       this.kag.ftag.startTag('resetfont');
@@ -328,6 +337,7 @@ export const tags: TagTable = {
   }),
 
   ct: tag({
+    example: '[ct]',
     start() {
       const kag = this.kag;
       clearAllMessages(kag);
@@ -340,6 +350,8 @@ export const tags: TagTable = {
   graph: tag({
     vital: ['storage'],
     pm: { storage: '' },
+    files: { storage: { kind: 'picture', folder: 'image' } },
+    example: '[graph storage="heart.png"]',
     start(pm: Pm) {
       const kag = this.kag;
       const storage = text(pm.storage);
@@ -352,6 +364,7 @@ export const tags: TagTable = {
   }),
 
   skipstart: tag({
+    example: '[skipstart]',
     start() {
       const kag = this.kag;
       kag.stat.is_skip = true;
@@ -362,6 +375,7 @@ export const tags: TagTable = {
   }),
 
   skipstop: tag({
+    example: '[skipstop]',
     start() {
       this.kag.stat.is_skip = false;
       this.kag.ftag.nextOrder();
@@ -369,6 +383,7 @@ export const tags: TagTable = {
   }),
 
   cancelskip: tag({
+    example: '[cancelskip]',
     start() {
       this.kag.stat.is_skip = false;
       this.kag.ftag.nextOrder();
@@ -376,6 +391,7 @@ export const tags: TagTable = {
   }),
 
   autostart: tag({
+    example: '[autostart]',
     start() {
       const kag = this.kag;
       kag.stat.is_auto = true;
@@ -384,6 +400,7 @@ export const tags: TagTable = {
   }),
 
   autostop: tag({
+    example: '[autostop]',
     start() {
       stopAuto(this.kag);
       this.kag.ftag.nextOrder();
@@ -392,6 +409,8 @@ export const tags: TagTable = {
 
   autoconfig: tag({
     pm: { speed: '', clickstop: '' },
+    values: { speed: 'number', clickstop: 'boolean' },
+    example: '[autoconfig speed=1000]',
     start(pm: Pm) {
       const kag = this.kag;
       const sf = kag.variable.sf;

@@ -62,6 +62,8 @@ export const tags: TagTable = {
   eval: tag({
     vital: ['exp'],
     pm: { exp: '' },
+    exps: { exp: 'statements' },
+    example: '[eval exp="f.visits=f.visits+1"]',
     start(pm) {
       this.kag.evalScript(pm.exp);
       this.kag.ftag.nextOrder();
@@ -69,6 +71,7 @@ export const tags: TagTable = {
   }),
 
   clearvar: tag({
+    example: '[clearvar]',
     start() {
       const kag = this.kag;
       kag.clearVariable();
@@ -79,6 +82,7 @@ export const tags: TagTable = {
   }),
 
   clearsysvar: tag({
+    example: '[clearsysvar]',
     start() {
       // Emptied in memory only: the next evaluation stores it.
       this.kag.variable.sf = {};
@@ -88,6 +92,8 @@ export const tags: TagTable = {
 
   clearstack: tag({
     pm: { stack: '' },
+    values: { stack: ['call', 'if', 'macro'] },
+    example: '[clearstack stack="call"]',
     start(pm) {
       const stack = this.kag.stat.stack;
       const name = String(pm.stack ?? '');
@@ -104,6 +110,8 @@ export const tags: TagTable = {
 
   trace: tag({
     pm: { exp: '' },
+    exps: { exp: 'expression' },
+    example: '[trace exp="f.visits"]',
     start(pm) {
       this.kag.log('trace出力：' + String(this.kag.embScript(pm.exp)));
       this.kag.ftag.nextOrder();
@@ -111,6 +119,7 @@ export const tags: TagTable = {
   }),
 
   iscript: tag({
+    example: '[iscript] f.count=0; [endscript]',
     start() {
       this.kag.stat.is_script = true;
       this.kag.stat.buff_script = '';
@@ -120,6 +129,9 @@ export const tags: TagTable = {
 
   endscript: tag({
     pm: { stop: 'false' },
+    values: { stop: 'boolean' },
+    waits: 'nothing; with stop=true the story stops after the script',
+    example: '[endscript]',
     start(pm) {
       const stat = this.kag.stat;
       stat.is_script = false;
@@ -134,6 +146,8 @@ export const tags: TagTable = {
   emb: tag({
     vital: ['exp'],
     pm: { exp: '' },
+    exps: { exp: 'expression' },
+    example: '[emb exp="f.name"]',
     start(pm) {
       const value = String(this.kag.embScript(pm.exp));
       this.kag.ftag.startTag('text', { val: sanitizeMarkup(value) });
@@ -143,6 +157,8 @@ export const tags: TagTable = {
   if: tag({
     vital: ['exp'],
     pm: { exp: '' },
+    exps: { exp: 'expression' },
+    example: '[if exp="f.visits>1"]',
     start(pm) {
       const kag = this.kag;
       if (holds(kag.embScript(pm.exp))) {
@@ -158,6 +174,8 @@ export const tags: TagTable = {
   elsif: tag({
     vital: ['exp'],
     pm: { exp: '' },
+    exps: { exp: 'expression' },
+    example: '[elsif exp="f.visits==1"]',
     start(pm) {
       const kag = this.kag;
       // The expression is looked at only while no branch of this conditional has run.
@@ -171,6 +189,7 @@ export const tags: TagTable = {
   }),
 
   else: tag({
+    example: '[else]',
     start() {
       const kag = this.kag;
       if (branchTaken(kag) === false) {
@@ -183,6 +202,7 @@ export const tags: TagTable = {
   }),
 
   endif: tag({
+    example: '[endif]',
     start() {
       this.kag.popStack('if');
       this.kag.ftag.nextOrder();
@@ -192,6 +212,8 @@ export const tags: TagTable = {
   ignore: tag({
     vital: ['exp'],
     pm: { exp: '' },
+    exps: { exp: 'expression' },
+    example: '[ignore exp="sf.seen"]',
     start(pm) {
       const kag = this.kag;
       if (holds(kag.embScript(pm.exp))) {
@@ -203,6 +225,7 @@ export const tags: TagTable = {
   }),
 
   endignore: tag({
+    example: '[endignore]',
     start() {
       this.kag.ftag.nextOrder();
     },

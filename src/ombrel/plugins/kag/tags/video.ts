@@ -221,6 +221,10 @@ export const tags: TagTable = {
   movie: tag({
     vital: ['storage'],
     pm: { storage: '', volume: '', skip: 'false', bgmode: 'false', loop: 'false' },
+    files: { storage: { kind: 'film', folder: 'video' } },
+    values: { skip: 'boolean', bgmode: 'boolean', loop: 'boolean' },
+    waits: 'the film to end (a click ends it with skip=true)',
+    example: '[movie storage="opening.webm"]',
     start(pm) {
       // A background film asked for through this tag is one like any other: remembered, and the story goes on.
       if (text(pm.bgmode) === 'true') {
@@ -234,6 +238,9 @@ export const tags: TagTable = {
   bgmovie: tag({
     vital: ['storage'],
     pm: { storage: '', volume: '', loop: 'true', stop: 'false' },
+    files: { storage: { kind: 'film', folder: 'video' } },
+    values: { loop: 'boolean' },
+    example: '[bgmovie storage="rain.webm"]',
     start(pm) {
       backgroundFilm(this.kag, pm);
     },
@@ -241,6 +248,8 @@ export const tags: TagTable = {
 
   wait_bgmovie: tag({
     pm: { stop: 'false' },
+    waits: 'the background film to end',
+    example: '[wait_bgmovie]',
     start() {
       const kag = this.kag;
       const playing = playingBackground(kag);
@@ -255,6 +264,7 @@ export const tags: TagTable = {
   }),
 
   stop_bgmovie: tag({
+    example: '[stop_bgmovie]',
     start() {
       const kag = this.kag;
       kag.tmp.video_playing = false;

@@ -1,0 +1,72 @@
+/** The reference of every tag, written from the registry's definitions (docs/tags.md). */
+import type { FileRef, TagDefinition, TagTable, ValueKind } from '../plugins/kag/types';
+
+function accepts(kind: ValueKind): string {
+  if (kind === 'number') return 'number';
+  if (kind === 'colour') return 'colour 0xRRGGBB';
+  if (kind === 'boolean') return 'true, false';
+  return kind.join(', ');
+}
+
+function folderText(ref: FileRef): string {
+  const base = ref.folder === '/' ? 'a path from the game folder' : `data/${ref.folder}/`;
+  const extra = [
+    ref.base ? `data/${ref.base}/ on layer base` : '',
+    ref.folderAttr ? `the folder named by ${ref.folderAttr}` : '',
+    ref.none ? `"${ref.none}" names none` : '',
+  ].filter(Boolean);
+  return `${ref.kind} in ${base}${extra.length ? ' (' + extra.join('; ') + ')' : ''}`;
+}
+
+const cell = (s: string) => s.replace(/\|/g, '\\|');
+
+function attributes(def: TagDefinition): string[] {
+  const names = new Set<string>([
+    ...(def.vital ?? []), ...Object.keys(def.pm ?? {}), ...Object.keys(def.files ?? {}),
+    ...Object.keys(def.values ?? {}), ...Object.keys(def.exps ?? {}),
+  ]);
+  if (def.leads) for (const [s, t] of [['storage', 'target'], ...(def.leadsAlso ?? [])]) names.add(s).add(t);
+  return [...names];
+}
+
+function section(name: string, def: TagDefinition): string {
+  const out = [`### ${name}`, ''];
+  const attrs = attributes(def);
+  if (attrs.length) {
+    out.push('| attribute | default | required | takes |', '|---|---|---|---|');
+    for (const a of attrs) {
+      const takes = [
+        def.values?.[a] ? accepts(def.values[a]) : '',
+        def.files?.[a] ? folderText(def.files[a]) : '',
+        def.exps?.[a] ? 'script ' + def.exps[a] : '',
+        def.leads && (a === 'storage' || def.leadsAlso?.some(([s]) => s === a)) && !def.files?.[a] ? 'scenario file' : '',
+        def.leads && (a === 'target' || def.leadsAlso?.some(([, t]) => t === a)) ? 'label' : '',
+      ].filter(Boolean).join('; ');
+      const dflt = def.pm && a in def.pm ? (def.pm[a] === '' ? '(empty)' : `\`${def.pm[a]}\``) : '';
+      out.push(`| ${a} | ${cell(dflt)} | ${def.vital?.includes(a) ? 'yes' : ''} | ${cell(takes)} |`);
+    }
+    out.push('');
+  } else out.push('No attributes.', '');
+  const lead = { jump: 'jumps to', call: 'calls', choice: 'offers the reader a way to' }[def.leads ?? 'jump'];
+  if (def.leads) out.push(`Leads: ${lead} the file \`storage\` at the label \`target\`${def.leadsUnless ? ` (not with \`${def.leadsUnless}\`)` : ''}.`, '');
+  out.push(`Waits for: ${def.waits ?? (def.cw ? 'a click' : 'nothing; the story steps on')}.`, '');
+  // A tag that declares no example gets one from its required attributes.
+  const example = def.example ?? `[${name}${(def.vital ?? []).map((a) => ` ${a}="…"`).join('')}]`;
+  out.push('```', example, '```', '');
+  return out.join('\n');
+}
+
+export function tagReference(registry: TagTable): string {
+  const names = Object.keys(registry).sort();
+  return [
+    '# Tags',
+    '',
+    'Every tag the engine knows, written from the tag registry by `npm run docs` (CI fails when this file',
+    'is out of date). Every tag also takes `cond`, a script expression: the tag runs only when it is true.',
+    'A required attribute must be written in the tag; its default does not count.',
+    '',
+    names.map((n) => `[${n}](#${n})`).join(' · '),
+    '',
+    ...names.map((n) => section(n, registry[n])),
+  ].join('\n');
+}
