@@ -1,10 +1,10 @@
-import '@fontsource/noto-serif-jp/400.css';
-import '@fontsource/noto-serif-jp/700.css';
+import { prefetchText } from './ombrel/platform/loader';
 import './ombrel/ombrel.css';
 import './ombrel/text.css';
 import './ombrel/clickable.css';
 import './ombrel/menu.css';
 import './ombrel/screens.css';
+import { addFonts, guardPage, startOfflineWorker, whenIdle } from './ombrel/platform/app_shell';
 import { Ombrel } from './ombrel/ombrel';
 
 declare global {
@@ -13,6 +13,14 @@ declare global {
     ombrel: { plugin: Record<string, unknown> };
   }
 }
+
+// The configuration and the first file are asked for before anything else is set up (the start page
+// has already named them for the browser); they are waiting when the engine wants them.
+prefetchText('./data/system/Config.tjs');
+if (!document.getElementById('first_scenario_file')) prefetchText('./data/scenario/first.ks');
+
+guardPage();
+whenIdle(() => void addFonts());
 
 // Scenario scripts reach the engine as `ombrel.plugin.kag` and the core as `OMBREL`.
 const core = new Ombrel();
@@ -25,3 +33,4 @@ function ready(run: () => void): void {
 }
 
 ready(() => core.init());
+startOfflineWorker();

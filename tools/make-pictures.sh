@@ -6,6 +6,7 @@
 # palette (night blues, fog white, lamp gold, a little dark red), so the set stays consistent.
 # The output is committed; run this only to change a picture.
 # Needs Debian's imagemagick and fonts-noto-cjk.   Run: bash tools/make-pictures.sh [only-this-group]
+# Groups: bg, title (the title picture and the title's and story's buttons at twice the pixels), ui, and the others below.
 set -euo pipefail
 
 IM=${IM:-/usr/bin/convert}
@@ -158,20 +159,26 @@ night_city() { # SEED OUT TOP BOTTOM: sky, moon, far and near houses, shared by 
   over "$2" "$TMP/st.png" "$TMP/moon.png" "$TMP/moondisc.png" "$TMP/far.png"
 }
 
-if want bg; then
+if want bg || want title; then
   # Title: the city on the lake under the moon, the name on the left (the buttons slide in on the right).
+  # Drawn at 1600x1200 (the layer shows a background at the screen's size), so that the name stays sharp
+  # on a phone screen of three device pixels to one: the soft sky is scaled up, the lettering drawn at
+  # twice its size.
   night_city 11 "$TMP/top.png" '#070b1e' '#3a3f72'
   "$IM" -size 800x600 gradient:'rgba(20,30,60,0)'-'rgba(10,14,30,1)' -crop 800x180+0+420 +repage "$TMP/lake.png"
   "$IM" "$TMP/top.png" \( "$TMP/top.png" -crop 800x180+0+240 +repage -flip -blur 0x3 -modulate 80 \) -geometry +0+420 -composite "$TMP/lake.png" -geometry +0+420 -composite "$TMP/top.png"
   fog 12 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/mist.png" 0.45
   vignette "$TMP/vig.png" 0.7
   over "$TMP/top.png" "$TMP/mist.png" "$TMP/vig.png"
-  "$IM" "$TMP/top.png" -font "$SERIF_B" -gravity northwest \
-    -fill 'rgba(0,0,0,0.55)' -pointsize 78 -annotate +47+183 'VELTRIANA' \
-    -fill "$GOLD" -annotate +44+180 'VELTRIANA' \
-    -font "$SERIF" -fill '#e9ecf7' -pointsize 30 -annotate +60+280 '〜 霧の都の灯 〜' \
-    -fill "$GOLD" -pointsize 22 -annotate +62+330 '体験版' "$TMP/top.png"
-  jpg "$TMP/top.png" "$BG/topback.jpg"
+  "$IM" "$TMP/top.png" -filter Lanczos -resize 1600x1200 -font "$SERIF_B" -gravity northwest \
+    -fill 'rgba(0,0,0,0.55)' -pointsize 156 -annotate +94+366 'VELTRIANA' \
+    -fill "$GOLD" -annotate +88+360 'VELTRIANA' \
+    -font "$SERIF" -fill '#e9ecf7' -pointsize 60 -annotate +120+560 '〜 霧の都の灯 〜' \
+    -fill "$GOLD" -pointsize 44 -annotate +124+660 '体験版' "$TMP/top.png"
+  jpg "$TMP/top.png" "$BG/topback.jpg" 78
+fi
+
+if want bg; then
 
   # Dark fog: the pause between scenes and the last picture of every ending.
   "$IM" -size 800x600 gradient:'#05070f'-'#141a30' "$TMP/d.png"
@@ -584,12 +591,15 @@ fi
 
 # ---------------------------------------------------------------- buttons, frames, panels and items
 
-# plate W H OUT LABEL SIZE [SUB] [RADIUS] [ALPHA]: a dark glass plate with a gold rim and a Japanese label.
+# plate W H OUT LABEL SIZE [SUB] [RADIUS] [ALPHA] [SCALE]: a dark glass plate with a gold rim and a Japanese
+# label; SCALE 2 draws the same plate at twice the pixels, for screens of two or more device pixels to one.
 plate() {
-  local w=$1 h=$2 out=$3 label=$4 size=$5 sub=${6:-} r=${7:-10} a=${8:-0.78}
+  local k=${9:-1}
+  local w=$(($1 * k)) h=$(($2 * k)) out=$3 label=$4 size=$(($5 * k)) sub=${6:-} r=$((${7:-10} * k)) a=${8:-0.78}
+  local r2=$((r - 3 * k > k ? r - 3 * k : k))
   "$IM" -size "${w}x${h}" xc:none \
-    -fill "rgba(12,16,40,$a)" -stroke "$GOLD_DEEP" -strokewidth 2 -draw "roundrectangle 2,2 $((w - 3)),$((h - 3)) $r,$r" \
-    -stroke 'rgba(232,194,122,0.35)' -strokewidth 1 -fill none -draw "roundrectangle 6,6 $((w - 7)),$((h - 7)) $((r - 3 > 1 ? r - 3 : 1)),$((r - 3 > 1 ? r - 3 : 1))" \
+    -fill "rgba(12,16,40,$a)" -stroke "$GOLD_DEEP" -strokewidth $((2 * k)) -draw "roundrectangle $((2 * k)),$((2 * k)) $((w - 3 * k)),$((h - 3 * k)) $r,$r" \
+    -stroke 'rgba(232,194,122,0.35)' -strokewidth "$k" -fill none -draw "roundrectangle $((6 * k)),$((6 * k)) $((w - 7 * k)),$((h - 7 * k)) $r2,$r2" \
     "$TMP/plate.png"
   if [[ -n $sub ]]; then
     "$IM" "$TMP/plate.png" -stroke none -font "$SERIF_B" -pointsize "$size" -fill '#f4efe2' -gravity center -annotate +0-$((size / 4)) "$label" \
@@ -605,6 +615,20 @@ if want ui; then
     IFS=: read -r f l s <<<"$b"
     plate 250 80 "$TMP/t.png" "$l" 28 "$s" 12 0.62; png "$TMP/t.png" "$IMG/title/$f.png"
   done
+fi
+if want ui || want title; then
+  # The title's and the story's buttons again at twice the pixels ("@2x"), which the engine offers to
+  # sharper screens.
+  for b in "tstart:はじめから:START" "tload:つづきから:LOAD" "tgallery:ギャラリー:GALLERY" "tcon:設定:CONFIG" "texit:終了:EXIT"; do
+    IFS=: read -r f l s <<<"$b"
+    plate 250 80 "$TMP/t.png" "$l" 28 "$s" 12 0.62 2; png "$TMP/t.png" "$IMG/title/$f@2x.png"
+  done
+  for b in "skip:スキップ:SKIP" "auto:オート:AUTO" "menu:メニュー:MENU"; do
+    IFS=: read -r f l s <<<"$b"
+    plate 96 86 "$TMP/m.png" "$l" 18 "$s" 12 0.6 2; png "$TMP/m.png" "$IMG/button/$f@2x.png"
+  done
+fi
+if want ui; then
   # Sound switch: the picture shows the present state.
   for st in on off; do
     if [[ $st == on ]]; then l='音あり'; wave="stroke $GOLD stroke-width 3 fill none path 'M 60,24 Q 68,34 60,44' path 'M 66,18 Q 78,34 66,50'"

@@ -190,7 +190,9 @@ test.describe('click=true on a touch device', () => {
       await startGame(page, 'audio-click-start.ks');
       await page.waitForTimeout(300);
       expect(await players(page, 'map_bgm')).toEqual([]);
-      await page.touchscreen.tap(200, 150);
+      // the screen stands centred in the window: the tap goes to its middle
+      const screen = (await page.locator('#ombrel_base').boundingBox())!;
+      await page.touchscreen.tap(screen.x + screen.width / 2, screen.y + screen.height / 2);
       await reach(page, 'started');
       await expect.poll(async () => (await players(page, 'map_bgm')).map((p) => p.paused)).toEqual([false]);
     });

@@ -1,6 +1,6 @@
 // A reader for the play-through tests: it opens the real title, names the heroine and reads on, in skip mode
 // or page by page, with the page clock fast-forwarding every wait, until a choice, a file or the title comes up.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { startGame, systemAlerts, type StartOptions } from './game';
 
 /** What the reader can tell about the story at one moment. */
@@ -147,9 +147,21 @@ export async function toNameEntry(page: Page): Promise<void> {
   throw new Error('the name entry never came up: ' + JSON.stringify(await moment(page)));
 }
 
+/** How the reader presses a link or button: one click, unless a test taps otherwise. */
+export type Press = (page: Page, target: Locator) => Promise<void>;
+
+const singleClick: Press = (_page, target) => target.click();
+
+/** Two taps landing at once on the middle of the target, as a finger that bounces. */
+export const doubleTap: Press = async (page, target) => {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { clickCount: 2 });
+};
+
 /** Presses "決定". */
-export async function commitName(page: Page): Promise<void> {
-  await page.getByText('決定', { exact: true }).click();
+export async function commitName(page: Page, press: Press = singleClick): Promise<void> {
+  await press(page, page.getByText('決定', { exact: true }));
   await page.clock.runFor(500);
 }
 
@@ -229,10 +241,10 @@ export async function readOn(page: Page, options: ReadOptions): Promise<Moment> 
 }
 
 /** Clicks option `n` (0 the upper, 1 the lower) of the choice page on screen. */
-export async function choose(page: Page, n: number): Promise<void> {
+export async function choose(page: Page, n: number, press: Press = singleClick): Promise<void> {
   const links = page.locator('.layer_free .glink_button');
   await expect(links).toHaveCount(2);
-  await links.nth(n).click();
+  await press(page, links.nth(n));
   await page.clock.runFor(100);
 }
 
@@ -245,6 +257,7 @@ export interface RouteOptions {
   watch?: (m: Moment) => Promise<void>;
   /** Called at every choice page, with its number on the route, before the option is taken. */
   atChoice?: (m: Moment, n: number) => Promise<void>;
+  press?: Press;
 }
 
 /**
@@ -256,7 +269,7 @@ export async function playRoute(page: Page, choices: number[], options: RouteOpt
   const left = [...choices];
   const end = options.end ?? ((m: Moment) => m.titleReady);
   await toNameEntry(page);
-  await commitName(page);
+  await commitName(page, options.press);
   for (let n = 0; ; n++) {
     const m = await readOn(page, {
       until: (x) => (trace.files.includes(options.last) && end(x)) || (x.titleReady && trace.files.includes('common/common001.ks')),
@@ -268,8 +281,23 @@ export async function playRoute(page: Page, choices: number[], options: RouteOpt
     const pick = left.shift();
     if (pick === undefined) throw new Error('a choice this route does not take, in ' + m.file);
     await options.atChoice?.(m, n);
-    await choose(page, pick);
+    await choose(page, pick, options.press);
   }
   expect(left, 'every choice of the route was met').toEqual([]);
   return { files: trace.files.filter((f) => f.includes('/') || f.startsWith('endroll')), chapters: trace.chapters, alerts: await systemAlerts(page) };
+}
+
+/** The in-game menu button, then the save screen of the menu. */
+export async function openSaveScreen(page: Page): Promise<void> {
+  await page.locator('.role_button[src$="button/menu.png"]').click();
+  await page.locator('.menu_save').click();
+  await expect(page.locator('.save_display_area')).not.toHaveCount(0);
+}
+
+/** Saves into slot `n` of the save screen's page on show, through the confirmation, as a reader does. */
+export async function saveInSlot(page: Page, n: number): Promise<void> {
+  await openSaveScreen(page);
+  await page.locator('.save_display_area').nth(n).click();
+  await page.locator('.save_confirm_yes').click();
+  await expect(page.locator('.save_screen')).toHaveCount(0);
 }

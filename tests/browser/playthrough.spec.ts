@@ -7,11 +7,16 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import {
   choose,
   commitName,
+  doubleTap,
+  type Moment,
+  type Press,
   moment,
   newTrace,
   openTitle,
   playRoute,
   readOn,
+  openSaveScreen,
+  saveInSlot,
   toNameEntry,
   untilTitle,
   type KagWindow,
@@ -175,20 +180,157 @@ test.describe('every outcome of the story, reached through its choices', () => {
   }
 });
 
-/** The in-game menu button, then the save screen of the menu. */
-async function openSaveScreen(page: Page): Promise<void> {
-  await page.locator('.role_button[src$="button/menu.png"]').click();
-  await page.locator('.menu_save').click();
-  await expect(page.locator('.save_display_area')).not.toHaveCount(0);
+/** The tags that hold the story for a time: a save and load lands in the middle of each. */
+const TIMED_WAITS = ['bg', 'image', 'freeimage', 'free', 'ptext', 'mtext', 'quake', 'wait', 'wt', 'wb', 'wa', 'chara_show', 'chara_hide', 'chara_mod', 'chara_move'];
+
+interface MidWaits {
+  /** Waits of the common route a quick save and load landed in, as file#index. */
+  landed: string[];
+  /** A load has put the story back and it waits for the reader's tap. */
+  resumed: boolean;
 }
 
-/** Saves into slot `n` of the save screen's page on show, through the confirmation, as a reader does. */
-async function saveInSlot(page: Page, n: number): Promise<void> {
-  await openSaveScreen(page);
-  await page.locator('.save_display_area').nth(n).click();
-  await page.locator('.save_confirm_yes').click();
-  await expect(page.locator('.save_screen')).toHaveCount(0);
+/**
+ * Every timed wait of the common route gets a quick save and, at once, a quick load 100 ms into it:
+ * the page clock runs the timer, so it lands in the middle of the wait, as a reader's taps would.
+ */
+async function saveAndLoadInEveryWait(page: Page): Promise<void> {
+  await page.evaluate((names) => {
+    type Handler = { start(pm: Record<string, string>): void };
+    const w = window as unknown as KagWindow & { __mid: MidWaits };
+    const kag = w.ombrel.plugin.kag as unknown as {
+      ftag: { master_tag: Record<string, Handler>; current_order_index: number };
+      stat: { current_scenario: string; is_stop: boolean };
+      menu: { setQuickSave(): void; loadQuickSave(): boolean };
+    };
+    const mid: MidWaits = (w.__mid = { landed: [], resumed: false });
+    const seen = new Set<string>();
+    for (const name of names) {
+      const handler = kag.ftag.master_tag[name];
+      const start = handler.start;
+      handler.start = function (pm) {
+        const at = kag.ftag.current_order_index;
+        const file = kag.stat.current_scenario;
+        start.call(this, pm);
+        const key = file + '#' + at;
+        const waiting = kag.ftag.current_order_index === at && kag.stat.current_scenario === file && kag.stat.is_stop;
+        if (!file.startsWith('common/') || !waiting || seen.has(key)) return;
+        seen.add(key);
+        setTimeout(() => {
+          if (kag.ftag.current_order_index !== at || kag.stat.current_scenario !== file || !kag.stat.is_stop) return;
+          kag.menu.setQuickSave();
+          kag.menu.loadQuickSave();
+          mid.landed.push(key);
+          mid.resumed = true;
+        }, 100);
+      };
+    }
+  }, TIMED_WAITS);
 }
+
+/** After such a load the story waits for a tap where it was saved; the reader gives it, once. */
+async function tapAfterLoad(page: Page): Promise<void> {
+  const ready = await page.evaluate(() => {
+    const w = window as unknown as KagWindow & { __mid: MidWaits };
+    const kag = w.ombrel.plugin.kag as unknown as {
+      stat: { is_stop: boolean; is_strong_stop: boolean };
+      ftag: { loading: boolean };
+      layer: { layer_event: HTMLElement };
+    };
+    if (!w.__mid.resumed || kag.ftag.loading || kag.stat.is_stop || kag.stat.is_strong_stop) return false;
+    if (kag.layer.layer_event.style.display === 'none') return false;
+    w.__mid.resumed = false;
+    return true;
+  });
+  if (ready) await page.mouse.click(300, 200);
+}
+
+/**
+ * A phone's network: the file a tap asks for arrives a moment later, so that the second tap of a
+ * double tap lands while it is on its way (on a local server it would arrive in between).
+ */
+async function slowAfterPresses(page: Page): Promise<Press> {
+  let pressed = false;
+  await page.route('**/data/scenario/**', async (route) => {
+    if (pressed) {
+      pressed = false;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await route.continue();
+  });
+  return async (p, target) => {
+    pressed = true;
+    await doubleTap(p, target);
+  };
+}
+
+/** The pages of the common route the reader was shown, in order, each once. */
+function commonPages(pages: string[]): (m: Moment) => void {
+  return (m) => {
+    if (!m.file.startsWith('common/') || !m.clickWait || m.text === '' || pages[pages.length - 1] === m.text) return;
+    pages.push(m.text);
+  };
+}
+
+interface Reading {
+  press?: Press;
+  loads?: boolean;
+}
+
+/** Plays the route reading the common route page by page; gives the pages shown on the way. */
+async function readRoute(page: Page, outcome: Outcome, how: Reading) {
+  await openTitle(page);
+  if (how.loads) await saveAndLoadInEveryWait(page);
+  const pages: string[] = [];
+  const look = commonPages(pages);
+  const seen = await playRoute(page, outcome.choices, {
+    last: outcome.files[outcome.files.length - 1],
+    press: how.press,
+    slow: (m) => m.file.startsWith('common/'),
+    watch: async (m) => {
+      look(m);
+      if (how.loads) await tapAfterLoad(page);
+    },
+  });
+  return { ...seen, pages };
+}
+
+test.describe('every outcome again, read roughly: double taps on every choice, a load in the middle of every wait', () => {
+  test.describe.configure({ mode: 'parallel' });
+  test.setTimeout(150_000);
+
+  for (const outcome of OUTCOMES) {
+    test(`${outcome.name}`, async ({ page }) => {
+      const seen = await readRoute(page, outcome, { press: await slowAfterPresses(page), loads: true });
+      // A load passes through make.ks and back into the file it was made in: that file counts once.
+      expect(seen.files.filter((f, i, all) => f !== all[i - 1])).toEqual(outcome.files);
+      expect(seen.chapters).toEqual(outcome.chapters);
+      expect(seen.alerts).toEqual([]);
+      expect(await kagValue(page, 'variable.sf.clear_flg')).toBe(outcome.bit);
+      const landed = await page.evaluate(() => (window as unknown as { __mid: MidWaits }).__mid.landed);
+      expect(landed.length, 'loads in the middle of a wait').toBeGreaterThan(5);
+      expect(await left(page, '.layer_free .start')).toEqual([550]);
+    });
+  }
+
+  test('the common route shows the same pages, in the same order, as when read gently', async ({ browser }, testInfo) => {
+    const outcome = OUTCOMES[OUTCOMES.length - 1];
+    // Two readers with stores of their own, so that what one has read changes nothing for the other.
+    const { baseURL, viewport } = testInfo.project.use;
+    const gentle = await browser.newContext({ baseURL, viewport });
+    const rough = await browser.newContext({ baseURL, viewport });
+    try {
+      const calm = await readRoute(await gentle.newPage(), outcome, {});
+      const bumpyPage = await rough.newPage();
+      const bumpy = await readRoute(bumpyPage, outcome, { press: await slowAfterPresses(bumpyPage), loads: true });
+      expect(calm.pages.length).toBeGreaterThan(30);
+      expect(bumpy.pages).toEqual(calm.pages);
+    } finally {
+      await gentle.close();
+      await rough.close();
+    }
+  });
+});
 
 /** What the save screen shows in slot `n`: its chapter label and its page text. */
 async function slotOnScreen(page: Page, n: number): Promise<{ chapter: string; text: string }> {

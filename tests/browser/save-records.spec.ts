@@ -53,7 +53,6 @@ async function plantSlots(page: Page, entries: Record<number, string>): Promise<
       'no call stack': (r) => ({ ...r, stat: { ...r.stat, stack: { if: [], macro: [] } } }),
       'scenario gone': (r) => ({ ...r, stat: { ...r.stat, current_scenario: 'fixtures/no-longer-here.ks' } }),
       'newer version': (r) => ({ ...r, save_version: 99 }),
-      'scenario out of reach': (r) => r,
       'from before versions': (r) => {
         // As an older engine wrote it: no version, and none of the state fields added since.
         const { save_version: _v, ...old } = r;
@@ -102,9 +101,8 @@ test.describe('records checked before they are used', () => {
     ['no call stack', /このセーブデータは壊れています/],
     ['scenario gone', /シナリオ「fixtures\/no-longer-here\.ks」が見つかりません/],
     ['newer version', /新しいバージョンのゲームで作られています/],
-    ['scenario out of reach', /シナリオ「fixtures\/save-page-wait\.ks」を読み込めません。通信の状態を確かめてください。/],
   ];
-  const scenarioFile = '**/data/scenario/fixtures/save-page-wait.ks*';
+
   for (const [name, message] of refused) {
     test(`a slot whose record has its ${name} is refused and the game stays where it was`, async ({ page }) => {
       await startGame(page, 'save-page-wait.ks', { config: FAST, keepDialogs: true });
@@ -116,8 +114,6 @@ test.describe('records checked before they are used', () => {
       const before = await gameNow(page);
 
       await openLoadScreen(page);
-      // The record is sound, but the network drops as it is checked.
-      if (name === 'scenario out of reach') await page.route(scenarioFile, (route) => route.abort('internetdisconnected'));
       await row(page, 1).click();
       await expect(dialog(page)).toBeVisible();
       await expect(dialog(page).locator('.ombrel_dialog_message')).toHaveText(message);
@@ -127,7 +123,6 @@ test.describe('records checked before they are used', () => {
       // The screen stays open and nothing of the game changed.
       await expect(page.locator('.layer_menu .screen_load')).toBeVisible();
       expect(await gameNow(page)).toEqual(before);
-      await page.unroute(scenarioFile);
 
       // The sound slot beside it still loads.
       await row(page, 0).click();

@@ -270,6 +270,8 @@ test.describe('quake, wait and free text', () => {
     expect(await unsafe.locator('img').getAttribute('onerror')).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     await expect(page.locator('.mt .letter')).toHaveCount(4);
+    // the effects' sheet, linked beside the start-up, gives the letters their keyframes
+    await expect.poll(() => page.locator('.mt .letter').first().evaluate((el) => getComputedStyle(el).animationName)).not.toBe('none');
     await page.waitForTimeout(300);
     expect(await systemAlerts(page)).toEqual([]);
     await shot(page, 'ptext');

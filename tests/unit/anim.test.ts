@@ -100,6 +100,19 @@ describe('anim and wa', () => {
   });
 });
 
+describe('anim and wt', () => {
+  it.each([
+    ['an animation with no transition', '[box name=a left=0]\n[anim name=a left=300 time=1000]', 1000],
+    ['nothing running', '[box name=a left=0]\n[anim name=a left=300 time=0]', 0],
+  ])('wt waits for %s', async (_what, lines, after) => {
+    const m = await motion(lines + '\n[wt]\n[mark id=after]');
+    await m.advance(1500);
+    expect(m.times('after')).toBe(1);
+    expect(at(m, 'after')).toBeGreaterThanOrEqual(after);
+    expect(at(m, 'after')).toBeLessThan(after + 40);
+  });
+});
+
 describe('stopanim', () => {
   it('stops the running animation where it stands, lets the queued one run, and keeps the count true', async () => {
     const m = await motion(

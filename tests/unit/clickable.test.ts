@@ -473,3 +473,96 @@ describe('link', () => {
     expect(kag.variable.tf.went).toBeUndefined();
   });
 });
+
+/** Lets the story run until it halts for a choice (the text of a link span is typed first). */
+async function halted(kag: Kag): Promise<void> {
+  for (let i = 0; i < 100 && !kag.ftag.takesChoice(); i++) await settle(1);
+  expect(kag.ftag.takesChoice()).toBe(true);
+}
+
+describe('one tap, one step', () => {
+  // Each choice jumps into another file; the first tap's file is still on its way when the second lands.
+  const KINDS: [string, string][] = [
+    ['a choice link left on screen', '[glink text=go storage=next.ks target=*top do_cm="don\'t"]'],
+    ['a choice button', '[button graphic=b.png storage=next.ks target=*top]'],
+    ['a clickable area', '[clickable width=100 height=100 storage=next.ks target=*top]'],
+    ['a link span', '[link storage=next.ks target=*top]go[endlink]'],
+  ];
+  const NEXT = '*top\n[eval exp="tf.arrived = (tf.arrived || 0) + 1"]\n[s]\n';
+
+  it.each(KINDS)('%s acts once per arming, never while its file loads', async (_what, choice) => {
+    const { kag, alerts } = await start({ 'first.ks': `*start\n${choice}\n[s]\n`, 'next.ks': NEXT });
+    const tagName = /^\[(\w+)/.exec(choice)![1];
+    const el = one(kag, tagName);
+    await halted(kag);
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(kag.ftag.loading).toBe(true);
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    await settle();
+    expect(kag.variable.tf.arrived).toBe(1);
+    // Halted again in the new file, with the element (where it stays on screen) still there.
+    await click(el);
+    expect(kag.variable.tf.arrived).toBe(1);
+    expect(alerts).toEqual([]);
+    expect(kag.stat.current_scenario).toBe('next.ks');
+  });
+
+  it('a re-armed choice acts again: once per arming, not once ever', async () => {
+    const { kag } = await start({ 'first.ks': '*start\n[glink text=go target=*here do_cm="don\'t"]\n[s]\n*here\n[eval exp="tf.n = (tf.n || 0) + 1"]\n[s]\n' });
+    const el = one(kag, 'glink');
+    await click(el);
+    await click(el);
+    expect(kag.variable.tf.n).toBe(1);
+    kag.event.armElements(kag.layer.getFreeLayer());
+    // armElements leaves elements that still have their actions; a load re-arms from the marks.
+    const glink = kag.ftag.master_tag.glink as unknown as { setEvent(el: HTMLElement, pm: unknown): void };
+    glink.setEvent.call(glink, el, JSON.parse(el.getAttribute('data-event-pm')!));
+    await click(el);
+    expect(kag.variable.tf.n).toBe(2);
+  });
+
+  it('a title button pressed while the title file reloads after a macro waits for the file', async () => {
+    // The title's slide-in macro ends by loading the title file again; a tap in that moment used to
+    // look the target up in the macro file's labels.
+    const TITLE = '*start\n[button name=load graphic=b.png target=*load]\n[slide]\n[s]\n*load\n[eval exp="tf.loaded = (tf.loaded || 0) + 1"]\n[s]\n';
+    const MACROS = '[macro name=slide]\n[eval exp="tf.slid = 1"]\n[endmacro]\n[return]\n';
+    const { kag, alerts } = await start({ 'first.ks': '[call storage=macro.ks]\n[jump storage=title.ks]\n', 'macro.ks': MACROS, 'title.ks': TITLE });
+    const button = one(kag, 'button');
+    await halted(kag);
+    // The reload that ends a macro use, and a tap on the button while it is on its way.
+    kag.ftag.nextOrderWithIndex(kag.ftag.current_order_index - 1, 'title.ks', true);
+    await click(button);
+    expect(kag.variable.tf.loaded).toBeUndefined();
+    expect(alerts).toEqual([]);
+    await click(button);
+    expect(kag.variable.tf.loaded).toBe(1);
+  });
+});
+
+describe('one key, one step', () => {
+  it('Enter pressed again while the file the first press asked for is on its way does nothing', async () => {
+    const { kag, alerts } = await start({
+      'first.ks': 'one[p]\n[jump storage=next.ks]\n',
+      'next.ks': 'two[p]\n[eval exp="tf.past = 1"]\n[s]\n',
+    });
+    const atPage = (file: string) =>
+      kag.stat.current_scenario === file && !kag.ftag.loading && !kag.stat.is_adding_text &&
+      kag.ftag.array_tag[kag.ftag.current_order_index]?.name === 'p';
+    for (let i = 0; i < 200 && !atPage('first.ks'); i++) await settle(1);
+    // A dialog an earlier test left open would take the keys first.
+    for (let i = 0; i < 10 && openDialogCount() > 0; i++) {
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+      window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape' }));
+    }
+    const enter = () => window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    enter();
+    expect(kag.ftag.loading).toBe(true);
+    enter();
+    enter();
+    for (let i = 0; i < 200 && !atPage('next.ks'); i++) await settle(1);
+    expect(atPage('next.ks')).toBe(true);
+    expect(kag.getMessageInnerLayer().textContent).toContain('two');
+    expect(kag.variable.tf.past).toBeUndefined();
+    expect(alerts).toEqual([]);
+  });
+});

@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { settle } from './engine';
+import { describe, expect, it, vi } from 'vitest';
+import { makeEngine, settle } from './engine';
+import { CHAIN_MS, STACK_LIMIT } from '../../src/ombrel/plugins/kag/dispatcher';
+import { tag } from '../../src/ombrel/plugins/kag/types';
+import { storeTypedText } from '../../src/ombrel/plugins/kag/tags/system';
 import { getStorage } from '../../src/ombrel/storage';
 import { trailKey } from '../../src/ombrel/plugins/kag/tags/flow';
 import type { SnapRecord } from '../../src/ombrel/plugins/kag/menu';
-import { DEBUG, freshStoreEachTest, run } from './probe-text';
+import { DEBUG, freshStoreEachTest, probeRegistry, run } from './probe-text';
 
 freshStoreEachTest();
 
@@ -79,6 +82,16 @@ describe('call and return', () => {
     const { shown } = await run('[call target=*sub]\none\n[call target=*sub]\ntwo\n[s]\n*sub\nin\n[return]');
     await settle(10);
     expect(shown).toEqual(['in', 'one', 'in', 'two']);
+  });
+
+  it('a call of a file that cannot be fetched returns, with or without a target', async () => {
+    for (const target of ['', ' target=*x']) {
+      const { shown, alerts, kag } = await run(`[call storage=missing.ks${target}]\nback`);
+      await settle();
+      expect(shown).toEqual(['back']);
+      expect(alerts[0]).toBe('file not found:./data/scenario/missing.ks');
+      expect(kag.stat.stack.call).toEqual([]);
+    }
   });
 
   it('return without a call takes the failure path', async () => {
@@ -224,5 +237,127 @@ describe('stops', () => {
     const { kag, shown } = await run('a\n[_s]\nb');
     expect(kag.stat.strong_stop_recover_index).toBe(1);
     expect(shown).toEqual(['a', 'b']);
+  });
+});
+
+describe('runaway stories', () => {
+  /** Starts with a small step budget, so that a loop without a wait is caught in a moment. */
+  async function runaway(first: string) {
+    const shown: string[] = [];
+    const engine = makeEngine({ files: { 'first.ks': first }, tags: probeRegistry(shown) });
+    engine.kag.ftag.step_budget = 20000;
+    await settle();
+    return { ...engine, shown };
+  }
+
+  it.each([
+    ['a macro that uses itself', '[macro name=a]\n[a]\n[endmacro]\n[a]\n*out\nout', 2, 'a'],
+    ['a call of its own label', '*l\n[call target=*l]\n*out\nout\n[s]', 2, 'call'],
+    ['a jump to its own label', '*l\n[jump target=*l]\n*out\nout', 2, 'jump'],
+    ['an if and a jump that never end', '*l\n[if exp="true"]\n[jump target=*l]\n[endif]\n*out\nout', 3, 'jump'],
+  ])('%s is stopped with a message naming file, line and tag', async (_what, script, line, name) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { kag, alerts, shown } = await runaway(script);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatch(new RegExp('^Error:first\\.ks:' + line + '行目:\\[' + name + '\\] .*停止しました$'));
+    expect(kag.stat.is_strong_stop).toBe(true);
+    expect(kag.stat.stack.macro.length).toBeLessThanOrEqual(STACK_LIMIT);
+    expect(kag.stat.stack.call.length).toBeLessThanOrEqual(STACK_LIMIT);
+    // Stopped, not dead: a jump from a button or the title goes on.
+    kag.ftag.nextOrderWithLabel('*out');
+    expect(shown).toEqual(['out']);
+  });
+
+  it('a loop of costly steps is stopped once one chain has held the page too long', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const shown: string[] = [];
+      // Each step costs 1 ms of the page's time; a budget of steps alone would allow half an hour.
+      const costly = tag({ start() { vi.advanceTimersByTime(1); this.kag.ftag.nextOrder(); } });
+      const { kag, alerts } = makeEngine({ files: { 'first.ks': '*l\n[costly]\n[jump target=*l]' }, tags: { ...probeRegistry(shown), costly } });
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      expect(alerts[0]).toMatch(/^Error:first\.ks:\d行目:\[(costly|jump)\] .*秒を超えて/);
+      expect(kag.stat.is_strong_stop).toBe(true);
+      expect(performance.now()).toBeLessThan(CHAIN_MS * 2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the time a blocking alert holds a chain is not the chain\'s', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const shown: string[] = [];
+      // The reader reads an alert for 10 s in the middle of a chain of 5,000 cheap steps.
+      const alerted = tag({ start() { vi.advanceTimersByTime(10_000); this.kag.ftag.nextOrder(); } });
+      const script = '[eval exp="f.n=0"]\n*l\n[eval exp="f.n++"]\n[alerted cond="f.n==100"]\n[jump target=*l cond="f.n<1500"]\ndone';
+      const { alerts } = makeEngine({ files: { 'first.ks': script }, tags: { ...probeRegistry(shown), alerted } });
+      await vi.waitFor(() => expect(shown).toEqual(['done']));
+      expect(alerts).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts only the steps since the last wait, so long chains between waits all run', async () => {
+    const loop = (v: string, l: string) => `[eval exp="f.${v}=0"]\n*${l}\n[eval exp="f.${v}++"]\n[jump target=*${l} cond="f.${v}<8000"]`;
+    const { kag, alerts, shown } = await runaway(loop('n', 'a') + '\nfirst[l]\n' + loop('m', 'b') + '\ndone');
+    expect(shown).toEqual(['first']);
+    kag.layer.layer_event.click();
+    expect(shown).toEqual(['first', 'done']);
+    expect(alerts).toEqual([]);
+  });
+});
+
+describe('names are names', () => {
+  const NAMES = ['toString', 'constructor', 'hasOwnProperty', 'valueOf', '__proto__'];
+
+  it.each(NAMES)('[%s] is a tag that does not exist', async (name) => {
+    const { shown, alerts } = await run(`[${name}]\nafter`);
+    expect(alerts).toEqual(['タグ：[' + name + ']は存在しません']);
+    expect(shown).toEqual(['after']);
+  });
+
+  it.each(NAMES)('[jump target=*%s] is a label that does not exist', async (name) => {
+    const { shown, alerts, kag } = await run(`[jump target=*${name}]\nafter`);
+    expect(alerts).toEqual(["ラベル：'" + name + "'は存在しません"]);
+    expect(shown).toEqual(['after']);
+    expect(Number.isInteger(kag.ftag.current_order_index)).toBe(true);
+  });
+
+  it.each(NAMES.filter((n) => n !== '__proto__'))('a macro named %s runs like any other', async (name) => {
+    const { shown } = await run(`[macro name=${name}]\nin macro\n[endmacro]\n[${name}]\nafter`);
+    await settle();
+    expect(shown).toEqual(['in macro', 'after']);
+  });
+
+  it('a macro parameter that was not given is absent, whatever its name', async () => {
+    const { shown } = await run('[macro name=m]\n[jump target=%toString|*dflt]\n[endmacro]\n[m]\n*dflt\nreached default');
+    await settle();
+    expect(shown).toEqual(['reached default']);
+  });
+
+  it('a variable path is walked by own keys: no text is stored on the object prototype', async () => {
+    const { kag } = await run('[s]');
+    expect(() => storeTypedText(kag, 'f.constructor.polluted', 'x')).toThrow();
+    expect(() => storeTypedText(kag, 'tf.toString.polluted', 'x')).toThrow();
+    expect((Object as unknown as Record<string, unknown>).polluted).toBeUndefined();
+    storeTypedText(kag, 'f.toString', 'a name like any other');
+    expect(Object.prototype.hasOwnProperty.call(kag.stat.f, 'toString')).toBe(true);
+    kag.stat.f.box = {};
+    storeTypedText(kag, 'f.box.constructor', 'x');
+    expect((kag.stat.f.box as Record<string, unknown>).constructor).toBe('x');
+  });
+
+  it('a restored element marked with a prototype name gets no action and breaks nothing', async () => {
+    const { kag, alerts } = await run('[s]');
+    const el = document.createElement('div');
+    el.className = 'event-setting-element';
+    el.setAttribute('data-event-tag', 'constructor');
+    kag.layer.getFreeLayer().appendChild(el);
+    kag.event.armElements(kag.layer.getFreeLayer());
+    expect(alerts).toEqual([]);
+    expect(() => kag.ftag.startTag('toString')).toThrow('no tag named toString');
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadText, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { forgetText, loadText, prefetchFiles, prefetchText, setTextCaching, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 
 let events: string[];
@@ -10,7 +10,10 @@ beforeEach(() => {
 afterEach(() => {
   setSystemAlert(null);
   setTextSource(null);
+  setTextCaching(false);
+  vi.useRealTimers();
   vi.unstubAllGlobals();
+  document.querySelector('.ombrel_offline_notice')?.remove();
 });
 
 function load(path: string): Promise<string> {
@@ -37,7 +40,6 @@ describe('loadText through the network', () => {
 
   it.each([
     ['a 404', async () => new Response('gone', { status: 404 })],
-    ['a network failure', async () => Promise.reject(new TypeError('Failed to fetch'))],
     ['a start page served for an unknown address', async () => new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } })],
   ])('%s shows "file not found:" first, then delivers the empty text', async (_what, impl) => {
     vi.stubGlobal('fetch', vi.fn(impl));
@@ -55,6 +57,81 @@ describe('loadText through the network', () => {
     vi.stubGlobal('fetch', fetch);
     await load('https://example.com/a.ks?v=2');
     expect((fetch.mock.calls[0] as unknown as [string])[0]).toMatch(/^https:\/\/example\.com\/a\.ks\?v=2&\d+$/);
+  });
+});
+
+describe('files kept for the page', () => {
+  const ok = (text: string) => new Response(text, { status: 200, headers: { 'content-type': 'text/plain' } });
+
+  it('fetches a file once under the build version, however often and however soon it is asked for', async () => {
+    const fetch = vi.fn(async () => ok('[p]'));
+    vi.stubGlobal('fetch', fetch);
+    setTextCaching(true);
+    prefetchText('./data/scenario/macro.ks');
+    const texts = await Promise.all([load('./data/scenario/macro.ks'), load('./data/scenario/macro.ks')]);
+    expect(await load('./data/scenario/macro.ks')).toBe('[p]');
+    expect(texts).toEqual(['[p]', '[p]']);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toMatch(/^\.\/data\/scenario\/macro\.ks\?v=\w+$/);
+    expect(init.cache).toBeUndefined();
+  });
+
+  it('reads a forgotten file afresh, and asks again for a file that was missing', async () => {
+    let n = 0;
+    const fetch = vi.fn(async () => (++n === 1 ? new Response('gone', { status: 404 }) : ok('v' + n)));
+    vi.stubGlobal('fetch', fetch);
+    setTextCaching(true);
+    expect(await load('a.ks')).toBe('');
+    expect(await load('a.ks')).toBe('v2');
+    expect(await load('a.ks')).toBe('v2');
+    forgetText('a.ks');
+    expect(await load('a.ks')).toBe('v3');
+    expect(events[0]).toBe('alert file not found:a.ks');
+  });
+
+  it('starts the files a game names for its first screen: texts kept, pictures to the browser, nothing outside data/', async () => {
+    const fetch = vi.fn(async () => ok('[s]'));
+    vi.stubGlobal('fetch', fetch);
+    const pictures: string[] = [];
+    vi.stubGlobal('Image', class { set src(v: string) { pictures.push(v); } });
+    setTextCaching(true);
+    prefetchFiles(' scenario/title.ks, bgimage/top.jpg,,../secret.ks, https://example.com/a.ks, /abs.ks, bgm/op.ogg ');
+    expect(fetch.mock.calls.map((c) => String((c as unknown[])[0]).replace(/\?.*$/, ''))).toEqual(['./data/scenario/title.ks']);
+    expect(pictures).toEqual(['./data/bgimage/top.jpg']);
+    expect(await load('./data/scenario/title.ks')).toBe('[s]');
+    expect(fetch).toHaveBeenCalledTimes(1);
+    prefetchFiles(undefined);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads every file fresh when files are not kept', async () => {
+    const fetch = vi.fn(async () => ok('x'));
+    vi.stubGlobal('fetch', fetch);
+    await load('a.ks');
+    await load('a.ks');
+    prefetchText('a.ks');
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a lost connection', () => {
+  it.each([true, false])('tells the reader, tries again until the file arrives and reports no missing file (kept files: %s)', async (keep) => {
+    vi.useFakeTimers();
+    setTextCaching(keep);
+    let calls = 0;
+    vi.stubGlobal('fetch', vi.fn(async () => (++calls <= 3 ? Promise.reject(new TypeError('Failed to fetch')) : new Response('[s]'))));
+    const text = load('./data/scenario/title.ks');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('.ombrel_offline_notice')?.textContent).toContain('通信がとぎれています');
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    expect(calls).toBe(3);
+    // the browser saying it is back on line cuts the wait short
+    window.dispatchEvent(new Event('online'));
+    expect(await text).toBe('[s]');
+    expect(calls).toBe(4);
+    expect(events).toEqual(['cb "[s]"']);
+    expect(document.querySelector('.ombrel_offline_notice')).toBeNull();
   });
 });
 

@@ -74,10 +74,15 @@ describe('start-up', () => {
     localStorage.clear();
   });
 
-  it('forces the screen to the top left corner when the camera is used', () => {
-    const { kag } = makeEngine({ files: { 'first.ks': '' }, config: { useCamera: 'true', ScreenCentering: 'true' } });
-    expect(kag.config.ScreenCentering).toBe('false');
-    expect(kag.getBase().classList.contains('ombrel_centered')).toBe(false);
+  it.each([
+    ['true', 'true', true],
+    ['false', 'true', true],
+    ['true', 'false', false],
+    ['false', 'false', false],
+  ])('with useCamera %s and ScreenCentering %s the screen is centred: %s', (useCamera, ScreenCentering, centred) => {
+    const { kag } = makeEngine({ files: { 'first.ks': '' }, config: { useCamera, ScreenCentering } });
+    expect(kag.config.ScreenCentering).toBe(ScreenCentering);
+    expect(kag.getBase().classList.contains('ombrel_centered')).toBe(centred);
   });
 
   it('runs the page field first_scenario_file instead of first.ks', async () => {

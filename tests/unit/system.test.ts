@@ -320,6 +320,13 @@ describe('loadjs', () => {
     }
   });
 
+  it('an empty file runs nothing and steps on', async () => {
+    const { shown, alerts } = await run('[loadjs storage=empty.js]\nafter', {}, { 'data/others/empty.js': '' });
+    await settle();
+    expect(shown).toEqual(['after']);
+    expect(alerts).toEqual([]);
+  });
+
   it.each([
     ['a file that cannot be fetched', {}, ['file not found:./data/others/probe.js']],
     ['a file that fails', { 'data/others/probe.js': 'nosuch.x = 1;' }, ['Error:first.ks:1行目:エラーが発生しました']],

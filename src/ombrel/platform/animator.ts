@@ -14,6 +14,8 @@
  * Time is read from `performance.now()` inside animation frames, so fake clocks drive it.
  */
 
+import { carryOptional } from './continuation';
+
 export type AnimatedProperty = 'left' | 'top' | 'width' | 'height' | 'opacity' | 'color';
 
 /** A number (pixels, or a plain opacity), a text with a unit ("120px", "50%"), a relative text ("+=100", "-=0.5") or a colour. */
@@ -475,7 +477,7 @@ export function animate(el: HTMLElement, props: AnimationProps, options: Animate
     props: { ...props },
     duration: toDuration(options.duration),
     ease: easingFor(options.easing),
-    complete: options.complete,
+    complete: carryOptional(options.complete),
   });
 }
 
@@ -539,7 +541,7 @@ export function fadeIn(el: HTMLElement, duration: number, complete?: () => void,
     props: { opacity: 1 },
     duration: toDuration(duration),
     ease: easingFor(easing),
-    complete,
+    complete: carryOptional(complete),
     onStart: () => {
       if (!isHidden(el)) return;
       el.style.opacity = '0';
@@ -557,7 +559,7 @@ export function fadeOut(el: HTMLElement, duration: number, complete?: () => void
     props: { opacity: 0 },
     duration: toDuration(duration),
     ease: easingFor(easing),
-    complete,
+    complete: carryOptional(complete),
     onStart: () => {
       before = el.style.opacity;
     },

@@ -9,6 +9,8 @@
  * and the quiet end of a file that cannot be played.
  */
 
+import { carryOptional } from './continuation';
+
 // ---------------------------------------------------------------------------------------------
 // Volume ramps
 
@@ -117,7 +119,7 @@ export class StreamPlayer {
 
   constructor(location: string, volume: number, loop: boolean, options: StreamPlayerOptions = {}) {
     this.loop = loop;
-    this.onEnd = options.onEnd;
+    this.onEnd = carryOptional(options.onEnd);
     this.audio = audioFactory(location);
     this.audio.loop = loop;
     this.audio.volume = clampVolume(volume);

@@ -13,6 +13,7 @@
 
 import { animate } from './animator';
 import { hasWebAnimations } from './keyframes';
+import { carryOptional } from './continuation';
 
 /** The exit methods; any other name is taken as "crossfade". */
 export const EXIT_METHODS = ['crossfade', 'fade', 'slide', 'clip', 'blind', 'drop', 'puff', 'explode', 'fold'] as const;
@@ -194,7 +195,8 @@ function toMs(v: number): number {
  * `complete` runs once. "crossfade" is a plain linear fade through the animator, so it queues
  * behind the element's other property animations.
  */
-export function exitEffect(el: HTMLElement, method: string, duration: number, complete?: () => void): void {
+export function exitEffect(el: HTMLElement, method: string, duration: number, whenDone?: () => void): void {
+  const complete = carryOptional(whenDone);
   const ms = toMs(duration);
   const done = () => {
     el.style.opacity = '0';
@@ -255,7 +257,8 @@ export function shakeFrames(count: number, amplitude: number, axis: 'X' | 'Y'): 
  * Shakes `el` `count` times over `time` ms in all. With nothing to shake (amplitude, count or time
  * of 0) `complete` runs before the call returns.
  */
-export function shake(el: HTMLElement, options: ShakeOptions, complete?: () => void): void {
+export function shake(el: HTMLElement, options: ShakeOptions, whenDone?: () => void): void {
+  const complete = carryOptional(whenDone);
   const count = Math.round(num(options.count, 5));
   const time = toMs(num(options.time, 300));
   const hmax = num(options.hmax, 0);

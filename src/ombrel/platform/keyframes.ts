@@ -13,6 +13,7 @@
  */
 
 import { easingFor } from './animator';
+import { carryOptional } from './continuation';
 
 export interface KeyframeFrame {
   trans: Record<string, string>;
@@ -324,8 +325,9 @@ export function playKeyframes(
   el: HTMLElement,
   def: KeyframeDefinition,
   config: KeyframeConfig = {},
-  complete?: () => void,
+  whenDone?: () => void,
 ): KeyframeHandle {
+  const complete = carryOptional(whenDone);
   const frames = toWebKeyframes(def);
   const timing = timingFrom(config);
   const props = propertiesOf(frames);

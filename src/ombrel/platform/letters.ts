@@ -8,7 +8,19 @@
  * that is hidden or off the page, and the story must not wait for ever on them.
  */
 
-import 'animate.css';
+import effectsSheet from 'animate.css/animate.min.css?url';
+
+// The effects' keyframes are most of the engine's style rules and no first screen needs them: the sheet
+// is linked from here, so it loads beside the start-up instead of holding up the first paint. A letter
+// whose effect starts before it has arrived only appears without it; the phases run on timers anyway.
+if (typeof document !== 'undefined' && import.meta.env.MODE !== 'test' && !document.querySelector('link[data-ombrel-effects]')) {
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = effectsSheet;
+  link.dataset.ombrelEffects = '';
+  document.head.appendChild(link);
+}
+import { carryOptional } from './continuation';
 
 export interface LetterPhase {
   /** An animate.css effect name ("fadeIn" entering, "fadeOut" leaving by default). */
@@ -144,9 +156,11 @@ function startPhase(letters: HTMLElement[], phase: LetterPhase, fallback: string
 export function animateLetters(
   el: HTMLElement,
   text: string | null,
-  options: LetterOptions = {},
-  complete?: () => void,
+  given: LetterOptions = {},
+  whenDone?: () => void,
 ): LetterHandle {
+  const complete = carryOptional(whenDone);
+  const options: LetterOptions = { ...given, onEntered: carryOptional(given.onEntered) };
   const random = options.random ?? Math.random;
   const letters = splitLetters(el, text);
   const timers = new Set<ReturnType<typeof setTimeout>>();

@@ -1,20 +1,51 @@
 /**
- * Text files (scenarios, the configuration, screen templates) are always read fresh: a random query
- * and caching switched off, so an edited file shows up on the next load without a restart.
+ * Text files (scenarios, the configuration, screen templates).
+ *
+ * In a built game every file is fetched once per build and kept for as long as the page is open: a
+ * scenario file entered a hundred times (a page-end macro's library) costs one request. The address
+ * carries the build's version, so a cache along the way never serves a file of an older build. The
+ * dev server's game reads every file fresh (a random query, caching off), so an edited file shows up on
+ * the next load without a restart; `forgetText` drops kept files for whoever knows one has changed.
+ *
+ * A file the network cannot bring (the phone lost its connection) is not a missing file: the reader is
+ * told, and the read is tried again until it arrives. A file the server does not have gives
+ * "file not found:" as always.
  */
 import { error_message } from './dialogs';
+import { carry } from './continuation';
 
 /** Gives the text at a url, or rejects when there is none. */
 export type TextSource = (url: string) => Promise<string>;
 
+declare const __OMBREL_BUILD__: string | undefined;
+
+/** The build's version, set by the production build; none in the dev server and in unit tests. */
+const BUILD: string = typeof __OMBREL_BUILD__ === 'string' ? __OMBREL_BUILD__ : '';
+
 let source: TextSource | null = null;
+let caching = BUILD !== '';
+const kept = new Map<string, Promise<string>>();
 
 /**
- * Test seam: replaces the network. The url handed over carries the random query; a rejected
- * promise means the file was not found. Null puts the network back.
+ * Test seam: replaces the network. The url handed over carries the random query (or the build's
+ * version while files are kept); a rejected promise means the file was not found. Null puts the
+ * network back.
  */
 export function setTextSource(next: TextSource | null): void {
   source = next;
+  kept.clear();
+}
+
+/** Keeps fetched files (true) or reads every file fresh (false); a built game keeps them. */
+export function setTextCaching(on: boolean): void {
+  caching = on;
+  kept.clear();
+}
+
+/** Forgets the kept text of one file (as the engine names it), or of every file. */
+export function forgetText(path?: string): void {
+  if (path === undefined) kept.clear();
+  else kept.delete(path);
 }
 
 /**
@@ -40,53 +71,165 @@ function isMarkupPath(path: string): boolean {
   return bare.endsWith('.html') || bare.endsWith('.htm');
 }
 
+/** The server answered, and has no such file. */
+class Missing extends Error {}
+
 async function fetchText(url: string, path: string): Promise<string> {
-  const res = await fetch(url, { cache: 'no-store' });
-  if (!res.ok) throw new Error('HTTP ' + res.status);
+  // A kept file's address names its build, so the browser's own cache may answer for it.
+  const res = await fetch(url, caching ? {} : { cache: 'no-store' });
+  if (!res.ok) throw new Missing('HTTP ' + res.status);
   // A server that answers every unknown address with its start page (a single-page fallback) would
   // otherwise hand that page over as a scenario or a configuration.
   const type = res.headers.get('content-type') ?? '';
-  if (type.includes('text/html') && !isMarkupPath(path)) throw new Error('start page instead of ' + path);
+  if (type.includes('text/html') && !isMarkupPath(path)) throw new Missing('start page instead of ' + path);
   return res.text();
 }
 
-/** The random query that defeats caches along the way. */
-function freshUrl(path: string): string {
-  const n = Math.floor(Math.random() * 1000000);
-  return path + (path.includes('?') ? '&' : '?') + n;
+/** The address asked for: versioned while files are kept, else with a random query that defeats caches. */
+function urlFor(path: string): string {
+  const query = caching ? 'v=' + (BUILD || 'dev') : String(Math.floor(Math.random() * 1000000));
+  return path + (path.includes('?') ? '&' : '?') + query;
+}
+
+/** True when a failed read was the network's doing (no answer at all), not the server's. */
+function offline(e: unknown): boolean {
+  return !(e instanceof Missing) && (e instanceof TypeError || (typeof navigator !== 'undefined' && navigator.onLine === false));
+}
+
+const NOTICE_TEXT = '通信がとぎれています。つながりしだい続きを読み込みます…';
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 10000;
+let notice: HTMLElement | null = null;
+let waiting = 0;
+
+/** The notice over the game while a read waits for the network; one for any number of waiting reads. */
+function showNotice(): void {
+  waiting++;
+  if (notice || typeof document === 'undefined' || !document.body) return;
+  notice = document.createElement('div');
+  notice.className = 'ombrel_offline_notice';
+  notice.setAttribute('role', 'status');
+  notice.textContent = NOTICE_TEXT;
+  Object.assign(notice.style, {
+    position: 'fixed', left: '50%', bottom: '12px', transform: 'translateX(-50%)', zIndex: '1000000001',
+    padding: '8px 14px', borderRadius: '6px', background: 'rgba(11,16,38,0.92)', color: '#f2ead8',
+    font: '15px serif', pointerEvents: 'none', whiteSpace: 'nowrap',
+  });
+  document.body.appendChild(notice);
+}
+
+function hideNotice(): void {
+  waiting = Math.max(0, waiting - 1);
+  if (waiting === 0 && notice) {
+    notice.remove();
+    notice = null;
+  }
+}
+
+/** Waits `ms`, or less if the browser says the network is back. */
+function retryAfter(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      if (typeof window !== 'undefined') window.removeEventListener('online', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    if (typeof window !== 'undefined') window.addEventListener('online', done);
+  });
+}
+
+/** Reads from the network, waiting out a lost connection; rejects only when the file is missing. */
+async function readThrough(path: string): Promise<string> {
+  let delay = RETRY_FIRST_MS;
+  let told = false;
+  try {
+    for (;;) {
+      try {
+        const text = source ? await source(urlFor(path)) : await fetchText(urlFor(path), path);
+        return typeof text === 'string' ? text : String(text ?? '');
+      } catch (e) {
+        if (source || !offline(e)) throw e;
+        if (!told) showNotice();
+        told = true;
+        await retryAfter(delay);
+        delay = Math.min(delay * 2, RETRY_MAX_MS);
+      }
+    }
+  } finally {
+    if (told) hideNotice();
+  }
+}
+
+function read(path: string): Promise<string> {
+  if (!caching) return readThrough(path);
+  let pending = kept.get(path);
+  if (!pending) {
+    pending = readThrough(path);
+    kept.set(path, pending);
+    // A missing file is asked for again next time: it may have been put in place since.
+    pending.catch(() => {
+      if (kept.get(path) === pending) kept.delete(path);
+    });
+  }
+  return pending;
+}
+
+/** Starts reading a file that will be asked for soon, so that it is on its way before it is needed. */
+export function prefetchText(path: string): void {
+  if (caching) read(path).catch(() => undefined);
+}
+
+const TEXT_FILE = /\.(ks|tjs|html?)$/i;
+const PICTURE_FILE = /\.(png|jpe?g|gif|webp|svg)$/i;
+
+/**
+ * Starts fetching the files a game names as needed before its first screen (a comma-separated list of
+ * paths under `folder`), all at once instead of one after another as each file names the next. Texts
+ * are kept for the engine; pictures go to the browser's cache. Anything else is left alone.
+ */
+export function prefetchFiles(list: string | undefined, folder = './data/'): void {
+  for (const raw of (list ?? '').split(',')) {
+    const name = raw.trim();
+    if (name === '' || name.includes('..') || /^[a-z]+:|^\//i.test(name)) continue;
+    if (TEXT_FILE.test(name)) prefetchText(folder + name);
+    else if (PICTURE_FILE.test(name) && typeof Image !== 'undefined') new Image().src = folder + name;
+  }
 }
 
 /**
  * Reads a text file and hands its whole text to `cb`. When it cannot be read, the blocking alert
  * "file not found:" + path comes first and then `cb` receives the empty text.
  */
-export function loadText(path: string, cb: (text: string) => void): void {
-  const url = freshUrl(path);
+export function loadText(path: string, cb: (text: string, found: boolean) => void): void {
+  const arrived = carry(cb);
+  let found = true;
   let pending: Promise<string>;
   try {
-    pending = source ? source(url) : fetchText(url, path);
+    pending = read(path);
   } catch (e) {
     pending = Promise.reject(e);
   }
   pending
     .then(
-      (text) => (typeof text === 'string' ? text : String(text ?? '')),
+      (text) => text,
       () => {
+        found = false;
         error_message('file not found:' + path);
         return '';
       },
     )
     // Kept apart from the read itself: a failure inside the caller must not pass for a missing file.
-    .then(cb);
+    .then((text) => arrived(text, found));
 }
 
 /**
- * Reads a text file for a check: resolves with its text, rejects when it cannot be read, and tells
- * the reader nothing (the caller decides what to say).
+ * Reads a text file for a check, as `loadText` reads it (kept files, a lost connection waited out),
+ * but a missing file rejects instead of being reported: the caller decides what to tell the reader.
  */
 export function probeText(path: string): Promise<string> {
   try {
-    return source ? source(freshUrl(path)) : fetchText(freshUrl(path), path);
+    return read(path);
   } catch (e) {
     return Promise.reject(e instanceof Error ? e : new Error(String(e)));
   }

@@ -1,8 +1,9 @@
 import type { Kag } from './kag';
 import type { Pm, TagDefinition, TagHandler, TagRecord } from './types';
 import { allTags } from './tags';
-import { cloneObject, error_message, lang, trim } from '../../libs';
+import { cloneObject, error_message, hasOwn, lang, trim } from '../../libs';
 import { findByName, hide, removeElement } from '../../platform/dom';
+import { ambientMark, handOver, setRunIssuer, withMark, type RunMark } from '../../platform/continuation';
 
 /**
  * How deep one chain of steps may nest before further steps are handed to the outermost step.
@@ -10,6 +11,29 @@ import { findByName, hide, removeElement } from '../../platform/dom';
  * outermost frame so that thousands of records that do not wait cannot exhaust the call stack.
  */
 const MAX_NESTING = 120;
+
+/**
+ * Steps a story may take without waiting once (for a click, a timer, an animation...) before it is
+ * taken for a runaway loop and stopped. File loads do not count as waiting. Far beyond any real
+ * chain, yet reached within seconds by `*a [jump target=*a]`.
+ */
+export const STEP_BUDGET = 2_000_000;
+
+/**
+ * Longest one chain of steps may hold the page before it is taken for a runaway loop, measured in
+ * slices of 1024 steps: a loop of costly steps (a jump that records its label writes the system
+ * variables each time) would take minutes to use up the step budget, and the page would not answer
+ * meanwhile. A slice that took longer than `PAUSED_SLICE_MS` held a blocking alert that the reader
+ * was reading; that time is not the chain's.
+ */
+export const CHAIN_MS = 3000;
+const PAUSED_SLICE_MS = 1000;
+
+/** Deepest a call or macro stack may grow: `[macro name=a][a][endmacro][a]` reaches it at once. */
+export const STACK_LIMIT = 4000;
+
+/** A story stopped because it would not stop by itself; reported with its file, line and tag. */
+export class RunawayError extends Error {}
 
 /** Loose equality with true, as the `cond` attribute defines it: true, 1 or a text reading as 1. */
 function isLooselyTrue(value: unknown): boolean {
@@ -23,11 +47,27 @@ export class Ftag {
   master_tag: Record<string, TagHandler> = {};
   current_order_index = -1;
 
+  /** Steps allowed without a wait; a setting so that tests need not run millions of steps. */
+  step_budget = STEP_BUDGET;
+  /** True from the start of a scenario file load until the file has arrived. */
+  loading = false;
+
   private depth = 0;
   private deferred = 0;
+  /** Steps since the story last waited. */
+  private unwaited = 0;
+  /** Page time the chain now running has taken, and when its last slice of steps ended. */
+  private chainBusy = 0;
+  private sliceStart = 0;
+  /** The current run: jumps, calls, returns, loads and title returns each begin a new one. */
+  private mark: RunMark = {};
+  private readonly marks = new WeakSet<RunMark>();
+  /** Waits that another event ends (`wt`, `wa`, `wse`...), by what they wait for. */
+  private readonly parked = new Map<string, () => void>();
 
   constructor(kag: Kag) {
     this.kag = kag;
+    this.marks.add(this.mark);
   }
 
   init(definitions: Record<string, TagDefinition> = allTags()): void {
@@ -35,14 +75,87 @@ export class Ftag {
     for (const [name, def] of Object.entries(definitions)) {
       this.master_tag[name] = Object.assign(Object.create(null) as object, def, { kag: this.kag }) as TagHandler;
     }
+    setRunIssuer(() => this.mark);
+  }
+
+  /** The registered handler of a tag name; names that only the object prototype knows are none. */
+  handlerOf(name: string): TagHandler | undefined {
+    return hasOwn(this.master_tag, name) ? this.master_tag[name] : undefined;
+  }
+
+  // ---------------------------------------------------------------- runs and continuations
+
+  /**
+   * Begins a new run. Every wait of the platform that began before (a fade, a timer, a file on its
+   * way) keeps the old mark and can no longer step the story; a callback that is the one moving the
+   * story on now owns the new run.
+   */
+  newRun(): void {
+    this.mark = {};
+    this.marks.add(this.mark);
+    handOver(this.mark);
+    this.parked.clear();
+    this.loading = false;
+  }
+
+  /** The running callback belongs to an earlier run of this dispatcher. */
+  isStale(): boolean {
+    const mark = ambientMark();
+    return mark !== null && mark !== this.mark && this.marks.has(mark);
+  }
+
+  /**
+   * A continuation of the current run for a wait that some later event ends: it steps the story
+   * once, and not at all once another run has begun. `before` runs first (showing the event layer).
+   */
+  hold(before?: () => void): () => void {
+    const mark = this.mark;
+    let used = false;
+    return () => {
+      if (used || mark !== this.mark) return;
+      used = true;
+      withMark(mark, () => {
+        before?.();
+        this.nextOrder();
+      });
+    };
+  }
+
+  /** The story waits, hidden from clicks, until `resume` is called with one of `events`. */
+  park(events: readonly string[]): void {
+    this.kag.layer.hideEventLayer();
+    const next = this.hold(() => this.kag.layer.showEventLayer());
+    for (const e of events) this.parked.set(e, next);
+  }
+
+  /** Ends the wait parked on `event`, if the current run has one; true when one was ended. */
+  resume(event: string): boolean {
+    const next = this.parked.get(event);
+    if (!next) return false;
+    for (const [e, n] of Array.from(this.parked)) if (n === next) this.parked.delete(e);
+    next();
+    return true;
+  }
+
+  /** A click on a button, link or area may take the story now: halted, and no file on its way. */
+  takesChoice(): boolean {
+    return this.kag.stat.is_strong_stop === true && !this.loading;
   }
 
   // ---------------------------------------------------------------- the step
 
   nextOrder(): void {
+    if (this.depth === 0 && this.isStale()) {
+      this.kag.log('a continuation of an earlier run was dropped');
+      return;
+    }
     if (this.depth >= MAX_NESTING) {
       this.deferred++;
       return;
+    }
+    if (this.depth === 0) {
+      this.chainBusy = 0;
+      this.sliceStart = performance.now();
     }
     this.depth++;
     try {
@@ -60,6 +173,8 @@ export class Ftag {
           this.depth--;
         }
       }
+      // The chain is over: unless it is only waiting for a file, the story waits for the reader.
+      if (!this.loading) this.unwaited = 0;
     }
   }
 
@@ -76,6 +191,14 @@ export class Ftag {
       }
       const tag = cloneObject(this.array_tag[this.current_order_index]);
       stat.current_line = tag.line;
+      if (++this.unwaited > this.step_budget) {
+        this.runaway(tag, '待たずに進んだ処理が ' + this.step_budget + ' を超えました（終わらない繰り返し）');
+        return;
+      }
+      if ((this.unwaited & 1023) === 0 && this.chainTooLong()) {
+        this.runaway(tag, '待たずに ' + CHAIN_MS / 1000 + ' 秒を超えて処理が続きました（終わらない繰り返し）');
+        return;
+      }
 
       if (kag.is_rider) {
         kag.rider.pushConsoleLog({ ...tag, ks_file: stat.current_scenario });
@@ -101,7 +224,7 @@ export class Ftag {
         stat.is_hide_message = false;
       }
 
-      const handler = this.master_tag[tag.name];
+      const handler = this.handlerOf(tag.name);
       if (handler) {
         tag.pm = this.convertEntity(tag.pm);
         const message = this.checkVital(tag);
@@ -114,7 +237,7 @@ export class Ftag {
         return;
       }
 
-      const macro = stat.map_macro[tag.name];
+      const macro = hasOwn(stat.map_macro, tag.name) ? stat.map_macro[tag.name] : undefined;
       if (macro) {
         tag.pm = this.convertEntity(tag.pm);
         stat.mp = tag.pm;
@@ -126,9 +249,37 @@ export class Ftag {
       error_message(lang('tag') + '：[' + tag.name + ']' + lang('not_exists'));
       this.nextOrder();
     } catch (e) {
+      if (e instanceof RunawayError) {
+        this.runaway(this.array_tag[this.current_order_index], e.message);
+        return;
+      }
       console.error(e);
       kag.error(lang('error_occurred'));
     }
+  }
+
+  private chainTooLong(): boolean {
+    const now = performance.now();
+    const slice = now - this.sliceStart;
+    this.sliceStart = now;
+    if (slice < PAUSED_SLICE_MS) this.chainBusy += slice;
+    return this.chainBusy > CHAIN_MS;
+  }
+
+  /**
+   * Stops a story that would never stop by itself, with a message that is always shown and names
+   * where it happened. Everything stays as it is, so a load or a jump from the title goes on.
+   */
+  private runaway(tag: TagRecord | undefined, why: string): void {
+    const stat = this.kag.stat;
+    const line = (tag ? tag.line : Number(stat.current_line) || 0) + 1;
+    const name = tag ? tag.name : '';
+    this.unwaited = 0;
+    this.deferred = 0;
+    stat.is_strong_stop = true;
+    this.kag.layer.hideEventLayer();
+    console.error('runaway scenario at ' + stat.current_scenario + ':' + line + ' [' + name + ']: ' + why);
+    error_message('Error:' + stat.current_scenario + ':' + line + '行目:[' + name + '] ' + why + '。シナリオを停止しました');
   }
 
   /** The handler's defaults under the record's attributes; an attribute left without value keeps the default. */
@@ -141,7 +292,8 @@ export class Ftag {
   }
 
   startTag(name: string, pm: Pm = {}): void {
-    const handler = this.master_tag[name];
+    const handler = this.handlerOf(name);
+    if (!handler) throw new Error('no tag named ' + name);
     handler.start(this.withDefaults(handler, pm));
   }
 
@@ -163,9 +315,10 @@ export class Ftag {
         if (top) {
           if (parts.length === 2) {
             const name = trim(parts[0]).replace('%', '');
-            out[key] = top[name] ? top[name] : trim(parts[1]);
+            out[key] = hasOwn(top, name) && top[name] ? top[name] : trim(parts[1]);
           } else {
-            out[key] = top[value.substring(1)];
+            const name = value.substring(1);
+            out[key] = hasOwn(top, name) ? top[name] : (undefined as unknown as string);
           }
         } else if (parts.length === 2) {
           out[key] = trim(parts[1]);
@@ -176,7 +329,7 @@ export class Ftag {
   }
 
   checkVital(tag: TagRecord): string {
-    const handler = this.master_tag[tag.name];
+    const handler = this.handlerOf(tag.name);
     let message = '';
     for (const name of handler?.vital ?? []) {
       if (!tag.pm[name]) message += 'タグ「' + tag.name + '」にパラメーター「' + name + '」は必須です\u3000\n';
@@ -185,7 +338,7 @@ export class Ftag {
   }
 
   checkCw(tag: TagRecord): boolean {
-    const handler = this.master_tag[tag.name];
+    const handler = this.handlerOf(tag.name);
     return !!handler?.cw && !this.kag.stat.is_script && !this.kag.stat.is_html;
   }
 
@@ -203,8 +356,8 @@ export class Ftag {
       if (!record) return false;
       const tag = cloneObject(record);
       if (tag.pm.cond !== undefined) this.kag.embScript(tag.pm.cond);
-      const handler = this.master_tag[tag.name];
-      if (names[tag.name] !== undefined && handler) {
+      const handler = this.handlerOf(tag.name);
+      if (hasOwn(names, tag.name) && names[tag.name] !== undefined && handler) {
         tag.pm = this.convertEntity(tag.pm);
         handler.start(this.withDefaults(handler, tag.pm));
         return true;
@@ -225,11 +378,13 @@ export class Ftag {
   private jumpToLabel(label: string | undefined, scenario: string | undefined, arrivedFromLoad: boolean): void {
     const kag = this.kag;
     const stat = kag.stat;
+    if (this.isStale()) return;
+    this.newRun();
     stat.is_strong_stop = false;
     const written = label;
     if (label) {
       if (label.includes('*')) label = label.substring(1);
-      if (this.master_tag.label) this.startTag('label', { label_name: label, nextorder: 'false' });
+      if (this.handlerOf('label')) this.startTag('label', { label_name: label, nextorder: 'false' });
     }
     if (written === '*savesnap') {
       const snap = kag.menu.snap;
@@ -255,11 +410,17 @@ export class Ftag {
     if (label === '') {
       this.current_order_index = -1;
       this.nextOrder();
-    } else if (stat.map_label[label]) {
+    } else if (hasOwn(stat.map_label, label) && stat.map_label[label]) {
       this.current_order_index = stat.map_label[label].index;
       this.nextOrder();
     } else {
       error_message(lang('label') + "：'" + label + "'" + lang('not_exists'));
+      if (arrivedFromLoad && this.array_tag.length === 0) {
+        // A file that could not be read counts as empty: its end comes at once and a call returns.
+        this.current_order_index = -1;
+        this.nextOrder();
+        return;
+      }
       if (arrivedFromLoad) {
         // The index still counts positions in the file that was left: stepping from it would run
         // an arbitrary record of the new file. Stop here instead; a load or a jump recovers.
@@ -272,9 +433,21 @@ export class Ftag {
     }
   }
 
-  nextOrderWithIndex(index: number, scenario?: string, reload?: boolean, insert?: TagRecord, auto_next?: string): void {
+  /**
+   * Continues at an index. `insert` may be a record, or a function that makes it from the list that
+   * has arrived (a load decides how to resume from the record it resumes at).
+   */
+  nextOrderWithIndex(
+    index: number,
+    scenario?: string,
+    reload?: boolean,
+    insert?: TagRecord | ((array: TagRecord[]) => TagRecord),
+    auto_next?: string,
+  ): void {
     const kag = this.kag;
     const stat = kag.stat;
+    if (this.isStale()) return;
+    this.newRun();
     stat.is_strong_stop = false;
     kag.layer.showEventLayer();
     const flag = reload ?? false;
@@ -283,7 +456,7 @@ export class Ftag {
     if (target !== stat.current_scenario || flag) {
       kag.layer.hideEventLayer();
       kag.loadScenario(target, (array) => {
-        if (insert) array.splice(index + 1, 0, insert);
+        if (insert) array.splice(index + 1, 0, typeof insert === 'function' ? insert(array) : insert);
         kag.layer.showEventLayer();
         this.buildTagIndex(array, index, mode);
       });
@@ -295,7 +468,8 @@ export class Ftag {
     if (mode === 'yes') {
       this.nextOrder();
     } else if (mode === 'snap') {
-      stat.is_strong_stop = !!kag.menu.snap?.stat.is_strong_stop;
+      // Halted again only at an `s`: the strong stop of a timed wait would never be released.
+      stat.is_strong_stop = !!kag.menu.snap?.stat.is_strong_stop && this.array_tag[index + 1]?.name === 's';
       if (stat.is_skip && !stat.is_strong_stop) this.nextOrder();
     } else if (mode === 'stop') {
       this.startTag('s');
@@ -312,11 +486,9 @@ export class Ftag {
     this.nextOrderWithIndex(index, undefined, undefined, undefined, auto_next);
   }
 
+  /** A transition has ended: the `wt` or `wb` of this run that waits for one goes on. */
   completeTrans(): void {
-    if (this.kag.stat.is_stop) {
-      this.kag.layer.showEventLayer();
-      this.nextOrder();
-    }
+    this.resume('trans');
   }
 
   hideNextImg(): void {

@@ -40,7 +40,7 @@ export class KagEvent {
     if (root instanceof HTMLElement && root.classList.contains('event-setting-element')) marked.unshift(root);
     for (const el of marked) {
       if (hasActions(el)) continue;
-      const handler = this.kag.ftag.master_tag[el.getAttribute('data-event-tag') ?? ''];
+      const handler = this.kag.ftag.handlerOf(el.getAttribute('data-event-tag') ?? '');
       const setEvent = handler?.setEvent;
       if (typeof setEvent !== 'function') continue;
       let pm: Pm;

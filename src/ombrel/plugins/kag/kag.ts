@@ -3,11 +3,13 @@ import { Eta } from 'eta/core';
 import {
   cloneObject, error_message, isHTTP, loadText, novel, toInt, convertColor, convertOpacity,
 } from '../../libs';
-import { getStorage, setStorage } from '../../storage';
+import { followSystemVariables, getStorage, readSystemVariables, storeSystemVariables } from '../../storage';
 import { restoreFromMirror } from '../../platform/kvstore';
+import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { Parser } from './parser';
-import { Ftag } from './dispatcher';
+import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
+import { carry } from '../../platform/continuation';
 import { Layer } from './layer';
 import { Menu } from './menu';
 import { KeyMouse } from './key_mouse';
@@ -104,6 +106,7 @@ export class Kag {
     boot.loadConfig((map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
+      prefetchFiles(this.config.startFiles);
       void mirror.then(() => this.init_game());
     });
   }
@@ -126,6 +129,7 @@ export class Kag {
 
     // 2. system variables
     this.variable.sf = readSystemVariables(config.projectID);
+    followSystemVariables(config.projectID, () => this.variable.sf);
     const sf = this.variable.sf;
 
     // 3. the reader's settings from earlier runs
@@ -173,8 +177,9 @@ export class Kag {
     }
     base.appendChild(button);
 
-    // 7, 8, 9. centring and scaling
-    if (config.useCamera === 'true') config.ScreenCentering = 'false';
+    // 7, 8, 9. centring and scaling. The camera moves the layers inside the screen, never the screen
+    // itself, so the screen stays centred with it too: on a phone an uncentred screen leaves all the
+    // black on one side.
     base.classList.toggle('ombrel_centered', config.ScreenCentering !== 'false');
     const screen = this.ombrel?.base;
     const w = toInt(config.scWidth);
@@ -282,20 +287,19 @@ export class Kag {
     this.tmp.num_anim++;
   }
 
+  /** An animation has ended; the last one ends a `wa` (or `wt`) of this run that waits for them. */
   popAnimStack(): void {
     if (this.tmp.num_anim > 0) this.tmp.num_anim--;
-    if (this.tmp.num_anim <= 0 && this.stat.is_stop) {
-      this.layer.showEventLayer();
-      this.ftag.nextOrder();
-    }
+    if (this.tmp.num_anim <= 0) this.ftag.resume('anim');
   }
 
   preload(src: string, done?: () => void): void {
     const img = new Image();
-    img.onload = () => done?.();
+    const finish = carry(() => done?.());
+    img.onload = () => finish();
     img.onerror = () => {
       this.error('画像ファイル「' + src + '」が見つかりません。場所はフルパスで指定されていますか？ (例)data/fgimage/file.png');
-      done?.();
+      finish();
     };
     img.src = src;
   }
@@ -359,20 +363,29 @@ export class Kag {
     return fn.call(this, this.stat.f, this.variable.sf, this.variable.tf, this.stat.mp, preexp);
   }
 
-  /** Stores `sf`, always in plain form. False when the store refused the write. */
+  /**
+   * Stores `sf`, always in plain form, with what other tabs of the game stored folded in. False when
+   * the local store refused the write (the mirror still takes it).
+   */
   saveSystemVariable(): boolean {
-    return setStorage(this.config.projectID + '_sf', this.variable.sf, 'webstorage');
+    return storeSystemVariables(this.config.projectID, this.variable.sf);
   }
 
   clearVariable(): void {
     this.stat.f = {};
     this.variable.sf = {};
     this.variable.tf = {};
-    this.saveSystemVariable();
+    // Clearing means clearing: nothing another tab holds is folded back in.
+    storeSystemVariables(this.config.projectID, this.variable.sf, true);
   }
 
   pushStack(name: string, value: StackRecord | boolean | unknown): void {
-    (this.stat.stack[name] ??= []).push(value as StackRecord);
+    const stack = (this.stat.stack[name] ??= []);
+    // A call or macro that calls itself without end would otherwise grow the stack until the page dies.
+    if ((name === 'call' || name === 'macro') && stack.length >= STACK_LIMIT) {
+      throw new RunawayError((name === 'call' ? 'call' : 'マクロ') + 'の入れ子が ' + STACK_LIMIT + ' 段を超えました（終わらない呼び出し）');
+    }
+    stack.push(value as StackRecord);
   }
 
   popStack(name: string): StackRecord | undefined {
@@ -394,7 +407,12 @@ export class Kag {
   loadScenario(name: string, done: (array: TagRecord[]) => void): void {
     this.stat.is_strong_stop = true;
     this.stat.current_scenario = name;
+    const ftag = this.ftag;
+    ftag.loading = true;
     const arrived = (text: string) => {
+      // A load, jump or title return since this file was asked for has taken the story elsewhere.
+      if (ftag.isStale()) return;
+      ftag.loading = false;
       const result = this.parser.parseScenario(text);
       this.stat.map_label = result.map_label;
       this.stat.is_strong_stop = false;
@@ -464,22 +482,6 @@ export class Kag {
   find(name: string): HTMLElement[] {
     return findByName(this.getBase(), name);
   }
-}
-
-/** Reads `sf`; a record that does not parse is kept aside under another key and `sf` starts empty. */
-function readSystemVariables(projectID: string): Record<string, unknown> {
-  const key = projectID + '_sf';
-  const text = getStorage(key, 'webstorage');
-  if (text === null) return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-  } catch {
-    // fall through: keep the unreadable text for inspection instead of overwriting it silently
-  }
-  setStorage(key + '_unreadable', text, 'webstorage');
-  console.warn('system variables could not be read; starting with empty ones (kept under ' + key + '_unreadable)');
-  return {};
 }
 
 /** The phone shell announces itself by the bridge script it injects into the page. */

@@ -6,6 +6,7 @@ import { alert, cloneObject, confirm, getNowDate, getNowTime, lang, novel, toInt
 import { getStorage, setStorage } from '../../storage';
 import * as kv from '../../platform/kvstore';
 import { createElement, hide, isShown, listen, removeElement, show } from '../../platform/dom';
+import { later } from '../../platform/continuation';
 import { abandonTyping } from './tags/text';
 import { cancelAutoWait } from './message';
 import { restoreBgm } from './tags/audio';
@@ -124,6 +125,11 @@ export class Menu {
   kag: Kag;
   /** The pending snapshot: the last one taken, until a save or load screen clears it. */
   snap: SaveRecord | null = null;
+  /**
+   * The snapshot a quick save, auto save or sleep has already written: it stays pending (a jump to
+   * *savesnap still finds it) but is no longer where the reader is, so a slot save takes its own.
+   */
+  private written_snap: SaveRecord | null = null;
   /** The slot array last read or written, with the stored text it stands for (see `slotArray`). */
   private slotCache: { raw: string; record: SlotArray } | null = null;
   /** Records that passed their checks and are being loaded now. */
@@ -200,7 +206,7 @@ export class Menu {
       finish('');
       return;
     }
-    setTimeout(() => {
+    later(20, () => {
       loadPicturer()
         .then((picture) => picture(kag.getBase()))
         .catch((e: unknown) => {
@@ -213,7 +219,7 @@ export class Menu {
           console.error(e);
           kag.error(lang('error_occurred'));
         });
-    }, 20);
+    });
   }
 
   // ---------------------------------------------------------------- slots
@@ -278,7 +284,7 @@ export class Menu {
       const raw = this.storedText('_ombrel_data');
       this.slotCache = raw === null ? null : { raw, record: data };
     };
-    if (this.snap) {
+    if (this.snap && this.snap !== this.written_snap) {
       store(this.snap);
       return;
     }
@@ -301,6 +307,7 @@ export class Menu {
   setQuickSave(): void {
     this.snapSave(this.kag.stat.current_message_str, () => {
       if (!this.snap) return;
+      this.written_snap = this.snap;
       const record = cloneObject(this.snap);
       record.save_date = saveDate();
       this.write('_ombrel_quick_save', stampVersion(record));
@@ -317,6 +324,7 @@ export class Menu {
       this.kag.log('autosave: no snapshot is pending');
       return;
     }
+    this.written_snap = this.snap;
     const record = cloneObject(this.snap);
     record.save_date = saveDate();
     this.write('_ombrel_auto_save', stampVersion(record));
@@ -351,6 +359,7 @@ export class Menu {
 
   /** Keeps the pending snapshot as the sleeping game. */
   setGameSleep(): void {
+    this.written_snap = this.snap;
     this.kag.tmp.sleep_game = this.snap ? cloneObject(this.snap) : null;
   }
 
@@ -384,6 +393,9 @@ export class Menu {
     this.checked.delete(record);
     // ---- end of the checks
 
+    // A new run: no fade, timer, animation end or file load of the game being left steps this one.
+    kag.ftag.newRun();
+
     // 1. the layers
     this.restoreLayers(record.layer);
 
@@ -393,10 +405,15 @@ export class Menu {
     // Nothing of the run that was being typed may write to the restored screen or step the story.
     abandonTyping(kag);
 
-    // 3. how to resume
-    let auto_next = 'no';
-    if (stat.is_strong_stop === true) auto_next = 'stop';
-    else stat.is_strong_stop = false;
+    // 3. how to resume: a strong stop at `s` waits for a button or link again; any other (a timed
+    // wait, a file on its way) would never be released, so it resumes as a click wait. Which one it
+    // was is known only from the record the snapshot stands at, once the file is back.
+    const halted = stat.is_strong_stop === true;
+    stat.is_strong_stop = false;
+    const resumeMode = (array: TagRecord[]) => {
+      const at = array[record.current_order_index + 1];
+      return halted && at?.name === 's' ? 'stop' : 'no';
+    };
 
     // 4, 5. music: stop everything quietly, then the restored music again
     restoreBgm(kag);
@@ -420,7 +437,9 @@ export class Menu {
     this.rearm();
 
     // 12. the scenario file afresh, with a call of make.ks inserted right after the saved position
-    const call: TagRecord = { line: stat.current_line, name: 'call', pm: { storage: 'make.ks', auto_next }, val: '' };
+    const call = (array: TagRecord[]): TagRecord => ({
+      line: stat.current_line, name: 'call', pm: { storage: 'make.ks', auto_next: resumeMode(array) }, val: '',
+    });
     kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, call, 'yes');
     done?.(true);
   }
@@ -461,7 +480,7 @@ export class Menu {
     const kag = this.kag;
     for (const el of kag.find('event-setting-element')) {
       const name = el.getAttribute('data-event-tag') ?? '';
-      const handler = kag.ftag.master_tag[name];
+      const handler = kag.ftag.handlerOf(name);
       const setEvent = handler?.setEvent;
       if (typeof setEvent !== 'function') {
         kag.log('no event setter for the tag ' + name);

@@ -21,8 +21,6 @@ export const MESSAGE_RECORD_NEWER =
   'ロードできませんでした。このセーブデータは新しいバージョンのゲームで作られています。' + KEEPS_GOING;
 export const messageScenarioMissing = (file: string): string =>
   'ロードできませんでした。セーブデータのシナリオ「' + file + '」が見つかりません。' + KEEPS_GOING;
-export const messageScenarioUnreachable = (file: string): string =>
-  'ロードできませんでした。セーブデータのシナリオ「' + file + '」を読み込めません。通信の状態を確かめてください。' + KEEPS_GOING;
 export const messageScenarioChanged = (file: string): string =>
   'ロードできませんでした。セーブデータがシナリオ「' + file + '」の今の内容と合いません。' + KEEPS_GOING;
 
@@ -125,8 +123,8 @@ export async function checkRecord(kag: Kag, record: SaveRecord): Promise<string 
     text = await probeText(path);
   } catch (e) {
     kag.log(e);
-    // fetch rejects with a TypeError only when the network failed; an answer without the file is an Error.
-    return e instanceof TypeError ? messageScenarioUnreachable(file) : messageScenarioMissing(file);
+    // A lost connection is waited out by the reader of the file; what rejects is a file that is not there.
+    return messageScenarioMissing(file);
   }
   // The resume goes on from the tag after the saved position: that tag must exist, or be the end.
   const count = kag.parser.parseScenario(text).array_s.length;

@@ -30,25 +30,12 @@ function countedRuns(kag: Kag): Set<Counted> {
   return set;
 }
 
-interface WaWait {
-  index: number;
-  scenario: string;
-}
-
 /**
- * Lowers the counter for an animation that has ended. Only the `wa` that waits at the present
- * position is continued: an animation ending under a `wait`, `wt` or a film must not step the story
- * out of someone else's stop state.
+ * Lowers the counter for an animation that has ended. The last end continues only a `wa` or `wt`
+ * that waits for it in the present run: an animation ending under a `wait` or a film must not step
+ * the story out of someone else's stop state.
  */
 function lower(kag: Kag): void {
-  const w = kag.tmp.wa_wait as WaWait | null | undefined;
-  const waiting =
-    !!w && kag.stat.is_stop && w.index === kag.ftag.current_order_index && w.scenario === kag.stat.current_scenario;
-  if (!waiting) {
-    if (kag.tmp.num_anim > 0) kag.tmp.num_anim--;
-    return;
-  }
-  if (kag.tmp.num_anim <= 1) kag.tmp.wa_wait = null;
   kag.popAnimStack();
 }
 
@@ -87,6 +74,12 @@ function dropLostCounts(kag: Kag): void {
     const lost = entry.kind === 'props' ? !isAnimating(entry.el) : now > entry.endsAt + LATE_END_MS;
     if (lost) release(kag, entry);
   }
+}
+
+/** Animations still running whose end can come; what `wa` and `wt` wait for. */
+export function runningAnimations(kag: Kag): number {
+  dropLostCounts(kag);
+  return kag.tmp.num_anim;
 }
 
 // ---------------------------------------------------------------- targets
@@ -155,13 +148,10 @@ export const tags: TagTable = {
     example: '[wa]',
     start() {
       const kag = this.kag;
-      dropLostCounts(kag);
-      if (kag.tmp.num_anim > 0) {
-        kag.tmp.wa_wait = { index: kag.ftag.current_order_index, scenario: kag.stat.current_scenario } satisfies WaWait;
-        kag.layer.hideEventLayer();
+      if (runningAnimations(kag) > 0) {
+        kag.ftag.park(['anim']);
         return;
       }
-      kag.tmp.wa_wait = null;
       kag.ftag.nextOrder();
     },
   }),

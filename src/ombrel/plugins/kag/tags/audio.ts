@@ -134,7 +134,7 @@ function soundEnded(kag: Kag, target: Target): void {
   if (!waiting) return;
   if (target === 'se') tmp.is_se_play_wait = false;
   else tmp.is_bgm_play_wait = false;
-  kag.ftag.nextOrder();
+  kag.ftag.resume(target);
 }
 
 /** Plays through the page's audio player; the caller decides about continuing. */
@@ -464,8 +464,10 @@ export const tags: TagTable = {
     start() {
       const kag = this.kag;
       // Only looping music sounding: there is no end to wait for.
-      if (kag.tmp.is_bgm_play && hasEndingSound(kag, 'bgm')) kag.tmp.is_bgm_play_wait = true;
-      else kag.ftag.nextOrder();
+      if (kag.tmp.is_bgm_play && hasEndingSound(kag, 'bgm')) {
+        kag.tmp.is_bgm_play_wait = true;
+        kag.ftag.park(['bgm']);
+      } else kag.ftag.nextOrder();
     },
   }),
 
@@ -474,8 +476,10 @@ export const tags: TagTable = {
     example: '[wse]',
     start() {
       const kag = this.kag;
-      if (kag.tmp.is_se_play && hasEndingSound(kag, 'se')) kag.tmp.is_se_play_wait = true;
-      else kag.ftag.nextOrder();
+      if (kag.tmp.is_se_play && hasEndingSound(kag, 'se')) {
+        kag.tmp.is_se_play_wait = true;
+        kag.ftag.park(['se']);
+      } else kag.ftag.nextOrder();
     },
   }),
 };

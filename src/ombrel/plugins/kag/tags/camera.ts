@@ -80,8 +80,7 @@ function move(
       kag.ftag.nextOrder();
     } else if (last && stat.is_wait_camera) {
       stat.is_wait_camera = false;
-      kag.layer.showEventLayer();
-      kag.ftag.nextOrder();
+      kag.ftag.resume('camera');
     }
   };
   const options = { duration: (toInt(pm.time) || 0) + 'ms', easing: String(pm.ease_type || 'ease') };
@@ -160,7 +159,7 @@ export const tags: TagTable = {
       const kag = this.kag;
       if (kag.stat.is_move_camera) {
         kag.stat.is_wait_camera = true;
-        kag.layer.hideEventLayer();
+        kag.ftag.park(['camera']);
         return;
       }
       kag.ftag.nextOrder();

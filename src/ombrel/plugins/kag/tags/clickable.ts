@@ -3,6 +3,7 @@ import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { confirm, convertColor, isHTTP, lang, setName, toInt } from '../../../libs';
 import { createElement, hide, isShown, listen, show, unlisten } from '../../../platform/dom';
+import { setPicture } from '../../../platform/pictures';
 import { stopAuto, stopSkip } from '../message';
 import { screenFull } from './system';
 
@@ -44,7 +45,7 @@ function imagePicture(v: string): string {
  */
 function playSe(kag: Kag, storage: unknown): void {
   const name = text(storage);
-  if (name === '' || !kag.ftag.master_tag.playse) return;
+  if (name === '' || !kag.ftag.handlerOf('playse')) return;
   kag.ftag.startTag('playse', { storage: name, stop: 'true' });
 }
 
@@ -139,7 +140,7 @@ function performRole(kag: Kag, pm: Pm): void {
       break;
     case 'sleepgame':
       if (kag.tmp.sleep_game !== null && kag.tmp.sleep_game !== undefined) break;
-      if (!kag.ftag.master_tag.sleepgame) {
+      if (!kag.ftag.handlerOf('sleepgame')) {
         kag.log('the sleepgame tag is not available');
         break;
       }
@@ -164,18 +165,21 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
   unlisten(el);
   listen(el, 'mouseenter', guarded(kag, (ev) => {
     playSe(kag, pm.enterse);
-    if (text(pm.enterimg) !== '') (target(ev) as HTMLImageElement).src = buttonPicture(pm, 'enterimg');
+    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'enterimg'));
   }));
   listen(el, 'mouseleave', guarded(kag, (ev) => {
     playSe(kag, pm.leavese);
-    if (text(pm.enterimg) !== '') (target(ev) as HTMLImageElement).src = buttonPicture(pm, 'graphic');
+    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'graphic'));
   }));
   listen(el, 'click', guarded(kag, (ev) => {
     playSe(kag, pm.clickse);
-    if (text(pm.clickimg) !== '') (target(ev) as HTMLImageElement).src = buttonPicture(pm, 'clickimg');
+    if (text(pm.clickimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'clickimg'));
 
-    // Choice buttons act once, and only while the story is halted for them.
-    if (!fix && (clicked || stat.is_strong_stop !== true)) return;
+    // Nothing acts while a file is on its way: the file name and labels already belong to the
+    // new file while the old list is still installed, so a target would be looked up in the wrong one.
+    if (kag.ftag.loading) return;
+    // Choice buttons act once per arming, and only while the story is halted for them.
+    if (!fix && (clicked || !kag.ftag.takesChoice())) return;
     // A subroutine button waits for the run being typed to end.
     if (fix && role === '' && stat.is_adding_text) return;
     clicked = true;
@@ -217,9 +221,9 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
 }
 
 function armGlink(kag: Kag, el: HTMLElement, pm: Pm): void {
-  const stat = kag.stat;
   const preexp = computePreexp(kag, pm);
   const enterimg = text(pm.enterimg);
+  let clicked = false;
 
   unlisten(el);
   listen(el, 'mouseenter', guarded(kag, (ev) => {
@@ -232,7 +236,9 @@ function armGlink(kag: Kag, el: HTMLElement, pm: Pm): void {
   }));
   listen(el, 'click', guarded(kag, (ev) => {
     playSe(kag, pm.clickse);
-    if (stat.is_strong_stop !== true) return;
+    // Once per arming: a link left on screen (do_cm) must not take the story a second time.
+    if (clicked || !kag.ftag.takesChoice()) return;
+    clicked = true;
     evalExp(kag, pm, preexp);
     kag.layer.showEventLayer();
     // Still in the strong stop here, so the step `cm` ends with is refused: the jump below is the
@@ -244,6 +250,7 @@ function armGlink(kag: Kag, el: HTMLElement, pm: Pm): void {
 }
 
 function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
+  let clicked = false;
   unlisten(el);
   if (text(pm.mouseopacity) !== '') {
     listen(el, 'mouseenter', (ev) => {
@@ -255,7 +262,8 @@ function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
   }
   // The click goes on to the screen as a whole: an area does not keep skip or auto mode alive.
   listen(el, 'click', guarded(kag, () => {
-    if (kag.stat.is_strong_stop !== true) return;
+    if (clicked || !kag.ftag.takesChoice()) return;
+    clicked = true;
     kag.ftag.startTag('cm', { next: 'false' });
     kag.layer.showEventLayer();
     kag.ftag.startTag('jump', { ...pm });
@@ -263,11 +271,13 @@ function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
 }
 
 function armLink(kag: Kag, el: HTMLElement, pm: Pm): void {
+  let clicked = false;
   unlisten(el);
   listen(el, 'click', guarded(kag, (ev) => {
     // The span can be reached whenever the event layer is hidden, during a transition too; it
-    // takes the story only from a halt, as the other choices do.
-    if (kag.stat.is_strong_stop !== true) return;
+    // takes the story only from a halt, as the other choices do, and once per arming.
+    if (clicked || !kag.ftag.takesChoice()) return;
+    clicked = true;
     kag.layer.showEventLayer();
     kag.ftag.nextOrderWithLabel(text(pm.target), text(pm.storage));
     ev.stopPropagation();
@@ -320,7 +330,7 @@ export const tags: TagTable = {
 
       const el = createElement('img');
       el.draggable = false;
-      if (text(pm.graphic) !== '') el.src = buttonPicture(pm, 'graphic');
+      if (text(pm.graphic) !== '') setPicture(el, buttonPicture(pm, 'graphic'));
       el.style.position = 'absolute';
       el.style.cursor = 'pointer';
       el.style.zIndex = BUTTON_Z;

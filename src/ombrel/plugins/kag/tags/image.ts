@@ -6,6 +6,8 @@ import { cloneTree, createElement, findByName, hide, removeElement, show } from 
 import { animate, fadeIn } from '../../../platform/animator';
 import { exitEffect, shake } from '../../../platform/effects';
 import { animateLetters } from '../../../platform/letters';
+import { later } from '../../../platform/continuation';
+import { runningAnimations } from './anim';
 
 // ---------------------------------------------------------------- small helpers of these tags
 
@@ -61,11 +63,6 @@ function safeMarkup(text: unknown): string {
 
 // ---------------------------------------------------------------- transitions
 
-interface TransWait {
-  index: number;
-  scenario: string;
-}
-
 /** Transitions on screen and the `wt` that waits for one: transient, so they live in `tmp`. */
 function runningTransitions(kag: Kag): number {
   return Number(kag.tmp.trans_running ?? 0) || 0;
@@ -78,12 +75,7 @@ function runningTransitions(kag: Kag): number {
  */
 function transitionFinished(kag: Kag): void {
   kag.tmp.trans_running = Math.max(0, runningTransitions(kag) - 1);
-  const waiting = kag.tmp.trans_wait as TransWait | null | undefined;
-  if (!waiting) return;
-  kag.tmp.trans_wait = null;
-  if (waiting.index === kag.ftag.current_order_index && waiting.scenario === kag.stat.current_scenario) {
-    kag.ftag.completeTrans();
-  }
+  kag.ftag.completeTrans();
 }
 
 /**
@@ -529,20 +521,13 @@ export const tags: TagTable = {
       const stat = kag.stat;
       stat.is_strong_stop = true;
       kag.layer.hideEventLayer();
-      // A button or the menu may jump away during the wait; the timer must then not step a
-      // second time, nor end a later wait.
-      const mark = {};
-      kag.tmp.timed_wait = mark;
-      const index = kag.ftag.current_order_index;
-      const scenario = stat.current_scenario;
-      setTimeout(() => {
-        const same = kag.tmp.timed_wait === mark && kag.ftag.current_order_index === index && kag.stat.current_scenario === scenario;
-        if (!same || !kag.stat.is_strong_stop) return;
-        kag.tmp.timed_wait = null;
+      // A button or the menu may jump away during the wait, which begins a new run: the timer's
+      // continuation then belongs to the old one and steps nothing.
+      const next = kag.ftag.hold(() => {
         kag.stat.is_strong_stop = false;
         kag.layer.showEventLayer();
-        kag.ftag.nextOrder();
-      }, timeOf(pm.time));
+      });
+      later(timeOf(pm.time), next);
     },
   }),
 
@@ -578,12 +563,15 @@ function freeImage(kag: Kag, pm: Pm): void {
   for (const el of children) animate(el, { opacity: 0 }, { duration: time, easing: 'swing', complete: faded });
 }
 
-/** `wt`, `wb`: wait for the running transition; with none running any more, go on at once. */
+/**
+ * `wt`, `wb`: wait for the running transition, or for the running animations to end, whichever
+ * comes first; with neither running any more, go on at once.
+ */
 function waitTransition(kag: Kag): void {
-  if (runningTransitions(kag) === 0) {
+  const animations = runningAnimations(kag);
+  if (runningTransitions(kag) === 0 && animations === 0) {
     kag.ftag.nextOrder();
     return;
   }
-  kag.tmp.trans_wait = { index: kag.ftag.current_order_index, scenario: kag.stat.current_scenario } satisfies TransWait;
-  kag.layer.hideEventLayer();
+  kag.ftag.park(animations > 0 ? ['trans', 'anim'] : ['trans']);
 }

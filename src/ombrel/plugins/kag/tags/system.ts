@@ -1,7 +1,7 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import {
-  alert, confirm, convertColor, isEmpty, lang, loadText, novel, prompt, setName, setOwn, toInt, userenv,
+  alert, confirm, convertColor, hasOwn, isEmpty, lang, loadText, novel, prompt, setName, setOwn, toInt, userenv,
 } from '../../../libs';
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
 
@@ -69,12 +69,29 @@ function splitPath(path: string): PathParts | null {
 export function storeTypedText(kag: Kag, path: string, text: string): void {
   const parts = splitPath(String(path ?? '').trim());
   if (!parts) throw new Error('not a variable path: ' + path);
-  const holder = kag.embScript(parts.holder);
+  const holder = ownHolder(kag, parts.holder) ?? kag.embScript(parts.holder);
   if (holder === null || (typeof holder !== 'object' && typeof holder !== 'function')) {
     throw new Error('no variable map at ' + parts.holder);
   }
   const key = 'name' in parts.key ? parts.key.name : String(kag.embScript(parts.key.expression));
   setOwn(holder as Record<string, unknown>, key, String(text));
+}
+
+/**
+ * A dotted holder such as `f.a.b` read by own keys only, so that `f.constructor` or `tf.toString`
+ * is no map of the object prototype to write into. Null for holders that need the script (brackets).
+ */
+function ownHolder(kag: Kag, holder: string): unknown {
+  const names = holder.split('.').map((n) => n.trim());
+  if (!names.every((n) => IDENTIFIER.test(n))) return null;
+  const roots: Record<string, unknown> = { f: kag.stat.f, sf: kag.variable.sf, tf: kag.variable.tf, mp: kag.stat.mp };
+  if (!hasOwn(roots, names[0])) return null;
+  let at: unknown = roots[names[0]];
+  for (const name of names.slice(1)) {
+    if (at === null || typeof at !== 'object' || !hasOwn(at, name)) throw new Error('no variable map at ' + holder);
+    at = (at as Record<string, unknown>)[name];
+  }
+  return at;
 }
 
 // ---------------------------------------------------------------- the window and the shell
@@ -401,10 +418,10 @@ export const tags: TagTable = {
     example: '[loadjs storage="plugin.js"]',
     start(pm) {
       const kag = this.kag;
-      loadText('./data/others/' + String(pm.storage), (text) => {
-        // The loader hands over the empty text for a file it could not fetch (after telling the
-        // reader); the story then does not go on.
-        if (text === '') return;
+      loadText('./data/others/' + String(pm.storage), (text, found) => {
+        // A file that could not be fetched has been reported by the loader; the story does not go
+        // on. A file that is there but empty runs nothing and goes on like any other.
+        if (!found) return;
         try {
           runGlobalScript(text);
         } catch (e) {

@@ -18,7 +18,7 @@ export function passOver(kag: Kag, names: Record<string, true>): PassOverResult 
   for (let i = 0; i < PASS_OVER_LIMIT; i++) {
     if (ftag.nextOrderWithTag(names)) return 'ran';
     const record = ftag.array_tag[ftag.current_order_index];
-    if (record && hasOwn(names, record.name) && ftag.master_tag[record.name]) {
+    if (record && hasOwn(names, record.name) && ftag.handlerOf(record.name)) {
       kag.stat.current_line = record.line;
       kag.error(lang('error_occurred'));
       return 'failed';

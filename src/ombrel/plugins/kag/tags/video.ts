@@ -2,6 +2,7 @@ import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { getBrowser, isHTTP, replaceAll, toInt, userenv } from '../../../libs';
 import { createElement, listen, removeElement } from '../../../platform/dom';
+import { carry } from '../../../platform/continuation';
 
 /** Both kinds of film carry this name; which kind an element is, its `data-film` says. */
 const FILM_NAME = 'bgmovie';
@@ -132,8 +133,7 @@ function backgroundEnded(kag: Kag, el: HTMLVideoElement): void {
     kag.tmp.video_playing = false;
     if (stat.is_wait_bgmovie) {
       stat.is_wait_bgmovie = false;
-      kag.layer.showEventLayer();
-      kag.ftag.nextOrder();
+      kag.ftag.resume('bgmovie');
     }
     return;
   }
@@ -142,8 +142,7 @@ function backgroundEnded(kag: Kag, el: HTMLVideoElement): void {
   setSource(kag, el, { ...next, storage: forThisBrowser(text(next.storage)) });
   el.load();
   play(el);
-  kag.layer.showEventLayer();
-  kag.ftag.nextOrder();
+  kag.ftag.resume('bgmovie');
 }
 
 function playFilm(kag: Kag, pm: Pm, background: boolean): void {
@@ -169,9 +168,11 @@ function playFilm(kag: Kag, pm: Pm, background: boolean): void {
     listen(el, 'error', () => backgroundEnded(kag, el));
   } else {
     for (const film of films(kag, BACKGROUND)) film.pause();
-    listen(el, 'ended', () => fullScreenEnded(kag, el));
-    listen(el, 'error', () => fullScreenEnded(kag, el));
-    if (text(pm.skip) === 'true') listen(el, 'click', () => fullScreenEnded(kag, el));
+    // The film's end continues the run that started it, and no later one.
+    const ended = carry(() => fullScreenEnded(kag, el));
+    listen(el, 'ended', ended);
+    listen(el, 'error', ended);
+    if (text(pm.skip) === 'true') listen(el, 'click', ended);
   }
   kag.getBase().appendChild(el);
   el.load();
@@ -210,7 +211,7 @@ function backgroundFilm(kag: Kag, pm: Pm): void {
     for (const [k, v] of Object.entries(pm)) waiting[k] = text(v);
     stat.video_stack = waiting;
     playing.loop = false;
-    kag.layer.hideEventLayer();
+    kag.ftag.park(['bgmovie']);
     return;
   }
   startFilm(kag, { ...pm, skip: 'false', bgmode: 'true' }, true);
@@ -256,7 +257,7 @@ export const tags: TagTable = {
       if (playing) {
         playing.loop = false;
         kag.stat.is_wait_bgmovie = true;
-        kag.layer.hideEventLayer();
+        kag.ftag.park(['bgmovie']);
         return;
       }
       kag.ftag.nextOrder();

@@ -1,0 +1,221 @@
+// Loads in the middle of every kind of wait: whatever was running before the load (a fade, a timer,
+// an animation, a shake, a film, a sound, a file on its way) must never step the loaded game, which
+// waits for the reader's click where it was saved; and a save taken during a timed wait resumes.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { motion, type Motion } from './motion-engine';
+import { setAudioElementFactory, type AudioElementLike } from '../../src/ombrel/platform/audio';
+import { setTextSource } from '../../src/ombrel/platform/loader';
+import { later } from '../../src/ombrel/platform/continuation';
+
+const DESKTOP = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
+
+class EndingAudio implements AudioElementLike {
+  static made: EndingAudio[] = [];
+  src: string;
+  volume = 1;
+  loop = false;
+  paused = true;
+  currentTime = 0;
+  private ended: (() => void)[] = [];
+  constructor(src: string) {
+    this.src = src;
+    EndingAudio.made.push(this);
+  }
+  play(): Promise<void> {
+    this.paused = false;
+    return Promise.resolve();
+  }
+  pause(): void {
+    this.paused = true;
+  }
+  addEventListener(type: string, listener: () => void): void {
+    if (type === 'ended') this.ended.push(listener);
+  }
+  end(): void {
+    for (const l of this.ended) l();
+  }
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(DESKTOP);
+  vi.spyOn(navigator, 'platform', 'get').mockReturnValue('Win32');
+  EndingAudio.made = [];
+  setAudioElementFactory((src) => new EndingAudio(src));
+});
+
+afterEach(() => {
+  setAudioElementFactory(null);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/**
+ * The saved place is a click wait on the first page; the reader then goes to `*waiting`, where the
+ * tag under test starts its wait, and loads the quick save while it runs.
+ */
+function scenario(waiting: string): string {
+  return `*start
+[box layer=0 name=pic]
+[keyframe name=spin][frame p=100% rotate=90deg][endkeyframe]
+[mark id=page]
+saved page[l]
+[mark id=after_click]
+[s]
+*waiting
+[backlay]
+[mark id=waiting]
+${waiting}
+[mark id=stale]
+[s]
+`;
+}
+
+/**
+ * The test page never loads pictures: they arrive a moment after they are asked for, through the
+ * platform's timer as the page's own loading would come back.
+ */
+async function play(script: string): Promise<Motion> {
+  const m = await motion(script);
+  m.kag.preload = (_src, done) => void later(300, () => done?.());
+  return m;
+}
+
+/** What ends a wait that no timer ends. */
+function endFilms(m: Motion): void {
+  for (const el of Array.from(m.kag.getBase().querySelectorAll('video'))) el.dispatchEvent(new Event('ended'));
+}
+
+function endSounds(): void {
+  for (const a of EndingAudio.made) a.end();
+}
+
+const WAITS: [string, string, ((m: Motion) => void)?][] = [
+  ['bg with its wait', '[bg storage=room.jpg time=800]'],
+  ['preload', '[preload storage=data/fgimage/a.png wait=true]'],
+  ['chara_show', '[chara_new name=hero storage=hero.png][chara_show name=hero time=800]'],
+  ['image with time', '[image layer=0 storage=a.png time=800]'],
+  ['ptext with time', '[ptext layer=0 x=0 y=0 text=A time=800]'],
+  ['free with time', '[free layer=0 name=pic time=800]'],
+  ['freeimage with time', '[freeimage layer=0 time=800]'],
+  ['quake', '[quake time=800]'],
+  ['wait', '[wait time=800]'],
+  ['trans then wt', '[trans layer=base time=800][wt]'],
+  ['anim then wa', '[anim name=pic left=100 time=800][wa]'],
+  ['anim then wt', '[anim name=pic left=100 time=800][wt]'],
+  ['kanim then wa', '[kanim name=pic keyframe=spin time=800][wa]'],
+  ['mtext', '[mtext layer=0 x=0 y=0 text=AB time=300 fadeout=true]'],
+  ['a full-screen movie', '[movie storage=op.mp4]', endFilms],
+  ['playse then wse', '[playse storage=bell.ogg][wse]', endSounds],
+  ['a jump into a file on its way', '[jump storage=next.ks]'],
+  ['loadjs of a file on its way', '[loadjs storage=late.js]'],
+];
+
+describe('a load in the middle of a wait', () => {
+  it.each(WAITS)('drops the continuation of %s', async (_what, waiting, end) => {
+    const m = await play(scenario(waiting));
+    m.files['data/scenario/make.ks'] = '[return]';
+    m.files['data/scenario/next.ks'] = '[mark id=stale]\n[s]';
+    m.files['data/others/late.js'] = 'window.__late = 1;';
+    await m.advance(2000);
+    expect(m.reached('page')).toBe(true);
+    m.kag.menu.setQuickSave();
+
+    m.kag.ftag.nextOrderWithLabel('*waiting');
+    expect(m.reached('waiting')).toBe(true);
+    // The load lands while the wait is still running (or the file is still on its way).
+    expect(m.kag.menu.loadQuickSave()).toBe(true);
+    await m.advance(100);
+    end?.(m);
+    await m.advance(5000);
+    end?.(m);
+    await m.advance(100);
+
+    expect(m.reached('stale')).toBe(false);
+    expect(m.reached('after_click')).toBe(false);
+    expect(m.shown()).toContain('saved page');
+    await m.tap();
+    expect(m.times('after_click')).toBe(1);
+  });
+
+  it('still lets a wait that nothing interrupts continue the story once', async () => {
+    for (const [, waiting, end] of WAITS.filter(([what]) => !what.includes('on its way'))) {
+      const m = await play(scenario(waiting));
+      m.files['data/scenario/next.ks'] = '[s]';
+      m.kag.ftag.nextOrderWithLabel('*waiting');
+      await m.advance(100);
+      end?.(m);
+      await m.advance(5000);
+      end?.(m);
+      await m.advance(100);
+      expect([waiting, m.times('stale')]).toEqual([waiting, 1]);
+      vi.useRealTimers();
+    }
+  });
+
+  it('drops a file that arrives after a later jump took the story elsewhere', async () => {
+    const m = await motion('*start\n[mark id=start]\n[s]\n*here\n[mark id=here]\n[s]');
+    let release: (text: string) => void = () => {};
+    setTextSource((url) => (url.includes('slow.ks') ? new Promise((r) => { release = r; }) : Promise.resolve('[return]')));
+    m.kag.ftag.nextOrderWithLabel('*top', 'slow.ks');
+    expect(m.kag.ftag.loading).toBe(true);
+    m.kag.ftag.nextOrderWithLabel('*here', 'first.ks');
+    await m.advance(10);
+    release('*top\n[mark id=slow]\n[s]');
+    await m.advance(10);
+    expect(m.reached('slow')).toBe(false);
+    expect(m.kag.stat.current_scenario).toBe('first.ks');
+    expect(m.kag.ftag.loading).toBe(false);
+  });
+});
+
+describe('how a load resumes', () => {
+  it.each([
+    ['a timed wait resumes as a click wait', '[wait time=5000]', 'tap', true],
+    ['a stop for a choice stays a stop', '[glink text=go target=*chosen][s]', 'tap', false],
+  ])('%s', async (_what, waiting, _how, tapGoesOn) => {
+    const m = await motion(`*start\n[mark id=start]\n${waiting}\n[mark id=after]\n[s]\n*chosen\n[mark id=chosen]\n[s]`);
+    m.files['data/scenario/make.ks'] = '[return]';
+    await m.advance(100);
+    m.kag.menu.setQuickSave();
+    expect(m.kag.menu.loadQuickSave()).toBe(true);
+    await m.advance(10000);
+    expect(m.reached('after')).toBe(false);
+    await m.tap();
+    expect(m.reached('after')).toBe(tapGoesOn);
+    if (!tapGoesOn) {
+      (m.kag.getBase().querySelector('.glink_button') as HTMLElement).click();
+      await m.advance(10);
+      expect(m.times('chosen')).toBe(1);
+    }
+  });
+
+  it('a return to a snapshot taken during a timed wait waits for a click, not for ever', async () => {
+    const m = await motion('*start\n[wait time=5000]\n[mark id=after]\n[s]\n*back\n[jump target=*savesnap]');
+    await m.advance(100);
+    m.kag.menu.snapSave('during the wait');
+    m.kag.ftag.nextOrderWithLabel('*back');
+    await m.advance(10000);
+    expect(m.reached('after')).toBe(false);
+    expect(m.kag.stat.is_strong_stop).toBe(false);
+    // The click goes on with the record the snapshot was taken at: the wait runs once more.
+    await m.tap();
+    await m.advance(6000);
+    expect(m.times('after')).toBe(1);
+  });
+
+  it('saves the place the reader is at in a slot after a quick save, not the quick save', async () => {
+    const m = await motion('*start\n[mark id=one]\none[l]\n[mark id=two]\ntwo[l]\n[s]');
+    m.files['data/scenario/make.ks'] = '[return]';
+    await m.advance(1000);
+    m.kag.menu.setQuickSave();
+    const quick = m.kag.menu.snap!.current_order_index;
+    await m.tap();
+    await m.advance(1000);
+    expect(m.reached('two')).toBe(true);
+    m.kag.menu.doSave(0);
+    const slot = m.kag.menu.getSaveData().data[0] as { current_order_index: number; title: string };
+    expect(slot.current_order_index).toBeGreaterThan(quick);
+    expect(slot.title).toContain('two');
+  });
+});
