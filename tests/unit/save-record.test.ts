@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngine } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import {
-  MESSAGE_RECORD_BROKEN, MESSAGE_RECORD_NEWER, SAVE_RECORD_VERSION, buildStoredTree, readRecord,
+  MESSAGE_RECORD_BROKEN, MESSAGE_RECORD_NEWER, SAVE_RECORD_VERSION, buildStoredTree, messageScenarioMissing, readRecord,
 } from '../../src/ombrel/plugins/kag/save_record';
 import {
   MESSAGE_FILE_DAMAGED, MESSAGE_FILE_NEWER, MESSAGE_NOT_A_SAVE_FILE, exportText, importRecords, messageOtherGame, readExport,
@@ -14,6 +14,7 @@ import { initialStat } from '../../src/ombrel/plugins/kag/state';
 import * as kv from '../../src/ombrel/platform/kvstore';
 import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
 import { setStorage } from '../../src/ombrel/storage';
+import { setTextSource } from '../../src/ombrel/platform/loader';
 
 let store: MemoryStorage;
 
@@ -67,6 +68,27 @@ describe('a refused record in the story', () => {
     expect(document.querySelector('.ombrel_dialog_message')?.textContent).toBe(MESSAGE_RECORD_BROKEN);
     expect(kag.variable.tf.after).toBe(1);
     expect(kag.stat.current_scenario).toBe('first.ks');
+  });
+});
+
+describe('a story waiting while a load is checked', () => {
+  it('goes on when the record is refused: a timed wait that ends during the check still steps once', async () => {
+    const stat = { ...initialStat(), current_scenario: 'gone.ks' };
+    setStorage('unit_test_ombrel_quick_save', { title: 'x', stat, current_order_index: 0, save_date: '2026/1/1', img_data: '', layer: {} }, 'webstorage_compress');
+    let release: () => void = () => {};
+    const { kag } = makeEngine({ files: { 'first.ks': '*start\n[wait time=100]\n[eval exp="tf.after = (tf.after || 0) + 1"]\n[s]\n' } });
+    await vi.advanceTimersByTimeAsync(0);
+    // The check's file read is slow: the wait ends while it is still on its way.
+    setTextSource((url) => new Promise((_resolve, reject) => {
+      release = () => reject(new Error('missing ' + url));
+    }));
+    expect(kag.menu.loadQuickSave()).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(kag.variable.tf.after).toBeUndefined();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('.ombrel_dialog_message')?.textContent).toBe(messageScenarioMissing('gone.ks'));
+    expect(kag.variable.tf.after).toBe(1);
   });
 });
 

@@ -373,8 +373,10 @@ export class Menu {
   loadGameData(record: SaveRecord, done?: (loaded: boolean) => void): void {
     const kag = this.kag;
 
-    // ---- checked before anything changes (the check reads the scenario file, so it ends later)
+    // ---- checked before anything changes (the check reads the scenario file, so it ends later;
+    // meanwhile the story is held, and goes on as it was when the record is refused)
     if (!this.checked.has(record)) {
+      kag.ftag.holdSteps();
       void checkRecord(kag, record)
         .catch((e: unknown) => {
           kag.log(e);
@@ -382,9 +384,11 @@ export class Menu {
         })
         .then((problem) => {
           if (problem !== null) {
+            kag.ftag.releaseSteps(true);
             this.refuseLoad(problem, done);
             return;
           }
+          kag.ftag.releaseSteps(false);
           this.checked.add(record);
           this.loadGameData(record, done);
         });
