@@ -7,6 +7,7 @@ import { followSystemVariables, getStorage, readSystemVariables, storeSystemVari
 import { restoreFromMirror } from '../../platform/kvstore';
 import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
+import { control } from '../../platform/a11y';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
 import { carry } from '../../platform/continuation';
@@ -159,7 +160,10 @@ export class Kag {
     const img = createElement('img');
     img.src = './ombrel/images/kag/' + novel('file_button_menu');
     img.draggable = false;
+    img.alt = '';
     button.appendChild(img);
+    control(button, 'メニュー', 'button', true);
+    button.setAttribute('aria-keyshortcuts', 'M');
     const placeX = config.configLeft !== '-1' && config.configTop !== '-1' && config.configLeft !== undefined && config.configTop !== undefined;
     if (placeX) {
       button.style.left = toInt(config.configLeft) + 'px';

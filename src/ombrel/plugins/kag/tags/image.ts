@@ -220,6 +220,8 @@ export const tags: TagTable = {
       const img = createElement('img');
       img.src = mediaAddress(pm.folder || 'fgimage', String(pm.storage));
       img.draggable = false;
+      // Scenery: the story's text says what a screen reader needs.
+      img.alt = '';
       if (left !== '') img.style.left = toInt(left) + 'px';
       if (top !== '') img.style.top = toInt(top) + 'px';
       if (pm.width !== '') img.style.width = toInt(pm.width) + 'px';
