@@ -450,7 +450,7 @@ PEOPLE.c06 = {
     // arms folding to hands clasped on a closed fan at the waist
     s += tube('M 126,302 C 110,350 108,400 124,430', 36, gown, gownS) + tube('M 274,302 C 290,350 292,400 276,430', 36, gown, gownS);
     s += tube('M 124,430 C 146,440 166,442 186,440', 30, gown, gownS) + tube('M 276,430 C 254,440 234,442 214,440', 30, gown, gownS);
-    s += line('M 150,436 L 160,410 M 250,436 L 240,410', '#e8e2ee', 3);
+    s += line('M 176,426 L 178,452 M 224,426 L 222,452', '#e8e2ee', 5) + line('M 176,426 L 178,452 M 224,426 L 222,452', '#b8aac8', 1.2, 'stroke-dasharray="2 2"');
     s += p('M 196,400 L 206,400 L 212,470 L 190,470 Z', '#1e1828') + line('M 201,404 L 201,466', '#d8b060', 1.5);
     s += hand(190, 444, -80, 'open', skin.light, skin.shade) + hand(212, 440, 80, 'fist', skin.light, skin.shade);
     s += face(expr, { ...this.face, skinShade: skin.shade });
@@ -637,10 +637,12 @@ const CG = {
     let s = `<rect width="800" height="600" fill="${lin([[0, '#2c2a26'], [1, '#5a5446']])}"/>`;
     s += fogLayer(7, '#8a8070', 0.5, 0.004);
     // the lake in waves with the boats, and a small girl looking up from one of them
-    for (let i = 0; i < 6; i++) s += pf(`M 0,${430 + i * 30} Q 100,${400 + i * 30} 200,${430 + i * 30} T 400,${430 + i * 30} T 600,${430 + i * 30} T 800,${430 + i * 30} L 800,600 L 0,600 Z`, i % 2 ? '#2a2822' : '#34312a');
-    s += boat(110, 440, 110, 34) + boat(250, 470, 90, 28);
-    s += p('M 112,440 C 106,418 110,404 118,402 C 126,404 128,418 122,440 Z', '#6a5a48') + `<circle cx="118" cy="396" r="9" fill="#d8c0a0" stroke="${OUT}" stroke-width="2"/>` + pf('M 108,392 C 110,380 128,380 128,392 C 126,386 112,386 108,392 Z', '#4a3628');
-    s += glow(96, 430, 24, '#ffd890', 0.9) + glow(240, 462, 20, '#ffd890', 0.8);
+    // (above the message window, which covers the lower half while the text runs)
+    for (let i = 0; i < 8; i++) s += pf(`M 0,${270 + i * 40} Q 100,${244 + i * 40} 200,${270 + i * 40} T 400,${270 + i * 40} T 600,${270 + i * 40} T 800,${270 + i * 40} L 800,600 L 0,600 Z`, i % 2 ? '#2a2822' : '#34312a');
+    s += boat(250, 262, 90, 26) + boat(60, 250, 70, 22);
+    s += g(p('M -7,0 C -13,-22 -9,-36 0,-38 C 9,-36 13,-22 7,0 Z', '#7a6a58') + `<circle cx="0" cy="-46" r="10" fill="#e8d0b0" stroke="${OUT}" stroke-width="2"/>` + pf('M -11,-46 C -12,-62 12,-62 11,-46 C 8,-54 -8,-54 -11,-46 Z', '#4a3628') + p('M -11,-50 C -18,-48 -18,-38 -14,-34 L -10,-44 Z M 11,-50 C 18,-48 18,-38 14,-34 L 10,-44 Z', '#4a3628', 'stroke-width="1.4"') + line('M -4,-49 L -4,-47 M 4,-49 L 4,-47', OUT, 2.2) + line('M -2,-41 Q 0,-40 2,-41', OUT, 1.2), 'transform="translate(140,300) scale(1.3)"');
+    s += boat(140, 300, 150, 42);
+    s += glow(90, 292, 30, '#ffd890', 0.9) + glow(240, 256, 22, '#ffd890', 0.8) + glow(54, 246, 16, '#ffd890', 0.7);
     // the lighthouse gallery around him
     s += pf('M 330,600 L 360,260 L 760,260 L 790,600 Z', '#24221c');
     s += place(person('c01', 'angry', 'shield'), 380, 40, 1.0);
@@ -668,12 +670,13 @@ const CG = {
   },
   // At the edge of the fog the boat meets the real dawn; Alvin's outline shimmers in the light.
   ecg2_2() {
-    let s = `<rect width="800" height="600" fill="${lin([[0, '#5e6cae'], [0.55, '#f2c0a0'], [1, '#ffe8cc']])}"/>`;
-    s += glow(560, 360, 380, '#fff0d0', 0.95) + glow(560, 360, 90, '#ffffff', 1);
-    s += `<rect y="380" width="800" height="220" fill="${lin([[0, '#d8a890'], [1, '#3a4270']])}"/>`;
-    s += pf('M 530,380 L 590,380 L 680,600 L 440,600 Z', '#fff4dc', 'opacity="0.5"');
-    s += fogLayer(22, '#f0e8f4', 0.35, 0.005);
-    s += `<rect width="800" height="600" fill="${lin([[0, '#ffb080', 0], [1, '#ffb080', 0.25]], 0, 0, 1, 0)}"/>`;
+    let s = `<rect width="800" height="600" fill="${lin([[0, '#4e5ca0'], [0.5, '#e8b4a0'], [0.62, '#ffd8b0'], [1, '#ffe8cc']])}"/>`;
+    s += fogLayer(22, '#f0e8f4', 0.3, 0.005);
+    s += glow(660, 336, 420, '#fff0d0', 0.8) + glow(660, 336, 110, '#ffffff', 0.95);
+    s += `<circle cx="660" cy="336" r="30" fill="#fffdf4"/>`;
+    s += `<rect y="336" width="800" height="264" fill="${lin([[0, '#e0b0a0'], [1, '#3a4270']])}"/>`;
+    s += pf('M 646,336 L 674,336 L 780,600 L 540,600 Z', '#fff4dc', 'opacity="0.55"');
+    for (let i = 0; i < 7; i++) s += line(`M ${600 - i * 10},${350 + i * 26} L ${720 + i * 10},${350 + i * 26}`, '#ffffff', 2, 'opacity="0.45"');
     s += above(470, place(person('c01', 'normal', 'oars'), 334, 76, 0.82, 'opacity="0.3"') + place(person('c01', 'normal', 'oars'), 330, 80, 0.82, 'opacity="0.92"'));
     s += boat(400, 440, 720, 120);
     s += place(heroineBack('still'), -10, 250, 0.95);
