@@ -3,8 +3,8 @@
 # (800x600 JPEG), gallery thumbnails, character sprites with their faces (PNG with transparency),
 # item pictures, the title, in-game and system-screen buttons with Japanese labels, the message-window
 # frames and the click glyph (the sprites and the event pictures, which show the people, come from
-# tools/make-characters.mjs, called by the groups chara and cg). All the rest is drawn here from gradients, fractal fog and shapes, in one
-# palette (night blues, fog white, lamp gold, a little dark red), so the set stays consistent.
+# tools/make-characters.mjs, called by the groups chara and cg). All the rest is drawn here from
+# gradients, fractal fog and shapes, in one palette (night blues, fog white, lamp gold, a little dark red), so the set stays consistent.
 # The output is committed; run this only to change a picture.
 # Needs Debian's imagemagick and fonts-noto-cjk.   Run: bash tools/make-pictures.sh [only-this-group]
 # Groups: bg, title (the title picture and the title's and story's buttons at twice the pixels), ui, and the others below.
