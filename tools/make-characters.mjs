@@ -228,11 +228,11 @@ PEOPLE.c01 = {
     if (pose === 'lantern') {
       s += tube('M 122,300 C 104,360 100,430 106,496', 40, coat, coatS) + line('M 88,492 L 124,500', '#e0b45c', 3);
       s += hand(106, 514, 8, 'fist', skin.light, skin.shade);
-      s += tube('M 282,300 C 298,340 306,370 308,396', 40, coat, coatS);
-      s += tube('M 308,396 C 300,372 290,350 280,334', 36, coat, coatS);
-      s += line('M 268,334 L 296,322', gold, 3);
-      s += lantern(276, 334);
-      s += hand(276, 324, -8, 'fist', skin.light, skin.shade);
+      s += tube('M 282,300 C 298,330 308,352 310,378', 40, coat, coatS);
+      s += tube('M 310,378 C 304,340 294,312 284,294', 36, coat, coatS);
+      s += line('M 270,300 L 298,290', gold, 3);
+      s += lantern(280, 292);
+      s += hand(280, 282, -8, 'fist', skin.light, skin.shade);
     } else if (pose === 'reach') {
       s += tube('M 122,300 C 110,340 104,372 112,396', 40, coat, coatS);
       s += tube('M 282,300 C 298,350 300,390 296,420', 40, coat, coatS);
@@ -304,10 +304,10 @@ PEOPLE.c02 = {
     s += hand(268, 450, 70, 'fist', skin.light, skin.shade);
     s += tube('M 114,300 C 98,340 92,376 96,404', 42, shirt, shirtS);
     s += line('M 84,394 L 108,404', shirtS, 12);
-    s += tube('M 96,404 C 108,382 124,360 140,344', 30, skin.light, skin.shade);
-    s += line('M 150,340 C 170,380 200,380 222,380', '#d8b050', 2, 'stroke-dasharray="3 2"');
-    s += watch(154, 318, 19);
-    s += hand(146, 340, 20, 'fist', skin.light, skin.shade);
+    s += tube('M 96,404 C 106,370 120,338 136,316', 30, skin.light, skin.shade);
+    s += line('M 146,312 C 160,370 196,380 222,380', '#d8b050', 2, 'stroke-dasharray="3 2"');
+    s += watch(150, 288, 19);
+    s += hand(142, 310, 25, 'fist', skin.light, skin.shade);
     s += face(expr, { ...this.face, skinShade: skin.shade });
     // messy fringe, then the goggles pushed up over it
     s += shaded('M 140,150 C 130,96 160,76 200,74 C 240,76 270,96 260,150 L 254,128 L 248,150 L 238,116 L 224,140 L 214,110 L 202,136 L 188,108 L 178,140 L 166,112 L 156,146 L 148,128 Z', hair, hairS);
