@@ -127,6 +127,8 @@ const EYES = {
   smile: { lid: 'M -13,4 Q 0,-9 13,3', low: 'M -9,8 Q 0,10 9,7', brow: 'M -15,-22 Q -1,-28 13,-23' },
   sad: { white: 'M -13,4 C -9,-3 9,-6 13,-2 C 11,7 -6,10 -13,4 Z', lid: 'M -15,6 C -9,-4 9,-7 14,-2', low: 'M -9,9 Q 1,11 9,7', iris: [0.5, 2.5, 7.5, 9.5], brow: 'M -15,-16 Q -2,-18 12,-27', tear: true },
   surprise: { white: 'M -12,0 C -12,-14 12,-15 12,-1 C 12,11 -12,12 -12,0 Z', lid: 'M -14,-1 C -13,-16 12,-17 13,-3', low: 'M -9,10 Q 0,13 9,9', iris: [0, -1, 6.2, 7.8], brow: 'M -15,-29 Q -1,-36 13,-30', small: true },
+  // only in the event pictures: open eyes with a quiet smile
+  gentle: { white: 'M -13,3 C -10,-8 10,-10 13,-2 C 11,8 -6,10 -13,3 Z', lid: 'M -15,4 C -11,-9 10,-12 14,-2', low: 'M -9,8 Q 1,9 9,6', iris: [0, 1.5, 8, 10], brow: 'M -15,-21 Q -1,-27 13,-22' },
   angry: { white: 'M -13,-3 L 13,3 C 10,9 -7,10 -13,3 Z', lid: 'M -15,-4 L 14,3', low: 'M -9,8 Q 1,10 9,6', iris: [1, 1, 8, 10], brow: 'M -16,-24 Q -2,-21 13,-12', browW: 4.2 },
 };
 const EYE_K = 1.18; // eyes a little larger than drawn, so each face reads at phone size
@@ -134,6 +136,7 @@ const MOUTHS = {
   normal: line('M 193,226 Q 200,229 207,225', '#9a5a58', 2.2),
   smile: p('M 188,222 Q 200,238 212,222 Q 200,226 188,222 Z', '#a04848') + pf('M 193,229 Q 200,234 207,229 Q 200,231 193,229 Z', '#e88a8a'),
   sad: line('M 191,231 Q 200,225 209,231', '#9a5a58', 2.2),
+  gentle: line('M 191,225 Q 200,232 209,225', '#9a5a58', 2.4),
   surprise: p('M 200,224 C 207,224 207,238 200,238 C 193,238 193,224 200,224 Z', '#7a3034'),
   angry: p('M 189,231 Q 200,221 211,231 Q 200,227 189,231 Z', '#7a3034') + line('M 192,229 L 208,229', '#f4ece8', 1.4),
 };
@@ -172,7 +175,7 @@ function face(expr, o) {
   s += eye(178, 178, false, e, o.eye, o.lash, lidCol) + eye(222, 178, true, e, o.eye, o.lash, lidCol);
   s += brow(178, 178, false, e, o.brow) + brow(222, 178, true, e, o.brow);
   s += line('M 200,196 Q 203,205 198,208', o.skinShade ?? SKIN.shade, 1.8);
-  if (expr === 'smile' || expr === 'surprise') s += ell(166, 202, 9, 4.5, SKIN.blush, 'opacity="0.4"') + ell(234, 202, 9, 4.5, SKIN.blush, 'opacity="0.4"');
+  if (expr === 'smile' || expr === 'surprise' || expr === 'gentle') s += ell(166, 202, 9, 4.5, SKIN.blush, 'opacity="0.4"') + ell(234, 202, 9, 4.5, SKIN.blush, 'opacity="0.4"');
   if (expr === 'sad') s += ell(166, 202, 8, 3.5, SKIN.blush, 'opacity="0.22"') + ell(234, 202, 8, 3.5, SKIN.blush, 'opacity="0.22"');
   if (expr === 'angry') s += line('M 196,150 L 198,156 M 204,150 L 202,156', o.skinShade ?? SKIN.shade, 1.4);
   let m = MOUTHS[expr];
@@ -383,7 +386,10 @@ PEOPLE.c04 = {
   skin: { light: '#f2e6e6', shade: '#d0bcc6', blush: '#e8a0b0' },
   draw(expr) {
     const hair = '#2a2a3c', hairS = '#14141f', coat = '#5e2234', coatS = '#3a1422', skin = this.skin;
-    let s = '';
+    // a pale halo round the whole figure: he is a ghost
+    const blur = nid('b');
+    defs.push(`<filter id="${blur}" x="-20%" y="-20%" width="140%" height="140%"><feGaussianBlur stdDeviation="9"/></filter>`);
+    let s = g(pf('M 200,262 C 166,266 126,272 104,292 C 88,330 86,430 84,600 L 316,600 C 314,430 312,330 296,292 C 274,272 234,266 200,262 Z', '#a8c8ff') + ell(200, 160, 66, 96, '#a8c8ff'), `filter="url(#${blur})" opacity="0.45"`);
     s += shaded('M 140,190 C 126,116 152,72 200,70 C 250,72 276,116 260,190 L 264,250 C 250,258 240,252 238,240 L 236,184 L 164,184 L 162,240 Z', hair, hairS);
     // the tail of hair over his right shoulder
     s += shaded('M 146,220 C 132,270 136,330 150,360 C 158,340 160,300 166,240 Z', hair, hairS);
@@ -661,7 +667,7 @@ const CG = {
     s += `<g transform="translate(0,660) scale(1,-1)" opacity="0.55">${stars(21, 320, 0, 0, 800, 330)}</g>`;
     s += pf('M 0,120 C 200,60 600,40 800,110 L 800,140 C 600,80 200,100 0,150 Z', '#8a9ad8', 'opacity="0.12"');
     s += glow(400, 330, 420, '#7a8ce0', 0.25);
-    s += above(470, place(person('c01', 'smile', 'oars'), 400, 80, 0.82));
+    s += above(470, place(person('c01', 'gentle', 'oars'), 400, 80, 0.82));
     s += boat(420, 440, 700, 120);
     s += glow(640, 420, 60, '#ffc870', 0.7) + lantern(640, 372);
     s += place(heroineBack('still'), 30, 250, 0.95);
@@ -677,7 +683,7 @@ const CG = {
     s += `<rect y="336" width="800" height="264" fill="${lin([[0, '#e0b0a0'], [1, '#3a4270']])}"/>`;
     s += pf('M 646,336 L 674,336 L 780,600 L 540,600 Z', '#fff4dc', 'opacity="0.55"');
     for (let i = 0; i < 7; i++) s += line(`M ${600 - i * 10},${350 + i * 26} L ${720 + i * 10},${350 + i * 26}`, '#ffffff', 2, 'opacity="0.45"');
-    s += above(470, place(person('c01', 'normal', 'oars'), 334, 76, 0.82, 'opacity="0.3"') + place(person('c01', 'normal', 'oars'), 330, 80, 0.82, 'opacity="0.92"'));
+    s += above(470, place(person('c01', 'gentle', 'oars'), 334, 76, 0.82, 'opacity="0.3"') + place(person('c01', 'gentle', 'oars'), 330, 80, 0.82, 'opacity="0.92"'));
     s += boat(400, 440, 720, 120);
     s += place(heroineBack('still'), -10, 250, 0.95);
     s += vignette(0.35);
