@@ -691,20 +691,22 @@ const CG = {
   },
   // The lantern festival: the canal full of lights; Cyril beside her, her lantern in her hands.
   ecg3_1() {
-    let s = `<rect width="800" height="360" fill="${lin([[0, '#0a0f26'], [1, '#3b3f70']])}"/>`;
-    s += stars(31, 90, 0, 0, 800, 200, 0.5);
+    // the water starts high, so the lanterns fill the half the message window leaves open
+    let s = `<rect width="800" height="260" fill="${lin([[0, '#0a0f26'], [1, '#3b3f70']])}"/>`;
+    s += stars(31, 90, 0, 0, 800, 160, 0.5);
     const r = rng(5);
     let x = -10;
-    while (x < 810) { const w = 30 + r() * 70, h = 60 + r() * 90; s += pf(`M ${x},360 L ${x},${360 - h} L ${x + w / 2},${360 - h - 20 - r() * 20} L ${x + w},${360 - h} L ${x + w},360 Z`, '#141a38'); if (r() < 0.6) s += `<rect x="${x + w / 3}" y="${370 - h + 10}" width="6" height="9" fill="#ffcd78" opacity="0.8"/>`; x += w - 4; }
-    s += pf('M 240,330 Q 400,250 560,330 L 560,344 Q 400,272 240,344 Z', '#1c2248') + line('M 250,320 Q 400,244 550,320', '#2a3060', 3);
-    s += `<rect y="350" width="800" height="250" fill="${lin([[0, '#1d2550'], [1, '#05070f']])}"/>`;
+    while (x < 810) { const w = 24 + r() * 50, h = 30 + r() * 60; s += pf(`M ${x},262 L ${x},${262 - h} L ${x + w / 2},${262 - h - 14 - r() * 16} L ${x + w},${262 - h} L ${x + w},262 Z`, '#141a38'); if (r() < 0.6) s += `<rect x="${x + w / 3}" y="${270 - h + 8}" width="5" height="7" fill="#ffcd78" opacity="0.8"/>`; x += w - 4; }
+    s += pf('M 260,250 Q 400,190 540,250 L 540,260 Q 400,208 260,260 Z', '#1c2248') + line('M 268,244 Q 400,184 532,244', '#2a3060', 3);
+    s += `<rect y="258" width="800" height="342" fill="${lin([[0, '#27306a'], [0.4, '#141a40'], [1, '#05070f']])}"/>`;
     const lr = rng(9);
-    for (let i = 0; i < 70; i++) {
-      const y = 360 + lr() * 240, ly = (y - 360) / 240, lx = 60 + lr() * 680, k = 4 + ly * 14;
-      s += glow(lx, y, k * 3, '#ffb45a', 0.5) + `<rect x="${lx - k / 2}" y="${y - k}" width="${k}" height="${k}" fill="#ffe2aa" opacity="0.95"/>`;
+    for (let i = 0; i < 90; i++) {
+      const t = lr(), y = 262 + t * t * 338, k = 3 + ((y - 262) / 338) * 16, lx = 10 + lr() * 780;
+      s += glow(lx, y, k * 3, '#ffb45a', 0.5) + `<rect x="${(lx - k / 2).toFixed(1)}" y="${(y - k).toFixed(1)}" width="${k.toFixed(1)}" height="${k.toFixed(1)}" fill="#ffe2aa" opacity="0.95"/>`;
+      s += line(`M ${(lx - k / 2).toFixed(1)},${(y + k * 0.6).toFixed(1)} L ${(lx + k / 2).toFixed(1)},${(y + k * 0.6).toFixed(1)}`, '#ffcf80', Math.max(1, k / 6), 'opacity="0.35"');
     }
-    s += fogLayer(31, '#dfe6f2', 0.35);
-    s += place(person('c03', 'smile'), 440, 40, 0.95);
+    s += fogLayer(31, '#dfe6f2', 0.18);
+    s += place(person('c03', 'smile'), 470, 62, 0.9);
     s += place(heroineBack('lantern'), 60, 200, 1.0);
     s += hand(390, 472, 10, 'fist', SKIN.light, SKIN.shade);
     s += glow(390, 520, 70, '#7ab8ff', 0.7) + lantern(390, 478, true);
