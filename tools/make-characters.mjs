@@ -634,6 +634,7 @@ const CG = {
     s += flame(400, 200, 3.4);
     s += place(person('c01', 'smile', 'reach'), 380, 60, 0.95);
     s += place(heroineBack('reach'), 60, 170, 1.05);
+    s += hand(440, 404, 75, 'fist', SKIN.light, SKIN.shade, 1.0); // his hand closing round hers
     s += `<rect y="470" width="800" height="130" fill="${lin([[0, '#2a2640', 0], [1, '#141228', 0.6]])}"/>`;
     s += glow(400, 250, 500, '#ffe8b0', 0.18) + vignette(0.5);
     return s;
