@@ -685,6 +685,7 @@ const CG = {
     s += pf('M 646,336 L 674,336 L 780,600 L 540,600 Z', '#fff4dc', 'opacity="0.55"');
     for (let i = 0; i < 7; i++) s += line(`M ${600 - i * 10},${350 + i * 26} L ${720 + i * 10},${350 + i * 26}`, '#ffffff', 2, 'opacity="0.45"');
     s += above(470, place(person('c01', 'gentle', 'oars'), 334, 76, 0.82, 'opacity="0.3"') + place(person('c01', 'gentle', 'oars'), 330, 80, 0.82, 'opacity="0.92"'));
+    s += glow(520, 230, 150, '#ffd8a0', 0.3); // the morning on his face
     s += boat(400, 440, 720, 120);
     s += place(heroineBack('still'), -10, 250, 0.95);
     s += vignette(0.35);
