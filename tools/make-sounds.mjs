@@ -1,10 +1,14 @@
-// Makes VELTRIANA's music loops and sound effects. Every piece is synthesised here from notes: soft pads,
-// music-box and bell tones (FM), plucked strings (Karplus-Strong), a small bass, noise for wind, water and steps,
-// all through one room reverb, so the set sounds of one place. Loops are rendered twice over their length and the
-// reverb tail is folded back onto the start, so they repeat without a seam.
-// Each piece is written as .ogg (Vorbis, through sox) and as .m4a (AAC, through ffmpeg), for the browsers that
-// ask for the second. The output is committed; run this only to change a sound.
-// Needs Debian's sox with libsox-fmt-all, and ffmpeg.   Run: node tools/make-sounds.mjs [name ...]
+// Makes VELTRIANA's music and sound effects. Every piece is synthesised here from notes: soft pads, music-box and bell
+// tones (FM), plucked strings (Karplus-Strong), a bowed string, a small bass, noise for wind, water and steps, all
+// through one room reverb, so the set sounds of one place.
+// The music is built on themes, each written once in scale degrees and played again in other keys, modes and
+// instruments: the city (op, ghost, dawn, end_cradle), Alvin (lamp, farewell in minor), Dean (gear), Cyril (library),
+// Eugene (bridge), Madame Voile (fog). Loops last a minute or more; they are rendered past their length and the reverb
+// tail is folded back onto the start, so they repeat without a seam. The end_* pieces play once under an ending card
+// and ring out. docs/story.md lists every track and what it is the theme of.
+// Music is mono, written as Opus in .ogg and AAC in .m4a (for the browsers that ask for the second) at low rates, set
+// to one loudness; sounds are stereo Vorbis and AAC. The output is committed; run this only to change a piece.
+// Needs Debian's sox with libsox-fmt-all, and ffmpeg with libopus.   Run: node tools/make-sounds.mjs [name ...]
 import { writeFileSync, mkdirSync, rmSync, mkdtempSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
@@ -35,12 +39,6 @@ const NOTE = { C: 0, 'C#': 1, Db: 1, D: 2, 'D#': 3, Eb: 3, E: 4, F: 5, 'F#': 6, 
 function m(name) {
   const [, n, o] = /^([A-G][#b]?)(-?\d)$/.exec(name);
   return NOTE[n] + 12 * (Number(o) + 1);
-}
-/** A chord name's notes from a root octave: "Am" -> [A, C, E]. */
-function chord(name, octave) {
-  const [, r, q] = /^([A-G][#b]?)(m?)$/.exec(name);
-  const base = m(r + octave);
-  return q === 'm' ? [base, base + 3, base + 7] : [base, base + 4, base + 7];
 }
 
 // ---------------------------------------------------------------- instruments: each adds into L and R
@@ -196,18 +194,25 @@ function reverb(L, R, mix = 0.28, feedback = 0.84) {
 
 // ---------------------------------------------------------------- writing
 
-/** Writes 16-bit stereo; with a target `rms` the level is set by loudness (capped by the peak), so pieces match. */
-function writeWav(path, L, R, rms = 0) {
+/** Writes 16-bit PCM, stereo or (mono) the mix of both sides; with a target `rms` the level is set by loudness
+ * (capped by the peak), so that pieces sound alike in level. */
+function writeWav(path, L, R, { rms = 0, mono = false } = {}) {
   let peak = 1e-9, sum = 0;
   for (let i = 0; i < L.length; i++) {
-    peak = Math.max(peak, Math.abs(L[i]), Math.abs(R[i]));
-    sum += ((L[i] + R[i]) / 2) ** 2;
+    const c = (L[i] + R[i]) / 2;
+    peak = Math.max(peak, mono ? Math.abs(c) : Math.max(Math.abs(L[i]), Math.abs(R[i])));
+    sum += c * c;
   }
   const gain = rms ? Math.min(rms / Math.sqrt(sum / L.length), 0.89 / peak) : 0.89 / peak;
-  const data = Buffer.alloc(L.length * 4);
+  const ch = mono ? 1 : 2;
+  const data = Buffer.alloc(L.length * 2 * ch);
+  const s16 = (v) => Math.round(Math.max(-1, Math.min(1, v * gain)) * 32767);
   for (let i = 0; i < L.length; i++) {
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, L[i] * gain)) * 32767), i * 4);
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, R[i] * gain)) * 32767), i * 4 + 2);
+    if (mono) data.writeInt16LE(s16((L[i] + R[i]) / 2), i * 2);
+    else {
+      data.writeInt16LE(s16(L[i]), i * 4);
+      data.writeInt16LE(s16(R[i]), i * 4 + 2);
+    }
   }
   const head = Buffer.alloc(44);
   head.write('RIFF', 0);
@@ -215,10 +220,10 @@ function writeWav(path, L, R, rms = 0) {
   head.write('WAVEfmt ', 8);
   head.writeUInt32LE(16, 16);
   head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(2, 22);
+  head.writeUInt16LE(ch, 22);
   head.writeUInt32LE(RATE, 24);
-  head.writeUInt32LE(RATE * 4, 28);
-  head.writeUInt16LE(4, 32);
+  head.writeUInt32LE(RATE * 2 * ch, 28);
+  head.writeUInt16LE(2 * ch, 32);
   head.writeUInt16LE(16, 34);
   head.write('data', 36);
   head.writeUInt32LE(data.length, 40);
@@ -230,11 +235,11 @@ const BGM_QUALITY = { opus: '16k', m4a: '20k' };
 
 function encode(name, dir, L, R, quality) {
   const wav = join(TMP, name + '.wav');
-  writeWav(wav, L, R, quality.opus ? 0.13 : 0);
+  writeWav(wav, L, R, quality.opus ? { rms: 0.13, mono: true } : {});
   const ff = (args, out) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', wav, ...args, '-movflags', '+faststart', join(dir, name + out)]);
-  if (quality.opus) ff(['-ac', '1', '-c:a', 'libopus', '-b:a', quality.opus, '-vbr', 'constrained', '-application', 'audio', '-map_metadata', '-1'], '.ogg');
+  if (quality.opus) ff(['-c:a', 'libopus', '-b:a', quality.opus, '-vbr', 'constrained', '-application', 'audio', '-map_metadata', '-1'], '.ogg');
   else execFileSync('sox', [wav, '-C', String(quality.ogg), join(dir, name + '.ogg')]);
-  ff(quality.opus ? ['-ac', '1', '-ar', '22050', '-c:a', 'aac', '-b:a', quality.m4a] : ['-c:a', 'aac', '-b:a', quality.m4a], '.m4a');
+  ff(quality.opus ? ['-ar', '22050', '-c:a', 'aac', '-b:a', quality.m4a] : ['-c:a', 'aac', '-b:a', quality.m4a], '.m4a');
 }
 
 /** Renders a loop of `len` seconds: the tail that rings past the end is folded onto the start. */
@@ -250,7 +255,7 @@ function loop(name, len, compose, { mix = 0.3 } = {}) {
     oR[i - n] += R[i];
   }
   encode(name, BGM, oL, oR, BGM_QUALITY);
-  console.log('bgm', name, len + 's');
+  console.log('bgm', name, len.toFixed(2) + ' s');
 }
 
 function effect(name, len, compose, { mix = 0.25 } = {}) {
@@ -318,8 +323,6 @@ const EUGENE_CH = [2, 0, 5, 6, 3, 6, 4, 0];
 const VOILE = [[0, 2], [1, 1, 'b'], [0, 1], [-3, 4], [-2, 2], [-3, 1], [-4, 1, '#'], [-3, 4],
   [0, 2], [2, 1], [1, 1, 'b'], [0, 2], [-1, 2, 1], [0, 8]];
 
-/** The beats a tune lasts. */
-const beatsOf = (tune) => tune.reduce((s, [, b]) => s + b, 0);
 /** A theme's bars from..to (0-based, end excluded), cut by beats. */
 function bars(tune, perBar, from, to) {
   const out = [];
@@ -411,7 +414,7 @@ function piece(name, len, compose, { mix = 0.3 } = {}) {
     R[total - 1 - i] *= i / fade;
   }
   encode(name, BGM, L, R, BGM_QUALITY);
-  console.log('bgm', name, len + 's');
+  console.log('bgm', name, len.toFixed(2) + ' s');
 }
 
 // ---------------------------------------------------------------- music
