@@ -83,8 +83,11 @@ function hooks() {
     const typed = w.__walk.runs.join('');
     w.__walk.runs = [];
     if (!inner || !outer) return;
+    // A reading over a letter is on screen but not in the typed run: leave it out before comparing.
+    const plain = inner.cloneNode(true);
+    for (const rt of plain.querySelectorAll('rt')) rt.remove();
     // The window emptied itself in the middle of the page: what did not fit is gone before anyone read it.
-    if (typed && !(inner.textContent ?? '').replace(/\s/g, '').includes(typed.replace(/\s/g, ''))) {
+    if (typed && !(plain.textContent ?? '').replace(/\s/g, '').includes(typed.replace(/\s/g, ''))) {
       w.__walk.overflow.push(fileNow() + ': ' + typed.slice(0, 60));
       return;
     }
