@@ -236,7 +236,7 @@ const BGM_QUALITY = { opus: '16k', m4a: '20k' };
 function encode(name, dir, L, R, quality) {
   const wav = join(TMP, name + '.wav');
   writeWav(wav, L, R, quality.opus ? { rms: 0.13, mono: true } : {});
-  const ff = (args, out) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', wav, ...args, '-movflags', '+faststart', join(dir, name + out)]);
+  const ff = (args, out) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', wav, ...args, '-fflags', '+bitexact', '-movflags', '+faststart', join(dir, name + out)]);
   if (quality.opus) ff(['-c:a', 'libopus', '-b:a', quality.opus, '-vbr', 'constrained', '-application', 'audio', '-map_metadata', '-1'], '.ogg');
   else execFileSync('sox', [wav, '-C', String(quality.ogg), join(dir, name + '.ogg')]);
   ff(quality.opus ? ['-ar', '22050', '-c:a', 'aac', '-b:a', quality.m4a] : ['-c:a', 'aac', '-b:a', quality.m4a], '.m4a');
