@@ -7,6 +7,7 @@ import { followSystemVariables, getStorage, readSystemVariables, storeSystemVari
 import { restoreFromMirror } from '../../platform/kvstore';
 import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
+import { setHurry } from '../../platform/pace';
 import { control } from '../../platform/a11y';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
@@ -116,7 +117,8 @@ export class Kag {
     const config = this.config;
     const base = this.getBase();
 
-    // 1. module objects, bound to the engine
+    // 1. module objects, bound to the engine; timed things are cut short while the story is skipped
+    setHurry(() => this.stat.is_skip === true);
     this.parser = new Parser(this);
     this.ftag = new Ftag(this);
     this.ftag.init();

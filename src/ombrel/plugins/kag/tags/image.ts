@@ -6,6 +6,7 @@ import { cloneTree, createElement, findByName, hide, removeElement, show } from 
 import { animate, fadeIn } from '../../../platform/animator';
 import { exitEffect, shake } from '../../../platform/effects';
 import { animateLetters } from '../../../platform/letters';
+import { paced } from '../../../platform/pace';
 import { later } from '../../../platform/continuation';
 import { runningAnimations } from './anim';
 
@@ -529,7 +530,7 @@ export const tags: TagTable = {
         kag.stat.is_strong_stop = false;
         kag.layer.showEventLayer();
       });
-      later(timeOf(pm.time), next);
+      later(paced(timeOf(pm.time)), next);
     },
   }),
 
