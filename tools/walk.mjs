@@ -58,7 +58,13 @@ function serve(dist, data) {
 function hooks() {
   const w = window;
   const kag = w.ombrel.plugin.kag;
-  w.__walk = { letters: 0, overflow: [], runs: [] };
+  w.__walk = { letters: 0, overflow: [], runs: [], entered: [] };
+  // Story files entered between two looks: a skip can pass through a short one within a single look.
+  const load = kag.loadScenario.bind(kag);
+  kag.loadScenario = (name, done) => {
+    if (name.includes('/') || name.startsWith('endroll')) w.__walk.entered.push(name);
+    load(name, done);
+  };
   const push = kag.pushBackLog.bind(kag);
   kag.pushBackLog = (entry) => {
     // a run of a speaker line carries the speaker's name before it in the back log
@@ -140,6 +146,7 @@ function look() {
     options,
     letters: window.__walk?.letters ?? 0,
     overflow: window.__walk?.overflow.splice(0) ?? [],
+    entered: window.__walk?.entered.splice(0) ?? [],
     sf,
   };
 }
@@ -219,7 +226,7 @@ export async function walk(argv) {
           continue;
         }
         seg.overflow.push(...m.overflow);
-        if (m.file && seg.files[seg.files.length - 1] !== m.file) seg.files.push(m.file);
+        for (const f of [...m.entered, m.file]) if (f && seg.files[seg.files.length - 1] !== f) seg.files.push(f);
         const stopped = m.strongStop && m.options.length > 0;
         if (stopped && last && keyOf(last) === keyOf(m) && placesOf(last) === placesOf(m)) return { kind: 'stop', m };
         const same = last && keyOf(last) === keyOf(m) && !m.clickWait;

@@ -11,7 +11,7 @@ type Kag = {
 };
 type Win = { ombrel: { plugin: { kag: Kag } } };
 
-const bench = await openGame(4393);
+const bench = await openGame(Number(process.env.OMBREL_BENCH_PORT ?? 4393));
 try {
   await startFixture(bench, 'save-bench.ks');
   const page = bench.page;
@@ -76,7 +76,8 @@ try {
   }
 
   const f = (ms: number) => ms.toFixed(1) + ' ms';
-  console.log(`slot save, filling 45 slots: median ${f(median(saves.filling))} (max ${f(Math.max(...saves.filling))}); over used slots with all 45 full: median ${f(median(saves.over))} (budget <= 30 ms)`);
+  console.log(`slot save, filling 45 slots: median ${f(median(saves.filling))} (max ${f(Math.max(...saves.filling))})`);
+  console.log(`one slot save with all 45 slots full: median ${f(median(saves.over))} (max ${f(Math.max(...saves.over))}) (target <= 10 ms)`);
   console.log(`slot load to the first resumed frame: median ${f(median(loads))} (max ${f(Math.max(...loads))}) (budget <= 200 ms)`);
   console.log(`45 full slots stored: ${(saves.stored / 1e6).toFixed(3)} MB of the store (one slot ${(saves.oneJson / 1024).toFixed(1)} KB as JSON) (budget <= 1.5 MB)`);
 } finally {

@@ -1,10 +1,10 @@
 // Storing the system variables after an evaluation, with the read-tracking records a long play
 // leaves in sf.record, and the compile cache of scenario expressions; in Chromium, against the
-// built game in dist-bench. Budget: storing sf with 2,000 records at most 2 ms (median).
+// built game in dist-bench. Target: storing sf with 2,000 records at most 1 ms (median).
 import { spawn } from 'node:child_process';
 import { chromium } from 'playwright-core';
 
-const PORT = 4390;
+const PORT = Number(process.env.OMBREL_BENCH_PORT ?? 4390);
 const SIZES = [500, 2000, 8000];
 const RUNS = 300;
 
@@ -54,7 +54,8 @@ try {
     return kag?.variable?.sf.visits === 1;
   });
 
-  console.log(`storing sf after an evaluation (median of ${RUNS}; budget <= 2 ms at 2,000 records):`);
+  console.log(`storing sf after an evaluation (median of ${RUNS}):`);
+  let at2000 = NaN;
   for (const size of SIZES) {
     const r = await page.evaluate(
       ({ size, runs }) => {
@@ -94,11 +95,14 @@ try {
       },
       { size, runs: RUNS },
     );
+    if (size === 2000) at2000 = r.store;
     console.log(
       `  ${String(size).padStart(5)} records: saveSystemVariable ${r.store.toFixed(2)} ms median (${r.mean.toFixed(3)} ms mean), ` +
         `evalScript with the store ${r.evaluate.toFixed(2)} ms median; stored text ${(r.bytes / 1024).toFixed(0)} KB`,
     );
   }
+
+  console.log(`storing sf with 2,000 read-tracking records: ${at2000.toFixed(2)} ms median (target <= 1 ms)`);
 
   const chain = await page.evaluate(() => {
     type Kag = {

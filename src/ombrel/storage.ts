@@ -10,9 +10,15 @@
  * Readers return the record's JSON text, or null for nothing stored; parsing it is the caller's job.
  * A store that cannot be read is reported to the reader here (and may be cleared at their word), and
  * the read then gives null so that every caller goes on as if the key were empty.
+ *
+ * Every record has two copies (the local store and its mirror, see platform/kvstore). A read checks
+ * them, newest first, and takes the first that passes: a plain record against the checksum written
+ * beside it, a compressed one against its own (the zlib trailer), both by parsing and by the shape
+ * the key's records have. When neither copy passes, the damaged text is kept aside under its own
+ * key, the reader is told once, and nothing is written over the record until they have been told.
  */
-import { unzlibSync, zlibSync } from 'fflate';
-import { confirm, error_message } from './platform/dialogs';
+import { Deflate, unzlibSync, zlibSync } from 'fflate';
+import { alert, confirm, error_message } from './platform/dialogs';
 import * as kv from './platform/kvstore';
 
 export type StorageMode = 'webstorage' | 'webstorage_compress' | 'file';
@@ -21,6 +27,22 @@ export const MESSAGE_UNAVAILABLE =
   'この環境はセーブ機能を利用できません。ローカルで実行している場合などに発生します';
 export const MESSAGE_CONFIRM_CLEAR = 'セーブデータが壊れている可能性があります。セーブデータを初期化しますか？';
 export const MESSAGE_CLEARED = '初期化';
+
+/** Told once when both copies of a record are damaged; the record's name goes in front. */
+const DAMAGED_TAIL = 'が壊れていたため、読み込めませんでした。\n壊れたデータは別の場所に残してあります。';
+export const MESSAGE_SF_DAMAGED =
+  'システムデータ（エンディング・ギャラリー・設定の記録）' + DAMAGED_TAIL;
+export const MESSAGE_SLOTS_DAMAGED = 'セーブデータ' + DAMAGED_TAIL;
+export const MESSAGE_QUICK_DAMAGED = 'クイックセーブのデータ' + DAMAGED_TAIL;
+export const MESSAGE_AUTO_DAMAGED = 'オートセーブのデータ' + DAMAGED_TAIL;
+export const MESSAGE_RECORD_DAMAGED = '保存データ' + DAMAGED_TAIL;
+
+/** Told once when the system variables reached neither copy. */
+export const MESSAGE_SF_NOT_STORED =
+  'システムデータ（エンディング・ギャラリー・設定の記録）を保存できませんでした。保存領域がいっぱいです。\n空きができしだい、次の保存でまとめて保存します。';
+
+/** Where a damaged record's text is kept aside: the record's key followed by this. */
+export const UNREADABLE_SUFFIX = '_unreadable';
 
 // ---------------------------------------------------------------------------------------------
 // Percent-encoding
@@ -145,6 +167,205 @@ export function unpct(text: string): string {
   return result;
 }
 
+/** A stored text with the checksum that goes beside it. */
+export interface Encoded {
+  text: string;
+  sum: number;
+}
+
+/**
+ * PCT(JSON(value)) in one walk, without the JSON text in between, and its checksum on the way:
+ * the escapes of property names and short texts are remembered with their checksums, so a map of
+ * thousands of read marks costs little more than its numbers. Anything JSON writes in its own way
+ * (toJSON, class instances, very deep nesting or cycles) goes through JSON itself, so the text is
+ * always exactly pct(JSON.stringify(value)).
+ */
+export function encodeChecked(value: unknown): Encoded {
+  const run: Run = { text: '', a: 1, b: 0 };
+  try {
+    if (!encodeValue(run, value, 0)) add(run, 'null');
+    return { text: run.text, sum: ((run.b << 16) | run.a) >>> 0 };
+  } catch (e) {
+    if (e !== NOT_PLAIN) throw e;
+    const text = pct(toJson(value));
+    return { text, sum: checksum(text) };
+  }
+}
+
+/** PCT(JSON(value)), as `encodeChecked` makes it. */
+export function encodeRecord(value: unknown): string {
+  return encodeChecked(value).text;
+}
+
+const MOD = 65521;
+
+/**
+ * Adler-32 over the text's code units: what the local copy's bookkeeping and the mirrored record keep
+ * beside a plain record. It can be carried along a text built piece by piece (see `encodeChecked`).
+ */
+export function checksum(text: string): number {
+  let a = 1;
+  let b = 0;
+  const n = text.length;
+  // Sums of code units up to 0xFFFF stay exact in doubles over runs of this length.
+  for (let i = 0; i < n; ) {
+    const end = Math.min(i + 4096, n);
+    for (; i < end; i++) {
+      a += text.charCodeAt(i);
+      b += a;
+    }
+    a %= MOD;
+    b %= MOD;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/** A text being built, with the running sums of its checksum. */
+interface Run {
+  text: string;
+  a: number;
+  b: number;
+}
+
+/** A remembered piece: its text and the sums its checksum has on its own. */
+interface Known {
+  text: string;
+  a: number;
+  b: number;
+}
+
+function add(run: Run, text: string): void {
+  let { a, b } = run;
+  for (let i = 0; i < text.length; ) {
+    const end = Math.min(i + 4096, text.length);
+    for (; i < end; i++) {
+      a += text.charCodeAt(i);
+      b += a;
+    }
+    a %= MOD;
+    b %= MOD;
+  }
+  run.text += text;
+  run.a = a;
+  run.b = b;
+}
+
+function addKnown(run: Run, piece: Known): void {
+  const n = piece.text.length % MOD;
+  run.b = (run.b + piece.b + n * ((run.a + MOD - 1) % MOD)) % MOD;
+  run.a = (run.a + piece.a + MOD - 1) % MOD;
+  run.text += piece.text;
+}
+
+function knownOf(text: string): Known {
+  const sum = checksum(text);
+  return { text, a: sum & 0xffff, b: sum >>> 16 };
+}
+
+const COMMA = knownOf('%2C');
+const OPEN_MAP = knownOf('%7B');
+const CLOSE_MAP = knownOf('%7D');
+
+/**
+ * A property whose value is a number or a short text, escaped whole with its name: a read mark's
+ * entry is used again as long as its count stays, which it does for all but the page just read.
+ */
+const entryCache = new Map<string, { value: number | string; piece: Known }>();
+
+function addEntry(run: Run, k: string, item: number | string): boolean {
+  const hit = entryCache.get(k);
+  if (hit !== undefined && hit.value === item) {
+    addKnown(run, hit.piece);
+    return true;
+  }
+  if (k.length > 200 || (typeof item === 'string' && item.length > 200)) return false;
+  const piece = knownOf(pct(JSON.stringify(k)) + '%3A' + (typeof item === 'number' ? (Number.isFinite(item) ? String(item) : 'null') : pct(JSON.stringify(item))));
+  if (entryCache.size >= TEXT_CACHE_LIMIT) entryCache.clear();
+  entryCache.set(k, { value: item, piece });
+  addKnown(run, piece);
+  return true;
+}
+
+const NOT_PLAIN = new Error('not plain data');
+const MAX_DEPTH = 100;
+const TEXT_CACHE_LIMIT = 20000;
+/** Escaped JSON forms of property names (with the colon) and of short texts. */
+const keyCache = new Map<string, Known>();
+const textCache = new Map<string, Known>();
+
+function known(cache: Map<string, Known>, text: string, tail: string): Known | null {
+  let hit = cache.get(text);
+  if (hit === undefined) {
+    if (text.length > 200) return null;
+    const escaped = pct(JSON.stringify(text)) + tail;
+    const sum = checksum(escaped);
+    hit = { text: escaped, a: sum & 0xffff, b: sum >>> 16 };
+    if (cache.size >= TEXT_CACHE_LIMIT) cache.clear();
+    cache.set(text, hit);
+  }
+  return hit;
+}
+
+function addText(run: Run, cache: Map<string, Known>, text: string, tail: string): void {
+  const hit = known(cache, text, tail);
+  if (hit) addKnown(run, hit);
+  else add(run, pct(JSON.stringify(text)) + tail);
+}
+
+/** Adds the escaped JSON of a value; false (nothing added) where JSON leaves it out. */
+function encodeValue(run: Run, v: unknown, depth: number): boolean {
+  switch (typeof v) {
+    case 'string':
+      addText(run, textCache, v, '');
+      return true;
+    case 'number':
+      add(run, Number.isFinite(v) ? String(v) : 'null');
+      return true;
+    case 'boolean':
+      add(run, v ? 'true' : 'false');
+      return true;
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return false;
+    case 'bigint':
+      throw NOT_PLAIN;
+  }
+  if (v === null) {
+    add(run, 'null');
+    return true;
+  }
+  if (depth > MAX_DEPTH) throw NOT_PLAIN;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  if (Array.isArray(v)) {
+    if (proto !== Array.prototype || typeof (v as { toJSON?: unknown }).toJSON === 'function') throw NOT_PLAIN;
+    add(run, '%5B');
+    for (let i = 0; i < v.length; i++) {
+      if (i > 0) add(run, '%2C');
+      if (!encodeValue(run, v[i], depth + 1)) add(run, 'null');
+    }
+    add(run, '%5D');
+    return true;
+  }
+  if ((proto !== Object.prototype && proto !== null) || typeof (v as { toJSON?: unknown }).toJSON === 'function') {
+    throw NOT_PLAIN;
+  }
+  const map = v as Record<string, unknown>;
+  addKnown(run, OPEN_MAP);
+  let first = true;
+  for (const k of Object.keys(map)) {
+    const item = map[k];
+    if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue;
+    if (!first) addKnown(run, COMMA);
+    first = false;
+    if ((typeof item === 'number' || typeof item === 'string') && addEntry(run, k, item)) continue;
+    addText(run, keyCache, k, '%3A');
+    encodeValue(run, item, depth + 1);
+  }
+  addKnown(run, CLOSE_MAP);
+  return true;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Compression: zlib-framed deflate, as base64 text
 
@@ -227,6 +448,144 @@ function adler32(bytes: Uint8Array): number {
 /** Compresses percent-encoded (ASCII) text into base64 text. */
 export function compress(encoded: string): string {
   return toBase64(zlibSync(asciiEncoder.encode(encoded), { level: DEFLATE_LEVEL }));
+}
+
+/** The checksum of A followed by B, from the checksums of both and the length of B. */
+function adler32Combine(a1: number, a2: number, len2: number): number {
+  const BASE = 65521;
+  const r = len2 % BASE;
+  const s1a = a1 & 0xffff;
+  const s1b = a2 & 0xffff;
+  const s2a = a1 >>> 16;
+  const s2b = a2 >>> 16;
+  const sum1 = (s1a + s1b + BASE - 1) % BASE;
+  const sum2 = (((r * s1a) % BASE) + s2a + s2b + BASE - r) % BASE;
+  return ((sum2 << 16) | sum1) >>> 0;
+}
+
+/** One independently compressed piece of a long record: its base64 text and what it stands for. */
+interface Piece {
+  b64: string;
+  adler: number;
+  length: number;
+}
+
+/** An empty stored block: after a sync flush it keeps the stream byte-aligned and adds 5 bytes. */
+const EMPTY_STORED = [0x00, 0x00, 0x00, 0xff, 0xff];
+/** The zlib header that `zlibSync` writes at our level. */
+const ZLIB_HEADER = zlibSync(new Uint8Array(0), { level: DEFLATE_LEVEL }).subarray(0, 2);
+
+/** Deflates text into a non-final, byte-aligned run of blocks that may be followed by any other run. */
+function deflateRun(bytes: Uint8Array, head: ArrayLike<number>, padToThree: boolean): Uint8Array {
+  const parts: Uint8Array[] = [Uint8Array.from(head)];
+  const stream = new Deflate({ level: DEFLATE_LEVEL }, (chunk) => parts.push(chunk));
+  stream.push(bytes, false);
+  stream.flush(true);
+  let size = 0;
+  for (const p of parts) size += p.length;
+  // Base64 pieces join into one text only when each stands for a multiple of three bytes.
+  // (each empty stored block adds 5 bytes, 2 modulo 3, so as many blocks as the remainder do it)
+  const pads = padToThree ? size % 3 : 0;
+  const out = new Uint8Array(size + pads * EMPTY_STORED.length);
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  for (let k = 0; k < pads; k++) {
+    out.set(EMPTY_STORED, o);
+    o += EMPTY_STORED.length;
+  }
+  return out;
+}
+
+function makePiece(encoded: string, head: ArrayLike<number>): Piece {
+  const bytes = asciiEncoder.encode(encoded);
+  return { b64: toBase64(deflateRun(bytes, head, true)), adler: adler32(bytes), length: bytes.length };
+}
+
+/** Per key: the pieces of the last write, each with the JSON text it stands for, by position. */
+interface Pieces {
+  head: { json: string; piece: Piece } | null;
+  items: Written[];
+}
+
+/** An element as it was written: the object, its own fields' values then, its JSON text and piece. */
+interface Written {
+  item: object;
+  fields: unknown[];
+  json: string;
+  piece: Piece;
+}
+
+function fieldsOf(item: object): unknown[] {
+  const out: unknown[] = [];
+  for (const k of Object.keys(item)) out.push(k, (item as Record<string, unknown>)[k]);
+  return out;
+}
+
+function sameFields(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const pieceCache = new Map<string, Pieces>();
+
+/**
+ * The compressed text of a record that holds one long array (the slot array's `data`), exactly what
+ * `compress(pct(JSON))` would accept back, but built from one piece per element: the pieces of
+ * elements whose JSON text did not change since the key's last write are used again, so a save
+ * compresses one slot, not all of them. Null for records of another form.
+ */
+function compressByElement(key: string, record: unknown): string | null {
+  if (!record || typeof record !== 'object' || Object.getPrototypeOf(record) !== Object.prototype) return null;
+  const items = (record as { data?: unknown }).data;
+  if (!Array.isArray(items) || items.length < 2 || typeof (record as { toJSON?: unknown }).toJSON === 'function') return null;
+  for (const item of items) {
+    if (!item || typeof item !== 'object' || Object.getPrototypeOf(item) !== Object.prototype) return null;
+    if (typeof (item as { toJSON?: unknown }).toJSON === 'function') return null;
+  }
+  const marker = '\u0000ombrel-elements\u0000';
+  const shell = JSON.stringify({ ...record, data: marker });
+  const at = shell.indexOf(JSON.stringify(marker));
+  const before = shell.slice(0, at) + '[';
+  const after = ']' + shell.slice(at + JSON.stringify(marker).length);
+
+  const old = pieceCache.get(key);
+  const now: Pieces = { head: null, items: [] };
+  // The head piece carries the zlib header.
+  const head = old?.head?.json === before ? old.head.piece : makePiece(pct(before), ZLIB_HEADER);
+  now.head = { json: before, piece: head };
+  let text = head.b64;
+  let adler = head.adler;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i] as object;
+    const fields = fieldsOf(item);
+    const was = old?.items[i];
+    let written: Written;
+    if (was && was.item === item && sameFields(was.fields, fields)) {
+      // The same record in the same place, none of its fields replaced: a slot nobody touched. Writers
+      // put a fresh record into a slot they change (the menu saves a copy), never edit one in place.
+      written = was;
+    } else {
+      const json = (i > 0 ? ',' : '') + JSON.stringify(item);
+      written = { item, fields, json, piece: was?.json === json ? was.piece : makePiece(pct(json), []) };
+    }
+    now.items.push(written);
+    text += written.piece.b64;
+    adler = adler32Combine(adler, written.piece.adler, written.piece.length);
+  }
+  pieceCache.set(key, now);
+
+  // The tail: the closing text, an empty final block, the checksum of everything.
+  const tailBytes = asciiEncoder.encode(pct(after));
+  adler = adler32Combine(adler, adler32(tailBytes), tailBytes.length);
+  const run = deflateRun(tailBytes, [], false);
+  const tail = new Uint8Array(run.length + 6);
+  tail.set(run);
+  tail.set([0x03, 0x00, adler >>> 24, (adler >>> 16) & 255, (adler >>> 8) & 255, adler & 255], run.length);
+  return text + toBase64(tail);
 }
 
 /**
@@ -366,6 +725,136 @@ function writeFileDurably(fs: DesktopFileSystem, path: string, text: string): bo
 }
 
 // ---------------------------------------------------------------------------------------------
+// Record shapes
+
+type Shape = (value: unknown) => boolean;
+
+const isMap: Shape = (v) => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** What a record must look like, by the end of its key; keys with no entry take any JSON. */
+const shapes: [string, Shape][] = [
+  ['_sf', isMap],
+  ['_ombrel_data', (v) => isMap(v) && Array.isArray((v as { data?: unknown }).data)],
+  ['_ombrel_quick_save', isMap],
+  ['_ombrel_auto_save', isMap],
+];
+
+/**
+ * Sets (or replaces) the shape that records under keys ending in `suffix` must have before a read
+ * takes them; a copy of another shape counts as damaged and the other copy is tried.
+ */
+export function setRecordShape(suffix: string, shape: Shape): void {
+  const at = shapes.findIndex(([s]) => s === suffix);
+  if (at >= 0) shapes[at] = [suffix, shape];
+  else shapes.push([suffix, shape]);
+}
+
+function shapeOf(key: string): Shape | null {
+  for (const [suffix, shape] of shapes) if (key.endsWith(suffix)) return shape;
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checking a copy
+
+/** The last text per key known to be readable (written here, or checked), so it is checked once. */
+const verified = new Map<string, string>();
+
+/** Whether a stored copy can be read: its checksum, its own form (compressed or plain), JSON, shape. */
+export function copyReadable(key: string, copy: kv.Copy): boolean {
+  const text = copy.value;
+  if (text === null) return true;
+  // Our writers never store an empty text: one with a checksum or a write time was emptied since.
+  if (text === '') return copy.sum === undefined && copy.time === 0;
+  if (verified.get(key) === text) return true;
+  if (copy.sum !== undefined && checksum(text) !== copy.sum) return false;
+  const unpacked = decompress(text);
+  const json = unpct(unpacked ?? text);
+  if (json !== 'null') {
+    let value: unknown;
+    try {
+      value = JSON.parse(json);
+    } catch {
+      return false;
+    }
+    const shape = shapeOf(key);
+    if (shape && !shape(value)) return false;
+  }
+  verified.set(key, text);
+  return true;
+}
+
+kv.setCopyCheck(copyReadable);
+
+// ---------------------------------------------------------------------------------------------
+// Damaged records
+
+/** Keys whose damage the reader has been told about this session. */
+const told = new Set<string>();
+/** Keys whose damage is being told; their writes wait here (the latest text) until the reader has seen it. */
+const holding = new Map<string, { text: string; sum?: number } | null>();
+
+function damageMessage(key: string): string {
+  if (key.endsWith('_sf')) return MESSAGE_SF_DAMAGED;
+  if (key.endsWith('_ombrel_data')) return MESSAGE_SLOTS_DAMAGED;
+  if (key.endsWith('_ombrel_quick_save')) return MESSAGE_QUICK_DAMAGED;
+  if (key.endsWith('_ombrel_auto_save')) return MESSAGE_AUTO_DAMAGED;
+  return MESSAGE_RECORD_DAMAGED;
+}
+
+/** Whether the key holds a damaged text kept aside (the key + `_unreadable`, maybe + `_` and a time). */
+export function isKeptAside(key: string): boolean {
+  return /_unreadable(_\d+)?$/.test(key);
+}
+
+/** Keeps the damaged text aside (as it was stored), then tells the reader, once per key. */
+function reportDamaged(key: string, text: string): void {
+  if (told.has(key) || holding.has(key)) return;
+  let aside = key + UNREADABLE_SUFFIX;
+  try {
+    const there = kv.getItem(aside);
+    if (there === text) {
+      // Kept aside and told in an earlier session already.
+      told.add(key);
+      return;
+    }
+    // An earlier damaged text kept aside is not written over either.
+    if (there !== null) aside += '_' + Date.now();
+  } catch {
+    // The mirror takes it below.
+  }
+  holding.set(key, null);
+  kv.setItemOrMirror(aside, text);
+  console.warn('the record ' + key + ' could not be read in either copy; its text is kept under ' + aside);
+  const release = () => {
+    told.add(key);
+    const waiting = holding.get(key);
+    holding.delete(key);
+    if (waiting) put(key, waiting.text, waiting.sum);
+  };
+  if (typeof document === 'undefined' || !document.body) release();
+  else alert(damageMessage(key), release);
+}
+
+let knownGeneration = kv.storeGeneration();
+
+/** What this module remembers belongs to one backing store; another store starts afresh. */
+function sameStore(): void {
+  if (knownGeneration === kv.storeGeneration()) return;
+  knownGeneration = kv.storeGeneration();
+  resetDamageReports();
+}
+
+/** Forgets which damaged records were told and what was checked, as a fresh start of the page would. */
+export function resetDamageReports(): void {
+  told.clear();
+  holding.clear();
+  verified.clear();
+  pieceCache.clear();
+  sfSync.clear();
+}
+
+// ---------------------------------------------------------------------------------------------
 // Writers
 
 /** JSON of the record; a value JSON cannot write (undefined) is stored as null, i.e. nothing. */
@@ -373,23 +862,33 @@ function toJson(record: unknown): string {
   return JSON.stringify(record) ?? 'null';
 }
 
-function store(key: string, text: string): boolean {
-  try {
-    kv.setItem(key, text);
+/** Stores a text in both copies; false when the local store refused it (and then neither changed). */
+function put(key: string, text: string, sum?: number): boolean {
+  sameStore();
+  if (holding.has(key)) {
+    // Told first, written after: the damaged text stays where it is until the reader has seen why.
+    holding.set(key, { text, sum });
     return true;
+  }
+  try {
+    kv.setItem(key, text, sum);
   } catch {
     return false;
   }
+  verified.set(key, text);
+  return true;
 }
 
 /** Stores PCT(JSON(record)) in the key-value store. `false` when refused (previous content kept). */
 export function setStorageWeb(key: string, record: unknown): boolean {
-  return store(key, pct(toJson(record)));
+  const { text, sum } = encodeChecked(record);
+  return put(key, text, sum);
 }
 
 /** Stores the compressed PCT(JSON(record)) in the key-value store. `false` when refused. */
 export function setStorageCompress(key: string, record: unknown): boolean {
-  return store(key, compress(pct(toJson(record))));
+  // The zlib trailer proves the text; no checksum beside it is needed.
+  return put(key, compressByElement(key, record) ?? compress(encodeRecord(record)));
 }
 
 /**
@@ -398,9 +897,9 @@ export function setStorageCompress(key: string, record: unknown): boolean {
  * write failed (previous content kept).
  */
 export function setStorageFile(key: string, record: unknown): boolean {
-  const text = pct(toJson(record));
+  const { text, sum } = encodeChecked(record);
   const shell = desktopShell();
-  if (!shell) return store(key, text);
+  if (!shell) return put(key, text, sum);
   return writeFileDurably(shell.fs, savePath(key), text);
 }
 
@@ -424,13 +923,36 @@ function decodePlain(held: string | null): string | null {
   return text === 'null' ? null : text;
 }
 
-/** What the key-value store holds under the key; null for nothing, or (said on screen) when it cannot be read. */
+/**
+ * The stored text of the key from the copy that wins: the newer of the two that passes its check
+ * (a damaged local copy is then mended from the mirror). Null for nothing stored, for a store that
+ * cannot be read (said on screen), and for a record damaged in both copies (kept aside and told).
+ */
 function readHeld(key: string): string | null {
-  try {
-    return kv.getItem(key);
-  } catch {
-    return readFailed();
+  sameStore();
+  const { local, mirror } = kv.getCopies(key);
+  // A damaged text kept aside is what it is: handed back as stored, never judged again.
+  if (isKeptAside(key)) return local?.value ?? mirror?.value ?? null;
+  if (local === null) {
+    // Probe once more so that the failure handling sees the platform's own refusal.
+    try {
+      kv.getItem(key);
+    } catch {
+      return readFailed();
+    }
+    return null;
   }
+  // The newer copy first; an empty text (which no writer stores) only when nothing else passes.
+  const newerMirror = mirror && (mirror.time > local.time || (local.value === '' && mirror.value));
+  const order = newerMirror ? [mirror, local] : mirror ? [local, mirror] : [local];
+  for (const copy of order) {
+    if (!copyReadable(key, copy)) continue;
+    if (copy !== local && copy.value !== local.value && !holding.has(key)) kv.adoptCopy(key, copy);
+    return copy.value;
+  }
+  const damaged = order.find((c) => c.value !== null && c.value !== '') ?? order.find((c) => c.value !== null);
+  if (damaged?.value != null) reportDamaged(key, damaged.value);
+  return null;
 }
 
 /** The record's JSON text from the key-value store, or null. */
@@ -470,4 +992,192 @@ export function getStorage(key: string, mode?: string): string | null {
   if (mode === 'webstorage_compress') return getStorageCompress(key);
   if (mode === 'file') return getStorageFile(key);
   return getStorageWeb(key);
+}
+
+// ---------------------------------------------------------------------------------------------
+// All of a game's records at once (for export and import)
+
+/**
+ * Every record of the game (keys beginning with `projectID` + "_"), as stored text from the copy
+ * that wins its check; damaged ones are left out (and told about as any read does).
+ */
+export function readGameRecords(projectID: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const prefix = projectID + '_';
+  for (const key of kv.listKeys().sort()) {
+    if (!key.startsWith(prefix)) continue;
+    const held = readHeld(key);
+    if (held !== null && held !== '') out[key] = held;
+  }
+  return out;
+}
+
+/**
+ * Writes stored texts back under their keys (each checked first, as a read would check it); keys
+ * outside the game are refused. The names of the records that could not be written come back.
+ */
+export function writeGameRecords(projectID: string, records: Record<string, string>): string[] {
+  const failed: string[] = [];
+  for (const [key, text] of Object.entries(records)) {
+    const ok =
+      key.startsWith(projectID + '_') &&
+      typeof text === 'string' &&
+      (isKeptAside(key) || copyReadable(key, { value: text, time: 0 })) &&
+      put(key, text, decompress(text) === null ? checksum(text) : undefined);
+    if (!ok) failed.push(key);
+  }
+  return failed;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The system variables, shared by every tab of the game
+
+interface SfSync {
+  /** the stored text this tab last wrote or took in: the common ground of a merge */
+  base: string | null;
+  /** the local write time of that text */
+  time: number;
+  /** a write that reached neither copy was told, and not again until a write lands */
+  toldFull: boolean;
+}
+
+const sfSync = new Map<string, SfSync>();
+
+function syncOf(key: string): SfSync {
+  sameStore();
+  let sync = sfSync.get(key);
+  if (!sync) {
+    sync = { base: null, time: kv.localWriteTime(key), toldFull: false };
+    sfSync.set(key, sync);
+  }
+  return sync;
+}
+
+function parseMap(text: string | null): Record<string, unknown> | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isMap(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The system variables stored for the game, or an empty map (a damaged record is told and kept aside). */
+export function readSystemVariables(projectID: string): Record<string, unknown> {
+  const key = projectID + '_sf';
+  const sync = syncOf(key);
+  sync.time = kv.localWriteTime(key);
+  const held = readHeld(key);
+  sync.base = held;
+  return parseMap(decodePlain(held)) ?? {};
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * Folds the variables another tab stored (`theirs`) into this tab's (`ours`), given what both last
+ * had in common (`base`). Nothing one tab raised is lowered by the other: the ending bits are
+ * or-ed, read counters take the larger count, maps (the gallery, replays, read marks) are joined key
+ * by key, and any other value takes the side that changed it since the common ground (ours when both
+ * did, this being the later write).
+ */
+export function mergeSystemVariables(
+  ours: Record<string, unknown>,
+  theirs: Record<string, unknown>,
+  base: Record<string, unknown> | null,
+): Record<string, unknown> {
+  return mergeMaps(ours, theirs, base, '');
+}
+
+function mergeMaps(
+  ours: Record<string, unknown>,
+  theirs: Record<string, unknown>,
+  base: Record<string, unknown> | null | undefined,
+  path: string,
+): Record<string, unknown> {
+  for (const k of Object.keys(theirs)) {
+    const t = theirs[k];
+    if (!(k in ours)) {
+      // Removed here since the common ground, and untouched there: it stays removed.
+      if (base && k in base && sameValue(base[k], t)) continue;
+      ours[k] = t;
+      continue;
+    }
+    ours[k] = mergeValue(ours[k], t, base?.[k], path === '' ? k : path + '.' + k, path);
+  }
+  return ours;
+}
+
+function mergeValue(o: unknown, t: unknown, b: unknown, path: string, parent: string): unknown {
+  if (sameValue(o, t)) return o;
+  if (path === 'clear_flg' && Number.isInteger(o) && Number.isInteger(t)) return (o as number) | (t as number);
+  if (parent === 'record' && typeof o === 'number' && typeof t === 'number') return Math.max(o, t);
+  if (isMap(o) && isMap(t)) {
+    return mergeMaps(o as Record<string, unknown>, t as Record<string, unknown>, isMap(b) ? (b as Record<string, unknown>) : null, path);
+  }
+  return sameValue(o, b) ? t : o;
+}
+
+/** Takes in what another tab stored since this tab last wrote or read the variables. */
+function takeInOtherTabs(key: string, sf: Record<string, unknown>, sync: SfSync): void {
+  const now = kv.localWriteTime(key);
+  if (now <= sync.time) return;
+  const held = readHeld(key);
+  const theirs = parseMap(decodePlain(held));
+  if (theirs) mergeSystemVariables(sf, theirs, parseMap(decodePlain(sync.base)));
+  sync.base = held;
+  sync.time = now;
+}
+
+/**
+ * Stores the system variables, always in the plain form, after folding in what another tab of the
+ * game stored meanwhile (`replace` skips that: clearing all variables means all of them). A write
+ * the local store refuses still goes to the mirror; one that reaches neither is told once. False
+ * when the local store refused it.
+ */
+export function storeSystemVariables(projectID: string, sf: Record<string, unknown>, replace = false): boolean {
+  const key = projectID + '_sf';
+  const sync = syncOf(key);
+  if (!replace) takeInOtherTabs(key, sf, sync);
+  const { text, sum } = encodeChecked(sf);
+  if (holding.has(key)) return put(key, text, sum);
+  const result = kv.setItemOrMirror(key, text, sum);
+  sync.base = text;
+  sync.time = result.time;
+  if (result.local) {
+    verified.set(key, text);
+    sync.toldFull = false;
+    return true;
+  }
+  void result.mirrored.then((ok) => {
+    if (ok) {
+      verified.set(key, text);
+      sync.toldFull = false;
+    } else if (!sync.toldFull) {
+      sync.toldFull = true;
+      alert(MESSAGE_SF_NOT_STORED);
+    }
+  });
+  return false;
+}
+
+const followed = new Set<string>();
+
+/**
+ * Keeps this tab's system variables (`live` gives the current map) up to date with what other tabs
+ * of the game store, as they store it, so a picture unlocked there shows here without a restart.
+ */
+export function followSystemVariables(projectID: string, live: () => Record<string, unknown>): void {
+  const key = projectID + '_sf';
+  if (followed.has(key) || typeof window === 'undefined') return;
+  followed.add(key);
+  window.addEventListener('storage', (e) => {
+    if (e.key !== key || e.newValue === null) return;
+    takeInOtherTabs(key, live(), syncOf(key));
+  });
 }

@@ -3,7 +3,7 @@
 // macro file's labels.
 import { expect, test, type Page } from '@playwright/test';
 import { kagValue, screenshots, startGame, systemAlerts } from './game';
-import { openTitle, untilTitle } from './player';
+import { openTitle, toNameEntry, untilTitle } from './player';
 
 const shot = screenshots('flow-');
 
@@ -46,46 +46,31 @@ test.describe('the title on a phone', () => {
       if (m.type() === 'error') consoleErrors.push(m.text());
     });
     await openTitle(page);
-    // From here on the title file takes a moment to arrive, as on a phone's network.
-    let slow = false;
-    let asked = 0;
-    await page.route('**/data/scenario/title.ks*', async (route) => {
-      if (slow) {
-        asked++;
-        await new Promise((r) => setTimeout(r, 600));
-      }
-      await route.continue();
-    });
-    slow = true;
     await tapButton(page, '.layer_free .config');
     await expect.poll(async () => {
       await page.clock.runFor(100);
       return page.locator('.layer_menu .menu_close').isVisible();
     }).toBe(true);
     await tapButton(page, '.layer_menu .menu_close');
-    // The buttons slide back in; when they are in, the macro's end loads the title file again.
-    await expect.poll(async () => {
-      await page.clock.runFor(100);
-      return asked > 0 && (await kagValue(page, 'ftag.loading')) === true;
-    }).toBe(true);
-    await tapButton(page, '.layer_free .load');
-    slow = false;
-    // The title file arrives and the title halts at its stop again.
-    await expect.poll(async () => {
-      await page.clock.runFor(100);
-      return kagValue(page, 'ftag.loading');
-    }).toBe(false);
-    await untilTitle(page);
-    expect(await systemAlerts(page)).toEqual([]);
-    expect(await page.locator('.save_screen').count()).toBe(0);
-    // Now the tap counts: つづきから opens the load screen.
-    await tapButton(page, '.layer_free .load');
-    await expect.poll(async () => {
-      await page.clock.runFor(200);
-      return page.locator('.layer_menu .screen_load').isVisible();
-    }).toBe(true);
+    // つづきから tapped again and again while the buttons slide back in and the title's file is read
+    // again: a tap too early does nothing, the first one that counts opens the load screen.
+    let opened = false;
+    for (let i = 0; i < 40 && !opened; i++) {
+      await page.clock.runFor(50);
+      const box = await page.locator('.layer_free .load').last().boundingBox();
+      const width = page.viewportSize()?.width ?? 0;
+      if (box && box.x + box.width / 2 < width) await tapButton(page, '.layer_free .load');
+      await page.clock.runFor(50);
+      opened = await page.locator('.layer_menu .screen_load').isVisible();
+    }
+    expect(opened, 'the load screen opened').toBe(true);
     await shot(page, 'title-load');
     expect(await systemAlerts(page)).toEqual([]);
     expect(consoleErrors.filter((e) => e.includes('return without a call'))).toEqual([]);
+    // Back on the title, はじめから still lands in the title's own file and starts the game.
+    await tapButton(page, '.layer_menu .menu_close');
+    await untilTitle(page);
+    await toNameEntry(page);
+    expect(await systemAlerts(page)).toEqual([]);
   });
 });

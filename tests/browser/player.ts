@@ -25,6 +25,10 @@ export interface Moment {
   runs: string[];
   /** Text typed since the reader's last click that is no longer on screen: the window was emptied mid-page. */
   lost: string;
+  /** Story files entered since the last look: a skip can pass through a short one between two looks. */
+  entered: string[];
+  /** Chapter labels met at page ends since the last look, for the same reason. */
+  chapters: string[];
 }
 
 interface KagLike {
@@ -38,16 +42,22 @@ interface KagLike {
     f: Record<string, unknown>;
     stack: Record<string, { storage?: string }[]>;
   };
-  ftag: { array_tag: { name: string }[]; current_order_index: number; startTag(name: string, pm?: Record<string, string>): void };
+  ftag: {
+    array_tag: { name: string }[];
+    current_order_index: number;
+    startTag(name: string, pm?: Record<string, string>): void;
+    master_tag: Record<string, { start(pm: Record<string, string>): void }>;
+  };
   variable: { sf: Record<string, unknown>; tf: Record<string, unknown> };
   config: Record<string, string>;
   tmp: Record<string, unknown>;
   menu: { getSaveData(): { data: { title?: string; chapter_name?: string; save_date?: string }[] } };
   pushBackLog(entry: string): void;
+  loadScenario(name: string, done: (records: unknown[]) => void): void;
 }
 
 /** The page's window with the engine object, for page.evaluate callbacks. */
-export type KagWindow = Window & { ombrel: { plugin: { kag: KagLike } }; __runs?: string[] };
+export type KagWindow = Window & { ombrel: { plugin: { kag: KagLike } }; __runs?: string[]; __entered?: string[]; __chapters?: string[] };
 
 /**
  * The settings a play-through reads with: unread text is skipped too (the reader's choice on the config
@@ -61,7 +71,7 @@ export async function moment(page: Page): Promise<Moment> {
     const kag = w.ombrel?.plugin?.kag;
     if (!kag?.ftag) {
       // the page is still starting
-      return { file: '', chapter: '', choice: false, clickWait: false, skip: false, titleReady: false, text: '', charas: 0, overflow: false, runs: [], lost: '' };
+      return { file: '', chapter: '', choice: false, clickWait: false, skip: false, titleReady: false, text: '', charas: 0, overflow: false, runs: [], lost: '', entered: [], chapters: [] };
     }
     const stat = kag.stat;
     if (!w.__runs) {
@@ -72,6 +82,24 @@ export async function moment(page: Page): Promise<Moment> {
         runs.push(entry);
         if (runs.length > 40) runs.shift();
         push(entry);
+      };
+    }
+    if (!w.__entered) {
+      const entered: string[] = (w.__entered = []);
+      const load = kag.loadScenario.bind(kag);
+      kag.loadScenario = (name: string, done: (records: unknown[]) => void) => {
+        if (name.includes('/') || name.startsWith('endroll')) entered.push(name);
+        load(name, done);
+      };
+    }
+    if (!w.__chapters) {
+      const chapters: string[] = (w.__chapters = []);
+      const p = kag.ftag.master_tag.p;
+      const start = p.start;
+      p.start = function (this: unknown, pm: Record<string, string>) {
+        const chapter = String(kag.stat.f.chapter_name ?? '');
+        if (chapter) chapters.push(chapter);
+        start.call(this, pm);
       };
     }
     const macros = stat.stack.macro ?? [];
@@ -116,6 +144,8 @@ export async function moment(page: Page): Promise<Moment> {
       overflow,
       runs,
       lost: '',
+      entered: w.__entered.splice(0),
+      chapters: w.__chapters.splice(0),
     };
   });
 }
@@ -176,8 +206,8 @@ export function newTrace(): Trace {
 }
 
 function note(trace: Trace, m: Moment): void {
-  if (trace.files[trace.files.length - 1] !== m.file) trace.files.push(m.file);
-  if (m.chapter && trace.chapters[trace.chapters.length - 1] !== m.chapter) trace.chapters.push(m.chapter);
+  for (const f of [...m.entered, m.file]) if (trace.files[trace.files.length - 1] !== f) trace.files.push(f);
+  for (const c of [...m.chapters, m.chapter]) if (c && trace.chapters[trace.chapters.length - 1] !== c) trace.chapters.push(c);
 }
 
 export interface ReadOptions {

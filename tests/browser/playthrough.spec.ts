@@ -142,7 +142,8 @@ test.describe('every outcome of the story, reached through its choices', () => {
       let roll: { text: string; color: string; align: string } | null = null;
       const seen = await playRoute(page, outcome.choices, {
         last,
-        slow: (m) => m.file === finalFile,
+        // the end roll too: skipped, its timed cards would pass within a few frames
+        slow: (m) => m.file === finalFile || m.file === 'endroll.ks',
         watch: async (m) => {
           if (m.file === 'endroll.ks' && !roll) {
             roll = await page.evaluate(() => {

@@ -110,9 +110,13 @@ test.describe('the menu and the save screen', () => {
       // Positions on the game screen, whatever the page's own scroll is.
       const base = document.querySelector('.ombrel_base')!;
       const origin = base.getBoundingClientRect();
+      // The drawn picture: a small control's invisible hit area is padding around it.
       const box = (el: Element) => {
         const r = el.getBoundingClientRect();
-        return { left: r.left - origin.left + base.scrollLeft, top: r.top - origin.top + base.scrollTop, width: r.width, height: r.height };
+        const s = getComputedStyle(el);
+        const left = r.left + parseFloat(s.paddingLeft);
+        const top = r.top + parseFloat(s.paddingTop);
+        return { left: left - origin.left + base.scrollLeft, top: top - origin.top + base.scrollTop, width: r.width, height: r.height };
       };
       const list = box(document.querySelector('.layer_menu .save_list')!);
       const cell = box(document.querySelector('.layer_menu .save_display_area')!);

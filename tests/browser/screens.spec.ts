@@ -87,7 +87,13 @@ test.describe('config screen', () => {
     });
     expect(await kagValue(page, 'stat.f.screen_mode')).toBe(2);
     const bar = page.locator('.config_screen .bar_bgm');
-    expect(await bar.evaluate((el: HTMLElement) => [el.offsetLeft, el.offsetTop, el.offsetWidth])).toEqual([120, 127, 300]);
+    // The drawn bar, inside the invisible hit area that pads it.
+    const drawn = (el: HTMLElement) => {
+      const s = getComputedStyle(el);
+      const [l, t, r] = [s.paddingLeft, s.paddingTop, s.paddingRight].map(parseFloat);
+      return [el.offsetLeft + l, el.offsetTop + t, el.offsetWidth - l - r];
+    };
+    expect(await bar.evaluate(drawn)).toEqual([120, 127, 300]);
     await shot(page, 'config');
   });
 

@@ -523,6 +523,31 @@ describe('a start the browser refuses until the reader interacts', () => {
   });
 });
 
+describe('skip mode on a desktop', () => {
+  it('plays no one-shot sound effect, so they do not pile up, but a looping one and the music', async () => {
+    const { kag, passed } = await run(
+      '[skipstart][playse storage=a.ogg][playse storage=b.ogg buf=1][playse storage=rain.ogg loop=true buf=2][playbgm storage=m.ogg]' + PASS + '[s]',
+    );
+    expect(Object.keys(kag.tmp.map_se)).toEqual(['rain.ogg']);
+    expect(Object.keys(kag.tmp.map_bgm)).toEqual(['m.ogg']);
+    expect(passed()).toBe(1);
+  });
+
+  it('plays every sound effect outside skip mode', async () => {
+    const { kag } = await run('[playse storage=a.ogg][playse storage=b.ogg buf=1][s]');
+    expect(Object.keys(kag.tmp.map_se).sort()).toEqual(['a.ogg', 'b.ogg']);
+  });
+
+  it.each([true, false])('skipping %s: a music fade-out of 2 s is over within two frames only when skipping', async (skipping) => {
+    const { kag, audio, ms } = await run((skipping ? '[skipstart]' : '') + '[playbgm storage=m.ogg][fadeoutbgm time=2000][s]');
+    await ms(40);
+    expect(audio('m.ogg').paused).toBe(skipping);
+    await ms(2100);
+    expect(audio('m.ogg').paused).toBe(true);
+    expect(kag.stat.current_bgm).toBe('');
+  });
+});
+
 describe('touch devices on the stream back-end', () => {
   beforeEach(() => agent(ANDROID, 'Linux armv8l'));
 

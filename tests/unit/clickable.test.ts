@@ -95,7 +95,7 @@ describe('glink', () => {
   ])('takes its look from %s', async (attrs, names) => {
     const { kag } = await start({ 'first.ks': `[glink text=A ${attrs}][s]` });
     const el = one(kag, 'glink');
-    expect(Array.from(el.classList).filter((n) => n !== 'event-setting-element').sort()).toEqual([...names].sort());
+    expect(Array.from(el.classList).filter((n) => n !== 'event-setting-element' && n !== 'ombrel_hit').sort()).toEqual([...names].sort());
     if (attrs.startsWith('graphic')) expect(el.style.backgroundImage).toContain('./data/image/plate.png');
   });
 

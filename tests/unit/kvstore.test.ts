@@ -161,6 +161,44 @@ describe('restoring from the mirror at start-up', () => {
   });
 });
 
+describe('copies, checks and a store without room', () => {
+  afterEach(() => kv.setCopyCheck(null));
+
+  it('never puts back a newer mirrored copy that fails the check; both copies carry their checksums', async () => {
+    kv.setItem('sf', 'good', 11);
+    const disk = snapshotOf(local);
+    kv.setItem('sf', 'damaged on its way', 22);
+    await kv.flushMirror();
+    kv.setCopyCheck((_, copy) => copy.value !== 'damaged on its way');
+    kv.setBackingStore(disk);
+    await kv.restoreFromMirror();
+    const { local: mine, mirror } = kv.getCopies('sf');
+    expect([mine?.value, mine?.sum, mirror?.value, mirror?.sum]).toEqual(['good', 11, 'damaged on its way', 22]);
+    expect(mirror!.time).toBeGreaterThan(mine!.time);
+    // Adopting a copy puts it back with its own time and checksum.
+    kv.adoptCopy('sf', { value: 'chosen', time: mirror!.time, sum: 33 });
+    expect(kv.getCopies('sf').local).toEqual({ value: 'chosen', time: mirror!.time, sum: 33 });
+  });
+
+  it('sends a refused write to the mirror alone, and the next write that finds room puts it back', async () => {
+    const small = new MemoryStorage(400);
+    kv.setBackingStore(small);
+    kv.setItem('sf', 'old');
+    small.setItem('filler', 'f'.repeat(250));
+    const result = kv.setItemOrMirror('sf', 'n'.repeat(100), 7);
+    expect(result.local).toBe(false);
+    expect(await result.mirrored).toBe(true);
+    expect(small.getItem('sf')).toBe('old');
+    expect(kv.getCopies('sf').mirror).toMatchObject({ value: 'n'.repeat(100), sum: 7 });
+    small.removeItem('filler');
+    kv.setItem('other', '1');
+    expect(kv.getCopies('sf').local).toMatchObject({ value: 'n'.repeat(100), sum: 7, time: result.time });
+    // Without a mirror, a refused write reaches nothing, and says so.
+    kv.setMirrorFactory(null);
+    expect(await kv.setItemOrMirror('sf', 'm'.repeat(300)).mirrored).toBe(false);
+  });
+});
+
 describe('persistent storage request', () => {
   it('asks the browser once and ignores a refusal', async () => {
     vi.resetModules();

@@ -7,8 +7,20 @@ import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
 import {
   MESSAGE_CLEARED,
   MESSAGE_CONFIRM_CLEAR,
+  MESSAGE_AUTO_DAMAGED,
+  MESSAGE_SF_DAMAGED,
+  MESSAGE_SF_NOT_STORED,
   MESSAGE_UNAVAILABLE,
+  UNREADABLE_SUFFIX,
+  checksum,
+  compress,
   decompress,
+  encodeChecked,
+  mergeSystemVariables,
+  readGameRecords,
+  readSystemVariables,
+  writeGameRecords,
+  storeSystemVariables,
   getProcessPath,
   getStorage,
   getStorageCompress,
@@ -28,12 +40,15 @@ import {
 const dialogs = vi.hoisted(() => ({
   shown: [] as string[],
   answer: 'none' as 'ok' | 'cancel' | 'none',
+  /** when set, an alert stays open until the test calls what this receives */
+  hold: null as ((close: () => void) => void) | null,
 }));
 vi.mock('../../src/ombrel/platform/dialogs', () => ({
   error_message: (text: string) => dialogs.shown.push('message: ' + text),
   alert: (text: string, cb?: () => void) => {
     dialogs.shown.push('alert: ' + text);
-    cb?.();
+    if (dialogs.hold) dialogs.hold(() => cb?.());
+    else cb?.();
   },
   confirm: (text: string, ok?: () => void, cancel?: () => void) => {
     dialogs.shown.push('confirm: ' + text);
@@ -98,6 +113,7 @@ beforeEach(() => {
   setDesktopShell(null);
   dialogs.shown = [];
   dialogs.answer = 'none';
+  dialogs.hold = null;
 });
 
 afterEach(async () => {
@@ -188,8 +204,9 @@ describe('writing and reading in each mode', () => {
         setStorage(KEY, value, mode);
         expect(getStorage(KEY, mode)).toBeNull();
       }
-      local.setItem(KEY, '');
-      expect(getStorage(KEY, mode)).toBeNull();
+      // An empty text no writer of ours left there (one emptied since a write counts as damaged).
+      local.setItem('empty_from_elsewhere', '');
+      expect(getStorage('empty_from_elsewhere', mode)).toBeNull();
       expect(dialogs.shown).toEqual([]);
     },
   );
@@ -212,13 +229,14 @@ describe('writing and reading in each mode', () => {
   });
 });
 
-describe('texts the decompressor did not make', () => {
+describe('a record damaged in both copies', () => {
   const packedBytes = (text: string) => Buffer.from(zlibSync(new TextEncoder().encode(text))).toString('base64');
   const compressedRecord = () => {
     setStorageCompress(KEY, { slot: 'セーブ', pad: 'x'.repeat(200) });
     return local.getItem(KEY)!;
   };
 
+  // Each text is put straight into the store, past the checksum the writer keeps beside a record.
   it.each([
     ['a UTF-16 text from another string packer', () => 'ᯡࠫ䅬͡㈰ࠤ⁙ⲁ䀠'],
     ['raw deflate without the zlib frame', () => Buffer.from(zlibSync(new Uint8Array([1, 2, 3])).subarray(2)).toString('base64')],
@@ -228,20 +246,246 @@ describe('texts the decompressor did not make', () => {
       const text = compressedRecord();
       return text.slice(0, 30) + (text[30] === 'A' ? 'B' : 'A') + text.slice(31);
     }],
-  ])('%s reads as the plain record of the held text, with no dialog and nothing removed', (_, make) => {
+    ['a plain text that is not JSON', () => '%7Bbroken'],
+    ['a record of the wrong shape', () => pct('[1,2,3]')],
+  ])('%s reads as nothing stored; the reader is told once and the text is kept aside', (_, make) => {
     const held = make();
     local.setItem(KEY, held);
     local.setItem('other', 'kept');
-    expect(decompress(held)).toBeNull();
-    expect(getStorageCompress(KEY)).toBe(unpct(held));
-    expect(dialogs.shown).toEqual([]);
-    expect([local.getItem(KEY), local.getItem('other')]).toEqual([held, 'kept']);
+    for (const mode of ['webstorage', 'webstorage_compress', 'webstorage']) expect(getStorage(KEY, mode)).toBeNull();
+    expect(dialogs.shown).toEqual(['alert: ' + MESSAGE_SF_DAMAGED]);
+    expect([local.getItem(KEY), local.getItem(KEY + UNREADABLE_SUFFIX), local.getItem('other')]).toEqual([held, held, 'kept']);
   });
 
-  it('a text that is not JSON comes back for the caller to judge', () => {
+  it('one changed character of a plain record fails the checksum kept beside it', () => {
+    setStorageWeb(KEY, { clear_flg: 9 });
+    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
+    local.setItem(KEY, local.getItem(KEY)!.replace('9', '8'));
+    expect(getStorageWeb(KEY)).toBeNull();
+    expect(dialogs.shown).toEqual(['alert: ' + MESSAGE_SF_DAMAGED]);
+  });
+
+  it('writes nothing over the damaged record until the reader has closed the message, then the latest write', () => {
+    let close: (() => void) | undefined;
+    dialogs.hold = (cb) => (close = cb);
     local.setItem(KEY, '%7Bbroken');
-    expect(getStorageWeb(KEY)).toBe('{broken');
-    expect(() => JSON.parse(getStorageCompress(KEY)!)).toThrow(SyntaxError);
+    expect(getStorageWeb(KEY)).toBeNull();
+    expect(setStorageWeb(KEY, { a: 1 })).toBe(true);
+    expect(setStorageWeb(KEY, { a: 2 })).toBe(true);
+    expect(local.getItem(KEY)).toBe('%7Bbroken');
+    close!();
+    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ a: 2 });
+    expect(local.getItem(KEY + UNREADABLE_SUFFIX)).toBe('%7Bbroken');
+  });
+
+  it('an earlier damaged text kept aside is not written over by a later one', () => {
+    local.setItem(KEY + UNREADABLE_SUFFIX, 'first');
+    local.setItem(KEY, '%7Bsecond');
+    expect(getStorageWeb(KEY)).toBeNull();
+    const kept = Array.from({ length: local.length }, (_, i) => local.key(i)!).filter((k) => k.startsWith(KEY + UNREADABLE_SUFFIX));
+    expect(kept.map((k) => local.getItem(k)).sort()).toEqual(['%7Bsecond', 'first']);
+  });
+});
+
+describe('two copies', () => {
+  const SLOTS = 'veltriana_trial_ombrel_data';
+  const damage: [string, (t: string) => string][] = [
+    ['one character', (t) => t.slice(0, 20) + (t[20] === 'A' ? 'B' : 'A') + t.slice(21)],
+    ['truncation', (t) => t.slice(0, Math.floor(t.length / 2))],
+    ['random bytes', (t) => Array.from({ length: t.length }, (_, i) => String.fromCharCode(33 + ((i * 7919) % 90))).join('')],
+    ['the wrong shape', () => pct('{"kind":"save","data":{}}')],
+    ['empty', () => ''],
+  ];
+
+  async function restart(): Promise<MemoryStorage> {
+    await kv.flushMirror();
+    const disk = new MemoryStorage();
+    for (let i = 0; i < local.length; i++) disk.setItem(local.key(i)!, local.getItem(local.key(i)!)!);
+    local = disk;
+    kv.setBackingStore(local);
+    kv.setMirrorFactory(factory);
+    await kv.restoreFromMirror();
+    return disk;
+  }
+
+  let factory: IDBFactory;
+  beforeEach(() => {
+    factory = new IDBFactory();
+    kv.setMirrorFactory(factory);
+  });
+
+  it.each(damage)('a local copy damaged by %s gives way to the mirror and is mended from it', async (_, spoil) => {
+    const slots = { kind: 'save', data: [{ title: 'あ', n: 1 }, { title: 'い', n: 2 }] };
+    setStorageCompress(SLOTS, slots);
+    setStorageWeb(KEY, { clear_flg: 9, cg_view: { 'ecg1_1.jpg': 'on' } });
+    await restart();
+    for (const key of [SLOTS, KEY]) local.setItem(key, spoil(local.getItem(key)!));
+    expect(JSON.parse(getStorageCompress(SLOTS)!)).toEqual(slots);
+    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9, cg_view: { 'ecg1_1.jpg': 'on' } });
+    expect(dialogs.shown).toEqual([]);
+    // Mended: a restart without the mirror reads the local copy alone.
+    kv.setMirrorFactory(null);
+    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9, cg_view: { 'ecg1_1.jpg': 'on' } });
+  });
+
+  it.each(damage)('a newer mirrored copy damaged by %s does not replace a good local one', async (_, spoil) => {
+    setStorageWeb(KEY, { clear_flg: 1 });
+    await kv.flushMirror();
+    // The mirror holds a later write whose text was damaged on its way to the disk.
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = factory.open('ombrel_kvstore', 1);
+      r.onsuccess = () => resolve(r.result);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('records', 'readwrite');
+      const good = pct('{"clear_flg":1}');
+      tx.objectStore('records').put({ value: spoil(good), time: Date.now() + 60_000, sum: checksum(good) }, KEY);
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    await restart();
+    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 1 });
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it('a plain record stored before checksums were kept still loads, and an old mirrored one too', async () => {
+    local.setItem(KEY, pct('{"clear_flg":9}'));
+    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
+    local.setItem(SLOTS, compress(pct('{"kind":"save","data":[]}')));
+    expect(JSON.parse(getStorageCompress(SLOTS)!)).toEqual({ kind: 'save', data: [] });
+  });
+});
+
+describe('a full store', () => {
+  it('sends refused system variables to the mirror, reads them back after a restart, and fills the store when room is made', async () => {
+    const factory = new IDBFactory();
+    kv.setMirrorFactory(factory);
+    const small = new MemoryStorage(2000);
+    kv.setBackingStore(small);
+    expect(storeSystemVariables('veltriana_trial', { clear_flg: 1 })).toBe(true);
+    small.setItem('filler', 'x'.repeat(1000));
+    const sf = { clear_flg: 9, cg_view: { 'ecg1_1.jpg': 'on' }, pad: 'y'.repeat(800) };
+    expect(storeSystemVariables('veltriana_trial', sf)).toBe(false);
+    await kv.flushMirror();
+    expect(dialogs.shown).toEqual([]);
+
+    // A restart: the local copy is the old one, the mirror's is newer and wins.
+    const disk = new MemoryStorage(2000);
+    for (let i = 0; i < small.length; i++) disk.setItem(small.key(i)!, small.getItem(small.key(i)!)!);
+    kv.setBackingStore(disk);
+    kv.setMirrorFactory(factory);
+    await kv.restoreFromMirror();
+    expect(readSystemVariables('veltriana_trial')).toEqual(sf);
+
+    // Room again: the next write of anything brings the local copy up to date.
+    disk.removeItem('filler');
+    setStorageWeb('veltriana_trial_other', 1);
+    kv.setMirrorFactory(null);
+    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual(sf);
+  });
+
+  it('tells the reader once when a write reaches neither copy, and again only after one has landed', async () => {
+    kv.setMirrorFactory(null);
+    kv.setBackingStore(new MemoryStorage(50));
+    const big = { pad: 'z'.repeat(100) };
+    storeSystemVariables('veltriana_trial', big);
+    storeSystemVariables('veltriana_trial', big);
+    await kv.flushMirror();
+    await Promise.resolve();
+    expect(dialogs.shown).toEqual(['alert: ' + MESSAGE_SF_NOT_STORED]);
+    expect(storeSystemVariables('veltriana_trial', {})).toBe(true);
+    storeSystemVariables('veltriana_trial', big);
+    await Promise.resolve();
+    expect(dialogs.shown).toHaveLength(2);
+  });
+});
+
+describe('the system variables of two tabs', () => {
+  it.each([
+    ['ending bits are or-ed', { clear_flg: 1 }, { clear_flg: 8 }, { clear_flg: 0 }, { clear_flg: 9 }],
+    ['read counters take the larger count', { record: { a: 3, b: 1 } }, { record: { a: 1, b: 2, c: 1 } }, { record: { a: 1, b: 1 } }, { record: { a: 3, b: 2, c: 1 } }],
+    ['gallery and replay maps are joined', { cg_view: { x: 'on' } }, { cg_view: { y: 'on' }, replay_view: { r: { storage: 's.ks', target: '*t' } } }, {}, { cg_view: { x: 'on', y: 'on' }, replay_view: { r: { storage: 's.ks', target: '*t' } } }],
+    ['a setting takes the side that changed it', { vol: 50, speed: 30 }, { vol: 80, speed: 10 }, { vol: 50, speed: 20 }, { vol: 80, speed: 30 }],
+    ['a key removed here and untouched there stays removed', {}, { gone: 1, fresh: 2 }, { gone: 1 }, { fresh: 2 }],
+  ])('%s', (_, ours, theirs, base, merged) => {
+    expect(mergeSystemVariables(structuredClone(ours), structuredClone(theirs), base)).toEqual(merged);
+  });
+
+  it('folds what another tab stored into this tab before it writes', () => {
+    kv.setMirrorFactory(null);
+    const tabA = readSystemVariables('veltriana_trial');
+    // Tab B, another page on the same store, raises its own bit and unlocks a picture.
+    local.setItem(KEY, pct(JSON.stringify({ clear_flg: 8, cg_view: { 'ecg2_1.jpg': 'on' } })));
+    const meta = JSON.parse(local.getItem(kv.META_KEY) ?? '{"last":0,"cleared":0,"times":{},"sums":{}}');
+    meta.times[KEY] = (meta.last ?? 0) + 1000;
+    meta.last = meta.times[KEY];
+    local.setItem(kv.META_KEY, JSON.stringify(meta));
+    tabA.clear_flg = 1;
+    storeSystemVariables('veltriana_trial', tabA);
+    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9, cg_view: { 'ecg2_1.jpg': 'on' } });
+    // Clearing all variables is not undone by what the store held.
+    storeSystemVariables('veltriana_trial', {}, true);
+    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({});
+  });
+});
+
+describe('all of a game\'s records at once', () => {
+  it('reads every record of the game as stored and writes them back into another store; damaged ones are refused', () => {
+    setStorageWeb(KEY, { clear_flg: 9 });
+    setStorageCompress('veltriana_trial_ombrel_data', { kind: 'save', data: [{ title: 'あ' }, { title: 'い' }] });
+    setStorageWeb('another_game_sf', { x: 1 });
+    local.setItem('veltriana_trial_ombrel_auto_save', '%7Bdamaged');
+    expect(getStorageCompress('veltriana_trial_ombrel_auto_save')).toBeNull();
+    expect(dialogs.shown).toEqual(['alert: ' + MESSAGE_AUTO_DAMAGED]);
+    const records = readGameRecords('veltriana_trial');
+    // The damaged record is left out; its text kept aside comes as it is, with no second message.
+    expect(Object.keys(records)).toEqual(['veltriana_trial_ombrel_auto_save_unreadable', 'veltriana_trial_ombrel_data', KEY]);
+    expect(records.veltriana_trial_ombrel_auto_save_unreadable).toBe('%7Bdamaged');
+    dialogs.shown = [];
+
+    kv.setBackingStore(new MemoryStorage());
+    const refused = writeGameRecords('veltriana_trial', { ...records, veltriana_trial_ombrel_quick_save: '%7Bbroken', another_game_sf: records[KEY] });
+    expect(refused.sort()).toEqual(['another_game_sf', 'veltriana_trial_ombrel_quick_save']);
+    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
+    expect(JSON.parse(getStorageCompress('veltriana_trial_ombrel_data')!).data[1]).toEqual({ title: 'い' });
+    expect(dialogs.shown).toEqual([]);
+  });
+});
+
+describe('the fast encoders', () => {
+  it('encode any JSON value exactly as pct(JSON.stringify) does', () => {
+    class Point {
+      x = 1;
+    }
+    const odd = [{ d: new Date(0) }, { p: new Point() }, [undefined, () => 1], { u: undefined, n: NaN, z: -0 }, { '10': 1, b: 2, '2': 3 }];
+    const exact = (value: unknown) => {
+      const { text, sum } = encodeChecked(value);
+      return text === pct(JSON.stringify(value)) && sum === checksum(text);
+    };
+    for (const value of odd) expect(exact(value)).toBe(true);
+    fc.assert(fc.property(fc.jsonValue(), exact));
+    // Long texts and many repeated names, as a long play's read marks have them.
+    const marks = Object.fromEntries(Array.from({ length: 3000 }, (_, i) => ['trail_common_' + 'あ'.repeat(i % 90) + i, i]));
+    expect(exact({ record: marks, text: 'x'.repeat(20000) })).toBe(true);
+    expect(exact({ record: marks, text: 'y'.repeat(20000) })).toBe(true);
+  });
+
+  it('store a slot array that reads back equal, save after save, building on the unchanged slots', () => {
+    const SLOTS = 'veltriana_trial_ombrel_data';
+    const slot = (i: number, text: string) => ({ title: text, stat: { f: { n: i } }, layer: { html: '<div class="a">' + text.repeat(20) + '</div>' } });
+    const record = { kind: 'save', data: Array.from({ length: 45 }, (_, i) => slot(i, '霧の港町' + i)) };
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.nat(44), fc.string()), { maxLength: 6 }), (changes) => {
+        for (const [n, text] of changes) {
+          record.data[n] = slot(n, text);
+          setStorageCompress(SLOTS, record);
+          const held = local.getItem(SLOTS)!;
+          expect(decompress(held)).toBe(pct(JSON.stringify(record)));
+          expect(JSON.parse(getStorageCompress(SLOTS)!)).toEqual(record);
+        }
+      }),
+      { numRuns: 30 },
+    );
   });
 });
 

@@ -14,6 +14,7 @@
  * Time is read from `performance.now()` inside animation frames, so fake clocks drive it.
  */
 
+import { paced } from './pace';
 import { carryOptional } from './continuation';
 
 export type AnimatedProperty = 'left' | 'top' | 'width' | 'height' | 'opacity' | 'color';
@@ -463,8 +464,9 @@ function enqueue(el: HTMLElement, run: Omit<Run, 'start' | 'tweens'>): void {
   if (!q.current) pump(q);
 }
 
+/** A duration as it runs: none for a bad or non-positive one, about a frame while skipping. */
 function toDuration(ms: number): number {
-  return Number.isFinite(ms) && ms > 0 ? ms : 0;
+  return Number.isFinite(ms) && ms > 0 ? paced(ms) : 0;
 }
 
 // ---------------------------------------------------------------------------------------------

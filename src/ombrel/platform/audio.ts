@@ -9,6 +9,7 @@
  * and the quiet end of a file that cannot be played.
  */
 
+import { paced } from './pace';
 import { carryOptional } from './continuation';
 
 // ---------------------------------------------------------------------------------------------
@@ -178,6 +179,7 @@ export class StreamPlayer {
 
   /** Drives the volume linearly from its present value to `to` over `ms`; `done` runs at the end. */
   fade(to: number, ms: number, done?: () => void): void {
+    ms = paced(ms);
     this.cancelFade();
     const target = clampVolume(to);
     if (!(ms > 0)) {

@@ -13,6 +13,7 @@
 
 import { animate } from './animator';
 import { hasWebAnimations } from './keyframes';
+import { paced } from './pace';
 import { carryOptional } from './continuation';
 
 /** The exit methods; any other name is taken as "crossfade". */
@@ -24,7 +25,8 @@ type Frame = Keyframe;
 
 /** Plays web key frames and calls `done` once at their end (after `duration` by a timer without real Web Animations). */
 function play(el: HTMLElement, frames: Frame[], options: KeyframeAnimationOptions, done: () => void): void {
-  const duration = typeof options.duration === 'number' ? options.duration : 0;
+  const duration = paced(typeof options.duration === 'number' ? options.duration : 0);
+  options = { ...options, duration };
   if (!hasWebAnimations(el)) {
     setTimeout(done, duration);
     return;
@@ -197,7 +199,7 @@ function toMs(v: number): number {
  */
 export function exitEffect(el: HTMLElement, method: string, duration: number, whenDone?: () => void): void {
   const complete = carryOptional(whenDone);
-  const ms = toMs(duration);
+  const ms = paced(toMs(duration));
   const done = () => {
     el.style.opacity = '0';
     complete?.();

@@ -13,6 +13,7 @@
  */
 
 import { easingFor } from './animator';
+import { paced } from './pace';
 import { carryOptional } from './continuation';
 
 export interface KeyframeFrame {
@@ -330,6 +331,13 @@ export function playKeyframes(
   const complete = carryOptional(whenDone);
   const frames = toWebKeyframes(def);
   const timing = timingFrom(config);
+  // While skipping, a run that ends is cut to about a frame as a whole, delay and repeats included.
+  const planned = timing.delay + timing.duration * timing.iterations;
+  const cut = Number.isFinite(planned) ? paced(planned) : planned;
+  if (cut < planned) {
+    timing.delay *= cut / planned;
+    timing.duration *= cut / planned;
+  }
   const props = propertiesOf(frames);
   const token = Symbol('keyframes');
   let byProp = owners.get(el);

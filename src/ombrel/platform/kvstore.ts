@@ -11,6 +11,12 @@
  * times live in one small bookkeeping entry (`META_KEY`) written right after each record, so that it
  * reaches the disk in the same commit batch as the record it describes. Times come from one clock that
  * never runs backwards, even when the device clock does.
+ *
+ * Each copy may also carry a checksum of its text (the bookkeeping entry keeps the local ones, the
+ * mirrored record its own), so that a reader can tell a damaged copy from a good one and take the
+ * good one, whichever is newer. What counts as readable beyond the checksum is the storage layer's
+ * call: it hands its check to `setCopyCheck`, and `restoreFromMirror` never puts back a copy that
+ * fails it.
  */
 
 /** The bookkeeping entry of write times kept beside the records in `localStorage`. */
@@ -32,12 +38,32 @@ interface LocalTimes {
   cleared: number;
   /** time of the last write or remove of each key */
   times: Record<string, number>;
+  /** checksum of the text of each key, where the writer gave one */
+  sums: Record<string, number>;
 }
 
 /** A mirrored record; `value` null is a removal. */
 interface MirrorRecord {
   value: string | null;
   time: number;
+  sum?: number;
+}
+
+/** One copy of a record: its text (null for removed or never written), write time and checksum. */
+export interface Copy {
+  value: string | null;
+  time: number;
+  sum?: number;
+}
+
+/** Whether a stored text (with its checksum, if any) can be read; the storage layer supplies it. */
+export type CopyCheck = (key: string, copy: Copy) => boolean;
+
+let copyCheck: CopyCheck | null = null;
+
+/** Installs the check that `restoreFromMirror` applies before it puts a mirrored copy back. */
+export function setCopyCheck(check: CopyCheck | null): void {
+  copyCheck = check;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -52,6 +78,14 @@ let factoryOverride: IDBFactory | null | undefined;
  */
 export function setBackingStore(store: Storage | null | undefined): void {
   storeOverride = store;
+  generation++;
+}
+
+let generation = 0;
+
+/** Changes whenever the backing store is replaced, so that what a reader remembers of it can be dropped. */
+export function storeGeneration(): number {
+  return generation;
 }
 
 /**
@@ -61,7 +95,10 @@ export function setBackingStore(store: Storage | null | undefined): void {
 export function setMirrorFactory(factory: IDBFactory | null | undefined): void {
   factoryOverride = factory;
   pendingClear = null;
+  for (const put of pendingPuts.values()) settle(put, false);
   pendingPuts.clear();
+  mirrorView.clear();
+  behind.clear();
   const old = dbPromise;
   dbPromise = null;
   void old?.then((db) => db?.close());
@@ -138,7 +175,7 @@ export class MemoryStorage implements Storage {
 // Local write times
 
 function readTimes(store: Storage): LocalTimes {
-  const empty: LocalTimes = { last: 0, cleared: 0, times: {} };
+  const empty: LocalTimes = { last: 0, cleared: 0, times: {}, sums: {} };
   try {
     const text = store.getItem(META_KEY);
     if (!text) return empty;
@@ -148,6 +185,7 @@ function readTimes(store: Storage): LocalTimes {
       last: typeof parsed.last === 'number' ? parsed.last : 0,
       cleared: typeof parsed.cleared === 'number' ? parsed.cleared : 0,
       times: parsed.times && typeof parsed.times === 'object' ? parsed.times : {},
+      sums: parsed.sums && typeof parsed.sums === 'object' ? parsed.sums : {},
     };
   } catch {
     // A damaged or unreadable bookkeeping entry only costs the comparison: the mirror then counts as
@@ -201,20 +239,83 @@ export function getItem(key: string): string | null {
   return backingStore().getItem(key);
 }
 
+function noteLocal(meta: LocalTimes, key: string, time: number, sum: number | undefined): void {
+  meta.times[key] = time;
+  if (sum === undefined) delete meta.sums[key];
+  else meta.sums[key] = sum;
+}
+
 /**
- * Stores the text under the key. Returns normally when it is stored; throws the platform's error
- * (for example a `QuotaExceededError`) when the store refuses it, and then the key keeps its
- * previous content.
+ * Stores the text under the key, with its checksum when one is given. Returns normally when it is
+ * stored; throws the platform's error (for example a `QuotaExceededError`) when the store refuses it,
+ * and then the key keeps its previous content in both copies.
  */
-export function setItem(key: string, value: string): void {
+export function setItem(key: string, value: string, sum?: number): void {
   const store = backingStore();
   askPersistence();
   store.setItem(key, value);
   const meta = readTimes(store);
   const time = nextTime(meta);
-  meta.times[key] = time;
+  noteLocal(meta, key, time, sum);
   writeTimes(store, meta);
-  mirrorPut(key, { value, time });
+  void mirrorPut(key, { value, time, sum });
+  catchUp(store);
+}
+
+/** The outcome of `setItemOrMirror`: whether the local copy took it, and later whether the mirror did. */
+export interface WriteResult {
+  local: boolean;
+  time: number;
+  mirrored: Promise<boolean>;
+}
+
+/**
+ * Stores the text as `setItem` does, but a local store that refuses it (full, or not usable here)
+ * does not stop the mirror: the record then lives in the mirror alone, readers take it from there,
+ * and every later successful write tries again to bring the local copy up to date. Never throws.
+ */
+export function setItemOrMirror(key: string, value: string, sum?: number): WriteResult {
+  askPersistence();
+  let store: Storage | null = null;
+  let local = false;
+  try {
+    store = backingStore();
+    store.setItem(key, value);
+    local = true;
+  } catch {
+    // Refused or unusable: the mirror still gets the record below.
+  }
+  let meta: LocalTimes = { last: clockLast, cleared: 0, times: {}, sums: {} };
+  if (store) meta = readTimes(store);
+  const time = nextTime(meta);
+  const record: MirrorRecord = { value, time, sum };
+  if (local && store) {
+    noteLocal(meta, key, time, sum);
+    writeTimes(store, meta);
+    behind.delete(key);
+    catchUp(store);
+  } else {
+    if (store) writeTimes(store, meta);
+    if (mirrorFactory()) behind.set(key, record);
+  }
+  return { local, time, mirrored: mirrorPut(key, record) };
+}
+
+/** Local copies that lost a write for lack of room get it now that a write found room again. */
+function catchUp(store: Storage): void {
+  if (behind.size === 0) return;
+  const meta = readTimes(store);
+  for (const [key, record] of Array.from(behind)) {
+    if (record.value === null) continue;
+    try {
+      store.setItem(key, record.value);
+    } catch {
+      break;
+    }
+    noteLocal(meta, key, record.time, record.sum);
+    behind.delete(key);
+  }
+  writeTimes(store, meta);
 }
 
 /** Removes the key. Throws when the store cannot be used. */
@@ -223,9 +324,10 @@ export function removeItem(key: string): void {
   store.removeItem(key);
   const meta = readTimes(store);
   const time = nextTime(meta);
-  meta.times[key] = time;
+  noteLocal(meta, key, time, undefined);
   writeTimes(store, meta);
-  mirrorPut(key, { value: null, time });
+  behind.delete(key);
+  void mirrorPut(key, { value: null, time });
 }
 
 /** Removes every record of the store (of every game on this origin). Throws when it cannot be used. */
@@ -234,19 +336,99 @@ export function clear(): void {
   const meta = readTimes(store);
   store.clear();
   const time = nextTime(meta);
-  writeTimes(store, { last: time, cleared: time, times: {} });
+  writeTimes(store, { last: time, cleared: time, times: {}, sums: {} });
+  for (const put of pendingPuts.values()) settle(put, false);
   pendingPuts.clear();
+  mirrorView.clear();
+  behind.clear();
   pendingClear = time;
   scheduleFlush();
+}
+
+/**
+ * Both copies of the key as this page knows them: the local one (null when the local store cannot be
+ * used) and the mirrored one (the latest write this page handed to the mirror, else what the mirror
+ * held at start-up; null when it has none).
+ */
+export function getCopies(key: string): { local: Copy | null; mirror: Copy | null } {
+  let local: Copy | null = null;
+  try {
+    const store = backingStore();
+    const meta = readTimes(store);
+    local = { value: store.getItem(key), time: localTime(meta, key), sum: meta.sums[key] };
+  } catch {
+    // No local copy to offer: the reader reports the store as unusable.
+  }
+  const mirrored = behind.get(key) ?? pendingPuts.get(key)?.record ?? mirrorView.get(key) ?? null;
+  return { local, mirror: mirrored && { value: mirrored.value, time: mirrored.time, sum: mirrored.sum } };
+}
+
+/** Every key either copy holds (bookkeeping aside), in no particular order. */
+export function listKeys(): string[] {
+  const keys = new Set<string>();
+  try {
+    const store = backingStore();
+    for (let i = 0; i < store.length; i++) {
+      const key = store.key(i);
+      if (key !== null && key !== META_KEY) keys.add(key);
+    }
+  } catch {
+    // Only the mirror's keys, then.
+  }
+  for (const map of [mirrorView, behind]) for (const [key, record] of map) if (record.value !== null) keys.add(key);
+  for (const [key, put] of pendingPuts) if (put.record.value !== null) keys.add(key);
+  return Array.from(keys);
+}
+
+/** The local write time of the key (0 for never written); -1 when the local store cannot be used. */
+export function localWriteTime(key: string): number {
+  try {
+    return localTime(readTimes(backingStore()), key);
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * Puts a copy that a reader judged good back into the local store, with its own time and checksum
+ * (nothing new is mirrored: the mirror holds it already). False when the local store refuses it.
+ */
+export function adoptCopy(key: string, copy: Copy): boolean {
+  try {
+    const store = backingStore();
+    if (copy.value === null) store.removeItem(key);
+    else store.setItem(key, copy.value);
+    const meta = readTimes(store);
+    noteLocal(meta, key, copy.time, copy.sum);
+    writeTimes(store, meta);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
 // The mirror
 
+interface PendingPut {
+  record: MirrorRecord;
+  /** told whether the record reached the mirror */
+  waiting: ((ok: boolean) => void)[];
+}
+
 let dbPromise: Promise<IDBDatabase | null> | null = null;
 let pendingClear: number | null = null;
-const pendingPuts = new Map<string, MirrorRecord>();
+const pendingPuts = new Map<string, PendingPut>();
 let flushing: Promise<void> | null = null;
+/** What the mirror holds, as far as this page knows: read at start-up, kept up by every finished batch. */
+const mirrorView = new Map<string, MirrorRecord>();
+/** Records that only the mirror holds, because the local store refused them. */
+const behind = new Map<string, MirrorRecord>();
+
+function settle(put: PendingPut, ok: boolean): void {
+  for (const tell of put.waiting) tell(ok);
+  put.waiting = [];
+}
 
 function openMirror(): Promise<IDBDatabase | null> {
   if (dbPromise) return dbPromise;
@@ -284,9 +466,18 @@ function openMirror(): Promise<IDBDatabase | null> {
   return opening;
 }
 
-function mirrorPut(key: string, record: MirrorRecord): void {
-  pendingPuts.set(key, record);
-  scheduleFlush();
+/** Queues the record for the mirror; resolves true once a batch holding it has finished. */
+function mirrorPut(key: string, record: MirrorRecord): Promise<boolean> {
+  // Without a mirror nothing is queued: a pending write must not pass for a copy that exists.
+  if (!mirrorFactory()) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    // A later write of the key replaces the pending one; whoever waited for that one learns the outcome
+    // of the write that carries the key's newest text.
+    const waiting = pendingPuts.get(key)?.waiting ?? [];
+    waiting.push(resolve);
+    pendingPuts.set(key, { record, waiting });
+    scheduleFlush();
+  });
 }
 
 function scheduleFlush(): void {
@@ -303,6 +494,7 @@ async function runFlush(): Promise<void> {
       const db = await openMirror();
       if (!db) {
         pendingClear = null;
+        for (const put of pendingPuts.values()) settle(put, false);
         pendingPuts.clear();
         break;
       }
@@ -310,27 +502,33 @@ async function runFlush(): Promise<void> {
       const puts = Array.from(pendingPuts);
       pendingClear = null;
       pendingPuts.clear();
-      await writeBatch(db, cleared, puts);
+      const ok = await writeBatch(db, cleared, puts.map(([key, put]) => [key, put.record]));
+      if (ok) {
+        if (cleared !== null) mirrorView.clear();
+        for (const [key, put] of puts) mirrorView.set(key, put.record);
+      }
+      for (const [, put] of puts) settle(put, ok);
     }
   } finally {
     flushing = null;
   }
 }
 
-function writeBatch(db: IDBDatabase, cleared: number | null, puts: [string, MirrorRecord][]): Promise<void> {
+/** Writes one batch; true when its transaction finished. */
+function writeBatch(db: IDBDatabase, cleared: number | null, puts: [string, MirrorRecord][]): Promise<boolean> {
   return new Promise((resolve) => {
     let tx: IDBTransaction;
     try {
       tx = db.transaction([RECORDS, META], 'readwrite', { durability: 'strict' });
     } catch {
       // The connection closed under us; the local store still holds these records and their times.
-      resolve();
+      resolve(false);
       return;
     }
-    tx.oncomplete = () => resolve();
+    tx.oncomplete = () => resolve(true);
     // A failed batch leaves the mirror older than the local store, which the restore then ignores.
-    tx.onerror = () => resolve();
-    tx.onabort = () => resolve();
+    tx.onerror = () => resolve(false);
+    tx.onabort = () => resolve(false);
     const records = tx.objectStore(RECORDS);
     if (cleared !== null) {
       records.clear();
@@ -375,7 +573,11 @@ function readMirror(db: IDBDatabase): Promise<MirrorSnapshot | null> {
         typeof record.time === 'number' &&
         (typeof record.value === 'string' || record.value === null)
       ) {
-        snapshot.records.set(cursor.key, { value: record.value, time: record.time });
+        snapshot.records.set(cursor.key, {
+          value: record.value,
+          time: record.time,
+          sum: typeof record.sum === 'number' ? record.sum : undefined,
+        });
       }
       cursor.continue();
     };
@@ -399,6 +601,7 @@ function applyMirror(store: Storage, snapshot: MirrorSnapshot): void {
     meta.cleared = snapshot.cleared;
   }
   for (const [key, record] of snapshot.records) {
+    mirrorView.set(key, record);
     const local = store.getItem(key);
     const since = localTime(meta, key);
     // Missing locally counts too, unless the local store removed it later than the mirror wrote it.
@@ -407,14 +610,18 @@ function applyMirror(store: Storage, snapshot: MirrorSnapshot): void {
     if (record.value === null) {
       store.removeItem(key);
     } else if (local !== record.value) {
+      // A newer copy that cannot be read must not replace one that can; the reader chooses later.
+      if (copyCheck && !copyCheck(key, record)) continue;
       try {
         store.setItem(key, record.value);
       } catch {
-        // No room for it: the local copy stays, and the mirror keeps the newer one for a later start.
+        // No room for it: the local copy stays, readers take the newer one from the mirror, and the
+        // next write that finds room puts it back.
+        behind.set(key, record);
         continue;
       }
     }
-    meta.times[key] = record.time;
+    noteLocal(meta, key, record.time, record.sum);
   }
   meta.last = Math.max(meta.last, snapshot.cleared);
   for (const record of snapshot.records.values()) meta.last = Math.max(meta.last, record.time);

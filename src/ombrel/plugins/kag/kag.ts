@@ -3,10 +3,12 @@ import { Eta } from 'eta/core';
 import {
   cloneObject, error_message, isHTTP, loadText, novel, toInt, convertColor, convertOpacity,
 } from '../../libs';
-import { getStorage, setStorage } from '../../storage';
+import { followSystemVariables, getStorage, readSystemVariables, storeSystemVariables } from '../../storage';
 import { restoreFromMirror } from '../../platform/kvstore';
 import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
+import { setHurry } from '../../platform/pace';
+import { control } from '../../platform/a11y';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
 import { carry } from '../../platform/continuation';
@@ -115,7 +117,8 @@ export class Kag {
     const config = this.config;
     const base = this.getBase();
 
-    // 1. module objects, bound to the engine
+    // 1. module objects, bound to the engine; timed things are cut short while the story is skipped
+    setHurry(() => this.stat.is_skip === true);
     this.parser = new Parser(this);
     this.ftag = new Ftag(this);
     this.ftag.init();
@@ -129,6 +132,7 @@ export class Kag {
 
     // 2. system variables
     this.variable.sf = readSystemVariables(config.projectID);
+    followSystemVariables(config.projectID, () => this.variable.sf);
     const sf = this.variable.sf;
 
     // 3. the reader's settings from earlier runs
@@ -158,7 +162,10 @@ export class Kag {
     const img = createElement('img');
     img.src = './ombrel/images/kag/' + novel('file_button_menu');
     img.draggable = false;
+    img.alt = '';
     button.appendChild(img);
+    control(button, 'メニュー', 'button', true);
+    button.setAttribute('aria-keyshortcuts', 'M');
     const placeX = config.configLeft !== '-1' && config.configTop !== '-1' && config.configLeft !== undefined && config.configTop !== undefined;
     if (placeX) {
       button.style.left = toInt(config.configLeft) + 'px';
@@ -362,16 +369,20 @@ export class Kag {
     return fn.call(this, this.stat.f, this.variable.sf, this.variable.tf, this.stat.mp, preexp);
   }
 
-  /** Stores `sf`, always in plain form. False when the store refused the write. */
+  /**
+   * Stores `sf`, always in plain form, with what other tabs of the game stored folded in. False when
+   * the local store refused the write (the mirror still takes it).
+   */
   saveSystemVariable(): boolean {
-    return setStorage(this.config.projectID + '_sf', this.variable.sf, 'webstorage');
+    return storeSystemVariables(this.config.projectID, this.variable.sf);
   }
 
   clearVariable(): void {
     this.stat.f = {};
     this.variable.sf = {};
     this.variable.tf = {};
-    this.saveSystemVariable();
+    // Clearing means clearing: nothing another tab holds is folded back in.
+    storeSystemVariables(this.config.projectID, this.variable.sf, true);
   }
 
   pushStack(name: string, value: StackRecord | boolean | unknown): void {
@@ -477,22 +488,6 @@ export class Kag {
   find(name: string): HTMLElement[] {
     return findByName(this.getBase(), name);
   }
-}
-
-/** Reads `sf`; a record that does not parse is kept aside under another key and `sf` starts empty. */
-function readSystemVariables(projectID: string): Record<string, unknown> {
-  const key = projectID + '_sf';
-  const text = getStorage(key, 'webstorage');
-  if (text === null) return {};
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
-  } catch {
-    // fall through: keep the unreadable text for inspection instead of overwriting it silently
-  }
-  setStorage(key + '_unreadable', text, 'webstorage');
-  console.warn('system variables could not be read; starting with empty ones (kept under ' + key + '_unreadable)');
-  return {};
 }
 
 /** The phone shell announces itself by the bridge script it injects into the page. */

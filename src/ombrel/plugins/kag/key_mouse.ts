@@ -2,6 +2,7 @@ import type { Kag } from './kag';
 import { userenv } from '../../libs';
 import { isShown } from '../../platform/dom';
 import { onScreenClick } from './message';
+import { control, focus, focusScope, focusables, keyControl, keyHelp, moveFocus, noteKey, screenOpen, watchScreens } from '../../platform/a11y';
 
 /** A point in the device's page coordinates. */
 export interface PagePoint {
@@ -23,6 +24,15 @@ const SWIPE_DOWN = 50;
 const KEY_ENTER = 13;
 const KEY_SPACE = 32;
 const KEY_ESCAPE = 27;
+
+/** The key that opens the menu (and closes the open screen), named in the game's help. */
+export const MENU_KEY = 'm';
+
+/** Arrow keys move the focus like Tab and Shift+Tab. */
+const FOCUS_STEPS: Record<string, 1 | -1> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
+
+/** How far an arrow key scrolls a box that scrolls its own content (the back log). */
+const SCROLL_STEP = 40;
 
 /** Keys that would scroll the page if the browser were left to handle them. */
 const SCROLL_KEYS = new Set([' ', 'Spacebar', 'PageUp', 'PageDown', 'Home', 'End', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
@@ -60,6 +70,16 @@ function inScrollingArea(target: EventTarget | null, base: HTMLElement): boolean
   return false;
 }
 
+/** The role of a button made by the scenario, read from its click-action mark. */
+function roleOf(el: Element): string {
+  try {
+    const pm = JSON.parse(el.getAttribute('data-event-pm') ?? '{}') as { role?: unknown };
+    return typeof pm.role === 'string' ? pm.role : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The platform delivers touch events (a touch screen, or a browser that emulates one). */
 function touchSupported(): boolean {
   if (typeof window === 'undefined') return false;
@@ -89,6 +109,8 @@ export class KeyMouse {
   touch_emulation = false;
 
   private readonly touches = new Map<number, OpenTouch>();
+  /** Keys whose press already acted (Enter in a field): their release must not act again. */
+  private readonly consumed = new Set<string>();
 
   constructor(kag: Kag) {
     this.kag = kag;
@@ -110,10 +132,13 @@ export class KeyMouse {
     base.addEventListener('click', () => onScreenClick(this.kag));
 
     window.addEventListener('keyup', (ev) => this.onKeyUp(ev));
-    window.addEventListener('keydown', (ev) => {
-      if (!this.liveBase() || isEditable(ev.target)) return;
-      if (SCROLL_KEYS.has(ev.key)) ev.preventDefault();
-    });
+    window.addEventListener('keydown', (ev) => this.onKeyDown(ev));
+    watchScreens(base, this.kag.layer.getMenuLayer());
+    keyHelp(base);
+    // The story itself is a stop of the Tab order while it takes a click, so a reader who moved to a
+    // button can come back to turning pages with Enter.
+    const eventLayer = this.kag.layer.layer_event;
+    control(eventLayer, '次へ');
 
     document.addEventListener('mousedown', (ev) => {
       if (ev.button !== 2 || !this.liveBase()) return;
@@ -205,15 +230,115 @@ export class KeyMouse {
 
   // ---------------------------------------------------------------- keys and buttons
 
+  private onKeyDown(ev: KeyboardEvent): void {
+    const base = this.liveBase();
+    if (!base) return;
+    if (isEditable(ev.target)) {
+      // Enter in a field (the name entry) chooses the control that follows it, as a form submits.
+      // While an input method composes a word, Enter only commits the word.
+      if (ev.key === 'Enter' && !ev.isComposing && ev.keyCode !== 229) {
+        const next = this.controlAfter(ev.target as HTMLElement);
+        if (next) {
+          ev.preventDefault();
+          this.consumed.add(ev.key);
+          noteKey();
+          clickOn(next);
+        }
+      } else if (ev.key === 'Tab') {
+        this.tab(ev, base);
+      }
+      return;
+    }
+    if (SCROLL_KEYS.has(ev.key)) ev.preventDefault();
+    if (ev.key === 'Tab') {
+      this.tab(ev, base);
+      return;
+    }
+    const step = FOCUS_STEPS[ev.key];
+    if (step === undefined) return;
+    noteKey();
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active.classList.contains('log_body')) {
+      active.scrollTop += step * SCROLL_STEP;
+      return;
+    }
+    moveFocus(focusScope(base), base, step);
+  }
+
+  /** Tab and Shift+Tab: the engine moves the focus itself, among the controls on the screen. */
+  private tab(ev: KeyboardEvent, base: HTMLElement): void {
+    ev.preventDefault();
+    noteKey();
+    moveFocus(focusScope(base), base, ev.shiftKey ? -1 : 1);
+  }
+
   private onKeyUp(ev: KeyboardEvent): void {
-    if (!this.liveBase() || isEditable(ev.target)) return;
+    const base = this.liveBase();
+    if (!base) return;
+    if (this.consumed.delete(ev.key) || isEditable(ev.target)) return;
     const code = keyCode(ev);
     if (code === KEY_ENTER || code === KEY_SPACE) {
+      // A control the reader moved to with keys takes the key as a click.
+      const control = keyControl(focusScope(base), base);
+      if (control) {
+        noteKey();
+        clickOn(control);
+        return;
+      }
+      // The story's keys do nothing to the story under an open screen.
+      if (screenOpen()) return;
       // A click on the event layer, which goes on to the screen as a whole like a real one.
       if (this.canClick()) clickOn(this.kag.layer.layer_event);
     } else if (code === KEY_ESCAPE) {
-      this.hideMessage();
+      noteKey();
+      const no = this.kag.layer.getMenuLayer().querySelector('.save_confirm .save_confirm_no');
+      if (no && screenOpen()) clickOn(no);
+      else this.hideMessage();
+    } else if (ev.key.toLowerCase() === MENU_KEY && !ev.ctrlKey && !ev.metaKey && !ev.altKey) {
+      noteKey();
+      this.menuKey();
+    } else if (/^[1-9]$/.test(ev.key) && !screenOpen()) {
+      noteKey();
+      this.chooseByNumber(Number(ev.key));
     }
+  }
+
+  /** The menu key: closes an open screen, else does what a click on the menu button shown does. */
+  private menuKey(): void {
+    if (screenOpen()) {
+      this.closeMenu();
+      return;
+    }
+    if (isShown(this.kag.menu.menuButton())) {
+      this.showMenu();
+      return;
+    }
+    const base = this.kag.getBase();
+    const role = focusables(base, base).find((el) => el.classList.contains('fixlayer') && roleOf(el) === 'menu');
+    if (role) clickOn(role);
+  }
+
+  /** Number keys pick the choice of that number on the free layer, in the order they were placed. */
+  private chooseByNumber(n: number): void {
+    const free = this.kag.layer.getFreeLayer();
+    if (!isShown(free)) return;
+    const base = this.kag.getBase();
+    const choices = focusables(free, base).filter((el) => el.classList.contains('event-setting-element'));
+    const choice = choices[n - 1];
+    if (choice) {
+      focus(choice);
+      clickOn(choice);
+    }
+  }
+
+  /** The first control after a field in the same layer, which Enter in the field chooses. */
+  private controlAfter(field: HTMLElement): HTMLElement | null {
+    const base = this.kag.getBase();
+    const layer = field.closest('.layer_free');
+    if (!layer || !(layer instanceof HTMLElement)) return null;
+    const list = focusables(layer, base);
+    const after = list.filter((el) => el !== field && (field.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0);
+    return after.find((el) => el.classList.contains('event-setting-element')) ?? null;
   }
 
   private onRightButton(): void {

@@ -15,6 +15,7 @@ import { restoreCamera } from './tags/camera';
 import { displayLog } from './menu_log';
 import { displayConfig } from './menu_config';
 import { displayExit } from './menu_exit';
+import { control, decorative, withoutInert } from '../../platform/a11y';
 
 /** One snapshot of the running game. Fields are written in this order, so stored records read alike. */
 export interface SaveRecord {
@@ -180,7 +181,7 @@ export class Menu {
         current_order_index: index,
         save_date: saveDate(),
         img_data,
-        layer: kag.layer.getLayeyHtml(),
+        layer: withoutInert(() => kag.layer.getLayeyHtml()),
       };
       // Built from copies just now, so nothing else holds a part of it.
       this.snap = record;
@@ -472,6 +473,8 @@ export class Menu {
     const kag = this.kag;
     const item = (name: string, action: () => void) => {
       for (const el of Array.from(root.querySelectorAll<HTMLElement>('.' + name))) {
+        // The area behind the items closes the menu for a pointer; keys close it with Escape.
+        if (name !== 'display_menu') control(el);
         listen(el, 'click', (ev) => {
           ev.stopPropagation();
           action();
@@ -510,6 +513,7 @@ export class Menu {
     img.draggable = false;
     img.alt = '閉じる';
     close.appendChild(img);
+    control(close, '', 'button', true);
     listen(close, 'click', (ev) => {
       ev.stopPropagation();
       this.closeMenuLayer();
@@ -569,12 +573,26 @@ export class Menu {
       if (list) kag.setStyles(list, { fontFamily: kag.config.userFace });
 
       const buttons = Array.from(screen.querySelectorAll<HTMLElement>('.save_page_button'));
+      buttons.forEach((b, k) => {
+        control(b, 'ページ ' + k, 'button', true);
+        decorative(b.querySelector('img'));
+      });
       const light = (p: number) => {
         buttons.forEach((b, k) => {
           const img = b.querySelector('img');
           if (img) img.src = IMAGE_DIR + (k === p ? 'botan_on.png' : 'botan_off.png');
           b.classList.toggle('current', k === p);
+          if (k === p) b.setAttribute('aria-current', 'page');
+          else b.removeAttribute('aria-current');
         });
+      };
+      // A row is named by its slot number and what it shows.
+      const nameRow = (row: HTMLElement, p: number) => {
+        const n = toInt(row.dataset.num) + SLOTS_PER_PAGE * p + 1;
+        const parts = ['.save_list_item_chapter', '.save_list_item_date', '.save_list_item_text']
+          .map((sel) => row.querySelector(sel)?.textContent?.trim() ?? '')
+          .filter((t) => t !== '');
+        row.setAttribute('aria-label', 'スロット' + n + '：' + parts.join(' '));
       };
       const goTo = (p: number) => {
         page = p;
@@ -591,10 +609,12 @@ export class Menu {
           set('save_list_item_chapter', r.chapter_name);
           set('save_list_item_date', r.save_date);
           set('save_list_item_text', r.title);
+          nameRow(row, p);
         }
       };
       light(page);
       buttons.forEach((b, k) => listen(b, 'click', () => goTo(k)));
+      for (const arrow of Array.from(screen.querySelectorAll<HTMLElement>('.save_arrow'))) control(arrow, '', 'button', true);
       for (const arrow of Array.from(screen.querySelectorAll<HTMLElement>('.save_arrow_left'))) {
         listen(arrow, 'click', () => {
           if (page > 0) goTo(page - 1);
@@ -606,6 +626,8 @@ export class Menu {
         });
       }
       for (const row of Array.from(screen.querySelectorAll<HTMLElement>('.save_display_area'))) {
+        control(row);
+        nameRow(row, page);
         listen(row, 'click', () => {
           const n = toInt(row.dataset.num) + SLOTS_PER_PAGE * page;
           if (kind === 'save') this.confirmSave(screen, n);
@@ -630,9 +652,14 @@ export class Menu {
       box.appendChild(img);
       return img;
     };
-    picture('save_confirm_panel', 'sback.png', 'このデータにセーブしますか？');
+    const question = 'このデータにセーブしますか？';
+    picture('save_confirm_panel', 'sback.png', question);
     const yes = picture('save_confirm_yes', 'yes.png', 'はい');
     const no = picture('save_confirm_no', 'no.png', 'いいえ');
+    box.setAttribute('role', 'alertdialog');
+    box.setAttribute('aria-label', question);
+    control(yes, '', 'button', true);
+    control(no, '', 'button', true);
     // The question covers the screen: a click beside its buttons goes nowhere.
     listen(box, 'click', (ev) => ev.stopPropagation());
     listen(yes, 'click', (ev) => {

@@ -4,6 +4,7 @@ import { novel, toInt } from '../../libs';
 import { hide, listen, removeElement, show } from '../../platform/dom';
 import { screenFull } from './tags/system';
 import { applyVolumes } from './tags/audio';
+import { control, hitArea, setChecked, setSliderValue, slider } from '../../platform/a11y';
 
 const IMAGE_DIR = './ombrel/images/kag/';
 
@@ -128,7 +129,20 @@ const SLIDERS: Slider[] = [
 
 function light(el: Element | null, on: boolean): void {
   if (el instanceof HTMLImageElement) el.src = IMAGE_DIR + (on ? 'botan_on.png' : 'botan_off.png');
+  setChecked(el, on);
 }
+
+/** Keys on a focused knob: arrows by one, page keys by ten, Home and End to the ends. */
+const SLIDER_KEYS: Record<string, (v: number) => number> = {
+  ArrowLeft: (v) => v - 1,
+  ArrowDown: (v) => v - 1,
+  ArrowRight: (v) => v + 1,
+  ArrowUp: (v) => v + 1,
+  PageDown: (v) => v - 10,
+  PageUp: (v) => v + 10,
+  Home: () => 0,
+  End: () => 100,
+};
 
 function allowsUnreadSkip(value: unknown): boolean {
   return value === 'true' || value === true;
@@ -141,15 +155,32 @@ function bindSliders(kag: Kag, root: HTMLElement): void {
     const bar = root.querySelector<HTMLElement>('.' + s.bar);
     const knob = root.querySelector<HTMLElement>('.' + s.knob);
     if (!bar || !knob) continue;
-    const place = (ev: PointerEvent) => {
+    const barLeft = () => {
       const left = parseFloat(bar.style.left);
-      const barLeft = Number.isNaN(left) ? bar.offsetLeft : left;
-      // The bar as drawn, read at every touch: a game with a longer bar gets a longer range.
-      const barWidth = bar.offsetWidth || (bar as HTMLImageElement).naturalWidth || BAR_WIDTH;
-      const p = knobLeft(toGameX(kag, ev.clientX), barLeft, barWidth);
-      knob.style.left = p + 'px';
-      s.apply(kag, sliderValue(p, barLeft));
+      return Number.isNaN(left) ? bar.offsetLeft : left;
     };
+    // The bar as drawn, read at every touch: a game with a longer bar gets a longer range.
+    const barWidth = () => bar.offsetWidth || (bar as HTMLImageElement).naturalWidth || BAR_WIDTH;
+    // A finger finds the thin bar by a taller, invisible hit area (its width stays the bar's).
+    hitArea(bar);
+    const setKnob = (p: number) => {
+      knob.style.left = p + 'px';
+      const v = sliderValue(p, barLeft());
+      setSliderValue(knob, v);
+      s.apply(kag, v);
+    };
+    const place = (ev: PointerEvent) => setKnob(knobLeft(toGameX(kag, ev.clientX), barLeft(), barWidth()));
+    slider(knob, knob.dataset.label ?? '', sliderValue(parseFloat(knob.style.left) || 0, barLeft()));
+    listen(knob, 'keydown', (ev) => {
+      const ke = ev as KeyboardEvent;
+      const step = SLIDER_KEYS[ke.key];
+      if (!step) return;
+      ke.preventDefault();
+      ke.stopPropagation();
+      const units = Math.floor(barWidth() / PIXELS_PER_UNIT);
+      const v = Math.min(units, Math.max(0, step(sliderValue(parseFloat(knob.style.left) || 0, barLeft()))));
+      setKnob(barLeft() - KNOB_HALF + v * PIXELS_PER_UNIT);
+    });
     listen(bar, 'pointerdown', (ev) => {
       const pe = ev as PointerEvent;
       if (pe.button !== 0) return;
@@ -183,6 +214,12 @@ function bindSliders(kag: Kag, root: HTMLElement): void {
 function bindButtons(menu: Menu, root: HTMLElement): void {
   const kag = menu.kag;
   const config = kag.config;
+
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('.config_button'))) {
+    const role = el.getAttribute('role') ?? 'button';
+    control(el, '', role, true);
+  }
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('.menu_close'))) control(el, '', 'button', true);
 
   const full = root.querySelector('.screen_mode_full');
   const windowed = root.querySelector('.screen_mode_window');

@@ -2,6 +2,7 @@ import type { Menu } from './menu';
 import { novel } from '../../libs';
 import { hide, listen, removeElement, show } from '../../platform/dom';
 import { closeGame } from './tags/system';
+import { control } from '../../platform/a11y';
 
 /** Opens the exit confirmation over the menu: yes leaves the app, no goes back to the game. */
 export function displayExit(menu: Menu): void {
@@ -12,6 +13,11 @@ export function displayExit(menu: Menu): void {
     for (const child of Array.from(layer.children)) removeElement(child);
     layer.textContent = '';
     for (const el of Array.from(holder.children)) layer.appendChild(el);
+    for (const area of Array.from(layer.querySelectorAll('.confirm_area'))) {
+      area.setAttribute('role', 'alertdialog');
+      area.setAttribute('aria-label', layer.querySelector<HTMLImageElement>('.confirm_panel')?.alt ?? '');
+    }
+    for (const el of Array.from(layer.querySelectorAll<HTMLElement>('.confirm_yes, .confirm_no'))) control(el, '', 'button', true);
     for (const yes of Array.from(layer.querySelectorAll('.confirm_yes'))) {
       listen(yes, 'click', (ev) => {
         ev.stopPropagation();

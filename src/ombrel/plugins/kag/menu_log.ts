@@ -101,6 +101,10 @@ export function displayLog(menu: Menu): void {
     // A copy: the log is a view of the moment it opens.
     const entries = Array.isArray(system?.backlog) ? (system.backlog as unknown[]).map(String) : [];
     if (body) {
+      // Reached by Tab so keys can scroll it; Enter closes it as a click does.
+      body.tabIndex = 0;
+      body.setAttribute('role', 'region');
+      body.setAttribute('aria-label', 'バックログ');
       const wasScroll = scrollByFinger(body);
       listen(body, 'click', () => {
         if (wasScroll()) return;

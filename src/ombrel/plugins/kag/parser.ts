@@ -19,8 +19,6 @@ const CH_SEMI = 59;
 const CH_SLASH = 47;
 const CH_EQ = 61;
 const CH_AT = 64;
-const CH_LBRACKET = 91;
-const CH_RBRACKET = 93;
 const CH_UNDERSCORE = 95;
 
 const CONFIG_PATH = './data/system/Config.tjs';
@@ -31,56 +29,224 @@ function asText(text: unknown): string {
   return text === undefined || text === null ? '' : String(text);
 }
 
-/**
- * Inside quotes: the marks go, "=" is kept as "#" so that splitting at "=" later cannot cut the
- * value, and spaces go so that splitting at spaces cannot either.
- */
-/**
- * Stands for a quoted stretch that was empty (a="" or a=''), so that the value stays empty instead
- * of the spacing rules joining the next attribute onto it; removed again when values are read.
- */
-const EMPTY_QUOTE = '\uE000';
-
-function unquote(s: string): string {
-  let out = '';
-  let quote = 0;
-  let from = 0;
-  let openedAt = 0;
-  for (let i = 0; i < s.length; i++) {
-    const ch = s.charCodeAt(i);
-    if (quote === 0) {
-      if (ch === CH_SQUOTE || ch === CH_DQUOTE) {
-        out += s.slice(from, i);
-        quote = ch;
-        from = i + 1;
-        openedAt = out.length;
-      }
-    } else if (ch === quote) {
-      out += s.slice(from, i);
-      if (out.length === openedAt) out += EMPTY_QUOTE;
-      quote = 0;
-      from = i + 1;
-    } else if (ch === CH_EQ) {
-      out += s.slice(from, i) + '#';
-      from = i + 1;
-    } else if (ch === CH_SPACE) {
-      out += s.slice(from, i);
-      from = i + 1;
-    }
-  }
-  return out + s.slice(from);
+/** The white space that String.prototype.trim removes, so that ranges can be trimmed in place. */
+function isBlank(ch: number): boolean {
+  if (ch <= 32) return ch === 32 || (ch >= 9 && ch <= 13);
+  if (ch < 0xa0) return false;
+  return (
+    ch === 0xa0 || ch === 0x1680 || (ch >= 0x2000 && ch <= 0x200a) || ch === 0x2028 || ch === 0x2029 ||
+    ch === 0x202f || ch === 0x205f || ch === 0x3000 || ch === 0xfeff
+  );
 }
 
-/** Index of the first non-empty token at or after `from`. */
-function nextToken(tokens: string[], from: number): number {
-  while (from < tokens.length && tokens[from] === '') from++;
-  return from;
+/** `s.slice(from, to).trim()` without the intermediate copy. */
+function trimmedSlice(s: string, from: number, to: number): string {
+  while (from < to && isBlank(s.charCodeAt(from))) from++;
+  while (to > from && isBlank(s.charCodeAt(to - 1))) to--;
+  return s.slice(from, to);
 }
 
 /** Between the first separator and the next one (or the end), untrimmed. */
 function secondPart(s: string, sep: string, first: number): string {
   const next = s.indexOf(sep, first + 1);
   return next < 0 ? s.slice(first + 1) : s.slice(first + 1, next);
+}
+
+/*
+ * How a tag's text is read. Tokens are what lies between unquoted spaces. Inside quotes the marks go,
+ * "=" stands as "#" (so that splitting at "=" cannot cut the value; "#" reads back as "=" in values)
+ * and spaces go. A quoted stretch that was empty (a="") still counts as a character of its token, so
+ * that the value stays empty instead of the spacing rules joining the next attribute onto it, though
+ * it adds nothing to the text. Tokens are then joined across the spacing forms around "=".
+ *
+ * Everything works on ranges of the tag's own text; a string is cut only for a name, a key or a value,
+ * and built piece by piece only for a range that holds quotes or joined spaces.
+ */
+
+/** The readable text of a range that begins outside quotes: quote marks, quoted and joining spaces gone. */
+function readable(s: string, from: number, to: number): string {
+  let out = '';
+  let quote = 0;
+  let seg = from;
+  for (let i = from; i < to; i++) {
+    const ch = s.charCodeAt(i);
+    if (quote === 0) {
+      if (ch === CH_SQUOTE || ch === CH_DQUOTE) quote = ch;
+      else if (ch !== CH_SPACE) continue;
+    } else if (ch === quote) {
+      quote = 0;
+    } else if (ch === CH_EQ) {
+      out += s.slice(seg, i) + '#';
+      seg = i + 1;
+      continue;
+    } else if (ch !== CH_SPACE) {
+      continue;
+    }
+    out += s.slice(seg, i);
+    seg = i + 1;
+  }
+  return out + s.slice(seg, to);
+}
+
+/** Where the next token goes in the joining of the spacing forms around "=". */
+const JOIN_NONE = 0;
+/** After a lone "=": the next token joins, and takes one more if it ends with "=". */
+const JOIN_TAKE_CHECK = 1;
+/** After a token ending with "=": the next token joins, and that is all. */
+const JOIN_TAKE = 2;
+
+/** The attribute being joined for the tag being read. Tags are read one at a time, never nested. */
+let joinPm: Pm = {};
+let joinText = '';
+/** -1 while joins still land on the tag name's own token, where whatever is joined is lost. */
+let joinFrom = -1;
+let joinTo = -1;
+/** The range is the readable text as it stands: no quotes in it, no spaces joined over. */
+let joinPlain = true;
+let joinMode = JOIN_NONE;
+
+function joinBegin(pm: Pm, s: string): void {
+  joinPm = pm;
+  joinText = s;
+  joinFrom = -1;
+  joinMode = JOIN_NONE;
+}
+
+/** One non-empty token from `from` to `to`. */
+function joinToken(from: number, to: number, startsEq: boolean, endsEq: boolean, eqOnly: boolean, plain: boolean): void {
+  if (joinMode !== JOIN_NONE) {
+    joinTo = to;
+    joinPlain = false;
+    joinMode = joinMode === JOIN_TAKE_CHECK && endsEq ? JOIN_TAKE : JOIN_NONE;
+  } else if (startsEq) {
+    joinTo = to;
+    joinPlain = false;
+    joinMode = eqOnly ? JOIN_TAKE_CHECK : endsEq ? JOIN_TAKE : JOIN_NONE;
+  } else {
+    joinEnd();
+    joinFrom = from;
+    joinTo = to;
+    joinPlain = plain;
+    joinMode = endsEq ? JOIN_TAKE : JOIN_NONE;
+  }
+}
+
+/** Reads the attribute joined so far into the map: name before the first "=", value up to the next. */
+function joinEnd(): void {
+  if (joinFrom < 0) return;
+  let s = joinText;
+  let from = joinFrom;
+  let to = joinTo;
+  if (!joinPlain) {
+    s = readable(s, from, to);
+    from = 0;
+    to = s.length;
+  }
+  // a token made only of empty quoted stretches carries no attribute
+  if (from === to) return;
+  while (from < to && isBlank(s.charCodeAt(from))) from++;
+  while (to > from && isBlank(s.charCodeAt(to - 1))) to--;
+  let eq = from;
+  while (eq < to && s.charCodeAt(eq) !== CH_EQ) eq++;
+  if (eq === to) {
+    setOwn(joinPm, s.slice(from, to), '');
+    return;
+  }
+  let end = eq + 1;
+  while (end < to && s.charCodeAt(end) !== CH_EQ) end++;
+  let value = trimmedSlice(s, eq + 1, end);
+  if (value.includes('#')) value = value.replaceAll('#', '=');
+  setOwn(joinPm, trimmedSlice(s, from, eq), value);
+}
+
+/** The attributes of a tag without quotes, from `at` (after the name's space) on. */
+function readPlainAttributes(s: string, at: number): Pm {
+  const pm: Pm = {};
+  joinBegin(pm, s);
+  const n = s.length;
+  for (let a = at; a <= n; ) {
+    let b = s.indexOf(' ', a);
+    if (b < 0) b = n;
+    if (b > a) {
+      const endsEq = s.charCodeAt(b - 1) === CH_EQ;
+      joinToken(a, b, s.charCodeAt(a) === CH_EQ, endsEq, endsEq && b - a === 1, true);
+    }
+    a = b + 1;
+  }
+  joinEnd();
+  return pm;
+}
+
+/** The name of the tag last read by `readQuotedTag`. */
+let quotedName = '';
+
+/**
+ * Name and attributes of a tag with quotes, in one pass: the next space and the next quote mark of
+ * either kind are each looked up once, and a quoted stretch is passed over to its closing mark.
+ */
+function readQuotedTag(s: string): Pm {
+  const pm: Pm = {};
+  joinBegin(pm, s);
+  const n = s.length;
+  let named = false;
+  let nextSpace = -1;
+  let nextDouble = -1;
+  let nextSingle = -1;
+  // the token being read: where it began, how many characters it has (an empty quoted stretch
+  // counts as one), whether its first and last are an unquoted "="
+  let tokFrom = 0;
+  let count = 0;
+  let startsEq = false;
+  let lastEq = false;
+  let plain = true;
+  let i = 0;
+  for (;;) {
+    if (nextSpace < i) nextSpace = s.indexOf(' ', i) >>> 0;
+    if (nextDouble < i) nextDouble = s.indexOf('"', i) >>> 0;
+    if (nextSingle < i) nextSingle = s.indexOf("'", i) >>> 0;
+    const stop = Math.min(nextSpace, nextDouble, nextSingle, n);
+    if (stop > i) {
+      if (count === 0) startsEq = s.charCodeAt(i) === CH_EQ;
+      lastEq = s.charCodeAt(stop - 1) === CH_EQ;
+      count += stop - i;
+    }
+    if (stop < n && stop !== nextSpace) {
+      // a quoted stretch: to its closing mark, or to the end of the tag when it is never closed
+      plain = false;
+      const close = s.indexOf(s[stop], stop + 1);
+      if (close >= 0) {
+        count++;
+        lastEq = false;
+        i = close + 1;
+        continue;
+      }
+      for (let k = stop + 1; k < n; k++) {
+        if (s.charCodeAt(k) !== CH_SPACE) {
+          count += 2;
+          lastEq = false;
+          break;
+        }
+      }
+      i = n;
+    } else {
+      i = stop;
+    }
+    // the token ends at a space or at the end of the tag
+    if (!named) {
+      quotedName = plain ? trimmedSlice(s, 0, i) : readable(s, 0, i).trim();
+      named = true;
+    } else if (count > 0) {
+      joinToken(tokFrom, i, startsEq, lastEq, lastEq && count === 1, plain);
+    }
+    if (i >= n) break;
+    i++;
+    tokFrom = i;
+    count = 0;
+    startsEq = lastEq = false;
+    plain = true;
+  }
+  joinEnd();
+  return pm;
 }
 
 export class Parser {
@@ -98,22 +264,30 @@ export class Parser {
     const map_label: LabelMap = {};
     let inComment = false;
 
-    eachLine(src, (line, at) => {
+    const n = src.length;
+    let at = 0;
+    let start = 0;
+    for (; start <= n; at++) {
+      let end = src.indexOf('\n', start);
+      if (end < 0) end = n;
+      const line = trimmedSlice(src, start, end);
+      start = end + 1;
+
       if (line.includes('endscript')) this.flag_script = false;
 
       if (line === '*/') {
         if (inComment) {
           inComment = false;
-          return;
+          continue;
         }
       } else if (line === '/*') {
         inComment = true;
-        return;
+        continue;
       }
-      if (inComment || line.length === 0) return;
+      if (inComment || line.length === 0) continue;
 
       const first = line.charCodeAt(0);
-      if (first === CH_SEMI) return;
+      if (first === CH_SEMI) continue;
 
       if (first === CH_HASH) {
         array_s.push(this.speakerLine(line, at));
@@ -124,7 +298,7 @@ export class Parser {
       } else {
         this.textLine(first === CH_UNDERSCORE ? line.slice(1) : line, at, array_s);
       }
-    });
+    }
     return { array_s, map_label };
   }
 
@@ -154,84 +328,58 @@ export class Parser {
   private textLine(s: string, at: number, array_s: TagRecord[]): void {
     const len = s.length;
     let textFrom = 0;
-    let i = 0;
-    while (i < len) {
+    // the next "[" and "]" at or after the scan, found once each so a long line is read once
+    let nextOpen = -1;
+    let nextClose = -1;
+    while (textFrom < len) {
       // Outside a tag. In script mode the rest of the line is text whatever it holds.
       if (this.flag_script) break;
-      const open = s.indexOf('[', i);
+      const open = s.indexOf('[', textFrom);
       if (open < 0) break;
       if (open > textFrom) array_s.push(textRecord(s.slice(textFrom, open), at));
       // Inside a tag: brackets nest, and are counted before quotes are looked at.
       let depth = 1;
       let j = open + 1;
-      for (; j < len; j++) {
-        const ch = s.charCodeAt(j);
-        if (ch === CH_RBRACKET) {
-          if (--depth === 0) break;
-        } else if (ch === CH_LBRACKET) {
+      for (;;) {
+        if (nextClose < j && nextClose !== len) {
+          nextClose = s.indexOf(']', j);
+          if (nextClose < 0) nextClose = len;
+        }
+        if (nextOpen < j && nextOpen !== len) {
+          nextOpen = s.indexOf('[', j);
+          if (nextOpen < 0) nextOpen = len;
+        }
+        if (nextClose === len) break;
+        if (nextOpen < nextClose) {
           depth++;
+          j = nextOpen + 1;
+        } else {
+          j = nextClose + 1;
+          if (--depth === 0) break;
         }
       }
-      if (j >= len) {
+      if (depth > 0) {
         // An unclosed tag at the end of a line is dropped.
         textFrom = len;
         break;
       }
-      array_s.push(this.makeTag(s.slice(open + 1, j), at));
-      textFrom = j + 1;
-      i = j + 1;
+      array_s.push(this.makeTag(s.slice(open + 1, j - 1), at));
+      textFrom = j;
     }
     if (textFrom < len) array_s.push(textRecord(s.slice(textFrom), at));
   }
 
   makeTag(str: string, line: number): TagRecord {
-    let s = asText(str);
-    if (s.includes("'") || s.includes('"')) s = unquote(s);
-
-    const tokens = s.split(' ');
-    const name = tokens[0].split(EMPTY_QUOTE).join('').trim();
-
-    // Join the spacing forms around "=" so that a=1, a =1, a= 1 and a = 1 all give one token.
-    // Slot 0 stands for the tag name: whatever is joined onto it is lost.
-    const joined: string[] = [tokens[0]];
-    const count = tokens.length;
-    let k = nextToken(tokens, 1);
-    while (k < count) {
-      const t = tokens[k];
-      k = nextToken(tokens, k + 1);
-      const last = joined.length - 1;
-      if (t === '=') {
-        if (k < count) {
-          joined[last] += '=' + tokens[k];
-          k = nextToken(tokens, k + 1);
-        } else {
-          joined[last] += '=';
-        }
-      } else if (t.charCodeAt(0) === CH_EQ) {
-        joined[last] += t;
-      } else {
-        joined.push(t);
-      }
-      const cur = joined.length - 1;
-      if (k < count && joined[cur].endsWith('=')) {
-        joined[cur] += tokens[k];
-        k = nextToken(tokens, k + 1);
-      }
-    }
-
-    const pm: Pm = {};
-    for (let j = 1; j < joined.length; j++) {
-      const raw = joined[j].includes(EMPTY_QUOTE) ? joined[j].split(EMPTY_QUOTE).join('') : joined[j];
-      if (raw === '' && joined[j] !== '') continue;
-      const tok = raw.trim();
-      const eq = tok.indexOf('=');
-      if (eq < 0) {
-        setOwn(pm, tok, '');
-        continue;
-      }
-      let value = secondPart(tok, '=', eq).trim();
-      if (value.includes('#')) value = value.split('#').join('=');
-      setOwn(pm, tok.slice(0, eq).trim(), value);
+    const s = asText(str);
+    let name: string;
+    let pm: Pm;
+    if (s.includes('"') || s.includes("'")) {
+      pm = readQuotedTag(s);
+      name = quotedName;
+    } else {
+      const space = s.indexOf(' ');
+      name = trimmedSlice(s, 0, space < 0 ? s.length : space);
+      pm = space < 0 ? {} : readPlainAttributes(s, space + 1);
     }
 
     if (name === 'iscript') this.flag_script = true;

@@ -233,6 +233,12 @@ export function startSound(kag: Kag, pm: Pm): void {
     }
   }
 
+  // While skipping, a one-shot sound effect would be over before the reader got there; playing each
+  // would only pile them up. A looping one is part of the scene and plays.
+  if (kag.stat.is_skip && target === 'se' && !isTrue(pm.loop)) {
+    done();
+    return;
+  }
   streamStart(kag, pm);
   done();
 }

@@ -279,6 +279,8 @@ export const tags: TagTable = {
       pageOf(kag, String(pm.layer), pageName);
       const img = createElement('img');
       img.draggable = false;
+      // The name area says who speaks; the sprite itself is not read.
+      img.alt = '';
       img.style.position = 'absolute';
       hide(img);
       if (pm.width) rec.width = String(toInt(pm.width));

@@ -6,6 +6,7 @@ import { createElement, hide, isShown, listen, show, unlisten } from '../../../p
 import { setPicture } from '../../../platform/pictures';
 import { stopAuto, stopSkip } from '../message';
 import { screenFull } from './system';
+import { control } from '../../../platform/a11y';
 
 /** Stacked above the event layer while choices are offered, so it takes every click. */
 const FREE_LAYER_FOR_BUTTONS = '999999';
@@ -17,6 +18,25 @@ export const GLINK_COLORS = ['black', 'gray', 'white', 'orange', 'red', 'blue', 
 
 /** Width of the plain choice-link look, used to centre a link whose width is not given. */
 const GLINK_WIDTH = 150;
+
+/** What a role button is called when its author gave it no name. */
+const ROLE_NAMES: Record<string, string> = {
+  save: 'セーブ', load: 'ロード', window: 'メッセージを隠す', title: 'タイトルに戻る', menu: 'メニュー',
+  skip: 'スキップ', backlog: 'バックログ', fullscreen: '全画面', quicksave: 'クイックセーブ',
+  quickload: 'クイックロード', auto: 'オート', sleepgame: '中断',
+};
+
+/** A picture button's name: its `alt`, else its `hint`, else what its role does. */
+function buttonName(pm: Pm): string {
+  return text(pm.alt) || text(pm.hint) || ROLE_NAMES[text(pm.role)] || 'ボタン';
+}
+
+/** Choices offered together are one group, so a screen reader hears them as a set. */
+function groupChoices(free: HTMLElement): void {
+  free.setAttribute('role', 'group');
+  if (free.querySelector('.glink_button, .button_graphic')) free.setAttribute('aria-label', '選択肢');
+  else free.removeAttribute('aria-label');
+}
 
 const CALL_STACK_LEFT = 'callスタックが残っている場合、fixボタンは反応しません';
 
@@ -311,6 +331,7 @@ export const tags: TagTable = {
       enterimg: '',
       auto_next: 'yes',
       role: '',
+      alt: '',
     },
     files: {
       graphic: { kind: 'picture', folder: 'image', folderAttr: 'folder' }, enterimg: { kind: 'picture', folder: 'image', folderAttr: 'folder' },
@@ -347,6 +368,8 @@ export const tags: TagTable = {
         el.alt = text(pm.hint);
       }
       setName(el, pm.name);
+      control(el, buttonName(pm), 'button', true);
+      if (text(pm.role) === 'menu') el.setAttribute('aria-keyshortcuts', 'M');
 
       kag.event.addEventElement({ j_target: el, tag: 'button', pm });
       armButton(kag, el, pm);
@@ -356,6 +379,7 @@ export const tags: TagTable = {
         const free = kag.layer.getFreeLayer();
         free.style.zIndex = FREE_LAYER_FOR_BUTTONS;
         free.appendChild(el);
+        groupChoices(free);
         show(free);
       }
       kag.ftag.nextOrder();
@@ -438,9 +462,12 @@ export const tags: TagTable = {
       kag.setStyles(el, { left: px(left), top: px(text(pm.y) === '' ? kag.stat.locate.y : pm.y) });
 
       setName(el, pm.name);
+      // Named by its own text.
+      control(el, '', 'button', true);
       kag.event.addEventElement({ j_target: el, tag: 'glink', pm });
       armGlink(kag, el, pm);
       free.appendChild(el);
+      groupChoices(free);
       show(free);
       kag.ftag.nextOrder();
     },
@@ -463,6 +490,7 @@ export const tags: TagTable = {
       opacity: '140',
       storage: '',
       target: '',
+      alt: '',
     },
     leads: 'choice',
     values: { width: 'number', height: 'number', opacity: 'number' },
@@ -490,9 +518,11 @@ export const tags: TagTable = {
       if (text(pm.x) !== '') el.style.left = toInt(pm.x) + 'px';
       if (text(pm.y) !== '') el.style.top = toInt(pm.y) + 'px';
 
+      control(el, text(pm.alt) || '選択肢', 'button', true);
       kag.event.addEventElement({ j_target: el, tag: 'clickable', pm });
       armClickable(kag, el, pm);
       free.appendChild(el);
+      groupChoices(free);
       show(free);
       kag.ftag.nextOrder();
     },
@@ -512,6 +542,9 @@ export const tags: TagTable = {
       const kag = this.kag;
       const span = kag.setMessageCurrentSpan();
       span.style.cursor = 'pointer';
+      // Named by the text typed into it; a hit area is not needed inside running text.
+      span.setAttribute('role', 'link');
+      span.tabIndex = 0;
       kag.event.addEventElement({ j_target: span, tag: 'link', pm });
       armLink(kag, span, pm);
       kag.ftag.nextOrder();

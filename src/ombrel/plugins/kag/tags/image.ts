@@ -6,6 +6,7 @@ import { cloneTree, createElement, findByName, hide, removeElement, show } from 
 import { animate, fadeIn } from '../../../platform/animator';
 import { exitEffect, shake } from '../../../platform/effects';
 import { animateLetters } from '../../../platform/letters';
+import { paced } from '../../../platform/pace';
 import { later } from '../../../platform/continuation';
 import { runningAnimations } from './anim';
 
@@ -220,6 +221,8 @@ export const tags: TagTable = {
       const img = createElement('img');
       img.src = mediaAddress(pm.folder || 'fgimage', String(pm.storage));
       img.draggable = false;
+      // Scenery: the story's text says what a screen reader needs.
+      img.alt = '';
       if (left !== '') img.style.left = toInt(left) + 'px';
       if (top !== '') img.style.top = toInt(top) + 'px';
       if (pm.width !== '') img.style.width = toInt(pm.width) + 'px';
@@ -527,7 +530,7 @@ export const tags: TagTable = {
         kag.stat.is_strong_stop = false;
         kag.layer.showEventLayer();
       });
-      later(timeOf(pm.time), next);
+      later(paced(timeOf(pm.time)), next);
     },
   }),
 

@@ -4,6 +4,7 @@ import {
   alert, confirm, convertColor, hasOwn, isEmpty, lang, loadText, novel, prompt, setName, setOwn, toInt, userenv,
 } from '../../../libs';
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
+import { control, fieldHitArea } from '../../../platform/a11y';
 
 // ---------------------------------------------------------------- variable paths
 
@@ -205,6 +206,9 @@ export const tags: TagTable = {
       const no = picture(novel('file_confirm_no_button'), 420, 235, '999999999', 'no');
       yes.style.cursor = 'pointer';
       no.style.cursor = 'pointer';
+      back.alt = 'ゲームを終了しますか？';
+      control(yes, 'はい', 'button', true);
+      control(no, 'いいえ', 'button', true);
       let answered = false;
       listen(yes, 'click', () => {
         if (answered) return;
@@ -289,6 +293,7 @@ export const tags: TagTable = {
       const free = kag.layer.getFreeLayer();
       free.appendChild(box);
       show(free);
+      fieldHitArea(box);
       kag.ftag.nextOrder();
     },
   }),

@@ -8,6 +8,8 @@ import {
   speakerName, startAutoWait, stopAuto,
 } from '../message';
 
+import { announcePage } from '../../../platform/a11y';
+
 export { abandonTyping } from '../message';
 
 /** Where the engine's own click glyph lives. */
@@ -213,6 +215,9 @@ function typeRun(kag: Kag, str: string, vertical: boolean): void {
 /** `l` and `p`: pass at once in skip mode, wait `autoSpeed` in auto mode, else wait for a click. */
 function clickWait(kag: Kag): void {
   const stat = kag.stat;
+  // The finished page is said once; pages that skip mode passes are not.
+  const inner = stat.is_skip ? null : currentInner(kag);
+  if (inner) announcePage(inner, speakerName(kag));
   if (stat.is_skip) kag.ftag.nextOrder();
   else if (stat.is_auto) startAutoWait(kag);
 }

@@ -1,0 +1,105 @@
+// Scenario parsing in Chromium, with the parser of the built game: 1 MB (UTF-8) of the game's own
+// files joined and 1 MB of tag-dense text (target >= 50 MB/s each), the same at 4 MB (target: within
+// 10 % of the 1 MB rate), and one 1 MB tag of " =b" tokens (must stay linear: about the 1 MB time).
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { median, openGame } from './harness';
+
+const TARGET_MB_S = 50;
+const MAX_SLOWDOWN = 0.1;
+const MB = 1_000_000;
+
+function scenarioFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))
+    .flatMap((e) => (e.isDirectory() ? scenarioFiles(join(dir, e.name)) : e.name.endsWith('.ks') ? [join(dir, e.name)] : []));
+}
+
+/** Whole lines of `source` repeated until the text holds `bytes` UTF-8 bytes. */
+function fill(source: string, bytes: number): string {
+  const lines = source.split('\n');
+  const out: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i = (i + 1) % lines.length) {
+    out.push(lines[i]);
+    size += Buffer.byteLength(lines[i], 'utf8') + 1;
+  }
+  return out.join('\n');
+}
+
+const game = scenarioFiles('public/data/scenario').map((f) => readFileSync(f, 'utf8')).join('\n');
+
+/** Lines made almost only of tags, in every quoting and spacing form the game uses. */
+let seed = 20261225;
+const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
+const TAGS = [
+  "[bg storage='room_night.jpg' time=1000]",
+  '[chara_show name="rina" face=smile left=120 top = 40]',
+  '[playbgm storage=theme_01.ogg loop=true volume=60]',
+  "[eval exp='f.love_point = f.love_point + 1']",
+  "[if exp=\"f.route == 'a' && sf.clear_flg != 0xFFFF\"]",
+  '[endif]',
+  "[glink color=0xffffff text='扉を開ける' target=*open size=24 x=260 y=200]",
+  '[wait time=500]',
+  '[anim name=chara_rina left="+=30" time=400 effect=easeOutQuad]',
+  '[ptext layer=2 text="第一章\u3000城門" x=40 y=30 size=30 color=0xffcc88]',
+  '[l][r]', '[p]', '[cm]', '[playse storage = click.ogg]', '[image layer=1 storage="a.png" visible=true]',
+];
+const dense: string[] = [];
+for (let i = 0; i < 4000; i++) {
+  let line = rand(5) === 0 ? '@' + TAGS[rand(TAGS.length)].slice(1, -1) : '';
+  if (!line) for (let k = 0, n = 3 + rand(5); k < n; k++) line += TAGS[rand(TAGS.length)] + (rand(4) === 0 ? 'はい。' : '');
+  dense.push(line);
+}
+const tagDense = dense.join('\n');
+
+const inputs = {
+  'game 1 MB': fill(game, MB),
+  'game 4 MB': fill(game, 4 * MB),
+  'tags 1 MB': fill(tagDense, MB),
+  'tags 4 MB': fill(tagDense, 4 * MB),
+  'joins 1 MB': '[x' + ' =b'.repeat(MB / 3) + ']',
+};
+
+const port = Number(process.env.OMBREL_TEST_PORT ?? 4393);
+const bench = await openGame(port);
+try {
+  await bench.page.goto(bench.url);
+  await bench.page.waitForFunction(() => !!(window as unknown as { ombrel: { plugin: { kag?: { parser?: unknown } } } }).ombrel.plugin.kag?.parser);
+  // The texts go to the page once; every round then parses each of them once, after a warm-up, so
+  // that the JIT and the collector treat every size alike.
+  await bench.page.evaluate((inputs) => {
+    (window as unknown as { __inputs: Record<string, string> }).__inputs = inputs;
+  }, inputs);
+  const parseOnce = (name: string) => bench.page.evaluate((name) => {
+    type P = { parseScenario(t: string): unknown };
+    const w = window as unknown as { __inputs: Record<string, string>; ombrel: { plugin: { kag: { parser: { constructor: new (h: unknown) => P } } } } };
+    const parser = new w.ombrel.plugin.kag.parser.constructor({ warning: () => undefined });
+    const t0 = performance.now();
+    parser.parseScenario(w.__inputs[name]);
+    return performance.now() - t0;
+  }, name);
+  const names = Object.keys(inputs);
+  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let round = 0; round < 19; round++) {
+    for (const name of names) {
+      const ms = await parseOnce(name);
+      if (round >= 4) times[name].push(ms);
+    }
+  }
+  const rate: Record<string, number> = {};
+  for (const name of names) {
+    const bytes = Buffer.byteLength(inputs[name as keyof typeof inputs], 'utf8');
+    const ms = median(times[name]);
+    rate[name] = bytes / MB / (ms / 1000);
+    const target = name.startsWith('joins') ? ' (linear: about the time of 1 MB of text)' : name.includes('1 MB') ? ` (target >= ${TARGET_MB_S} MB/s)` : '';
+    const best = bytes / MB / (Math.min(...times[name]) / 1000);
+    console.log(`parse ${name} (${(bytes / MB).toFixed(2)} MB): ${rate[name].toFixed(1)} MB/s (best ${best.toFixed(1)}), median ${ms.toFixed(1)} ms of ${times[name].length}${target}`);
+  }
+  for (const kind of ['game', 'tags']) {
+    const change = rate[`${kind} 4 MB`] / rate[`${kind} 1 MB`] - 1;
+    console.log(`parse ${kind} 4 MB vs 1 MB: ${rate[`${kind} 4 MB`].toFixed(1)} vs ${rate[`${kind} 1 MB`].toFixed(1)} MB/s, ${(change * 100).toFixed(1)} % (target within ${MAX_SLOWDOWN * 100} %)`);
+  }
+} finally {
+  await bench.close();
+}
