@@ -84,7 +84,10 @@ function hooks() {
     w.__walk.runs = [];
     if (!inner || !outer) return;
     // The window emptied itself in the middle of the page: what did not fit is gone before anyone read it.
-    if (typed && !(inner.textContent ?? '').replace(/\s/g, '').includes(typed.replace(/\s/g, ''))) {
+    // A reading over a word is shown in the window but not typed: leave it out of the comparison.
+    const plain = inner.cloneNode(true);
+    plain.querySelectorAll('rt, rp').forEach((e) => e.remove());
+    if (typed && !(plain.textContent ?? '').replace(/\s/g, '').includes(typed.replace(/\s/g, ''))) {
       w.__walk.overflow.push(fileNow() + ': ' + typed.slice(0, 60));
       return;
     }
