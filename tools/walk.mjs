@@ -83,10 +83,10 @@ function hooks() {
     const typed = w.__walk.runs.join('');
     w.__walk.runs = [];
     if (!inner || !outer) return;
-    // The window emptied itself in the middle of the page: what did not fit is gone before anyone read it.
-    // A reading over a word is shown in the window but not typed: leave it out of the comparison.
+    // A reading over a letter is on screen but not in the typed run: leave it out before comparing.
     const plain = inner.cloneNode(true);
-    plain.querySelectorAll('rt, rp').forEach((e) => e.remove());
+    for (const rt of plain.querySelectorAll('rt')) rt.remove();
+    // The window emptied itself in the middle of the page: what did not fit is gone before anyone read it.
     if (typed && !(plain.textContent ?? '').replace(/\s/g, '').includes(typed.replace(/\s/g, ''))) {
       w.__walk.overflow.push(fileNow() + ': ' + typed.slice(0, 60));
       return;

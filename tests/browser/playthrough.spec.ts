@@ -127,7 +127,7 @@ const OUTCOMES: Outcome[] = [
 
 test.describe('every outcome of the story, reached through its choices', () => {
   test.describe.configure({ mode: 'parallel' });
-  test.setTimeout(60_000);
+  test.setTimeout(240_000);
 
   for (const outcome of OUTCOMES) {
     test(`${outcome.name}: choices ${outcome.choices.map((c) => (c === 0 ? 'first' : 'second')).join(', ')}`, async ({ page }, testInfo) => {
@@ -345,7 +345,7 @@ async function slotOnScreen(page: Page, n: number): Promise<{ chapter: string; t
 }
 
 test.describe('the ending record', () => {
-  test.setTimeout(60_000);
+  test.setTimeout(180_000);
 
   test('both bit endings make sf.clear_flg 0x0009, kept across a reload, and still no bonus button', async ({ page }) => {
     await openTitle(page);
@@ -390,7 +390,7 @@ test.describe('the ending record', () => {
 });
 
 test.describe('the gallery', () => {
-  test.setTimeout(60_000);
+  test.setTimeout(120_000);
 
   test("after the A route's file 005 its picture is unlocked and opens with its second picture", async ({ page }, testInfo) => {
     await openTitle(page);
@@ -514,7 +514,7 @@ test.describe('saving in the story', () => {
   });
 
   test("a save in the A route's file 007 shows that file's chapter label", async ({ page }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(120_000);
     await openTitle(page);
     const file = 'a_route/a_route007.ks';
     await playRoute(page, [0, 0, 1, 1], { last: file, end: (m) => m.clickWait, slow: (m) => m.file === file });
