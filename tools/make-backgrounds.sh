@@ -12,7 +12,6 @@ source "$(dirname "$0")/make-pictures.sh" none
 GROUP=${1:-all}
 group() { [[ $GROUP == all || $GROUP == "$1" ]]; }
 
-# halo OUT X Y R COLOUR: one soft round light on a transparent sheet (a lamp, a window, the moon, the sun).
 lamps() { # OUT ALPHA "x,y" ... : lamp halos, a wide warm one and a small bright core each.
   local out=$1 a=$2; shift 2; local args=() p
   for p in "$@"; do IFS=, read -r x y <<<"$p"; args+=("$x,$y,70,rgba(255,196,110,$a)" "$x,$y,14,rgba(255,246,220,1)"); done
@@ -153,4 +152,205 @@ if group endings; then
   vignette "$TMP/vig.png" 0.7
   over "$TMP/e.png" "$TMP/fr.png" "$TMP/gl.png" "$TMP/vig.png"; calm "$TMP/e.png" 400 0.55 'rgba(10,6,14,1)'
   jpg "$TMP/e.png" "$BG/ending_library.jpg"
+fi
+
+# lake IMG Y TOP BOTTOM: the water from Y down, with the picture above it mirrored faintly in it.
+lake() {
+  reflect "$1" "$2"
+  "$IM" -size 800x$((600 - $2)) gradient:"$3"-"$4" -channel A -evaluate set 62% +channel "$TMP/lk.png"
+  "$IM" "$1" "$TMP/lk.png" -geometry +0+"$2" -compose over -composite "$1"
+}
+
+if group scenes; then
+  # The quay where she wakes: milky fog over the lake, the lamps along the water blurred in it, no stars.
+  "$IM" -size 800x600 gradient:'#56648a'-'#aab4c8' "$TMP/q.png"
+  skyline 801 262 30 110 '#6c7896' 1 "$TMP/far.png"; "$IM" "$TMP/far.png" -blur 0x2.5 "$TMP/far.png"
+  over "$TMP/q.png" "$TMP/far.png"
+  { echo "fill #2a3048 polygon 0,250 800,292 800,300 0,272"; echo "fill #1c2236 polygon 0,272 800,300 800,310 0,290"
+    for p in 60,270,150 230,278,120 400,287,96 560,293,80 700,298,66; do IFS=, read -r x y h <<<"$p"; lamppost "$x" "$y" "$h"; done
+    echo "fill #1c2236 rectangle 100,262 106,292"; echo "fill #1c2236 rectangle 470,284 475,300"; } > "$TMP/qy.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/qy.mvg")" "$TMP/qy.png"
+  "$IM" "$TMP/qy.png" -blur 0x1.2 "$TMP/qy.png"
+  over "$TMP/q.png" "$TMP/qy.png"
+  lake "$TMP/q.png" 300 '#3a4666' '#121828'
+  glows "$TMP/gl.png" "60,109,110,rgba(255,200,120,0.7)" "230,147,95,rgba(255,200,120,0.7)" "400,180,80,rgba(255,200,120,0.65)" \
+    "560,202,70,rgba(255,200,120,0.6)" "700,221,60,rgba(255,200,120,0.55)" "60,109,18,rgba(255,246,220,1)" "230,147,15,rgba(255,246,220,1)" \
+    "400,180,12,rgba(255,246,220,1)" "560,202,10,rgba(255,246,220,1)" "700,221,9,rgba(255,246,220,1)"
+  "$IM" -size 800x600 xc:none -fill 'rgba(255,200,120,0.28)' -draw 'rectangle 52,310 68,470 rectangle 224,310 236,440 rectangle 395,310 405,410 rectangle 556,310 564,390 rectangle 697,310 703,370' -blur 0x7 "$TMP/rf.png"
+  fog 802 "$TMP/fog.png" 28; mist "$TMP/fog.png" "$TMP/m.png" 0.7 '#eef0f4'
+  fog 803 "$TMP/fog2.png" 40; mist "$TMP/fog2.png" "$TMP/m2.png" 0.35 '#f6f4ee'
+  vignette "$TMP/vig.png" 0.55
+  over "$TMP/q.png" "$TMP/gl.png" "$TMP/rf.png" "$TMP/m.png" "$TMP/m2.png" "$TMP/vig.png"; jpg "$TMP/q.png" "$BG/quay.jpg"
+
+  # The misty street: pale stone houses leaning over a lane that runs up into the fog, gas lamps at head height.
+  "$IM" -size 800x600 gradient:'#3a4468'-'#7a86a2' "$TMP/s.png"
+  { echo "fill #252c48 polygon 0,0 300,110 300,300 0,420"; echo "fill #2a3250 polygon 800,0 500,110 500,300 800,420"
+    echo "fill #5a6480 polygon 300,300 500,300 800,420 800,600 0,600 0,420"
+    echo "fill #4a5470 polygon 300,110 500,110 480,130 320,130"
+    for k in 0 1 2; do x=$((30 + k * 90)); t=$((30 + k * 34)); b=$((90 + k * 28))
+      echo "fill rgba(255,205,120,0.85) rectangle $x,$t $((x + 26)),$b"; echo "fill rgba(255,205,120,0.85) rectangle $((770 - x - 26)),$((t + 10)) $((770 - x)),$((b + 10))"
+      echo "fill rgba(255,205,120,0.6) rectangle $x,$((t + 130)) $((x + 26)),$((b + 120))"; done
+    echo "fill #3a4262 rectangle 370,170 430,300"; echo "fill rgba(255,210,140,0.7) rectangle 380,190 420,240"
+    lamppost 190 330 170; lamppost 620 330 170; lamppost 340 300 90; lamppost 460 300 90; } > "$TMP/st.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/st.mvg")" "$TMP/street.png"
+  awk 'BEGIN{srand(811); for(i=0;i<60;i++){ y=320+i*5; l=400-(y-300)*1.4; r=400+(y-300)*1.4; printf "stroke rgba(30,36,60,0.25) stroke-width 1 line %.0f,%d %.0f,%d\n", l, y, r, y }}' > "$TMP/cob.mvg"
+  "$IM" "$TMP/street.png" -draw "$(cat "$TMP/cob.mvg")" "$TMP/street.png"
+  glows "$TMP/gl.png" "190,138,90,rgba(255,200,110,0.8)" "620,138,90,rgba(255,200,110,0.8)" "340,198,50,rgba(255,200,110,0.7)" \
+    "460,198,50,rgba(255,200,110,0.7)" "400,200,150,rgba(220,226,250,0.4)"
+  fog 812 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.5
+  vignette "$TMP/vig.png" 0.6
+  over "$TMP/s.png" "$TMP/street.png" "$TMP/gl.png" "$TMP/m.png" "$TMP/vig.png"; calm "$TMP/s.png" 330 0.45 'rgba(10,12,24,1)'
+  jpg "$TMP/s.png" "$BG/street.jpg"
+
+  # The inn, 月影亭: a warm room, the hearth's fire and a window on the fog, both at eye height.
+  "$IM" -size 800x600 gradient:'#4a2e22'-'#1e120c' "$TMP/i.png"
+  { echo "fill #2b1a12 rectangle 0,330 800,600"; echo "fill #3a2418 rectangle 0,322 800,334"
+    for x in 0 100 200 300 400 500 600 700; do echo "stroke rgba(20,10,6,0.5) stroke-width 2 line $x,0 $x,322"; done
+    echo "fill #8da0c4 rectangle 480,50 700,270"
+    echo "fill #1b0f0a rectangle 80,120 330,322"; echo "fill #5a3a2a rectangle 60,104 350,126"
+    echo "fill #0d0705 rectangle 125,170 285,322"
+    echo "fill #3a2418 rectangle 160,60 250,104"; echo "fill #e8c27a rectangle 190,74 220,98"
+    echo "fill #402619 rectangle 430,360 760,380"; echo "fill #402619 rectangle 450,380 470,520"; echo "fill #402619 rectangle 720,380 740,520"
+    echo "fill #5a3a2a rectangle 580,330 610,360"; echo "fill #ffd890 ellipse 595,326 4,8 0,360"; } > "$TMP/inn.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/inn.mvg")" "$TMP/inn.png"
+  fog 821 "$TMP/fog.png"
+  "$IM" "$TMP/fog.png" -crop 220x220+480+50 +repage -evaluate multiply 0.75 "$TMP/wf.png"
+  "$IM" -size 220x220 xc:'#e8eef8' "$TMP/wf.png" -alpha off -compose copy_opacity -composite "$TMP/wf2.png"
+  { echo "fill none stroke #2b1a12 stroke-width 12 rectangle 480,50 700,270"; echo "stroke #2b1a12 stroke-width 8 line 590,50 590,270"
+    echo "stroke #2b1a12 stroke-width 8 line 480,160 700,160"; echo "fill #2b1a12 rectangle 470,268 710,282"
+    echo "fill #ff9a48 ellipse 205,318 62,34 180,360"; echo "fill #ffd890 ellipse 205,316 30,36 180,360"
+    echo "fill #1b0f0a rectangle 150,314 260,322"; } > "$TMP/fr.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/fr.mvg")" "$TMP/fr.png"
+  glows "$TMP/gl.png" "205,290,220,rgba(255,150,60,0.55)" "590,160,170,rgba(190,205,240,0.25)" "595,320,50,rgba(255,200,120,0.5)"
+  vignette "$TMP/vig.png" 0.6
+  over "$TMP/i.png" "$TMP/inn.png"
+  "$IM" "$TMP/i.png" "$TMP/wf2.png" -geometry +480+50 -composite "$TMP/i.png"
+  over "$TMP/i.png" "$TMP/fr.png" "$TMP/gl.png" "$TMP/vig.png"; jpg "$TMP/i.png" "$BG/inn.jpg"
+
+  # The canal on the festival night: houses on both banks, paper lanterns drifting on the water towards the far bridge.
+  "$IM" -size 800x600 gradient:'#0a0f26'-'#3b3f70' "$TMP/c.png"
+  stars 831 120 "$TMP/st.png" 160
+  skyline 832 250 60 150 '#1a2342' 1 "$TMP/far.png"
+  { echo "fill #141a32 path 'M 240,250 Q 400,190 560,250 L 560,262 Q 400,204 240,262 Z'"
+    echo "fill #101428 polygon 0,200 250,250 250,300 0,330"; echo "fill #101428 polygon 800,200 550,250 550,300 800,330"; } > "$TMP/cb.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/cb.mvg")" "$TMP/banks.png"
+  over "$TMP/c.png" "$TMP/st.png" "$TMP/far.png" "$TMP/banks.png"
+  lake "$TMP/c.png" 262 '#1d2550' '#05070f'
+  "$IM" -size 800x600 xc:none -fill '#101428' -draw 'polygon 0,330 250,300 250,262 0,262' -draw 'polygon 800,330 550,300 550,262 800,262' -draw 'polygon 0,330 250,300 120,600 0,600' -draw 'polygon 800,330 550,300 680,600 800,600' "$TMP/bk2.png"
+  args=(); body=""
+  while read -r x y r; do
+    args+=("$x,$y,$((r * 3)),rgba(255,180,90,0.55)")
+    body+="fill rgba(255,226,170,0.95) rectangle $((x - r / 2)),$((y - r)) $((x + r / 2)),$y fill rgba(255,200,120,0.35) ellipse $x,$((y + r / 2 + 2)) $r,$((r / 3 + 1)) 0,360 "
+  done < <(awk 'BEGIN{srand(833); for(i=0;i<22;i++){ y=268+rand()*rand()*150; w=(y-262)*1.1+150; x=400+(rand()*2-1)*w; printf "%d %d %d\n", x, y, 3+(y-262)/14 }}')
+  glows "$TMP/lan.png" "${args[@]}"; "$IM" "$TMP/lan.png" -draw "$body" "$TMP/lan.png"
+  fog 834 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.3
+  vignette "$TMP/vig.png" 0.6
+  over "$TMP/c.png" "$TMP/bk2.png" "$TMP/lan.png" "$TMP/m.png" "$TMP/vig.png"; calm "$TMP/c.png" 420 0.4 'rgba(4,6,14,1)'
+  jpg "$TMP/c.png" "$BG/canal.jpg"
+
+  # The moon bridge: a high arch under the full moon, lamps on its rail, the water still beneath.
+  "$IM" -size 800x600 gradient:'#0b1030'-'#3c3a6e' "$TMP/b.png"
+  stars 841 160 "$TMP/st.png" 200
+  glows "$TMP/moon.png" "400,80,130,rgba(230,230,255,0.6)"
+  "$IM" -size 800x600 xc:none -fill '#f3f3ff' -draw 'circle 400,80 400,112' "$TMP/md.png"
+  skyline 842 280 20 70 '#1e2548' 1 "$TMP/far.png"
+  { echo "fill #151a30 path 'M -20,280 Q 400,110 820,280 L 820,300 Q 400,150 -20,300 Z'"
+    echo "fill #151a30 rectangle -20,280 40,300"; echo "fill #151a30 rectangle 760,280 820,300"
+    for x in 120 260 400 540 680; do yy=$(awk -v x=$x 'BEGIN{t=(x+20)/840; printf "%d", (1-t)*(1-t)*280+2*t*(1-t)*110+t*t*280}')
+      echo "fill #151a30 rectangle $((x - 3)),$((yy - 36)) $((x + 3)),$yy"; echo "fill #ffe2a0 rectangle $((x - 5)),$((yy - 50)) $((x + 5)),$((yy - 36))"; done; } > "$TMP/br.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/br.mvg")" "$TMP/br.png"
+  over "$TMP/b.png" "$TMP/st.png" "$TMP/moon.png" "$TMP/md.png" "$TMP/far.png" "$TMP/br.png"
+  lake "$TMP/b.png" 300 '#262c58' '#05060f'
+  glows "$TMP/gl.png" "120,201,50,rgba(255,200,110,0.8)" "260,168,50,rgba(255,200,110,0.8)" "400,157,50,rgba(255,200,110,0.8)" \
+    "540,168,50,rgba(255,200,110,0.8)" "680,201,50,rgba(255,200,110,0.8)"
+  fog 843 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.3
+  vignette "$TMP/vig.png" 0.6
+  over "$TMP/b.png" "$TMP/gl.png" "$TMP/m.png" "$TMP/vig.png"; calm "$TMP/b.png" 400 0.45 'rgba(4,5,12,1)'
+  jpg "$TMP/b.png" "$BG/bridge.jpg"
+
+  # The library of dreams: shelves to the ceiling, books without spines' titles, a reading lamp under a high window.
+  "$IM" -size 800x600 gradient:'#2b2038'-'#120c18' "$TMP/l.png"
+  awk 'BEGIN{srand(851); for (c=0;c<4;c++){ x0=(c<2)?c*150:500+(c-2)*150; printf "fill #1a1222 rectangle %d,0 %d,600\n", x0, x0+140;
+      for (r=0;r<7;r++){ y=10+r*80; printf "fill #3a2a1e rectangle %d,%d %d,%d\n", x0, y+62, x0+140, y+70; x=x0+6;
+        while (x < x0+132) { w=6+rand()*9; h=38+rand()*22; split("#5a2a34 #2f4d6b #4a5a3a #6a5030 #4a3a6b #7a6a50",p," "); col=p[int(rand()*6)+1];
+          printf "fill %s rectangle %.0f,%.0f %.0f,%d\n", col, x, y+62-h, x+w, y+62; x+=w+1; } } } }' > "$TMP/lib.mvg"
+  { echo "fill #0e0a12 rectangle 300,0 500,600"; echo "fill #b8bce8 path 'M 350,190 L 350,80 A 50,50 0 0 1 450,80 L 450,190 Z'"
+    echo "stroke #0e0a12 stroke-width 4 line 400,30 400,190"; echo "stroke #0e0a12 stroke-width 4 line 350,110 450,110"
+    echo "fill #3a2a1e rectangle 320,280 480,294"; echo "fill #2a1e16 rectangle 330,294 470,600"
+    echo "fill #ffd890 polygon 388,246 412,246 424,270 376,270"; echo "fill #3a2a1e rectangle 397,270 403,280"
+    echo "fill #e8e0c8 polygon 340,278 372,272 372,280 340,284"; echo "fill #e8e0c8 polygon 440,278 470,274 470,282 440,284"; } >> "$TMP/lib.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/lib.mvg")" "$TMP/lib.png"
+  glows "$TMP/gl.png" "400,262,220,rgba(255,190,110,0.55)" "400,120,160,rgba(170,160,240,0.3)"
+  vignette "$TMP/vig.png" 0.7
+  over "$TMP/l.png" "$TMP/lib.png" "$TMP/gl.png" "$TMP/vig.png"; calm "$TMP/l.png" 330 0.5 'rgba(8,5,10,1)'
+  jpg "$TMP/l.png" "$BG/library.jpg"
+
+  # The clock tower: the great dial from inside, stopped at 3:07, the gears around it.
+  "$IM" -size 800x600 gradient:'#2a2418'-'#0e0b08' "$TMP/t.png"
+  dial 400 170 140 3 7 'rgba(50,40,24,0.95)' > "$TMP/d.mvg"
+  { echo "fill rgba(230,220,190,0.25) circle 400,170 400,30"; cat "$TMP/d.mvg"
+    gear 130 250 110 18 '#5a4a30'; gear 270 330 60 12 '#4a3d28'; gear 660 260 120 20 '#5e4d33'; gear 540 340 56 10 '#45382a'
+    gear 70 80 60 10 '#3e3322'; gear 740 90 70 12 '#4a3d28'; echo "fill #1a140c rectangle 0,380 800,600"
+    echo "stroke #3e3322 stroke-width 6 line 130,250 130,600"; echo "stroke #3e3322 stroke-width 6 line 660,260 660,600"; } > "$TMP/ct.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/ct.mvg")" "$TMP/ct.png"
+  glows "$TMP/gl.png" "400,170,260,rgba(255,220,150,0.3)" "660,260,120,rgba(255,180,90,0.2)"
+  vignette "$TMP/vig.png" 0.7
+  over "$TMP/t.png" "$TMP/ct.png" "$TMP/gl.png" "$TMP/vig.png"; calm "$TMP/t.png" 360 0.5 'rgba(6,4,2,1)'
+  jpg "$TMP/t.png" "$BG/clocktower.jpg"
+
+  # The top of the lamp tower: the city's oldest lamp in its glass cage, the night and the fog all around.
+  "$IM" -size 800x600 gradient:'#0a0e28'-'#2e3466' "$TMP/lt.png"
+  stars 861 200 "$TMP/st.png" 260
+  { echo "fill #141828 rectangle 0,300 800,600"; echo "fill #1d2236 rectangle 0,290 800,304"
+    for x in 40 140 240 560 660 760; do echo "fill #1d2236 rectangle $((x - 4)),230 $((x + 4)),292"; done
+    echo "fill #1d2236 rectangle 0,226 800,234"
+    echo "fill none stroke #2a3048 stroke-width 6 polygon 310,280 490,280 464,80 336,80"
+    echo "fill #2a3048 polygon 320,80 480,80 400,28"; echo "fill #2a3048 rectangle 300,280 500,300"
+    echo "stroke #2a3048 stroke-width 4 line 400,80 400,280"; echo "fill #e8c27a polygon 385,150 415,150 408,230 392,230"; } > "$TMP/lt.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/lt.mvg")" "$TMP/ltw.png"
+  glows "$TMP/gl.png" "400,180,180,rgba(255,210,120,0.7)" "400,180,60,rgba(255,245,220,0.9)"
+  fog 862 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.22
+  vignette "$TMP/vig.png" 0.6
+  over "$TMP/lt.png" "$TMP/st.png" "$TMP/m.png" "$TMP/gl.png" "$TMP/ltw.png" "$TMP/vig.png"; calm "$TMP/lt.png" 320 0.4 'rgba(4,6,14,1)'
+  jpg "$TMP/lt.png" "$BG/lamptower.jpg"
+
+  # The old quarter: houses of a hundred years ago sunk to their windows, not one lamp, grey fog.
+  "$IM" -size 800x600 gradient:'#2a3444'-'#5c6676' "$TMP/o.png"
+  skyline 871 280 70 170 '#1a2030' 0 "$TMP/far.png"
+  { echo "fill #12161e polygon 420,290 440,150 500,150 520,290"; echo "fill #12161e polygon 432,150 508,150 470,110"
+    echo "fill #2a3444 rectangle 455,180 485,220"; echo "stroke #12161e stroke-width 3 line 470,180 470,220"; } > "$TMP/ot.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/ot.mvg")" "$TMP/ot.png"
+  over "$TMP/o.png" "$TMP/far.png" "$TMP/ot.png"
+  lake "$TMP/o.png" 282 '#2c3646' '#0b0e14'
+  fog 872 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.55 '#c9d2dc'
+  vignette "$TMP/vig.png" 0.6
+  over "$TMP/o.png" "$TMP/m.png" "$TMP/vig.png"; calm "$TMP/o.png" 400 0.4 'rgba(6,8,12,1)'
+  jpg "$TMP/o.png" "$BG/oldtown.jpg"
+
+  # The fog mansion's hall: columns, a dark red curtain, candles bowed on a long table, a chandelier of mist.
+  "$IM" -size 800x600 gradient:'#2a2240'-'#0c0a16' "$TMP/h.png"
+  { for x in 60 220 580 740; do echo "fill #17132a rectangle $((x - 28)),0 $((x + 28)),600"; echo "fill #221c3a rectangle $((x - 34)),0 $((x + 34)),24"; done
+    echo "fill #4a1a2a polygon 300,0 500,0 486,300 314,300"; echo "fill #2e1220 polygon 335,0 465,0 452,300 348,300"
+    echo "stroke #6a2a3a stroke-width 2 line 400,0 400,300"
+    echo "fill #1a1426 rectangle 100,296 700,310"; echo "fill #120e1e rectangle 0,310 800,600"
+    echo "stroke #c8b890 stroke-width 2 line 400,0 400,40"; echo "fill none stroke #c8b890 stroke-width 2 ellipse 400,60 70,16 0,360"
+    for x in 140 240 340 460 560 660; do echo "fill #c8b890 rectangle $((x - 3)),262 $((x + 3)),296"; echo "fill #ffd890 ellipse $x,255 4,8 0,360"; done
+    for x in 340 370 400 430 460; do echo "fill #ffe2a0 ellipse $x,52 3,6 0,360"; done; } > "$TMP/ms.mvg"
+  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/ms.mvg")" "$TMP/ms.png"
+  glows "$TMP/gl.png" "140,255,60,rgba(255,200,120,0.6)" "240,255,60,rgba(255,200,120,0.6)" "340,255,60,rgba(255,200,120,0.6)" \
+    "460,255,60,rgba(255,200,120,0.6)" "560,255,60,rgba(255,200,120,0.6)" "660,255,60,rgba(255,200,120,0.6)" "400,55,110,rgba(255,210,140,0.35)"
+  fog 881 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.22 '#b8b0d8'
+  vignette "$TMP/vig.png" 0.7
+  over "$TMP/h.png" "$TMP/ms.png" "$TMP/gl.png" "$TMP/m.png" "$TMP/vig.png"; jpg "$TMP/h.png" "$BG/mansion.jpg"
+
+  # Dawn on the lake: the city's only morning, the sun on the horizon and its path of light on the water.
+  "$IM" -size 800x300 gradient:'#5a6aa8'-'#f7c9a0' -size 800x300 gradient:'#e0b098'-'#2a3060' -append "$TMP/dw.png"
+  glows "$TMP/sun.png" "400,290,300,rgba(255,230,180,0.9)" "400,290,70,rgba(255,250,235,1)"
+  skyline 891 300 14 60 '#4a4a78' 0 "$TMP/far.png"
+  over "$TMP/dw.png" "$TMP/sun.png" "$TMP/far.png"
+  "$IM" -size 800x300 gradient:'#e0b098'-'#2a3060' "$TMP/w.png"; "$IM" "$TMP/dw.png" "$TMP/w.png" -geometry +0+300 -composite "$TMP/dw.png"
+  "$IM" -size 800x600 xc:none -fill 'rgba(255,240,210,0.55)' -draw 'polygon 394,302 406,302 500,600 300,600' -blur 0x7 "$TMP/path.png"
+  fog 892 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.35 '#fff4ea'
+  over "$TMP/dw.png" "$TMP/path.png" "$TMP/m.png"; calm "$TMP/dw.png" 420 0.35 'rgba(20,22,48,1)'
+  jpg "$TMP/dw.png" "$BG/dawn.jpg"
 fi
