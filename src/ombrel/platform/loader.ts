@@ -222,3 +222,15 @@ export function loadText(path: string, cb: (text: string, found: boolean) => voi
     // Kept apart from the read itself: a failure inside the caller must not pass for a missing file.
     .then((text) => arrived(text, found));
 }
+
+/**
+ * Reads a text file for a check, as `loadText` reads it (kept files, a lost connection waited out),
+ * but a missing file rejects instead of being reported: the caller decides what to tell the reader.
+ */
+export function probeText(path: string): Promise<string> {
+  try {
+    return read(path);
+  } catch (e) {
+    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  }
+}

@@ -64,6 +64,8 @@ export class Ftag {
   private readonly marks = new WeakSet<RunMark>();
   /** Waits that another event ends (`wt`, `wa`, `wse`...), by what they wait for. */
   private readonly parked = new Map<string, () => void>();
+  /** While a load checks its record: the step the story asked for meanwhile (null for none yet). */
+  private heldStep: (() => void) | null | undefined = undefined;
 
   constructor(kag: Kag) {
     this.kag = kag;
@@ -96,6 +98,21 @@ export class Ftag {
     handOver(this.mark);
     this.parked.clear();
     this.loading = false;
+  }
+
+  /**
+   * Holds the story while a load checks its record: a step asked for meanwhile (a timer, a file
+   * arriving) waits, and `releaseSteps` takes it (the record was refused, the game goes on) or drops
+   * it (the load goes ahead and begins a new run).
+   */
+  holdSteps(): void {
+    if (this.heldStep === undefined) this.heldStep = null;
+  }
+
+  releaseSteps(take: boolean): void {
+    const step = this.heldStep;
+    this.heldStep = undefined;
+    if (take && step) step();
   }
 
   /** The running callback belongs to an earlier run of this dispatcher. */
@@ -147,6 +164,11 @@ export class Ftag {
   nextOrder(): void {
     if (this.depth === 0 && this.isStale()) {
       this.kag.log('a continuation of an earlier run was dropped');
+      return;
+    }
+    if (this.depth === 0 && this.heldStep !== undefined) {
+      const mark = ambientMark();
+      this.heldStep = () => withMark(mark, () => this.nextOrder());
       return;
     }
     if (this.depth >= MAX_NESTING) {

@@ -1,8 +1,9 @@
 import type { Kag } from './kag';
 import { toInt } from '../../libs';
 import { cancelAutoWait, hurryTyping } from './message';
+import { buildStoredTree } from './save_record';
 import {
-  buildTree, cloneTree, createElement, findByName, hide, removeElement, serializeTree, show,
+  cloneTree, createElement, findByName, hide, removeElement, serializeTree, show,
 } from '../../platform/dom';
 
 /** The layer snapshot that every save record carries. */
@@ -246,13 +247,14 @@ export class Layer {
     return snapshot;
   }
 
+  /** Restores the screen from a snapshot; stored markup enters it only through the sanitising builder. */
   setLayerHtml(snapshot: LayerSnapshot): void {
     const base = this.kag.getBase();
     const restorePages = (stored: Record<string, string>, map: Record<string, HTMLElement>) => {
       for (const [name, text] of Object.entries(stored)) {
         removeElement(map[name]);
         delete map[name];
-        const el = buildTree(text);
+        const el = buildStoredTree(text);
         if (!el) continue;
         base.appendChild(el);
         map[name] = el;
@@ -263,10 +265,10 @@ export class Layer {
     for (const el of this.fixElements()) removeElement(el);
     const fixKeys = Object.keys(snapshot.layer_fix).sort((a, b) => Number(a) - Number(b));
     for (const k of fixKeys) {
-      const el = buildTree(snapshot.layer_fix[k]);
+      const el = buildStoredTree(snapshot.layer_fix[k]);
       if (el) base.appendChild(el);
     }
-    const free = buildTree(snapshot.layer_free);
+    const free = buildStoredTree(snapshot.layer_free);
     if (free) {
       removeElement(this.layer_free);
       base.appendChild(free);

@@ -15,6 +15,8 @@ import { restoreCamera } from './tags/camera';
 import { displayLog } from './menu_log';
 import { displayConfig } from './menu_config';
 import { displayExit } from './menu_exit';
+import { MESSAGE_RECORD_BROKEN, checkRecord, readRecord, stampVersion } from './save_record';
+import { requestPersistence } from '../../platform/persist';
 import { control, decorative, withoutInert } from '../../platform/a11y';
 
 /** One snapshot of the running game. Fields are written in this order, so stored records read alike. */
@@ -27,6 +29,8 @@ export interface SaveRecord {
   layer: LayerSnapshot;
   /** Slot saves only. */
   chapter_name?: string;
+  /** The record's format version (see save_record.ts); records written before it are version 1. */
+  save_version?: number;
 }
 
 /** A slot nobody has saved into: no state, no layers, an empty date. */
@@ -89,8 +93,13 @@ function isUsed(slot: SlotRecord | undefined): slot is SaveRecord {
   return !!slot && typeof slot.save_date === 'string' && slot.save_date !== '';
 }
 
-function isSaveRecord(value: unknown): value is SaveRecord {
-  return !!value && typeof value === 'object' && !!(value as SaveRecord).stat && typeof (value as SaveRecord).stat === 'object';
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** An entry of the stored slot array as a slot: anything that is no record at all is an empty slot. */
+function slotEntry(value: unknown): SlotRecord {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as SlotRecord) : emptySlot();
 }
 
 type Picture = (base: HTMLElement) => Promise<string>;
@@ -124,6 +133,10 @@ export class Menu {
   private written_snap: SaveRecord | null = null;
   /** The slot array last read or written, with the stored text it stands for (see `slotArray`). */
   private slotCache: { raw: string; record: SlotArray } | null = null;
+  /** Records that passed their checks and are being loaded now. */
+  private checked = new WeakSet<SaveRecord>();
+  /** A slot chosen on the load screen is being checked. */
+  private choosing = false;
 
   constructor(kag: Kag) {
     this.kag = kag;
@@ -147,6 +160,9 @@ export class Menu {
     if (!ok) {
       this.kag.log('the store refused ' + this.key(suffix));
       alert(MESSAGE_SAVE_FAILED);
+    } else {
+      // A phone may clear what the browser stores when room runs short, unless asked not to.
+      void requestPersistence();
     }
     return ok;
   }
@@ -227,7 +243,11 @@ export class Menu {
     const parsed = this.read('_ombrel_data');
     if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as SlotArray).data)) return newSlotArray();
     const record = parsed as SlotArray;
-    // A record cut short still offers all nine pages.
+    // An entry that is no record is an empty slot; the others keep working. A record cut short still
+    // offers all nine pages.
+    record.data = record.data.map(slotEntry);
+    // Used slots come up to the current record version as they are read (a newer one stays as it is).
+    for (const slot of record.data) if (isUsed(slot)) readRecord(slot);
     for (let i = record.data.length; i < NUM_SLOTS; i++) record.data.push(emptySlot());
     if (raw !== null) this.slotCache = { raw, record };
     return record;
@@ -255,6 +275,7 @@ export class Menu {
       record.save_date = saveDate();
       const chapter = kag.stat.f.chapter_name;
       record.chapter_name = chapter === undefined || chapter === null ? '' : String(chapter);
+      stampVersion(record);
       const before = data.data[n];
       data.data[n] = record;
       if (!this.write('_ombrel_data', data)) {
@@ -273,11 +294,14 @@ export class Menu {
     });
   }
 
-  /** Loads slot n; false (and nothing changed) when the slot is empty. */
-  loadGame(n: number): boolean {
+  /**
+   * Loads slot n; false (and nothing changed) when the slot is empty. A used slot is checked first:
+   * `done` hears whether it loaded or was refused.
+   */
+  loadGame(n: number, done?: (loaded: boolean) => void): boolean {
     const slot = this.slotArray().data[n];
-    if (!isUsed(slot) || !isSaveRecord(slot)) return false;
-    this.loadGameData(cloneObject(slot));
+    if (!isUsed(slot)) return false;
+    this.loadRead(cloneObject(slot), done);
     return true;
   }
 
@@ -287,12 +311,12 @@ export class Menu {
       this.written_snap = this.snap;
       const record = cloneObject(this.snap);
       record.save_date = saveDate();
-      this.write('_ombrel_quick_save', record);
+      this.write('_ombrel_quick_save', stampVersion(record));
     });
   }
 
-  loadQuickSave(): boolean {
-    return this.loadStored('_ombrel_quick_save');
+  loadQuickSave(done?: (loaded: boolean) => void): boolean {
+    return this.loadStored('_ombrel_quick_save', done);
   }
 
   /** Writes the pending snapshot as the auto save. */
@@ -304,18 +328,34 @@ export class Menu {
     this.written_snap = this.snap;
     const record = cloneObject(this.snap);
     record.save_date = saveDate();
-    this.write('_ombrel_auto_save', record);
+    this.write('_ombrel_auto_save', stampVersion(record));
   }
 
-  loadAutoSave(): boolean {
-    return this.loadStored('_ombrel_auto_save');
+  loadAutoSave(done?: (loaded: boolean) => void): boolean {
+    return this.loadStored('_ombrel_auto_save', done);
   }
 
-  private loadStored(suffix: string): boolean {
+  private loadStored(suffix: string, done?: (loaded: boolean) => void): boolean {
     const record = this.read(suffix);
-    if (!isSaveRecord(record)) return false;
-    this.loadGameData(cloneObject(record));
+    if (record === null) return false;
+    this.loadRead(record, done);
     return true;
+  }
+
+  /** A stored record brought up to date and loaded, or refused with the reason. */
+  private loadRead(stored: unknown, done?: (loaded: boolean) => void): void {
+    const read = readRecord(stored);
+    if (read.problem !== undefined) {
+      this.refuseLoad(read.problem, done);
+      return;
+    }
+    this.loadGameData(read.record, done);
+  }
+
+  private refuseLoad(message: string, done?: (loaded: boolean) => void): void {
+    this.kag.log('load refused: ' + message);
+    alert(message);
+    done?.(false);
   }
 
   /** Keeps the pending snapshot as the sleeping game. */
@@ -326,9 +366,38 @@ export class Menu {
 
   // ---------------------------------------------------------------- loading a record
 
-  /** Restores the engine from a save record and resumes the game where the snapshot was taken. */
-  loadGameData(record: SaveRecord): void {
+  /**
+   * Restores the engine from a save record and resumes the game where the snapshot was taken. The
+   * record is checked first; one that fails is refused with a message and nothing changes. `done`
+   * hears which of the two happened.
+   */
+  loadGameData(record: SaveRecord, done?: (loaded: boolean) => void): void {
     const kag = this.kag;
+
+    // ---- checked before anything changes (the check reads the scenario file, so it ends later;
+    // meanwhile the story is held, and goes on as it was when the record is refused)
+    if (!this.checked.has(record)) {
+      kag.ftag.holdSteps();
+      void checkRecord(kag, record)
+        .catch((e: unknown) => {
+          kag.log(e);
+          return MESSAGE_RECORD_BROKEN;
+        })
+        .then((problem) => {
+          if (problem !== null) {
+            kag.ftag.releaseSteps(true);
+            this.refuseLoad(problem, done);
+            return;
+          }
+          kag.ftag.releaseSteps(false);
+          this.checked.add(record);
+          this.loadGameData(record, done);
+        });
+      return;
+    }
+    this.checked.delete(record);
+    // ---- end of the checks
+
     // A new run: no fade, timer, animation end or file load of the game being left steps this one.
     kag.ftag.newRun();
 
@@ -377,6 +446,7 @@ export class Menu {
       line: stat.current_line, name: 'call', pm: { storage: 'make.ks', auto_next: resumeMode(array) }, val: '',
     });
     kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, call, 'yes');
+    done?.(true);
   }
 
   /**
@@ -396,11 +466,15 @@ export class Menu {
       }
       return out;
     };
+    const fix: Record<string, string> = {};
+    if (stored?.layer_fix && typeof stored.layer_fix === 'object') {
+      for (const [k, v] of Object.entries(stored.layer_fix)) if (typeof v === 'string') fix[k] = v;
+    }
     const snapshot: LayerSnapshot = {
       map_layer_fore: pick(stored?.map_layer_fore, layer.map_layer_fore, 'fore'),
       map_layer_back: pick(stored?.map_layer_back, layer.map_layer_back, 'back'),
       layer_free: typeof stored?.layer_free === 'string' ? stored.layer_free : '',
-      layer_fix: stored?.layer_fix && typeof stored.layer_fix === 'object' ? stored.layer_fix : {},
+      layer_fix: fix,
     };
     if (missing.length) kag.warning('セーブデータのレイヤを復元できませんでした: ' + missing.join(', '));
     layer.setLayerHtml(snapshot);
@@ -556,14 +630,17 @@ export class Menu {
   private displaySlots(kind: 'save' | 'load'): void {
     const kag = this.kag;
     kag.stat.is_skip = false;
+    // A check still waiting for a stalled network does not hold a screen opened afresh.
+    this.choosing = false;
     // One reading serves the whole life of the screen.
     const data = this.getSaveData();
     let page = this.currentPage();
     const rows = (p: number) =>
       data.data.slice(p * SLOTS_PER_PAGE, p * SLOTS_PER_PAGE + SLOTS_PER_PAGE).map((slot, num) => ({
-        title: String(slot.title ?? ''),
-        save_date: String(slot.save_date ?? ''),
-        chapter_name: slot.chapter_name === undefined || slot.chapter_name === null ? '' : String(slot.chapter_name),
+        // A row shows what a click on it loads: an unused slot always reads as empty.
+        title: isUsed(slot) ? text(slot.title) : lang('not_saved'),
+        save_date: isUsed(slot) ? slot.save_date : '',
+        chapter_name: isUsed(slot) ? text(slot.chapter_name) : '',
         num,
       }));
 
@@ -635,6 +712,12 @@ export class Menu {
         });
       }
       this.setMenu(screen);
+      // Export and import are seldom used: their code arrives with the first screen that shows them.
+      import('./save_transfer')
+        .then((m) => {
+          if (screen.isConnected) screen.appendChild(m.transferControls(this));
+        })
+        .catch((e: unknown) => kag.log(e));
     });
   }
 
@@ -676,10 +759,18 @@ export class Menu {
   }
 
   private chooseLoad(n: number): void {
+    // A second tap while the first slot is being checked would load twice.
+    if (this.choosing) return;
     this.snap = null;
-    if (!this.loadGame(n)) return;
-    hide(this.kag.layer.getMenuLayer());
-    this.emptyMenuLayer();
-    if (this.kag.stat.visible_menu_button) show(this.menuButton());
+    // A refused record leaves the screen open, as an empty slot does.
+    this.choosing = true;
+    const used = this.loadGame(n, (loaded) => {
+      this.choosing = false;
+      if (!loaded) return;
+      hide(this.kag.layer.getMenuLayer());
+      this.emptyMenuLayer();
+      if (this.kag.stat.visible_menu_button) show(this.menuButton());
+    });
+    if (!used) this.choosing = false;
   }
 }

@@ -61,7 +61,12 @@ export const tags: TagTable = {
     pm: { title: '' },
     example: '[autoload]',
     start() {
-      if (!this.kag.menu.loadAutoSave()) this.kag.ftag.nextOrder();
+      const kag = this.kag;
+      // Nothing stored, or a record refused after its check: the story goes on.
+      const goOn = (loaded: boolean) => {
+        if (!loaded) kag.ftag.nextOrder();
+      };
+      if (!kag.menu.loadAutoSave(goOn)) kag.ftag.nextOrder();
     },
   }),
 
@@ -96,7 +101,9 @@ export const tags: TagTable = {
       game.stat.f = kag.stat.f;
       const copy = cloneObject(game);
       kag.tmp.sleep_game = null;
-      kag.menu.loadGameData(copy);
+      kag.menu.loadGameData(copy, (loaded) => {
+        if (!loaded) kag.ftag.nextOrder();
+      });
     },
   }),
 

@@ -1,0 +1,190 @@
+/**
+ * Save records as they are kept: their format versions, the upgrades that bring an older record up
+ * to date when it is read, and the checks a record passes before a load may change anything.
+ *
+ * Records name things (the engine's state fields, layer names, the scenario file), never positions
+ * in memory; every field added to them comes with a version here, and a record of every earlier
+ * version still loads. A record without `save_version` is version 1: everything written before
+ * records carried one.
+ */
+import type { Kag } from './kag';
+import type { SaveRecord } from './menu';
+import { initialStat } from './state';
+import { isHTTP } from '../../libs';
+import { probeText } from '../../platform/loader';
+
+export const SAVE_RECORD_VERSION = 2;
+
+const KEEPS_GOING = '\n今のゲームはそのまま続きます。';
+export const MESSAGE_RECORD_BROKEN = 'ロードできませんでした。このセーブデータは壊れています。' + KEEPS_GOING;
+export const MESSAGE_RECORD_NEWER =
+  'ロードできませんでした。このセーブデータは新しいバージョンのゲームで作られています。' + KEEPS_GOING;
+export const messageScenarioMissing = (file: string): string =>
+  'ロードできませんでした。セーブデータのシナリオ「' + file + '」が見つかりません。' + KEEPS_GOING;
+export const messageScenarioChanged = (file: string): string =>
+  'ロードできませんでした。セーブデータがシナリオ「' + file + '」の今の内容と合いません。' + KEEPS_GOING;
+
+type Fields = Record<string, unknown>;
+
+function isMap(value: unknown): value is Fields {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** State fields a resumed game cannot do without; an upgrade never invents them. */
+const REQUIRED_STAT: Record<string, (v: unknown) => boolean> = {
+  current_scenario: (v) => typeof v === 'string' && v.trim() !== '',
+  f: isMap,
+  map_macro: isMap,
+  stack: (v) => isMap(v) && ['if', 'call', 'macro'].every((name) => Array.isArray(v[name])),
+};
+
+/** Upgrade n brings a record of version n to version n + 1, field by field. */
+const UPGRADES: Record<number, (record: Fields) => void> = {
+  // Version 1 records may come from before the engine kept some of its state fields, a background
+  // film entry among them: those fields get their initial values; the ones a resumed game needs
+  // are left to the checks. Texts a slot shows become texts.
+  1: (record) => {
+    const stat = record.stat as Fields;
+    const initial = initialStat() as Fields;
+    for (const [name, value] of Object.entries(initial)) {
+      if (!(name in stat) && !(name in REQUIRED_STAT)) stat[name] = value;
+    }
+    if (!isMap(stat.current_bgmovie)) stat.current_bgmovie = { storage: '', volume: '' };
+    for (const name of ['title', 'save_date', 'img_data']) {
+      const v = record[name];
+      record[name] = v === undefined || v === null ? '' : String(v);
+    }
+    if (!isMap(record.layer)) record.layer = { map_layer_fore: {}, map_layer_back: {}, layer_free: '', layer_fix: {} };
+  },
+};
+
+export type ReadResult = { record: SaveRecord; problem?: undefined } | { record?: undefined; problem: string };
+
+/** The version a stored record says it has: 1 when it says none, NaN when what it says is no version. */
+export function recordVersion(value: Fields): number {
+  const v = value.save_version;
+  if (v === undefined) return 1;
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 ? v : NaN;
+}
+
+/**
+ * A stored save record brought up to the current version (the value is changed in place), or the
+ * reason it cannot be used: no record at all, a version that is no version, or a newer one.
+ */
+export function readRecord(value: unknown): ReadResult {
+  if (!isMap(value) || !isMap(value.stat)) return { problem: MESSAGE_RECORD_BROKEN };
+  const version = recordVersion(value);
+  if (Number.isNaN(version)) return { problem: MESSAGE_RECORD_BROKEN };
+  if (version > SAVE_RECORD_VERSION) return { problem: MESSAGE_RECORD_NEWER };
+  for (let v = version; v < SAVE_RECORD_VERSION; v++) UPGRADES[v](value);
+  value.save_version = SAVE_RECORD_VERSION;
+  return { record: value as unknown as SaveRecord };
+}
+
+/** Stamps the current version on a record about to be written, as its last field. */
+export function stampVersion<T extends object>(record: T): T & { save_version: number } {
+  const r = record as T & { save_version: number };
+  delete (r as Partial<typeof r>).save_version;
+  r.save_version = SAVE_RECORD_VERSION;
+  return r;
+}
+
+function scenarioPath(kag: Kag, name: string): string | null {
+  if (!isHTTP(name)) return './data/scenario/' + name;
+  if (kag.config.allowRemoteScenario === 'true') return name;
+  try {
+    return new URL(name, location.href).origin === location.origin ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Everything a load relies on, checked before it changes anything: the state fields a resumed game
+ * needs, a position that is a position, and a scenario file that exists and has a tag there.
+ * Resolves with the reader's message for a record that fails, or null for one that passes.
+ */
+export async function checkRecord(kag: Kag, record: SaveRecord): Promise<string | null> {
+  const stat = record.stat as unknown as Fields;
+  if (!isMap(stat)) return MESSAGE_RECORD_BROKEN;
+  for (const [name, ok] of Object.entries(REQUIRED_STAT)) {
+    if (!ok(stat[name])) {
+      kag.log('save record: the state field ' + name + ' is missing or not usable');
+      return MESSAGE_RECORD_BROKEN;
+    }
+  }
+  const index = record.current_order_index;
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < -1) return MESSAGE_RECORD_BROKEN;
+  const file = String(stat.current_scenario);
+  const path = scenarioPath(kag, file);
+  if (path === null) return messageScenarioMissing(file);
+  let text: string;
+  try {
+    text = await probeText(path);
+  } catch (e) {
+    kag.log(e);
+    // A lost connection is waited out by the reader of the file; what rejects is a file that is not there.
+    return messageScenarioMissing(file);
+  }
+  // The resume goes on from the tag after the saved position: that tag must exist, or be the end.
+  const count = kag.parser.parseScenario(text).array_s.length;
+  if (index >= count) return messageScenarioChanged(file);
+  return null;
+}
+
+/** Elements that run code or reach outside the page; the engine writes none of them into a layer. */
+const DROPPED_ELEMENTS = new Set([
+  'script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base', 'meta', 'link', 'template',
+  'noscript', 'portal', 'animate', 'set', 'animatemotion', 'animatetransform', 'handler', 'listener',
+]);
+
+/** Attributes whose value is an address that a click, a submit or a load would follow. */
+const ADDRESS_ATTRIBUTE = /(^|:)(href|src|action|formaction|poster|data|background|lowsrc|dynsrc|ping|xmlns)$/;
+
+/** An address that runs script when followed; white space and control characters do not hide it. */
+function runsScript(value: string, allowDataPictures: boolean): boolean {
+  // eslint-disable-next-line no-control-regex
+  const v = value.replace(/[\u0000-\u0020\u007f-\u00a0]+/g, '').toLowerCase();
+  if (/^(javascript|vbscript|livescript):/.test(v)) return true;
+  if (v.startsWith('data:')) return !(allowDataPictures && /^data:image\/(png|jpeg|gif|webp|avif|bmp);/.test(v));
+  return false;
+}
+
+/** An id or name that would hide one of the document's own properties (`document.querySelector`, ...). */
+function clobbers(value: string): boolean {
+  return value in document || value in HTMLFormElement.prototype;
+}
+
+function cleanElement(el: Element): void {
+  for (const attr of Array.from(el.attributes)) {
+    const name = attr.name.toLowerCase();
+    const drop =
+      name.startsWith('on') ||
+      name === 'srcdoc' ||
+      ((name === 'id' || name === 'name') && clobbers(attr.value)) ||
+      (ADDRESS_ATTRIBUTE.test(name) && runsScript(attr.value, name.endsWith('src') || name === 'poster'));
+    if (drop) el.removeAttribute(attr.name);
+  }
+}
+
+/**
+ * A layer page built from stored markup, made fit to enter the scene; null when the stored text is
+ * no element or its element is one that runs code. Markup comes from the store, which anything on
+ * the same origin can write, so what would run code goes: script-bearing elements, event-handler
+ * attributes and script addresses. Everything else the engine writes stays as it was: structure,
+ * names, styles, `l_visible`, the data-* marks of clickable elements, form values, pictures. The
+ * tree is cleaned where it was built (an inert template) and enters the scene as it is, never
+ * written out and read again, so what was checked is what is shown.
+ */
+export function buildStoredTree(markup: string): HTMLElement | null {
+  const holder = document.createElement('template');
+  holder.innerHTML = markup;
+  const root = holder.content.firstElementChild;
+  if (!(root instanceof HTMLElement) || DROPPED_ELEMENTS.has(root.localName.toLowerCase())) return null;
+  cleanElement(root);
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    if (DROPPED_ELEMENTS.has(el.localName.toLowerCase())) el.remove();
+    else cleanElement(el);
+  }
+  return root;
+}

@@ -1,0 +1,301 @@
+/**
+ * Every record of the game in one file, to keep it safe or carry it to another device: the system
+ * variables, the slot array, the quick save and the auto save. The file names its game and its
+ * format version and carries a checksum of everything else in it, so a file of another game, a
+ * damaged file or one from a newer engine is refused before anything is written.
+ */
+import type { Kag } from './kag';
+import type { Menu } from './menu';
+import { MESSAGE_SAVE_FAILED } from './menu';
+import { SAVE_RECORD_VERSION, recordVersion } from './save_record';
+import { alert, confirm, getNowDate, getNowTime } from '../../libs';
+import { getStorage, setStorage } from '../../storage';
+import { flushMirror } from '../../platform/kvstore';
+import { createElement } from '../../platform/dom';
+import { requestPersistence, storageStatus } from '../../platform/persist';
+
+export const EXPORT_FORMAT = 'ombrel-saves';
+export const EXPORT_FORMAT_VERSION = 1;
+
+export const MESSAGE_NOT_A_SAVE_FILE = '読み込めませんでした。このファイルはセーブデータのファイルではありません。\nセーブデータは何も変わっていません。';
+export const MESSAGE_FILE_DAMAGED = '読み込めませんでした。このファイルは壊れています。\nセーブデータは何も変わっていません。';
+export const MESSAGE_FILE_NEWER =
+  '読み込めませんでした。このファイルは新しいバージョンのゲームで書き出されています。\nセーブデータは何も変わっていません。';
+export const messageOtherGame = (title: string): string =>
+  '読み込めませんでした。このファイルは別のゲーム（' + title + '）のセーブデータです。\nセーブデータは何も変わっていません。';
+export const MESSAGE_IMPORTED = 'セーブデータを読み込みました。タイトルに戻ります。';
+export const MESSAGE_EXPORT_FAILED = '書き出せませんでした。もう一度お試しください。';
+
+/** What the file carries, under the names the engine gives its records. */
+export interface ExportRecords {
+  sf: Record<string, unknown> | null;
+  slots: { kind: 'save'; data: unknown[] } | null;
+  quick_save: Record<string, unknown> | null;
+  auto_save: Record<string, unknown> | null;
+}
+
+export interface ExportFile {
+  format: string;
+  format_version: number;
+  game: string;
+  game_title: string;
+  exported_at: string;
+  records: ExportRecords;
+  checksum: string;
+}
+
+/** Each record and the key it lives under; the system variables are always stored plain. */
+const RECORDS: { name: keyof ExportRecords; suffix: string; plain: boolean }[] = [
+  { name: 'sf', suffix: '_sf', plain: true },
+  { name: 'slots', suffix: '_ombrel_data', plain: false },
+  { name: 'quick_save', suffix: '_ombrel_quick_save', plain: false },
+  { name: 'auto_save', suffix: '_ombrel_auto_save', plain: false },
+];
+
+type Fields = Record<string, unknown>;
+
+function isMap(value: unknown): value is Fields {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** CRC-32 of the text's UTF-8 bytes; a file damaged anywhere after it was written fails it. */
+function crc32(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return 'crc32:' + ((c ^ 0xffffffff) >>> 0).toString(16).padStart(8, '0');
+}
+
+/** The text the checksum is taken over: every field but the checksum, in the file's field order. */
+function checkedText(file: Omit<ExportFile, 'checksum'>): string {
+  const { format, format_version, game, game_title, exported_at, records } = file;
+  return JSON.stringify({ format, format_version, game, game_title, exported_at, records });
+}
+
+function key(kag: Kag, suffix: string): string {
+  return kag.config.projectID + suffix;
+}
+
+function modeOf(kag: Kag, plain: boolean): string {
+  return plain ? 'webstorage' : kag.config.configSave;
+}
+
+/** A stored record parsed, or null for nothing stored (or nothing readable). */
+function stored(kag: Kag, suffix: string, plain: boolean): unknown {
+  const text = getStorage(key(kag, suffix), modeOf(kag, plain));
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function gameTitle(kag: Kag): string {
+  return String(kag.config['System.title'] ?? '') || kag.config.projectID;
+}
+
+/** The export file of every record the game keeps now, as text. */
+export function exportText(kag: Kag, now: Date = new Date()): string {
+  const records: ExportRecords = { sf: null, slots: null, quick_save: null, auto_save: null };
+  // The system variables in memory are the newest; the store may have refused their last write.
+  records.sf = JSON.parse(JSON.stringify(kag.variable.sf ?? {})) as Fields;
+  const slots = stored(kag, '_ombrel_data', false);
+  records.slots = isMap(slots) && Array.isArray(slots.data) ? (slots as ExportRecords['slots']) : null;
+  const quick = stored(kag, '_ombrel_quick_save', false);
+  records.quick_save = isMap(quick) ? quick : null;
+  const auto = stored(kag, '_ombrel_auto_save', false);
+  records.auto_save = isMap(auto) ? auto : null;
+  const body = {
+    format: EXPORT_FORMAT,
+    format_version: EXPORT_FORMAT_VERSION,
+    game: kag.config.projectID,
+    game_title: gameTitle(kag),
+    exported_at: now.toISOString(),
+    records,
+  };
+  const file: ExportFile = { ...body, checksum: crc32(checkedText(body)) };
+  return JSON.stringify(file);
+}
+
+export type ImportResult = { records: ExportRecords; file: ExportFile; problem?: undefined } | { problem: string; records?: undefined };
+
+/** A save record the file carries, usable by this engine: a map of a version it knows. */
+function recordProblem(value: unknown): string | null {
+  if (value === null) return null;
+  if (!isMap(value)) return MESSAGE_FILE_DAMAGED;
+  const v = recordVersion(value);
+  if (Number.isNaN(v)) return MESSAGE_FILE_DAMAGED;
+  return v > SAVE_RECORD_VERSION ? MESSAGE_FILE_NEWER : null;
+}
+
+/** Reads an export file, or says in the reader's words why it cannot be used. Writes nothing. */
+export function readExport(kag: Kag, text: string): ImportResult {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // A file of ours cut short or garbled still names its format near the start.
+    return { problem: text.includes('"' + EXPORT_FORMAT + '"') ? MESSAGE_FILE_DAMAGED : MESSAGE_NOT_A_SAVE_FILE };
+  }
+  if (!isMap(parsed) || parsed.format !== EXPORT_FORMAT) return { problem: MESSAGE_NOT_A_SAVE_FILE };
+  const version = parsed.format_version;
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return { problem: MESSAGE_FILE_DAMAGED };
+  if (version > EXPORT_FORMAT_VERSION) return { problem: MESSAGE_FILE_NEWER };
+  if (parsed.game !== kag.config.projectID) {
+    const title = typeof parsed.game_title === 'string' && parsed.game_title ? parsed.game_title : String(parsed.game ?? '');
+    return { problem: messageOtherGame(title) };
+  }
+  const file = parsed as unknown as ExportFile;
+  if (typeof file.checksum !== 'string' || crc32(checkedText(file)) !== file.checksum) return { problem: MESSAGE_FILE_DAMAGED };
+  const records = file.records as unknown;
+  if (!isMap(records)) return { problem: MESSAGE_FILE_DAMAGED };
+  const { sf, slots, quick_save, auto_save } = records as unknown as ExportRecords;
+  if (sf !== null && !isMap(sf)) return { problem: MESSAGE_FILE_DAMAGED };
+  if (slots !== null && (!isMap(slots) || slots.kind !== 'save' || !Array.isArray(slots.data))) return { problem: MESSAGE_FILE_DAMAGED };
+  const saves = [quick_save, auto_save, ...(slots?.data ?? []).filter((s) => isMap(s) && typeof s.save_date === 'string' && s.save_date !== '')];
+  for (const record of saves) {
+    const problem = recordProblem(record ?? null);
+    if (problem) return { problem };
+  }
+  return { records: { sf: sf ?? null, slots: slots ?? null, quick_save: quick_save ?? null, auto_save: auto_save ?? null }, file };
+}
+
+/**
+ * Writes every record of the file over the game's own: a record the file does not carry is removed
+ * here too, so the device holds exactly what was exported. When the store refuses a write, what
+ * was written is put back and the result is false.
+ */
+export function importRecords(kag: Kag, records: ExportRecords): boolean {
+  const before = RECORDS.map((r) => ({ ...r, value: stored(kag, r.suffix, r.plain) }));
+  const written: typeof before = [];
+  for (const r of before) {
+    // A stored null reads back as nothing stored.
+    if (!setStorage(key(kag, r.suffix), records[r.name] ?? null, modeOf(kag, r.plain))) {
+      for (const w of written) setStorage(key(kag, w.suffix), w.value, modeOf(kag, w.plain));
+      return false;
+    }
+    written.push(r);
+  }
+  // The system variables in memory are written out at every evaluation: they must be the new ones.
+  kag.variable.sf = records.sf ?? {};
+  return true;
+}
+
+function download(name: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+  const a = createElement('a');
+  a.href = url;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+function fileDate(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return String(now.getFullYear()) + two(now.getMonth() + 1) + two(now.getDate()) + '-' + two(now.getHours()) + two(now.getMinutes());
+}
+
+function usedSlots(records: ExportRecords): number {
+  return (records.slots?.data ?? []).filter((s) => isMap(s) && typeof s.save_date === 'string' && s.save_date !== '').length;
+}
+
+function importQuestion(file: ExportFile): string {
+  const at = new Date(file.exported_at);
+  const when = Number.isNaN(at.getTime()) ? '' : '（' + getNowDate(at) + '\u3000' + getNowTime(at) + ' に書き出し、スロット ' + usedSlots(file.records) + ' 件）';
+  return 'このファイルのセーブデータを読み込みます' + when + '。\nこの端末のセーブデータとシステムデータはすべて置き換えられます。よろしいですか？';
+}
+
+function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return Math.max(1, Math.round(bytes / 1024)) + ' KB';
+  return (bytes / (1024 * 1024)).toFixed(1) + ' MB';
+}
+
+/** Shows whether the browser keeps the game's storage and how much room it takes. */
+async function showStatus(el: HTMLElement): Promise<void> {
+  const s = await storageStatus();
+  const parts: string[] = [];
+  if (s.persisted === true) parts.push('データ保護：有効');
+  else if (s.persisted === false) parts.push('データ保護：未許可');
+  if (s.usage !== null) parts.push('使用量：' + sizeText(s.usage));
+  el.textContent = parts.join('\u3000');
+}
+
+/** Asks about the file, then writes it and starts the game again from its title. */
+function importFile(kag: Kag, text: string): void {
+  const read = readExport(kag, text);
+  if (read.problem !== undefined) {
+    alert(read.problem);
+    return;
+  }
+  confirm(importQuestion(read.file), () => {
+    if (!importRecords(kag, read.records)) {
+      alert(MESSAGE_SAVE_FAILED);
+      return;
+    }
+    void requestPersistence();
+    // Settings, gallery and endings come from the system variables at start-up: start afresh.
+    void flushMirror()
+      .catch(() => undefined)
+      .then(() => alert(MESSAGE_IMPORTED, () => window.location.reload()));
+  });
+}
+
+/** The save and load screens' controls: export, import, and the storage status line. */
+export function transferControls(menu: Menu): HTMLElement {
+  const kag = menu.kag;
+  const box = createElement('div', 'save_transfer');
+  const button = (names: string, label: string, name: string) => {
+    const b = createElement('button', names);
+    b.type = 'button';
+    b.textContent = label;
+    b.setAttribute('aria-label', name);
+    box.appendChild(b);
+    return b;
+  };
+  const exportButton = button('save_export', '書き出し', 'セーブデータをファイルに書き出す');
+  const importButton = button('save_import', '読み込み', 'ファイルからセーブデータを読み込む');
+  const picker = createElement('input', 'save_import_file');
+  picker.type = 'file';
+  picker.accept = '.json,application/json';
+  picker.hidden = true;
+  box.appendChild(picker);
+  const status = createElement('span', 'save_storage_status');
+  status.setAttribute('role', 'status');
+  box.appendChild(status);
+
+  // The screen's own clicks (rows, page buttons) never see these.
+  box.addEventListener('click', (ev) => ev.stopPropagation());
+  exportButton.addEventListener('click', () => {
+    try {
+      download(kag.config.projectID + '-saves-' + fileDate(new Date()) + '.json', exportText(kag));
+    } catch (e) {
+      kag.log(e);
+      alert(MESSAGE_EXPORT_FAILED);
+    }
+  });
+  importButton.addEventListener('click', () => picker.click());
+  picker.addEventListener('change', () => {
+    const file = picker.files?.[0];
+    picker.value = '';
+    if (!file) return;
+    file.text().then(
+      (text) => importFile(kag, text),
+      () => alert(MESSAGE_NOT_A_SAVE_FILE),
+    );
+  });
+  void showStatus(status);
+  return box;
+}
