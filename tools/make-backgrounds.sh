@@ -193,8 +193,6 @@ if group scenes; then
     echo "fill #3a4262 rectangle 370,170 430,300"; echo "fill rgba(255,210,140,0.7) rectangle 380,190 420,240"
     lamppost 190 330 170; lamppost 620 330 170; lamppost 340 300 90; lamppost 460 300 90; } > "$TMP/st.mvg"
   "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/st.mvg")" "$TMP/street.png"
-  awk 'BEGIN{srand(811); for(i=0;i<60;i++){ y=320+i*5; l=400-(y-300)*1.4; r=400+(y-300)*1.4; printf "stroke rgba(30,36,60,0.25) stroke-width 1 line %.0f,%d %.0f,%d\n", l, y, r, y }}' > "$TMP/cob.mvg"
-  "$IM" "$TMP/street.png" -draw "$(cat "$TMP/cob.mvg")" "$TMP/street.png"
   glows "$TMP/gl.png" "190,138,90,rgba(255,200,110,0.8)" "620,138,90,rgba(255,200,110,0.8)" "340,198,50,rgba(255,200,110,0.7)" \
     "460,198,50,rgba(255,200,110,0.7)" "400,200,150,rgba(220,226,250,0.4)"
   fog 812 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.5
