@@ -7,6 +7,7 @@
 # gradients, fractal fog and shapes, in one palette (night blues, fog white, lamp gold, a little dark red), so the set stays consistent.
 # The output is committed; run this only to change a picture.
 # Needs Debian's imagemagick and fonts-noto-cjk.   Run: bash tools/make-pictures.sh [only-this-group]
+# Scene backgrounds and ending pictures are made by tools/make-backgrounds.sh.
 # Groups: bg, title (the title picture and the title's and story's buttons at twice the pixels), ui, and the others below.
 set -euo pipefail
 
@@ -211,133 +212,7 @@ if want bg; then
     -stroke "$GOLD_DEEP" -strokewidth 1 -draw 'line 260,330 540,330' "$TMP/g.png"
   jpg "$TMP/g.png" "$BG/galleryback.jpg"
 
-  # The quay where she wakes: lamps along the water, fog over the lake.
-  night_city 51 "$TMP/q.png" '#0a1028' '#44517e'
-  "$IM" -size 800x170 gradient:'#1c2747'-'#070a16' "$TMP/water.png"
-  "$IM" "$TMP/q.png" "$TMP/water.png" -geometry +0+430 -composite "$TMP/q.png"
-  { echo "fill #121626 polygon 0,470 800,520 800,600 0,600"
-    echo "fill #1e2336 polygon 0,470 800,520 800,528 0,478"
-    for x in 90 250 420 600 760; do lamppost "$x" $((474 + x * 50 / 800)) 120; done; } > "$TMP/quay.mvg"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/quay.mvg")" "$TMP/quay.png"
-  glows "$TMP/lamps.png" "90,344,70,rgba(255,200,110,0.75)" "250,349,70,rgba(255,200,110,0.75)" "420,355,70,rgba(255,200,110,0.75)" \
-    "600,360,70,rgba(255,200,110,0.75)" "760,365,70,rgba(255,200,110,0.75)" "250,450,40,rgba(255,190,100,0.35)" "600,455,40,rgba(255,190,100,0.35)"
-  fog 52 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.55
-  vignette "$TMP/vig.png" 0.6
-  over "$TMP/q.png" "$TMP/quay.png" "$TMP/lamps.png" "$TMP/m.png" "$TMP/vig.png"; jpg "$TMP/q.png" "$BG/quay.jpg"
-
-  # The misty street: pale stone walls, gas lamps, a lane into the fog.
-  "$IM" -size 800x600 gradient:'#2a3358'-'#596686' "$TMP/s.png"
-  { echo "fill #1a2038 polygon 0,0 250,120 250,520 0,600"
-    echo "fill #1f2640 polygon 800,0 560,120 560,520 800,600"
-    echo "fill #3a4260 polygon 250,520 560,520 800,600 0,600"
-    for y in 160 240 320 400; do echo "fill rgba(255,205,120,0.8) rectangle 60,$((y + 40)) 90,$((y + 80))"; echo "fill rgba(255,205,120,0.7) rectangle 700,$((y + 50)) 730,$((y + 90))"; done
-    echo "fill #2c3350 polygon 250,120 560,120 520,150 290,150"
-    lamppost 200 560 200; lamppost 610 560 200; } > "$TMP/st.mvg"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/st.mvg")" "$TMP/street.png"
-  glows "$TMP/gl.png" "200,349,80,rgba(255,200,110,0.8)" "610,349,80,rgba(255,200,110,0.8)" "405,330,160,rgba(200,210,255,0.35)"
-  fog 61 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.5
-  vignette "$TMP/vig.png" 0.65
-  over "$TMP/s.png" "$TMP/street.png" "$TMP/gl.png" "$TMP/m.png" "$TMP/vig.png"; jpg "$TMP/s.png" "$BG/street.jpg"
-
-  # The inn's room: warm wood, a hearth, a window on the fog.
-  "$IM" -size 800x600 gradient:'#4a2e22'-'#1e120c' "$TMP/i.png"
-  { echo "fill #2b1a12 rectangle 0,430 800,600"
-    echo "fill #3a2418 rectangle 0,420 800,432"
-    echo "fill #8da0c4 rectangle 470,90 700,330"
-    echo "fill #2b1a12 rectangle 580,90 590,330"; echo "fill #2b1a12 rectangle 470,205 700,213"
-    echo "fill none stroke #2b1a12 stroke-width 12 rectangle 470,90 700,330"
-    echo "fill #1b0f0a rectangle 80,250 330,430"; echo "fill #5a3a2a rectangle 60,230 350,255"
-    echo "fill #0d0705 rectangle 120,300 290,430"
-    echo "fill #ffb060 ellipse 205,410 60,28 180,360"; echo "fill #ffd890 ellipse 205,405 28,30 180,360"
-    echo "fill #402619 polygon 380,600 420,470 640,470 690,600"; } > "$TMP/inn.mvg"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/inn.mvg")" "$TMP/inn.png"
-  fog 71 "$TMP/fog.png"
-  "$IM" "$TMP/fog.png" -crop 230x240+470+90 +repage -evaluate multiply 0.6 "$TMP/wf.png"
-  "$IM" -size 230x240 xc:'#e8eef8' "$TMP/wf.png" -alpha off -compose copy_opacity -composite "$TMP/wf2.png"
-  glows "$TMP/gl.png" "205,390,200,rgba(255,150,60,0.6)" "585,210,160,rgba(190,205,240,0.25)" "205,140,90,rgba(255,190,110,0.25)"
-  vignette "$TMP/vig.png" 0.6
-  over "$TMP/i.png" "$TMP/inn.png"
-  "$IM" "$TMP/i.png" "$TMP/wf2.png" -geometry +470+90 -composite "$TMP/i.png"
-  over "$TMP/i.png" "$TMP/gl.png" "$TMP/vig.png"; jpg "$TMP/i.png" "$BG/inn.jpg"
-
-  # Lanterns on the canal (the festival night, and the A route's boat).
-  canal 81 "$TMP/c.png" 14; jpg "$TMP/c.png" "$BG/canal.jpg"
-
-  # The moon bridge: an arch over the water, lamps on its rail.
-  "$IM" -size 800x600 gradient:'#0b1030'-'#3c3a6e' "$TMP/b.png"
-  stars 91 200 "$TMP/st.png" 300
-  glows "$TMP/moon.png" "400,120,150,rgba(230,230,255,0.6)"
-  "$IM" -size 800x600 xc:none -fill '#f3f3ff' -draw 'circle 400,120 400,160' "$TMP/md.png"
-  "$IM" -size 800x220 gradient:'#262c58'-'#05060f' "$TMP/w.png"
-  { echo "fill #151a30 path 'M 0,330 Q 400,200 800,330 L 800,380 Q 400,260 0,380 Z'"
-    echo "fill #151a30 rectangle 0,330 60,600"; echo "fill #151a30 rectangle 740,330 800,600"
-    for x in 120 260 400 540 680; do y=$((330 - (x - 400) * 0 ))
-      yy=$(awk -v x=$x 'BEGIN{t=x/800; printf "%d", (1-t)*(1-t)*330+2*t*(1-t)*200+t*t*330}')
-      echo "fill #151a30 rectangle $((x - 3)),$((yy - 40)) $((x + 3)),$yy"; echo "fill #ffe2a0 rectangle $((x - 5)),$((yy - 54)) $((x + 5)),$((yy - 40))"; done; } > "$TMP/br.mvg"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/br.mvg")" "$TMP/br.png"
-  glows "$TMP/gl.png" "120,243,50,rgba(255,200,110,0.8)" "260,218,50,rgba(255,200,110,0.8)" "400,211,50,rgba(255,200,110,0.8)" \
-    "540,218,50,rgba(255,200,110,0.8)" "680,243,50,rgba(255,200,110,0.8)" "400,480,140,rgba(200,200,255,0.25)"
-  fog 92 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.35
-  vignette "$TMP/vig.png" 0.6
-  "$IM" "$TMP/b.png" "$TMP/w.png" -geometry +0+380 -composite "$TMP/b.png"
-  over "$TMP/b.png" "$TMP/st.png" "$TMP/moon.png" "$TMP/md.png" "$TMP/br.png" "$TMP/gl.png" "$TMP/m.png" "$TMP/vig.png"
-  jpg "$TMP/b.png" "$BG/bridge.jpg"
-
-  # The library of dreams: shelves to the ceiling, a reading lamp.
-  "$IM" -size 800x600 gradient:'#2b2038'-'#120c18' "$TMP/l.png"
-  awk 'BEGIN{srand(101); for (c=0;c<4;c++){ x0=(c<2)?c*150:500+(c-2)*150; printf "fill #1a1222 rectangle %d,0 %d,600\n", x0, x0+140;
-      for (r=0;r<7;r++){ y=30+r*80; printf "fill #3a2a1e rectangle %d,%d %d,%d\n", x0, y+62, x0+140, y+70; x=x0+6;
-        while (x < x0+132) { w=6+rand()*9; h=38+rand()*22; split("#6b2f3a #2f4d6b #5a6b2f #7a5a2a #4a3a6b #8a7a5a",p," "); col=p[int(rand()*6)+1];
-          printf "fill %s rectangle %.0f,%.0f %.0f,%d\n", col, x, y+62-h, x+w, y+62; x+=w+1; } } } }' > "$TMP/lib.mvg"
-  echo "fill #0e0a12 polygon 300,0 500,0 470,600 330,600" >> "$TMP/lib.mvg"
-  echo "fill #3a2a1e rectangle 330,430 470,450" >> "$TMP/lib.mvg"
-  echo "fill #ffd890 polygon 385,405 415,405 425,430 375,430" >> "$TMP/lib.mvg"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/lib.mvg")" "$TMP/lib.png"
-  glows "$TMP/gl.png" "400,420,220,rgba(255,190,110,0.55)" "400,60,200,rgba(170,150,230,0.25)"
-  vignette "$TMP/vig.png" 0.7
-  over "$TMP/l.png" "$TMP/lib.png" "$TMP/gl.png" "$TMP/vig.png"; jpg "$TMP/l.png" "$BG/library.jpg"
-
-  # The clock tower: gears in the dark, the great dial from inside.
-  "$IM" -size 800x600 gradient:'#2a2418'-'#0e0b08' "$TMP/t.png"
-  { echo "fill rgba(230,220,190,0.22) circle 400,230 400,30"
-    echo "fill none stroke rgba(60,50,30,0.9) stroke-width 8 circle 400,230 400,30"
-    echo "stroke rgba(40,32,20,0.9) stroke-width 6 line 400,230 400,95"; echo "stroke rgba(40,32,20,0.9) stroke-width 6 line 400,230 450,262"
-    gear 130 420 120 18 '#5a4a30'; gear 300 520 80 12 '#4a3d28'; gear 640 430 140 20 '#5e4d33'; gear 560 580 70 10 '#45382a'
-    gear 80 150 70 10 '#3e3322'; gear 740 170 90 14 '#4a3d28'; } > "$TMP/ct.mvg"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/ct.mvg")" "$TMP/ct.png"
-  glows "$TMP/gl.png" "400,230,260,rgba(255,220,150,0.3)" "640,430,120,rgba(255,180,90,0.2)"
-  vignette "$TMP/vig.png" 0.7
-  over "$TMP/t.png" "$TMP/ct.png" "$TMP/gl.png" "$TMP/vig.png"; jpg "$TMP/t.png" "$BG/clocktower.jpg"
-
-  # The lamp tower's top: the great lamp in its glass cage, the night around.
-  lamptop "$TMP/lt1.png" 150 0.7; jpg "$TMP/lt1.png" "$BG/lamptower.jpg"
-
-  # The old quarter: houses half under water, no lamps at all.
-  "$IM" -size 800x600 gradient:'#1f2838'-'#4c5666' "$TMP/o.png"
-  skyline 121 390 90 200 '#161c28' 0 "$TMP/far.png"
-  "$IM" -size 800x230 gradient:'#2c3646'-'#0b0e14' "$TMP/w.png"
-  { echo "fill #10141c polygon 430,600 470,330 520,330 560,600"; echo "fill #10141c polygon 455,330 535,330 495,290"; } > "$TMP/ot.mvg"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/ot.mvg")" "$TMP/ot.png"
-  fog 122 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.6 '#c9d2dc'
-  vignette "$TMP/vig.png" 0.6
-  over "$TMP/o.png" "$TMP/far.png"
-  "$IM" "$TMP/o.png" "$TMP/w.png" -geometry +0+370 -composite "$TMP/o.png"
-  over "$TMP/o.png" "$TMP/ot.png" "$TMP/m.png" "$TMP/vig.png"; jpg "$TMP/o.png" "$BG/oldtown.jpg"
-
-  # Madame Voile's hall: columns, tall curtains, candles bowed.
-  "$IM" -size 800x600 gradient:'#2a2240'-'#0c0a16' "$TMP/h.png"
-  { for x in 60 220 580 740; do echo "fill #17132a rectangle $((x - 28)),0 $((x + 28)),600"; echo "fill #221c3a rectangle $((x - 34)),520 $((x + 34)),560"; done
-    echo "fill #3a1a2a polygon 300,0 500,0 480,420 320,420"; echo "fill #2a1220 polygon 330,0 470,0 455,420 345,420"
-    echo "fill #120e1e polygon 0,560 800,560 800,600 0,600"
-    for x in 140 300 500 660; do echo "fill #c8b890 rectangle $((x - 3)),380 $((x + 3)),420"; echo "fill #ffd890 ellipse $x,374 4,8 0,360"; done; } > "$TMP/ms.mvg"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/ms.mvg")" "$TMP/ms.png"
-  glows "$TMP/gl.png" "140,374,60,rgba(255,200,120,0.6)" "300,374,60,rgba(255,200,120,0.6)" "500,374,60,rgba(255,200,120,0.6)" "660,374,60,rgba(255,200,120,0.6)"
-  fog 131 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.2 '#b8b0d8'
-  vignette "$TMP/vig.png" 0.7
-  over "$TMP/h.png" "$TMP/ms.png" "$TMP/gl.png" "$TMP/m.png" "$TMP/vig.png"; jpg "$TMP/h.png" "$BG/mansion.jpg"
-
-  # Dawn on the lake: the only morning of the city.
-  dawn "$TMP/dw.png"; jpg "$TMP/dw.png" "$BG/dawn.jpg"
+  # The scene backgrounds (quay, street, inn, ...) and the ending pictures: tools/make-backgrounds.sh.
 fi
 
 # ---------------------------------------------------------------- event pictures and their thumbnails

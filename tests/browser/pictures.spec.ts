@@ -1,0 +1,42 @@
+import { readdirSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { kagValue, startGame } from './game';
+
+// The places and the ending pictures, each shown in the game at the screen's size: the places with a page of
+// the message window over them (their subject has to stay above it), the endings alone. Every one is attached
+// to the report so that a change to tools/make-backgrounds.sh can be looked at.
+const folder = 'public/data/bgimage';
+const drawnElsewhere = /^(ecg|thmb_)|^(topback|galleryback)\.jpg$|\.png$/;
+
+test('every place and ending picture loads at 800×600 and is shown in turn', async ({ page }, testInfo) => {
+  test.setTimeout(90_000);
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => failed.push(r.url()));
+  page.on('response', (r) => { if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`); });
+  await startGame(page, 'pictures-in-turn.ks');
+
+  const shown: string[] = [];
+  for (;;) {
+    const name = await expect.poll(() => kagValue(page, 'variable.tf.shown')).not.toBe(shown.at(-1) ?? undefined)
+      .then(() => kagValue(page, 'variable.tf.shown') as Promise<string>);
+    if (name === 'done') break;
+    shown.push(name);
+    const size = await page.evaluate(async (name) => {
+      const img = new Image();
+      img.src = `./data/bgimage/${name}`;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, name);
+    expect(size, name).toEqual([800, 600]);
+    const onStage = () => page.evaluate((name) => Array.from(document.querySelectorAll<HTMLElement>('.base_fore, .base_fore img'))
+      .some((el) => (el instanceof HTMLImageElement ? el.src : getComputedStyle(el).backgroundImage).includes(name)), name);
+    await expect.poll(onStage, `${name} is the stage's background`).toBe(true);
+    if (!name.startsWith('ending_')) await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
+    await testInfo.attach(name, { body: await page.screenshot({ path: testInfo.outputPath(name.replace('.jpg', '.png')) }), contentType: 'image/png' });
+    await page.mouse.click(400, 450);
+  }
+
+  const onDisk = readdirSync(folder).filter((f) => !drawnElsewhere.test(f)).sort();
+  expect([...shown].sort()).toEqual(onDisk);
+  expect(failed).toEqual([]);
+});
