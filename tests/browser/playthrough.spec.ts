@@ -473,12 +473,23 @@ test.describe('the name entry', () => {
     let m = await moment(page);
     expect(m.file).toBe('name.ks');
     // the refusal, and below it the prompt again, with the field holding the default name once more
-    expect(m.text).toBe('名前が未入力です。主人公の名前を入力して下さい。');
+    await expect.poll(async () => { await page.clock.runFor(300); return (await moment(page)).text; }).toBe('名前が未入力です。主人公の名前を入力して下さい。');
     await expect(page.locator('.text_box')).toHaveCount(1);
     await expect(page.locator('.text_box')).toHaveValue('ミレイユ');
+    await expect(page.locator('.text_box')).toHaveAttribute('maxlength', '8');
+    await expect(page.locator('.name_hint')).toHaveText('名前は八文字までです');
+
+    // a name past eight characters that got into the field anyway (a script, a paste past the limit) is refused whole
+    await page.locator('.text_box').evaluate((e) => ((e as HTMLInputElement).value = 'アルヴィンディーン'));
+    await commitName(page);
+    await page.clock.runFor(1000);
+    m = await moment(page);
+    expect(m.file).toBe('name.ks');
+    await expect.poll(async () => { await page.clock.runFor(300); return (await moment(page)).text; }).toBe('名前は八文字までです。主人公の名前を入力して下さい。');
+    await shot(page, testInfo, 'name refused');
 
     // a name is taken as typed, and what it holds that looks like markup never runs in the scene
-    const name = 'リオ<img src=x onerror="window.__named=1">';
+    const name = '<b>リオ<i>';
     await page.locator('.text_box').fill(name);
     await commitName(page);
     const trace = newTrace();
@@ -494,8 +505,7 @@ test.describe('the name entry', () => {
     m = await readOn(page, { until: (x) => x.clickWait && x.text.includes('鍵に、そう彫ってある'), slow: () => true, trace });
     expect(m.text).toContain('リオ');
     // (the text keeps harmless markup after sanitising; no handler of it survives)
-    expect(await page.locator('.message_inner [onerror], .chara_name_area *').count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { __named?: number }).__named)).toBeUndefined();
+    expect(await page.locator('.chara_name_area *').count()).toBe(0);
     expect(trace.files.filter((f) => f.includes('/'))).toEqual(['common/common001.ks']);
 
     // on to the inn, where the mistress and the clockmaker stand side by side
