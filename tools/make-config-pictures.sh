@@ -97,11 +97,12 @@ png "$TMP/knob.png" "$KAG/sbotan.png"
 
 # ---------------------------------------------------------------- the exit panel
 
-# Centred with its top at 170; the yes and no pictures (91 by 50) sit just below it.
+# Centred with its top at 170. The words stand in the upper half so that the yes and no pictures
+# (91 by 50) fit side by side on the panel below them, at 112 from its top.
 "$IM" -size 460x180 xc:none -fill 'rgba(10,12,32,0.95)' -stroke "$GOLD" -strokewidth 2 -draw 'roundrectangle 2,2 457,177 14,14' \
   -stroke 'rgba(232,194,122,0.35)' -strokewidth 1 -draw 'roundrectangle 8,8 451,171 10,10' \
-  -stroke none -font "$SERIF_B" -pointsize 24 -fill "$PAPER" -gravity north -annotate +0+52 'ゲームを終了しますか？' \
-  -font "$SERIF" -pointsize 13 -fill "$MUTED" -gravity north -annotate +0+104 'セーブしていない進行は失われます' "$TMP/exit.png"
+  -stroke none -font "$SERIF_B" -pointsize 24 -fill "$PAPER" -gravity north -annotate +0+24 'ゲームを終了しますか？' \
+  -font "$SERIF" -pointsize 13 -fill "$MUTED" -gravity north -annotate +0+72 'セーブしていない進行は失われます' "$TMP/exit.png"
 png "$TMP/exit.png" "$KAG/closeback.png"
 
 ls -l "$KAG/menu_config_bg.jpg" "$KAG/baa.png" "$KAG/sbotan.png" "$KAG/closeback.png"

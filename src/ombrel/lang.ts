@@ -3,6 +3,7 @@ export const ombrel_lang = {
   word: {
     go_title: 'タイトルに戻ります。よろしいですね？',
     exit_game: 'ウィンドウを閉じて終了します。よろしいですね？',
+    exit_refused: 'このウィンドウはゲームからは閉じられません。ブラウザのタブを閉じて終了してください。',
     not_saved: 'まだ、保存されているデータがありません',
     tag: 'タグ',
     not_exists: 'は存在しません',

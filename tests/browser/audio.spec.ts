@@ -226,19 +226,15 @@ test('a start the browser refuses until a gesture does not hold the story and pl
 // ---------------------------------------------------------------- the phone back-end
 
 /**
- * Serves the page as the phone shell does: with the shell's bridge script, here one whose media
- * service records what the engine asks of it and lets the test report a completion.
+ * Serves the game as the phone shell does: the page's own bridge script is the shell's, here one
+ * whose media service records what the engine asks of it and lets the test report a completion.
  */
 async function asPhoneShell(page: Page): Promise<void> {
-  await page.route('**/index.html', async (route) => {
-    const response = await route.fetch();
-    const body = (await response.text()).replace('<head>', '<head><script src="cordova.js"></script>');
-    await route.fulfill({ response, body });
-  });
   await page.route('**/cordova.js', (route) =>
     route.fulfill({
       contentType: 'text/javascript',
       body: `
+        window.cordova = { platformId: 'android' };
         window.__media = [];
         window.Media = function (path, onComplete) {
           const rec = { path, calls: [] };
@@ -259,6 +255,17 @@ function media(page: Page): Promise<{ path: string; calls: string[] }[]> {
     (window as unknown as { __media: { path: string; calls: string[] }[] }).__media.map((m) => ({ path: m.path, calls: [...m.calls] })),
   );
 }
+
+test('in a browser the page loads the empty stand-in of the bridge and the engine does not take it for the shell', async ({ page }) => {
+  const bridge: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().endsWith('/cordova.js')) bridge.push(r.status());
+  });
+  await startGame(page, 'audio-phone.ks');
+  await reach(page, 'playing');
+  expect(bridge).toEqual([200]);
+  expect(await state(page, (k) => (k as unknown as { define: { FLAG_APRI: boolean } }).define.FLAG_APRI)).toBe(false);
+});
 
 test('the phone back-end loops by replaying on completion and stops without a replay', async ({ page }) => {
   await asPhoneShell(page);

@@ -115,7 +115,9 @@ for (const typed of HOSTILE) {
     expect(await engine(page, (k) => k.stat.f.main_char_name)).toBe(typed);
     expect(await engine(page, (k) => k.variable.sf.x)).toBeUndefined();
     const inner = page.locator('.message0_fore .message_inner');
-    await expect(inner).toHaveText(typed.startsWith('<img') ? 'ミナ' : typed);
+    // What the reader typed shows exactly as typed, as text.
+    await expect(inner).toHaveText(typed);
+    expect(await inner.locator('img:not(.img_next)').count()).toBe(0);
     expect(await page.locator('[onerror]').count()).toBe(0);
   });
 }

@@ -84,6 +84,7 @@ test.describe('config screen', () => {
       message_window_type2: true,
       message_window_type3: false,
       message_window_type4: false,
+      read_aloud: false,
     });
     expect(await kagValue(page, 'stat.f.screen_mode')).toBe(2);
     const bar = page.locator('.config_screen .bar_bgm');
@@ -383,10 +384,10 @@ test.describe('exit', () => {
         return [Math.round(r.left - base.left), Math.round(r.top - base.top), Math.round(r.width)];
       }),
     );
-    // The panel centred at 170; yes 50 below and 80 left of centre, no 5 below it and 65 right.
+    // The panel centred at 170; yes and no side by side on it, under its words.
     expect(place[0]).toEqual([170, 170, 460]);
-    expect(place[1]).toEqual([275, 400, 91]);
-    expect(place[2]).toEqual([420, 405, 91]);
+    expect(place[1]).toEqual([279, 282, 91]);
+    expect(place[2]).toEqual([430, 282, 91]);
     await expect(page.locator('.button_menu')).toBeHidden();
     await shot(page, 'exit');
 

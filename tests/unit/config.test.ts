@@ -54,10 +54,16 @@ describe('compileConfig: setting lines', () => {
     expect(compile(';chSpeed = 10\r\n;chSpeed = 20\r\n')).toEqual({ chSpeed: '20' });
   });
 
-  it('reports lines without a key in one box with their indexes from 0, and keeps the rest', () => {
-    const map = compile(';a = 1\n;= 2\n;b = 3\n;\n');
-    expect(map).toEqual({ a: '1', b: '3' });
-    expect(alerts).toEqual(['Error:Config.tjsに誤りがあります/行:1Error:Config.tjsに誤りがあります/行:3']);
+  // Commentary in the game's own file style: a line of semicolons alone, or one without a name, sets
+  // nothing and raises no message at start-up.
+  it.each([
+    ['a bare semicolon', ';'],
+    ['a value without a name', '; = 5'],
+    ['no name before the equals sign', ';= 2'],
+    ['semicolons only', ';;;'],
+  ])('%s sets nothing and raises no message', (_, line) => {
+    expect(compile(';a = 1\n' + line + '\n;b = 3\n')).toEqual({ a: '1', b: '3' });
+    expect(alerts).toEqual([]);
   });
 
   it('gives an empty map for an empty text, without a message', () => {

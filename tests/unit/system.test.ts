@@ -69,8 +69,9 @@ describe('close', () => {
     expect(free.style.zIndex).toBe('999999');
     expect(free.style.display).toBe('');
     expect(place('testconfirm')).toEqual(['./ombrel/images/kag/closeback.png', '170px', '120px', '99999999']);
-    expect(place('yes')).toEqual(['./ombrel/images/kag/yes.png', '265px', '235px', '999999999']);
-    expect(place('no')).toEqual(['./ombrel/images/kag/no.png', '420px', '235px', '999999999']);
+    // Side by side on the panel, under its words.
+    expect(place('yes')).toEqual(['./ombrel/images/kag/yes.png', '279px', '232px', '999999999']);
+    expect(place('no')).toEqual(['./ombrel/images/kag/no.png', '430px', '232px', '999999999']);
     expect(shown).toEqual([]);
     free.querySelector<HTMLElement>('.no')!.click();
     expect(shown).toEqual(['after']);

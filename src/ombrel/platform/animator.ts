@@ -13,9 +13,9 @@
  *
  * Time is read from `performance.now()` inside animation frames, so fake clocks drive it.
  */
-
 import { paced } from './pace';
 import { carryOptional } from './continuation';
+import { AT_END, moves, reducesMotion } from './motion';
 
 export type AnimatedProperty = 'left' | 'top' | 'width' | 'height' | 'opacity' | 'color';
 
@@ -474,11 +474,13 @@ function toDuration(ms: number): number {
 
 /** Animates the given properties of `el` from their values at start to the targets. */
 export function animate(el: HTMLElement, props: AnimationProps, options: AnimateOptions): void {
+  // Under reduced motion a move shows its end at once; it still completes when it would have.
+  const still = reducesMotion() && moves(Object.keys(props));
   enqueue(el, {
     el,
     props: { ...props },
     duration: toDuration(options.duration),
-    ease: easingFor(options.easing),
+    ease: still ? AT_END : easingFor(options.easing),
     complete: carryOptional(options.complete),
   });
 }

@@ -10,6 +10,7 @@
  * A duration of 0 completes before the call returns. Where the page has no real Web Animations,
  * the final state is set and the completion runs when the time is up, by a timer.
  */
+import { reducesMotion } from './motion';
 
 import { animate } from './animator';
 import { hasWebAnimations } from './keyframes';
@@ -204,7 +205,9 @@ export function exitEffect(el: HTMLElement, method: string, duration: number, wh
     el.style.opacity = '0';
     complete?.();
   };
-  const name = (EXIT_METHODS as readonly string[]).includes(method) ? (method as ExitMethod) : 'crossfade';
+  // Under reduced motion every exit is a fade: nothing flies off the screen.
+  const known = (EXIT_METHODS as readonly string[]).includes(method) && !reducesMotion();
+  const name = known ? (method as ExitMethod) : 'crossfade';
   if (name === 'crossfade') {
     animate(el, { opacity: 0 }, { duration: ms, easing: 'linear', complete });
     return;
@@ -271,6 +274,8 @@ export function shake(el: HTMLElement, options: ShakeOptions, whenDone?: () => v
     complete?.();
     return;
   }
-  const frames = shakeFrames(count, Math.abs(amplitude), direction === 'horizontal' ? 'X' : 'Y');
+  // Under reduced motion the screen stands still for the shake's time: the story waits as long.
+  const reach = reducesMotion() ? 0 : Math.abs(amplitude);
+  const frames = shakeFrames(count, reach, direction === 'horizontal' ? 'X' : 'Y');
   play(el, frames, { duration: time, easing: 'linear', composite: 'add' }, () => complete?.());
 }

@@ -11,6 +11,7 @@
  * when the time is up, by a timer, so fake clocks drive it as they drive the rest of the engine.
  * A total time of 0 completes before `playKeyframes` returns; otherwise completion comes later.
  */
+import { AT_END_CSS, moves, reducesMotion } from './motion';
 
 import { easingFor } from './animator';
 import { paced } from './pace';
@@ -389,6 +390,8 @@ export function playKeyframes(
   }
 
   const options: KeyframeAnimationOptions = { ...timing };
+  // Under reduced motion a move (a camera, a key-frame animation) shows its end at once, on time.
+  if (reducesMotion() && moves(props)) options.easing = AT_END_CSS;
   let anim: Animation;
   try {
     anim = el.animate(frames as Keyframe[], options);

@@ -493,5 +493,8 @@ export class Kag {
 /** The phone shell announces itself by the bridge script it injects into the page. */
 function detectAppShell(): boolean {
   if (typeof document === 'undefined') return false;
-  return Array.from(document.scripts).some((s) => /(^|\/)cordova(\.js)?(\?|$)/.test(s.getAttribute('src') ?? ''));
+  const included = Array.from(document.scripts).some((s) => /(^|\/)cordova(\.js)?(\?|$)/.test(s.getAttribute('src') ?? ''));
+  // A browser loads the empty stand-in shipped with the game: only the shell's own bridge defines it.
+  const bridge = (window as unknown as { cordova?: unknown }).cordova;
+  return included && typeof bridge === 'object' && bridge !== null;
 }

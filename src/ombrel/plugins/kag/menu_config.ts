@@ -1,4 +1,5 @@
 import type { Kag } from './kag';
+import { readsAloud, setReadAloud } from './read_aloud';
 import type { Menu } from './menu';
 import { novel, toInt } from '../../libs';
 import { hide, listen, removeElement, show } from '../../platform/dom';
@@ -24,6 +25,8 @@ export interface ConfigData {
   screen_mode: unknown;
   already_read_skip: unknown;
   message_window_type: unknown;
+  /** The reader has turned read aloud on. */
+  read_aloud: boolean;
 }
 
 function reading(text: unknown, fallback: number): number {
@@ -52,6 +55,7 @@ export function configData(kag: Kag): ConfigData {
     screen_mode: kag.stat.f.screen_mode,
     already_read_skip: c.unReadTextSkip,
     message_window_type: c.messageWindowType,
+    read_aloud: readsAloud(kag),
   };
 }
 
@@ -240,6 +244,15 @@ function bindButtons(menu: Menu, root: HTMLElement): void {
       config.unReadTextSkip = allow ? 'true' : 'false';
       kag.evalScript('sf._system_config_unread_text_skip = ' + allow + ';');
       light(skip, !allow);
+    });
+  }
+
+  // Read aloud: off until the reader lights it; kept in the system variables.
+  for (const button of Array.from(root.querySelectorAll('.read_aloud'))) {
+    listen(button, 'click', () => {
+      const on = !readsAloud(kag);
+      setReadAloud(kag, on);
+      light(button, on);
     });
   }
 

@@ -21,7 +21,8 @@ export function displayExit(menu: Menu): void {
     for (const yes of Array.from(layer.querySelectorAll('.confirm_yes'))) {
       listen(yes, 'click', (ev) => {
         ev.stopPropagation();
-        closeGame(kag);
+        // Refused (a browser tab the game did not open): back to the game, as with no.
+        closeGame(kag, () => menu.closeMenuLayer());
       });
     }
     for (const no of Array.from(layer.querySelectorAll('.confirm_no'))) {

@@ -1,7 +1,7 @@
 import DOMPurify from 'dompurify';
 import type { Menu } from './menu';
 import { listen, removeElement, show, hide } from '../../platform/dom';
-import { sanitizeMarkup } from './tags/variables';
+import { escapeText } from './typed_text';
 
 /** What ends every entry of the log text. */
 const LINE_BREAK = '<br />';
@@ -23,8 +23,9 @@ function escapeRegExp(text: string): string {
  */
 export function buildLogText(entries: readonly string[], heroine: string): string {
   const text = entries.map((e) => String(e) + LINE_BREAK).join('');
-  // The name as typed, and as an embedded value enters the scene (and so the log): cleaned.
-  const names = [...new Set([heroine, sanitizeMarkup(heroine)])].filter((n) => n !== '');
+  // The name as it stands in the log: an embedded name is typed as text, so its markup characters
+  // arrive as entities.
+  const names = [...new Set([heroine, escapeText(heroine)])].filter((n) => n !== '');
   if (names.length === 0) return text;
   const br = escapeRegExp(LINE_BREAK);
   const speaker = '<b>[^<>]*</b>：';

@@ -1,6 +1,8 @@
 import type { Kag } from './kag';
 import { toInt } from '../../libs';
 import { createElement } from '../../platform/dom';
+import { isSpeaking, whenSpoken } from '../../platform/speech';
+import { readsAloud, stopReading } from './read_aloud';
 
 // ---------------------------------------------------------------- the text area
 
@@ -150,6 +152,7 @@ function dropTextRun(kag: Kag): void {
  */
 export function abandonTyping(kag: Kag): void {
   dropTextRun(kag);
+  stopReading();
   const t = typingTmp(kag);
   if (t.auto_wait_timer) clearTimeout(t.auto_wait_timer);
   t.auto_wait_timer = null;
@@ -174,13 +177,19 @@ export function startAutoWait(kag: Kag): void {
   t.auto_wait_token = token;
   kag.stat.is_wait_auto = true;
   const speed = toInt(kag.config.autoSpeed);
-  t.auto_wait_timer = setTimeout(() => {
+  const arm = () => {
     if (t.auto_wait_token !== token) return;
-    t.auto_wait_timer = null;
-    if (!kag.stat.is_wait_auto) return;
-    kag.stat.is_wait_auto = false;
-    kag.ftag.nextOrder();
-  }, Number.isNaN(speed) ? 1000 : speed);
+    t.auto_wait_timer = setTimeout(() => {
+      if (t.auto_wait_token !== token) return;
+      t.auto_wait_timer = null;
+      if (!kag.stat.is_wait_auto) return;
+      kag.stat.is_wait_auto = false;
+      kag.ftag.nextOrder();
+    }, Number.isNaN(speed) ? 1000 : speed);
+  };
+  // A page being read aloud is heard to its end before the wait starts.
+  if (readsAloud(kag) && isSpeaking()) whenSpoken(arm);
+  else arm();
 }
 
 /** Ends a pending auto wait; its timer then advances nothing. */
@@ -206,10 +215,12 @@ export function stopSkip(kag: Kag): void {
 /**
  * The click rule of the screen as a whole: every click that reaches the game screen, after the
  * element clicked has handled it and unless that element kept it, ends skip mode, ends auto mode
- * when `autoClickStop` says so, and ends a pending auto wait. The input module calls it.
+ * when `autoClickStop` says so, ends a pending auto wait and stops a page being read aloud. The
+ * input module calls it.
  */
 export function onScreenClick(kag: Kag): void {
   const stat = kag.stat;
+  stopReading();
   stopSkip(kag);
   if (stat.is_auto && kag.config.autoClickStop === 'true') stopAuto(kag);
   cancelAutoWait(kag);

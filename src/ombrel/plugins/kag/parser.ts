@@ -2,7 +2,7 @@
  * Reads scenario files into tag records and the configuration file into a settings map. Both are
  * read character by character in one pass, and neither ever throws: every text gives a result.
  */
-import { error_message, hasOwn, lang, loadText, setOwn } from '../../libs';
+import { hasOwn, lang, loadText, setOwn } from '../../libs';
 import type { LabelMap, LabelPm, ParseResult, Pm, TagRecord } from './types';
 
 /** What the parser needs from the engine. */
@@ -22,7 +22,6 @@ const CH_AT = 64;
 const CH_UNDERSCORE = 95;
 
 const CONFIG_PATH = './data/system/Config.tjs';
-const CONFIG_ERROR = 'Error:Config.tjsに誤りがあります/行:';
 
 function asText(text: unknown): string {
   if (typeof text === 'string') return text;
@@ -395,9 +394,7 @@ export class Parser {
   compileConfig(text: string): Record<string, string> {
     const src = asText(text);
     const map: Record<string, string> = {};
-    let errors = '';
-
-    eachLine(src, (trimmed, at) => {
+    eachLine(src, (trimmed) => {
       if (trimmed.length === 0 || trimmed.charCodeAt(0) !== CH_SEMI) return;
 
       let line = trimmed;
@@ -408,15 +405,11 @@ export class Parser {
 
       const eq = line.indexOf('=');
       const key = (eq < 0 ? line : line.slice(0, eq)).trim();
-      if (key === '') {
-        // A setting line without a name cannot be read.
-        errors += CONFIG_ERROR + at;
-        return;
-      }
+      // A line of semicolons alone, or one without a name (";", "; = 5"), sets nothing: commentary.
+      if (key === '') return;
       setOwn(map, key, eq < 0 ? '' : secondPart(line, '=', eq).trim());
     });
 
-    if (errors !== '') error_message(errors);
     return map;
   }
 

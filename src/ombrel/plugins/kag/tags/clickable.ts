@@ -1,6 +1,6 @@
-import DOMPurify from 'dompurify';
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
+import { valueMarkup } from '../typed_text';
 import { confirm, convertColor, isHTTP, lang, setName, toInt } from '../../../libs';
 import { createElement, hide, isShown, listen, show, unlisten } from '../../../platform/dom';
 import { setPicture } from '../../../platform/pictures';
@@ -428,8 +428,8 @@ export const tags: TagTable = {
       free.style.zIndex = FREE_LAYER_FOR_BUTTONS;
 
       const el = createElement('div', 'glink_button');
-      // The text is markup; an "&" expression may bring in what the reader typed, so it is cleaned.
-      el.innerHTML = DOMPurify.sanitize(text(pm.text));
+      // The text is markup; what the reader typed, brought in by an "&" expression, stays text.
+      el.innerHTML = valueMarkup(kag, text(pm.text));
       el.style.position = 'absolute';
       el.style.cursor = 'pointer';
       el.style.zIndex = BUTTON_Z;

@@ -1,6 +1,6 @@
-import DOMPurify from 'dompurify';
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
+import { valueMarkup } from '../typed_text';
 import { convertColor, countdown, isHTTP, setName, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
 import { animate, fadeIn } from '../../../platform/animator';
@@ -56,10 +56,10 @@ function contentOf(kag: Kag, layer: string, page: string): HTMLElement[] {
 
 /**
  * Markup of a text element. It is the author's markup, but an "&" expression can carry what the
- * reader typed into it, so nothing that runs survives.
+ * reader typed into it: that stays text, and nothing that runs survives.
  */
-function safeMarkup(text: unknown): string {
-  return DOMPurify.sanitize(String(text ?? ''));
+function safeMarkup(kag: Kag, text: unknown): string {
+  return valueMarkup(kag, String(text ?? ''));
 }
 
 // ---------------------------------------------------------------- transitions
@@ -166,7 +166,7 @@ function textElement(kag: Kag, pm: Pm): HTMLElement {
   if (size !== '' && Number.isFinite(toInt(size))) el.style.fontSize = toInt(size) + 'px';
   if (face) el.style.fontFamily = face;
   setName(el, pm.name);
-  el.innerHTML = safeMarkup(pm.text);
+  el.innerHTML = safeMarkup(kag, pm.text);
   return el;
 }
 
@@ -413,7 +413,7 @@ export const tags: TagTable = {
       if (pm.overwrite === 'true' && pm.name) {
         const existing = kag.find(String(pm.name));
         if (existing.length > 0) {
-          for (const el of existing) el.innerHTML = safeMarkup(pm.text);
+          for (const el of existing) el.innerHTML = safeMarkup(kag, pm.text);
           kag.ftag.nextOrder();
           return;
         }

@@ -4,6 +4,7 @@ import {
   alert, confirm, convertColor, hasOwn, isEmpty, lang, loadText, novel, prompt, setName, setOwn, toInt, userenv,
 } from '../../../libs';
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
+import { rememberTyped } from '../typed_text';
 import { control, fieldHitArea } from '../../../platform/a11y';
 
 // ---------------------------------------------------------------- variable paths
@@ -76,6 +77,7 @@ export function storeTypedText(kag: Kag, path: string, text: string): void {
   }
   const key = 'name' in parts.key ? parts.key.name : String(kag.embScript(parts.key.expression));
   setOwn(holder as Record<string, unknown>, key, String(text));
+  rememberTyped(kag, String(path).trim());
 }
 
 /**
@@ -101,15 +103,36 @@ interface ShellNavigator {
   app?: { exitApp?: () => void };
 }
 
-/** Leaves the game: the phone shell's app exits; a desktop shell's or the browser's window closes. */
-export function closeGame(kag: Kag): void {
+/** How long a window that agreed to close may take before the page counts the close as refused. */
+const CLOSE_GRACE_MS = 250;
+
+/**
+ * Leaves the game: the phone shell's app exits; a desktop shell's or the browser's window closes.
+ * A browser closes only windows that a script opened and refuses silently otherwise; `refused`
+ * then runs after the reader has been told, so that the caller can give the screen back.
+ */
+export function closeGame(kag: Kag, refused?: () => void): void {
   const app = (navigator as unknown as ShellNavigator).app;
   if (kag.define.FLAG_APRI && typeof app?.exitApp === 'function') {
     app.exitApp();
     return;
   }
   window.close();
+  setTimeout(() => {
+    if (window.closed) return;
+    alert(lang('exit_refused'), () => refused?.());
+  }, CLOSE_GRACE_MS);
 }
+
+/**
+ * The exit question's layout, shared by the `close` tag and the menu's exit screen: the answer
+ * pictures (91 by 50) stand side by side on the panel (460 by 180), under its words.
+ */
+export const EXIT_LAYOUT = {
+  panelWidth: 460,
+  yes: { left: 109, top: 112 },
+  no: { left: 260, top: 112 },
+} as const;
 
 /**
  * Switches a desktop window between full screen and window; phones have no such switch. A browser
@@ -201,25 +224,31 @@ export const tags: TagTable = {
       }
       const free = kag.layer.getFreeLayer();
       free.style.zIndex = '999999';
-      const back = picture(novel('file_confirm_backimage'), 170, 120, '99999999', 'testconfirm');
-      const yes = picture(novel('file_confirm_yes_button'), 265, 235, '999999999', 'yes');
-      const no = picture(novel('file_confirm_no_button'), 420, 235, '999999999', 'no');
+      const left = 170;
+      const top = 120;
+      const back = picture(novel('file_confirm_backimage'), left, top, '99999999', 'testconfirm');
+      const yes = picture(novel('file_confirm_yes_button'), left + EXIT_LAYOUT.yes.left, top + EXIT_LAYOUT.yes.top, '999999999', 'yes');
+      const no = picture(novel('file_confirm_no_button'), left + EXIT_LAYOUT.no.left, top + EXIT_LAYOUT.no.top, '999999999', 'no');
       yes.style.cursor = 'pointer';
       no.style.cursor = 'pointer';
       back.alt = 'ゲームを終了しますか？';
       control(yes, 'はい', 'button', true);
       control(no, 'いいえ', 'button', true);
       let answered = false;
+      // No, and a close the browser refused, go on as the scenario continues after the question.
+      const goOn = () => {
+        for (const el of [back, yes, no]) removeElement(el);
+        kag.ftag.nextOrder();
+      };
       listen(yes, 'click', () => {
         if (answered) return;
         answered = true;
-        closeGame(kag);
+        closeGame(kag, goOn);
       });
       listen(no, 'click', () => {
         if (answered) return;
         answered = true;
-        kag.ftag.nextOrder();
-        for (const el of [back, yes, no]) removeElement(el);
+        goOn();
       });
       free.appendChild(back);
       free.appendChild(yes);

@@ -7,7 +7,8 @@ import {
   beginTextRun, ensureParagraph, findCurrentSpan, findParagraph, hurryTyping, isLiveRun,
   speakerName, startAutoWait, stopAuto,
 } from '../message';
-
+import { guardTyped, valueMarkup } from '../typed_text';
+import { readPage, stopReading } from '../read_aloud';
 import { announcePage } from '../../../platform/a11y';
 
 export { abandonTyping } from '../message';
@@ -54,6 +55,123 @@ function styleSpan(span: HTMLElement, font: FontState, vertical: boolean): void 
   if (!vertical) span.style.fontStyle = text(font.italic);
 }
 
+/** Holds the letters of a run not typed yet: in the line, taking their place, but not drawn. */
+const REST_CLASS = 'typing_rest';
+const REST_TEXT_CLASS = 'typing_rest_text';
+
+/** A held-back rest left over from a page captured mid-run (a save while typing) goes. */
+function removeHiddenRest(inner: HTMLElement): void {
+  for (const el of Array.from(inner.querySelectorAll('.' + REST_CLASS))) el.remove();
+}
+
+/**
+ * The number of letters that show after each step of a run, read from the markup the steps
+ * append: tags show nothing, an entity shows one letter once complete.
+ */
+function visibleCounts(pieces: readonly string[]): number[] {
+  const counts = [0];
+  let n = 0;
+  let inTag = false;
+  let quote = '';
+  let inEntity = false;
+  for (const piece of pieces) {
+    for (const ch of Array.from(piece)) {
+      if (inTag) {
+        if (quote !== '') {
+          if (ch === quote) quote = '';
+        } else if (ch === '"' || ch === "'") {
+          quote = ch;
+        } else if (ch === '>') {
+          inTag = false;
+        }
+      } else if (inEntity) {
+        if (ch === ';') {
+          inEntity = false;
+          n++;
+        }
+      } else if (ch === '<') {
+        inTag = true;
+      } else if (ch === '&') {
+        inEntity = true;
+      } else {
+        n++;
+      }
+    }
+    counts.push(n);
+  }
+  return counts;
+}
+
+/** A place in the run's tree, moved out of elements that end there, so no empty copy of them is left. */
+function boundaryAfter(root: Node, node: Node, offset: number): [Node, number] {
+  let container = node;
+  let at = offset;
+  const length = (n: Node) => (n.nodeType === Node.TEXT_NODE ? (n as Text).length : n.childNodes.length);
+  while (container !== root && at === length(container) && container.parentNode) {
+    const parent: Node = container.parentNode;
+    at = Array.prototype.indexOf.call(parent.childNodes, container) + 1;
+    container = parent;
+  }
+  return [container, at];
+}
+
+/**
+ * The run laid out once: `partial(k)` is the markup after k steps, the letters typed so far drawn
+ * and the rest held back in the line. The markup is parsed inertly (nothing is fetched) and split
+ * by letters, so elements that a step has opened are whole on both sides of the cut.
+ */
+function layOutRun(pieces: readonly string[]): { partial(k: number): string } {
+  const tpl = document.createElement('template');
+  tpl.innerHTML = pieces.join('');
+  const root = tpl.content;
+  const inert = root.ownerDocument;
+  const stops: [Node, number][] = [];
+  const walker = inert.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    let offset = 0;
+    for (const cp of Array.from((node as Text).data)) {
+      offset += cp.length;
+      stops.push([node, offset]);
+    }
+  }
+  const counts = visibleCounts(pieces);
+  const total = stops.length;
+  // Markup the count cannot follow (a stray "<", an entity without ";") is revealed evenly instead.
+  const followed = counts[pieces.length] === total;
+  const serialize = (range: Range, held: boolean) => {
+    const holder = inert.createElement('div');
+    holder.appendChild(range.cloneContents());
+    // The held-back letters are drawn by the style sheet from an attribute, so they take their
+    // place in the line while the text of the page (what readers of the scene see) is only what
+    // has been typed.
+    if (held) {
+      const texts: Text[] = [];
+      const w = inert.createTreeWalker(holder, NodeFilter.SHOW_TEXT);
+      for (let n = w.nextNode(); n; n = w.nextNode()) texts.push(n as Text);
+      for (const t of texts) {
+        const letters = inert.createElement('span');
+        letters.className = REST_TEXT_CLASS;
+        letters.setAttribute('data-text', t.data);
+        t.replaceWith(letters);
+      }
+    }
+    return holder.innerHTML;
+  };
+  return {
+    partial(k: number): string {
+      const m = followed ? counts[k] : Math.round((total * k) / Math.max(1, pieces.length));
+      const [node, offset] = m > 0 ? boundaryAfter(root, stops[m - 1][0], stops[m - 1][1]) : [root, 0];
+      const shown = inert.createRange();
+      shown.setStart(root, 0);
+      shown.setEnd(node, offset);
+      const rest = inert.createRange();
+      rest.setStart(node, offset);
+      rest.setEnd(root, root.childNodes.length);
+      return serialize(shown, false) + '<span class="' + REST_CLASS + '" aria-hidden="true">' + serialize(rest, true) + '</span>';
+    },
+  };
+}
+
 /** The click glyph, placed once the run's continuation has returned. */
 function placeGlyph(kag: Kag): void {
   if (kag.stat.flag_glyph === 'false') {
@@ -81,24 +199,33 @@ function report(kag: Kag, e: unknown): void {
 /**
  * Types one run into the current message window, letter by letter; horizontal and vertical runs
  * differ in a few points only (the back log form, italics, already-read speed, no-wait stepping,
- * continuing while the windows are hidden).
+ * continuing while the windows are hidden). What the reader typed shows as typed, as text; an
+ * embedded value is cleaned of anything that runs.
+ *
+ * The whole run is laid out before its first letter shows: the letters not yet typed stand in the
+ * line, hidden, so the line breaks are the final ones from the start and no word moves while the
+ * run types. Once the run ends the span holds exactly the markup the steps have appended.
  */
-function typeRun(kag: Kag, str: string, vertical: boolean): void {
+function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): void {
   const stat = kag.stat;
   const config = kag.config;
 
+  const markup = embedded ? valueMarkup(kag, str) : guardTyped(kag, str);
   if (vertical) {
-    kag.pushBackLog(str);
+    kag.pushBackLog(markup);
   } else {
     const name = speakerName(kag);
-    kag.pushBackLog(name !== '' ? '<b>' + name + '</b>：' + str : str);
+    kag.pushBackLog(name !== '' ? '<b>' + name + '</b>：' + markup : markup);
   }
   kag.ftag.hideNextImg();
+  // Skip mode reads nothing aloud (the menu's skip sets it without a tag).
+  if (stat.is_skip) stopReading();
 
   const inner = kag.getMessageInnerLayer();
   if (!inner.hasChildNodes()) ensureParagraph(inner, vertical);
+  removeHiddenRest(inner);
   const existing = findCurrentSpan(inner);
-  let written = existing ? existing.innerHTML : '';
+  const before = existing ? existing.innerHTML : '';
   kag.checkMessage(inner);
   const span = findCurrentSpan(inner)!;
   styleSpan(span, stat.font, vertical);
@@ -117,9 +244,17 @@ function typeRun(kag: Kag, str: string, vertical: boolean): void {
     }
   }
 
-  // Letters are code points, so that a surrogate pair (an emoji, a rare kanji) is never split.
-  const letters = Array.from(str);
+  // What each step appends: a letter (a code point, so that a surrogate pair is never split) or a
+  // piece of markup. A ruby reading waiting for the next letter goes to the first one.
+  const pieces = Array.from(markup);
+  const reading = text(stat.ruby_str);
+  if (reading !== '' && pieces.length > 0) {
+    pieces[0] = '<ruby><rb>' + pieces[0] + '</rb><rt>' + reading + '</rt></ruby>';
+    stat.ruby_str = '';
+  }
+  const layout = layOutRun(pieces);
   let k = 0;
+  let written = before;
   let due = performance.now();
   let typing = true;
   const run = beginTextRun(kag, () => {
@@ -132,18 +267,47 @@ function typeRun(kag: Kag, str: string, vertical: boolean): void {
 
   /** One step; false once the run is beyond its last letter. */
   const stepOnce = (): boolean => {
-    if (k >= letters.length) return false;
-    let letter = letters[k++];
-    const reading = text(stat.ruby_str);
-    if (reading !== '') {
-      letter = '<ruby><rb>' + letter + '</rb><rt>' + reading + '</rt></ruby>';
-      stat.ruby_str = '';
-    }
-    written += letter;
-    // Pages may be replaced between steps (a transition ending): look the text area up afresh.
-    if (!stat.is_skip && !stat.is_nowait) kag.appendMessage(kag.getMessageInnerLayer(), written);
+    if (k >= pieces.length) return false;
+    written += pieces[k++];
     stat.is_adding_text = true;
     return true;
+  };
+
+  // A run without markup (nearly every run) is drawn by changing two texts in place: what has been
+  // typed, and what is held back.
+  const plainRun = !pieces.some((piece) => piece.includes('<') || piece.includes('&'));
+  let live: { span: HTMLElement; typed: Text; held: HTMLElement } | null = null;
+
+  /** Draws the steps taken so far; steps run back to back in one turn are drawn once, at its end. */
+  const show = () => {
+    if (stat.is_skip || stat.is_nowait) return;
+    // Pages may be replaced between steps (a transition ending): look the text area up afresh.
+    const area = kag.getMessageInnerLayer();
+    if (k >= pieces.length) {
+      kag.appendMessage(area, written);
+      live = null;
+      return;
+    }
+    if (!plainRun) {
+      kag.appendMessage(area, before + layout.partial(k));
+      return;
+    }
+    const current = findCurrentSpan(area);
+    if (!live || live.span !== current || !live.typed.isConnected) {
+      kag.appendMessage(area, before + layout.partial(0));
+      const span = findCurrentSpan(area)!;
+      const held = span.querySelector<HTMLElement>('.' + REST_TEXT_CLASS);
+      const rest = span.querySelector('.' + REST_CLASS);
+      if (!held || !rest) {
+        kag.appendMessage(area, before + layout.partial(k));
+        return;
+      }
+      const typed = document.createTextNode('');
+      span.insertBefore(typed, rest);
+      live = { span, typed, held };
+    }
+    live.typed.data = pieces.slice(0, k).join('');
+    live.held.setAttribute('data-text', pieces.slice(k).join(''));
   };
 
   const windowsHidden = () => stat.is_hide_message && !vertical;
@@ -152,8 +316,8 @@ function typeRun(kag: Kag, str: string, vertical: boolean): void {
     typing = false;
     stat.is_adding_text = false;
     stat.is_click_text = false;
+    kag.appendMessage(kag.getMessageInnerLayer(), written);
     if (stat.is_skip || stat.is_nowait) {
-      kag.appendMessage(kag.getMessageInnerLayer(), written);
       const ftag = kag.ftag;
       const index = ftag.current_order_index;
       const list = ftag.array_tag;
@@ -199,6 +363,7 @@ function typeRun(kag: Kag, str: string, vertical: boolean): void {
         }
         if (!fast() || performance.now() >= until) break;
       }
+      show();
       schedule();
     } catch (e) {
       stat.is_adding_text = false;
@@ -208,16 +373,24 @@ function typeRun(kag: Kag, str: string, vertical: boolean): void {
   }
 
   // The first step at once; every later one from a timer.
-  if (stepOnce()) schedule();
-  else finish();
+  if (stepOnce()) {
+    show();
+    schedule();
+  } else {
+    finish();
+  }
 }
 
-/** `l` and `p`: pass at once in skip mode, wait `autoSpeed` in auto mode, else wait for a click. */
+/**
+ * `l` and `p`: pass at once in skip mode, wait `autoSpeed` in auto mode, else wait for a click.
+ * With read aloud on, the page's new text is read first.
+ */
 function clickWait(kag: Kag): void {
   const stat = kag.stat;
   // The finished page is said once; pages that skip mode passes are not.
   const inner = stat.is_skip ? null : currentInner(kag);
   if (inner) announcePage(inner, speakerName(kag));
+  readPage(kag);
   if (stat.is_skip) kag.ftag.nextOrder();
   else if (stat.is_auto) startAutoWait(kag);
 }
@@ -232,8 +405,56 @@ function clearAllMessages(kag: Kag): void {
 
 /** The text handler's own operations: the typing loop, horizontal and vertical. */
 interface TextOperations {
-  showMessage(str: string): void;
-  showMessageVertical(str: string): void;
+  showMessage(str: string, embedded?: boolean): void;
+  showMessageVertical(str: string, embedded?: boolean): void;
+}
+
+/**
+ * The text tag's work: `val` into the current window, or into the script or markup block being
+ * collected. An embedded value (`emb`) is cleaned as every value is before it enters the scene.
+ */
+function startText(ops: TagHandler & TextOperations, val: string, embedded: boolean): void {
+  const kag = ops.kag;
+  const stat = kag.stat;
+  const config = kag.config;
+  if (stat.is_script) {
+    stat.buff_script += val + '\n';
+    kag.ftag.nextOrder();
+    return;
+  }
+  if (stat.is_html) {
+    stat.map_html.buff_html = text(stat.map_html.buff_html) + val;
+    kag.ftag.nextOrder();
+    return;
+  }
+
+  const inner = kag.getMessageInnerLayer();
+  const pitch = toInt(config.defaultPitch);
+  const lineHeight = toInt(config.defaultFontSize) + toInt(config.defaultLineSpacing);
+  kag.setStyles(inner, {
+    letterSpacing: Number.isNaN(pitch) ? '' : pitch + 'px',
+    lineHeight: Number.isNaN(lineHeight) ? '' : lineHeight + 'px',
+    fontFamily: text(config.userFace),
+  });
+
+  stat.current_message_str = val;
+  stat.current_page_str += val;
+
+  const vertical = stat.vertical === 'true';
+  if (config.defaultAutoReturn !== 'false') {
+    const p = findParagraph(inner);
+    const outer = kag.getMessageOuterLayer();
+    if (p) {
+      const frame = vertical
+        ? outer.offsetWidth || toInt(outer.style.width)
+        : outer.offsetHeight || toInt(outer.style.height);
+      const written = vertical ? p.offsetWidth : p.offsetHeight;
+      if (written > 0.8 * frame) inner.innerHTML = '';
+    }
+  }
+
+  if (vertical) ops.showMessageVertical(val, embedded);
+  else ops.showMessage(val, embedded);
 }
 
 export const tags: TagTable = {
@@ -243,55 +464,14 @@ export const tags: TagTable = {
     waits: 'the letters to be typed; a click at the end of a page',
     example: 'Good morning.',
     start(pm: Pm) {
-      const kag = this.kag;
-      const stat = kag.stat;
-      const config = kag.config;
-      const val = text(pm.val);
-      if (stat.is_script) {
-        stat.buff_script += val + '\n';
-        kag.ftag.nextOrder();
-        return;
-      }
-      if (stat.is_html) {
-        stat.map_html.buff_html = text(stat.map_html.buff_html) + val;
-        kag.ftag.nextOrder();
-        return;
-      }
-
-      const inner = kag.getMessageInnerLayer();
-      const pitch = toInt(config.defaultPitch);
-      const lineHeight = toInt(config.defaultFontSize) + toInt(config.defaultLineSpacing);
-      kag.setStyles(inner, {
-        letterSpacing: Number.isNaN(pitch) ? '' : pitch + 'px',
-        lineHeight: Number.isNaN(lineHeight) ? '' : lineHeight + 'px',
-        fontFamily: text(config.userFace),
-      });
-
-      stat.current_message_str = val;
-      stat.current_page_str += val;
-
-      const vertical = stat.vertical === 'true';
-      if (config.defaultAutoReturn !== 'false') {
-        const p = findParagraph(inner);
-        const outer = kag.getMessageOuterLayer();
-        if (p) {
-          const frame = vertical
-            ? outer.offsetWidth || toInt(outer.style.width)
-            : outer.offsetHeight || toInt(outer.style.height);
-          const written = vertical ? p.offsetWidth : p.offsetHeight;
-          if (written > 0.8 * frame) inner.innerHTML = '';
-        }
-      }
-
-      const ops = this as TagHandler & TextOperations;
-      if (vertical) ops.showMessageVertical(val);
-      else ops.showMessage(val);
+      // `embedded` "true" (what `emb` passes): a value, cleaned as values are (typed text stays text).
+      startText(this as TagHandler & TextOperations, text(pm.val), pm.embedded === 'true');
     },
-    showMessage(str: string) {
-      typeRun(this.kag, str, false);
+    showMessage(str: string, embedded = false) {
+      typeRun(this.kag, str, false, embedded);
     },
-    showMessageVertical(str: string) {
-      typeRun(this.kag, str, true);
+    showMessageVertical(str: string, embedded = false) {
+      typeRun(this.kag, str, true, embedded);
     },
   }),
 
@@ -373,6 +553,7 @@ export const tags: TagTable = {
     start() {
       const kag = this.kag;
       kag.stat.is_skip = true;
+      stopReading();
       // From the skip button during typing: the run finishes in skip mode and continues itself.
       if (kag.stat.is_adding_text) hurryTyping(kag);
       else kag.ftag.nextOrder();

@@ -1,4 +1,3 @@
-import DOMPurify from 'dompurify';
 import { tag, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { hasOwn, lang, setOwn } from '../../../libs';
@@ -42,20 +41,6 @@ const IF_UNCLOSED = 'If文に誤りがあります';
 
 function skipBranch(kag: Kag, names: Record<string, true>): void {
   if (passOver(kag, names) === 'unclosed') kag.error(IF_UNCLOSED);
-}
-
-/**
- * Markup from run-time values (a name the reader typed, say) enters the scene only without scripts
- * or event handlers; harmless markup an author keeps in a variable still shows.
- */
-export function sanitizeMarkup(text: string): string {
-  // Where the sanitiser cannot work it hands its input back unchanged; show the value as text then.
-  if (!DOMPurify.isSupported) return escapeMarkup(text);
-  return DOMPurify.sanitize(text);
-}
-
-function escapeMarkup(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
 }
 
 export const tags: TagTable = {
@@ -150,7 +135,8 @@ export const tags: TagTable = {
     example: '[emb exp="f.name"]',
     start(pm) {
       const value = String(this.kag.embScript(pm.exp));
-      this.kag.ftag.startTag('text', { val: sanitizeMarkup(value) });
+      // A value: what the reader typed in it shows exactly as typed, nothing in it runs.
+      this.kag.ftag.startTag('text', { val: value, embedded: 'true' });
     },
   }),
 
