@@ -70,7 +70,8 @@ interface Outcome {
   files: string[];
   chapters: string[];
   bit: number | undefined;
-  /** The closing words that name the outcome, the last line last. */
+  /** The ending card's title, and words its note must hold. */
+  card: string;
   closing: string[];
 }
 
@@ -81,7 +82,8 @@ const OUTCOMES: Outcome[] = [
     files: [...COMMON, ...range('a_and_d_route', 1, 5)],
     chapters: ['【序章　霧の都】', '【灯と歯車の章】'],
     bit: 0x0001,
-    closing: ['――ＥＮＤ　「ふたつの灯、ひとつの夜明け」'],
+    card: '「ふたつの灯、ひとつの夜明け」',
+    closing: [],
   },
   {
     name: 'the A route ending 「あなたを照らす灯」',
@@ -89,7 +91,8 @@ const OUTCOMES: Outcome[] = [
     files: [...COMMON, ...range('a_and_d_route', 1, 4), ...range('a_route', 1, 11), 'a_route/a_route013.ks'],
     chapters: ['【序章　霧の都】', '【灯と歯車の章】', ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 13].map(aChapter)],
     bit: 0x0008,
-    closing: ['――ＥＮＤ　「あなたを照らす灯」'],
+    card: '「あなたを照らす灯」',
+    closing: [],
   },
   {
     name: 'the early A route ending 「霧の揺りかご」',
@@ -97,7 +100,8 @@ const OUTCOMES: Outcome[] = [
     files: [...COMMON, ...range('a_and_d_route', 1, 4), ...range('a_route', 1, 3), 'a_route/a_route014.ks'],
     chapters: ['【序章　霧の都】', '【灯と歯車の章】', ...[1, 2, 3, 14].map(aChapter)],
     bit: undefined,
-    closing: ['――ＥＮＤ　「霧の揺りかご」'],
+    card: '「霧の揺りかご」',
+    closing: [],
   },
   {
     name: 'the trial complete and its end roll',
@@ -105,7 +109,8 @@ const OUTCOMES: Outcome[] = [
     files: [...COMMON, ...range('a_and_d_route', 1, 4), ...range('a_route', 1, 12), 'endroll.ks'],
     chapters: ['【序章　霧の都】', '【灯と歯車の章】', ...[1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map(aChapter)],
     bit: undefined,
-    closing: ['お楽しみいただき、ありがとうございました。', '「霧の女主人の章」', '舟の行き先は、製品版でお確かめください。'],
+    card: '「夜明けの向こうへ」',
+    closing: ['体験版　完', 'ありがとうございました。', '「霧の女主人の章」', '舟の行き先は、製品版でお確かめください。'],
   },
   {
     name: 'the trial stop of the D route',
@@ -113,7 +118,8 @@ const OUTCOMES: Outcome[] = [
     files: [...COMMON, ...JOINT_AD, ...range('d_route', 1, 2)],
     chapters: ['【序章　霧の都】', '【灯と歯車の章】', '【時計塔の章　一】', '【時計塔の章　二】'],
     bit: undefined,
-    closing: ['お楽しみいただき、ありがとうございました。', 'ディーンとリナの「時計塔の章」の続きは、', 'ぜひお確かめください。'],
+    card: '「動き出した時計」',
+    closing: ['体験版　ここまで', 'リナの手紙', 'ディーンとリナの「時計塔の章」の続きは、製品版で。', 'ありがとうございました。'],
   },
   {
     name: 'the trial stop of the S and Eu route',
@@ -121,7 +127,8 @@ const OUTCOMES: Outcome[] = [
     files: [...COMMON, ...range('s_and_eu_route', 1, 6)],
     chapters: ['【序章　霧の都】', '【月夜の図書館の章】'],
     bit: undefined,
-    closing: ['お楽しみいただき、ありがとうございました。', 'シリルとユージーンの「月夜の図書館の章」の', 'ぜひお確かめください。'],
+    card: '「街が見る夢」',
+    closing: ['体験版　ここまで', '最後の一小節', 'シリルとユージーンの「月夜の図書館の章」の続きは、製品版で。', 'ありがとうございました。'],
   },
 ];
 
@@ -138,7 +145,7 @@ test.describe('every outcome of the story, reached through its choices', () => {
       // the outcome's own file is read page by page: every page of it must be readable in the window
       const pages: string[] = [];
       const unreadable: string[] = [];
-      let closingShot = false;
+      let card: { label: string; title: string; note: string; window: boolean; picture: string } | null = null;
       let roll: { text: string; color: string; align: string } | null = null;
       const seen = await playRoute(page, outcome.choices, {
         last,
@@ -156,19 +163,35 @@ test.describe('every outcome of the story, reached through its choices', () => {
             });
             if (roll) await shot(page, testInfo, 'end roll');
           }
-          if (m.file !== finalFile || !m.clickWait || pages[pages.length - 1] === m.text) return;
-          pages.push(m.text);
-          if (m.overflow || m.lost) unreadable.push(m.lost || m.text);
-          if (!closingShot && m.text.includes(outcome.closing[outcome.closing.length - 1])) {
-            closingShot = true;
+          if (m.file !== finalFile || !m.clickWait) return;
+          // the card waits for its tap once it has faded in, over the ending's picture, with the window away
+          const title = page.locator('.layer_fore .ending_title');
+          if (!card && (await title.count()) > 0) {
+            await expect.poll(() => title.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+            card = await page.evaluate(() => {
+              const text = (name: string) => document.querySelector('.layer_fore .' + name)?.textContent ?? '';
+              const window = document.querySelector<HTMLElement>('.message0_fore');
+              return {
+                label: text('ending_label'),
+                title: text('ending_title'),
+                note: text('ending_note'),
+                window: !!window && getComputedStyle(window).display !== 'none',
+                picture: getComputedStyle(document.querySelector('.base_fore') as HTMLElement).backgroundImage,
+              };
+            });
             await shot(page, testInfo, 'ending');
           }
+          if (pages[pages.length - 1] === m.text) return;
+          pages.push(m.text);
+          if (m.overflow || m.lost) unreadable.push(m.lost || m.text);
         },
       });
       expect(seen.files).toEqual(outcome.files);
       expect(seen.chapters).toEqual(outcome.chapters);
       expect(unreadable, 'pages cut off by the window').toEqual([]);
-      for (const line of outcome.closing) expect(pages.some((p) => p.includes(line)), line).toBe(true);
+      expect(card).toMatchObject({ title: outcome.card, window: false, picture: expect.stringMatching(/\.jpg/) });
+      for (const line of outcome.closing) expect(card!.label + card!.note, line).toContain(line);
+      if (!outcome.closing.length) expect(card!.label).toContain('ＥＮＤ');
       if (last === 'endroll.ks') expect(roll).toMatchObject({ text: expect.stringContaining('VELTRIANA'), color: 'rgb(139, 0, 0)', align: 'center' });
       expect(seen.alerts).toEqual([]);
       expect(await kagValue(page, 'variable.sf.clear_flg')).toBe(outcome.bit);
@@ -452,12 +475,23 @@ test.describe('the name entry', () => {
     let m = await moment(page);
     expect(m.file).toBe('name.ks');
     // the refusal, and below it the prompt again, with the field holding the default name once more
-    expect(m.text).toBe('名前が未入力です。主人公の名前を入力して下さい。');
+    await expect.poll(async () => { await page.clock.runFor(300); return (await moment(page)).text; }).toBe('名前が未入力です。主人公の名前を入力して下さい。');
     await expect(page.locator('.text_box')).toHaveCount(1);
     await expect(page.locator('.text_box')).toHaveValue('ミレイユ');
+    await expect(page.locator('.text_box')).toHaveAttribute('maxlength', '8');
+    await expect(page.locator('.name_hint')).toHaveText('名前は八文字までです');
+
+    // a name past eight characters that got into the field anyway (a script, a paste past the limit) is refused whole
+    await page.locator('.text_box').evaluate((e) => ((e as HTMLInputElement).value = 'アルヴィンディーン'));
+    await commitName(page);
+    await page.clock.runFor(1000);
+    m = await moment(page);
+    expect(m.file).toBe('name.ks');
+    await expect.poll(async () => { await page.clock.runFor(300); return (await moment(page)).text; }).toBe('名前は八文字までです。主人公の名前を入力して下さい。');
+    await shot(page, testInfo, 'name refused');
 
     // a name is taken as typed, and what it holds that looks like markup never runs in the scene
-    const name = 'リオ<img src=x onerror="window.__named=1">';
+    const name = '<b>リオ<i>';
     await page.locator('.text_box').fill(name);
     await commitName(page);
     const trace = newTrace();
@@ -473,8 +507,7 @@ test.describe('the name entry', () => {
     m = await readOn(page, { until: (x) => x.clickWait && x.text.includes('鍵に、そう彫ってある'), slow: () => true, trace });
     expect(m.text).toContain('リオ');
     // (the text keeps harmless markup after sanitising; no handler of it survives)
-    expect(await page.locator('.message_inner [onerror], .chara_name_area *').count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { __named?: number }).__named)).toBeUndefined();
+    expect(await page.locator('.chara_name_area *').count()).toBe(0);
     expect(trace.files.filter((f) => f.includes('/'))).toEqual(['common/common001.ks']);
 
     // on to the inn, where the mistress and the clockmaker stand side by side

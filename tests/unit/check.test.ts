@@ -82,3 +82,19 @@ describe('the checker on edge cases', () => {
     expect(found.map(short)).toEqual(expected);
   });
 });
+
+describe('pages set to fit the window (22 columns, three lines)', () => {
+  const fit = (text: string) => run(texts({ 'first.ks': text })).filter((x) => x.rule === 'page-fit').map((x) => `${x.line} ${x.message}`);
+  const full = (n: number) => 'あ'.repeat(n);
+  it.each([
+    ['three lines written to fit', `${full(21)}[r]${full(21)}[r]${full(5)}[p]\n`, []],
+    ['a line that wraps into a fourth', `${full(21)}[r]${full(21)}[r]${full(23)}[p]\n`, ['1 page needs 4 lines (the window holds 3): ' + [full(21), full(21), full(22), 'あ'].join('／'), '1 page leaves 「あ」 alone on a line: ' + [full(21), full(21), full(22), 'あ'].join('／')]],
+    ['a closing mark pulls the letter before it down', `${full(22)}。[p]\n`, ['1 page leaves 「あ。」 alone on a line: ' + full(21) + '／あ。']],
+    ['narrow letters take half a column', `${'a'.repeat(44)}[p]\n`, []],
+    ['the heroine\'s name counts as eight', `${full(15)}[emb exp="f.main_char_name"][p]\n`, ['1 page leaves 「［名前］」 alone on a line: ' + full(15) + '［名前］'.repeat(7) + '／［名前］']],
+    ['a short line written so', `……[r]${full(5)}[p]\n`, ['1 page leaves 「……」 alone on a line: ……／' + full(5)]],
+    ['each page on its own; a clear ends one too', `${full(20)}[r]${full(20)}[r]${full(20)}[cm]\n${full(20)}[p]\n`, []],
+  ])('%s', (_name, text, expected) => {
+    expect(fit(text)).toEqual(expected);
+  });
+});

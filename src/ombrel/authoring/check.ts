@@ -7,6 +7,7 @@ import type { TagDefinition, TagRecord, ValueKind } from '../plugins/kag/types';
 import {
   type Story, type StoryFile, columnOf, filesOf, isDynamic, leadsOf, macroUses, throughUse,
 } from './story';
+import { pageFaults } from './fit';
 
 export type Severity = 'error' | 'warning';
 
@@ -237,6 +238,7 @@ export function checkStory(story: Story): Finding[] {
     if (macro !== null) add(f, macro, 'error', '[macro] is not closed with [endmacro]', 'unclosed-block');
     if (link !== null) add(f, link, 'error', '[link] is not closed with [endlink]', 'unclosed-block');
     commentBlocks(f, add);
+    for (const fault of pageFaults(f)) add(f, fault.index, 'error', `${fault.message}: ${fault.lines.join('／')}`, 'page-fit');
   }
 
   unreachedLabels(story, reached, anyLabel, add);

@@ -14,7 +14,7 @@ const FREE_LAYER_FOR_AREAS = '9999999';
 const BUTTON_Z = '99999999';
 
 /** The colour styles a choice link can take; any other `color` keeps the plain look. */
-export const GLINK_COLORS = ['black', 'gray', 'white', 'orange', 'red', 'blue', 'rosy', 'green', 'pink', 'select'] as const;
+export const GLINK_COLORS = ['black', 'gray', 'white', 'orange', 'red', 'blue', 'rosy', 'green', 'pink', 'select', 'navy'] as const;
 
 /** Width of the plain choice-link look, used to centre a link whose width is not given. */
 const GLINK_WIDTH = 150;
