@@ -23,6 +23,7 @@ import {
   type Define, type StackRecord, type Stat, type Tmp, type Variable,
 } from './state';
 import type { TagRecord } from './types';
+import { setPicture, sharpenPictures } from '../../platform/pictures';
 
 /** The six settings every game has even when its Config.tjs says nothing. */
 export const BUILT_IN_CONFIG: Readonly<Record<string, string>> = {
@@ -160,7 +161,7 @@ export class Kag {
     button.style.zIndex = '100000000';
     button.style.position = 'absolute';
     const img = createElement('img');
-    img.src = './ombrel/images/kag/' + novel('file_button_menu');
+    setPicture(img, './ombrel/images/kag/' + novel('file_button_menu'));
     img.draggable = false;
     img.alt = '';
     button.appendChild(img);
@@ -316,6 +317,7 @@ export class Kag {
       if (!done) return;
       const holder = document.createElement('div');
       holder.innerHTML = text ? this.eta.renderString(text, { novel, ...data }) : '';
+      sharpenPictures(holder);
       done(holder);
     };
     const cached = this.cache_html[name];
