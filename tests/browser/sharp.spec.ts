@@ -38,7 +38,7 @@ async function shown(page: Page): Promise<Shown[]> {
   });
 }
 
-/** The story page, the menu, the save screen with its question, and the config screen, at one pixel ratio. */
+/** The story page, the menu, the save screen with its question, the config screen and the exit question, at one pixel ratio. */
 async function screens(browser: Browser, deviceScaleFactor: number, look = false): Promise<Record<string, Shown[]>> {
   const context = await browser.newContext({ viewport: { width: 800, height: 600 }, deviceScaleFactor });
   const page = await context.newPage();
@@ -64,6 +64,12 @@ async function screens(browser: Browser, deviceScaleFactor: number, look = false
   await expect(page.locator('.config_screen')).toBeVisible();
   seen.config = await shown(page);
   if (look) await shot(page, 'config-dpr3');
+  await page.locator('.layer_menu .menu_close').first().click();
+  await expect(page.locator('.config_screen')).toBeHidden();
+  await page.locator('.button_menu').click();
+  await page.locator('.layer_menu .menu_exit').click();
+  await expect(page.locator('.confirm_no')).toBeVisible();
+  seen.exit = await shown(page);
   await context.close();
   return seen;
 }
