@@ -2,8 +2,9 @@
 # Makes every picture of VELTRIANA and of the engine's own screens: backgrounds and event pictures
 # (800x600 JPEG), gallery thumbnails, character sprites with their faces (PNG with transparency),
 # item pictures, the title, in-game and system-screen buttons with Japanese labels, the message-window
-# frames and the click glyph. All of it is drawn here from gradients, fractal fog and shapes, in one
-# palette (night blues, fog white, lamp gold, a little dark red), so the set stays consistent.
+# frames and the click glyph (the sprites and the event pictures, which show the people, come from
+# tools/make-characters.mjs, called by the groups chara and cg). All the rest is drawn here from
+# gradients, fractal fog and shapes, in one palette (night blues, fog white, lamp gold, a little dark red), so the set stays consistent.
 # The output is committed; run this only to change a picture.
 # Needs Debian's imagemagick, pngquant and fonts-noto-cjk.   Run: bash tools/make-pictures.sh [only-this-group]
 # Groups: bg, title (the title picture and the title's and story's buttons at twice the pixels), ui, and the others below.
@@ -362,68 +363,8 @@ raise() {
 thumb() { "$IM" "$BG/$1.jpg" -resize 120x90 -strip -quality 82 "$BG/thmb_$1.jpg"; }
 
 if want cg; then
-  # ecg3_1: the lantern festival, the canal full of lights.
-  canal 201 "$TMP/e31.png" 46
-  { person 110 420 120 '#07080f'; person 150 425 95 '#07080f' dress; person 690 420 115 '#07080f'; person 730 426 90 '#07080f' dress; } > "$TMP/e31.mvg"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/e31.mvg")" "$TMP/e31p.png"
-  glows "$TMP/e31g.png" "400,380,300,rgba(255,170,80,0.25)"
-  over "$TMP/e31.png" "$TMP/e31g.png" "$TMP/e31p.png"
-  raise "$TMP/e31.png" 150 mirror
-  jpg "$TMP/e31.png" "$BG/ecg3_1.jpg"; thumb ecg3_1
-
-  # ecg1_1: the great lamp lit at last, the two of them in its light.
-  lamptop "$TMP/e11.png" 320 0.95
-  { person 340 470 190 '#0b0c16'; person 458 470 170 '#0b0c16' dress
-    echo "fill #0b0c16 polygon 352,370 446,372 446,380 352,378"; } > "$TMP/e11.mvg"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/e11.mvg")" "$TMP/e11p.png"
-  "$IM" "$TMP/e11p.png" -alpha extract -blur 0x3 -level 50%,100% "$TMP/e11rim.png"
-  over "$TMP/e11.png" "$TMP/e11p.png"
-  raise "$TMP/e11.png" 110 mirror
-  jpg "$TMP/e11.png" "$BG/ecg1_1.jpg"; thumb ecg1_1
-
-  # ecg1_2: the memory inside the flame: the storm a hundred years ago, the lighthouse, the boats coming home.
-  "$IM" -size 800x600 gradient:'#2a2e2a'-'#5a5a4a' "$TMP/e12.png"
-  awk 'BEGIN{srand(7); for(i=0;i<260;i++){x=rand()*900; y=rand()*600; printf "stroke rgba(220,220,200,0.25) stroke-width 1 line %.0f,%.0f %.0f,%.0f\n", x, y, x-40, y+90}}' > "$TMP/rain.mvg"
-  { echo "fill #1c1e1a polygon 600,600 630,230 690,230 720,600"; echo "fill #1c1e1a rectangle 618,200 702,232"; echo "fill #1c1e1a polygon 612,200 708,200 660,160"
-    echo "fill #fff2c0 rectangle 636,206 684,228"
-    echo "fill rgba(255,240,190,0.30) polygon 640,215 0,120 0,330"
-    for i in 0 1 2 3 4 5; do echo "fill #23251f path 'M 0,$((440 + i * 28)) Q 100,$((410 + i * 28)) 200,$((440 + i * 28)) T 400,$((440 + i * 28)) T 600,$((440 + i * 28)) T 800,$((440 + i * 28)) L 800,600 L 0,600 Z'"; done
-    boat 160 455 90 '#121410'; boat 330 480 80 '#121410'; boat 480 462 70 '#121410'
-    person 160 455 40 '#121410' dress; } > "$TMP/e12.mvg"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/e12.mvg")" "$TMP/e12p.png"
-  glows "$TMP/e12g.png" "660,217,150,rgba(255,235,180,0.8)" "145,452,18,rgba(255,210,120,0.9)" "320,477,16,rgba(255,210,120,0.9)" "470,459,14,rgba(255,210,120,0.9)"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/rain.mvg")" "$TMP/e12r.png"
-  vignette "$TMP/vig.png" 0.8
-  over "$TMP/e12.png" "$TMP/e12p.png" "$TMP/e12g.png" "$TMP/e12r.png" "$TMP/vig.png"
-  "$IM" "$TMP/e12.png" -sepia-tone 70% -modulate 100,80 "$TMP/e12.png"
-  raise "$TMP/e12.png" 140
-  jpg "$TMP/e12.png" "$BG/ecg1_2.jpg"
-
-  # ecg2_1: the boat between the stars of the sky and the stars on the water.
-  "$IM" -size 800x600 gradient:'#060a20'-'#1e2a5a' "$TMP/e21.png"
-  stars 211 420 "$TMP/st.png" 330
-  "$IM" "$TMP/st.png" -crop 800x300+0+0 +repage -flip -blur 0x0.6 "$TMP/stf.png"
-  "$IM" -size 800x270 gradient:'#1a2450'-'#070a1a' "$TMP/w.png"
-  glows "$TMP/mw.png" "400,330,420,rgba(120,140,230,0.35)"
-  { boat 400 410 220 '#05060c'; person 350 412 80 '#05060c'; person 452 412 70 '#05060c' dress
-    echo "stroke #05060c stroke-width 3 line 330,380 280,440"; } > "$TMP/e21.mvg"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/e21.mvg")" "$TMP/e21p.png"
-  glows "$TMP/e21g.png" "470,375,40,rgba(255,200,110,0.9)" "470,470,60,rgba(255,200,110,0.3)"
-  "$IM" "$TMP/e21.png" "$TMP/w.png" -geometry +0+330 -composite "$TMP/stf.png" -geometry +0+330 -compose screen -composite "$TMP/e21.png"
-  over "$TMP/e21.png" "$TMP/st.png" "$TMP/mw.png" "$TMP/e21p.png" "$TMP/e21g.png"
-  raise "$TMP/e21.png" 130
-  jpg "$TMP/e21.png" "$BG/ecg2_1.jpg"; thumb ecg2_1
-
-  # ecg2_2: at the edge of the fog, the boat meets the real dawn.
-  dawn "$TMP/e22.png"
-  fog 221 "$TMP/fog.png"; "$IM" "$TMP/fog.png" \( -size 800x600 gradient:white-black -rotate 90 \) -compose multiply -composite "$TMP/fog2.png"
-  mist "$TMP/fog2.png" "$TMP/m.png" 0.9 '#e8e6f0'
-  { boat 300 470 200 '#1c1a2e'; person 262 472 78 '#1c1a2e'; person 330 472 70 '#1c1a2e' dress; } > "$TMP/e22.mvg"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/e22.mvg")" "$TMP/e22p.png"
-  over "$TMP/e22.png" "$TMP/m.png" "$TMP/e22p.png"
-  raise "$TMP/e22.png" 150
-  jpg "$TMP/e22.png" "$BG/ecg2_2.jpg"
-
+  # The event pictures show the people, so they are drawn with the sprites' figures by make-characters.mjs.
+  node "$ROOT/tools/make-characters.mjs" cg
   # The placeholder of the gallery's locked buttons.
   "$IM" -size 120x90 gradient:'#2a2440'-'#14111f' -fill none -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'rectangle 1,1 118,88' \
     -stroke none -fill '#8c86a8' -draw 'roundrectangle 48,40 72,64 3,3' -fill none -stroke '#8c86a8' -strokewidth 3 -draw 'arc 50,24 70,48 180,360' \
@@ -433,160 +374,9 @@ fi
 
 # ---------------------------------------------------------------- character sprites (400x600, standing on the bottom edge)
 
-# face TYPE EYE_COLOUR [glasses]: eyes, brows and mouth of one expression, as MVG (head centred at 200,160).
-face() {
-  local t=$1 e=$2 ink='#2a1a1e'
-  case $t in
-    normal)
-      echo "fill $e ellipse 180,172 7,10 0,360"; echo "fill $e ellipse 220,172 7,10 0,360"
-      echo "fill #1a1014 ellipse 180,174 3.5,5 0,360"; echo "fill #1a1014 ellipse 220,174 3.5,5 0,360"
-      echo "fill white circle 182,168 184,168"; echo "fill white circle 222,168 224,168"
-      echo "stroke $ink stroke-width 2.5 fill none line 170,153 189,151"; echo "stroke $ink stroke-width 2.5 fill none line 211,151 230,153"
-      echo "stroke #a8706a stroke-width 2.5 fill none line 193,206 207,206" ;;
-    smile)
-      echo "stroke $ink stroke-width 3 fill none path 'M 172,175 Q 180,164 188,175'"; echo "stroke $ink stroke-width 3 fill none path 'M 212,175 Q 220,164 228,175'"
-      echo "stroke $ink stroke-width 2.5 fill none line 170,152 189,150"; echo "stroke $ink stroke-width 2.5 fill none line 211,150 230,152"
-      echo "stroke #a8706a stroke-width 2.5 fill none path 'M 190,202 Q 200,212 210,202'"
-      echo "fill rgba(240,130,130,0.35) ellipse 172,190 9,5 0,360"; echo "fill rgba(240,130,130,0.35) ellipse 228,190 9,5 0,360" ;;
-    sad)
-      echo "fill $e ellipse 180,175 6,8 0,360"; echo "fill $e ellipse 220,175 6,8 0,360"
-      echo "fill #1a1014 ellipse 180,177 3,4 0,360"; echo "fill #1a1014 ellipse 220,177 3,4 0,360"
-      echo "stroke $ink stroke-width 2.5 fill none line 169,158 189,151"; echo "stroke $ink stroke-width 2.5 fill none line 211,151 231,158"
-      echo "stroke #a8706a stroke-width 2.5 fill none path 'M 192,210 Q 200,203 208,210'" ;;
-    surprise)
-      echo "fill $e ellipse 180,171 8.5,12 0,360"; echo "fill $e ellipse 220,171 8.5,12 0,360"
-      echo "fill #1a1014 ellipse 180,172 3.5,5 0,360"; echo "fill #1a1014 ellipse 220,172 3.5,5 0,360"
-      echo "fill white circle 183,166 185,166"; echo "fill white circle 223,166 225,166"
-      echo "stroke $ink stroke-width 2.5 fill none line 170,146 189,144"; echo "stroke $ink stroke-width 2.5 fill none line 211,144 230,146"
-      echo "fill #8a4a4a ellipse 200,207 5,6 0,360" ;;
-    angry)
-      echo "fill $e ellipse 180,174 7,8 0,360"; echo "fill $e ellipse 220,174 7,8 0,360"
-      echo "fill #1a1014 ellipse 180,175 3.5,4 0,360"; echo "fill #1a1014 ellipse 220,175 3.5,4 0,360"
-      echo "stroke $ink stroke-width 3 fill none line 169,153 190,160"; echo "stroke $ink stroke-width 3 fill none line 210,160 231,153"
-      echo "stroke #a8706a stroke-width 2.5 fill none path 'M 191,209 Q 200,203 209,209'" ;;
-  esac
-  if [[ ${3:-} == glasses ]]; then
-    echo "stroke #3a2a22 stroke-width 2.5 fill rgba(255,255,255,0.12) circle 180,173 195,173"
-    echo "stroke #3a2a22 stroke-width 2.5 fill rgba(255,255,255,0.12) circle 220,173 235,173"
-    echo "stroke #3a2a22 stroke-width 2.5 fill none line 195,172 205,172"
-  fi
-}
-
-# sprite CODE BODY_MVG FACE_ARGS... : the figure with its outline and shading, then one face per expression.
-sprite() {
-  local code=$1 body=$2; shift 2
-  # MVG keeps a stroke once set; every plain fill starts without one
-  body=$(sed -E 's/^fill /stroke none fill /' <<<"$body")
-  "$IM" -size 400x600 xc:none -draw "$body" "$TMP/body.png"
-  "$IM" "$TMP/body.png" -alpha extract -morphology dilate disk:2 "$TMP/outline_a.png"
-  "$IM" -size 400x600 xc:'#1a1420' "$TMP/outline_a.png" -alpha off -compose copy_opacity -composite "$TMP/outline.png"
-  "$IM" "$TMP/outline.png" "$TMP/body.png" -compose over -composite "$TMP/fig0.png"
-  # light from above, a little shade towards the feet, only where the figure is
-  "$IM" "$TMP/fig0.png" -alpha off \( -size 400x600 gradient:'#ffffff'-'#9a9ab4' \) -compose multiply -composite \
-    \( "$TMP/fig0.png" -alpha extract \) -alpha off -compose copy_opacity -composite "$TMP/fig.png"
-  while (($#)); do
-    local name=$1 type=$2 eye=$3 extra=$4; shift 4
-    "$IM" "$TMP/fig.png" -draw "$(face "$type" "$eye" "$extra" | sed -E 's/^fill /stroke none fill /')" "$TMP/face.png"
-    png "$TMP/face.png" "$FG/${code}_$name.png"
-  done
-}
-
-# common parts, as MVG
-head() { echo "fill ${1:-#f1d9c6} rectangle 186,200 214,262"; echo "fill ${1:-#f1d9c6} ellipse 200,165 50,60 0,360"; }
-
+# The sprites (every character in five faces) are SVG figures drawn by make-characters.mjs.
 if want chara; then
-  # c01 Alvin, the lamplighter: silver-blond hair, a long navy coat with gold trim, an amber scarf, his pole.
-  body=$(
-    echo "stroke #3a3020 stroke-width 5 line 330,90 330,600"
-    echo "fill #ffe6a0 ellipse 330,84 7,12 0,360"
-    echo "fill #d9ceb0 ellipse 200,160 62,80 0,360"
-    echo "fill #2a3558 polygon 110,270 290,270 330,600 70,600"
-    echo "fill #222b48 polygon 196,300 204,300 212,600 188,600"
-    echo "stroke $GOLD stroke-width 3 fill none polyline 150,280 128,600"
-    echo "stroke $GOLD stroke-width 3 fill none polyline 250,280 272,600"
-    echo "fill #2a3558 polygon 110,270 80,520 110,530 140,300"; echo "fill #2a3558 polygon 290,270 318,520 300,530 262,300"
-    echo "fill #f1d9c6 ellipse 318,470 12,14 0,360"
-    head
-    echo "fill #c8893a polygon 150,252 250,252 262,292 138,292"; echo "fill #b0762f polygon 215,288 240,288 232,380 212,376"
-    echo "fill #e6dcc0 ellipse 200,128 58,46 180,360"
-    echo "fill #e6dcc0 polygon 142,110 142,130 156,156 170,134 184,150 200,128 216,150 230,134 244,156 258,130 258,110"
-    echo "fill #e6dcc0 polygon 142,126 132,215 152,190"; echo "fill #e6dcc0 polygon 258,126 268,215 248,190"
-  )
-  sprite c01 "$body" normal normal '#c8922e' '' smile smile '#c8922e' '' sad sad '#c8922e' '' surprise surprise '#c8922e' ''
-
-  # c02 Dean, the clock-tower mechanic: messy dark hair, goggles, a rust jacket, an apron and tools.
-  body=$(
-    echo "fill #8a4f2c polygon 100,272 300,272 322,600 78,600"
-    echo "fill #5a3a24 polygon 140,330 260,330 276,600 124,600"
-    echo "fill #3a2a1c rectangle 110,430 290,452"; echo "fill #b8b0a0 rectangle 150,432 160,480"; echo "fill #c0c0c8 rectangle 240,432 248,470"
-    echo "fill #8a4f2c polygon 100,272 66,500 96,512 128,300"; echo "fill #8a4f2c polygon 300,272 334,500 304,512 272,300"
-    echo "fill #efd2b8 ellipse 80,510 13,14 0,360"; echo "fill #efd2b8 ellipse 320,510 13,14 0,360"
-    head '#efd2b8'
-    echo "fill #e8e0d0 polygon 172,258 228,258 214,300 186,300"
-    echo "fill #4a3122 ellipse 200,126 60,46 180,360"
-    echo "fill #4a3122 polygon 140,140 136,86 162,108 170,70 190,100 206,64 220,100 240,72 246,106 266,92 262,142 240,128 222,138 200,124 180,138 160,128"
-    echo "fill #5a5a66 rectangle 146,112 254,126"; echo "fill #9ab8c8 circle 176,119 186,119"; echo "fill #9ab8c8 circle 224,119 234,119"
-  )
-  sprite c02 "$body" normal normal '#4a8a5a' '' smile smile '#4a8a5a' '' angry angry '#4a8a5a' '' sad sad '#4a8a5a' ''
-
-  # c03 Cyril, the librarian: a chestnut bob, big round glasses, a green waistcoat and a red ribbon tie.
-  body=$(
-    echo "fill #f4f0e8 polygon 118,282 282,282 300,600 100,600"
-    echo "fill #2f5a46 polygon 124,300 186,300 200,600 110,600"; echo "fill #2f5a46 polygon 276,300 214,300 200,600 290,600"
-    echo "fill #f4f0e8 polygon 118,282 92,500 118,508 146,310"; echo "fill #f4f0e8 polygon 282,282 308,500 282,508 254,310"
-    echo "fill #f1d9c6 ellipse 104,508 12,13 0,360"; echo "fill #f1d9c6 ellipse 296,508 12,13 0,360"
-    echo "fill #6b4a2a rectangle 80,430 128,500"; echo "fill #8a6a3a rectangle 84,434 124,496"
-    head
-    echo "fill #8a2a34 polygon 200,272 176,262 176,290"; echo "fill #8a2a34 polygon 200,272 224,262 224,290"; echo "fill #6a1a24 circle 200,274 205,274"
-    echo "fill #8a5a3a ellipse 200,132 60,52 180,360"
-    echo "fill #8a5a3a polygon 140,110 140,134 136,214 156,206 152,152 172,132 200,146 228,130 248,152 244,206 264,214 260,134 260,110"
-  )
-  sprite c03 "$body" normal normal '#7a5aa8' glasses smile smile '#7a5aa8' glasses sad sad '#7a5aa8' glasses
-
-  # c04 Eugene, the violinist of the moon bridge: long black hair tied back, a wine coat, a white cravat; a little
-  # transparent, being a ghost.
-  body=$(
-    echo "fill #1c1c28 polygon 160,150 240,150 236,340 164,340"
-    echo "fill #5a2030 polygon 108,272 292,272 318,600 82,600"
-    echo "fill #48182a polygon 194,300 206,300 214,600 186,600"
-    echo "fill #5a2030 polygon 108,272 80,500 108,510 140,300"; echo "fill #5a2030 polygon 292,272 320,500 292,510 260,300"
-    echo "fill #ece4e8 ellipse 94,508 12,13 0,360"; echo "fill #ece4e8 ellipse 306,508 12,13 0,360"
-    echo "fill #7a3a1a polygon 300,380 336,360 352,470 318,488"; echo "stroke #2a1a10 stroke-width 2 line 318,372 340,476"
-    head '#ece4e8'
-    echo "fill #f6f6f6 polygon 176,256 224,256 214,320 200,330 186,320"
-    echo "fill #1c1c28 ellipse 200,128 58,48 180,360"
-    echo "fill #1c1c28 polygon 142,110 142,130 150,196 168,132 190,150 212,126 236,150 250,196 258,130 258,110"
-  )
-  sprite c04 "$body" normal normal '#7a8aa8' '' smile smile '#7a8aa8' '' sad sad '#7a8aa8' ''
-  for f in normal smile sad; do "$IM" "$FG/c04_$f.png" -channel A -evaluate multiply 0.9 +channel "$TMP/gh.png"; png "$TMP/gh.png" "$FG/c04_$f.png"; done
-
-  # c06 Madame Voile: silver hair in a high bun, a lavender-grey gown with a high collar and a red brooch.
-  body=$(
-    echo "fill #c8ccd8 circle 200,84 200,50"
-    echo "fill #5a5a7a polygon 120,272 280,272 340,600 60,600"
-    echo "fill #4a4a68 polygon 170,300 230,300 260,600 140,600"
-    echo "fill #5a5a7a polygon 120,272 96,500 120,508 150,300"; echo "fill #5a5a7a polygon 280,272 304,500 280,508 250,300"
-    echo "fill #f3e0d6 ellipse 110,506 11,12 0,360"; echo "fill #f3e0d6 ellipse 290,506 11,12 0,360"
-    head '#f3e0d6'
-    echo "fill #6a6a8a polygon 172,232 228,232 236,280 164,280"; echo "fill #8b0000 circle 200,284 208,284"
-    echo "fill #c8ccd8 ellipse 200,126 58,44 180,360"
-    echo "fill #c8ccd8 polygon 142,110 142,132 150,170 176,122 224,122 250,170 258,132 258,110"
-  )
-  sprite c06 "$body" normal normal '#8a7ab0' '' smile smile '#8a7ab0' '' angry angry '#8a7ab0' ''
-
-  # c05 Nox, the black cat: sitting on a mooring post, high enough to be seen over the message window.
-  cat_body="fill #2c303c roundrectangle 138,318 262,600 14,14
-fill #3a3e4c roundrectangle 128,308 272,332 10,10
-fill #15131c ellipse 200,262 80,62 0,360
-fill #15131c circle 200,170 200,122
-fill #15131c polygon 158,150 164,88 190,130
-fill #15131c polygon 242,150 236,88 210,130
-stroke #15131c stroke-width 14 fill none path 'M 262,300 Q 336,298 326,228 Q 322,200 338,188'"
-  "$IM" -size 400x600 xc:none -draw "$cat_body" "$TMP/cat.png"
-  "$IM" "$TMP/cat.png" -draw "fill #e8c040 ellipse 182,168 9,11 0,360 fill #e8c040 ellipse 218,168 9,11 0,360 fill #15131c ellipse 182,168 2.5,9 0,360 fill #15131c ellipse 218,168 2.5,9 0,360" "$TMP/c.png"
-  png "$TMP/c.png" "$FG/c05_normal.png"
-  "$IM" "$TMP/cat.png" -draw "stroke #e8c040 stroke-width 3 fill none path 'M 172,170 Q 182,160 192,170' stroke #e8c040 stroke-width 3 fill none path 'M 208,170 Q 218,160 228,170'" "$TMP/c.png"
-  png "$TMP/c.png" "$FG/c05_smile.png"
+  node "$ROOT/tools/make-characters.mjs" chara
 fi
 
 # ---------------------------------------------------------------- buttons, frames, panels and items

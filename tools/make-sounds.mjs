@@ -1,10 +1,14 @@
-// Makes VELTRIANA's music loops and sound effects. Every piece is synthesised here from notes: soft pads,
-// music-box and bell tones (FM), plucked strings (Karplus-Strong), a small bass, noise for wind, water and steps,
-// all through one room reverb, so the set sounds of one place. Loops are rendered twice over their length and the
-// reverb tail is folded back onto the start, so they repeat without a seam.
-// Each piece is written as .ogg (Vorbis, through sox) and as .m4a (AAC, through ffmpeg), for the browsers that
-// ask for the second. The output is committed; run this only to change a sound.
-// Needs Debian's sox with libsox-fmt-all, and ffmpeg.   Run: node tools/make-sounds.mjs [name ...]
+// Makes VELTRIANA's music and sound effects. Every piece is synthesised here from notes: soft pads, music-box and bell
+// tones (FM), plucked strings (Karplus-Strong), a bowed string, a small bass, noise for wind, water and steps, all
+// through one room reverb, so the set sounds of one place.
+// The music is built on themes, each written once in scale degrees and played again in other keys, modes and
+// instruments: the city (op, ghost, dawn, end_cradle), Alvin (lamp, farewell in minor), Dean (gear), Cyril (library),
+// Eugene (bridge), Madame Voile (fog). Loops last a minute or more; they are rendered past their length and the reverb
+// tail is folded back onto the start, so they repeat without a seam. The end_* pieces play once under an ending card
+// and ring out. docs/story.md lists every track and what it is the theme of.
+// Music is mono, written as Opus in .ogg and AAC in .m4a (for the browsers that ask for the second) at low rates, set
+// to one loudness; sounds are stereo Vorbis and AAC. The output is committed; run this only to change a piece.
+// Needs Debian's sox with libsox-fmt-all, and ffmpeg with libopus.   Run: node tools/make-sounds.mjs [name ...]
 import { writeFileSync, mkdirSync, rmSync, mkdtempSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
@@ -35,12 +39,6 @@ const NOTE = { C: 0, 'C#': 1, Db: 1, D: 2, 'D#': 3, Eb: 3, E: 4, F: 5, 'F#': 6, 
 function m(name) {
   const [, n, o] = /^([A-G][#b]?)(-?\d)$/.exec(name);
   return NOTE[n] + 12 * (Number(o) + 1);
-}
-/** A chord name's notes from a root octave: "Am" -> [A, C, E]. */
-function chord(name, octave) {
-  const [, r, q] = /^([A-G][#b]?)(m?)$/.exec(name);
-  const base = m(r + octave);
-  return q === 'm' ? [base, base + 3, base + 7] : [base, base + 4, base + 7];
 }
 
 // ---------------------------------------------------------------- instruments: each adds into L and R
@@ -196,14 +194,25 @@ function reverb(L, R, mix = 0.28, feedback = 0.84) {
 
 // ---------------------------------------------------------------- writing
 
-function writeWav(path, L, R) {
-  let peak = 1e-9;
-  for (let i = 0; i < L.length; i++) peak = Math.max(peak, Math.abs(L[i]), Math.abs(R[i]));
-  const gain = 0.89 / peak;
-  const data = Buffer.alloc(L.length * 4);
+/** Writes 16-bit PCM, stereo or (mono) the mix of both sides; with a target `rms` the level is set by loudness
+ * (capped by the peak), so that pieces sound alike in level. */
+function writeWav(path, L, R, { rms = 0, mono = false } = {}) {
+  let peak = 1e-9, sum = 0;
   for (let i = 0; i < L.length; i++) {
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, L[i] * gain)) * 32767), i * 4);
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, R[i] * gain)) * 32767), i * 4 + 2);
+    const c = (L[i] + R[i]) / 2;
+    peak = Math.max(peak, mono ? Math.abs(c) : Math.max(Math.abs(L[i]), Math.abs(R[i])));
+    sum += c * c;
+  }
+  const gain = rms ? Math.min(rms / Math.sqrt(sum / L.length), 0.89 / peak) : 0.89 / peak;
+  const ch = mono ? 1 : 2;
+  const data = Buffer.alloc(L.length * 2 * ch);
+  const s16 = (v) => Math.round(Math.max(-1, Math.min(1, v * gain)) * 32767);
+  for (let i = 0; i < L.length; i++) {
+    if (mono) data.writeInt16LE(s16((L[i] + R[i]) / 2), i * 2);
+    else {
+      data.writeInt16LE(s16(L[i]), i * 4);
+      data.writeInt16LE(s16(R[i]), i * 4 + 2);
+    }
   }
   const head = Buffer.alloc(44);
   head.write('RIFF', 0);
@@ -211,21 +220,26 @@ function writeWav(path, L, R) {
   head.write('WAVEfmt ', 8);
   head.writeUInt32LE(16, 16);
   head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(2, 22);
+  head.writeUInt16LE(ch, 22);
   head.writeUInt32LE(RATE, 24);
-  head.writeUInt32LE(RATE * 4, 28);
-  head.writeUInt16LE(4, 32);
+  head.writeUInt32LE(RATE * 2 * ch, 28);
+  head.writeUInt16LE(2 * ch, 32);
   head.writeUInt16LE(16, 34);
   head.write('data', 36);
   head.writeUInt32LE(data.length, 40);
   writeFileSync(path, Buffer.concat([head, data]));
 }
 
+// Music is mono, Opus in Ogg and low-rate AAC, so that every piece fits the site's size budget; sounds stay as they were.
+const BGM_QUALITY = { opus: '16k', m4a: '20k' };
+
 function encode(name, dir, L, R, quality) {
   const wav = join(TMP, name + '.wav');
-  writeWav(wav, L, R);
-  execFileSync('sox', [wav, '-C', String(quality.ogg), join(dir, name + '.ogg')]);
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', wav, '-c:a', 'aac', '-b:a', quality.m4a, '-movflags', '+faststart', join(dir, name + '.m4a')]);
+  writeWav(wav, L, R, quality.opus ? { rms: 0.13, mono: true } : {});
+  const ff = (args, out) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', wav, ...args, '-fflags', '+bitexact', '-movflags', '+faststart', join(dir, name + out)]);
+  if (quality.opus) ff(['-c:a', 'libopus', '-b:a', quality.opus, '-vbr', 'constrained', '-application', 'audio', '-map_metadata', '-1'], '.ogg');
+  else execFileSync('sox', [wav, '-C', String(quality.ogg), join(dir, name + '.ogg')]);
+  ff(quality.opus ? ['-ar', '22050', '-c:a', 'aac', '-b:a', quality.m4a] : ['-c:a', 'aac', '-b:a', quality.m4a], '.m4a');
 }
 
 /** Renders a loop of `len` seconds: the tail that rings past the end is folded onto the start. */
@@ -240,8 +254,8 @@ function loop(name, len, compose, { mix = 0.3 } = {}) {
     oL[i - n] += L[i];
     oR[i - n] += R[i];
   }
-  encode(name, BGM, oL, oR, { ogg: 1, m4a: '80k' });
-  console.log('bgm', name, len + 's');
+  encode(name, BGM, oL, oR, BGM_QUALITY);
+  console.log('bgm', name, len.toFixed(2) + ' s');
 }
 
 function effect(name, len, compose, { mix = 0.25 } = {}) {
@@ -258,39 +272,149 @@ function effect(name, len, compose, { mix = 0.25 } = {}) {
   console.log('se', name, len + 's');
 }
 
-/** Plays a progression: pad chords, bass roots and an arpeggio or strum per bar. */
-function progression(L, R, { chords, beat, beats, octave = 3, arp, arpInst = 'pluck', padVel = 1, bassVel = 1, seed = 1 }) {
+// ---------------------------------------------------------------- themes
+
+// A theme is written once, in scale degrees (0 = the tonic, 7 = an octave up), so that the same melody can come back
+// in another key, in major or minor, on another instrument. A note is [degree, beats] or [degree, beats, alteration]:
+// 1 raises the seventh degree only where the key is minor (the leading tone), '#' and 'b' raise or lower always.
+// A degree of null is a rest. Chords are one degree a bar; in minor the dominant's third is raised.
+const MAJOR = [0, 2, 4, 5, 7, 9, 11], MINOR = [0, 2, 3, 5, 7, 8, 10];
+
+function key(tonic, scale) {
+  const minor = scale[2] === 3;
+  const note = (d, alt = 0) => {
+    const i = ((d % 7) + 7) % 7;
+    let v = tonic + 12 * Math.floor(d / 7) + scale[i];
+    if (alt === 1 && minor && i === 6) v += 1;
+    if (alt === '#') v += 1;
+    if (alt === 'b') v -= 1;
+    return v;
+  };
+  const triad = (d) => [0, 2, 4].map((k) => note(d + k, (((d % 7) + 7) % 7) === 4 ? 1 : 0));
+  return { tonic, minor, note, triad, up: (semis) => key(tonic + semis, scale) };
+}
+
+// The city: a rising sixth that falls back, in 3/4 (the title's waltz, the common route, the dawn, the lullaby).
+const CITY = [[-3, 2], [0, 1], [2, 2], [1, 1], [0, 1.5], [1, 0.5], [2, 1], [-3, 3],
+  [-2, 2], [0, 1], [3, 2], [2, 1], [1, 1], [0, 1], [-1, 1, 1], [0, 3],
+  [2, 2], [4, 1], [6, 2], [5, 1], [4, 1], [3, 1], [2, 1], [1, 3],
+  [0, 2], [2, 1], [1, 1], [0, 1], [-1, 1, 1], [0, 3], [null, 3]];
+const CITY_CH = [0, 5, 0, 4, 5, 3, 4, 0, 2, 5, 0, 4, 5, 4, 0, 0];
+// Alvin: four steps up, like a lamp being lit, and a turn that comes home; 4/4.
+const ALVIN = [[-3, 1], [0, 1], [1, 1], [2, 1], [4, 2], [2, 1], [0, 1], [1, 1.5], [2, 0.5], [1, 1], [-1, 1, 1], [0, 4],
+  [-3, 1], [0, 1], [1, 1], [2, 1], [5, 2], [4, 1], [2, 1], [3, 1], [2, 1], [1, 1], [-1, 1, 1], [0, 4]];
+const ALVIN_CH = [0, 0, 4, 0, 5, 3, 4, 0];
+// Dean: two quick repeated notes and a leap, a clockwork figure; 4/4. Its second half shares Alvin's chords.
+const DEAN = [[0, 0.5], [0, 0.5], [4, 1], [3, 0.5], [2, 0.5], [1, 1], [2, 1], [1, 1], [-1, 2, 1],
+  [0, 0.5], [0, 0.5], [4, 1], [5, 0.5], [4, 0.5], [3, 1], [2, 1], [1, 1], [0, 2],
+  [5, 1], [4, 0.5], [3, 0.5], [4, 1], [2, 1], [3, 1], [2, 0.5], [1, 0.5], [2, 1], [0, 1],
+  [1, 1], [-1, 1, 1], [-3, 1], [-1, 1, 1], [0, 4]];
+const DEAN_CH = [0, 4, 0, 0, 5, 3, 4, 0];
+// Cyril: quick leaps up to the octave and a skipping fall, a music box; 4/4.
+const CYRIL = [[4, 0.5], [2, 0.5], [4, 0.5], [7, 0.5], [6, 1], [4, 1], [5, 0.5], [4, 0.5], [3, 0.5], [2, 0.5], [1, 2],
+  [4, 0.5], [2, 0.5], [4, 0.5], [7, 0.5], [8, 1], [7, 1], [6, 0.5], [5, 0.5], [4, 0.5], [1, 0.5], [4, 2],
+  [3, 1], [5, 1], [4, 1], [2, 1], [1, 1], [3, 1], [2, 1], [0, 1], [1, 1], [4, 1], [3, 0.5], [2, 0.5], [1, 1], [0, 3], [null, 1]];
+const CYRIL_CH = [0, 1, 0, 4, 3, 1, 4, 0];
+// Eugene: a long-breathed falling line that climbs to the octave, for a bowed string; 4/4.
+const EUGENE = [[4, 2], [3, 1], [2, 1], [1, 1.5], [2, 0.5], [0, 2], [2, 1], [4, 1], [7, 2], [6, 1.5], [5, 0.5], [4, 2],
+  [5, 2], [4, 1], [3, 1], [2, 1.5], [3, 0.5], [1, 2], [2, 1], [1, 1], [-1, 1, 1], [1, 1], [0, 4]];
+const EUGENE_CH = [2, 0, 5, 6, 3, 6, 4, 0];
+// Madame Voile: a half step that presses down onto the fifth below, low; 4/4.
+const VOILE = [[0, 2], [1, 1, 'b'], [0, 1], [-3, 4], [-2, 2], [-3, 1], [-4, 1, '#'], [-3, 4],
+  [0, 2], [2, 1], [1, 1, 'b'], [0, 2], [-1, 2, 1], [0, 8]];
+
+/** A theme's bars from..to (0-based, end excluded), cut by beats. */
+function bars(tune, perBar, from, to) {
+  const out = [];
+  let t = 0;
+  for (const n of tune) {
+    if (t >= from * perBar && t < to * perBar) out.push(n);
+    t += n[1];
+  }
+  return out;
+}
+/** The same tune, a diatonic step count away (a harmony a third below is -2). */
+const shift = (tune, by) => tune.map(([d, b, a]) => [d === null ? null : d + by, b, a]);
+
+// A bowed string: a bright, slightly resonant sawtooth, a soft bow attack, vibrato that grows after the attack.
+function addBow(L, R, start, dur, midi, vel, pan = 0, seed = 5) {
+  const f = hz(midi);
+  const n = Math.floor((dur + 0.35) * RATE);
+  const s0 = Math.floor(start * RATE);
+  const rand = rng(seed + midi);
+  const hmax = Math.min(12, Math.floor(9000 / f));
+  const amps = [];
+  for (let h = 1; h <= hmax; h++) amps.push((1 / h) * (1 + 1.2 * Math.exp(-(((h * f - 2600) / 1300) ** 2)) + 0.6 * Math.exp(-(((h * f - 600) / 300) ** 2))));
+  let ph = 0, noise = 0;
+  for (let i = 0; i < n && s0 + i < L.length; i++) {
+    const t = i / RATE;
+    const vib = 1 + 0.0055 * Math.sin(2 * Math.PI * 5.4 * t) * Math.min(1, Math.max(0, (t - 0.18) * 3));
+    ph += (2 * Math.PI * f * vib) / RATE;
+    const swell = 0.85 + 0.15 * Math.sin(Math.PI * Math.min(1, t / Math.max(0.2, dur)));
+    const e = env(t, dur, 0.14, 0.32) * swell * vel * 0.035;
+    let v = 0;
+    for (let h = 0; h < amps.length; h++) v += amps[h] * Math.sin((h + 1) * ph);
+    noise = 0.8 * noise + 0.2 * (rand() * 2 - 1);
+    v = (v + noise * 0.25 * Math.exp(-t * 6)) * e;
+    L[s0 + i] += v * (1 - pan) * 0.5;
+    R[s0 + i] += v * (1 + pan) * 0.5;
+  }
+}
+
+const INST = {
+  lead: (L, R, t, d, n, v, p) => addLead(L, R, t, d, n, v, p),
+  bow: (L, R, t, d, n, v, p) => addBow(L, R, t, d, n, v, p),
+  bell: (L, R, t, d, n, v, p) => addBell(L, R, t, n, v, p, 2.2, 3.5, 2),
+  box: (L, R, t, d, n, v, p) => addBell(L, R, t, n, v, p, 1.4, 7, 0.9),
+  pluck: (L, R, t, d, n, v, p) => addPluck(L, R, t, n, v, p, 0.998, 11),
+};
+
+/** Plays a tune in a key from `start` seconds; returns the time it ends. */
+function play(L, R, k, tune, { start = 0, beat, inst, vel = 1, pan = 0.1, octave = 0, legato = 0.92 }) {
+  let t = start;
+  for (const [d, b, alt] of tune) {
+    if (d !== null) INST[inst](L, R, t, b * beat * legato, k.note(d, alt) + 12 * octave, vel, pan);
+    t += b * beat;
+  }
+  return t;
+}
+
+/** Pads, a bass root and an arpeggio (steps through the chord, 3 = the root an octave up) for each bar's degree. */
+function accompany(L, R, k, chords, { start = 0, beat, beats, arp, arpInst = 'pluck', padVel = 1, bassVel = 1, arpVel = 0.8, seed = 1 }) {
   const bar = beat * beats;
-  chords.forEach((c, b) => {
-    const t0 = b * bar;
-    const notes = chord(c, octave);
-    for (const n of notes) addPad(L, R, t0, bar * 0.95, n + 12, padVel);
-    addBass(L, R, t0, bar * 0.9, notes[0] - 12, bassVel);
-    if (arp) {
-      arp.forEach((step, k) => {
-        if (step === null) return;
-        const note = notes[step % 3] + 12 * Math.floor(step / 3) + 12;
-        const t = t0 + k * (bar / arp.length);
-        const pan = ((k % 4) - 1.5) / 3;
-        if (arpInst === 'pluck') addPluck(L, R, t, note, 0.9, pan, 0.996, seed + b);
-        else addBell(L, R, t, note + 12, 0.6, pan, 1.6, 4, 1.2);
-      });
-    }
+  chords.forEach((d, b) => {
+    const t0 = start + b * bar;
+    const notes = k.triad(d).map((n) => n - 12);
+    for (const n of notes) addPad(L, R, t0, bar * 0.95, n, padVel);
+    let root = notes[0] - 12;
+    while (root > 52) root -= 12;
+    while (root < 38) root += 12;
+    addBass(L, R, t0, bar * 0.9, root, bassVel);
+    if (!arp) return;
+    arp.forEach((step, j) => {
+      if (step === null) return;
+      const note = notes[step % 3] + 12 * Math.floor(step / 3);
+      const t = t0 + j * (bar / arp.length);
+      const pan = ((j % 4) - 1.5) / 3;
+      if (arpInst === 'pluck') addPluck(L, R, t, note, arpVel, pan, 0.996, seed + b);
+      else addBell(L, R, t, note + 12, arpVel * 0.7, pan, 1.6, 4, 1.2);
+    });
   });
 }
 
-/** A melody: [[note, beats], ...], "r" for a rest. */
-function melody(L, R, notes, beat, inst, { start = 0, vel = 1, pan = 0.1 } = {}) {
-  let t = start;
-  for (const [n, b] of notes) {
-    if (n !== 'r') {
-      if (inst === 'lead') addLead(L, R, t, b * beat * 0.92, m(n), vel, pan);
-      else if (inst === 'bell') addBell(L, R, t, m(n), vel, pan, 2.2, 3.5, 2);
-      else if (inst === 'box') addBell(L, R, t, m(n), vel, pan, 1.4, 7, 0.9);
-      else addPluck(L, R, t, m(n), vel, pan, 0.998, 11);
-    }
-    t += b * beat;
+/** Renders a piece that plays once: the reverb tail rings into the last seconds, which fade out. */
+function piece(name, len, compose, { mix = 0.3 } = {}) {
+  const total = Math.ceil(len * RATE);
+  const L = new Float32Array(total), R = new Float32Array(total);
+  compose(L, R);
+  reverb(L, R, mix);
+  const fade = Math.floor(1.5 * RATE);
+  for (let i = 0; i < fade; i++) {
+    L[total - 1 - i] *= i / fade;
+    R[total - 1 - i] *= i / fade;
   }
+  encode(name, BGM, L, R, BGM_QUALITY);
+  console.log('bgm', name, len.toFixed(2) + ' s');
 }
 
 // ---------------------------------------------------------------- music
@@ -300,100 +424,195 @@ const want = (n) => only.size === 0 || only.has(n);
 mkdirSync(BGM, { recursive: true });
 mkdirSync(SE, { recursive: true });
 
-// Title: a slow waltz in A minor on a music box.
+const D5m = key(m('D5'), MINOR), F5 = key(m('F5'), MAJOR);
+
+// Eugene and the moon bridge: his theme on a bowed string over pizzicato, A minor; the second time an octave up.
+if (want('bridge')) {
+  const beat = 0.96, k = key(m('A4'), MINOR), bar = 4 * beat;
+  loop('bridge', 16 * bar, (L, R) => {
+    accompany(L, R, k, [...EUGENE_CH, ...EUGENE_CH], { beat, beats: 4, arp: [0, null, 2, null, 1, null, 2, null], padVel: 0.7, bassVel: 0.6, arpVel: 0.6, seed: 23 });
+    play(L, R, k, EUGENE, { beat, inst: 'bow', vel: 0.9, legato: 1 });
+    play(L, R, k, EUGENE, { start: 8 * bar, beat, inst: 'bow', vel: 0.75, octave: 1, legato: 1 });
+    play(L, R, k, shift(EUGENE, -2), { start: 8 * bar, beat, inst: 'bow', vel: 0.45, pan: -0.3, legato: 1 });
+  }, { mix: 0.36 });
+}
+
+// The title: the city's theme as a music-box waltz in A minor; the second time with a voice a third below.
 if (want('op')) {
-  const beat = 0.62, chords = ['Am', 'F', 'C', 'G', 'Am', 'F', 'E', 'Am', 'Dm', 'Am', 'F', 'E', 'Am', 'F', 'G', 'Am'];
-  loop('op', chords.length * 3 * beat, (L, R) => {
-    progression(L, R, { chords, beat, beats: 3, arp: [0, 1, 2], arpInst: 'pluck', padVel: 0.8, bassVel: 0.7 });
-    const tune = [['E5', 2], ['A5', 1], ['C6', 2], ['B5', 1], ['A5', 2], ['G5', 1], ['E5', 3], ['F5', 2], ['E5', 1], ['D5', 2], ['C5', 1], ['B4', 3], ['A4', 3],
-      ['C5', 2], ['D5', 1], ['E5', 3], ['A5', 2], ['G5', 1], ['F5', 3], ['E5', 2], ['D5', 1], ['E5', 3], ['D5', 2], ['C5', 1], ['B4', 3], ['A4', 3], ['r', 3]];
-    melody(L, R, tune, beat, 'box', { vel: 0.9 });
+  const beat = 0.64, k = key(m('A5'), MINOR), bar = 3 * beat;
+  loop('op', 32 * bar, (L, R) => {
+    accompany(L, R, k, [...CITY_CH, ...CITY_CH], { beat, beats: 3, arp: [0, 1, 2], padVel: 0.7, bassVel: 0.7, arpVel: 0.6 });
+    play(L, R, k, CITY, { beat, inst: 'box', vel: 0.9 });
+    play(L, R, k, CITY, { start: 16 * bar, beat, inst: 'box', vel: 0.9 });
+    play(L, R, k, shift(CITY, -2), { start: 16 * bar, beat, inst: 'box', vel: 0.45, pan: -0.3 });
   });
 }
 
-// The common route: hollow pads in D minor, a far, wavering melody.
+// The common route: the city's theme in D minor, far and wavering, then on bells over a low echo of itself.
 if (want('ghost')) {
-  const beat = 1.0, chords = ['Dm', 'Bb', 'Gm', 'A', 'Dm', 'Bb', 'Gm', 'A'];
-  loop('ghost', chords.length * 4 * beat, (L, R) => {
-    progression(L, R, { chords, beat, beats: 4, arp: [0, null, 2, null, 1, null, 2, null], arpInst: 'bell', padVel: 1.1, bassVel: 0.6 });
-    const tune = [['A5', 3], ['F5', 1], ['D6', 4], ['C6', 2], ['Bb5', 2], ['A5', 4], ['r', 2], ['G5', 2], ['A5', 3], ['E5', 1], ['F5', 4],
-      ['D5', 2], ['E5', 2], ['C#5', 4]];
-    melody(L, R, tune, beat, 'lead', { vel: 0.7, pan: -0.2 });
-  }, { mix: 0.4 });
+  const beat = 0.66, bar = 3 * beat;
+  loop('ghost', 32 * bar, (L, R) => {
+    accompany(L, R, D5m, [...CITY_CH, ...CITY_CH], { beat, beats: 3, arp: [0, 2, 1], arpInst: 'bell', padVel: 1.1, bassVel: 0.6, arpVel: 0.5 });
+    play(L, R, D5m, CITY, { beat, inst: 'lead', vel: 0.7, pan: -0.2 });
+    play(L, R, D5m, CITY, { start: 16 * bar, beat, inst: 'bell', vel: 0.6, pan: 0.2 });
+    play(L, R, D5m, CITY, { start: 16 * bar + beat, beat, inst: 'lead', vel: 0.35, octave: -1, pan: -0.3 });
+  }, { mix: 0.42 });
 }
 
-// Alvin and the lamps: warm harp arpeggios in F major.
-if (want('lamp')) {
-  const beat = 0.75, chords = ['F', 'C', 'Dm', 'Bb', 'F', 'C', 'Bb', 'C'];
-  loop('lamp', chords.length * 4 * beat * 1, (L, R) => {
-    progression(L, R, { chords, beat, beats: 4, arp: [0, 1, 2, 3, 4, 3, 2, 1], arpInst: 'pluck', padVel: 0.9, bassVel: 0.8, seed: 5 });
-    const tune = [['A5', 2], ['C6', 2], ['G5', 4], ['F5', 2], ['A5', 2], ['D6', 3], ['C6', 1], ['Bb5', 2], ['A5', 2], ['F5', 4],
-      ['A5', 2], ['G5', 2], ['F5', 2], ['D5', 2], ['E5', 4]];
-    melody(L, R, tune, beat, 'lead', { vel: 0.75, pan: 0.15 });
+// Dawn and happy moments: the city's theme in bright G major, bells over a running harp; then sung, with bells above.
+if (want('dawn')) {
+  const beat = 0.64, k = key(m('G5'), MAJOR), bar = 3 * beat;
+  loop('dawn', 32 * bar, (L, R) => {
+    accompany(L, R, k, [...CITY_CH, ...CITY_CH], { beat, beats: 3, arp: [0, 1, 2, 4, 2, 1], padVel: 0.9, bassVel: 0.8, arpVel: 0.7, seed: 17 });
+    play(L, R, k, CITY, { beat, inst: 'bell', vel: 0.8, pan: 0.2 });
+    play(L, R, k, CITY, { start: 16 * bar, beat, inst: 'lead', vel: 0.75 });
+    play(L, R, k, shift(CITY, 2), { start: 16 * bar, beat, inst: 'bell', vel: 0.4, pan: -0.3 });
   });
 }
 
-// Dean and the clock tower: ticking staccato in D minor.
+// Alvin and the lamps: his theme in warm F major over harp arpeggios; the second time on the harp itself.
+if (want('lamp')) {
+  const beat = 0.96, bar = 4 * beat;
+  loop('lamp', 16 * bar, (L, R) => {
+    accompany(L, R, F5, [...ALVIN_CH, ...ALVIN_CH], { beat, beats: 4, arp: [0, 1, 2, 3, 4, 3, 2, 1], padVel: 0.9, bassVel: 0.8, arpVel: 0.6, seed: 5 });
+    play(L, R, F5, ALVIN, { beat, inst: 'lead', vel: 0.8, pan: 0.15 });
+    play(L, R, F5, ALVIN, { start: 8 * bar, beat, inst: 'pluck', vel: 1.1, pan: 0.15 });
+    play(L, R, F5, shift(ALVIN, -2), { start: 8 * bar, beat, inst: 'lead', vel: 0.4, pan: -0.2 });
+  });
+}
+
+// Dean and the clock tower: his theme in D minor on bells over a ticking clock, then low on plucked strings.
 if (want('gear')) {
-  const beat = 0.6, chords = ['Dm', 'Dm', 'Bb', 'C', 'Dm', 'Dm', 'Gm', 'A', 'Dm', 'Dm', 'Bb', 'C', 'Gm', 'A', 'Dm', 'Dm'];
-  loop('gear', chords.length * 4 * beat, (L, R) => {
-    progression(L, R, { chords, beat, beats: 4, arp: [0, 2, 1, 2, 0, 2, 1, 2], arpInst: 'pluck', padVel: 0.5, bassVel: 1, seed: 9 });
-    for (let k = 0; k < chords.length * 8; k++) addClick(L, R, k * beat / 2, k % 2 ? 0.25 : 0.45, k % 2 ? 0.5 : -0.5, k);
-    const tune = [['D5', 1], ['F5', 1], ['A5', 2], ['G5', 1], ['F5', 1], ['E5', 2], ['F5', 1], ['D5', 1], ['Bb4', 2], ['C5', 2], ['E5', 2],
-      ['r', 16], ['D5', 1], ['F5', 1], ['A5', 2], ['Bb5', 2], ['A5', 2], ['G5', 2], ['E5', 2], ['D5', 4]];
-    melody(L, R, tune, beat, 'bell', { vel: 0.5 });
+  const beat = 0.63, bar = 4 * beat, frame = [0, 0, 5, 4];
+  loop('gear', 24 * bar, (L, R) => {
+    accompany(L, R, D5m, [...frame, ...DEAN_CH, ...DEAN_CH, ...frame], { beat, beats: 4, arp: [0, 2, 1, 2, 0, 2, 1, 2], padVel: 0.5, bassVel: 1, arpVel: 0.45, seed: 9 });
+    for (let j = 0; j < 24 * 8; j++) addClick(L, R, (j * beat) / 2, j % 2 ? 0.25 : 0.45, j % 2 ? 0.5 : -0.5, j);
+    play(L, R, D5m, DEAN, { start: 4 * bar, beat, inst: 'bell', vel: 0.6, legato: 0.6 });
+    play(L, R, D5m, DEAN, { start: 12 * bar, beat, inst: 'pluck', vel: 1.2, octave: -1 });
+    play(L, R, D5m, shift(DEAN, 2), { start: 12 * bar, beat, inst: 'bell', vel: 0.3, legato: 0.6, pan: -0.3 });
+    play(L, R, D5m, bars(DEAN, 4, 0, 1), { start: 21 * bar, beat, inst: 'bell', vel: 0.4, legato: 0.6 });
   }, { mix: 0.22 });
 }
 
-// Cyril, Eugene, the library and the bridge: a music box in E major.
+// Cyril and the library: his theme on a music box in E major; then on the harp with the box a third above; then again.
 if (want('library')) {
-  const beat = 0.67, chords = ['E', 'C#m', 'A', 'B', 'E', 'G#m', 'A', 'B', 'C#m', 'A', 'B', 'E'];
-  loop('library', chords.length * 4 * beat, (L, R) => {
-    progression(L, R, { chords, beat, beats: 4, arp: [0, 2, 4, 2, 1, 2, 4, 2], arpInst: 'bell', padVel: 0.7, bassVel: 0.6 });
-    const tune = [['G#5', 2], ['B5', 2], ['E6', 4], ['C#6', 2], ['B5', 2], ['A5', 4], ['G#5', 2], ['F#5', 2], ['E5', 4],
-      ['D#5', 2], ['F#5', 2], ['B5', 4], ['C#6', 2], ['B5', 2], ['A5', 2], ['G#5', 2], ['F#5', 4], ['E5', 4], ['r', 8]];
-    melody(L, R, tune, beat, 'lead', { vel: 0.6, pan: -0.1 });
+  const beat = 0.64, k = key(m('E5'), MAJOR), bar = 4 * beat;
+  loop('library', 24 * bar, (L, R) => {
+    accompany(L, R, k, [...CYRIL_CH, ...CYRIL_CH, ...CYRIL_CH], { beat, beats: 4, arp: [0, null, 2, null, 1, null, 2, null], arpInst: 'bell', padVel: 0.7, bassVel: 0.6, arpVel: 0.5 });
+    play(L, R, k, CYRIL, { beat, inst: 'box', vel: 0.9, pan: -0.1 });
+    play(L, R, k, CYRIL, { start: 8 * bar, beat, inst: 'pluck', vel: 1.1, octave: -1 });
+    play(L, R, k, shift(CYRIL, 2), { start: 8 * bar, beat, inst: 'box', vel: 0.5, pan: 0.3 });
+    play(L, R, k, CYRIL, { start: 16 * bar, beat, inst: 'box', vel: 0.9, pan: -0.1 });
+    play(L, R, k, CYRIL, { start: 16 * bar, beat, inst: 'lead', vel: 0.35, octave: -1 });
   });
 }
 
-// Madame Voile and danger: low drones, a slow heart.
+// Madame Voile and danger: her theme low on a bowed string over drones and a slow heart, then high on a cold bell.
 if (want('fog')) {
-  const len = 32;
+  const beat = 0.9, len = 72 * beat, k = key(m('D3'), MINOR);
   loop('fog', len, (L, R) => {
-    for (let t = 0; t < len; t += 8) {
-      addPad(L, R, t, 7.6, m('D3'), 1.3);
-      addPad(L, R, t, 7.6, m('Eb3'), 0.7);
-      addPad(L, R, t + 4, 3.6, m('A3'), 0.6);
+    for (let t = 0; t < len - 0.01; t += 8 * beat) {
+      addPad(L, R, t, 8 * beat - 0.4, m('D3'), 1.2);
+      addPad(L, R, t, 8 * beat - 0.4, m('Eb3'), 0.5);
+      addPad(L, R, t + 4 * beat, 4 * beat - 0.4, m('A3'), 0.6);
     }
-    for (let t = 0; t < len; t += 1.6) {
+    for (let t = 0; t < len - 0.01; t += 2 * beat) {
       addBass(L, R, t, 0.15, m('D2'), 1.1);
       addBass(L, R, t + 0.28, 0.12, m('D2'), 0.6);
     }
-    addNoise(L, R, 0, len, 0.06, 300, (t) => 0.5 + 0.5 * Math.sin((2 * Math.PI * t) / 8), 21);
-    [[2, 'Bb5'], [10, 'A5'], [18, 'Eb6'], [26, 'D6']].forEach(([t, n]) => addBell(L, R, t, m(n), 0.35, 0.3, 3, 1.41, 3));
+    addNoise(L, R, 0, len, 0.06, 300, (t) => 0.5 + 0.5 * Math.sin((2 * Math.PI * t * 8) / len), 21);
+    play(L, R, k, VOILE, { beat, inst: 'bow', vel: 1.1, legato: 1 });
+    play(L, R, k, VOILE, { start: 36 * beat, beat, inst: 'bell', vel: 0.35, octave: 2, pan: 0.3 });
   }, { mix: 0.45 });
 }
 
-// Partings and sad endings: slow chords in C minor.
+// Partings: Alvin's theme in F minor, slow; then on the harp with a low voice below.
 if (want('farewell')) {
-  const beat = 0.9, chords = ['Cm', 'Ab', 'Eb', 'G', 'Cm', 'Ab', 'Fm', 'G'];
-  loop('farewell', chords.length * 4 * beat, (L, R) => {
-    progression(L, R, { chords, beat, beats: 4, arp: [0, 1, 2, 4, 2, 1], arpInst: 'pluck', padVel: 1, bassVel: 0.7, seed: 13 });
-    const tune = [['G5', 3], ['Eb5', 1], ['C6', 4], ['Bb5', 2], ['Ab5', 2], ['G5', 4], ['F5', 2], ['Eb5', 2], ['D5', 4],
-      ['C5', 2], ['Eb5', 2], ['F5', 4], ['G5', 2], ['F5', 2], ['D5', 4]];
-    melody(L, R, tune, beat, 'lead', { vel: 0.7 });
+  const beat = 0.96, k = key(m('F5'), MINOR), bar = 4 * beat;
+  loop('farewell', 16 * bar, (L, R) => {
+    accompany(L, R, k, [...ALVIN_CH, ...ALVIN_CH], { beat, beats: 4, arp: [0, 1, 2, 4, 2, 1], padVel: 1, bassVel: 0.7, arpVel: 0.55, seed: 13 });
+    play(L, R, k, ALVIN, { beat, inst: 'lead', vel: 0.75 });
+    play(L, R, k, ALVIN, { start: 8 * bar, beat, inst: 'pluck', vel: 1.1 });
+    play(L, R, k, ALVIN, { start: 8 * bar, beat, inst: 'lead', vel: 0.35, octave: -1, pan: -0.2 });
   }, { mix: 0.38 });
 }
 
-// Dawn, happy endings and the end roll: bright chords in G major.
-if (want('dawn')) {
-  const beat = 0.7, chords = ['G', 'D', 'Em', 'C', 'G', 'D', 'C', 'D', 'Em', 'C', 'G', 'D'];
-  loop('dawn', chords.length * 4 * beat, (L, R) => {
-    progression(L, R, { chords, beat, beats: 4, arp: [0, 1, 2, 3, 4, 5, 4, 2], arpInst: 'pluck', padVel: 0.9, bassVel: 0.8, seed: 17 });
-    const tune = [['B5', 2], ['D6', 2], ['A5', 4], ['G5', 2], ['B5', 2], ['E6', 4], ['D6', 2], ['B5', 2], ['C6', 4], ['B5', 2], ['A5', 2], ['A5', 4],
-      ['G5', 2], ['B5', 2], ['C6', 3], ['B5', 1], ['G5', 4], ['A5', 4]];
-    melody(L, R, tune, beat, 'bell', { vel: 0.8, pan: 0.2 });
+// ---------------------------------------------------------------- endings (played once)
+
+// ふたつの灯、ひとつの夜明け: Dean's theme in Alvin's F major, ticking; then Alvin's, with Dean's answering under it.
+if (want('end_twolights')) {
+  const beat = 0.55, bar = 4 * beat;
+  piece('end_twolights', 17 * bar + 5, (L, R) => {
+    accompany(L, R, F5, [...DEAN_CH, ...ALVIN_CH, 0], { beat, beats: 4, arp: [0, 1, 2, 3, 4, 3, 2, 1], padVel: 0.8, bassVel: 0.8, arpVel: 0.5, seed: 31 });
+    for (let j = 0; j < 8 * 8; j++) addClick(L, R, (j * beat) / 2, (j % 2 ? 0.2 : 0.35) * (1 - j / 80), j % 2 ? 0.5 : -0.5, j);
+    play(L, R, F5, DEAN, { beat, inst: 'bell', vel: 0.65, legato: 0.6 });
+    play(L, R, F5, ALVIN, { start: 8 * bar, beat, inst: 'lead', vel: 0.8 });
+    play(L, R, F5, bars(DEAN, 4, 4, 8), { start: 12 * bar, beat, inst: 'pluck', vel: 1, octave: -1, pan: -0.3 });
+    for (const n of F5.triad(0)) addBell(L, R, 16 * bar, n + 12, 0.35, 0, 3.5, 3.5, 1.5);
   });
+}
+
+// あなたを照らす灯: Alvin's theme slowly on the harp, its second half turning to minor, and a last major chord.
+if (want('end_lamp')) {
+  const beat = 0.9, bar = 4 * beat, Fm = key(m('F5'), MINOR);
+  piece('end_lamp', 10 * bar + 4, (L, R) => {
+    accompany(L, R, F5, ALVIN_CH.slice(0, 4), { beat, beats: 4, arp: [0, 1, 2, 4, 2, 1], padVel: 0.9, bassVel: 0.7, arpVel: 0.5, seed: 41 });
+    accompany(L, R, Fm, ALVIN_CH.slice(4), { start: 4 * bar, beat, beats: 4, arp: [0, 1, 2, 4, 2, 1], padVel: 0.9, bassVel: 0.7, arpVel: 0.5, seed: 45 });
+    accompany(L, R, F5, [0, 0], { start: 8 * bar, beat, beats: 4, padVel: 0.8, bassVel: 0.5 });
+    play(L, R, F5, bars(ALVIN, 4, 0, 4), { beat, inst: 'pluck', vel: 1.1 });
+    play(L, R, F5, bars(ALVIN, 4, 0, 4), { beat, inst: 'lead', vel: 0.4, octave: -1 });
+    play(L, R, Fm, bars(ALVIN, 4, 4, 8), { start: 4 * bar, beat, inst: 'lead', vel: 0.7 });
+    for (const [j, n] of F5.triad(0).entries()) addPluck(L, R, 8 * bar + j * 0.25, n + 12, 0.8, 0.2, 0.998, 43);
+  }, { mix: 0.38 });
+}
+
+// 霧の揺りかご: the city's theme as a slow lullaby on a music box, rocking on one chord a bar.
+if (want('end_cradle')) {
+  const beat = 0.78, bar = 3 * beat;
+  piece('end_cradle', 16 * bar + 4, (L, R) => {
+    accompany(L, R, D5m, CITY_CH, { beat, beats: 3, arp: [0, 2, 1], arpInst: 'bell', padVel: 0.8, bassVel: 0.4, arpVel: 0.4 });
+    play(L, R, D5m, CITY, { beat, inst: 'box', vel: 0.8 });
+    play(L, R, D5m, shift(CITY, -2), { start: 8 * bar, beat, inst: 'box', vel: 0.35, octave: -1, pan: -0.3 });
+  }, { mix: 0.45 });
+}
+
+// The dawn run: Alvin's theme rising, then the city's theme in dawn's G major, and the sunrise chord.
+if (want('end_dawnrun')) {
+  const beat = 0.55, bar = 4 * beat, G = key(m('G5'), MAJOR), beat3 = 0.6, bar3 = 3 * beat3, t1 = 8 * bar;
+  piece('end_dawnrun', t1 + 9 * bar3 + 5, (L, R) => {
+    accompany(L, R, F5, ALVIN_CH, { beat, beats: 4, arp: [0, 1, 2, 3, 4, 5, 4, 3], padVel: 0.8, bassVel: 0.8, arpVel: 0.55, seed: 51 });
+    play(L, R, F5, ALVIN, { beat, inst: 'lead', vel: 0.8 });
+    accompany(L, R, G, [...CITY_CH.slice(0, 8), 0], { start: t1, beat: beat3, beats: 3, arp: [0, 1, 2, 4, 2, 1], padVel: 0.9, bassVel: 0.8, arpVel: 0.6, seed: 55 });
+    play(L, R, G, bars(CITY, 3, 0, 8), { start: t1, beat: beat3, inst: 'bell', vel: 0.8 });
+    play(L, R, G, bars(CITY, 3, 0, 8), { start: t1, beat: beat3, inst: 'lead', vel: 0.5 });
+    for (const n of G.triad(0)) addBell(L, R, t1 + 8 * bar3, n + 12, 0.4, 0, 3.5, 3.5, 1.5);
+  });
+}
+
+// The clock tower (the trial stops): Dean's theme slowed over the ticking, stopping on the dominant, unanswered.
+if (want('end_clock')) {
+  const beat = 0.7, bar = 4 * beat, tune = [...bars(DEAN, 4, 0, 7), [1, 4]];
+  piece('end_clock', 11 * bar + 4, (L, R) => {
+    accompany(L, R, D5m, [0, 0, ...DEAN_CH.slice(0, 7), 4], { beat, beats: 4, arp: [0, 2, 1, 2], padVel: 0.6, bassVel: 0.8, arpVel: 0.45, seed: 61 });
+    for (let j = 0; j < 9 * 8; j++) addClick(L, R, (j * beat) / 2, j % 2 ? 0.25 : 0.45, j % 2 ? 0.5 : -0.5, j);
+    play(L, R, D5m, tune, { start: 2 * bar, beat, inst: 'bell', vel: 0.65, legato: 0.7 });
+    play(L, R, D5m, tune, { start: 2 * bar, beat, inst: 'pluck', vel: 0.8, octave: -1 });
+    addClick(L, R, 10 * bar + 2 * beat, 0.5, 0, 99);
+  }, { mix: 0.3 });
+}
+
+// The library (the trial stops): Cyril's theme on the music box, then Eugene's on the bowed string in C-sharp minor,
+// and Cyril's first bar once more above it, like a question.
+if (want('end_library')) {
+  const beat = 0.55, bar = 4 * beat, E = key(m('E5'), MAJOR), Cs = key(m('C#5'), MINOR), beat2 = 0.7, bar2 = 4 * beat2, t1 = 8 * bar;
+  const eugene = [...bars(EUGENE, 4, 0, 4), ...bars(EUGENE, 4, 6, 8)];
+  piece('end_library', t1 + 7 * bar2 + 3, (L, R) => {
+    accompany(L, R, E, CYRIL_CH, { beat, beats: 4, arp: [0, null, 2, null, 1, null, 2, null], arpInst: 'bell', padVel: 0.7, bassVel: 0.6, arpVel: 0.5 });
+    play(L, R, E, CYRIL, { beat, inst: 'box', vel: 0.9 });
+    accompany(L, R, Cs, [...EUGENE_CH.slice(0, 4), ...EUGENE_CH.slice(6)], { start: t1, beat: beat2, beats: 4, arp: [0, null, 2, null, 1, null, 2, null], padVel: 0.7, bassVel: 0.6, arpVel: 0.5, seed: 71 });
+    play(L, R, Cs, eugene, { start: t1, beat: beat2, inst: 'bow', vel: 0.9, legato: 1 });
+    play(L, R, E, bars(CYRIL, 4, 0, 1), { start: t1 + 5 * bar2, beat, inst: 'box', vel: 0.6, pan: 0.3 });
+  }, { mix: 0.36 });
 }
 
 // ---------------------------------------------------------------- sound effects

@@ -1,0 +1,58 @@
+// The game's music as shipped: every track a scenario file names is there in both formats, loops are long enough
+// not to wear thin, the ending pieces play once at a card's length, and the whole set keeps to its size budget.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const DATA = join(__dirname, '../../public/data');
+const BGM = join(DATA, 'bgm');
+const ENDINGS = ['end_twolights', 'end_lamp', 'end_cradle', 'end_dawnrun', 'end_clock', 'end_library'];
+
+function scenarioFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? scenarioFiles(join(dir, e.name)) : e.name.endsWith('.ks') ? [join(dir, e.name)] : [],
+  );
+}
+
+/** Track names given to any music tag or macro (playbgm, fadeinbgm, xchgbgm, change_bgm ...). */
+function namedTracks(): Set<string> {
+  const names = new Set<string>();
+  for (const file of scenarioFiles(join(DATA, 'scenario'))) {
+    for (const [, storage] of readFileSync(file, 'utf8').matchAll(/\[\w*bgm\b[^\]]*?\bstorage="?([\w.-]+\.ogg)/g)) names.add(storage);
+  }
+  return names;
+}
+
+function seconds(path: string): number {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+  return Number(out.trim());
+}
+
+const tracks = readdirSync(BGM).filter((f) => f.endsWith('.ogg')).map((f) => f.replace(/\.ogg$/, ''));
+
+describe('music', () => {
+  it('ships every track the scenario names, and each ending piece', () => {
+    const named = namedTracks();
+    expect(named.size).toBeGreaterThan(5);
+    const missing = [...named, ...ENDINGS.map((e) => e + '.ogg')].filter((n) => !tracks.includes(n.replace(/\.ogg$/, '')));
+    expect(missing).toEqual([]);
+  });
+
+  it('has both formats of every track; loops of a minute or more, ending pieces of 30 to 45 seconds', () => {
+    const wrong: string[] = [];
+    for (const name of tracks) {
+      const [min, max] = ENDINGS.includes(name) ? [30, 45] : [60, Infinity];
+      const [ogg, m4a] = ['ogg', 'm4a'].map((ext) => seconds(join(BGM, `${name}.${ext}`)));
+      for (const [ext, s] of [['ogg', ogg], ['m4a', m4a]] as const) if (!(s >= min && s <= max)) wrong.push(`${name}.${ext}: ${s} s`);
+      // Both formats of one piece are the same music: a stray old file of another length would show here.
+      if (!(Math.abs(ogg - m4a) < 0.2)) wrong.push(`${name}: ${ogg} s as .ogg, ${m4a} s as .m4a`);
+    }
+    expect(wrong).toEqual([]);
+  }, 30_000);
+
+  it('keeps all the music within 3.8 MB', () => {
+    const bytes = readdirSync(BGM).reduce((sum, f) => sum + statSync(join(BGM, f)).size, 0);
+    expect(bytes).toBeLessThanOrEqual(3.8e6);
+  });
+});
