@@ -1,5 +1,6 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
 import { screenshots, startGame } from './game';
+import { openTitle } from './player';
 
 const shot = screenshots('sharp-');
 
@@ -90,4 +91,24 @@ test('on a screen of three device pixels to one every engine picture takes its s
   // Every screen of the walk shows its background.
   const backgrounds = Object.values(sharp).flat().filter((s) => s.key.startsWith('background')).map((s) => s.took);
   expect(backgrounds).toEqual(expect.arrayContaining(['menu_bg@2x.jpg', 'menu_save_bg@2x.jpg', 'selo@2x.png', 'menu_config_bg@2x.jpg']));
+});
+
+test('the title\'s sound switch takes their sharper copies at the same place and size', async ({ browser }) => {
+  const title = async (deviceScaleFactor: number) => {
+    const context = await browser.newContext({ viewport: { width: 800, height: 600 }, deviceScaleFactor });
+    const page = await context.newPage();
+    await openTitle(page);
+    const seen = (await shown(page)).filter((s) => /sound_o(n|ff)/.test(s.key));
+    await context.close();
+    return seen;
+  };
+  const plain = await title(1);
+  const sharp = await title(3);
+  expect(sharp.map((s) => s.key)).toEqual(plain.map((s) => s.key));
+  expect(plain.map((s) => s.key.split(' ').pop()).sort()).toEqual(['sound_off.png', 'sound_on.png']);
+  for (const [i, s] of sharp.entries()) {
+    expect(plain[i].took, s.key).not.toContain('@2x');
+    expect(s.took, s.key).toMatch(/@2x\.png$/);
+    expect(s.box, s.key).toEqual(plain[i].box);
+  }
 });
