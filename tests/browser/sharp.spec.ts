@@ -93,7 +93,7 @@ test('on a screen of three device pixels to one every engine picture takes its s
   expect(backgrounds).toEqual(expect.arrayContaining(['menu_bg@2x.jpg', 'menu_save_bg@2x.jpg', 'selo@2x.png', 'menu_config_bg@2x.jpg']));
 });
 
-test('the title\'s sound switch takes their sharper copies at the same place and size', async ({ browser }) => {
+test('the title\'s sound switch takes its sharper copies (on and off) at the same place and size', async ({ browser }) => {
   const title = async (deviceScaleFactor: number) => {
     const context = await browser.newContext({ viewport: { width: 800, height: 600 }, deviceScaleFactor });
     const page = await context.newPage();
