@@ -315,6 +315,8 @@ test.describe('every outcome again, read roughly: double taps on every choice, a
   }
 
   test('the common route shows the same pages, in the same order, as when read gently', async ({ browser }, testInfo) => {
+    // The route is read twice here, page by page, and its common part alone is three nights long.
+    test.setTimeout(480_000);
     const outcome = OUTCOMES[OUTCOMES.length - 1];
     // Two readers with stores of their own, so that what one has read changes nothing for the other.
     const { baseURL, viewport } = testInfo.project.use;
