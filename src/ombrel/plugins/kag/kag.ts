@@ -316,8 +316,11 @@ export class Kag {
     const render = (text: string) => {
       if (!done) return;
       const holder = document.createElement('div');
-      holder.innerHTML = text ? this.eta.renderString(text, { novel, ...data }) : '';
-      sharpenPictures(holder);
+      // Parsed inert first: the pictures get their sharper copies before any of them starts loading.
+      const inert = document.createElement('template');
+      inert.innerHTML = text ? this.eta.renderString(text, { novel, ...data }) : '';
+      sharpenPictures(inert.content);
+      holder.appendChild(inert.content);
       done(holder);
     };
     const cached = this.cache_html[name];
