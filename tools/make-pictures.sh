@@ -6,7 +6,7 @@
 # tools/make-characters.mjs, called by the groups chara and cg). All the rest is drawn here from
 # gradients, fractal fog and shapes, in one palette (night blues, fog white, lamp gold, a little dark red), so the set stays consistent.
 # The output is committed; run this only to change a picture.
-# Needs Debian's imagemagick and fonts-noto-cjk.   Run: bash tools/make-pictures.sh [only-this-group]
+# Needs Debian's imagemagick, pngquant and fonts-noto-cjk.   Run: bash tools/make-pictures.sh [only-this-group]
 # Scene backgrounds and ending pictures are made by tools/make-backgrounds.sh.
 # Groups: bg, title (the title picture and the title's and story's buttons at twice the pixels), ui, and the others below.
 set -euo pipefail
@@ -293,18 +293,25 @@ if want ui || want title; then
     plate 96 86 "$TMP/m.png" "$l" 18 "$s" 12 0.6 2; png "$TMP/m.png" "$IMG/button/$f@2x.png"
   done
 fi
+# quant PNG...: the copies at twice the pixels in 256 colours (pngquant), a quarter of their size or less.
+quant() { for f in "$@"; do pngquant --force --quality 85-98 --speed 1 --skip-if-larger --output "$f" -- "$f" || true; done; }
 if want ui; then
-  # Sound switch: the picture shows the present state.
+  # Sound switch: the picture shows the present state. Drawn again at twice the pixels ("@2x", every
+  # size, coordinate and stroke times k) with the bonus and return buttons, for sharper screens.
+  for k in 1 2; do
+  x=$([[ $k == 2 ]] && echo @2x || true)
   for st in on off; do
-    if [[ $st == on ]]; then l='音あり'; wave="stroke $GOLD stroke-width 3 fill none path 'M 60,24 Q 68,34 60,44' path 'M 66,18 Q 78,34 66,50'"
-    else l='音なし'; wave="stroke #c06060 stroke-width 3 line 58,24 76,44 line 76,24 58,44"; fi
-    "$IM" -size 100x85 xc:none -fill 'rgba(12,16,40,0.7)' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'roundrectangle 2,2 97,82 12,12' \
-      -stroke none -fill '#f4efe2' -draw 'polygon 28,28 38,28 50,18 50,50 38,40 28,40' -draw "$wave" \
-      -stroke none -font "$SERIF_B" -pointsize 16 -fill '#f4efe2' -gravity south -annotate +0+8 "$l" "$TMP/s.png"
-    png "$TMP/s.png" "$IMG/sound_$st.png"
+    if [[ $st == on ]]; then l='音あり'; wave="stroke $GOLD stroke-width $((3 * k)) fill none path 'M $((60 * k)),$((24 * k)) Q $((68 * k)),$((34 * k)) $((60 * k)),$((44 * k))' path 'M $((66 * k)),$((18 * k)) Q $((78 * k)),$((34 * k)) $((66 * k)),$((50 * k))'"
+    else l='音なし'; wave="stroke #c06060 stroke-width $((3 * k)) line $((58 * k)),$((24 * k)) $((76 * k)),$((44 * k)) line $((76 * k)),$((24 * k)) $((58 * k)),$((44 * k))"; fi
+    "$IM" -size $((100 * k))x$((85 * k)) xc:none -fill 'rgba(12,16,40,0.7)' -stroke "$GOLD_DEEP" -strokewidth $((2 * k)) -draw "roundrectangle $((2 * k)),$((2 * k)) $((97 * k)),$((82 * k)) $((12 * k)),$((12 * k))" \
+      -stroke none -fill '#f4efe2' -draw "polygon $((28 * k)),$((28 * k)) $((38 * k)),$((28 * k)) $((50 * k)),$((18 * k)) $((50 * k)),$((50 * k)) $((38 * k)),$((40 * k)) $((28 * k)),$((40 * k))" -draw "$wave" \
+      -stroke none -font "$SERIF_B" -pointsize $((16 * k)) -fill '#f4efe2' -gravity south -annotate +0+$((8 * k)) "$l" "$TMP/s.png"
+    png "$TMP/s.png" "$IMG/sound_$st$x.png"
   done
-  plate 180 60 "$TMP/b.png" '特典ページ' 22 '' 10 0.8; png "$TMP/b.png" "$IMG/bonus.png"
-  plate 90 40 "$TMP/r.png" 'もどる' 18 '' 8 0.8; png "$TMP/r.png" "$IMG/return.png"
+  plate 180 60 "$TMP/b.png" '特典ページ' 22 '' 10 0.8 "$k"; png "$TMP/b.png" "$IMG/bonus$x.png"
+  plate 90 40 "$TMP/r.png" 'もどる' 18 '' 8 0.8 "$k"; png "$TMP/r.png" "$IMG/return$x.png"
+  done
+  quant "$IMG"/sound_o{n,ff}@2x.png "$IMG"/{bonus,return}@2x.png
   # In-game buttons on the right edge: skip at the top, auto and menu over the message window.
   for b in "skip:スキップ:SKIP" "auto:オート:AUTO" "menu:メニュー:MENU"; do
     IFS=: read -r f l s <<<"$b"
@@ -371,55 +378,77 @@ fill #2a1a10 ellipse 160,166 6,4 0,360
 fill #2a1a10 ellipse 200,156 6,4 0,360"
 fi
 
-if want kag; then
+# kag_pictures K SUFFIX: the engine's own pictures, every size, coordinate, stroke and point size times K;
+# K 2 with SUFFIX "@2x" draws the copies offered to screens of two or more device pixels to one.
+kag_pictures() {
+  local k=$1 x=$2
+  at() { echo "$KAG/${1%.*}$x.${1##*.}"; }
   # The engine's menu: four items in a column at the right edge.
   for b in "menu_button_save.png:セーブ:SAVE" "menu_button_backlog.png:履歴:LOG" "menu_button_config.png:設定:CONFIG" "menu_button_exit.png:終了:EXIT" \
            "menu_button_load.gif:ロード:LOAD" "menu_message_close.gif:窓を隠す:HIDE" "menu_button_skip.gif:スキップ:SKIP" "menu_button_title.gif:タイトル:TITLE"; do
     IFS=: read -r f l s <<<"$b"
-    plate 120 70 "$TMP/mb.png" "$l" 22 "$s" 10 0.85
-    if [[ $f == *.gif ]]; then "$IM" "$TMP/mb.png" -background none "$KAG/$f"; else png "$TMP/mb.png" "$KAG/$f"; fi
+    plate 120 70 "$TMP/mb.png" "$l" 22 "$s" 10 0.85 "$k"
+    if [[ $f == *.gif ]]; then "$IM" "$TMP/mb.png" -background none "$(at "$f")"; else png "$TMP/mb.png" "$(at "$f")"; fi
   done
-  plate 81 44 "$TMP/c.png" '閉じる' 16 '' 8 0.9; png "$TMP/c.png" "$KAG/menu_button_close.png"
-  "$IM" -size 32x32 xc:none -fill 'rgba(12,16,40,0.85)' -stroke "$GOLD" -strokewidth 2 -draw 'circle 16,16 16,2' \
-    -stroke none -fill '#f4efe2' -draw 'rectangle 9,10 23,12' -draw 'rectangle 9,15 23,17' -draw 'rectangle 9,20 23,22' "$TMP/bm.png"
-  png "$TMP/bm.png" "$KAG/button_menu.png"
+  plate 81 44 "$TMP/c.png" '閉じる' 16 '' 8 0.9 "$k"; png "$TMP/c.png" "$(at menu_button_close.png)"
+  "$IM" -size $((32 * k))x$((32 * k)) xc:none -fill 'rgba(12,16,40,0.85)' -stroke "$GOLD" -strokewidth $((2 * k)) -draw "circle $((16 * k)),$((16 * k)) $((16 * k)),$((2 * k))" \
+    -stroke none -fill '#f4efe2' -draw "rectangle $((9 * k)),$((10 * k)) $((23 * k)),$((12 * k))" -draw "rectangle $((9 * k)),$((15 * k)) $((23 * k)),$((17 * k))" \
+    -draw "rectangle $((9 * k)),$((20 * k)) $((23 * k)),$((22 * k))" "$TMP/bm.png"
+  png "$TMP/bm.png" "$(at button_menu.png)"
 
-  # Screen backgrounds.
+  # Screen backgrounds (the fog is drawn at 800x600 and only its blur is enlarged, so both sizes show the same mist).
   screen_bg() { # OUT TITLE SUB
-    "$IM" -size 800x600 gradient:'#141a38'-'#06070f' "$TMP/sb.png"
-    fog 301 "$TMP/fog.png" 30; mist "$TMP/fog.png" "$TMP/m.png" 0.14 '#b8c0e0'
+    "$IM" -size $((800 * k))x$((600 * k)) gradient:'#141a38'-'#06070f' "$TMP/sb.png"
+    fog 301 "$TMP/fog.png" 30
+    if ((k == 1)); then mist "$TMP/fog.png" "$TMP/m.png" 0.14 '#b8c0e0'
+    else "$IM" -size $((800 * k))x$((600 * k)) xc:'#b8c0e0' \( "$TMP/fog.png" -resize $((800 * k))x$((600 * k))\! -evaluate multiply 0.14 \) \
+      -alpha off -compose copy_opacity -composite "$TMP/m.png"; fi
     over "$TMP/sb.png" "$TMP/m.png"
-    "$IM" "$TMP/sb.png" -stroke none -font "$SERIF_B" -pointsize 34 -fill "$GOLD" -gravity northwest -annotate +24+12 "$2" \
-      -font "$SERIF" -pointsize 14 -fill '#aab0cc' -annotate +28+58 "$3" -stroke "$GOLD_DEEP" -strokewidth 1 -draw 'line 24,82 300,82' "$TMP/sb.png"
-    jpg "$TMP/sb.png" "$1" 82
+    "$IM" "$TMP/sb.png" -stroke none -font "$SERIF_B" -pointsize $((34 * k)) -fill "$GOLD" -gravity northwest -annotate +$((24 * k))+$((12 * k)) "$2" \
+      -font "$SERIF" -pointsize $((14 * k)) -fill '#aab0cc' -annotate +$((28 * k))+$((58 * k)) "$3" -stroke "$GOLD_DEEP" -strokewidth "$k" \
+      -draw "line $((24 * k)),$((82 * k)) $((300 * k)),$((82 * k))" "$TMP/sb.png"
+    jpg "$TMP/sb.png" "$1" "$4"
   }
   # The menu's column (stretched over the 120-pixel item column at the right edge).
-  "$IM" -size 120x600 gradient:'#141a38'-'#06070f' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'line 1,0 1,600' \
-    -stroke 'rgba(232,194,122,0.3)' -strokewidth 1 -draw 'line 6,0 6,600' "$TMP/mc.png"
-  jpg "$TMP/mc.png" "$KAG/menu_bg.jpg" 82
-  screen_bg "$KAG/menu_save_bg.jpg" 'セーブ' 'SAVE'
-  screen_bg "$KAG/menu_load_bg.jpg" 'ロード' 'LOAD'
+  "$IM" -size $((120 * k))x$((600 * k)) gradient:'#141a38'-'#06070f' -stroke "$GOLD_DEEP" -strokewidth $((2 * k)) -draw "line $k,0 $k,$((600 * k))" \
+    -stroke 'rgba(232,194,122,0.3)' -strokewidth "$k" -draw "line $((6 * k)),0 $((6 * k)),$((600 * k))" "$TMP/mc.png"
+  local q=$((k == 1 ? 82 : 78))
+  jpg "$TMP/mc.png" "$(at menu_bg.jpg)" "$q"
+  screen_bg "$(at menu_save_bg.jpg)" 'セーブ' 'SAVE' "$q"
+  screen_bg "$(at menu_load_bg.jpg)" 'ロード' 'LOAD' "$q"
 
   # Lit and unlit round buttons, page arrows.
   # 34 pixels: the page buttons of the save and load screens stand 40 apart
-  "$IM" -size 34x34 xc:none -fill 'rgba(12,16,40,0.85)' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'circle 17,17 17,3' "$TMP/off.png"; png "$TMP/off.png" "$KAG/botan_off.png"
-  "$IM" -size 34x34 xc:none -fill "$GOLD" -stroke '#fff2cc' -strokewidth 2 -draw 'circle 17,17 17,3' -stroke none -fill 'rgba(255,248,224,0.8)' -draw 'circle 12,11 12,8' "$TMP/on.png"; png "$TMP/on.png" "$KAG/botan_on.png"
-  "$IM" -size 34x34 xc:none -fill 'rgba(12,16,40,0.85)' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'circle 17,17 17,3' -stroke none -fill "$GOLD" -draw 'polygon 22,9 10,17 22,25' "$TMP/l.png"; png "$TMP/l.png" "$KAG/yazirusi_l.png"
-  "$IM" "$TMP/l.png" -flop "$TMP/r.png"; png "$TMP/r.png" "$KAG/yazirusi_r.png"
+  local c=$((17 * k)) ring="circle $((17 * k)),$((17 * k)) $((17 * k)),$((3 * k))"
+  "$IM" -size $((34 * k))x$((34 * k)) xc:none -fill 'rgba(12,16,40,0.85)' -stroke "$GOLD_DEEP" -strokewidth $((2 * k)) -draw "$ring" "$TMP/off.png"; png "$TMP/off.png" "$(at botan_off.png)"
+  "$IM" -size $((34 * k))x$((34 * k)) xc:none -fill "$GOLD" -stroke '#fff2cc' -strokewidth $((2 * k)) -draw "$ring" -stroke none -fill 'rgba(255,248,224,0.8)' \
+    -draw "circle $((12 * k)),$((11 * k)) $((12 * k)),$((8 * k))" "$TMP/on.png"; png "$TMP/on.png" "$(at botan_on.png)"
+  "$IM" -size $((34 * k))x$((34 * k)) xc:none -fill 'rgba(12,16,40,0.85)' -stroke "$GOLD_DEEP" -strokewidth $((2 * k)) -draw "$ring" -stroke none -fill "$GOLD" \
+    -draw "polygon $((22 * k)),$((9 * k)) $((10 * k)),$c $((22 * k)),$((25 * k))" "$TMP/l.png"; png "$TMP/l.png" "$(at yazirusi_l.png)"
+  "$IM" "$TMP/l.png" -flop "$TMP/r.png"; png "$TMP/r.png" "$(at yazirusi_r.png)"
   # Slot rows of the save and load lists.
-  "$IM" -size 696x90 gradient:'rgba(20,26,60,0.85)'-'rgba(8,10,26,0.85)' -fill none -stroke "$GOLD_DEEP" -strokewidth 1 -draw 'roundrectangle 1,1 694,88 8,8' \
-    -stroke 'rgba(232,194,122,0.3)' -draw 'line 12,30 684,30' "$TMP/selo.png"; png "$TMP/selo.png" "$KAG/selo.png"
+  "$IM" -size $((696 * k))x$((90 * k)) gradient:'rgba(20,26,60,0.85)'-'rgba(8,10,26,0.85)' -fill none -stroke "$GOLD_DEEP" -strokewidth "$k" \
+    -draw "roundrectangle $k,$k $((694 * k)),$((88 * k)) $((8 * k)),$((8 * k))" \
+    -stroke 'rgba(232,194,122,0.3)' -draw "line $((12 * k)),$((30 * k)) $((684 * k)),$((30 * k))" "$TMP/selo.png"; png "$TMP/selo.png" "$(at selo.png)"
   # The save question's panel (sback, at 184,150 with yes 270,250 and no 420,250).
-  "$IM" -size 432x180 xc:none -fill 'rgba(10,12,32,0.95)' -stroke "$GOLD" -strokewidth 2 -draw 'roundrectangle 2,2 429,177 14,14' \
-    -stroke none -font "$SERIF_B" -pointsize 22 -fill '#f4efe2' -gravity north -annotate +0+34 'ここにセーブしますか？' "$TMP/sb.png"; png "$TMP/sb.png" "$KAG/sback.png"
-  plate 91 50 "$TMP/y.png" 'はい' 20 '' 8 0.95; png "$TMP/y.png" "$KAG/yes.png"
-  plate 91 50 "$TMP/n.png" 'いいえ' 20 '' 8 0.95; png "$TMP/n.png" "$KAG/no.png"
+  "$IM" -size $((432 * k))x$((180 * k)) xc:none -fill 'rgba(10,12,32,0.95)' -stroke "$GOLD" -strokewidth $((2 * k)) \
+    -draw "roundrectangle $((2 * k)),$((2 * k)) $((429 * k)),$((177 * k)) $((14 * k)),$((14 * k))" \
+    -stroke none -font "$SERIF_B" -pointsize $((22 * k)) -fill '#f4efe2' -gravity north -annotate +0+$((34 * k)) 'ここにセーブしますか？' "$TMP/sb.png"; png "$TMP/sb.png" "$(at sback.png)"
+  plate 91 50 "$TMP/y.png" 'はい' 20 '' 8 0.95 "$k"; png "$TMP/y.png" "$(at yes.png)"
+  plate 91 50 "$TMP/n.png" 'いいえ' 20 '' 8 0.95 "$k"; png "$TMP/n.png" "$(at no.png)"
   # The click glyph: a small lamp flame that breathes.
   for i in 0 1 2 3; do
     a=$(awk -v i=$i 'BEGIN{print 0.55 + 0.15*i}')
-    "$IM" -size 24x24 xc:none -fill "rgba(232,194,122,$a)" -draw "ellipse 12,$((13 - i / 2)) 5,$((8 + i % 2)) 0,360" -fill '#fff4d0' -draw 'ellipse 12,15 2,4 0,360' "$TMP/np$i.png"
+    "$IM" -size $((24 * k))x$((24 * k)) xc:none -fill "rgba(232,194,122,$a)" -draw "ellipse $((12 * k)),$(((13 - i / 2) * k)) $((5 * k)),$(((8 + i % 2) * k)) 0,360" \
+      -fill '#fff4d0' -draw "ellipse $((12 * k)),$((15 * k)) $((2 * k)),$((4 * k)) 0,360" "$TMP/np$i.png"
   done
-  "$IM" -dispose background -delay 18 -loop 0 "$TMP/np0.png" "$TMP/np1.png" "$TMP/np2.png" "$TMP/np3.png" "$TMP/np2.png" "$TMP/np1.png" -background none "$KAG/nextpage.gif"
+  "$IM" -dispose background -delay 18 -loop 0 "$TMP/np0.png" "$TMP/np1.png" "$TMP/np2.png" "$TMP/np3.png" "$TMP/np2.png" "$TMP/np1.png" -background none "$(at nextpage.gif)"
+  if ((k > 1)); then quant "$KAG"/*"$x".png; fi
+}
+
+if want kag; then
+  kag_pictures 1 ''
+  kag_pictures 2 '@2x'
   # The config screen's background, slider bar and knob, and the exit panel.
   IM="$IM" bash "$ROOT/tools/make-config-pictures.sh"
 fi

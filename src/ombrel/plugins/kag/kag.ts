@@ -23,6 +23,7 @@ import {
   type Define, type StackRecord, type Stat, type Tmp, type Variable,
 } from './state';
 import type { TagRecord } from './types';
+import { setPicture, sharpenPictures } from '../../platform/pictures';
 
 /** The six settings every game has even when its Config.tjs says nothing. */
 export const BUILT_IN_CONFIG: Readonly<Record<string, string>> = {
@@ -160,7 +161,7 @@ export class Kag {
     button.style.zIndex = '100000000';
     button.style.position = 'absolute';
     const img = createElement('img');
-    img.src = './ombrel/images/kag/' + novel('file_button_menu');
+    setPicture(img, './ombrel/images/kag/' + novel('file_button_menu'));
     img.draggable = false;
     img.alt = '';
     button.appendChild(img);
@@ -315,7 +316,11 @@ export class Kag {
     const render = (text: string) => {
       if (!done) return;
       const holder = document.createElement('div');
-      holder.innerHTML = text ? this.eta.renderString(text, { novel, ...data }) : '';
+      // Parsed inert first: the pictures get their sharper copies before any of them starts loading.
+      const inert = document.createElement('template');
+      inert.innerHTML = text ? this.eta.renderString(text, { novel, ...data }) : '';
+      sharpenPictures(inert.content);
+      holder.appendChild(inert.content);
       done(holder);
     };
     const cached = this.cache_html[name];

@@ -18,6 +18,7 @@ import { displayExit } from './menu_exit';
 import { MESSAGE_RECORD_BROKEN, checkRecord, readRecord, stampVersion } from './save_record';
 import { requestPersistence } from '../../platform/persist';
 import { control, decorative, withoutInert } from '../../platform/a11y';
+import { setPicture } from '../../platform/pictures';
 
 /** One snapshot of the running game. Fields are written in this order, so stored records read alike. */
 export interface SaveRecord {
@@ -583,7 +584,7 @@ export class Menu {
     this.emptyMenuLayer();
     const close = createElement('div', 'menu_close');
     const img = createElement('img');
-    img.src = IMAGE_DIR + 'menu_button_close.png';
+    setPicture(img, IMAGE_DIR + 'menu_button_close.png');
     img.draggable = false;
     img.alt = '閉じる';
     close.appendChild(img);
@@ -657,7 +658,7 @@ export class Menu {
       const light = (p: number) => {
         buttons.forEach((b, k) => {
           const img = b.querySelector('img');
-          if (img) img.src = IMAGE_DIR + (k === p ? 'botan_on.png' : 'botan_off.png');
+          if (img) setPicture(img, IMAGE_DIR + (k === p ? 'botan_on.png' : 'botan_off.png'));
           b.classList.toggle('current', k === p);
           if (k === p) b.setAttribute('aria-current', 'page');
           else b.removeAttribute('aria-current');
@@ -729,7 +730,7 @@ export class Menu {
     box.dataset.slot = String(n);
     const picture = (names: string, file: string, alt: string) => {
       const img = createElement('img', names);
-      img.src = IMAGE_DIR + file;
+      setPicture(img, IMAGE_DIR + file);
       img.alt = alt;
       img.draggable = false;
       box.appendChild(img);

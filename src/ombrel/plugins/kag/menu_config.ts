@@ -6,6 +6,7 @@ import { hide, listen, removeElement, show } from '../../platform/dom';
 import { screenFull } from './tags/system';
 import { applyVolumes } from './tags/audio';
 import { control, hitArea, setChecked, setSliderValue, slider } from '../../platform/a11y';
+import { setPicture } from '../../platform/pictures';
 
 const IMAGE_DIR = './ombrel/images/kag/';
 
@@ -132,7 +133,7 @@ const SLIDERS: Slider[] = [
 ];
 
 function light(el: Element | null, on: boolean): void {
-  if (el instanceof HTMLImageElement) el.src = IMAGE_DIR + (on ? 'botan_on.png' : 'botan_off.png');
+  if (el instanceof HTMLImageElement) setPicture(el, IMAGE_DIR + (on ? 'botan_on.png' : 'botan_off.png'));
   setChecked(el, on);
 }
 

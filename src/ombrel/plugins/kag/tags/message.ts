@@ -2,6 +2,7 @@ import { tag, type Pm, type TagTable } from '../types';
 import type { FontState } from '../state';
 import { cloneObject, convertColor, convertOpacity, isHTTP, toInt } from '../../../libs';
 import { createElement, hide, removeElement } from '../../../platform/dom';
+import { setPicture } from '../../../platform/pictures';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -216,7 +217,7 @@ export const tags: TagTable = {
       for (const el of kag.find('glyph_image')) removeElement(el);
       if (text(pm.fix) === 'true') {
         const img = createElement('img', 'glyph_image');
-        img.src = './ombrel/images/kag/' + text(pm.line);
+        setPicture(img, './ombrel/images/kag/' + text(pm.line));
         // A picture that fails to load with an empty alternative text draws nothing at all.
         img.alt = '';
         img.style.left = px(pm.left) || '0px';

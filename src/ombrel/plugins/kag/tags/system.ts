@@ -6,6 +6,7 @@ import {
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
 import { rememberTyped } from '../typed_text';
 import { control, fieldHitArea } from '../../../platform/a11y';
+import { setPicture } from '../../../platform/pictures';
 
 // ---------------------------------------------------------------- variable paths
 
@@ -156,7 +157,7 @@ export function screenFull(): void {
 
 function picture(file: string, left: number, top: number, zIndex: string, names: string): HTMLImageElement {
   const img = createElement('img', names);
-  img.src = './ombrel/images/kag/' + file;
+  setPicture(img, './ombrel/images/kag/' + file);
   img.draggable = false;
   img.style.position = 'absolute';
   img.style.left = left + 'px';

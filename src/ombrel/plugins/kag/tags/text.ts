@@ -10,6 +10,7 @@ import {
 import { guardTyped, valueMarkup } from '../typed_text';
 import { readPage, stopReading } from '../read_aloud';
 import { announcePage } from '../../../platform/a11y';
+import { setPicture } from '../../../platform/pictures';
 
 export { abandonTyping } from '../message';
 
@@ -180,7 +181,7 @@ function placeGlyph(kag: Kag): void {
     const p = inner && findParagraph(inner);
     if (!p) return;
     const img = createElement('img', 'img_next');
-    img.src = GLYPH_SRC;
+    setPicture(img, GLYPH_SRC);
     // A picture that fails to load with an empty alternative text draws nothing at all.
     img.alt = '';
     img.style.marginLeft = '3px';
