@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { kagValue, startGame } from './game';
+import { moment } from './player';
 
 // The places and the ending pictures, each shown in the game at the screen's size: the places with a page of
 // the message window over them (their subject has to stay above it), the endings alone. Every one is attached
@@ -33,6 +34,8 @@ test('every place and ending picture loads at 800×600 and is shown in turn', as
     await expect.poll(onStage, `${name} is the stage's background`).toBe(true);
     if (!name.startsWith('ending_')) await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
     await testInfo.attach(name, { body: await page.screenshot({ path: testInfo.outputPath(name.replace('.jpg', '.png')) }), contentType: 'image/png' });
+    // A click counts only at the page's click wait: one sent while the picture is still loading is lost.
+    await expect.poll(async () => (await moment(page)).clickWait, `${name} waits for a click`).toBe(true);
     await page.mouse.click(400, 450);
   }
 
