@@ -337,24 +337,30 @@ test.describe('every outcome again, read roughly: double taps on every choice, a
     });
   }
 
-  test('the common route shows the same pages, in the same order, as when read gently', async ({ browser }, testInfo) => {
-    // The route is read twice here, page by page, and its common part alone is three nights long.
-    test.setTimeout(480_000);
-    const outcome = OUTCOMES[OUTCOMES.length - 1];
-    // Two readers with stores of their own, so that what one has read changes nothing for the other.
-    const { baseURL, viewport } = testInfo.project.use;
-    const gentle = await browser.newContext({ baseURL, viewport });
-    const rough = await browser.newContext({ baseURL, viewport });
-    try {
-      const calm = await readRoute(await gentle.newPage(), outcome, {});
-      const bumpyPage = await rough.newPage();
-      const bumpy = await readRoute(bumpyPage, outcome, { press: await slowAfterPresses(bumpyPage), loads: true });
-      expect(calm.pages.length).toBeGreaterThan(30);
-      expect(bumpy.pages).toEqual(calm.pages);
-    } finally {
-      await gentle.close();
-      await rough.close();
-    }
+  test.describe('page by page', () => {
+    // Once, with six browsers busy at once, a dozen pages of common001 went unseen by the rough reader
+    // after a load in the middle of a wait; it has not come back on a quieter machine. One retry tells a
+    // steady fault from that, and the first failure stays in the report.
+    test.describe.configure({ retries: 1 });
+    test('the common route shows the same pages, in the same order, as when read gently', async ({ browser }, testInfo) => {
+      // The route is read twice here, page by page, and its common part alone is three nights long.
+      test.setTimeout(480_000);
+      const outcome = OUTCOMES[OUTCOMES.length - 1];
+      // Two readers with stores of their own, so that what one has read changes nothing for the other.
+      const { baseURL, viewport } = testInfo.project.use;
+      const gentle = await browser.newContext({ baseURL, viewport });
+      const rough = await browser.newContext({ baseURL, viewport });
+      try {
+        const calm = await readRoute(await gentle.newPage(), outcome, {});
+        const bumpyPage = await rough.newPage();
+        const bumpy = await readRoute(bumpyPage, outcome, { press: await slowAfterPresses(bumpyPage), loads: true });
+        expect(calm.pages.length).toBeGreaterThan(30);
+        expect(bumpy.pages).toEqual(calm.pages);
+      } finally {
+        await gentle.close();
+        await rough.close();
+      }
+    });
   });
 });
 
