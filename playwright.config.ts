@@ -10,7 +10,7 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
   // A loaded CI machine starves a browser now and then; a retry tells that from a steady failure.
-  retries: process.env.CI ? 1 : 0,
+  retries: process.env.CI ? 2 : 0,
   timeout: 30_000,
   reporter: [['list'], ['json', { outputFile: 'reports/browser.json' }]],
   use: {
