@@ -8,7 +8,8 @@
 # The output is committed; run this only to change a picture.
 # Needs Debian's imagemagick, pngquant and fonts-noto-cjk.   Run: bash tools/make-pictures.sh [only-this-group]
 # Scene backgrounds and ending pictures are made by tools/make-backgrounds.sh.
-# Groups: bg, title (the title picture and the title's and story's buttons at twice the pixels), ui, and the others below.
+# Groups: bg, title (the title picture and the title's and story's buttons at twice the pixels), ui (frames included),
+# frames (the message-window frames and name plates alone), and the others below.
 set -euo pipefail
 
 IM=${IM:-/usr/bin/convert}
@@ -317,22 +318,28 @@ if want ui; then
     IFS=: read -r f l s <<<"$b"
     plate 96 86 "$TMP/m.png" "$l" 18 "$s" 12 0.6; png "$TMP/m.png" "$IMG/button/$f.png"
   done
-
-  # Message-window frames 1 to 4 (800x290): a name tab at the top left, the text below it, the right 170 pixels
-  # left free for the auto and menu buttons.
+fi
+if want ui || want frames; then
+  # Message-window frames 1 to 4 (800x290): a rim along the top, the text below it, the right 170 pixels left
+  # free for the auto and menu buttons. The name tab is a picture of its own, nameplateN.png (272x68), which
+  # macro.ks places at (21, 329) behind the speaker's name; the window shows it only while a name is shown.
   frame() { # N TOP BOTTOM RIM TAB
     "$IM" -size 800x260 gradient:"$2"-"$3" "$TMP/fp.png"
     "$IM" -size 800x290 xc:none \( "$TMP/fp.png" \) -geometry +0+30 -composite "$TMP/fr.png"
-    "$IM" "$TMP/fr.png" -fill none -stroke "$4" -strokewidth 2 -draw 'line 0,31 800,31' -strokewidth 1 -draw 'line 0,37 800,37' \
-      -fill "$5" -stroke "$4" -strokewidth 2 -draw 'roundrectangle 24,22 290,84 8,8' \
-      -fill "$4" -stroke none -draw 'polygon 30,53 38,47 46,53 38,59' -draw 'polygon 268,53 276,47 284,53 276,59' "$TMP/fr.png"
+    "$IM" "$TMP/fr.png" -fill none -stroke "$4" -strokewidth 2 -draw 'line 0,31 800,31' -strokewidth 1 -draw 'line 0,37 800,37' "$TMP/fr.png"
     png "$TMP/fr.png" "$IMG/frame$1.png"
+    # The tab spans (24,22)-(290,84) of the frame; the plate starts at (21,19), so it lies over the frame
+    # exactly as the tab was drawn on it.
+    "$IM" -size 272x68 xc:none -fill "$5" -stroke "$4" -strokewidth 2 -draw 'roundrectangle 3,3 269,65 8,8' \
+      -fill "$4" -stroke none -draw 'polygon 9,34 17,28 25,34 17,40' -draw 'polygon 247,34 255,28 263,34 255,40' "$TMP/np.png"
+    png "$TMP/np.png" "$IMG/nameplate$1.png"
   }
   frame 1 'rgba(14,20,52,0.82)' 'rgba(6,8,24,0.92)' "$GOLD" 'rgba(30,40,90,0.95)'
   frame 2 'rgba(40,26,20,0.80)' 'rgba(16,10,8,0.92)' '#d8b078' 'rgba(70,44,30,0.95)'
   frame 3 'rgba(36,24,60,0.80)' 'rgba(12,8,24,0.92)' '#c8c8e0' 'rgba(60,44,96,0.95)'
   frame 4 'rgba(0,0,0,0.70)' 'rgba(0,0,0,0.88)' '#8b0000' 'rgba(24,0,0,0.9)'
-
+fi
+if want ui; then
   # The choice page's backdrop on layer 1, at (28, 40); the two links sit at y 100 and 170.
   "$IM" -size 744x230 xc:none -fill 'rgba(8,10,28,0.72)' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'roundrectangle 2,2 741,227 14,14' \
     -stroke 'rgba(232,194,122,0.4)' -strokewidth 1 -draw 'line 60,44 684,44' \

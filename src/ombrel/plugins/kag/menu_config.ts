@@ -265,7 +265,12 @@ function bindButtons(menu: Menu, root: HTMLElement): void {
       config.messageWindowType = String(n);
       kag.evalScript('sf.message_window_type = ' + n + ';');
       try {
-        kag.getMessageOuterLayer().style.backgroundImage = 'url(./data/image/frame' + n + '.png)';
+        const outer = kag.getMessageOuterLayer();
+        outer.style.backgroundImage = 'url(./data/image/frame' + n + '.png)';
+        // A name plate on the same page follows the frame: the number its picture's name ends in becomes n.
+        for (const plate of Array.from(outer.parentElement?.querySelectorAll<HTMLImageElement>('img.chara_name_plate') ?? [])) {
+          plate.src = String(plate.getAttribute('src')).replace(/\d+(\.\w+)$/, n + '$1');
+        }
       } catch (e) {
         // No message window on the current page: the setting still applies from the next start.
         kag.log(e);
