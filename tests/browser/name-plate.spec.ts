@@ -85,6 +85,22 @@ test.describe('the name plate', () => {
     await atStep(page, 'nobody');
     await expect(plate(page)).toBeHidden();
   });
+  test('a game saved before the plate existed gets the plate of the chosen frame when loaded', async ({ page }) => {
+    await startGame(page, 'name-plate.ks', { config: { messageWindowType: '1' } });
+    await atStep(page, 'speaker');
+    // the window as such a save holds it: frame and name area, no plate
+    await page.evaluate(() => {
+      document.querySelector('.message0_fore .chara_name_plate')!.remove();
+      (window as unknown as { ombrel: { plugin: { kag: { menu: { setQuickSave(): void } } } } }).ombrel.plugin.kag.menu.setQuickSave();
+    });
+    await expect(plate(page)).toHaveCount(0);
+    await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { menu: { loadQuickSave(): void } } } } }).ombrel.plugin.kag.menu.loadQuickSave());
+    await expect(plate(page)).toHaveCount(1);
+    await expect(plate(page)).toHaveAttribute('src', './data/image/nameplate1.png');
+    await expect(nameArea(page)).toHaveText('ノクス');
+    await expect(plate(page)).toBeVisible();
+    await expectNameInPlate(page);
+  });
 });
 
 test.describe('a name of eight wide letters', () => {
