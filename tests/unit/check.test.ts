@@ -94,6 +94,8 @@ describe('pages set to fit the window (22 columns, three lines)', () => {
     ['the heroine\'s name counts as eight', `${full(15)}[emb exp="f.main_char_name"][p]\n`, ['1 page leaves 「［名前］」 alone on a line: ' + full(15) + '［名前］'.repeat(7) + '／［名前］']],
     ['a short line written so', `……[r]${full(5)}[p]\n`, ['1 page leaves 「……」 alone on a line: ……／' + full(5)]],
     ['the click glyph after a full last line takes a fourth', `${full(21)}[r]${full(21)}[r]${full(22)}[p]\n`, ['1 page needs 4 lines (the window holds 3): ' + [full(21), full(21), full(22), '▽'].join('／')]],
+    ['a phrase goes down to the next line whole, closing mark and all', '大広場では、アルヴィンが街灯に火を入れていた。[p]\n', []],
+    ['a phrase longer than the line breaks inside it', `${full(20)}[r]${'ア'.repeat(30)}[p]\n`, []],
     ['each page on its own; a clear ends one too', `${full(20)}[r]${full(20)}[r]${full(20)}[cm]\n${full(20)}[p]\n`, []],
   ])('%s', (_name, text, expected) => {
     expect(fit(text)).toEqual(expected);

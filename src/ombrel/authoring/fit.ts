@@ -1,8 +1,10 @@
 // Pages set to fit the game's message window: at most three lines of 22 full-width characters (the click
 // glyph after the last letter included), none left with one or two characters. The window wraps as the
-// browser does: a line breaks where the next letter would pass its width, and a closing mark never begins a
-// line (it pulls the letter before it down with it). tests/browser/page-fit.spec.ts lays every page out in
-// the real window and compares.
+// browser does with its phrase-keeping breaks: a line breaks between two phrases (a phrase segmenter of
+// Japanese decides them), never before a closing mark or after an opening one, and inside a phrase only
+// where the phrase alone is longer than the line. tests/browser/page-fit.spec.ts lays every page out in the
+// real window and lists the pages where this count and the window part ways.
+import { loadDefaultJapaneseParser } from 'budoux';
 import type { StoryFile } from './story';
 
 export const WINDOW_COLUMNS = 22;
@@ -38,26 +40,53 @@ export interface StoryPage {
   written: Unit[][];
 }
 
+/** Letters of the heroine's name as the phrase segmenter sees them: wide letters, as the browser test types. */
+const NAME_LETTER = 'Ｗ';
+let phraseParser: ReturnType<typeof loadDefaultJapaneseParser> | null = null;
+
+/** The indices of the units that begin a phrase (the first unit aside); the glyph always does. */
+function phraseStarts(units: Unit[]): Set<number> {
+  phraseParser ??= loadDefaultJapaneseParser();
+  const letters = units.filter((u) => u !== GLYPH);
+  const starts = new Set<number>();
+  let at = 0;
+  for (const phrase of phraseParser.parse(letters.map((u) => (u.name ? NAME_LETTER : u.text)).join(''))) {
+    if (at > 0) starts.add(at);
+    at += [...phrase].length;
+  }
+  if (letters.length < units.length) starts.add(units.indexOf(GLYPH));
+  return starts;
+}
+
 /** Lays the written lines of a page out at the window's width, and gives the lines as shown. */
 export function layOut(written: Unit[][], width = WINDOW_COLUMNS): string[] {
   const shown: string[] = [];
   for (const units of written) {
-    let line: Unit[] = [];
+    const starts = phraseStarts(units);
+    const breaksBefore = (k: number) => starts.has(k) && !NO_LINE_START.has(units[k].text[0]) && !NO_LINE_END.has(units[k - 1].text);
+    let first = 0;
     let used = 0;
-    for (const u of units) {
-      if (used + u.width > width && line.length > 0) {
-        let carry: Unit[] = [];
-        // a closing mark may not begin the next line; an opening one may not end this one
-        if (NO_LINE_START.has(u.text[0]) && line.length > 1) carry = line.splice(line.length - 1);
-        while (line.length > 1 && NO_LINE_END.has(line[line.length - 1].text)) carry = line.splice(line.length - 1).concat(carry);
-        shown.push(line.map((x) => x.text).join(''));
-        line = carry;
-        used = carry.reduce((s, x) => s + x.width, 0);
+    const cut = (at: number) => {
+      shown.push(units.slice(first, at).map((x) => x.text).join(''));
+      first = at;
+    };
+    units.forEach((u, k) => {
+      if (used + u.width > width && k > first) {
+        // back to the last phrase that starts on this line; a phrase longer than the line breaks where it must
+        let at = k;
+        while (at > first && !breaksBefore(at)) at--;
+        if (at === first) {
+          at = k;
+          // a closing mark may not begin the next line; an opening one may not end this one
+          if (NO_LINE_START.has(u.text[0]) && k - first > 1) at--;
+          while (at - first > 1 && NO_LINE_END.has(units[at - 1].text)) at--;
+        }
+        cut(at);
+        used = units.slice(first, k).reduce((n, x) => n + x.width, 0);
       }
-      line.push(u);
       used += u.width;
-    }
-    shown.push(line.map((x) => x.text).join(''));
+    });
+    cut(units.length);
   }
   return shown;
 }
