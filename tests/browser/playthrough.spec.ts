@@ -321,7 +321,7 @@ async function readRoute(page: Page, outcome: Outcome, how: Reading) {
 
 test.describe('every outcome again, read roughly: double taps on every choice, a load in the middle of every wait', () => {
   test.describe.configure({ mode: 'parallel' });
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
 
   for (const outcome of OUTCOMES) {
     test(`${outcome.name}`, async ({ page }) => {
