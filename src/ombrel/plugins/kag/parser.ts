@@ -59,21 +59,23 @@ function secondPart(s: string, sep: string, first: number): string {
 
 /*
  * Names and short values recur all through a file (storage, time, true, 1000). Each is kept once, in
- * a small table found by a hash of its characters, so that reading one again makes no new string and
- * a property stored under it meets a name the engine already holds. Only texts of up to 12
- * characters are kept: the engine copies those when they are cut from a text rather than keeping a
- * view of the whole text, so the table never keeps a file's text alive.
+ * a small table found by a hash of a few of its characters, so that reading one again makes no new
+ * string and a property stored under it meets a name the engine already holds. The table keeps its
+ * own copies, built from the characters, so that it never keeps alive the text they were read from.
  */
-const SHARED_SLOTS = 4096;
-const SHARED_MAX = 12;
-const shared: string[] = new Array<string>(SHARED_SLOTS).fill('');
+const SHARED_SLOTS = 2048;
+const SHARED_MAX = 16;
+const sharedText: string[] = new Array<string>(SHARED_SLOTS).fill('');
+/** Each kept text's length and characters, compared without asking the string for them. */
+const sharedLength = new Uint8Array(SHARED_SLOTS);
+const sharedChars = new Uint16Array(SHARED_SLOTS * SHARED_MAX);
 
 /** `s.slice(from, to)`, the one kept in the table when there is one. */
 function sharedSlice(s: string, from: number, to: number): string {
   const len = to - from;
   if (len > SHARED_MAX) return s.slice(from, to);
   if (len <= 0) return '';
-  // a few characters are hash enough: a clash only costs a fresh string
+  // a clash only costs a fresh string
   const h =
     Math.imul(len, 0x9e3779b1) ^
     Math.imul(s.charCodeAt(from), 0x85ebca6b) ^
@@ -81,15 +83,17 @@ function sharedSlice(s: string, from: number, to: number): string {
     Math.imul(s.charCodeAt(from + (len >> 1)), 0x27d4eb2f) ^
     Math.imul(s.charCodeAt(from + (len >> 2)), 0x165667b1);
   const slot = (h ^ (h >>> 15)) & (SHARED_SLOTS - 1);
-  const known = shared[slot];
-  if (known.length === len) {
+  const base = slot * SHARED_MAX;
+  if (sharedLength[slot] === len) {
     let k = 0;
-    while (k < len && known.charCodeAt(k) === s.charCodeAt(from + k)) k++;
-    if (k === len) return known;
+    while (k < len && sharedChars[base + k] === s.charCodeAt(from + k)) k++;
+    if (k === len) return sharedText[slot];
   }
-  const fresh = s.slice(from, to);
-  shared[slot] = fresh;
-  return fresh;
+  for (let k = 0; k < len; k++) sharedChars[base + k] = s.charCodeAt(from + k);
+  const copy = String.fromCharCode.apply(null, sharedChars.subarray(base, base + len) as unknown as number[]);
+  sharedText[slot] = copy;
+  sharedLength[slot] = len;
+  return copy;
 }
 
 /** `trimmedSlice`, shared. */
@@ -137,32 +141,26 @@ function readable(s: string, from: number, to: number): string {
 }
 
 /**
- * Reads one attribute from `s[from, to)`, a token without quotes (`plain`) or any tokens joined
- * around "=": the name before the first unquoted "=", the value up to the next one, each trimmed.
- * A range whose readable text is empty (only empty quotes) carries no attribute.
+ * Reads one attribute from a token without quotes, `s[from, to)`, whose first two "=" the scan found
+ * (-1 when there is none) and which holds a "#" when `hash`: the name before the first "=", the
+ * value up to the next one, each trimmed.
  */
-function putAttribute(pm: Pm, s: string, from: number, to: number, plain: boolean): void {
-  if (plain) {
-    while (from < to && isBlank(s.charCodeAt(from))) from++;
-    while (to > from && isBlank(s.charCodeAt(to - 1))) to--;
-    let eq = from;
-    while (eq < to && s.charCodeAt(eq) !== CH_EQ) eq++;
-    if (eq === to) {
-      setOwn(pm, sharedSlice(s, from, to), '');
-      return;
-    }
-    let end = eq + 1;
-    let hash = false;
-    for (; end < to; end++) {
-      const ch = s.charCodeAt(end);
-      if (ch === CH_EQ) break;
-      if (ch === CH_HASH) hash = true;
-    }
-    let value = trimmedShared(s, eq + 1, end);
-    if (hash) value = value.replaceAll('#', '=');
-    setOwn(pm, trimmedShared(s, from, eq), value);
+function putPlain(pm: Pm, s: string, from: number, to: number, eq: number, eq2: number, hash: boolean): void {
+  if (eq < 0) {
+    setOwn(pm, trimmedShared(s, from, to), '');
     return;
   }
+  let value = trimmedShared(s, eq + 1, eq2 < 0 ? to : eq2);
+  if (hash) value = value.replaceAll('#', '=');
+  setOwn(pm, trimmedShared(s, from, eq), value);
+}
+
+/**
+ * Reads one attribute from `s[from, to)`, tokens joined around "=" or one with quotes: the name
+ * before the first unquoted "=", the value up to the next one, each trimmed. A range whose readable
+ * text is empty (only empty quotes) carries no attribute.
+ */
+function putJoined(pm: Pm, s: string, from: number, to: number): void {
   // The readable text of the range, cut at its unquoted "=" as it goes: in the value "#" and a quoted
   // "=" read as "=", in the name a quoted "=" reads as "#". Each part is one slice unless quotes or
   // spaces cut it into several.
@@ -245,36 +243,54 @@ let tagName = '';
  */
 function readTag(s: string, from: number, to: number): Pm {
   const pm: Pm = {};
-  // the attribute being joined: its range, and whether that is one token without quotes;
-  // -1 while joins still land on the tag name's own token, where whatever is joined is lost
+  // the attribute being joined: its range, its form and what the scan found of it (see putAttribute);
+  // attrFrom is -1 while joins still land on the tag name's own token, where whatever is joined is lost
   let attrFrom = -1;
   let attrTo = -1;
-  let attrPlain = true;
+  let attrForm = FORM_JOINED;
+  let attrEq = -1;
+  let attrEq2 = -1;
+  let attrHash = false;
   let mode = JOIN_NONE;
   let named = false;
   let i = from;
   for (;;) {
     // the token: where it began, how many characters it has (a quoted stretch counts as one),
-    // whether its first and last are an unquoted "="
+    // whether its last is an unquoted "=", where its first two unquoted "=" stand, whether it has
+    // a "#"; whether it is free of quotes, or where the quoted value of the form name="value"
+    // begins, when that is all it is and nothing in the quotes is changed on reading
     const tokFrom = i;
     let count = 0;
-    let startsEq = false;
     let lastEq = false;
+    let eq = -1;
+    let eq2 = -1;
+    let hash = false;
+    let quoted = -1;
+    let quotedEnd = -1;
     let plain = true;
     while (i < to) {
       const ch = s.charCodeAt(i);
       if (ch === CH_SPACE) break;
       if (ch === CH_SQUOTE || ch === CH_DQUOTE) {
-        plain = false;
         let k = i + 1;
-        while (k < to && s.charCodeAt(k) !== ch) k++;
+        let kept = true;
+        for (; k < to; k++) {
+          const c = s.charCodeAt(k);
+          if (c === ch) break;
+          if (c === CH_SPACE || c === CH_EQ || c === CH_HASH) kept = false;
+        }
         if (k < to) {
+          quoted = plain && kept && eq === i - 1 && eq2 < 0 ? i + 1 : -1;
+          quotedEnd = k;
+          plain = false;
           count++;
           lastEq = false;
           i = k + 1;
           continue;
         }
         // never closed: the quotation runs to the end of the tag
+        plain = false;
+        quoted = -1;
         for (k = i + 1; k < to; k++) {
           if (s.charCodeAt(k) !== CH_SPACE) {
             count += 2;
@@ -285,8 +301,13 @@ function readTag(s: string, from: number, to: number): Pm {
         i = to;
         break;
       }
-      if (count === 0) startsEq = ch === CH_EQ;
       lastEq = ch === CH_EQ;
+      if (lastEq) {
+        if (eq < 0) eq = i;
+        else if (eq2 < 0) eq2 = i;
+      } else if (ch === CH_HASH) {
+        hash = true;
+      }
       count++;
       i++;
     }
@@ -296,25 +317,48 @@ function readTag(s: string, from: number, to: number): Pm {
     } else if (count > 0) {
       if (mode !== JOIN_NONE) {
         attrTo = i;
-        attrPlain = false;
+        attrForm = FORM_JOINED;
         mode = mode === JOIN_TAKE_CHECK && lastEq ? JOIN_TAKE : JOIN_NONE;
-      } else if (startsEq) {
+      } else if (eq === tokFrom) {
         attrTo = i;
-        attrPlain = false;
+        attrForm = FORM_JOINED;
         mode = lastEq && count === 1 ? JOIN_TAKE_CHECK : lastEq ? JOIN_TAKE : JOIN_NONE;
       } else {
-        if (attrFrom >= 0) putAttribute(pm, s, attrFrom, attrTo, attrPlain);
+        if (attrFrom >= 0) putAttribute(pm, s, attrFrom, attrTo, attrForm, attrEq, attrEq2, attrHash);
         attrFrom = tokFrom;
         attrTo = i;
-        attrPlain = plain;
+        // the quoted value must end the token: its closing mark is the token's last character
+        if (plain) attrForm = FORM_PLAIN;
+        else if (quoted >= 0 && quotedEnd === i - 1) attrForm = FORM_QUOTED;
+        else attrForm = FORM_JOINED;
+        attrEq = attrForm === FORM_QUOTED ? quoted : eq;
+        attrEq2 = eq2;
+        attrHash = hash;
         mode = lastEq ? JOIN_TAKE : JOIN_NONE;
       }
     }
     if (i >= to) break;
     i++;
   }
-  if (attrFrom >= 0) putAttribute(pm, s, attrFrom, attrTo, attrPlain);
+  if (attrFrom >= 0) putAttribute(pm, s, attrFrom, attrTo, attrForm, attrEq, attrEq2, attrHash);
   return pm;
+}
+
+/** One token without quotes. */
+const FORM_PLAIN = 0;
+/** One token name="value" whose quotes hold nothing that reading changes. */
+const FORM_QUOTED = 1;
+/** Anything else: tokens joined around "=", other quotes. */
+const FORM_JOINED = 2;
+
+/**
+ * For a plain token `eq` and `eq2` are where its first two "=" stand (-1 when there is none) and
+ * `hash` whether it holds a "#"; for a quoted one `eq` is where the quoted value begins.
+ */
+function putAttribute(pm: Pm, s: string, from: number, to: number, form: number, eq: number, eq2: number, hash: boolean): void {
+  if (form === FORM_PLAIN) putPlain(pm, s, from, to, eq, eq2, hash);
+  else if (form === FORM_QUOTED) setOwn(pm, trimmedShared(s, from, eq - 2), trimmedShared(s, eq, to - 1));
+  else putJoined(pm, s, from, to);
 }
 
 function textRecord(text: string, line: number): TagRecord {
