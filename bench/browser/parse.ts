@@ -61,13 +61,16 @@ const inputs = {
   'joins 1 MB': '[x' + ' =b'.repeat(MB / 3) + ']',
 };
 
-const port = Number(process.env.OMBREL_TEST_PORT ?? 4393);
+const port = Number(process.env.OMBREL_BENCH_PORT ?? 4393);
 const bench = await openGame(port);
 try {
   await bench.page.goto(bench.url);
   await bench.page.waitForFunction(() => !!(window as unknown as { ombrel: { plugin: { kag?: { parser?: unknown } } } }).ombrel.plugin.kag?.parser);
-  // The texts go to the page once; every round then parses each of them once, after a warm-up, so
-  // that the JIT and the collector treat every size alike.
+  // The texts go to the page once; every round then parses each of them once, after warm-up rounds,
+  // so that the JIT and the collector treat every size alike. Each round begins one text further
+  // on, so that every text follows every other equally often and none always meets the garbage a
+  // 4 MB parse left. No collection is forced between parses: a forced one shrinks the young
+  // generation, and the next parse then pays for growing it again, which a reader never meets.
   await bench.page.evaluate((inputs) => {
     (window as unknown as { __inputs: Record<string, string> }).__inputs = inputs;
   }, inputs);
@@ -81,10 +84,13 @@ try {
   }, name);
   const names = Object.keys(inputs);
   const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  for (let round = 0; round < 19; round++) {
-    for (const name of names) {
+  const WARM_UP = 4;
+  const TIMED = 21;
+  for (let round = 0; round < WARM_UP + TIMED; round++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(round + k) % names.length];
       const ms = await parseOnce(name);
-      if (round >= 4) times[name].push(ms);
+      if (round >= WARM_UP) times[name].push(ms);
     }
   }
   const rate: Record<string, number> = {};

@@ -90,7 +90,7 @@ function sharedSlice(s: string, from: number, to: number): string {
     if (k === len) return sharedText[slot];
   }
   for (let k = 0; k < len; k++) sharedChars[base + k] = s.charCodeAt(from + k);
-  const copy = String.fromCharCode.apply(null, sharedChars.subarray(base, base + len) as unknown as number[]);
+  const copy = String.fromCharCode(...sharedChars.subarray(base, base + len));
   sharedText[slot] = copy;
   sharedLength[slot] = len;
   return copy;
