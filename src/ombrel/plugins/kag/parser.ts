@@ -16,6 +16,7 @@ const CH_HASH = 35;
 const CH_SQUOTE = 39;
 const CH_STAR = 42;
 const CH_SLASH = 47;
+const CH_COLON = 58;
 const CH_SEMI = 59;
 const CH_EQ = 61;
 const CH_AT = 64;
@@ -361,6 +362,23 @@ function putAttribute(pm: Pm, s: string, from: number, to: number, form: number,
   else putJoined(pm, s, from, to);
 }
 
+/** A speaker line, from after its "#": the name before the first ":", the face up to the next. */
+function speakerLine(s: string, from: number, to: number, at: number): TagRecord {
+  while (from < to && isBlank(s.charCodeAt(from))) from++;
+  while (to > from && isBlank(s.charCodeAt(to - 1))) to--;
+  let colon = from;
+  while (colon < to && s.charCodeAt(colon) !== CH_COLON) colon++;
+  let pm: Pm;
+  if (colon === to) {
+    pm = { name: sharedSlice(s, from, to), face: '' };
+  } else {
+    let end = colon + 1;
+    while (end < to && s.charCodeAt(end) !== CH_COLON) end++;
+    pm = { name: sharedSlice(s, from, colon), face: sharedSlice(s, colon + 1, end) };
+  }
+  return { line: at, name: 'chara_ptext', pm, val: '' };
+}
+
 function textRecord(text: string, line: number): TagRecord {
   return { line, name: 'text', pm: { val: text }, val: text };
 }
@@ -420,7 +438,7 @@ export class Parser {
       if (inComment || first === CH_SEMI) continue;
 
       if (first === CH_HASH) {
-        array_s.push(this.speakerLine(src.slice(from, to), at));
+        array_s.push(speakerLine(src, from + 1, to, at));
         continue;
       }
       if (first === CH_STAR) {
@@ -476,14 +494,6 @@ export class Parser {
       if (textFrom < to) array_s.push(textRecord(src.slice(textFrom, to), at));
     }
     return { array_s, map_label };
-  }
-
-  private speakerLine(line: string, at: number): TagRecord {
-    const rest = line.slice(1).trim();
-    const colon = rest.indexOf(':');
-    const pm: Pm =
-      colon < 0 ? { name: rest, face: '' } : { name: rest.slice(0, colon), face: secondPart(rest, ':', colon) };
-    return { line: at, name: 'chara_ptext', pm, val: '' };
   }
 
   private labelLine(line: string, at: number, array_s: TagRecord[], map_label: LabelMap): void {
