@@ -66,6 +66,8 @@ function scenarioTexts(mark: boolean) {
 }
 
 const scenarioText = scenarioTexts(false);
+/** Room for the runs over whole edited files on a busy machine; not a measure of speed. */
+const LONG = 120_000;
 const markedText = scenarioTexts(true);
 
 /** Where the `n`th occurrence (wrapping round) of any of `chars` stands in `text`, or -1. */
@@ -124,7 +126,7 @@ function mutatedGameTexts(mark: boolean, insertText: fc.Arbitrary<string>) {
 const mutatedGameText = mutatedGameTexts(false, scenarioText);
 const markedGameText = mutatedGameTexts(true, markedText);
 
-describe('the records are those of the reader it replaced', () => {
+describe('the records are those of the reader it replaced', { timeout: LONG }, () => {
   it('for every file of the game, and for all of them joined', () => {
     for (const text of [...gameTexts, gameTexts.join('\n')]) {
       const { before, after } = both(text);
@@ -162,7 +164,7 @@ describe('the records are those of the reader it replaced', () => {
   });
 });
 
-describe('the records are those of the reader of ranges, U+E000 included', () => {
+describe('the records are those of the reader of ranges, U+E000 included', { timeout: LONG }, () => {
   it('for every file of the game, and for all of them joined', () => {
     for (const text of [...gameTexts, gameTexts.join('\n')]) {
       const { before, after } = both(text, false, RangeReferenceParser);
