@@ -88,13 +88,21 @@ function sharedSlice(s: string, from: number, to: number): string {
   if (sharedLength[slot] === len) {
     let k = 0;
     while (k < len && sharedChars[base + k] === s.charCodeAt(from + k)) k++;
-    if (k === len) return sharedText[slot];
+    if (k === len) {
+      // seen before: the copy is made at the second sighting, so that a text seen once (a number,
+      // a file name) costs no more than its slice
+      let kept = sharedText[slot];
+      if (kept === '') {
+        kept = String.fromCharCode.apply(null, sharedChars.subarray(base, base + len) as unknown as number[]);
+        sharedText[slot] = kept;
+      }
+      return kept;
+    }
   }
   for (let k = 0; k < len; k++) sharedChars[base + k] = s.charCodeAt(from + k);
-  const copy = String.fromCharCode(...sharedChars.subarray(base, base + len));
-  sharedText[slot] = copy;
   sharedLength[slot] = len;
-  return copy;
+  sharedText[slot] = '';
+  return s.slice(from, to);
 }
 
 /** `trimmedSlice`, shared. */
