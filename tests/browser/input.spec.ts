@@ -33,7 +33,10 @@ async function swipe(page: Page, from: { x: number; y: number }, to: { x: number
 
 test.describe('keys', () => {
   test('Space during typing completes the run, and again passes the wait', async ({ page }) => {
+    // The clock moves only when the test moves it: on a busy machine a flowing clock would finish the
+    // run before the key arrives, and the key would pass the wait instead.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await startGame(page, 'screens-input.ks');
     // Until the first run is typing (the files arrive on real time).
     await expect.poll(async () => {
@@ -137,7 +140,9 @@ test.describe('mouse', () => {
 test.describe('touch on a phone', () => {
   test('a downward swipe of 60 opens the menu; the story moves on behind it', async ({ browser }) => {
     const { context, page } = await phone(browser);
+    // paused, so that the next page can only have been completed by the tap, not by time
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await startGame(page, 'screens-input.ks');
     await expect.poll(async () => {
       await page.clock.runFor(200);
