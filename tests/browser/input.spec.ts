@@ -1,4 +1,4 @@
-import { test, expect, type Browser, type Page } from '@playwright/test';
+import { test, expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { kagValue, messageText, startGame, waitingAt } from './game';
 
 const messageLayer = (page: Page) => page.locator('.message0_fore');
@@ -29,6 +29,23 @@ async function swipe(page: Page, from: { x: number; y: number }, to: { x: number
     });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * Where `target` stands for the reader's finger: the screen is scaled to the window 100 ms after the
+ * start (and again after the page's load and every resize), so a box measured before that lies
+ * elsewhere once the finger comes down. Waits until the screen is scaled and the box holds still.
+ */
+async function steadyBox(page: Page, target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  await expect.poll(() => page.evaluate(() => document.getElementById('ombrel_base')!.style.transform)).toContain('scale');
+  let last = '';
+  await expect.poll(async () => {
+    const now = JSON.stringify(await target.boundingBox());
+    const still = now === last;
+    last = now;
+    return still;
+  }, { intervals: [150] }).toBe(true);
+  return JSON.parse(last) as { x: number; y: number; width: number; height: number };
 }
 
 test.describe('keys', () => {
@@ -172,7 +189,7 @@ test.describe('touch on a phone', () => {
     await startGame(page, 'screens-input-choice.ks', { config: { chSpeed: '0' } });
     const link = page.locator('.to_canal');
     await expect(link).toBeVisible();
-    const box = (await link.boundingBox())!;
+    const box = await steadyBox(page, link);
     const y = box.y + box.height / 2;
     await swipe(page, { x: box.x + 4, y }, { x: box.x + box.width - 4, y }, 10);
     await expect(messageText(page)).toHaveText('運河に着いた。');
