@@ -217,7 +217,7 @@ ${then}
     expect(m.marks.find((x) => x.id === 'after')!.at - started).toBeGreaterThanOrEqual(2900);
   });
 
-  it('a transition of the game that was left neither swaps the loaded pages nor ends their wait', async () => {
+  it('a transition of the game that was left does not cut the loaded game\'s own wait short', async () => {
     const m = await motion(`*start
 [box layer=0 name=pic]
 [backlay]
