@@ -156,12 +156,16 @@ export async function moment(page: Page): Promise<Moment> {
 
 /**
  * The page clock runs on by itself between two calls of a test, and a busy machine makes that
- * long: the story may have moved on since the reader looked. The reader acts only where it looked.
+ * long: the story may have moved on since the reader looked. The reader clicks only where it looked;
+ * the runs typed since then are counted afresh from here.
  */
-async function stillAt(page: Page, m: Moment): Promise<boolean> {
+async function atLook(page: Page, m: Moment): Promise<boolean> {
   return page.evaluate((at) => {
-    const kag = (window as unknown as KagWindow).ombrel.plugin.kag;
-    return kag.stat.current_scenario + '#' + kag.ftag.current_order_index + (kag.ftag.loading ? '…' : '') === at;
+    const w = window as unknown as KagWindow;
+    const kag = w.ombrel.plugin.kag;
+    if (kag.stat.current_scenario + '#' + kag.ftag.current_order_index + (kag.ftag.loading ? '…' : '') !== at) return false;
+    w.__runs!.length = 0;
+    return true;
   }, m.at);
 }
 
@@ -266,8 +270,7 @@ export async function readOn(page: Page, options: ReadOptions): Promise<Moment> 
     if (slow) {
       if (m.skip) {
         await page.evaluate(() => ((window as unknown as KagWindow).ombrel.plugin.kag.stat.is_skip = false));
-      } else if (m.clickWait && (await stillAt(page, m))) {
-        await page.evaluate(() => ((window as unknown as KagWindow).__runs!.length = 0));
+      } else if (m.clickWait && (await atLook(page, m))) {
         await page.mouse.click(300, 200);
         clicked = true;
       }

@@ -327,7 +327,8 @@ async function readRoute(page: Page, outcome: Outcome, how: Reading) {
 
 test.describe('every outcome again, read roughly: double taps on every choice, a load in the middle of every wait', () => {
   test.describe.configure({ mode: 'parallel' });
-  test.setTimeout(150_000);
+  // The common route page by page, with a load in every wait: on a busy machine that alone takes minutes.
+  test.setTimeout(300_000);
 
   for (const outcome of OUTCOMES) {
     test(`${outcome.name}`, async ({ page }) => {
