@@ -75,6 +75,11 @@ function runningTransitions(kag: Kag): number {
  * state that some other tag entered in the meantime (a character fade, a timed wait) is not ours to
  * end, and continuing it would step the story twice.
  */
+/** A load starts the loaded game with no transition running. */
+export function dropTransitions(kag: Kag): void {
+  kag.tmp.trans_running = 0;
+}
+
 function transitionFinished(kag: Kag): void {
   kag.tmp.trans_running = Math.max(0, runningTransitions(kag) - 1);
   kag.ftag.completeTrans();
@@ -106,6 +111,8 @@ export function transitionLayers(kag: Kag, names: string[], method: string, time
       back,
       time,
       () => {
+        // The pages it swaps are the loaded game's now.
+        if (kag.ftag.fromEarlierGame()) return;
         try {
           layer.forelay(name);
           // before the story may go on, so that a glyph placed after it stays
