@@ -24,3 +24,44 @@ export function isHurried(): boolean {
 export function paced(ms: number): number {
   return ms > SKIP_MS && hurried() ? SKIP_MS : ms;
 }
+
+/** Something due later that may still be called off. */
+export interface Later {
+  cancel(): void;
+}
+
+/** `run` after `ms`, on a timer. */
+export function after(ms: number, run: () => void): Later {
+  const timer = setTimeout(run, ms);
+  return { cancel: () => clearTimeout(timer) };
+}
+
+// Turns of the event loop handed out by one message channel, first asked first served: unlike a
+// chain of zero timers, which browsers hold to 4 ms a link, a message runs as soon as what is
+// already queued (input, a frame to draw) has run, so the skip keeps the screen drawn and a click
+// still stops it.
+let channel: MessageChannel | null = null;
+const turns: { run: (() => void) | null }[] = [];
+
+function takeTurn(): void {
+  const turn = turns.shift();
+  const run = turn?.run;
+  if (!run) return;
+  turn.run = null;
+  run();
+}
+
+/** `run` on the next turn of the event loop, at no minimum delay. */
+export function nextTurn(run: () => void): Later {
+  if (typeof MessageChannel !== 'function') return after(0, run);
+  if (!channel) {
+    channel = new MessageChannel();
+    channel.port1.onmessage = takeTurn;
+    // where the channel is a runtime's own (tests), it must not keep the process alive
+    (channel.port1 as { unref?(): void }).unref?.();
+  }
+  const turn: { run: (() => void) | null } = { run };
+  turns.push(turn);
+  channel.port2.postMessage(0);
+  return { cancel: () => (turn.run = null) };
+}

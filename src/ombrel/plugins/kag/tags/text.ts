@@ -11,6 +11,7 @@ import { guardTyped, valueMarkup } from '../typed_text';
 import { readPage, stopReading } from '../read_aloud';
 import { announcePage } from '../../../platform/a11y';
 import { setPicture } from '../../../platform/pictures';
+import { after, nextTurn } from '../../../platform/pace';
 
 export { abandonTyping } from '../message';
 
@@ -260,8 +261,8 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
   let typing = true;
   const run = beginTextRun(kag, () => {
     if (!typing || run.timer === null) return;
-    clearTimeout(run.timer);
-    run.timer = setTimeout(drive, 0);
+    run.timer.cancel();
+    run.timer = after(0, drive);
   });
 
   const fast = () => stat.is_click_text || stat.is_skip || (stat.is_nowait && !vertical) || delay <= 0;
@@ -322,8 +323,7 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
       const ftag = kag.ftag;
       const index = ftag.current_order_index;
       const list = ftag.array_tag;
-      const skipSpeed = toInt(config.skipSpeed);
-      run.timer = setTimeout(() => {
+      const moveOn = () => {
         run.timer = null;
         if (!isLiveRun(kag, run)) return;
         // A click in the meantime has moved the story on by itself: that was this run's continuation.
@@ -334,7 +334,15 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
         } catch (e) {
           report(kag, e);
         }
-      }, Number.isNaN(skipSpeed) ? 30 : skipSpeed);
+      };
+      // Skipping, the pause between runs is one of the waits cut short: the story moves on at the
+      // next turn, and the screen is drawn as often as frames come, not once per run.
+      if (stat.is_skip) {
+        run.timer = nextTurn(moveOn);
+        return;
+      }
+      const skipSpeed = toInt(config.skipSpeed);
+      run.timer = after(Number.isNaN(skipSpeed) ? 30 : skipSpeed, moveOn);
       return;
     }
     if (!windowsHidden()) kag.ftag.nextOrder();
@@ -344,11 +352,11 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
   const schedule = () => {
     if (fast()) {
       due = performance.now();
-      run.timer = setTimeout(drive, 0);
+      run.timer = stat.is_skip ? nextTurn(drive) : after(0, drive);
     } else {
       // Measured from when the step was due, not from when it ran, so timer lateness does not add up.
       due += delay;
-      run.timer = setTimeout(drive, Math.max(0, due - performance.now()));
+      run.timer = after(Math.max(0, due - performance.now()), drive);
     }
   };
 
@@ -373,8 +381,12 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
     }
   }
 
-  // The first step at once; every later one from a timer.
-  if (stepOnce()) {
+  // The first step at once; every later one from a timer. Skipping, nothing is drawn between the
+  // steps, so they all run now and the run waits one turn, for its continuation only.
+  if (stat.is_skip) {
+    while (stepOnce());
+    finish();
+  } else if (stepOnce()) {
     show();
     schedule();
   } else {
