@@ -1,12 +1,16 @@
 /**
  * How long a timed thing lasts for the reader. While the story is skipped, waits, fades, moves and
- * shakes that a reader would sit through last about a frame instead; their ends still come, through
+ * shakes that a reader would sit through last a frame at most instead; their ends still come, through
  * the same callbacks and in the same way as at full length, so what the screen holds once they are
  * over is what it would hold after the full time. Outside skip mode every time stands as given.
  */
 
-/** The longest that anything timed lasts while skipping: about one frame. */
-export const SKIP_MS = 16;
+/**
+ * The longest that anything timed lasts while skipping: a fade or move ends at the next animation
+ * frame, a timed wait at the next timer turn. A frame's length instead would make most ends wait a
+ * second frame, which a skip past a few dozen of them feels.
+ */
+export const SKIP_MS = 1;
 
 let hurried: () => boolean = () => false;
 

@@ -174,6 +174,25 @@ function layOutRun(pieces: readonly string[]): { partial(k: number): string } {
   };
 }
 
+const glyphs = new WeakMap<Kag, HTMLImageElement>();
+
+/**
+ * The inline glyph: one picture per engine, moved to the end of each run's paragraph. A new one per
+ * run would have the browser look the picture up again for every run, which a skip feels.
+ */
+function glyphOf(kag: Kag): HTMLImageElement {
+  let img = glyphs.get(kag);
+  if (!img) {
+    img = createElement('img', 'img_next');
+    setPicture(img, GLYPH_SRC);
+    // A picture that fails to load with an empty alternative text draws nothing at all.
+    img.alt = '';
+    img.style.marginLeft = '3px';
+    glyphs.set(kag, img);
+  }
+  return img;
+}
+
 /** The click glyph, placed once the run's continuation has returned. */
 function placeGlyph(kag: Kag): void {
   if (kag.stat.flag_glyph === 'false') {
@@ -181,12 +200,7 @@ function placeGlyph(kag: Kag): void {
     const inner = currentInner(kag);
     const p = inner && findParagraph(inner);
     if (!p) return;
-    const img = createElement('img', 'img_next');
-    setPicture(img, GLYPH_SRC);
-    // A picture that fails to load with an empty alternative text draws nothing at all.
-    img.alt = '';
-    img.style.marginLeft = '3px';
-    p.appendChild(img);
+    p.appendChild(glyphOf(kag));
   } else {
     for (const el of kag.find('glyph_image')) show(el);
   }
@@ -254,7 +268,9 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
     pieces[0] = '<ruby><rb>' + pieces[0] + '</rb><rt>' + reading + '</rt></ruby>';
     stat.ruby_str = '';
   }
-  const layout = layOutRun(pieces);
+  // Laid out when first drawn: a skipped run is never drawn letter by letter.
+  let laidOut: ReturnType<typeof layOutRun> | null = null;
+  const layout = () => (laidOut ??= layOutRun(pieces));
   let k = 0;
   let written = before;
   let due = performance.now();
@@ -291,17 +307,17 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
       return;
     }
     if (!plainRun) {
-      kag.appendMessage(area, before + layout.partial(k));
+      kag.appendMessage(area, before + layout().partial(k));
       return;
     }
     const current = findCurrentSpan(area);
     if (!live || live.span !== current || !live.typed.isConnected) {
-      kag.appendMessage(area, before + layout.partial(0));
+      kag.appendMessage(area, before + layout().partial(0));
       const span = findCurrentSpan(area)!;
       const held = span.querySelector<HTMLElement>('.' + REST_TEXT_CLASS);
       const rest = span.querySelector('.' + REST_CLASS);
       if (!held || !rest) {
-        kag.appendMessage(area, before + layout.partial(k));
+        kag.appendMessage(area, before + layout().partial(k));
         return;
       }
       const typed = document.createTextNode('');
