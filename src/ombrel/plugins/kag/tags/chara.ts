@@ -423,6 +423,9 @@ export const tags: TagTable = {
         return;
       }
       rec.storage = picture;
+      // A skip changes faces faster than pictures arrive: one still on its way when the next face
+      // replaces it would be fetched again. A picture of its own keeps its fetch going to the end.
+      if (kag.stat.is_skip) new Image().src = src;
       const fading = shown.filter((el) => time > 0 && el.getAttribute('src') !== src);
       for (const el of shown) if (!fading.includes(el)) el.setAttribute('src', src);
       const swapped = countdown(fading.length, () => kag.ftag.nextOrder());
