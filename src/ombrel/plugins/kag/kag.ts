@@ -42,6 +42,8 @@ type ScriptFn = (...args: unknown[]) => unknown;
  * built at run time could make the set grow without end, so past a bound the oldest entry goes.
  */
 const SCRIPT_CACHE_LIMIT = 2000;
+const statementCache = new Map<string, ScriptFn>();
+const expressionCache = new Map<string, ScriptFn>();
 
 /**
  * How long a skip may hold the stores of `sf` it asks for: a skip passes dozens of pages in that
@@ -60,8 +62,6 @@ function storeWhenLeft(kag: Kag): void {
     if (document.visibilityState === 'hidden') kag.storeDue();
   });
 }
-const statementCache = new Map<string, ScriptFn>();
-const expressionCache = new Map<string, ScriptFn>();
 
 function cached(cache: Map<string, ScriptFn>, src: string, compile: () => ScriptFn): ScriptFn {
   let fn = cache.get(src);
