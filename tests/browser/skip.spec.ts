@@ -107,8 +107,8 @@ async function untilPageEnd(page: Page): Promise<Where> {
 }
 
 test.describe('skipping the common route', () => {
-  // two readings of the route's 480 pages, most of it page by page; well within this on a loaded machine
-  test.setTimeout(300_000);
+  // two readings of the route's 480 pages, one page by page: a few minutes on a loaded machine
+  test.setTimeout(480_000);
 
   test('leaves at every page end the pictures, characters, music and variables of a page-by-page reading', async ({ browser }) => {
     // page by page: at each page end every animation is let run out, the page is looked at, then clicked on

@@ -24,6 +24,7 @@ import {
 } from './state';
 import type { TagRecord } from './types';
 import { setPicture, sharpenPictures } from '../../platform/pictures';
+import { holdPicture } from '../../platform/held-pictures';
 
 /** The six settings every game has even when its Config.tjs says nothing. */
 export const BUILT_IN_CONFIG: Readonly<Record<string, string>> = {
@@ -320,6 +321,7 @@ export class Kag {
 
   preload(src: string, done?: () => void): void {
     const img = new Image();
+    holdPicture(src, img);
     const finish = carry(() => done?.());
     img.onload = () => finish();
     img.onerror = () => {
