@@ -540,6 +540,8 @@ test.describe('saving in the story', () => {
       atChoice: async () => {
         asked = await backlog(page);
         await shot(page, testInfo, 'choice page');
+        // the route is to be read from its first page: a skip left on would pass it between two looks
+        await page.evaluate(() => ((window as unknown as KagWindow).ombrel.plugin.kag.stat.is_skip = false));
       },
     });
     // the choice page asked its question

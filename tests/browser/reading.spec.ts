@@ -201,8 +201,9 @@ test.describe('read aloud', () => {
     await expect.poll(async () => (await speech(page)).spoken.map((s) => s.text)).toEqual(['一ページめを読む。続きも読む。', 'まだ続く。', '二ページめ。']);
 
     await page.evaluate(`(${kagOf.toString()})().ftag.startTag('skipstart')`);
-    await expect(messageText(page)).toHaveText('三ページめ。');
+    // the third page passes at once: the back log has it, and the story stops at the end
     await expect.poll(() => kagValue(page, 'stat.is_strong_stop')).toBe(true);
+    expect(((await kagValue(page, 'variable.tf.system.backlog')) as string[]).at(-1)).toBe('三ページめ。');
     expect((await speech(page)).spoken.map((s) => s.text)).toEqual(['一ページめを読む。続きも読む。', 'まだ続く。', '二ページめ。']);
   });
 

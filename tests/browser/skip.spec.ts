@@ -1,8 +1,8 @@
 // Skip mode shortens what a reader would sit through, never what the screen holds: the common route
-// read page by page and the same route skipped show, at every page end, the same pictures,
-// characters, music and variables.
+// read page by page and the same route skipped with the skip button show, at every page end, the same
+// pictures, characters, music and variables.
 import { expect, test, type Page } from '@playwright/test';
-import { commitName, moment, openTitle, toNameEntry, type KagWindow } from './player';
+import { commitName, openTitle, toNameEntry, type KagWindow } from './player';
 
 /** What a page end holds, in a form that two runs can be compared by. */
 interface PageState {
@@ -15,9 +15,18 @@ interface PageState {
   variables: unknown;
 }
 
-type SnapWindow = KagWindow & { __pageState(): PageState; __pages: PageState[] };
+/** Where the story stands, in brief. */
+interface Where {
+  /** At a page end of a story file, waiting for a click. */
+  pageEnd: boolean;
+  /** At the first choice, its links on screen. */
+  choice: boolean;
+  skip: boolean;
+}
 
-/** Installs `__pageState` in the page: the scene's picture layers, the characters, music and variables. */
+type SnapWindow = KagWindow & { __pageState(): PageState; __where(): Where; __pages: PageState[] };
+
+/** Installs `__pageState` (the scene's picture layers, the characters, music and variables) and `__where`. */
 async function canTellPageState(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const styleOf = (e: HTMLElement) => {
@@ -32,17 +41,28 @@ async function canTellPageState(page: Page): Promise<void> {
       style: styleOf(e),
       kids: Array.from(e.children).map((c) => element(c as HTMLElement)),
     });
-    (window as unknown as SnapWindow).__pageState = () => {
-      const kag = (window as unknown as SnapWindow).ombrel.plugin.kag as unknown as {
-        stat: { f: unknown; charas: unknown; current_bgm: string; current_scenario: string; stack: Record<string, { storage?: string; index?: number }[]> };
-        variable: { sf: Record<string, unknown>; tf: unknown };
-        tmp: { map_bgm: Record<string, unknown>; is_bgm_play: unknown };
+    type Kag = {
+      stat: {
+        f: unknown; charas: unknown; current_bgm: string; current_scenario: string; is_skip: boolean; is_stop: boolean;
+        is_strong_stop: boolean; is_adding_text: boolean; stack: Record<string, { storage?: string; index?: number }[]>;
       };
+      ftag: { array_tag: { name: string }[]; current_order_index: number };
+      variable: { sf: Record<string, unknown>; tf: unknown };
+      tmp: { map_bgm: Record<string, unknown>; is_bgm_play: unknown };
+    };
+    const w = window as unknown as SnapWindow;
+    const kagOf = () => w.ombrel.plugin.kag as unknown as Kag;
+    const fileOf = (kag: Kag) => {
+      const macros = kag.stat.stack.macro ?? [];
+      return macros.length && macros[0].storage ? macros[0].storage : kag.stat.current_scenario;
+    };
+    w.__pageState = () => {
+      const kag = kagOf();
       const layers = Array.from(document.querySelectorAll<HTMLElement>('#ombrel_base > .layer_fore'));
       const { record: _readMarks, ...sf } = kag.variable.sf;
       const macros = kag.stat.stack.macro ?? [];
       return {
-        file: macros.length && macros[0].storage ? macros[0].storage : kag.stat.current_scenario,
+        file: fileOf(kag),
         at: macros.length ? Number(macros[0].index) : -1,
         // message windows by their visibility only: their text is typed in one run and shown whole in the other
         pictures: layers.map((l) => (/message/.test(l.className) ? { cls: l.className, style: styleOf(l) } : element(l))),
@@ -51,13 +71,43 @@ async function canTellPageState(page: Page): Promise<void> {
         variables: JSON.parse(JSON.stringify({ f: kag.stat.f, tf: kag.variable.tf, sf })),
       };
     };
+    w.__where = () => {
+      const kag = kagOf();
+      if (!kag?.ftag) return { pageEnd: false, choice: false, skip: false };
+      const stat = kag.stat;
+      const here = kag.ftag.array_tag[kag.ftag.current_order_index];
+      const story = fileOf(kag).includes('/');
+      return {
+        pageEnd: story && here?.name === 'p' && !stat.is_stop && !stat.is_strong_stop && !stat.is_adding_text,
+        choice: story && stat.is_strong_stop && here?.name === 's' && document.querySelectorAll('.layer_free .glink_button').length === 2,
+        skip: stat.is_skip,
+      };
+    };
   });
 }
 
-const isStory = (file: string) => file.includes('/');
+const where = (page: Page) => page.evaluate(() => (window as unknown as SnapWindow).__where());
+const pageState = (page: Page) => page.evaluate(() => (window as unknown as SnapWindow).__pageState());
+
+/**
+ * Runs the clock until the story waits at a page end or at the choice; at a page end, on for as long
+ * as the longest fade, so that what runs on without holding the story has ended too.
+ */
+async function untilPageEnd(page: Page): Promise<Where> {
+  for (let i = 0; i < 100; i++) {
+    await page.clock.runFor(i === 0 ? 2000 : 500);
+    const w = await where(page);
+    if (w.choice) return w;
+    if (w.pageEnd) {
+      await page.clock.runFor(3000);
+      return w;
+    }
+  }
+  throw new Error('the story did not get to a page end');
+}
 
 test.describe('skipping the common route', () => {
-  // the page-by-page reading of three nights takes some minutes
+  // two readings of the route's 480 pages, one page by page: a few minutes on a loaded machine
   test.setTimeout(480_000);
 
   test('leaves at every page end the pictures, characters, music and variables of a page-by-page reading', async ({ browser }) => {
@@ -69,20 +119,16 @@ test.describe('skipping the common route', () => {
     await toNameEntry(read);
     await commitName(read);
     const pages: PageState[] = [];
-    for (let i = 0; ; i++) {
-      expect(i, 'the reading reaches the first choice').toBeLessThan(8000);
-      const m = await moment(read);
-      if (m.choice) break;
-      if (m.clickWait && isStory(m.file)) {
-        await read.clock.runFor(3000);
-        pages.push(await read.evaluate(() => (window as unknown as SnapWindow).__pageState()));
-        await read.mouse.click(300, 200);
-      }
-      await read.clock.runFor(200);
+    for (;;) {
+      expect(pages.length, 'the reading reaches the first choice').toBeLessThan(2000);
+      if ((await untilPageEnd(read)).choice) break;
+      pages.push(await pageState(read));
+      await read.mouse.click(300, 200);
     }
     await readContext.close();
 
-    // skipped: each page end is looked at two frames after the skip reached it, then passed at once
+    // skipped: the first page read, then the skip button; each later page end is looked at two frames
+    // after the skip reached it, then passed at once
     const skipContext = await browser.newContext();
     const skip = await skipContext.newPage();
     await canTellPageState(skip);
@@ -90,32 +136,32 @@ test.describe('skipping the common route', () => {
     await toNameEntry(skip);
     await skip.evaluate(() => {
       const w = window as unknown as SnapWindow;
-      const kag = w.ombrel.plugin.kag as unknown as { stat: { is_skip: boolean }; ftag: { master_tag: Record<string, { start(pm: unknown): void }> } };
       w.__pages = [];
-      const p = kag.ftag.master_tag.p;
+      const p = w.ombrel.plugin.kag.ftag.master_tag.p;
       const start = p.start;
-      p.start = function (this: unknown, pm: unknown) {
-        if (!kag.stat.is_skip || !isStoryFile(w.__pageState().file)) return start.call(this, pm);
+      p.start = function (this: unknown, pm) {
+        if (!w.ombrel.plugin.kag.stat.is_skip || !w.__where().pageEnd) return start.call(this, pm);
         setTimeout(() => {
           w.__pages.push(w.__pageState());
           start.call(this, pm);
         }, 40);
       };
-      function isStoryFile(file: string) {
-        return file.includes('/');
-      }
     });
     await commitName(skip);
-    await skip.evaluate(() => ((window as unknown as SnapWindow).ombrel.plugin.kag.stat.is_skip = true));
-    for (let i = 0; !(await moment(skip)).choice; i++) {
+    expect((await untilPageEnd(skip)).pageEnd).toBe(true);
+    const skipped = [await pageState(skip)];
+    await skip.locator('img.fixlayer[src*="button/skip.png"]').click();
+    for (let i = 0; ; i++) {
       expect(i, 'the skip reaches the first choice').toBeLessThan(2000);
+      const w = await where(skip);
+      if (w.choice) break;
+      expect(w.skip, 'skip mode stays on to the first choice').toBe(true);
       await skip.clock.runFor(400);
     }
-    expect(await skip.evaluate(() => (window as unknown as SnapWindow).ombrel.plugin.kag.stat.is_skip)).toBe(true);
-    const skipped = await skip.evaluate(() => (window as unknown as SnapWindow).__pages);
+    skipped.push(...(await skip.evaluate(() => (window as unknown as SnapWindow).__pages)));
     await skipContext.close();
 
-    expect(pages.length).toBeGreaterThan(100);
+    expect(pages.length).toBeGreaterThan(400);
     expect(skipped.map((s) => s.file + ':' + s.at)).toEqual(pages.map((s) => s.file + ':' + s.at));
     for (let i = 0; i < pages.length; i++) expect(skipped[i], `page ${i + 1}, in ${pages[i].file}`).toEqual(pages[i]);
   });

@@ -92,19 +92,25 @@ test('a click completes the run at once and the next click passes the p', async 
   expect(await shown(page)).toBe('');
 });
 
-test('skip mode passes click waits at skipSpeed', async ({ page }) => {
+test('skip mode shows each page whole and passes its click wait at once, not skipSpeed later', async ({ page }) => {
   await startPaused(page, 'text-skip-auto.ks', { unReadTextSkip: 'true' });
+  await page.evaluate(() => {
+    const w = window as unknown as Win & { __writes: string[] };
+    const kag = w.ombrel.plugin.kag as unknown as { appendMessage(inner: HTMLElement, markup: string): void };
+    const append = kag.appendMessage.bind(kag);
+    w.__writes = [];
+    kag.appendMessage = (inner, markup) => {
+      append(inner, markup);
+      w.__writes.push(markup);
+    };
+  });
   await tap(page);
-  // Skip mode from 10 ms on: three pages, each shown whole and left 30 ms later.
-  await page.clock.runFor(15);
-  expect(await shown(page)).toBe('一頁目の文章です。');
-  await page.clock.runFor(30);
-  expect(await shown(page)).toBe('二頁目の文章です。');
-  await page.clock.runFor(30);
-  expect(await shown(page)).toBe('二頁目の文章です。三頁目の文章です。');
-  await page.clock.runFor(30);
+  // Skip mode from 10 ms on; the clock stands still from then, and the three pages pass all the same.
+  await page.clock.runFor(10);
+  await expect.poll(() => stat(page, 'is_auto')).toBe(true);
   expect(await stat(page, 'is_skip')).toBe(false);
-  expect(await stat(page, 'is_auto')).toBe(true);
+  const writes = await page.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
+  expect(writes.filter((w) => w.includes('頁目'))).toEqual(['一頁目の文章です。', '二頁目の文章です。', '二頁目の文章です。三頁目の文章です。']);
 });
 
 test('unread text ends skip mode and is typed', async ({ page }) => {
@@ -121,9 +127,10 @@ test('unread text ends skip mode and is typed', async ({ page }) => {
 test('auto mode waits autoSpeed at each p, never less', async ({ page }) => {
   await startPaused(page, 'text-skip-auto.ks', { unReadTextSkip: 'true' });
   await tap(page);
-  // The skipped pages end at 100 ms; then ten letters at 50 ms and the 1500 ms wait of autoconfig.
-  await page.clock.runFor(105);
-  expect(await shown(page)).toBe('オ');
+  // The skipped pages pass at 10 ms, between turns of the page; then ten letters at 50 ms and the
+  // 1500 ms wait of autoconfig.
+  await page.clock.runFor(10);
+  await expect.poll(() => shown(page)).toBe('オ');
   await page.clock.runFor(400);
   expect(await at(page)).toBe('text');
   await page.clock.runFor(200);
@@ -138,6 +145,9 @@ test('auto mode waits autoSpeed at each p, never less', async ({ page }) => {
 test('a click during an auto wait moves the story on and ends auto mode (autoClickStop true)', async ({ page }) => {
   await startPaused(page, 'text-skip-auto.ks', { unReadTextSkip: 'true' });
   await tap(page);
+  // the skipped pages pass between turns of the page, not on its clock
+  await page.clock.runFor(10);
+  await expect.poll(() => shown(page)).toBe('オ');
   await page.clock.runFor(1000);
   expect(await at(page)).toBe('p');
   expect(await stat(page, 'is_wait_auto')).toBe(true);

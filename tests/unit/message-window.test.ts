@@ -5,6 +5,7 @@ import { playEngine, type Played } from './engine';
 import { tag } from '../../src/ombrel/plugins/kag/types';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { getStorage } from '../../src/ombrel/storage';
+import { onScreenClick } from '../../src/ombrel/plugins/kag/message';
 
 // Waits the way tags that wait for something other than a click do.
 const hold = tag({
@@ -117,19 +118,40 @@ describe('click waits', () => {
   });
 });
 
+/**
+ * Watches what the runs write into the message window; `act` runs right after a run wrote `markup`,
+ * before any later turn of the event loop (so while a skipped run holds its continuation).
+ */
+function watchWrites(kag: Kag, markup?: string, act?: () => void): string[] {
+  const written: string[] = [];
+  const append = kag.appendMessage.bind(kag);
+  kag.appendMessage = (inner, text) => {
+    append(inner, text);
+    written.push(text);
+    if (text === markup && act) queueMicrotask(act);
+  };
+  return written;
+}
+
+/** A reader's click, at once: on the event layer, then on the screen as a whole. */
+function clickNow(kag: Kag): void {
+  kag.layer.layer_event.click();
+  onScreenClick(kag);
+}
+
 describe('skip mode', () => {
-  it('shows runs whole and moves on skipSpeed later, passing click waits at once', async () => {
-    const g = await play('[skipstart]abcdef[p]ghijkl[l][mark id=end][s]', { unReadTextSkip: 'true' });
-    expect(g.shown()).toBe('abcdef');
-    expect(g.at()).toBe('text');
-    await g.until(29);
-    expect(g.at()).toBe('text');
-    // (The fake clock runs a zero timer set during a tick 1 ms later.)
-    await g.until(32);
-    // The p passed at once and cleared the page for the next run.
+  it('shows runs whole, each moving on at the next turn rather than skipSpeed later, and passes click waits at once', async () => {
+    let waited = '';
+    let written: string[] = [];
+    const g = await play('[skipstart]abcdef[p]ghijkl[l][mark id=end][s]', { unReadTextSkip: 'true' }, (kag) => {
+      written = watchWrites(kag, 'abcdef', () => (waited = kag.ftag.array_tag[kag.ftag.current_order_index].name));
+    });
+    // the run held its continuation until a later turn
+    expect(waited).toBe('text');
+    expect(written).toEqual(['abcdef', 'ghijkl']);
+    // no timer time went by: the p passed at once and cleared the page for the next run
+    expect(g.marks).toEqual([{ id: 'end', at: 0 }]);
     expect(g.shown()).toBe('ghijkl');
-    await g.until(65);
-    expect(g.marks.map((m) => m.id)).toEqual(['end']);
     expect(g.kag.stat.is_skip).toBe(true);
   });
 
@@ -150,9 +172,9 @@ describe('skip mode', () => {
   });
 
   it('a click ends skip mode and moves the story on once', async () => {
-    const g = await play('[skipstart]abc[p]def[p]ghi[p][s]', { unReadTextSkip: 'true' });
-    await g.until(10);
-    await g.tap();
+    const g = await play('[skipstart]abc[p]def[p]ghi[p][s]', { unReadTextSkip: 'true' }, (kag) => {
+      watchWrites(kag, 'abc', () => clickNow(kag));
+    });
     expect(g.kag.stat.is_skip).toBe(false);
     // The click itself passed the p (skip was still on for that step) and the second run showed whole;
     // the first run's pending continuation must not step a second time, so the story waits at the
@@ -163,22 +185,24 @@ describe('skip mode', () => {
   });
 
   it('a click while a skipped run waits to continue takes the continuation’s place', async () => {
-    const g = await play('[skipstart]abc[hold time=200][mark id=after][s]', { unReadTextSkip: 'true' });
-    await g.until(10);
-    await g.tap();
+    const g = await play('[skipstart]abc[hold time=200][mark id=after][s]', { unReadTextSkip: 'true' }, (kag) => {
+      watchWrites(kag, 'abc', () => clickNow(kag));
+    });
     await g.until(500);
-    expect(g.marks).toHaveLength(1);
-    expect(g.marks[0].at).toBeGreaterThanOrEqual(210);
+    expect(g.marks).toEqual([{ id: 'after', at: 200 }]);
   });
 
   it('skipstart from a button during typing lets the run finish in skip mode and continue once', async () => {
-    const g = await play('abcdefghij[l]klm[l][mark id=end][s]', { unReadTextSkip: 'true' });
+    let written: string[] = [];
+    const g = await play('abcdefghij[l]klm[l][mark id=end][s]', { unReadTextSkip: 'true' }, (kag) => {
+      written = watchWrites(kag);
+    });
     await g.until(100);
     g.kag.ftag.startTag('skipstart');
     await g.until(101);
-    expect(g.shown()).toBe('abcdefghij');
+    expect(written.slice(-2)).toEqual(['abcdefghij', 'abcdefghijklm']);
     await g.until(200);
-    expect(g.marks.map((m) => m.id)).toEqual(['end']);
+    expect(g.times('end')).toBe(1);
   });
 });
 

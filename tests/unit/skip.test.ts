@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stage } from './stage-engine';
 import { motion } from './motion-engine';
-import type { Played } from './engine';
+import { markTag, playEngine, type Played } from './engine';
 import { paced, setHurry, SKIP_MS } from '../../src/ombrel/platform/pace';
+import { getStorage } from '../../src/ombrel/storage';
+import { SKIP_STORE_MS } from '../../src/ombrel/plugins/kag/kag';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -11,8 +13,8 @@ afterEach(() => {
 
 /** Long enough that a wait of this length cannot pass for a frame or two. */
 const FULL = 1000;
-/** A frame or two, and a picture's arrival. */
-const SHORT = 3 * SKIP_MS + 10;
+/** A frame or two (of about 16 ms), and a picture's arrival. */
+const SHORT = 2 * 16 + 10;
 
 const IMG = '[image layer=0 storage=a.png visible=true name=x left=10 top=10]';
 const KEYS = '[keyframe name=k]\n[frame p=100% x=100]\n[endkeyframe]';
@@ -77,11 +79,44 @@ describe('paced', () => {
     [false, 1000, 1000],
     [false, 5, 5],
     [true, 1000, SKIP_MS],
-    [true, 5, 5],
+    [true, 5, SKIP_MS],
+    [true, SKIP_MS, SKIP_MS],
     [true, 0, 0],
     [true, -1, -1],
   ])('skipping %s: %i ms last %i ms', (skipping, ms, expected) => {
     setHurry(() => skipping);
     expect(paced(ms)).toBe(expected);
+  });
+});
+
+describe('the system variables while skipping', () => {
+  afterEach(() => localStorage.clear());
+
+  const stored = () => JSON.parse(getStorage('unit_test_sf', 'webstorage') ?? '{}') as Record<string, unknown>;
+  const script = (skipping: boolean) =>
+    `${skipping ? '[skipstart]\n' : ''}[iscript]\nsf.x = 1\n[endscript]\n[peek]\n[iscript]\nsf.y = 2\n[endscript]\n[s]`;
+
+  it('are stored by each script outside skip mode', async () => {
+    let seen: Record<string, unknown> = {};
+    const p = await playEngine(script(false), { tags: { peek: markTag(() => (seen = stored())) } });
+    expect(p.at()).toBe('s');
+    expect([seen.x, seen.y]).toEqual([1, undefined]);
+    expect(stored()).toMatchObject({ x: 1, y: 2 });
+  });
+
+  it(`are stored together while skipping, ${SKIP_STORE_MS} ms after the first store asked for, or when the page is hidden`, async () => {
+    let seen: Record<string, unknown> = {};
+    const p = await playEngine(script(true), { tags: { peek: markTag(() => (seen = stored())) } });
+    expect(p.at()).toBe('s');
+    expect([seen.x, stored().x]).toEqual([undefined, undefined]);
+    await p.advance(SKIP_STORE_MS - 1);
+    expect(stored().x).toBeUndefined();
+    await p.advance(1);
+    expect(stored()).toMatchObject({ x: 1, y: 2 });
+
+    p.kag.variable.sf.z = 3;
+    p.kag.saveSystemVariable();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(stored()).toMatchObject({ z: 3 });
   });
 });

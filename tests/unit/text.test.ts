@@ -138,9 +138,16 @@ describe('abandoning a run on load', () => {
   });
 
   it('drops a continuation that skip mode still holds, and a pending auto wait', async () => {
-    const g = await play('[skipstart]abc[p][mark id=after][s]', { unReadTextSkip: 'true' });
-    abandonTyping(g.kag);
+    // the load comes while the run, typed whole, holds its continuation for the next turn
+    const g = await play('[skipstart]abc[p][mark id=after][s]', { unReadTextSkip: 'true' }, (kag) => {
+      const append = kag.appendMessage.bind(kag);
+      kag.appendMessage = (inner, markup) => {
+        append(inner, markup);
+        if (markup === 'abc') queueMicrotask(() => abandonTyping(kag));
+      };
+    });
     await g.until(1000);
+    expect(g.shown()).toBe('abc');
     expect(g.marks).toEqual([]);
 
     const h = await play('[autostart]abc[p][mark id=after][s]');

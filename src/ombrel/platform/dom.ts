@@ -101,7 +101,8 @@ export function show(el: HTMLElement | null | undefined): void {
 }
 
 export function hide(el: HTMLElement | null | undefined): void {
-  if (el) el.style.display = 'none';
+  // Written only when it changes: the dispatcher hides the event layer at nearly every step.
+  if (el && el.style.display !== 'none') el.style.display = 'none';
 }
 
 export function isShown(el: HTMLElement | null | undefined): boolean {

@@ -46,6 +46,24 @@ const SCRIPT_CACHE_LIMIT = 2000;
 const statementCache = new Map<string, ScriptFn>();
 const expressionCache = new Map<string, ScriptFn>();
 
+/**
+ * How long a skip may hold the stores of `sf` it asks for: a skip passes dozens of pages in that
+ * time, and storing at each would cost it more than all else a page does.
+ */
+export const SKIP_STORE_MS = 250;
+
+const storingWhenLeft = new WeakSet<Kag>();
+
+/** Has a store that a skip put off made at once when the page is hidden or left. */
+function storeWhenLeft(kag: Kag): void {
+  if (storingWhenLeft.has(kag) || typeof window === 'undefined') return;
+  storingWhenLeft.add(kag);
+  window.addEventListener('pagehide', () => kag.storeDue());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') kag.storeDue();
+  });
+}
+
 function cached(cache: Map<string, ScriptFn>, src: string, compile: () => ScriptFn): ScriptFn {
   let fn = cache.get(src);
   if (!fn) {
@@ -376,15 +394,49 @@ export class Kag {
     return fn.call(this, this.stat.f, this.variable.sf, this.variable.tf, this.stat.mp, preexp);
   }
 
+  /** The store of `sf` that a skip has put off, while one is due. */
+  private sfDue: ReturnType<typeof setTimeout> | null = null;
+
   /**
    * Stores `sf`, always in plain form, with what other tabs of the game stored folded in. False when
    * the local store refused the write (the mirror still takes it).
+   *
+   * While skipping, every page end asks for a store (its read mark, its script); they are made
+   * together, at most every `SKIP_STORE_MS`, each with everything asked for until then, and at once
+   * when the page is hidden or left. A store put off that way counts as made.
    */
   saveSystemVariable(): boolean {
-    return storeSystemVariables(this.config.projectID, this.variable.sf);
+    if (!this.stat.is_skip) {
+      this.cancelDueStore();
+      return storeSystemVariables(this.config.projectID, this.variable.sf);
+    }
+    if (this.sfDue === null) {
+      this.sfDue = setTimeout(() => this.storeDue(), SKIP_STORE_MS);
+      storeWhenLeft(this);
+    }
+    return true;
+  }
+
+  /** Makes the store that a skip has put off, if one is due. */
+  storeDue(): void {
+    if (this.sfDue === null) return;
+    this.cancelDueStore();
+    try {
+      storeSystemVariables(this.config.projectID, this.variable.sf);
+    } catch (e) {
+      // out of the dispatcher's guard: reported as it would report it
+      console.error(e);
+      this.error(String(e));
+    }
+  }
+
+  private cancelDueStore(): void {
+    if (this.sfDue !== null) clearTimeout(this.sfDue);
+    this.sfDue = null;
   }
 
   clearVariable(): void {
+    this.cancelDueStore();
     this.stat.f = {};
     this.variable.sf = {};
     this.variable.tf = {};

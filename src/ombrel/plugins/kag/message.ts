@@ -1,6 +1,7 @@
 import type { Kag } from './kag';
 import { toInt } from '../../libs';
 import { createElement } from '../../platform/dom';
+import type { Later } from '../../platform/pace';
 import { isSpeaking, whenSpoken } from '../../platform/speech';
 import { readsAloud, stopReading } from './read_aloud';
 
@@ -105,7 +106,8 @@ export function speakerName(kag: Kag): string {
 /** The handle of the run being typed (or waiting to continue), held in `tmp`: it is never saved. */
 export interface TextRun {
   token: number;
-  timer: ReturnType<typeof setTimeout> | null;
+  /** The next step or the continuation, while one is due. */
+  timer: Later | null;
   /** Brings the next step forward to the next turn, when it is waiting for its delay. */
   hurry(): void;
 }
@@ -139,7 +141,7 @@ export function isLiveRun(kag: Kag, run: TextRun): boolean {
 function dropTextRun(kag: Kag): void {
   const t = typingTmp(kag);
   const run = t.text_run;
-  if (run && run.timer !== null) clearTimeout(run.timer);
+  if (run && run.timer !== null) run.timer.cancel();
   t.text_run = null;
   t.text_run_token = (t.text_run_token ?? 0) + 1;
 }

@@ -11,6 +11,7 @@ import { guardTyped, valueMarkup } from '../typed_text';
 import { readPage, stopReading } from '../read_aloud';
 import { announcePage } from '../../../platform/a11y';
 import { setPicture } from '../../../platform/pictures';
+import { after, nextTurn } from '../../../platform/pace';
 
 export { abandonTyping } from '../message';
 
@@ -173,6 +174,25 @@ function layOutRun(pieces: readonly string[]): { partial(k: number): string } {
   };
 }
 
+const glyphs = new WeakMap<Kag, HTMLImageElement>();
+
+/**
+ * The inline glyph: one picture per engine, moved to the end of each run's paragraph. A new one per
+ * run would have the browser look the picture up again for every run, which a skip feels.
+ */
+function glyphOf(kag: Kag): HTMLImageElement {
+  let img = glyphs.get(kag);
+  if (!img) {
+    img = createElement('img', 'img_next');
+    setPicture(img, GLYPH_SRC);
+    // A picture that fails to load with an empty alternative text draws nothing at all.
+    img.alt = '';
+    img.style.marginLeft = '3px';
+    glyphs.set(kag, img);
+  }
+  return img;
+}
+
 /** The click glyph, placed once the run's continuation has returned. */
 function placeGlyph(kag: Kag): void {
   if (kag.stat.flag_glyph === 'false') {
@@ -180,12 +200,7 @@ function placeGlyph(kag: Kag): void {
     const inner = currentInner(kag);
     const p = inner && findParagraph(inner);
     if (!p) return;
-    const img = createElement('img', 'img_next');
-    setPicture(img, GLYPH_SRC);
-    // A picture that fails to load with an empty alternative text draws nothing at all.
-    img.alt = '';
-    img.style.marginLeft = '3px';
-    p.appendChild(img);
+    p.appendChild(glyphOf(kag));
   } else {
     for (const el of kag.find('glyph_image')) show(el);
   }
@@ -253,15 +268,17 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
     pieces[0] = '<ruby><rb>' + pieces[0] + '</rb><rt>' + reading + '</rt></ruby>';
     stat.ruby_str = '';
   }
-  const layout = layOutRun(pieces);
+  // Laid out when first drawn: a skipped run is never drawn letter by letter.
+  let laidOut: ReturnType<typeof layOutRun> | null = null;
+  const layout = () => (laidOut ??= layOutRun(pieces));
   let k = 0;
   let written = before;
   let due = performance.now();
   let typing = true;
   const run = beginTextRun(kag, () => {
     if (!typing || run.timer === null) return;
-    clearTimeout(run.timer);
-    run.timer = setTimeout(drive, 0);
+    run.timer.cancel();
+    run.timer = after(0, drive);
   });
 
   const fast = () => stat.is_click_text || stat.is_skip || (stat.is_nowait && !vertical) || delay <= 0;
@@ -290,17 +307,17 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
       return;
     }
     if (!plainRun) {
-      kag.appendMessage(area, before + layout.partial(k));
+      kag.appendMessage(area, before + layout().partial(k));
       return;
     }
     const current = findCurrentSpan(area);
     if (!live || live.span !== current || !live.typed.isConnected) {
-      kag.appendMessage(area, before + layout.partial(0));
+      kag.appendMessage(area, before + layout().partial(0));
       const span = findCurrentSpan(area)!;
       const held = span.querySelector<HTMLElement>('.' + REST_TEXT_CLASS);
       const rest = span.querySelector('.' + REST_CLASS);
       if (!held || !rest) {
-        kag.appendMessage(area, before + layout.partial(k));
+        kag.appendMessage(area, before + layout().partial(k));
         return;
       }
       const typed = document.createTextNode('');
@@ -322,8 +339,7 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
       const ftag = kag.ftag;
       const index = ftag.current_order_index;
       const list = ftag.array_tag;
-      const skipSpeed = toInt(config.skipSpeed);
-      run.timer = setTimeout(() => {
+      const moveOn = () => {
         run.timer = null;
         if (!isLiveRun(kag, run)) return;
         // A click in the meantime has moved the story on by itself: that was this run's continuation.
@@ -334,7 +350,15 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
         } catch (e) {
           report(kag, e);
         }
-      }, Number.isNaN(skipSpeed) ? 30 : skipSpeed);
+      };
+      // Skipping, the pause between runs is one of the waits cut short: the story moves on at the
+      // next turn, and the screen is drawn as often as frames come, not once per run.
+      if (stat.is_skip) {
+        run.timer = nextTurn(moveOn);
+        return;
+      }
+      const skipSpeed = toInt(config.skipSpeed);
+      run.timer = after(Number.isNaN(skipSpeed) ? 30 : skipSpeed, moveOn);
       return;
     }
     if (!windowsHidden()) kag.ftag.nextOrder();
@@ -344,11 +368,11 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
   const schedule = () => {
     if (fast()) {
       due = performance.now();
-      run.timer = setTimeout(drive, 0);
+      run.timer = stat.is_skip ? nextTurn(drive) : after(0, drive);
     } else {
       // Measured from when the step was due, not from when it ran, so timer lateness does not add up.
       due += delay;
-      run.timer = setTimeout(drive, Math.max(0, due - performance.now()));
+      run.timer = after(Math.max(0, due - performance.now()), drive);
     }
   };
 
@@ -373,8 +397,12 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
     }
   }
 
-  // The first step at once; every later one from a timer.
-  if (stepOnce()) {
+  // The first step at once; every later one from a timer. Skipping, nothing is drawn between the
+  // steps, so they all run now and the run waits one turn, for its continuation only.
+  if (stat.is_skip) {
+    while (stepOnce());
+    finish();
+  } else if (stepOnce()) {
     show();
     schedule();
   } else {
