@@ -1,7 +1,7 @@
 // Dispatcher throughput and engine start-up, in Chromium against the built game.
 import { median, openGame, startFixture } from './harness';
 
-const bench = await openGame(4389);
+const bench = await openGame(Number(process.env.OMBREL_BENCH_PORT ?? 4389));
 try {
   const startups: number[] = [];
   for (let i = 0; i < 7; i++) {

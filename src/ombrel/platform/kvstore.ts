@@ -70,6 +70,10 @@ export function setCopyCheck(check: CopyCheck | null): void {
 // Backing stores and test seams
 
 let storeOverride: Storage | null | undefined;
+/** The start-up restore while it runs, and its outcome (see `beginRestore`). */
+let late: LateRestore | null = null;
+let lateDone: Promise<boolean> | null = null;
+let staleListener: (() => void) | null = null;
 let factoryOverride: IDBFactory | null | undefined;
 
 /**
@@ -79,6 +83,8 @@ let factoryOverride: IDBFactory | null | undefined;
 export function setBackingStore(store: Storage | null | undefined): void {
   storeOverride = store;
   generation++;
+  late = null;
+  lateDone = null;
 }
 
 let generation = 0;
@@ -94,11 +100,14 @@ export function storeGeneration(): number {
  */
 export function setMirrorFactory(factory: IDBFactory | null | undefined): void {
   factoryOverride = factory;
+  late = null;
+  lateDone = null;
   pendingClear = null;
   for (const put of pendingPuts.values()) settle(put, false);
   pendingPuts.clear();
   mirrorView.clear();
   behind.clear();
+  noteAhead();
   const old = dbPromise;
   dbPromise = null;
   void old?.then((db) => db?.close());
@@ -236,6 +245,7 @@ function askPersistence(): void {
 
 /** The stored text of the key, or null. Throws when the store cannot be used. */
 export function getItem(key: string): string | null {
+  touch(key);
   return backingStore().getItem(key);
 }
 
@@ -251,6 +261,7 @@ function noteLocal(meta: LocalTimes, key: string, time: number, sum: number | un
  * and then the key keeps its previous content in both copies.
  */
 export function setItem(key: string, value: string, sum?: number): void {
+  touch(key);
   const store = backingStore();
   askPersistence();
   store.setItem(key, value);
@@ -275,6 +286,7 @@ export interface WriteResult {
  * and every later successful write tries again to bring the local copy up to date. Never throws.
  */
 export function setItemOrMirror(key: string, value: string, sum?: number): WriteResult {
+  touch(key);
   askPersistence();
   let store: Storage | null = null;
   let local = false;
@@ -298,6 +310,7 @@ export function setItemOrMirror(key: string, value: string, sum?: number): Write
     if (store) writeTimes(store, meta);
     if (mirrorFactory()) behind.set(key, record);
   }
+  noteAhead();
   return { local, time, mirrored: mirrorPut(key, record) };
 }
 
@@ -316,10 +329,12 @@ function catchUp(store: Storage): void {
     behind.delete(key);
   }
   writeTimes(store, meta);
+  noteAhead();
 }
 
 /** Removes the key. Throws when the store cannot be used. */
 export function removeItem(key: string): void {
+  touch(key);
   const store = backingStore();
   store.removeItem(key);
   const meta = readTimes(store);
@@ -327,11 +342,13 @@ export function removeItem(key: string): void {
   noteLocal(meta, key, time, undefined);
   writeTimes(store, meta);
   behind.delete(key);
+  noteAhead();
   void mirrorPut(key, { value: null, time });
 }
 
 /** Removes every record of the store (of every game on this origin). Throws when it cannot be used. */
 export function clear(): void {
+  touch(null);
   const store = backingStore();
   const meta = readTimes(store);
   store.clear();
@@ -341,6 +358,7 @@ export function clear(): void {
   pendingPuts.clear();
   mirrorView.clear();
   behind.clear();
+  noteAhead();
   pendingClear = time;
   scheduleFlush();
 }
@@ -351,6 +369,7 @@ export function clear(): void {
  * held at start-up; null when it has none).
  */
 export function getCopies(key: string): { local: Copy | null; mirror: Copy | null } {
+  touch(key);
   let local: Copy | null = null;
   try {
     const store = backingStore();
@@ -365,6 +384,7 @@ export function getCopies(key: string): { local: Copy | null; mirror: Copy | nul
 
 /** Every key either copy holds (bookkeeping aside), in no particular order. */
 export function listKeys(): string[] {
+  touch(null);
   const keys = new Set<string>();
   try {
     const store = backingStore();
@@ -382,6 +402,7 @@ export function listKeys(): string[] {
 
 /** The local write time of the key (0 for never written); -1 when the local store cannot be used. */
 export function localWriteTime(key: string): number {
+  touch(key);
   try {
     return localTime(readTimes(backingStore()), key);
   } catch {
@@ -394,6 +415,7 @@ export function localWriteTime(key: string): number {
  * (nothing new is mirrored: the mirror holds it already). False when the local store refuses it.
  */
 export function adoptCopy(key: string, copy: Copy): boolean {
+  touch(key);
   try {
     const store = backingStore();
     if (copy.value === null) store.removeItem(key);
@@ -587,31 +609,44 @@ function readMirror(db: IDBDatabase): Promise<MirrorSnapshot | null> {
   });
 }
 
-function applyMirror(store: Storage, snapshot: MirrorSnapshot): void {
+function applyMirror(store: Storage, snapshot: MirrorSnapshot, begun: LateRestore | null): void {
   const meta = readTimes(store);
+  // A restore that arrives after the page has started compares with what the page started from.
+  const start = begun?.start ?? meta;
+  const used = (key: string): boolean => !!begun && (begun.all || begun.touched.has(key));
   // A remove-all that the local store lost: remove what it still holds from before it.
-  if (snapshot.cleared > meta.cleared) {
+  if (snapshot.cleared > start.cleared) {
     const keys: string[] = [];
     for (let i = 0; i < store.length; i++) {
       const key = store.key(i);
       if (key !== null && key !== META_KEY) keys.push(key);
     }
-    for (const key of keys) if ((meta.times[key] ?? 0) < snapshot.cleared) store.removeItem(key);
-    for (const key of Object.keys(meta.times)) if (meta.times[key] < snapshot.cleared) delete meta.times[key];
-    meta.cleared = snapshot.cleared;
+    for (const key of keys) {
+      if ((start.times[key] ?? 0) >= snapshot.cleared) continue;
+      if (used(key)) begun!.stale.push([key, { value: null, time: snapshot.cleared }]);
+      else store.removeItem(key);
+    }
+    for (const key of Object.keys(meta.times)) if (meta.times[key] < snapshot.cleared && !used(key)) delete meta.times[key];
+    meta.cleared = Math.max(meta.cleared, snapshot.cleared);
   }
   for (const [key, record] of snapshot.records) {
-    mirrorView.set(key, record);
+    const seen = mirrorView.get(key);
+    if (!seen || seen.time < record.time) mirrorView.set(key, record);
     const local = store.getItem(key);
-    const since = localTime(meta, key);
+    const since = localTime(start, key);
     // Missing locally counts too, unless the local store removed it later than the mirror wrote it.
     const wanted = record.time > since || (local === null && record.value !== null && record.time >= since);
     if (!wanted) continue;
+    // A newer copy that cannot be read must not replace one that can; the reader chooses later.
+    if (record.value !== null && local !== record.value && copyCheck && !copyCheck(key, record)) continue;
+    if (used(key) && local !== record.value) {
+      // The page has read or written the key already, from its older local copy.
+      begun!.stale.push([key, record]);
+      continue;
+    }
     if (record.value === null) {
       store.removeItem(key);
     } else if (local !== record.value) {
-      // A newer copy that cannot be read must not replace one that can; the reader chooses later.
-      if (copyCheck && !copyCheck(key, record)) continue;
       try {
         store.setItem(key, record.value);
       } catch {
@@ -627,6 +662,7 @@ function applyMirror(store: Storage, snapshot: MirrorSnapshot): void {
   for (const record of snapshot.records.values()) meta.last = Math.max(meta.last, record.time);
   clockLast = Math.max(clockLast, meta.last);
   writeTimes(store, meta);
+  noteAhead();
 }
 
 /**
@@ -635,7 +671,7 @@ function applyMirror(store: Storage, snapshot: MirrorSnapshot): void {
  * It never fails: without a store or a mirror, or when the mirror does not answer in time, the local
  * store is used as it is.
  */
-export async function restoreFromMirror(): Promise<void> {
+export async function restoreFromMirror(begun: LateRestore | null = null): Promise<void> {
   askPersistence();
   let store: Storage;
   try {
@@ -652,10 +688,179 @@ export async function restoreFromMirror(): Promise<void> {
       openMirror().then((db) => (db ? readMirror(db) : null)),
       timeout,
     ]);
-    if (snapshot) applyMirror(store, snapshot);
+    if (snapshot) applyMirror(store, snapshot, begun);
   } catch {
     // A mirror that cannot be read is no reason not to start.
   } finally {
     clearTimeout(timer);
   }
 }
+
+
+// ---------------------------------------------------------------------------------------------
+// The restore at start-up, off the way to the first tag
+
+/**
+ * A restore begun before the page read anything: opening the database and reading the mirror take
+ * tens of milliseconds (far more on a first visit, which creates the database), so start-up does not
+ * wait for them. The local store is right unless the browser was killed before it committed a
+ * write; in that case the mirror holds something newer than what the page started from. What the
+ * page has not used yet is put back before anyone reads it, as always. What it has used (the system
+ * variables it read at start-up, anything it wrote since) was taken from the older copy: the
+ * mirror's copy is then stored again as the newest write of both copies, and the page is told, so
+ * that it starts again from it.
+ */
+interface LateRestore {
+  /** the local write times when the page began */
+  start: LocalTimes;
+  /** keys the page has read or written since */
+  touched: Set<string>;
+  /** every key counts as used (a remove-all, a listing) */
+  all: boolean;
+  /** mirrored copies newer than what the page used: stored again, then the page is told */
+  stale: [string, MirrorRecord][];
+}
+
+
+function touch(key: string | null): void {
+  if (!late) return;
+  if (key === null) late.all = true;
+  else late.touched.add(key);
+}
+
+/**
+ * Begins the start-up restore (the page's entry calls it first thing; the engine again, which does
+ * nothing once begun). Resolves true when the page began from older copies than the mirror's: those
+ * are stored again as the newest write and `onStaleStart`'s callback runs once they are in the mirror.
+ */
+export function beginRestore(): Promise<boolean> {
+  if (lateDone) return lateDone;
+  let start: LocalTimes;
+  try {
+    start = readTimes(backingStore());
+  } catch {
+    lateDone = Promise.resolve(false);
+    return lateDone;
+  }
+  const begun: LateRestore = { start, touched: new Set(), all: false, stale: [] };
+  late = begun;
+  lateDone = restoreFromMirror(begun)
+    .catch(() => undefined)
+    .then(async () => {
+      if (late === begun) late = null;
+      if (typeof performance !== 'undefined') performance.mark('ombrel:mirror-restored');
+      if (begun.stale.length === 0) {
+        if (behind.size === 0) setStartedAgain(false);
+        return false;
+      }
+      for (const [key, record] of begun.stale) {
+        try {
+          if (record.value === null) removeItem(key);
+          else setItemOrMirror(key, record.value, record.sum);
+        } catch {
+          // The local store is gone: nothing the page could start from again.
+        }
+      }
+      await flushMirror();
+      // Once: the start that follows waits for the mirror (see `localCopiesReadable`).
+      if (!startedAgain()) {
+        setStartedAgain(true);
+        staleListener?.();
+      }
+      return true;
+    });
+  return lateDone;
+}
+
+/** Set for the tab while a start that began from older copies starts again (it then waits for the mirror). */
+const STARTED_AGAIN = 'ombrel_kvstore_started_again';
+
+function session(): Storage | null {
+  try {
+    return (globalThis as { sessionStorage?: Storage }).sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function startedAgain(): boolean {
+  try {
+    return session()?.getItem(STARTED_AGAIN) != null;
+  } catch {
+    return false;
+  }
+}
+
+function setStartedAgain(on: boolean): void {
+  try {
+    if (on) session()?.setItem(STARTED_AGAIN, '1');
+    else session()?.removeItem(STARTED_AGAIN);
+  } catch {
+    // Without it a second start reads at once too, and is put right the same way.
+  }
+}
+
+/**
+ * Whether the mirror holds records the local store had no room for (`behind`), kept in a cookie:
+ * the local store is the one place that cannot say so when it is full, and a later start must wait
+ * for the mirror then instead of reading the older local copies.
+ */
+const AHEAD_COOKIE = 'ombrel_mirror_ahead';
+let ahead: boolean | null = null;
+
+function cookieJar(): { cookie: string } | null {
+  const doc = (globalThis as { document?: { cookie: string } }).document;
+  return doc && typeof doc.cookie === 'string' ? doc : null;
+}
+
+function aheadMarked(): boolean {
+  if (ahead === null) {
+    try {
+      ahead = (cookieJar()?.cookie ?? '').split(';').some((c) => c.trim().startsWith(AHEAD_COOKIE + '='));
+    } catch {
+      ahead = false;
+    }
+  }
+  return ahead;
+}
+
+function noteAhead(): void {
+  const now = behind.size > 0;
+  if (now === aheadMarked()) return;
+  ahead = now;
+  try {
+    const jar = cookieJar();
+    if (jar) jar.cookie = AHEAD_COOKIE + (now ? '=1; max-age=31536000' : '=; max-age=0') + '; samesite=strict';
+  } catch {
+    // No cookies here (a page from local files): a start then begins from the older copy and
+    // starts again from the mirror's.
+  }
+}
+
+/**
+ * Whether the local copies of the keys pass the storage layer's check as they are (a key without
+ * one counts as passing). Start-up reads such keys at once; a copy that fails needs the mirror's,
+ * so start-up waits for the restore before it reads. Asking does not count as using the keys.
+ */
+export function localCopiesReadable(keys: string[]): boolean {
+  // The last start began from older copies, or the local store had no room for the newest ones.
+  if (startedAgain() || aheadMarked()) return false;
+  let store: Storage;
+  try {
+    store = backingStore();
+  } catch {
+    // Nothing to wait for: the readers tell the reader that the store cannot be used.
+    return true;
+  }
+  const meta = readTimes(store);
+  return keys.every((key) => {
+    const value = store.getItem(key);
+    return value === null || !copyCheck || copyCheck(key, { value, time: localTime(meta, key), sum: meta.sums[key] });
+  });
+}
+
+/** What the page does when it began from older copies than the mirror's (the entry starts again). */
+export function onStaleStart(listener: (() => void) | null): void {
+  staleListener = listener;
+}
+

@@ -4,7 +4,7 @@ import {
   cloneObject, error_message, isHTTP, loadText, novel, toInt, convertColor, convertOpacity,
 } from '../../libs';
 import { followSystemVariables, getStorage, readSystemVariables, storeSystemVariables } from '../../storage';
-import { restoreFromMirror } from '../../platform/kvstore';
+import { beginRestore, localCopiesReadable } from '../../platform/kvstore';
 import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { setHurry } from '../../platform/pace';
@@ -105,12 +105,17 @@ export class Kag {
     // The shell's bridge script must be seen before anything reads FLAG_APRI.
     this.define.FLAG_APRI = detectAppShell();
     const boot = new Parser(this);
-    const mirror = restoreFromMirror().catch(() => undefined);
+    // The save mirror is read beside the start-up, not before it: it puts back what the local store
+    // lost before anyone reads it, and starts the page again should the page have used an older copy.
+    // Only a local copy of what start-up reads that fails its check makes start-up wait for the mirror's.
+    const restored = beginRestore();
     boot.loadConfig((map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
       prefetchFiles(this.config.startFiles);
-      void mirror.then(() => this.init_game());
+      const id = this.config.projectID;
+      if (localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
+      else void restored.then(() => this.init_game());
     });
   }
 
