@@ -1,5 +1,4 @@
 import type { Ombrel } from '../../ombrel';
-import { Eta } from 'eta/core';
 import {
   cloneObject, error_message, isHTTP, loadText, novel, toInt, convertColor, convertOpacity,
 } from '../../libs';
@@ -12,6 +11,8 @@ import { control } from '../../platform/a11y';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
 import { carry } from '../../platform/continuation';
+import { warmDeferred } from '../../platform/deferred';
+import { renderer } from './renderer';
 import { Layer } from './layer';
 import { Menu } from './menu';
 import { KeyMouse } from './key_mouse';
@@ -96,7 +97,6 @@ export class Kag {
   /** Where the scene lives; the page's base container unless a test gives another. */
   base: HTMLElement | null = null;
 
-  private readonly eta = new Eta({ autoEscape: true, useWith: true });
 
   // ---------------------------------------------------------------- start-up
 
@@ -263,6 +263,8 @@ export class Kag {
     this.loadScenario(first, (array) => {
       performance.mark('ombrel:first-tag');
       this.ftag.buildTag(array);
+      // What the first screen did not need comes in while the reader looks at it.
+      warmDeferred();
     });
 
     // 14. the debug bridge, at once
@@ -320,10 +322,15 @@ export class Kag {
   html(name: string, data: Record<string, unknown>, done?: (elements: HTMLElement) => void): void {
     const render = (text: string) => {
       if (!done) return;
+      const eta = renderer.now();
+      if (!eta && text) {
+        renderer.load().then(carry(() => render(text)), (e: unknown) => console.error(e));
+        return;
+      }
       const holder = document.createElement('div');
       // Parsed inert first: the pictures get their sharper copies before any of them starts loading.
       const inert = document.createElement('template');
-      inert.innerHTML = text ? this.eta.renderString(text, { novel, ...data }) : '';
+      inert.innerHTML = eta && text ? eta.renderString(text, { novel, ...data }) : '';
       sharpenPictures(inert.content);
       holder.appendChild(inert.content);
       done(holder);
