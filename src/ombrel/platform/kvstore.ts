@@ -267,6 +267,7 @@ export function setItem(key: string, value: string, sum?: number): void {
   store.setItem(key, value);
   const meta = readTimes(store);
   const time = nextTime(meta);
+  wrote(key, time);
   noteLocal(meta, key, time, sum);
   writeTimes(store, meta);
   void mirrorPut(key, { value, time, sum });
@@ -300,6 +301,7 @@ export function setItemOrMirror(key: string, value: string, sum?: number): Write
   let meta: LocalTimes = { last: clockLast, cleared: 0, times: {}, sums: {} };
   if (store) meta = readTimes(store);
   const time = nextTime(meta);
+  wrote(key, time);
   const record: MirrorRecord = { value, time, sum };
   if (local && store) {
     noteLocal(meta, key, time, sum);
@@ -339,6 +341,7 @@ export function removeItem(key: string): void {
   store.removeItem(key);
   const meta = readTimes(store);
   const time = nextTime(meta);
+  wrote(key, time);
   noteLocal(meta, key, time, undefined);
   writeTimes(store, meta);
   behind.delete(key);
@@ -353,6 +356,7 @@ export function clear(): void {
   const meta = readTimes(store);
   store.clear();
   const time = nextTime(meta);
+  wrote(null, time);
   writeTimes(store, { last: time, cleared: time, times: {}, sums: {} });
   for (const put of pendingPuts.values()) settle(put, false);
   pendingPuts.clear();
@@ -611,39 +615,44 @@ function readMirror(db: IDBDatabase): Promise<MirrorSnapshot | null> {
 
 function applyMirror(store: Storage, snapshot: MirrorSnapshot, begun: LateRestore | null): void {
   const meta = readTimes(store);
-  // A restore that arrives after the page has started compares with what the page started from.
-  const start = begun?.start ?? meta;
   const used = (key: string): boolean => !!begun && (begun.all || begun.touched.has(key));
   // A remove-all that the local store lost: remove what it still holds from before it.
-  if (snapshot.cleared > start.cleared) {
+  if (snapshot.cleared > meta.cleared && !(begun && begun.clearedAt > 0)) {
     const keys: string[] = [];
     for (let i = 0; i < store.length; i++) {
       const key = store.key(i);
       if (key !== null && key !== META_KEY) keys.push(key);
     }
     for (const key of keys) {
-      if ((start.times[key] ?? 0) >= snapshot.cleared) continue;
+      if ((meta.times[key] ?? 0) >= snapshot.cleared) continue;
       if (used(key)) begun!.stale.push([key, { value: null, time: snapshot.cleared }]);
       else store.removeItem(key);
     }
     for (const key of Object.keys(meta.times)) if (meta.times[key] < snapshot.cleared && !used(key)) delete meta.times[key];
-    meta.cleared = Math.max(meta.cleared, snapshot.cleared);
+    meta.cleared = snapshot.cleared;
   }
   for (const [key, record] of snapshot.records) {
     const seen = mirrorView.get(key);
     if (!seen || seen.time < record.time) mirrorView.set(key, record);
+    // The page removed everything since it began: nothing older comes back.
+    if (begun && begun.clearedAt > 0 && record.time < begun.clearedAt) continue;
     const local = store.getItem(key);
-    const since = localTime(start, key);
+    // A key this page has written since it began compares with the copy it began from (its write
+    // may rest on it); any other with the local copy as it is now (another tab may have written it).
+    const firstWrite = begun?.written.get(key);
+    const mine = firstWrite !== undefined && record.time < firstWrite;
+    const since = mine ? localTime(begun!.start, key) : localTime(meta, key);
     // Missing locally counts too, unless the local store removed it later than the mirror wrote it.
-    const wanted = record.time > since || (local === null && record.value !== null && record.time >= since);
+    const wanted = record.time > since || (!mine && local === null && record.value !== null && record.time >= since);
     if (!wanted) continue;
     // A newer copy that cannot be read must not replace one that can; the reader chooses later.
     if (record.value !== null && local !== record.value && copyCheck && !copyCheck(key, record)) continue;
-    if (used(key) && local !== record.value) {
+    if ((mine || used(key)) && local !== record.value) {
       // The page has read or written the key already, from its older local copy.
       begun!.stale.push([key, record]);
       continue;
     }
+    if (mine) continue;
     if (record.value === null) {
       store.removeItem(key);
     } else if (local !== record.value) {
@@ -715,6 +724,10 @@ interface LateRestore {
   start: LocalTimes;
   /** keys the page has read or written since */
   touched: Set<string>;
+  /** keys the page has written since, with the time of its first write */
+  written: Map<string, number>;
+  /** when the page removed every record, if it has */
+  clearedAt: number;
   /** every key counts as used (a remove-all, a listing) */
   all: boolean;
   /** mirrored copies newer than what the page used: stored again, then the page is told */
@@ -726,6 +739,12 @@ function touch(key: string | null): void {
   if (!late) return;
   if (key === null) late.all = true;
   else late.touched.add(key);
+}
+
+function wrote(key: string | null, time: number): void {
+  if (!late) return;
+  if (key === null) late.clearedAt = time;
+  else if (!late.written.has(key)) late.written.set(key, time);
 }
 
 /**
@@ -742,7 +761,7 @@ export function beginRestore(): Promise<boolean> {
     lateDone = Promise.resolve(false);
     return lateDone;
   }
-  const begun: LateRestore = { start, touched: new Set(), all: false, stale: [] };
+  const begun: LateRestore = { start, touched: new Set(), written: new Map(), clearedAt: 0, all: false, stale: [] };
   late = begun;
   lateDone = restoreFromMirror(begun)
     .catch(() => undefined)
