@@ -58,7 +58,7 @@ function serve(dist, data) {
 function hooks() {
   const w = window;
   const kag = w.ombrel.plugin.kag;
-  w.__walk = { letters: 0, overflow: [], runs: [], entered: [] };
+  w.__walk = { letters: 0, pages: 0, waitMs: 0, overflow: [], runs: [], entered: [] };
   // Story files entered between two looks: a skip can pass through a short one within a single look.
   const load = kag.loadScenario.bind(kag);
   kag.loadScenario = (name, done) => {
@@ -101,14 +101,46 @@ function hooks() {
       w.__walk.overflow.push(fileNow() + ': ' + inner.textContent.slice(0, 60));
     }
   };
-  for (const name of ['p', 'l']) {
+  const wrap = (name, before) => {
     const handler = kag.ftag.master_tag[name];
+    if (!handler) return;
     const start = handler.start;
     handler.start = function (pm) {
-      measure();
+      before(pm);
       return start.call(this, pm);
     };
+  };
+  for (const name of ['p', 'l']) {
+    wrap(name, () => {
+      measure();
+      w.__walk.pages++;
+    });
   }
+  // What a reader sits through at full length, whatever the skip makes of it: the time of every tag that
+  // holds the story (its own default when the scenario gives none), a transition's at its [wt], and the
+  // longest animation started since the last [wa] at that [wa].
+  const ms = (pm) => {
+    const n = Number(pm.time);
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  };
+  const holds = (pm) => String(pm.wait) !== 'false';
+  for (const name of ['wait', 'bg', 'chara_show', 'chara_hide', 'chara_hide_all', 'chara_move', 'free', 'freeimage', 'image', 'quake', 'mtext']) {
+    wrap(name, (pm) => {
+      if (holds(pm)) w.__walk.waitMs += ms(pm);
+    });
+  }
+  let transition = 0;
+  let animations = 0;
+  wrap('trans', (pm) => (transition = ms(pm)));
+  wrap('wt', () => {
+    w.__walk.waitMs += transition;
+    transition = 0;
+  });
+  for (const name of ['anim', 'kanim']) wrap(name, (pm) => (animations = Math.max(animations, ms(pm))));
+  wrap('wa', () => {
+    w.__walk.waitMs += animations;
+    animations = 0;
+  });
 }
 
 /** What the walker can tell about the story at one moment. */
@@ -148,6 +180,8 @@ function look() {
     skip: stat.is_skip,
     options,
     letters: window.__walk?.letters ?? 0,
+    pages: window.__walk?.pages ?? 0,
+    waitMs: window.__walk?.waitMs ?? 0,
     overflow: window.__walk?.overflow.splice(0) ?? [],
     entered: window.__walk?.entered.splice(0) ?? [],
     sf,
@@ -260,7 +294,7 @@ export async function walk(argv) {
       await page.clock.runFor(100);
     }
 
-    const fresh = (m) => ({ dialogs: [], missing: [], overflow: [], files: m ? [m.file] : [], letters: m ? m.letters : 0, sf: m ? m.sf : {} });
+    const fresh = (m) => ({ dialogs: [], missing: [], overflow: [], files: m ? [m.file] : [], ...tallyOf(m), sf: m ? m.sf : {} });
     /** The segment so far joined to the route before it. */
     const joined = (route, m) => ({
       path: route.path,
@@ -268,7 +302,7 @@ export async function walk(argv) {
       missing: [...route.missing, ...seg.missing],
       overflow: [...route.overflow, ...seg.overflow],
       files: [...route.files, ...seg.files.filter((f, k) => k > 0 || route.files[route.files.length - 1] !== f)],
-      letters: route.letters + Math.max(0, m.letters - seg.letters),
+      ...Object.fromEntries(TALLIES.map((k) => [k, route[k] + Math.max(0, m[k] - seg[k])])),
       bits: [...route.bits, ...newBits(seg.sf, m.sf).filter((b) => !route.bits.includes(b))],
     });
 
@@ -293,7 +327,7 @@ export async function walk(argv) {
         if (!option) throw new Error(`the title offers no "${startWith}": ${m.options.map((o) => o.words).join(', ')}`);
         seg = fresh(m);
         await take(option);
-        await explore(depth, { ...here, files: [], letters: 0, bits: [] }, seen);
+        await explore(depth, { ...here, files: [], ...tallyOf(null), bits: [] }, seen);
         return;
       }
       if (key === titleKey) {
@@ -335,7 +369,7 @@ export async function walk(argv) {
       }
     }
 
-    await explore(0, { path: [], dialogs: [], missing: [], overflow: [], files: [], letters: 0, bits: [] }, new Set());
+    await explore(0, { path: [], dialogs: [], missing: [], overflow: [], files: [], ...tallyOf(null), bits: [] }, new Set());
     await context.close();
   } finally {
     await browser.close();
@@ -343,13 +377,15 @@ export async function walk(argv) {
   }
 
   const faulty = (o) => o.dialogs.length || o.missing.length || o.overflow.length || o.end === 'stuck' || o.end === 'loop';
+  const speed = speedOf(data);
+  for (const o of outcomes) o.readingMs = readingMs(o, speed);
   if (json) console.log(JSON.stringify(outcomes, null, 2));
   else {
     outcomes.forEach((o, k) => {
       const end = { title: 'back at the title', stopped: 'the story stops', stuck: 'the walk could not go on', loop: 'a loop of choices' }[o.end];
       console.log(`outcome ${k + 1}: ${o.last}  (${end}${o.bits.length ? '; raises ' + o.bits.join(', ') : ''})`);
       console.log(`  choices: ${o.path.length ? o.path.join(' › ') : '(none)'}`);
-      console.log(`  reading: ${readingTime(o.letters, speedOf(data))} (${o.letters} letters)`);
+      console.log(`  reading: ${minutes(o.readingMs)} at ${speed} ms a letter (${o.letters} letters, ${o.pages} pages, ${minutes(o.waitMs)} of waits and fades)`);
       for (const d of o.dialogs) console.log(`  fault: error dialog: ${d.replace(/\s+/g, ' ')}`);
       for (const f of o.missing) console.log(`  fault: file not found: ${f}`);
       for (const p of o.overflow) console.log(`  fault: text runs out of its window: ${p}`);
@@ -371,7 +407,19 @@ function speedOf(data) {
   }
 }
 
-function readingTime(letters, speed) {
-  const s = Math.round((letters * speed) / 1000);
-  return `${Math.floor(s / 60)} min ${s % 60} s at ${speed} ms a letter`;
+/** Counted in the page and summed along a route. */
+const TALLIES = ['letters', 'pages', 'waitMs'];
+const tallyOf = (m) => Object.fromEntries(TALLIES.map((k) => [k, m ? m[k] : 0]));
+
+/** A reader's tap and a glance at the finished page before it: about a second a page. */
+const TAP_MS = 1000;
+
+/** Minutes a reader spends on a route: every letter typed, every wait and fade sat through, a tap a page. */
+function readingMs(o, speed) {
+  return o.letters * speed + o.waitMs + o.pages * TAP_MS;
+}
+
+function minutes(ms) {
+  const s = Math.round(ms / 1000);
+  return `${Math.floor(s / 60)} min ${s % 60} s`;
 }

@@ -9,6 +9,9 @@ interface Outcome {
   end: string;
   bits: string[];
   letters: number;
+  pages: number;
+  waitMs: number;
+  readingMs: number;
   dialogs: string[];
   missing: string[];
   overflow: string[];
@@ -47,8 +50,10 @@ test.describe('the walker', () => {
     for (const o of outcomes) {
       expect(o.end, o.last).toBe('title');
       expect([...o.dialogs, ...o.missing, ...o.overflow], o.last).toEqual([]);
-      // a route of the game is minutes of reading, and the longer routes read longer
-      expect(o.letters, o.last).toBeGreaterThan(3000);
+      // every outcome of the trial is about an hour of reading at the game's own text speed
+      expect(o.readingMs / 60_000, o.last).toBeGreaterThanOrEqual(45);
+      expect(o.readingMs / 60_000, o.last).toBeLessThanOrEqual(70);
+      expect(o.pages, o.last).toBeGreaterThan(o.letters / 60);
     }
     expect(outcomes[3].letters).toBeGreaterThan(outcomes[1].letters);
     expect(code).toBe(0);
