@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as kv from '../../src/ombrel/platform/kvstore';
-import { MemoryStorage, META_KEY } from '../../src/ombrel/platform/kvstore';
+import { MemoryStorage, META_KEY, WHOLE_KEY } from '../../src/ombrel/platform/kvstore';
 
 /** What the disk held when the browser was killed: a copy of the local store at that moment. */
 function snapshotOf(store: Storage): MemoryStorage {
@@ -18,7 +18,7 @@ function recordsOf(store: Storage): Record<string, string> {
   const out: Record<string, string> = {};
   for (let i = 0; i < store.length; i++) {
     const key = store.key(i);
-    if (key !== null && key !== META_KEY) out[key] = store.getItem(key) ?? '';
+    if (key !== null && key !== META_KEY && key !== WHOLE_KEY) out[key] = store.getItem(key) ?? '';
   }
   return out;
 }
@@ -240,13 +240,22 @@ describe('the restore begun beside start-up', () => {
       expect(kv.localCopiesReadable(['game_sf', 'game_auto'])).toBe(false);
       local.removeItem('game_auto');
 
-      // The mirror holds what the local store had no room for: known from outside the full store.
-      const small = new MemoryStorage(200);
+      // The mirror holds what the local store had no room for: the full store still lets its mark go.
+      const small = new MemoryStorage(300);
       kv.setBackingStore(small);
-      small.setItem('filler', 'f'.repeat(180));
+      kv.setItem('game_sf', 'old');
+      expect(kv.localCopiesReadable(['game_sf'])).toBe(true);
+      let fillers = 0;
+      for (let size = 64; size >= 1; size >>= 1) {
+        try {
+          for (;;) small.setItem('f' + fillers++, 'f'.repeat(size));
+        } catch {
+          // full at this size; try smaller pieces
+        }
+      }
       expect(kv.setItemOrMirror('game_sf', 'x'.repeat(50)).local).toBe(false);
       expect(kv.localCopiesReadable(['game_sf'])).toBe(false);
-      small.removeItem('filler');
+      for (let i = 0; i < fillers; i++) small.removeItem('f' + i);
       kv.setItem('other', '1');
       expect(kv.localCopiesReadable(['game_sf'])).toBe(true);
 

@@ -85,6 +85,7 @@ export function setBackingStore(store: Storage | null | undefined): void {
   generation++;
   late = null;
   lateDone = null;
+  whole = null;
 }
 
 let generation = 0;
@@ -107,7 +108,6 @@ export function setMirrorFactory(factory: IDBFactory | null | undefined): void {
   pendingPuts.clear();
   mirrorView.clear();
   behind.clear();
-  noteAhead();
   const old = dbPromise;
   dbPromise = null;
   void old?.then((db) => db?.close());
@@ -206,6 +206,7 @@ function readTimes(store: Storage): LocalTimes {
 function writeTimes(store: Storage, meta: LocalTimes): void {
   try {
     store.setItem(META_KEY, JSON.stringify(meta));
+    markWhole(store);
   } catch {
     // The record itself is stored; with its time missing, the mirror (which holds the same value at a
     // later time) simply wins at the next start, which puts back the same value.
@@ -309,10 +310,13 @@ export function setItemOrMirror(key: string, value: string, sum?: number): Write
     behind.delete(key);
     catchUp(store);
   } else {
-    if (store) writeTimes(store, meta);
     if (mirrorFactory()) behind.set(key, record);
+    if (store) {
+      writeTimes(store, meta);
+      // The bookkeeping may not have fitted either; the mark must go all the same.
+      if (behind.size > 0) markBehind(store);
+    }
   }
-  noteAhead();
   return { local, time, mirrored: mirrorPut(key, record) };
 }
 
@@ -331,7 +335,6 @@ function catchUp(store: Storage): void {
     behind.delete(key);
   }
   writeTimes(store, meta);
-  noteAhead();
 }
 
 /** Removes the key. Throws when the store cannot be used. */
@@ -345,7 +348,6 @@ export function removeItem(key: string): void {
   noteLocal(meta, key, time, undefined);
   writeTimes(store, meta);
   behind.delete(key);
-  noteAhead();
   void mirrorPut(key, { value: null, time });
 }
 
@@ -355,6 +357,8 @@ export function clear(): void {
   const store = backingStore();
   const meta = readTimes(store);
   store.clear();
+  whole = null;
+  behind.clear();
   const time = nextTime(meta);
   wrote(null, time);
   writeTimes(store, { last: time, cleared: time, times: {}, sums: {} });
@@ -362,7 +366,6 @@ export function clear(): void {
   pendingPuts.clear();
   mirrorView.clear();
   behind.clear();
-  noteAhead();
   pendingClear = time;
   scheduleFlush();
 }
@@ -394,7 +397,7 @@ export function listKeys(): string[] {
     const store = backingStore();
     for (let i = 0; i < store.length; i++) {
       const key = store.key(i);
-      if (key !== null && key !== META_KEY) keys.add(key);
+      if (key !== null && key !== META_KEY && key !== WHOLE_KEY) keys.add(key);
     }
   } catch {
     // Only the mirror's keys, then.
@@ -621,7 +624,7 @@ function applyMirror(store: Storage, snapshot: MirrorSnapshot, begun: LateRestor
     const keys: string[] = [];
     for (let i = 0; i < store.length; i++) {
       const key = store.key(i);
-      if (key !== null && key !== META_KEY) keys.push(key);
+      if (key !== null && key !== META_KEY && key !== WHOLE_KEY) keys.push(key);
     }
     for (const key of keys) {
       if ((meta.times[key] ?? 0) >= snapshot.cleared) continue;
@@ -662,6 +665,7 @@ function applyMirror(store: Storage, snapshot: MirrorSnapshot, begun: LateRestor
         // No room for it: the local copy stays, readers take the newer one from the mirror, and the
         // next write that finds room puts it back.
         behind.set(key, record);
+        markBehind(store);
         continue;
       }
     }
@@ -671,7 +675,6 @@ function applyMirror(store: Storage, snapshot: MirrorSnapshot, begun: LateRestor
   for (const record of snapshot.records.values()) meta.last = Math.max(meta.last, record.time);
   clockLast = Math.max(clockLast, meta.last);
   writeTimes(store, meta);
-  noteAhead();
 }
 
 /**
@@ -791,12 +794,15 @@ export function beginRestore(): Promise<boolean> {
   return lateDone;
 }
 
-/** Set for the tab while a start that began from older copies starts again (it then waits for the mirror). */
+/**
+ * Kept in the page's history entry (which a reload keeps, and reading which costs nothing) while a
+ * start that began from older copies starts again: that start waits for the mirror.
+ */
 const STARTED_AGAIN = 'ombrel_kvstore_started_again';
 
-function session(): Storage | null {
+function pageHistory(): History | null {
   try {
-    return (globalThis as { sessionStorage?: Storage }).sessionStorage ?? null;
+    return (globalThis as { history?: History }).history ?? null;
   } catch {
     return null;
   }
@@ -804,55 +810,60 @@ function session(): Storage | null {
 
 function startedAgain(): boolean {
   try {
-    return session()?.getItem(STARTED_AGAIN) != null;
+    const state: unknown = pageHistory()?.state;
+    return !!state && typeof state === 'object' && (state as Record<string, unknown>)[STARTED_AGAIN] === true;
   } catch {
     return false;
   }
 }
 
 function setStartedAgain(on: boolean): void {
+  if (startedAgain() === on) return;
   try {
-    if (on) session()?.setItem(STARTED_AGAIN, '1');
-    else session()?.removeItem(STARTED_AGAIN);
+    const h = pageHistory();
+    if (!h) return;
+    const state: Record<string, unknown> = h.state && typeof h.state === 'object' ? { ...(h.state as Record<string, unknown>) } : {};
+    if (on) state[STARTED_AGAIN] = true;
+    else delete state[STARTED_AGAIN];
+    h.replaceState(state, '');
   } catch {
-    // Without it a second start reads at once too, and is put right the same way.
+    // Without it the start after a start again reads at once too, and is put right the same way.
   }
 }
 
 /**
- * Whether the mirror holds records the local store had no room for (`behind`), kept in a cookie:
- * the local store is the one place that cannot say so when it is full, and a later start must wait
- * for the mirror then instead of reading the older local copies.
+ * Present in the local store while it holds every record the mirror holds; removed when it had no
+ * room for one (`behind`), which even a full store allows. A start that finds bookkeeping but not
+ * this key waits for the mirror instead of reading older local copies.
  */
-const AHEAD_COOKIE = 'ombrel_mirror_ahead';
-let ahead: boolean | null = null;
+export const WHOLE_KEY = '__ombrel_kvstore_whole';
+let whole: boolean | null = null;
 
-function cookieJar(): { cookie: string } | null {
-  const doc = (globalThis as { document?: { cookie: string } }).document;
-  return doc && typeof doc.cookie === 'string' ? doc : null;
-}
-
-function aheadMarked(): boolean {
-  if (ahead === null) {
-    try {
-      ahead = (cookieJar()?.cookie ?? '').split(';').some((c) => c.trim().startsWith(AHEAD_COOKIE + '='));
-    } catch {
-      ahead = false;
-    }
+/** After the bookkeeping was written: the mark goes with it while the local store holds everything. */
+function markWhole(store: Storage): void {
+  if (behind.size > 0) {
+    markBehind(store);
+    return;
   }
-  return ahead;
+  try {
+    whole ??= store.getItem(WHOLE_KEY) !== null;
+    if (whole) return;
+    store.setItem(WHOLE_KEY, '1');
+    whole = true;
+  } catch {
+    // No room even for the mark: it stays missing, and the next start waits for the mirror.
+    whole = false;
+  }
 }
 
-function noteAhead(): void {
-  const now = behind.size > 0;
-  if (now === aheadMarked()) return;
-  ahead = now;
+/** The local store has no room for a record the mirror holds: its mark goes (a full store allows that). */
+function markBehind(store: Storage): void {
+  if (whole === false) return;
   try {
-    const jar = cookieJar();
-    if (jar) jar.cookie = AHEAD_COOKIE + (now ? '=1; max-age=31536000' : '=; max-age=0') + '; samesite=strict';
+    store.removeItem(WHOLE_KEY);
+    whole = false;
   } catch {
-    // No cookies here (a page from local files): a start then begins from the older copy and
-    // starts again from the mirror's.
+    // A store that cannot be used has nothing to start from anyway.
   }
 }
 
@@ -862,8 +873,8 @@ function noteAhead(): void {
  * so start-up waits for the restore before it reads. Asking does not count as using the keys.
  */
 export function localCopiesReadable(keys: string[]): boolean {
-  // The last start began from older copies, or the local store had no room for the newest ones.
-  if (startedAgain() || aheadMarked()) return false;
+  // The last start began from older copies.
+  if (startedAgain()) return false;
   let store: Storage;
   try {
     store = backingStore();
@@ -871,6 +882,8 @@ export function localCopiesReadable(keys: string[]): boolean {
     // Nothing to wait for: the readers tell the reader that the store cannot be used.
     return true;
   }
+  // The local store had no room for the newest copies (or bookkeeping from before the mark).
+  if (store.getItem(META_KEY) !== null && store.getItem(WHOLE_KEY) === null) return false;
   const meta = readTimes(store);
   return keys.every((key) => {
     const value = store.getItem(key);
