@@ -321,7 +321,8 @@ async function readRoute(page: Page, outcome: Outcome, how: Reading) {
 
 test.describe('every outcome again, read roughly: double taps on every choice, a load in the middle of every wait', () => {
   test.describe.configure({ mode: 'parallel' });
-  test.setTimeout(150_000);
+  // the longer routes take a rough reader over three minutes on a busy machine
+  test.setTimeout(300_000);
 
   for (const outcome of OUTCOMES) {
     test(`${outcome.name}`, async ({ page }) => {

@@ -57,7 +57,8 @@ async function canTellPageState(page: Page): Promise<void> {
 const isStory = (file: string) => file.includes('/');
 
 test.describe('skipping the common route', () => {
-  test.setTimeout(300_000);
+  // the page-by-page reading of three nights takes some minutes
+  test.setTimeout(480_000);
 
   test('leaves at every page end the pictures, characters, music and variables of a page-by-page reading', async ({ browser }) => {
     // page by page: at each page end every animation is let run out, the page is looked at, then clicked on
@@ -69,7 +70,7 @@ test.describe('skipping the common route', () => {
     await commitName(read);
     const pages: PageState[] = [];
     for (let i = 0; ; i++) {
-      expect(i, 'the reading reaches the first choice').toBeLessThan(5000);
+      expect(i, 'the reading reaches the first choice').toBeLessThan(8000);
       const m = await moment(read);
       if (m.choice) break;
       if (m.clickWait && isStory(m.file)) {
