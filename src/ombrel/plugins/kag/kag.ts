@@ -72,6 +72,9 @@ function compileExpression(src: string): ScriptFn {
   });
 }
 
+/** Pictures the engine has preloaded, for as long as the page lives. */
+const preloaded = new Set<HTMLImageElement>();
+
 /** The engine object: owner of all state; every module reaches it through its field `kag`. */
 export class Kag {
   ombrel: Ombrel | null = null;
@@ -96,7 +99,6 @@ export class Kag {
 
   /** Where the scene lives; the page's base container unless a test gives another. */
   base: HTMLElement | null = null;
-
 
   // ---------------------------------------------------------------- start-up
 
@@ -309,6 +311,9 @@ export class Kag {
 
   preload(src: string, done?: () => void): void {
     const img = new Image();
+    // Held, so that the browser keeps the loaded picture for the element that shows it later: an
+    // unreferenced picture can be collected in between and is then fetched a second time.
+    preloaded.add(img);
     const finish = carry(() => done?.());
     img.onload = () => finish();
     img.onerror = () => {
