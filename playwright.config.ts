@@ -9,8 +9,10 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
-  // A loaded CI machine starves a browser now and then; a retry tells that from a steady failure.
-  retries: process.env.CI ? 2 : 0,
+  // One retry on CI as insurance: on a machine loaded by other runs a few tests still fail now and
+  // then for reasons not yet tied down (a picture fetched twice, a page timing out), while the
+  // faults found under load are mended. The first failure stays in the report.
+  retries: process.env.CI ? 1 : 0,
   timeout: 30_000,
   reporter: [['list'], ['json', { outputFile: 'reports/browser.json' }]],
   use: {

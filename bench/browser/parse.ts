@@ -61,40 +61,62 @@ const inputs = {
   'joins 1 MB': '[x' + ' =b'.repeat(MB / 3) + ']',
 };
 
-const port = Number(process.env.OMBREL_TEST_PORT ?? 4393);
+const port = Number(process.env.OMBREL_BENCH_PORT ?? 4393);
 const bench = await openGame(port);
 try {
   await bench.page.goto(bench.url);
   await bench.page.waitForFunction(() => !!(window as unknown as { ombrel: { plugin: { kag?: { parser?: unknown } } } }).ombrel.plugin.kag?.parser);
-  // The texts go to the page once; every round then parses each of them once, after a warm-up, so
-  // that the JIT and the collector treat every size alike.
+  // The texts go to the page once; every round then parses each of them, after warm-up rounds, so
+  // that the JIT and the collector treat every size alike. Each round begins one text further on,
+  // so that every text follows every other equally often and none always meets the garbage a 4 MB
+  // parse left. No collection is forced between parses: a forced one shrinks the young generation,
+  // and the next parse then pays for growing it again, which a reader never meets.
+  // A 1 MB text is parsed four times in a row per sample, the records kept until the sample ends
+  // (as the engine keeps a file's records while it is read): one parse alone ends before the young
+  // generation fills, so the collector never copies its records inside the timing, while a 4 MB
+  // parse pays for copying its own. The rate of the first of the four is shown as well.
   await bench.page.evaluate((inputs) => {
     (window as unknown as { __inputs: Record<string, string> }).__inputs = inputs;
   }, inputs);
-  const parseOnce = (name: string) => bench.page.evaluate((name) => {
+  const KEPT = 4;
+  const sample = (name: string, count: number) => bench.page.evaluate(([name, count]) => {
     type P = { parseScenario(t: string): unknown };
     const w = window as unknown as { __inputs: Record<string, string>; ombrel: { plugin: { kag: { parser: { constructor: new (h: unknown) => P } } } } };
-    const parser = new w.ombrel.plugin.kag.parser.constructor({ warning: () => undefined });
+    const Parser = w.ombrel.plugin.kag.parser.constructor;
+    const kept: unknown[] = [];
     const t0 = performance.now();
-    parser.parseScenario(w.__inputs[name]);
-    return performance.now() - t0;
-  }, name);
+    let first = 0;
+    for (let k = 0; k < count; k++) {
+      kept.push(new Parser({ warning: () => undefined }).parseScenario(w.__inputs[name]));
+      if (k === 0) first = performance.now() - t0;
+    }
+    return { each: (performance.now() - t0) / count, first, kept: kept.length };
+  }, [name, count] as const);
   const names = Object.keys(inputs);
+  const countOf = (name: string) => (name === 'game 1 MB' || name === 'tags 1 MB' ? KEPT : 1);
   const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
-  for (let round = 0; round < 19; round++) {
-    for (const name of names) {
-      const ms = await parseOnce(name);
-      if (round >= 4) times[name].push(ms);
+  const firsts: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  const WARM_UP = 4;
+  const TIMED = 21;
+  for (let round = 0; round < WARM_UP + TIMED; round++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(round + k) % names.length];
+      const { each, first } = await sample(name, countOf(name));
+      if (round < WARM_UP) continue;
+      times[name].push(each);
+      firsts[name].push(first);
     }
   }
+  const mbs = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
   const rate: Record<string, number> = {};
   for (const name of names) {
     const bytes = Buffer.byteLength(inputs[name as keyof typeof inputs], 'utf8');
     const ms = median(times[name]);
-    rate[name] = bytes / MB / (ms / 1000);
+    rate[name] = mbs(bytes, ms);
     const target = name.startsWith('joins') ? ' (linear: about the time of 1 MB of text)' : name.includes('1 MB') ? ` (target >= ${TARGET_MB_S} MB/s)` : '';
-    const best = bytes / MB / (Math.min(...times[name]) / 1000);
-    console.log(`parse ${name} (${(bytes / MB).toFixed(2)} MB): ${rate[name].toFixed(1)} MB/s (best ${best.toFixed(1)}), median ${ms.toFixed(1)} ms of ${times[name].length}${target}`);
+    const best = mbs(bytes, Math.min(...times[name]));
+    const how = countOf(name) > 1 ? `${countOf(name)} in a row, records kept; one alone ${mbs(bytes, median(firsts[name])).toFixed(1)} MB/s; ` : '';
+    console.log(`parse ${name} (${(bytes / MB).toFixed(2)} MB): ${rate[name].toFixed(1)} MB/s (${how}best ${best.toFixed(1)}), median ${ms.toFixed(1)} ms of ${times[name].length}${target}`);
   }
   for (const kind of ['game', 'tags']) {
     const change = rate[`${kind} 4 MB`] / rate[`${kind} 1 MB`] - 1;

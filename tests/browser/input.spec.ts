@@ -1,4 +1,4 @@
-import { test, expect, type Browser, type Page } from '@playwright/test';
+import { test, expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { kagValue, messageText, startGame, waitingAt } from './game';
 
 const messageLayer = (page: Page) => page.locator('.message0_fore');
@@ -31,9 +31,29 @@ async function swipe(page: Page, from: { x: number; y: number }, to: { x: number
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/**
+ * Where `target` stands for the reader's finger: the screen is scaled to the window 100 ms after the
+ * start (and again after the page's load and every resize), so a box measured before that lies
+ * elsewhere once the finger comes down. Waits until the screen is scaled and the box holds still.
+ */
+async function steadyBox(page: Page, target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  await expect.poll(() => page.evaluate(() => document.getElementById('ombrel_base')!.style.transform)).toContain('scale');
+  let last = '';
+  await expect.poll(async () => {
+    const now = JSON.stringify(await target.boundingBox());
+    const still = now === last;
+    last = now;
+    return still;
+  }, { intervals: [150] }).toBe(true);
+  return JSON.parse(last) as { x: number; y: number; width: number; height: number };
+}
+
 test.describe('keys', () => {
   test('Space during typing completes the run, and again passes the wait', async ({ page }) => {
+    // The clock moves only when the test moves it: on a busy machine a flowing clock would finish the
+    // run before the key arrives, and the key would pass the wait instead.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await startGame(page, 'screens-input.ks');
     // Until the first run is typing (the files arrive on real time).
     await expect.poll(async () => {
@@ -137,7 +157,9 @@ test.describe('mouse', () => {
 test.describe('touch on a phone', () => {
   test('a downward swipe of 60 opens the menu; the story moves on behind it', async ({ browser }) => {
     const { context, page } = await phone(browser);
+    // paused, so that the next page can only have been completed by the tap, not by time
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await startGame(page, 'screens-input.ks');
     await expect.poll(async () => {
       await page.clock.runFor(200);
@@ -167,7 +189,7 @@ test.describe('touch on a phone', () => {
     await startGame(page, 'screens-input-choice.ks', { config: { chSpeed: '0' } });
     const link = page.locator('.to_canal');
     await expect(link).toBeVisible();
-    const box = (await link.boundingBox())!;
+    const box = await steadyBox(page, link);
     const y = box.y + box.height / 2;
     await swipe(page, { x: box.x + 4, y }, { x: box.x + box.width - 4, y }, 10);
     await expect(messageText(page)).toHaveText('運河に着いた。');

@@ -29,6 +29,8 @@ export interface Moment {
   entered: string[];
   /** Chapter labels met at page ends since the last look, for the same reason. */
   chapters: string[];
+  /** Where the story stood at the look: file, record index and whether a file was on its way. */
+  at: string;
 }
 
 interface KagLike {
@@ -45,6 +47,7 @@ interface KagLike {
   ftag: {
     array_tag: { name: string }[];
     current_order_index: number;
+    loading: boolean;
     startTag(name: string, pm?: Record<string, string>): void;
     master_tag: Record<string, { start(pm: Record<string, string>): void }>;
   };
@@ -71,7 +74,7 @@ export async function moment(page: Page): Promise<Moment> {
     const kag = w.ombrel?.plugin?.kag;
     if (!kag?.ftag) {
       // the page is still starting
-      return { file: '', chapter: '', choice: false, clickWait: false, skip: false, titleReady: false, text: '', charas: 0, overflow: false, runs: [], lost: '', entered: [], chapters: [] };
+      return { file: '', chapter: '', choice: false, clickWait: false, skip: false, titleReady: false, text: '', charas: 0, overflow: false, runs: [], lost: '', entered: [], chapters: [], at: '' };
     }
     const stat = kag.stat;
     if (!w.__runs) {
@@ -146,8 +149,24 @@ export async function moment(page: Page): Promise<Moment> {
       lost: '',
       entered: w.__entered.splice(0),
       chapters: w.__chapters.splice(0),
+      at: stat.current_scenario + '#' + kag.ftag.current_order_index + (kag.ftag.loading ? '…' : ''),
     };
   });
+}
+
+/**
+ * The page clock runs on by itself between two calls of a test, and a busy machine makes that
+ * long: the story may have moved on since the reader looked. The reader clicks only where it looked;
+ * the runs typed since then are counted afresh from here.
+ */
+async function atLook(page: Page, m: Moment): Promise<boolean> {
+  return page.evaluate((at) => {
+    const w = window as unknown as KagWindow;
+    const kag = w.ombrel.plugin.kag;
+    if (kag.stat.current_scenario + '#' + kag.ftag.current_order_index + (kag.ftag.loading ? '…' : '') !== at) return false;
+    w.__runs!.length = 0;
+    return true;
+  }, m.at);
 }
 
 /** Runs the page clock until the title waits with its buttons slid in. */
@@ -245,13 +264,13 @@ export async function readOn(page: Page, options: ReadOptions): Promise<Moment> 
     note(trace, m);
     await options.watch?.(m);
     if (options.until(m) || m.choice) return m;
-    const reading = m.file !== 'title.ks' && m.file !== 'name.ks' && m.file !== 'first.ks';
+    // (make.ks is the engine's own call after a load, on the way back to the story: nothing to read)
+    const reading = !['title.ks', 'name.ks', 'first.ks', 'make.ks'].includes(m.file);
     const slow = reading && !!options.slow?.(m);
     if (slow) {
       if (m.skip) {
         await page.evaluate(() => ((window as unknown as KagWindow).ombrel.plugin.kag.stat.is_skip = false));
-      } else if (m.clickWait) {
-        await page.evaluate(() => ((window as unknown as KagWindow).__runs!.length = 0));
+      } else if (m.clickWait && (await atLook(page, m))) {
         await page.mouse.click(300, 200);
         clicked = true;
       }
@@ -259,11 +278,13 @@ export async function readOn(page: Page, options: ReadOptions): Promise<Moment> 
       continue;
     }
     if (reading && (!m.skip || m.clickWait)) {
-      await page.evaluate((atClick) => {
+      await page.evaluate(([atClick, at]) => {
         const kag = (window as unknown as KagWindow).ombrel.plugin.kag;
+        // Only where the reader looked: a story that has gone on meanwhile may be a page to read slowly.
+        if (kag.stat.current_scenario + '#' + kag.ftag.current_order_index + (kag.ftag.loading ? '…' : '') !== at) return;
         if (atClick) kag.ftag.startTag('skipstart');
         else kag.stat.is_skip = true;
-      }, m.clickWait);
+      }, [m.clickWait, m.at] as const);
     }
     for (let k = 0; k < (reading ? SKIP_RUNS_PER_LOOK : 1); k++) await page.clock.runFor(reading ? SKIP_RUN_MS : 500);
   }

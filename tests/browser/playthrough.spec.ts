@@ -210,8 +210,8 @@ const TIMED_WAITS = ['bg', 'image', 'freeimage', 'free', 'ptext', 'mtext', 'quak
 interface MidWaits {
   /** Waits of the common route a quick save and load landed in, as file#index. */
   landed: string[];
-  /** A load has put the story back and it waits for the reader's tap. */
-  resumed: boolean;
+  /** Where the last load puts the story back, as file#index, once it has loaded; empty when tapped. */
+  resumed: string;
 }
 
 /**
@@ -225,9 +225,9 @@ async function saveAndLoadInEveryWait(page: Page): Promise<void> {
     const kag = w.ombrel.plugin.kag as unknown as {
       ftag: { master_tag: Record<string, Handler>; current_order_index: number };
       stat: { current_scenario: string; is_stop: boolean };
-      menu: { setQuickSave(): void; loadQuickSave(): boolean };
+      menu: { setQuickSave(): void; loadQuickSave(done?: (loaded: boolean) => void): boolean };
     };
-    const mid: MidWaits = (w.__mid = { landed: [], resumed: false });
+    const mid: MidWaits = (w.__mid = { landed: [], resumed: '' });
     const seen = new Set<string>();
     for (const name of names) {
       const handler = kag.ftag.master_tag[name];
@@ -243,27 +243,33 @@ async function saveAndLoadInEveryWait(page: Page): Promise<void> {
         setTimeout(() => {
           if (kag.ftag.current_order_index !== at || kag.stat.current_scenario !== file || !kag.stat.is_stop) return;
           kag.menu.setQuickSave();
-          kag.menu.loadQuickSave();
+          // The load checks its record first: only once it has gone ahead is there a resumed game to tap.
+          kag.menu.loadQuickSave((loaded) => {
+            if (loaded) mid.resumed = key;
+          });
           mid.landed.push(key);
-          mid.resumed = true;
         }, 100);
       };
     }
   }, TIMED_WAITS);
 }
 
-/** After such a load the story waits for a tap where it was saved; the reader gives it, once. */
+/**
+ * After such a load the story waits for a tap where it was saved, back in its file from make.ks;
+ * the reader gives it, once, there (the wait's tag is no click wait the reader would tap at).
+ */
 async function tapAfterLoad(page: Page): Promise<void> {
   const ready = await page.evaluate(() => {
     const w = window as unknown as KagWindow & { __mid: MidWaits };
     const kag = w.ombrel.plugin.kag as unknown as {
-      stat: { is_stop: boolean; is_strong_stop: boolean };
-      ftag: { loading: boolean };
+      stat: { is_stop: boolean; is_strong_stop: boolean; current_scenario: string };
+      ftag: { loading: boolean; current_order_index: number };
       layer: { layer_event: HTMLElement };
     };
-    if (!w.__mid.resumed || kag.ftag.loading || kag.stat.is_stop || kag.stat.is_strong_stop) return false;
+    if (w.__mid.resumed !== kag.stat.current_scenario + '#' + kag.ftag.current_order_index) return false;
+    if (kag.ftag.loading || kag.stat.is_stop || kag.stat.is_strong_stop) return false;
     if (kag.layer.layer_event.style.display === 'none') return false;
-    w.__mid.resumed = false;
+    w.__mid.resumed = '';
     return true;
   });
   if (ready) await page.mouse.click(300, 200);
@@ -321,7 +327,7 @@ async function readRoute(page: Page, outcome: Outcome, how: Reading) {
 
 test.describe('every outcome again, read roughly: double taps on every choice, a load in the middle of every wait', () => {
   test.describe.configure({ mode: 'parallel' });
-  // the longer routes take a rough reader over three minutes on a busy machine
+  // The common route page by page, with a load in every wait: on a busy machine that alone takes minutes.
   test.setTimeout(300_000);
 
   for (const outcome of OUTCOMES) {
@@ -339,10 +345,7 @@ test.describe('every outcome again, read roughly: double taps on every choice, a
   }
 
   test.describe('page by page', () => {
-    // Known fault, not yet found: with six browsers busy, the rough reader loses the pages of common001
-    // between the key's [anim]…[wa] and the next timed wait after a load lands in that wa (a quiet machine
-    // passes). Kept here, marked, until the race is mended.
-    test.fixme('the common route shows the same pages, in the same order, as when read gently', async ({ browser }, testInfo) => {
+    test('the common route shows the same pages, in the same order, as when read gently', async ({ browser }, testInfo) => {
       // The route is read twice here, page by page, and its common part alone is three nights long.
       test.setTimeout(480_000);
       const outcome = OUTCOMES[OUTCOMES.length - 1];

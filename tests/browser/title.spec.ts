@@ -96,7 +96,12 @@ test.describe('the exit question in the story', () => {
     await expect(messageText(page)).toHaveText('ここで終わるかどうか、考える。');
     await page.locator('.button_menu').click();
     await page.locator('.layer_menu .menu_exit').click();
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.display_exit img')).every((i) => i.complete && i.naturalWidth > 0));
+    // Its three pictures on screen and loaded (the panel takes its size from its picture); before the
+    // screen is built there are no pictures at all, which must not count as all of them loaded.
+    await page.waitForFunction(() => ['confirm_panel', 'confirm_yes', 'confirm_no'].every((n) => {
+      const img = document.querySelector<HTMLImageElement>('.display_exit .' + n);
+      return !!img && img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 0;
+    }));
     const [panel, yes, no] = await boxes(page, ['.display_exit .confirm_panel', '.display_exit .confirm_yes', '.display_exit .confirm_no']);
     expect(panel).toEqual({ left: 170, top: 170, right: 630, bottom: 350 });
     expect(yes).toEqual({ left: 279, top: 282, right: 370, bottom: 332 });

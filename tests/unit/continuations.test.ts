@@ -169,6 +169,84 @@ describe('a load in the middle of a wait', () => {
   });
 });
 
+describe('animations running when a load lands', () => {
+  // The saved place is the wait for the key's slide; after the load the reader reads a page and
+  // reaches a second wait for animations while the slide of the game that was left would still run.
+  const script = (then: string) => `*start
+[box layer=0 name=pic]
+[anim name=pic left=300 time=2000]
+[wa]
+[mark id=page]
+page one[l]
+[mark id=second]
+${then}
+[wa]
+[mark id=after]
+[s]
+`;
+
+  async function loadIntoTheSlide(then: string): Promise<Motion> {
+    const m = await motion(script(then));
+    m.files['data/scenario/make.ks'] = '[return]';
+    await m.advance(100);
+    m.kag.menu.setQuickSave();
+    expect(m.kag.menu.loadQuickSave()).toBe(true);
+    await m.advance(50);
+    // resumed as a click wait, where it was saved
+    expect(m.reached('page')).toBe(false);
+    await m.tap();
+    await m.advance(600);
+    expect(m.reached('page')).toBe(true);
+    await m.tap();
+    await m.advance(10);
+    expect(m.reached('second')).toBe(true);
+    return m;
+  }
+
+  it('neither holds a wait of the loaded game nor ends it', async () => {
+    // nothing of the loaded game moves: its wait goes on at once, not when the old slide would end
+    let m = await loadIntoTheSlide('');
+    expect(m.reached('after')).toBe(true);
+    vi.useRealTimers();
+
+    // the loaded game's own slide: the old one's end (at 2000 ms) does not cut its wait short
+    m = await loadIntoTheSlide('[anim name=pic top=300 time=3000]');
+    const started = m.now();
+    await m.advance(5000);
+    expect(m.times('after')).toBe(1);
+    expect(m.marks.find((x) => x.id === 'after')!.at - started).toBeGreaterThanOrEqual(2900);
+  });
+
+  it('a transition of the game that was left does not cut the loaded game\'s own wait short', async () => {
+    const m = await motion(`*start
+[box layer=0 name=pic]
+[backlay]
+[trans layer=0 time=2000]
+[wt]
+[mark id=page]
+page one[l]
+[trans layer=0 time=3000]
+[wt]
+[mark id=after]
+[s]
+`);
+    m.files['data/scenario/make.ks'] = '[return]';
+    await m.advance(100);
+    m.kag.menu.setQuickSave();
+    expect(m.kag.menu.loadQuickSave()).toBe(true);
+    await m.advance(50);
+    await m.tap();
+    await m.advance(600);
+    expect(m.reached('page')).toBe(true);
+    await m.tap();
+    // the old transition would have ended at 2000 ms: the loaded game's own one lasts its 3000 ms
+    await m.advance(2000);
+    expect(m.reached('after')).toBe(false);
+    await m.advance(1500);
+    expect(m.times('after')).toBe(1);
+  });
+});
+
 describe('how a load resumes', () => {
   it.each([
     ['a timed wait resumes as a click wait', '[wait time=5000]', 'tap', true],

@@ -4,12 +4,14 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Parser } from '../../src/ombrel/plugins/kag/parser';
 import { ReferenceParser } from './reference-parser';
+import { RangeReferenceParser } from './reference-range-parser';
 
 /**
- * The reader was rewritten for speed; its records must stay those of the reader it replaced
- * (reference-parser.ts), for every input. The one intended difference is U+E000, which the old reader
- * used as its own mark and therefore lost from tags: it is left out of the generated text here and
- * tested on its own below.
+ * The reader was rewritten for speed, twice; its records must stay those of the readers it replaced,
+ * for every input. reference-parser.ts is the first reader: the one intended difference from it is
+ * U+E000, which it used as its own mark and therefore lost from tags, so the text compared with it
+ * leaves U+E000 out. reference-range-parser.ts is the reader of ranges that kept U+E000 and was then
+ * tuned for allocation: the text compared with it holds U+E000 too.
  */
 
 const SCENARIO_DIR = 'public/data/scenario';
@@ -22,61 +24,109 @@ function scenarioFiles(dir: string): string[] {
 
 const gameTexts = scenarioFiles(SCENARIO_DIR).map((f) => readFileSync(f, 'utf8'));
 
+type AnyParser = Parser | ReferenceParser | RangeReferenceParser;
+type ParserClass = new (host: { warning(text: string): void }) => AnyParser;
+
 /** Everything a parse hands back or leaves behind, from either reader. */
-function outcome(parser: Parser | ReferenceParser, warnings: string[], text: string) {
+function outcome(Reader: ParserClass, text: string, scriptMode: boolean) {
+  const warnings: string[] = [];
+  const parser = new Reader({ warning: (t) => warnings.push(t) });
+  parser.flag_script = scriptMode;
   const result = parser.parseScenario(text);
-  return { result, warnings: [...warnings], flag_script: parser.flag_script };
+  // the order of attributes and labels too, which equality of maps does not look at
+  const order = [result.array_s.map((r) => Object.keys(r.pm)), Object.keys(result.map_label)];
+  return { result, order, warnings, flag_script: parser.flag_script };
 }
 
-function both(text: string, scriptMode = false) {
-  const oldWarnings: string[] = [];
-  const newWarnings: string[] = [];
-  const oldParser = new ReferenceParser({ warning: (t) => oldWarnings.push(t) });
-  const newParser = new Parser({ warning: (t) => newWarnings.push(t) });
-  oldParser.flag_script = scriptMode;
-  newParser.flag_script = scriptMode;
-  return { before: outcome(oldParser, oldWarnings, text), after: outcome(newParser, newWarnings, text) };
+function both(text: string, scriptMode = false, Oracle: ParserClass = ReferenceParser) {
+  return { before: outcome(Oracle, text, scriptMode), after: outcome(Parser, text, scriptMode) };
 }
 
-const withoutMark = (s: string) => s.replaceAll('\uE000', '');
+/**
+ * Scenario text made of pieces that steer the reader: brackets, quotes, "=" in every spacing, line
+ * starts, comments, script, white space of every kind; with or without U+E000.
+ */
+function scenarioTexts(mark: boolean) {
+  const chars = fc.string({ unit: 'binary', maxLength: 4 });
+  const piece = fc.oneof(
+    { weight: 4, arbitrary: fc.constantFrom('[', ']', '"', "'", '=', ' ', ' ', '  ', '\n', '\r\n', '\t', '*', '#', '@', ';', '_', '|', ':', '/*', '*/', '\n/*\n', '\n*/\n') },
+    { weight: 3, arbitrary: fc.constantFrom(' = ', ' =', '= ', '""', "''", '=""', "''=", ' "" ', '#', 'a=1', 'b =x', "c='y z'", '[p]', '[r]', '@bg ', '*l|t', '#n:f') },
+    { weight: 2, arbitrary: fc.constantFrom('iscript', 'endscript', '[iscript]', '[endscript]', '\u3000', '\uFEFF', '\u00a0', '\u2000', '\u200b', '\u180e', '\u0085', '\u2028', '\v', '\f', 'あ', 'p', 'x', '__proto__', 'constructor') },
+    { weight: 2, arbitrary: mark ? fc.oneof(chars, fc.constantFrom('\uE000', '="\uE000"', '\uE000=', '""\uE000')) : chars.map((c) => c.replaceAll('\uE000', '')) },
+  );
+  const loose = fc.array(piece, { maxLength: 120, size: 'medium' }).map((parts) => parts.join(''));
+  // mostly well-formed lines: text, bracketed tags and at-sign lines made of the pieces above
+  const tagBody = fc.tuple(fc.constantFrom('p', 'bg', 'eval', 'ptext', 'iscript', 'endscript', '', ' x'), fc.array(piece, { maxLength: 12 }));
+  const lineOf = fc.oneof(
+    fc.array(fc.oneof(piece, tagBody.map(([n, a]) => '[' + n + ' ' + a.join('') + ']')), { maxLength: 8 }).map((p) => p.join('')),
+    tagBody.map(([n, a]) => '@' + n + ' ' + a.join('')),
+  );
+  const lines = fc.array(lineOf, { maxLength: 30, size: 'medium' }).map((l) => l.join('\n'));
+  return fc.oneof(loose, lines);
+}
 
-/** Pieces that steer the reader: brackets, quotes, "=" in every spacing, line starts, comments, script. */
-const piece = fc.oneof(
-  { weight: 4, arbitrary: fc.constantFrom('[', ']', '"', "'", '=', ' ', ' ', '  ', '\n', '\r\n', '\t', '*', '#', '@', ';', '_', '|', ':', '/*', '*/', '\n/*\n', '\n*/\n') },
-  { weight: 3, arbitrary: fc.constantFrom(' = ', ' =', '= ', '""', "''", '=""', "''=", ' "" ', '#', 'a=1', 'b =x', "c='y z'", '[p]', '[r]', '@bg ', '*l|t', '#n:f') },
-  { weight: 2, arbitrary: fc.constantFrom('iscript', 'endscript', '[iscript]', '[endscript]', '\u3000', '\uFEFF', '\u00a0', '\u2000', '\u200b', '\u180e', '\u0085', '\u2028', '\v', '\f', 'あ', 'p', 'x', '__proto__', 'constructor') },
-  { weight: 2, arbitrary: fc.string({ unit: 'binary', maxLength: 4 }).map(withoutMark) },
-);
-const loose = fc.array(piece, { maxLength: 120, size: 'medium' }).map((parts) => parts.join(''));
-/** Mostly well-formed lines: text, bracketed tags and at-sign lines made of the pieces above. */
-const tagBody = fc.tuple(fc.constantFrom('p', 'bg', 'eval', 'ptext', 'iscript', 'endscript', '', ' x'), fc.array(piece, { maxLength: 12 }));
-const lineOf = fc.oneof(
-  fc.array(fc.oneof(piece, tagBody.map(([n, a]) => '[' + n + ' ' + a.join('') + ']')), { maxLength: 8 }).map((p) => p.join('')),
-  tagBody.map(([n, a]) => '@' + n + ' ' + a.join('')),
-);
-const lines = fc.array(lineOf, { maxLength: 30, size: 'medium' }).map((l) => l.join('\n'));
-const scenarioText = fc.oneof(loose, lines);
+const scenarioText = scenarioTexts(false);
+/** Room for the runs over whole edited files on a busy machine; not a measure of speed. */
+const LONG = 120_000;
+const markedText = scenarioTexts(true);
 
-/** A real file of the game with a few random edits: cut, insert, duplicate or swap stretches. */
-const mutatedGameText = fc
-  .tuple(
-    fc.integer({ min: 0, max: gameTexts.length - 1 }),
-    fc.array(fc.tuple(fc.constantFrom('cut', 'insert', 'copy', 'swap'), fc.nat(), fc.nat({ max: 200 }), scenarioText), { minLength: 1, maxLength: 6 }),
-  )
-  .map(([file, edits]) => {
-    let text = gameTexts[file];
-    for (const [kind, where, size, insert] of edits) {
-      const at = text.length === 0 ? 0 : where % text.length;
-      const to = Math.min(text.length, at + size);
-      if (kind === 'cut') text = text.slice(0, at) + text.slice(to);
-      else if (kind === 'insert') text = text.slice(0, at) + insert + text.slice(at);
-      else if (kind === 'copy') text = text.slice(0, to) + text.slice(at, to) + text.slice(to);
-      else text = text.slice(0, at) + text.slice(to, to + size) + text.slice(at, to) + text.slice(to + size);
-    }
-    return text;
-  });
+/** Where the `n`th occurrence (wrapping round) of any of `chars` stands in `text`, or -1. */
+function nth(text: string, chars: string, n: number): number {
+  const at: number[] = [];
+  for (let i = 0; i < text.length; i++) if (chars.includes(text[i])) at.push(i);
+  return at.length === 0 ? -1 : at[n % at.length];
+}
 
-describe('the records are those of the reader it replaced', () => {
+/**
+ * A real file of the game with a few random edits: stretches cut, inserted, duplicated or swapped;
+ * a line cut short or split; a bracket doubled; a stray quote in a tag; U+E000 put in (when `mark`);
+ * a line repeated into one very long line.
+ */
+function mutatedGameTexts(mark: boolean, insertText: fc.Arbitrary<string>) {
+  const kinds = ['cut', 'insert', 'copy', 'swap', 'cut line', 'split line', 'double bracket', 'stray quote', 'long line'];
+  return fc
+    .tuple(
+      fc.integer({ min: 0, max: gameTexts.length - 1 }),
+      fc.array(fc.tuple(fc.constantFrom(...kinds, ...(mark ? ['mark'] : [])), fc.nat(), fc.nat({ max: 200 }), insertText), { minLength: 1, maxLength: 6 }),
+    )
+    .map(([file, edits]) => {
+      let text = gameTexts[file];
+      for (const [kind, where, size, insert] of edits) {
+        const at = text.length === 0 ? 0 : where % text.length;
+        const to = Math.min(text.length, at + size);
+        const put = (i: number, what: string, drop = 0) => (text = text.slice(0, i) + what + text.slice(i + drop));
+        if (kind === 'cut') text = text.slice(0, at) + text.slice(to);
+        else if (kind === 'insert') put(at, insert);
+        else if (kind === 'copy') put(to, text.slice(at, to));
+        else if (kind === 'swap') text = text.slice(0, at) + text.slice(to, to + size) + text.slice(at, to) + text.slice(to + size);
+        else if (kind === 'cut line') {
+          const end = text.indexOf('\n', at);
+          text = text.slice(0, at) + (end < 0 ? '' : text.slice(end));
+        } else if (kind === 'split line') put(at, '\n');
+        else if (kind === 'double bracket') {
+          const i = nth(text, '[]', where);
+          if (i >= 0) put(i, text[i]);
+        } else if (kind === 'stray quote') {
+          const i = nth(text, '[ =', where);
+          if (i >= 0) put(i + 1, size % 2 ? '"' : "'");
+        } else if (kind === 'mark') put(at, '\uE000');
+        else {
+          const from = text.lastIndexOf('\n', at) + 1;
+          const end = text.indexOf('\n', at);
+          const line = text.slice(from, end < 0 ? text.length : end);
+          // to some 5,000 to 25,000 characters, once per line
+          const length = 5_000 + size * 100;
+          if (line.length > 0 && line.length < length) put(from, line.repeat(Math.ceil(length / line.length)), line.length);
+        }
+      }
+      return text;
+    });
+}
+
+const mutatedGameText = mutatedGameTexts(false, scenarioText);
+const markedGameText = mutatedGameTexts(true, markedText);
+
+describe('the records are those of the reader it replaced', { timeout: LONG }, () => {
   it('for every file of the game, and for all of them joined', () => {
     for (const text of [...gameTexts, gameTexts.join('\n')]) {
       const { before, after } = both(text);
@@ -111,6 +161,50 @@ describe('the records are those of the reader it replaced', () => {
       }),
       { numRuns: 4000 },
     );
+  });
+});
+
+describe('the records are those of the reader of ranges, U+E000 included', { timeout: LONG }, () => {
+  it('for every file of the game, and for all of them joined', () => {
+    for (const text of [...gameTexts, gameTexts.join('\n')]) {
+      const { before, after } = both(text, false, RangeReferenceParser);
+      expect(after).toEqual(before);
+    }
+  });
+
+  it.each([
+    ['random scenario text', markedText, 4000],
+    ['the game files with random edits', markedGameText, 300],
+  ])('for %s, in and out of script mode', (_what, texts, numRuns) => {
+    fc.assert(
+      fc.property(texts, fc.boolean(), (text, scriptMode) => {
+        const { before, after } = both(text, scriptMode, RangeReferenceParser);
+        expect(after).toEqual(before);
+      }),
+      { numRuns },
+    );
+  });
+
+  it('for single tags, read on their own, one parser after another', () => {
+    const parser = new Parser(null);
+    const oracle = new RangeReferenceParser(null);
+    fc.assert(
+      fc.property(markedText, (text) => {
+        const [got, want] = [parser.makeTag(text, 3), oracle.makeTag(text, 3)];
+        expect(got).toEqual(want);
+        expect(Object.keys(got.pm)).toEqual(Object.keys(want.pm));
+        expect(parser.flag_script).toBe(oracle.flag_script);
+      }),
+      { numRuns: 4000 },
+    );
+  });
+
+  it('for many short names and values that differ in one character', () => {
+    // names and values of the same length, first and last characters meet in the reader's table
+    const names = Array.from({ length: 3000 }, (_, i) => `a${String.fromCharCode(0x4e00 + (i % 700))}${i % 10}z`);
+    const text = names.map((n, i) => `[${n} ${n}=${names[(i * 7) % names.length]} k${n}="${n}"]`).join('\n');
+    const { before, after } = both(text, false, RangeReferenceParser);
+    expect(after).toEqual(before);
   });
 });
 

@@ -48,6 +48,15 @@ describe('parseScenario: one line at a time', () => {
     ['"/*" with more is text', '/* note', ['text:/* note']],
     ['";" line is a comment', '; [p] nothing', []],
     ['surrounding white space goes', ' \t\u3000[p]\u3000 \r', [{ p: {} }]],
+    // a quoted value read straight from the text, and the forms next to it that are not
+    ['text after the closing quote joins the value', '[x a="b"c]', [{ x: { a: 'bc' } }]],
+    ['a quoted name', "[x 'a'=\"b\"]", [{ x: { a: 'b' } }]],
+    ['"=" in quotes stays, "#" in quotes reads as "="', '[x a="b=c" d="#1"]', [{ x: { a: 'b=c', d: '=1' } }]],
+    ['white space at the ends of quotes goes', '[x a="\u3000b\tc\u3000"]', [{ x: { a: 'b\tc' } }]],
+    ['a second quoted stretch is another attribute', '[x a="b" "c"]', [{ x: { a: 'b', c: '' } }]],
+    ['"=" after the quotes cuts the value there', '[x a="b"="c"]', [{ x: { a: 'b' } }]],
+    ['"#" in a name stays', '[x a#="b"]', [{ x: { 'a#': 'b' } }]],
+    ['speaker name keeps white space before ":"', '#\u3000name\u3000:face:x', [{ chara_ptext: { name: 'name\u3000', face: 'face' } }]],
   ];
 
   it.each(cases)('%s', (_what, line, expected) => {

@@ -1,3 +1,5 @@
+import { holdPicture } from './held-pictures';
+
 /**
  * Pictures with a copy at twice the pixels. A folder listed here holds, beside every picture `a.png`
  * directly in it, `a@2x.png` drawn at double size (tools/make-pictures.sh makes both); so does each
@@ -39,6 +41,8 @@ export function setPicture(img: HTMLImageElement, src: string): void {
   if (set) img.srcset = set;
   else img.removeAttribute('srcset');
   img.src = src;
+  // the element itself, so that the copy the screen chose is the one held
+  holdPicture(src, img);
 }
 
 /**

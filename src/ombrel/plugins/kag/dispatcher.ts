@@ -61,7 +61,9 @@ export class Ftag {
   private sliceStart = 0;
   /** The current run: jumps, calls, returns, loads and title returns each begin a new one. */
   private mark: RunMark = {};
-  private readonly marks = new WeakSet<RunMark>();
+  /** Every run issued, with the game it belongs to: a load begins a new game. */
+  private readonly marks = new WeakMap<RunMark, number>();
+  private game = 0;
   /** Waits that another event ends (`wt`, `wa`, `wse`...), by what they wait for. */
   private readonly parked = new Map<string, () => void>();
   /** While a load checks its record: the step the story asked for meanwhile (null for none yet). */
@@ -69,7 +71,7 @@ export class Ftag {
 
   constructor(kag: Kag) {
     this.kag = kag;
-    this.marks.add(this.mark);
+    this.marks.set(this.mark, this.game);
   }
 
   init(definitions: Record<string, TagDefinition> = allTags()): void {
@@ -94,10 +96,28 @@ export class Ftag {
    */
   newRun(): void {
     this.mark = {};
-    this.marks.add(this.mark);
+    this.marks.set(this.mark, this.game);
     handOver(this.mark);
     this.parked.clear();
     this.loading = false;
+  }
+
+  /**
+   * Begins a new game (a load): besides the steps of earlier runs, the ends of what the game that
+   * was left had started (an animation, a transition, a sound, a film) no longer end any wait.
+   * Within one game such an end may well end a wait of a later run: a slide started before a jump
+   * and waited for after it.
+   */
+  newGame(): void {
+    this.game++;
+    this.newRun();
+  }
+
+  /** The running callback belongs to a game that a load has since replaced. */
+  fromEarlierGame(): boolean {
+    const mark = ambientMark();
+    const game = mark === null ? undefined : this.marks.get(mark);
+    return game !== undefined && game < this.game;
   }
 
   /**
@@ -147,6 +167,7 @@ export class Ftag {
 
   /** Ends the wait parked on `event`, if the current run has one; true when one was ended. */
   resume(event: string): boolean {
+    if (this.fromEarlierGame()) return false;
     const next = this.parked.get(event);
     if (!next) return false;
     for (const [e, n] of Array.from(this.parked)) if (n === next) this.parked.delete(e);

@@ -25,6 +25,7 @@ import {
 } from './state';
 import type { TagRecord } from './types';
 import { setPicture, sharpenPictures } from '../../platform/pictures';
+import { holdPicture } from '../../platform/held-pictures';
 
 /** The six settings every game has even when its Config.tjs says nothing. */
 export const BUILT_IN_CONFIG: Readonly<Record<string, string>> = {
@@ -71,9 +72,6 @@ function compileExpression(src: string): ScriptFn {
     return new Function('f', 'sf', 'tf', 'mp', 'preexp', body) as ScriptFn;
   });
 }
-
-/** Pictures the engine has preloaded, for as long as the page lives. */
-const preloaded = new Set<HTMLImageElement>();
 
 /** The engine object: owner of all state; every module reaches it through its field `kag`. */
 export class Kag {
@@ -311,9 +309,7 @@ export class Kag {
 
   preload(src: string, done?: () => void): void {
     const img = new Image();
-    // Held, so that the browser keeps the loaded picture for the element that shows it later: an
-    // unreferenced picture can be collected in between and is then fetched a second time.
-    preloaded.add(img);
+    holdPicture(src, img);
     const finish = carry(() => done?.());
     img.onload = () => finish();
     img.onerror = () => {

@@ -12,6 +12,8 @@ import { cancelAutoWait } from './message';
 import { restoreBgm } from './tags/audio';
 import { restoreBgMovie } from './tags/video';
 import { restoreCamera } from './tags/camera';
+import { dropAnimationCounts } from './tags/anim';
+import { dropTransitions } from './tags/image';
 import { displayLog } from './menu_log';
 import { displayConfig } from './menu_config';
 import { displayExit } from './menu_exit';
@@ -399,8 +401,11 @@ export class Menu {
     this.checked.delete(record);
     // ---- end of the checks
 
-    // A new run: no fade, timer, animation end or file load of the game being left steps this one.
-    kag.ftag.newRun();
+    // A new game: no fade, timer, animation end or file load of the game being left steps this one,
+    // and none of its animations or transitions is left for a wait of this one to wait for.
+    kag.ftag.newGame();
+    dropAnimationCounts(kag);
+    dropTransitions(kag);
 
     // 1. the layers
     this.restoreLayers(record.layer);

@@ -15,8 +15,9 @@ const CH_DQUOTE = 34;
 const CH_HASH = 35;
 const CH_SQUOTE = 39;
 const CH_STAR = 42;
-const CH_SEMI = 59;
 const CH_SLASH = 47;
+const CH_COLON = 58;
+const CH_SEMI = 59;
 const CH_EQ = 61;
 const CH_AT = 64;
 const CH_UNDERSCORE = 95;
@@ -45,10 +46,70 @@ function trimmedSlice(s: string, from: number, to: number): string {
   return s.slice(from, to);
 }
 
+/** `s.trim()`, without a call when nothing is to go. */
+function trimmed(s: string): string {
+  const n = s.length;
+  return n > 0 && (isBlank(s.charCodeAt(0)) || isBlank(s.charCodeAt(n - 1))) ? trimmedSlice(s, 0, n) : s;
+}
+
 /** Between the first separator and the next one (or the end), untrimmed. */
 function secondPart(s: string, sep: string, first: number): string {
   const next = s.indexOf(sep, first + 1);
   return next < 0 ? s.slice(first + 1) : s.slice(first + 1, next);
+}
+
+/*
+ * Names and short values recur all through a file (storage, time, true, 1000). Each is kept once, in
+ * a small table found by a hash of a few of its characters, so that reading one again makes no new
+ * string and a property stored under it meets a name the engine already holds. The table keeps its
+ * own copies, built from the characters, so that it never keeps alive the text they were read from.
+ */
+const SHARED_SLOTS = 2048;
+const SHARED_MAX = 16;
+const sharedText: string[] = new Array<string>(SHARED_SLOTS).fill('');
+/** Each kept text's length and characters, compared without asking the string for them. */
+const sharedLength = new Uint8Array(SHARED_SLOTS);
+const sharedChars = new Uint16Array(SHARED_SLOTS * SHARED_MAX);
+
+/** `s.slice(from, to)`, the one kept in the table when there is one. */
+function sharedSlice(s: string, from: number, to: number): string {
+  const len = to - from;
+  if (len > SHARED_MAX) return s.slice(from, to);
+  if (len <= 0) return '';
+  // a clash only costs a fresh string
+  const h =
+    Math.imul(len, 0x9e3779b1) ^
+    Math.imul(s.charCodeAt(from), 0x85ebca6b) ^
+    Math.imul(s.charCodeAt(to - 1), 0xc2b2ae35) ^
+    Math.imul(s.charCodeAt(from + (len >> 1)), 0x27d4eb2f) ^
+    Math.imul(s.charCodeAt(from + (len >> 2)), 0x165667b1);
+  const slot = (h ^ (h >>> 15)) & (SHARED_SLOTS - 1);
+  const base = slot * SHARED_MAX;
+  if (sharedLength[slot] === len) {
+    let k = 0;
+    while (k < len && sharedChars[base + k] === s.charCodeAt(from + k)) k++;
+    if (k === len) {
+      // seen before: the copy is made at the second sighting, so that a text seen once (a number,
+      // a file name) costs no more than its slice
+      let kept = sharedText[slot];
+      if (kept === '') {
+        kept = String.fromCharCode.apply(null, sharedChars.subarray(base, base + len) as unknown as number[]);
+        sharedText[slot] = kept;
+      }
+      return kept;
+    }
+  }
+  for (let k = 0; k < len; k++) sharedChars[base + k] = s.charCodeAt(from + k);
+  sharedLength[slot] = len;
+  sharedText[slot] = '';
+  return s.slice(from, to);
+}
+
+/** `trimmedSlice`, shared. */
+function trimmedShared(s: string, from: number, to: number): string {
+  while (from < to && isBlank(s.charCodeAt(from))) from++;
+  while (to > from && isBlank(s.charCodeAt(to - 1))) to--;
+  return sharedSlice(s, from, to);
 }
 
 /*
@@ -58,8 +119,9 @@ function secondPart(s: string, sep: string, first: number): string {
  * that the value stays empty instead of the spacing rules joining the next attribute onto it, though
  * it adds nothing to the text. Tokens are then joined across the spacing forms around "=".
  *
- * Everything works on ranges of the tag's own text; a string is cut only for a name, a key or a value,
- * and built piece by piece only for a range that holds quotes or joined spaces.
+ * Everything works on ranges of the scenario text itself, without cutting out the tag or its tokens;
+ * a string is cut only for a name, a key or a value, and built piece by piece only for one that holds
+ * quotes or joined spaces.
  */
 
 /** The readable text of a range that begins outside quotes: quote marks, quoted and joining spaces gone. */
@@ -87,6 +149,92 @@ function readable(s: string, from: number, to: number): string {
   return out + s.slice(seg, to);
 }
 
+/**
+ * Reads one attribute from a token without quotes, `s[from, to)`, whose first two "=" the scan found
+ * (-1 when there is none) and which holds a "#" when `hash`: the name before the first "=", the
+ * value up to the next one, each trimmed.
+ */
+function putPlain(pm: Pm, s: string, from: number, to: number, eq: number, eq2: number, hash: boolean): void {
+  if (eq < 0) {
+    setOwn(pm, trimmedShared(s, from, to), '');
+    return;
+  }
+  let value = trimmedShared(s, eq + 1, eq2 < 0 ? to : eq2);
+  if (hash) value = value.replaceAll('#', '=');
+  setOwn(pm, trimmedShared(s, from, eq), value);
+}
+
+/**
+ * Reads one attribute from `s[from, to)`, tokens joined around "=" or one with quotes: the name
+ * before the first unquoted "=", the value up to the next one, each trimmed. A range whose readable
+ * text is empty (only empty quotes) carries no attribute.
+ */
+function putJoined(pm: Pm, s: string, from: number, to: number): void {
+  // The readable text of the range, cut at its unquoted "=" as it goes: in the value "#" and a quoted
+  // "=" read as "=", in the name a quoted "=" reads as "#". Each part is one slice unless quotes or
+  // spaces cut it into several.
+  let key = '';
+  let value = '';
+  let inValue = false;
+  let any = false;
+  let quote = 0;
+  let seg = from;
+  let i = from;
+  for (; i < to; i++) {
+    const ch = s.charCodeAt(i);
+    let put = '';
+    if (quote === 0) {
+      if (ch === CH_SQUOTE || ch === CH_DQUOTE) {
+        quote = ch;
+      } else if (ch === CH_EQ) {
+        any = true;
+        if (inValue) break;
+        if (i > seg) key += sharedOrSlice(key, s, seg, i);
+        inValue = true;
+        seg = i + 1;
+        continue;
+      } else if (ch === CH_HASH && inValue) {
+        put = '=';
+      } else if (ch !== CH_SPACE) {
+        any = true;
+        continue;
+      }
+    } else if (ch === quote) {
+      quote = 0;
+    } else if (ch === CH_EQ) {
+      put = inValue ? '=' : '#';
+    } else if (ch === CH_HASH && inValue) {
+      put = '=';
+    } else if (ch !== CH_SPACE) {
+      any = true;
+      continue;
+    }
+    // the character is dropped, or stands for `put`
+    if (i > seg) {
+      if (inValue) value += sharedOrSlice(value, s, seg, i);
+      else key += sharedOrSlice(key, s, seg, i);
+    }
+    if (put !== '') {
+      any = true;
+      if (inValue) value += put;
+      else key += put;
+    }
+    seg = i + 1;
+  }
+  if (!any) return;
+  if (i > seg) {
+    if (inValue) value += sharedOrSlice(value, s, seg, i);
+    else key += sharedOrSlice(key, s, seg, i);
+  }
+  key = trimmed(key);
+  setOwn(pm, key.length <= SHARED_MAX ? sharedSlice(key, 0, key.length) : key, inValue ? trimmed(value) : '');
+}
+
+/** The next piece of a text being built: the shared string when it is the first piece. */
+function sharedOrSlice(sofar: string, s: string, from: number, to: number): string {
+  return sofar === '' ? sharedSlice(s, from, to) : s.slice(from, to);
+}
+
 /** Where the next token goes in the joining of the spacing forms around "=". */
 const JOIN_NONE = 0;
 /** After a lone "=": the next token joins, and takes one more if it ends with "=". */
@@ -94,158 +242,153 @@ const JOIN_TAKE_CHECK = 1;
 /** After a token ending with "=": the next token joins, and that is all. */
 const JOIN_TAKE = 2;
 
-/** The attribute being joined for the tag being read. Tags are read one at a time, never nested. */
-let joinPm: Pm = {};
-let joinText = '';
-/** -1 while joins still land on the tag name's own token, where whatever is joined is lost. */
-let joinFrom = -1;
-let joinTo = -1;
-/** The range is the readable text as it stands: no quotes in it, no spaces joined over. */
-let joinPlain = true;
-let joinMode = JOIN_NONE;
-
-function joinBegin(pm: Pm, s: string): void {
-  joinPm = pm;
-  joinText = s;
-  joinFrom = -1;
-  joinMode = JOIN_NONE;
-}
-
-/** One non-empty token from `from` to `to`. */
-function joinToken(from: number, to: number, startsEq: boolean, endsEq: boolean, eqOnly: boolean, plain: boolean): void {
-  if (joinMode !== JOIN_NONE) {
-    joinTo = to;
-    joinPlain = false;
-    joinMode = joinMode === JOIN_TAKE_CHECK && endsEq ? JOIN_TAKE : JOIN_NONE;
-  } else if (startsEq) {
-    joinTo = to;
-    joinPlain = false;
-    joinMode = eqOnly ? JOIN_TAKE_CHECK : endsEq ? JOIN_TAKE : JOIN_NONE;
-  } else {
-    joinEnd();
-    joinFrom = from;
-    joinTo = to;
-    joinPlain = plain;
-    joinMode = endsEq ? JOIN_TAKE : JOIN_NONE;
-  }
-}
-
-/** Reads the attribute joined so far into the map: name before the first "=", value up to the next. */
-function joinEnd(): void {
-  if (joinFrom < 0) return;
-  let s = joinText;
-  let from = joinFrom;
-  let to = joinTo;
-  if (!joinPlain) {
-    s = readable(s, from, to);
-    from = 0;
-    to = s.length;
-  }
-  // a token made only of empty quoted stretches carries no attribute
-  if (from === to) return;
-  while (from < to && isBlank(s.charCodeAt(from))) from++;
-  while (to > from && isBlank(s.charCodeAt(to - 1))) to--;
-  let eq = from;
-  while (eq < to && s.charCodeAt(eq) !== CH_EQ) eq++;
-  if (eq === to) {
-    setOwn(joinPm, s.slice(from, to), '');
-    return;
-  }
-  let end = eq + 1;
-  while (end < to && s.charCodeAt(end) !== CH_EQ) end++;
-  let value = trimmedSlice(s, eq + 1, end);
-  if (value.includes('#')) value = value.replaceAll('#', '=');
-  setOwn(joinPm, trimmedSlice(s, from, eq), value);
-}
-
-/** The attributes of a tag without quotes, from `at` (after the name's space) on. */
-function readPlainAttributes(s: string, at: number): Pm {
-  const pm: Pm = {};
-  joinBegin(pm, s);
-  const n = s.length;
-  for (let a = at; a <= n; ) {
-    let b = s.indexOf(' ', a);
-    if (b < 0) b = n;
-    if (b > a) {
-      const endsEq = s.charCodeAt(b - 1) === CH_EQ;
-      joinToken(a, b, s.charCodeAt(a) === CH_EQ, endsEq, endsEq && b - a === 1, true);
-    }
-    a = b + 1;
-  }
-  joinEnd();
-  return pm;
-}
-
-/** The name of the tag last read by `readQuotedTag`. */
-let quotedName = '';
+/** The name of the tag last read by `readTag`. */
+let tagName = '';
 
 /**
- * Name and attributes of a tag with quotes, in one pass: the next space and the next quote mark of
- * either kind are each looked up once, and a quoted stretch is passed over to its closing mark.
+ * Name and attributes of the tag in `s[from, to)`, in one pass over its characters: tokens end at
+ * unquoted spaces, a quoted stretch is passed over to its closing mark, and each token is joined onto
+ * the attribute before it or begins one, by the spacing forms around "=".
  */
-function readQuotedTag(s: string): Pm {
+function readTag(s: string, from: number, to: number): Pm {
   const pm: Pm = {};
-  joinBegin(pm, s);
-  const n = s.length;
+  // the attribute being joined: its range, its form and what the scan found of it (see putAttribute);
+  // attrFrom is -1 while joins still land on the tag name's own token, where whatever is joined is lost
+  let attrFrom = -1;
+  let attrTo = -1;
+  let attrForm = FORM_JOINED;
+  let attrEq = -1;
+  let attrEq2 = -1;
+  let attrHash = false;
+  let mode = JOIN_NONE;
   let named = false;
-  let nextSpace = -1;
-  let nextDouble = -1;
-  let nextSingle = -1;
-  // the token being read: where it began, how many characters it has (an empty quoted stretch
-  // counts as one), whether its first and last are an unquoted "="
-  let tokFrom = 0;
-  let count = 0;
-  let startsEq = false;
-  let lastEq = false;
-  let plain = true;
-  let i = 0;
+  let i = from;
   for (;;) {
-    if (nextSpace < i) nextSpace = s.indexOf(' ', i) >>> 0;
-    if (nextDouble < i) nextDouble = s.indexOf('"', i) >>> 0;
-    if (nextSingle < i) nextSingle = s.indexOf("'", i) >>> 0;
-    const stop = Math.min(nextSpace, nextDouble, nextSingle, n);
-    if (stop > i) {
-      if (count === 0) startsEq = s.charCodeAt(i) === CH_EQ;
-      lastEq = s.charCodeAt(stop - 1) === CH_EQ;
-      count += stop - i;
-    }
-    if (stop < n && stop !== nextSpace) {
-      // a quoted stretch: to its closing mark, or to the end of the tag when it is never closed
-      plain = false;
-      const close = s.indexOf(s[stop], stop + 1);
-      if (close >= 0) {
-        count++;
-        lastEq = false;
-        i = close + 1;
-        continue;
-      }
-      for (let k = stop + 1; k < n; k++) {
-        if (s.charCodeAt(k) !== CH_SPACE) {
-          count += 2;
-          lastEq = false;
-          break;
+    // the token: where it began, how many characters it has (a quoted stretch counts as one),
+    // whether its last is an unquoted "=", where its first two unquoted "=" stand, whether it has
+    // a "#"; whether it is free of quotes, or where the quoted value of the form name="value"
+    // begins, when that is all it is and nothing in the quotes is changed on reading
+    const tokFrom = i;
+    let count = 0;
+    let lastEq = false;
+    let eq = -1;
+    let eq2 = -1;
+    let hash = false;
+    let quoted = -1;
+    let quotedEnd = -1;
+    let plain = true;
+    while (i < to) {
+      const ch = s.charCodeAt(i);
+      if (ch === CH_SPACE) break;
+      if (ch === CH_SQUOTE || ch === CH_DQUOTE) {
+        let k = i + 1;
+        let kept = true;
+        for (; k < to; k++) {
+          const c = s.charCodeAt(k);
+          if (c === ch) break;
+          if (c === CH_SPACE || c === CH_EQ || c === CH_HASH) kept = false;
         }
+        if (k < to) {
+          quoted = plain && kept && eq === i - 1 && eq2 < 0 ? i + 1 : -1;
+          quotedEnd = k;
+          plain = false;
+          count++;
+          lastEq = false;
+          i = k + 1;
+          continue;
+        }
+        // never closed: the quotation runs to the end of the tag
+        plain = false;
+        quoted = -1;
+        for (k = i + 1; k < to; k++) {
+          if (s.charCodeAt(k) !== CH_SPACE) {
+            count += 2;
+            lastEq = false;
+            break;
+          }
+        }
+        i = to;
+        break;
       }
-      i = n;
-    } else {
-      i = stop;
+      lastEq = ch === CH_EQ;
+      if (lastEq) {
+        if (eq < 0) eq = i;
+        else if (eq2 < 0) eq2 = i;
+      } else if (ch === CH_HASH) {
+        hash = true;
+      }
+      count++;
+      i++;
     }
-    // the token ends at a space or at the end of the tag
     if (!named) {
-      quotedName = plain ? trimmedSlice(s, 0, i) : readable(s, 0, i).trim();
+      tagName = plain ? trimmedShared(s, tokFrom, i) : readable(s, tokFrom, i).trim();
       named = true;
     } else if (count > 0) {
-      joinToken(tokFrom, i, startsEq, lastEq, lastEq && count === 1, plain);
+      if (mode !== JOIN_NONE) {
+        attrTo = i;
+        attrForm = FORM_JOINED;
+        mode = mode === JOIN_TAKE_CHECK && lastEq ? JOIN_TAKE : JOIN_NONE;
+      } else if (eq === tokFrom) {
+        attrTo = i;
+        attrForm = FORM_JOINED;
+        mode = lastEq && count === 1 ? JOIN_TAKE_CHECK : lastEq ? JOIN_TAKE : JOIN_NONE;
+      } else {
+        if (attrFrom >= 0) putAttribute(pm, s, attrFrom, attrTo, attrForm, attrEq, attrEq2, attrHash);
+        attrFrom = tokFrom;
+        attrTo = i;
+        // the quoted value must end the token: its closing mark is the token's last character
+        if (plain) attrForm = FORM_PLAIN;
+        else if (quoted >= 0 && quotedEnd === i - 1) attrForm = FORM_QUOTED;
+        else attrForm = FORM_JOINED;
+        attrEq = attrForm === FORM_QUOTED ? quoted : eq;
+        attrEq2 = eq2;
+        attrHash = hash;
+        mode = lastEq ? JOIN_TAKE : JOIN_NONE;
+      }
     }
-    if (i >= n) break;
+    if (i >= to) break;
     i++;
-    tokFrom = i;
-    count = 0;
-    startsEq = lastEq = false;
-    plain = true;
   }
-  joinEnd();
+  if (attrFrom >= 0) putAttribute(pm, s, attrFrom, attrTo, attrForm, attrEq, attrEq2, attrHash);
   return pm;
+}
+
+/** One token without quotes. */
+const FORM_PLAIN = 0;
+/** One token name="value" whose quotes hold nothing that reading changes. */
+const FORM_QUOTED = 1;
+/** Anything else: tokens joined around "=", other quotes. */
+const FORM_JOINED = 2;
+
+/**
+ * For a plain token `eq` and `eq2` are where its first two "=" stand (-1 when there is none) and
+ * `hash` whether it holds a "#"; for a quoted one `eq` is where the quoted value begins.
+ */
+function putAttribute(pm: Pm, s: string, from: number, to: number, form: number, eq: number, eq2: number, hash: boolean): void {
+  if (form === FORM_PLAIN) putPlain(pm, s, from, to, eq, eq2, hash);
+  else if (form === FORM_QUOTED) setOwn(pm, trimmedShared(s, from, eq - 2), trimmedShared(s, eq, to - 1));
+  else putJoined(pm, s, from, to);
+}
+
+/** A speaker line, from after its "#": the name before the first ":", the face up to the next. */
+function speakerLine(s: string, from: number, to: number, at: number): TagRecord {
+  while (from < to && isBlank(s.charCodeAt(from))) from++;
+  while (to > from && isBlank(s.charCodeAt(to - 1))) to--;
+  let colon = from;
+  while (colon < to && s.charCodeAt(colon) !== CH_COLON) colon++;
+  let pm: Pm;
+  if (colon === to) {
+    pm = { name: sharedSlice(s, from, to), face: '' };
+  } else {
+    let end = colon + 1;
+    while (end < to && s.charCodeAt(end) !== CH_COLON) end++;
+    pm = { name: sharedSlice(s, from, colon), face: sharedSlice(s, colon + 1, end) };
+  }
+  return { line: at, name: 'chara_ptext', pm, val: '' };
+}
+
+function textRecord(text: string, line: number): TagRecord {
+  return { line, name: 'text', pm: { val: text }, val: text };
 }
 
 export class Parser {
@@ -257,6 +400,10 @@ export class Parser {
     this.kag = kag;
   }
 
+  /**
+   * Reads the file line by line on ranges of its own text. The next "[", "]" and "endscript" are each
+   * looked up once and kept until the reading passes them, so the text is searched once for each.
+   */
   parseScenario(text: string): ParseResult {
     const src = asText(text);
     const array_s: TagRecord[] = [];
@@ -264,49 +411,97 @@ export class Parser {
     let inComment = false;
 
     const n = src.length;
-    let at = 0;
+    let nextOpen = -1;
+    let nextClose = -1;
+    let nextEndscript = -1;
     let start = 0;
-    for (; start <= n; at++) {
+    for (let at = 0; start <= n; at++) {
       let end = src.indexOf('\n', start);
       if (end < 0) end = n;
-      const line = trimmedSlice(src, start, end);
+      let from = start;
+      let to = end;
       start = end + 1;
+      while (from < to && isBlank(src.charCodeAt(from))) from++;
+      while (to > from && isBlank(src.charCodeAt(to - 1))) to--;
 
-      if (line.includes('endscript')) this.flag_script = false;
+      // "endscript" holds no white space, so one that begins in the trimmed line lies within it
+      if (nextEndscript < from) {
+        nextEndscript = src.indexOf('endscript', from);
+        if (nextEndscript < 0) nextEndscript = n;
+      }
+      if (nextEndscript < to) this.flag_script = false;
 
-      if (line === '*/') {
+      const len = to - from;
+      if (len === 0) continue;
+      const first = src.charCodeAt(from);
+      if (len === 2 && first === CH_STAR && src.charCodeAt(from + 1) === CH_SLASH) {
         if (inComment) {
           inComment = false;
           continue;
         }
-      } else if (line === '/*') {
+      } else if (len === 2 && first === CH_SLASH && src.charCodeAt(from + 1) === CH_STAR) {
         inComment = true;
         continue;
       }
-      if (inComment || line.length === 0) continue;
-
-      const first = line.charCodeAt(0);
-      if (first === CH_SEMI) continue;
+      if (inComment || first === CH_SEMI) continue;
 
       if (first === CH_HASH) {
-        array_s.push(this.speakerLine(line, at));
-      } else if (first === CH_STAR) {
-        this.labelLine(line, at, array_s, map_label);
-      } else if (first === CH_AT) {
-        array_s.push(this.makeTag(line.slice(1), at));
-      } else {
-        this.textLine(first === CH_UNDERSCORE ? line.slice(1) : line, at, array_s);
+        array_s.push(speakerLine(src, from + 1, to, at));
+        continue;
       }
+      if (first === CH_STAR) {
+        this.labelLine(src.slice(from, to), at, array_s, map_label);
+        continue;
+      }
+      if (first === CH_AT) {
+        array_s.push(this.tagRecord(src, from + 1, to, at));
+        continue;
+      }
+
+      // A text line: text and bracketed tags. A first "_" goes, so text can begin with white space.
+      let textFrom = first === CH_UNDERSCORE ? from + 1 : from;
+      while (textFrom < to) {
+        // Outside a tag. In script mode the rest of the line is text whatever it holds.
+        if (this.flag_script) break;
+        if (nextOpen < textFrom) {
+          nextOpen = src.indexOf('[', textFrom);
+          if (nextOpen < 0) nextOpen = n;
+        }
+        const open = nextOpen;
+        if (open >= to) break;
+        if (open > textFrom) array_s.push(textRecord(src.slice(textFrom, open), at));
+        // Inside a tag: brackets nest, and are counted before quotes are looked at.
+        let depth = 1;
+        let j = open + 1;
+        for (;;) {
+          if (nextClose < j) {
+            nextClose = src.indexOf(']', j);
+            if (nextClose < 0) nextClose = n;
+          }
+          if (nextOpen < j) {
+            nextOpen = src.indexOf('[', j);
+            if (nextOpen < 0) nextOpen = n;
+          }
+          if (nextClose >= to) break;
+          if (nextOpen < nextClose) {
+            depth++;
+            j = nextOpen + 1;
+          } else {
+            j = nextClose + 1;
+            if (--depth === 0) break;
+          }
+        }
+        if (depth > 0) {
+          // An unclosed tag at the end of a line is dropped.
+          textFrom = to;
+          break;
+        }
+        array_s.push(this.tagRecord(src, open + 1, j - 1, at));
+        textFrom = j;
+      }
+      if (textFrom < to) array_s.push(textRecord(src.slice(textFrom, to), at));
     }
     return { array_s, map_label };
-  }
-
-  private speakerLine(line: string, at: number): TagRecord {
-    const rest = line.slice(1).trim();
-    const colon = rest.indexOf(':');
-    const pm: Pm =
-      colon < 0 ? { name: rest, face: '' } : { name: rest.slice(0, colon), face: secondPart(rest, ':', colon) };
-    return { line: at, name: 'chara_ptext', pm, val: '' };
   }
 
   private labelLine(line: string, at: number, array_s: TagRecord[], map_label: LabelMap): void {
@@ -324,68 +519,20 @@ export class Parser {
     }
   }
 
-  private textLine(s: string, at: number, array_s: TagRecord[]): void {
-    const len = s.length;
-    let textFrom = 0;
-    // the next "[" and "]" at or after the scan, found once each so a long line is read once
-    let nextOpen = -1;
-    let nextClose = -1;
-    while (textFrom < len) {
-      // Outside a tag. In script mode the rest of the line is text whatever it holds.
-      if (this.flag_script) break;
-      const open = s.indexOf('[', textFrom);
-      if (open < 0) break;
-      if (open > textFrom) array_s.push(textRecord(s.slice(textFrom, open), at));
-      // Inside a tag: brackets nest, and are counted before quotes are looked at.
-      let depth = 1;
-      let j = open + 1;
-      for (;;) {
-        if (nextClose < j && nextClose !== len) {
-          nextClose = s.indexOf(']', j);
-          if (nextClose < 0) nextClose = len;
-        }
-        if (nextOpen < j && nextOpen !== len) {
-          nextOpen = s.indexOf('[', j);
-          if (nextOpen < 0) nextOpen = len;
-        }
-        if (nextClose === len) break;
-        if (nextOpen < nextClose) {
-          depth++;
-          j = nextOpen + 1;
-        } else {
-          j = nextClose + 1;
-          if (--depth === 0) break;
-        }
-      }
-      if (depth > 0) {
-        // An unclosed tag at the end of a line is dropped.
-        textFrom = len;
-        break;
-      }
-      array_s.push(this.makeTag(s.slice(open + 1, j - 1), at));
-      textFrom = j;
-    }
-    if (textFrom < len) array_s.push(textRecord(s.slice(textFrom), at));
+  /** The record of the tag in `s[from, to)`; an `iscript` or `endscript` tag switches script mode. */
+  private tagRecord(s: string, from: number, to: number, line: number): TagRecord {
+    const pm = readTag(s, from, to);
+    const name = tagName;
+    if (name === 'iscript') this.flag_script = true;
+    else if (name === 'endscript') this.flag_script = false;
+    return { line, name, pm, val: '' };
   }
 
   makeTag(str: string, line: number): TagRecord {
     const s = asText(str);
-    let name: string;
-    let pm: Pm;
-    if (s.includes('"') || s.includes("'")) {
-      pm = readQuotedTag(s);
-      name = quotedName;
-    } else {
-      const space = s.indexOf(' ');
-      name = trimmedSlice(s, 0, space < 0 ? s.length : space);
-      pm = space < 0 ? {} : readPlainAttributes(s, space + 1);
-    }
-
-    if (name === 'iscript') this.flag_script = true;
-    else if (name === 'endscript') this.flag_script = false;
-
-    return { line, name, pm, val: '' };
+    return this.tagRecord(s, 0, s.length, line);
   }
+
 
   /**
    * Reads the setting lines of the configuration file: lines beginning with ";" of the form
@@ -430,10 +577,6 @@ function eachLine(src: string, visit: (line: string, at: number) => void): void 
     visit(src.slice(start, end).trim(), lineNo++);
     start = end + 1;
   }
-}
-
-function textRecord(text: string, line: number): TagRecord {
-  return { line, name: 'text', pm: { val: text }, val: text };
 }
 
 /**

@@ -60,6 +60,16 @@ function release(kag: Kag, entry: Counted): void {
   if (kag.tmp.num_anim > 0) kag.tmp.num_anim--;
 }
 
+/**
+ * Forgets every counted animation: a load starts the loaded game with none running. The pictures
+ * that moved were replaced by the loaded ones; their ends, when they come, count for nothing.
+ */
+export function dropAnimationCounts(kag: Kag): void {
+  for (const entry of Array.from(countedRuns(kag))) entry.released = true;
+  countedRuns(kag).clear();
+  kag.tmp.num_anim = 0;
+}
+
 // A key-frame run is given this long past its end before a `wa` stops counting on it.
 const LATE_END_MS = 250;
 

@@ -3,6 +3,7 @@ import type { Kag } from '../kag';
 import { cloneObject, convertColor, countdown, hasOwn, isHTTP, setName, setOwn, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
 import { animate, fadeOut } from '../../../platform/animator';
+import { holdPicture } from '../../../platform/held-pictures';
 
 /** A character of the registry `stat.charas`: the attributes of its `chara_new`, and its faces. */
 export interface CharaRecord {
@@ -423,6 +424,7 @@ export const tags: TagTable = {
         return;
       }
       rec.storage = picture;
+      holdPicture(src);
       const fading = shown.filter((el) => time > 0 && el.getAttribute('src') !== src);
       for (const el of shown) if (!fading.includes(el)) el.setAttribute('src', src);
       const swapped = countdown(fading.length, () => kag.ftag.nextOrder());
@@ -548,6 +550,7 @@ export const tags: TagTable = {
           return;
         }
         const src = charaSrc(rec.map_face[face]);
+        holdPicture(src);
         for (const el of kag.find(name)) el.setAttribute('src', src);
       }
       kag.ftag.nextOrder();

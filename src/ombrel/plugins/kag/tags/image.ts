@@ -7,6 +7,7 @@ import { animate, fadeIn } from '../../../platform/animator';
 import { exitEffect, shake } from '../../../platform/effects';
 import { animateLetters } from '../../../platform/letters';
 import { paced } from '../../../platform/pace';
+import { holdPicture } from '../../../platform/held-pictures';
 import { later } from '../../../platform/continuation';
 import { runningAnimations } from './anim';
 
@@ -74,6 +75,11 @@ function runningTransitions(kag: Kag): number {
  * state that some other tag entered in the meantime (a character fade, a timed wait) is not ours to
  * end, and continuing it would step the story twice.
  */
+/** A load starts the loaded game with no transition running. */
+export function dropTransitions(kag: Kag): void {
+  kag.tmp.trans_running = 0;
+}
+
 function transitionFinished(kag: Kag): void {
   kag.tmp.trans_running = Math.max(0, runningTransitions(kag) - 1);
   kag.ftag.completeTrans();
@@ -105,6 +111,8 @@ export function transitionLayers(kag: Kag, names: string[], method: string, time
       back,
       time,
       () => {
+        // The pages it swaps are the loaded game's now.
+        if (kag.ftag.fromEarlierGame()) return;
         try {
           layer.forelay(name);
           // before the story may go on, so that a glyph placed after it stays
@@ -220,6 +228,7 @@ export const tags: TagTable = {
       if (pm.y !== '') top = String(pm.y);
       const img = createElement('img');
       img.src = mediaAddress(pm.folder || 'fgimage', String(pm.storage));
+      holdPicture(img.src, img);
       img.draggable = false;
       // Scenery: the story's text says what a screen reader needs.
       img.alt = '';
