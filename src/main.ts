@@ -1,4 +1,5 @@
-import { prefetchText } from './ombrel/platform/loader';
+// First, so that what start-up waits for is on its way before the engine's modules evaluate.
+import './start_early';
 import './ombrel/ombrel.css';
 import './ombrel/text.css';
 import './ombrel/clickable.css';
@@ -13,11 +14,6 @@ declare global {
     ombrel: { plugin: Record<string, unknown> };
   }
 }
-
-// The configuration and the first file are asked for before anything else is set up (the start page
-// has already named them for the browser); they are waiting when the engine wants them.
-prefetchText('./data/system/Config.tjs');
-if (!document.getElementById('first_scenario_file')) prefetchText('./data/scenario/first.ks');
 
 guardPage();
 whenIdle(() => void addFonts());

@@ -1,7 +1,7 @@
 // Dispatcher throughput and engine start-up, in Chromium against the built game.
 import { median, openGame, startFixture } from './harness';
 
-const bench = await openGame(4389);
+const bench = await openGame(Number(process.env.OMBREL_BENCH_PORT ?? 4389));
 try {
   const startups: number[] = [];
   for (let i = 0; i < 7; i++) {
@@ -17,16 +17,22 @@ try {
 
   // The game's own first.ks on a first visit: a fresh profile each time, so nothing comes from a cache.
   const visits: number[] = [];
+  const configs: number[] = [];
+  const mirrors: number[] = [];
   for (let i = 0; i < 7; i++) {
     const context = await bench.browser.newContext({ viewport: { width: 800, height: 600 } });
     const page = await context.newPage();
     page.on('dialog', (d) => void d.accept());
     await page.goto(bench.url);
-    await page.waitForFunction(() => performance.getEntriesByName('ombrel:first-tag').length > 0);
-    visits.push(await page.evaluate(() => performance.getEntriesByName('ombrel:first-tag')[0].startTime));
+    await page.waitForFunction(() => ['ombrel:first-tag', 'ombrel:mirror-restored'].every((n) => performance.getEntriesByName(n).length > 0));
+    const [first, config, mirror] = await page.evaluate(() => ['ombrel:first-tag', 'ombrel:config-arrived', 'ombrel:mirror-restored'].map((n) => performance.getEntriesByName(n)[0].startTime));
+    visits.push(first);
+    configs.push(config);
+    mirrors.push(mirror);
     await context.close();
   }
   console.log(`start-up, navigation -> first tag of first.ks (first visit): median ${median(visits).toFixed(1)} ms, range ${Math.min(...visits).toFixed(0)}-${Math.max(...visits).toFixed(0)} ms (target <= 100 ms)`);
+  console.log(`start-up, first visit: Config.tjs handed over at ${median(configs).toFixed(1)} ms; the save mirror read at ${median(mirrors).toFixed(1)} ms, beside start-up (the first tag does not wait for it)`);
 
   const result = await bench.page.evaluate(() => {
     type Ftag = { master_tag: Record<string, unknown>; array_tag: unknown[]; current_order_index: number; nextOrder(): void };

@@ -64,3 +64,23 @@ test('a fixture first file runs its tags', async ({ page }) => {
   await expect(page.locator('.message0_fore')).toBeHidden();
   await expect(page.locator('.button_menu')).toBeHidden();
 });
+
+test('first tags that need the sanitiser wait for it and show what it leaves, in order', async ({ page }) => {
+  const chunks: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/assets/purify')) chunks.push(r.url());
+  });
+  await startGame(page, 'boot-sanitised-first.ks');
+  await expect.poll(() => page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.stat.is_strong_stop)).toBe(true);
+  const shown = await page.evaluate(() => ({
+    text: document.querySelector('.first_text')?.innerHTML,
+    link: document.querySelector('.glink_button')?.innerHTML,
+    ran: (window as unknown as { ran?: number }).ran,
+    scenario: (window as unknown as Win).ombrel.plugin.kag.stat.current_scenario,
+  }));
+  // As when the sanitiser was part of the page from the start.
+  expect(shown).toEqual({ text: '<b>bold</b>', link: '<i>go</i>', ran: undefined, scenario: 'fixtures/boot-sanitised-first.ks' });
+  expect(chunks).toHaveLength(1);
+  await page.locator('.glink_button').click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.stat.current_line)).toBe(5);
+});

@@ -22,6 +22,7 @@ type Kag = {
     doSave(n: number): void;
     setQuickSave(): void;
     doSetAutoSave(): void;
+    snapSave(title: string, done: () => void): void;
     loadQuickSave(): boolean;
     loadAutoSave(): boolean;
     getSaveData(): { data: { title: string; save_date: string }[] };
@@ -283,5 +284,50 @@ test.describe('two tabs', () => {
     const slots = await again.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.menu.getSaveData().data
       .map((s, i) => (s.save_date ? i + ':' + s.title : '')).filter(Boolean));
     expect(slots).toEqual(['1:タブのスロット1', '2:タブのスロット2', '3:タブのスロット3']);
+  });
+});
+
+test.describe('the mirror read beside start-up', () => {
+  const atFirstTag = (page: Page) => page.evaluate(() => (window as unknown as { sf_at_first_tag?: unknown }).sf_at_first_tag).catch(() => undefined);
+  const starts = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem('test_starts'))).catch(() => 0);
+  const restored = (page: Page) => page.evaluate(() => performance.getEntriesByName('ombrel:mirror-restored').length > 0).catch(() => false);
+
+  test('a reload finds at the first tag what was stored; a write the local store lost at a kill is there after one start again', async ({ page }) => {
+    await page.addInitScript(() => sessionStorage.setItem('test_starts', String(Number(sessionStorage.getItem('test_starts')) + 1)));
+    await startGame(page, 'storage-sf-at-first-tag.ks');
+    await expect.poll(() => atFirstTag(page)).toEqual({ autosave: false, chSpeed: expect.any(String) });
+    await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.evalScript('sf.kept = 1; sf._config_ch_speed = 7'));
+    await waitMirrored(page, [SF]);
+
+    await page.reload();
+    await expect.poll(() => atFirstTag(page)).toEqual({ kept: 1, autosave: false, chSpeed: '7' });
+    await expect.poll(() => restored(page)).toBe(true);
+    expect(await starts(page)).toBe(2);
+
+    // What the disk held when the browser was killed: everything but the last writes.
+    const disk = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+    await page.evaluate(() => {
+      const kag = (window as unknown as Win).ombrel.plugin.kag;
+      kag.evalScript('sf.lost_at_kill = 1; sf._config_ch_speed = 3');
+      kag.menu.snapSave('auto', () => kag.menu.doSetAutoSave());
+    });
+    await waitMirrored(page, [SF, AUTO]);
+    await page.evaluate((disk) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(disk)) localStorage.setItem(k, v);
+    }, disk);
+
+    // The page begins from the older copies, finds the mirror's newer ones and starts again from them.
+    await page.reload();
+    await expect.poll(() => starts(page)).toBe(4);
+    await expect.poll(() => atFirstTag(page)).toEqual({ kept: 1, lost: 1, autosave: true, chSpeed: '3' });
+    await waitMirrored(page, [SF, AUTO]);
+    expect(await page.evaluate((k) => JSON.parse(unescape(localStorage.getItem(k)!)).lost_at_kill, SF)).toBe(1);
+
+    // Both copies agree again: the next start reads at once and does not start again.
+    await page.reload();
+    await expect.poll(() => atFirstTag(page)).toEqual({ kept: 1, lost: 1, autosave: true, chSpeed: '3' });
+    await expect.poll(() => restored(page)).toBe(true);
+    expect(await starts(page)).toBe(5);
   });
 });

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as kv from '../../src/ombrel/platform/kvstore';
-import { MemoryStorage, META_KEY } from '../../src/ombrel/platform/kvstore';
+import { MemoryStorage, META_KEY, WHOLE_KEY } from '../../src/ombrel/platform/kvstore';
 
 /** What the disk held when the browser was killed: a copy of the local store at that moment. */
 function snapshotOf(store: Storage): MemoryStorage {
@@ -18,7 +18,7 @@ function recordsOf(store: Storage): Record<string, string> {
   const out: Record<string, string> = {};
   for (let i = 0; i < store.length; i++) {
     const key = store.key(i);
-    if (key !== null && key !== META_KEY) out[key] = store.getItem(key) ?? '';
+    if (key !== null && key !== META_KEY && key !== WHOLE_KEY) out[key] = store.getItem(key) ?? '';
   }
   return out;
 }
@@ -158,6 +158,145 @@ describe('restoring from the mirror at start-up', () => {
     local.setItem(META_KEY, '{not json');
     await kv.restoreFromMirror();
     expect(local.getItem('sf')).toBe('mirrored');
+  });
+});
+
+describe('the restore begun beside start-up', () => {
+  afterEach(() => kv.onStaleStart(null));
+
+  /** Writes `old`, loses `next` from the local store (the browser killed), and starts a page on what the disk kept. */
+  async function killedAfter(key: string, old: string, next: string | null): Promise<MemoryStorage> {
+    kv.setItem(key, old);
+    const disk = snapshotOf(local);
+    if (next === null) kv.removeItem(key);
+    else kv.setItem(key, next);
+    await kv.flushMirror();
+    kv.setBackingStore(disk);
+    return disk;
+  }
+
+  it('changes nothing when the local store kept everything, and keeps what the page wrote meanwhile', async () => {
+    kv.setItem('game_sf', 'same');
+    kv.setItem('game_slots', 'saved');
+    await kv.flushMirror();
+    const started = vi.fn();
+    kv.onStaleStart(started);
+    kv.setBackingStore(snapshotOf(local));
+    const done = kv.beginRestore();
+    expect(kv.beginRestore()).toBe(done);
+    expect(kv.getItem('game_sf')).toBe('same');
+    kv.setItem('game_sf', 'written by the first tag');
+    expect(await done).toBe(false);
+    expect(started).not.toHaveBeenCalled();
+    expect([kv.getItem('game_sf'), kv.getItem('game_slots')]).toEqual(['written by the first tag', 'saved']);
+    await kv.flushMirror();
+    expect(kv.getCopies('game_sf').mirror?.value).toBe('written by the first tag');
+  });
+
+  it('puts back a newer copy of a key the page has not used yet, before it is read, without starting again', async () => {
+    kv.setItem('game_sf', 'settings');
+    const disk = await killedAfter('game_slots', 'slot 1', 'slots 1 and 2');
+    const started = vi.fn();
+    kv.onStaleStart(started);
+    const done = kv.beginRestore();
+    expect(kv.getItem('game_sf')).toBe('settings');
+    expect(await done).toBe(false);
+    expect(started).not.toHaveBeenCalled();
+    expect(disk.getItem('game_slots')).toBe('slots 1 and 2');
+  });
+
+  it.each([
+    ['read at start-up', 'game_sf', 'new', false],
+    ['read, then written from the older copy', 'game_sf', 'new', true],
+    ['removed, the page read the removed one', 'game_auto', null, false],
+  ])('stores the mirror\'s newer copy of a key the page already used (%s) as the newest write, then starts again', async (_, key, next, write) => {
+    const disk = await killedAfter(key, 'old', next);
+    let mirrorAtStart: string | null | undefined;
+    kv.onStaleStart(() => (mirrorAtStart = kv.getCopies(key).mirror?.value));
+    const done = kv.beginRestore();
+    expect(kv.getItem(key)).toBe('old');
+    if (write) kv.setItem(key, 'old, and what the first tag added');
+    expect(await done).toBe(true);
+    // The listener runs once the newer copy is in the mirror too.
+    expect(mirrorAtStart).toBe(next);
+    expect(disk.getItem(key)).toBe(next);
+
+    // The page that starts again finds both copies agreeing: nothing to put back, no further start.
+    kv.setBackingStore(snapshotOf(disk));
+    const again = vi.fn();
+    kv.onStaleStart(again);
+    const second = kv.beginRestore();
+    expect(kv.getItem(key)).toBe(next);
+    expect(await second).toBe(false);
+    expect(again).not.toHaveBeenCalled();
+  });
+
+  it('has start-up wait for the mirror while the local store cannot be trusted as it is', async () => {
+    kv.setCopyCheck((_, copy) => copy.value !== 'damaged');
+    try {
+      kv.setItem('game_sf', 'good');
+      expect(kv.localCopiesReadable(['game_sf', 'game_auto'])).toBe(true);
+      local.setItem('game_auto', 'damaged');
+      expect(kv.localCopiesReadable(['game_sf', 'game_auto'])).toBe(false);
+      local.removeItem('game_auto');
+
+      // The mirror holds what the local store had no room for: the full store still lets its mark go.
+      const small = new MemoryStorage(300);
+      kv.setBackingStore(small);
+      kv.setItem('game_sf', 'old');
+      expect(kv.localCopiesReadable(['game_sf'])).toBe(true);
+      let fillers = 0;
+      for (let size = 64; size >= 1; size >>= 1) {
+        try {
+          for (;;) small.setItem('f' + fillers++, 'f'.repeat(size));
+        } catch {
+          // full at this size; try smaller pieces
+        }
+      }
+      expect(kv.setItemOrMirror('game_sf', 'x'.repeat(50)).local).toBe(false);
+      expect(kv.localCopiesReadable(['game_sf'])).toBe(false);
+      for (let i = 0; i < fillers; i++) small.removeItem('f' + i);
+      kv.setItem('other', '1');
+      expect(kv.localCopiesReadable(['game_sf'])).toBe(true);
+
+      // A start that began from an older copy: the one after it waits, until a start finds nothing stale.
+      const disk = await killedAfter('game_sf', 'old', 'new');
+      kv.onStaleStart(() => undefined);
+      const done = kv.beginRestore();
+      kv.getItem('game_sf');
+      expect(await done).toBe(true);
+      kv.setBackingStore(snapshotOf(disk));
+      expect(kv.localCopiesReadable(['game_sf'])).toBe(false);
+      expect(await kv.beginRestore()).toBe(false);
+      expect(kv.localCopiesReadable(['game_sf'])).toBe(true);
+    } finally {
+      kv.setCopyCheck(null);
+    }
+  });
+
+  it('starts again after a remove-all the local store lost, once the page has listed the keys', async () => {
+    kv.setItem('game_sf', 'before the clear');
+    const disk = snapshotOf(local);
+    kv.clear();
+    await kv.flushMirror();
+    kv.setBackingStore(disk);
+    const done = kv.beginRestore();
+    kv.listKeys();
+    expect(await done).toBe(true);
+    expect(recordsOf(disk)).toEqual({});
+  });
+
+  it('never puts back a newer copy that fails the check, even for a key the page used', async () => {
+    const disk = await killedAfter('game_sf', 'good', 'damaged on its way');
+    kv.setCopyCheck((_, copy) => copy.value !== 'damaged on its way');
+    try {
+      const done = kv.beginRestore();
+      kv.getItem('game_sf');
+      expect(await done).toBe(false);
+      expect(disk.getItem('game_sf')).toBe('good');
+    } finally {
+      kv.setCopyCheck(null);
+    }
   });
 });
 

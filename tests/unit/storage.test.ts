@@ -537,7 +537,7 @@ describe('a failed read', () => {
       'confirm: ' + MESSAGE_CONFIRM_CLEAR,
       'message: ' + MESSAGE_CLEARED,
     ]);
-    const left = Array.from({ length: store.length }, (_, i) => store.key(i)).filter((k) => k !== kv.META_KEY);
+    const left = Array.from({ length: store.length }, (_, i) => store.key(i)).filter((k) => k !== kv.META_KEY && k !== kv.WHOLE_KEY);
     expect(left).toEqual([]);
 
     // A restart must not bring the removed records back from the mirror.
@@ -546,7 +546,7 @@ describe('a failed read', () => {
     for (const key of [KEY, 'veltriana_trial_ombrel_data']) restarted.setItem(key, 'left on disk');
     kv.setBackingStore(restarted);
     await kv.restoreFromMirror();
-    expect(Array.from({ length: restarted.length }, (_, i) => restarted.key(i)).filter((k) => k !== kv.META_KEY)).toEqual([]);
+    expect(Array.from({ length: restarted.length }, (_, i) => restarted.key(i)).filter((k) => k !== kv.META_KEY && k !== kv.WHOLE_KEY)).toEqual([]);
   });
 
   it('OK on a store that cannot be used at all still gives nothing stored', () => {

@@ -70,6 +70,10 @@ export function setCopyCheck(check: CopyCheck | null): void {
 // Backing stores and test seams
 
 let storeOverride: Storage | null | undefined;
+/** The start-up restore while it runs, and its outcome (see `beginRestore`). */
+let late: LateRestore | null = null;
+let lateDone: Promise<boolean> | null = null;
+let staleListener: (() => void) | null = null;
 let factoryOverride: IDBFactory | null | undefined;
 
 /**
@@ -79,6 +83,9 @@ let factoryOverride: IDBFactory | null | undefined;
 export function setBackingStore(store: Storage | null | undefined): void {
   storeOverride = store;
   generation++;
+  late = null;
+  lateDone = null;
+  whole = null;
 }
 
 let generation = 0;
@@ -94,6 +101,8 @@ export function storeGeneration(): number {
  */
 export function setMirrorFactory(factory: IDBFactory | null | undefined): void {
   factoryOverride = factory;
+  late = null;
+  lateDone = null;
   pendingClear = null;
   for (const put of pendingPuts.values()) settle(put, false);
   pendingPuts.clear();
@@ -197,6 +206,7 @@ function readTimes(store: Storage): LocalTimes {
 function writeTimes(store: Storage, meta: LocalTimes): void {
   try {
     store.setItem(META_KEY, JSON.stringify(meta));
+    markWhole(store);
   } catch {
     // The record itself is stored; with its time missing, the mirror (which holds the same value at a
     // later time) simply wins at the next start, which puts back the same value.
@@ -236,6 +246,7 @@ function askPersistence(): void {
 
 /** The stored text of the key, or null. Throws when the store cannot be used. */
 export function getItem(key: string): string | null {
+  touch(key);
   return backingStore().getItem(key);
 }
 
@@ -251,11 +262,13 @@ function noteLocal(meta: LocalTimes, key: string, time: number, sum: number | un
  * and then the key keeps its previous content in both copies.
  */
 export function setItem(key: string, value: string, sum?: number): void {
+  touch(key);
   const store = backingStore();
   askPersistence();
   store.setItem(key, value);
   const meta = readTimes(store);
   const time = nextTime(meta);
+  wrote(key, time);
   noteLocal(meta, key, time, sum);
   writeTimes(store, meta);
   void mirrorPut(key, { value, time, sum });
@@ -275,6 +288,7 @@ export interface WriteResult {
  * and every later successful write tries again to bring the local copy up to date. Never throws.
  */
 export function setItemOrMirror(key: string, value: string, sum?: number): WriteResult {
+  touch(key);
   askPersistence();
   let store: Storage | null = null;
   let local = false;
@@ -288,6 +302,7 @@ export function setItemOrMirror(key: string, value: string, sum?: number): Write
   let meta: LocalTimes = { last: clockLast, cleared: 0, times: {}, sums: {} };
   if (store) meta = readTimes(store);
   const time = nextTime(meta);
+  wrote(key, time);
   const record: MirrorRecord = { value, time, sum };
   if (local && store) {
     noteLocal(meta, key, time, sum);
@@ -295,8 +310,12 @@ export function setItemOrMirror(key: string, value: string, sum?: number): Write
     behind.delete(key);
     catchUp(store);
   } else {
-    if (store) writeTimes(store, meta);
     if (mirrorFactory()) behind.set(key, record);
+    if (store) {
+      writeTimes(store, meta);
+      // The bookkeeping may not have fitted either; the mark must go all the same.
+      if (behind.size > 0) markBehind(store);
+    }
   }
   return { local, time, mirrored: mirrorPut(key, record) };
 }
@@ -320,10 +339,12 @@ function catchUp(store: Storage): void {
 
 /** Removes the key. Throws when the store cannot be used. */
 export function removeItem(key: string): void {
+  touch(key);
   const store = backingStore();
   store.removeItem(key);
   const meta = readTimes(store);
   const time = nextTime(meta);
+  wrote(key, time);
   noteLocal(meta, key, time, undefined);
   writeTimes(store, meta);
   behind.delete(key);
@@ -332,10 +353,14 @@ export function removeItem(key: string): void {
 
 /** Removes every record of the store (of every game on this origin). Throws when it cannot be used. */
 export function clear(): void {
+  touch(null);
   const store = backingStore();
   const meta = readTimes(store);
   store.clear();
+  whole = null;
+  behind.clear();
   const time = nextTime(meta);
+  wrote(null, time);
   writeTimes(store, { last: time, cleared: time, times: {}, sums: {} });
   for (const put of pendingPuts.values()) settle(put, false);
   pendingPuts.clear();
@@ -351,6 +376,7 @@ export function clear(): void {
  * held at start-up; null when it has none).
  */
 export function getCopies(key: string): { local: Copy | null; mirror: Copy | null } {
+  touch(key);
   let local: Copy | null = null;
   try {
     const store = backingStore();
@@ -365,12 +391,13 @@ export function getCopies(key: string): { local: Copy | null; mirror: Copy | nul
 
 /** Every key either copy holds (bookkeeping aside), in no particular order. */
 export function listKeys(): string[] {
+  touch(null);
   const keys = new Set<string>();
   try {
     const store = backingStore();
     for (let i = 0; i < store.length; i++) {
       const key = store.key(i);
-      if (key !== null && key !== META_KEY) keys.add(key);
+      if (key !== null && key !== META_KEY && key !== WHOLE_KEY) keys.add(key);
     }
   } catch {
     // Only the mirror's keys, then.
@@ -382,6 +409,7 @@ export function listKeys(): string[] {
 
 /** The local write time of the key (0 for never written); -1 when the local store cannot be used. */
 export function localWriteTime(key: string): number {
+  touch(key);
   try {
     return localTime(readTimes(backingStore()), key);
   } catch {
@@ -394,6 +422,7 @@ export function localWriteTime(key: string): number {
  * (nothing new is mirrored: the mirror holds it already). False when the local store refuses it.
  */
 export function adoptCopy(key: string, copy: Copy): boolean {
+  touch(key);
   try {
     const store = backingStore();
     if (copy.value === null) store.removeItem(key);
@@ -587,37 +616,56 @@ function readMirror(db: IDBDatabase): Promise<MirrorSnapshot | null> {
   });
 }
 
-function applyMirror(store: Storage, snapshot: MirrorSnapshot): void {
+function applyMirror(store: Storage, snapshot: MirrorSnapshot, begun: LateRestore | null): void {
   const meta = readTimes(store);
+  const used = (key: string): boolean => !!begun && (begun.all || begun.touched.has(key));
   // A remove-all that the local store lost: remove what it still holds from before it.
-  if (snapshot.cleared > meta.cleared) {
+  if (snapshot.cleared > meta.cleared && !(begun && begun.clearedAt > 0)) {
     const keys: string[] = [];
     for (let i = 0; i < store.length; i++) {
       const key = store.key(i);
-      if (key !== null && key !== META_KEY) keys.push(key);
+      if (key !== null && key !== META_KEY && key !== WHOLE_KEY) keys.push(key);
     }
-    for (const key of keys) if ((meta.times[key] ?? 0) < snapshot.cleared) store.removeItem(key);
-    for (const key of Object.keys(meta.times)) if (meta.times[key] < snapshot.cleared) delete meta.times[key];
+    for (const key of keys) {
+      if ((meta.times[key] ?? 0) >= snapshot.cleared) continue;
+      if (used(key)) begun!.stale.push([key, { value: null, time: snapshot.cleared }]);
+      else store.removeItem(key);
+    }
+    for (const key of Object.keys(meta.times)) if (meta.times[key] < snapshot.cleared && !used(key)) delete meta.times[key];
     meta.cleared = snapshot.cleared;
   }
   for (const [key, record] of snapshot.records) {
-    mirrorView.set(key, record);
+    const seen = mirrorView.get(key);
+    if (!seen || seen.time < record.time) mirrorView.set(key, record);
+    // The page removed everything since it began: nothing older comes back.
+    if (begun && begun.clearedAt > 0 && record.time < begun.clearedAt) continue;
     const local = store.getItem(key);
-    const since = localTime(meta, key);
+    // A key this page has written since it began compares with the copy it began from (its write
+    // may rest on it); any other with the local copy as it is now (another tab may have written it).
+    const firstWrite = begun?.written.get(key);
+    const mine = firstWrite !== undefined && record.time < firstWrite;
+    const since = mine ? localTime(begun!.start, key) : localTime(meta, key);
     // Missing locally counts too, unless the local store removed it later than the mirror wrote it.
-    const wanted = record.time > since || (local === null && record.value !== null && record.time >= since);
+    const wanted = record.time > since || (!mine && local === null && record.value !== null && record.time >= since);
     if (!wanted) continue;
+    // A newer copy that cannot be read must not replace one that can; the reader chooses later.
+    if (record.value !== null && local !== record.value && copyCheck && !copyCheck(key, record)) continue;
+    if ((mine || used(key)) && local !== record.value) {
+      // The page has read or written the key already, from its older local copy.
+      begun!.stale.push([key, record]);
+      continue;
+    }
+    if (mine) continue;
     if (record.value === null) {
       store.removeItem(key);
     } else if (local !== record.value) {
-      // A newer copy that cannot be read must not replace one that can; the reader chooses later.
-      if (copyCheck && !copyCheck(key, record)) continue;
       try {
         store.setItem(key, record.value);
       } catch {
         // No room for it: the local copy stays, readers take the newer one from the mirror, and the
         // next write that finds room puts it back.
         behind.set(key, record);
+        markBehind(store);
         continue;
       }
     }
@@ -635,7 +683,7 @@ function applyMirror(store: Storage, snapshot: MirrorSnapshot): void {
  * It never fails: without a store or a mirror, or when the mirror does not answer in time, the local
  * store is used as it is.
  */
-export async function restoreFromMirror(): Promise<void> {
+export async function restoreFromMirror(begun: LateRestore | null = null): Promise<void> {
   askPersistence();
   let store: Storage;
   try {
@@ -652,10 +700,199 @@ export async function restoreFromMirror(): Promise<void> {
       openMirror().then((db) => (db ? readMirror(db) : null)),
       timeout,
     ]);
-    if (snapshot) applyMirror(store, snapshot);
+    if (snapshot) applyMirror(store, snapshot, begun);
   } catch {
     // A mirror that cannot be read is no reason not to start.
   } finally {
     clearTimeout(timer);
   }
 }
+
+
+// ---------------------------------------------------------------------------------------------
+// The restore at start-up, off the way to the first tag
+
+/**
+ * A restore begun before the page read anything: opening the database and reading the mirror take
+ * tens of milliseconds (far more on a first visit, which creates the database), so start-up does not
+ * wait for them. The local store is right unless the browser was killed before it committed a
+ * write; in that case the mirror holds something newer than what the page started from. What the
+ * page has not used yet is put back before anyone reads it, as always. What it has used (the system
+ * variables it read at start-up, anything it wrote since) was taken from the older copy: the
+ * mirror's copy is then stored again as the newest write of both copies, and the page is told, so
+ * that it starts again from it.
+ */
+interface LateRestore {
+  /** the local write times when the page began */
+  start: LocalTimes;
+  /** keys the page has read or written since */
+  touched: Set<string>;
+  /** keys the page has written since, with the time of its first write */
+  written: Map<string, number>;
+  /** when the page removed every record, if it has */
+  clearedAt: number;
+  /** every key counts as used (a remove-all, a listing) */
+  all: boolean;
+  /** mirrored copies newer than what the page used: stored again, then the page is told */
+  stale: [string, MirrorRecord][];
+}
+
+
+function touch(key: string | null): void {
+  if (!late) return;
+  if (key === null) late.all = true;
+  else late.touched.add(key);
+}
+
+function wrote(key: string | null, time: number): void {
+  if (!late) return;
+  if (key === null) late.clearedAt = time;
+  else if (!late.written.has(key)) late.written.set(key, time);
+}
+
+/**
+ * Begins the start-up restore (the page's entry calls it first thing; the engine again, which does
+ * nothing once begun). Resolves true when the page began from older copies than the mirror's: those
+ * are stored again as the newest write and `onStaleStart`'s callback runs once they are in the mirror.
+ */
+export function beginRestore(): Promise<boolean> {
+  if (lateDone) return lateDone;
+  let start: LocalTimes;
+  try {
+    start = readTimes(backingStore());
+  } catch {
+    lateDone = Promise.resolve(false);
+    return lateDone;
+  }
+  const begun: LateRestore = { start, touched: new Set(), written: new Map(), clearedAt: 0, all: false, stale: [] };
+  late = begun;
+  lateDone = restoreFromMirror(begun)
+    .catch(() => undefined)
+    .then(async () => {
+      if (late === begun) late = null;
+      if (typeof performance !== 'undefined') performance.mark('ombrel:mirror-restored');
+      if (begun.stale.length === 0) {
+        if (behind.size === 0) setStartedAgain(false);
+        return false;
+      }
+      for (const [key, record] of begun.stale) {
+        try {
+          if (record.value === null) removeItem(key);
+          else setItemOrMirror(key, record.value, record.sum);
+        } catch {
+          // The local store is gone: nothing the page could start from again.
+        }
+      }
+      await flushMirror();
+      // Once: the start that follows waits for the mirror (see `localCopiesReadable`).
+      if (!startedAgain()) {
+        setStartedAgain(true);
+        staleListener?.();
+      }
+      return true;
+    });
+  return lateDone;
+}
+
+/**
+ * Kept in the page's history entry (which a reload keeps, and reading which costs nothing) while a
+ * start that began from older copies starts again: that start waits for the mirror.
+ */
+const STARTED_AGAIN = 'ombrel_kvstore_started_again';
+
+function pageHistory(): History | null {
+  try {
+    return (globalThis as { history?: History }).history ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function startedAgain(): boolean {
+  try {
+    const state: unknown = pageHistory()?.state;
+    return !!state && typeof state === 'object' && (state as Record<string, unknown>)[STARTED_AGAIN] === true;
+  } catch {
+    return false;
+  }
+}
+
+function setStartedAgain(on: boolean): void {
+  if (startedAgain() === on) return;
+  try {
+    const h = pageHistory();
+    if (!h) return;
+    const state: Record<string, unknown> = h.state && typeof h.state === 'object' ? { ...(h.state as Record<string, unknown>) } : {};
+    if (on) state[STARTED_AGAIN] = true;
+    else delete state[STARTED_AGAIN];
+    h.replaceState(state, '');
+  } catch {
+    // Without it the start after a start again reads at once too, and is put right the same way.
+  }
+}
+
+/**
+ * Present in the local store while it holds every record the mirror holds; removed when it had no
+ * room for one (`behind`), which even a full store allows. A start that finds bookkeeping but not
+ * this key waits for the mirror instead of reading older local copies.
+ */
+export const WHOLE_KEY = '__ombrel_kvstore_whole';
+let whole: boolean | null = null;
+
+/** After the bookkeeping was written: the mark goes with it while the local store holds everything. */
+function markWhole(store: Storage): void {
+  if (behind.size > 0) {
+    markBehind(store);
+    return;
+  }
+  try {
+    whole ??= store.getItem(WHOLE_KEY) !== null;
+    if (whole) return;
+    store.setItem(WHOLE_KEY, '1');
+    whole = true;
+  } catch {
+    // No room even for the mark: it stays missing, and the next start waits for the mirror.
+    whole = false;
+  }
+}
+
+/** The local store has no room for a record the mirror holds: its mark goes (a full store allows that). */
+function markBehind(store: Storage): void {
+  if (whole === false) return;
+  try {
+    store.removeItem(WHOLE_KEY);
+    whole = false;
+  } catch {
+    // A store that cannot be used has nothing to start from anyway.
+  }
+}
+
+/**
+ * Whether the local copies of the keys pass the storage layer's check as they are (a key without
+ * one counts as passing). Start-up reads such keys at once; a copy that fails needs the mirror's,
+ * so start-up waits for the restore before it reads. Asking does not count as using the keys.
+ */
+export function localCopiesReadable(keys: string[]): boolean {
+  // The last start began from older copies.
+  if (startedAgain()) return false;
+  let store: Storage;
+  try {
+    store = backingStore();
+  } catch {
+    // Nothing to wait for: the readers tell the reader that the store cannot be used.
+    return true;
+  }
+  // The local store had no room for the newest copies (or bookkeeping from before the mark).
+  if (store.getItem(META_KEY) !== null && store.getItem(WHOLE_KEY) === null) return false;
+  const meta = readTimes(store);
+  return keys.every((key) => {
+    const value = store.getItem(key);
+    return value === null || !copyCheck || copyCheck(key, { value, time: localTime(meta, key), sum: meta.sums[key] });
+  });
+}
+
+/** What the page does when it began from older copies than the mirror's (the entry starts again). */
+export function onStaleStart(listener: (() => void) | null): void {
+  staleListener = listener;
+}
+

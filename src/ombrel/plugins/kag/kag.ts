@@ -1,10 +1,9 @@
 import type { Ombrel } from '../../ombrel';
-import { Eta } from 'eta/core';
 import {
   cloneObject, error_message, isHTTP, loadText, novel, toInt, convertColor, convertOpacity,
 } from '../../libs';
 import { followSystemVariables, getStorage, readSystemVariables, storeSystemVariables } from '../../storage';
-import { restoreFromMirror } from '../../platform/kvstore';
+import { beginRestore, localCopiesReadable } from '../../platform/kvstore';
 import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { setHurry } from '../../platform/pace';
@@ -12,6 +11,8 @@ import { control } from '../../platform/a11y';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
 import { carry } from '../../platform/continuation';
+import { warmDeferred } from '../../platform/deferred';
+import { renderer } from './renderer';
 import { Layer } from './layer';
 import { Menu } from './menu';
 import { KeyMouse } from './key_mouse';
@@ -115,8 +116,6 @@ export class Kag {
   /** Where the scene lives; the page's base container unless a test gives another. */
   base: HTMLElement | null = null;
 
-  private readonly eta = new Eta({ autoEscape: true, useWith: true });
-
   // ---------------------------------------------------------------- start-up
 
   init(): void {
@@ -124,12 +123,17 @@ export class Kag {
     // The shell's bridge script must be seen before anything reads FLAG_APRI.
     this.define.FLAG_APRI = detectAppShell();
     const boot = new Parser(this);
-    const mirror = restoreFromMirror().catch(() => undefined);
+    // The save mirror is read beside the start-up, not before it: it puts back what the local store
+    // lost before anyone reads it, and starts the page again should the page have used an older copy.
+    // Only a local copy of what start-up reads that fails its check makes start-up wait for the mirror's.
+    const restored = beginRestore();
     boot.loadConfig((map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
       prefetchFiles(this.config.startFiles);
-      void mirror.then(() => this.init_game());
+      const id = this.config.projectID;
+      if (localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
+      else void restored.then(() => this.init_game());
     });
   }
 
@@ -277,6 +281,8 @@ export class Kag {
     this.loadScenario(first, (array) => {
       performance.mark('ombrel:first-tag');
       this.ftag.buildTag(array);
+      // What the first screen did not need comes in while the reader looks at it.
+      warmDeferred();
     });
 
     // 14. the debug bridge, at once
@@ -335,10 +341,15 @@ export class Kag {
   html(name: string, data: Record<string, unknown>, done?: (elements: HTMLElement) => void): void {
     const render = (text: string) => {
       if (!done) return;
+      const eta = renderer.now();
+      if (!eta && text) {
+        renderer.load().then(carry(() => render(text)), (e: unknown) => console.error(e));
+        return;
+      }
       const holder = document.createElement('div');
       // Parsed inert first: the pictures get their sharper copies before any of them starts loading.
       const inert = document.createElement('template');
-      inert.innerHTML = text ? this.eta.renderString(text, { novel, ...data }) : '';
+      inert.innerHTML = eta && text ? eta.renderString(text, { novel, ...data }) : '';
       sharpenPictures(inert.content);
       holder.appendChild(inert.content);
       done(holder);

@@ -1,7 +1,7 @@
-import DOMPurify from 'dompurify';
 import type { Menu } from './menu';
 import { listen, removeElement, show, hide } from '../../platform/dom';
-import { escapeText } from './typed_text';
+import { carry } from '../../platform/continuation';
+import { escapeText, sanitiser } from './typed_text';
 
 /** What ends every entry of the log text. */
 const LINE_BREAK = '<br />';
@@ -40,8 +40,10 @@ export function buildLogText(entries: readonly string[], heroine: string): strin
  * handlers, no links or form controls. A name the reader typed is shown, never run.
  */
 export function inertMarkup(markup: string): string {
-  if (!DOMPurify.isSupported) return markup.replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
-  return DOMPurify.sanitize(markup, {
+  const purify = sanitiser.now();
+  // Not here (it could not be fetched) or not working: the log shows as text.
+  if (!purify?.isSupported) return markup.replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
+  return purify.sanitize(markup, {
     FORBID_TAGS: ['a', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'object', 'embed', 'video', 'audio', 'style', 'link', 'meta'],
     FORBID_ATTR: ['id', 'name', 'tabindex', 'autofocus'],
   });
@@ -91,6 +93,17 @@ function scrollByFinger(body: HTMLElement): () => boolean {
 export function displayLog(menu: Menu): void {
   const kag = menu.kag;
   kag.stat.is_skip = false;
+  // The log's markup goes through the sanitiser, which comes with the template on a first opening.
+  if (!sanitiser.now()) {
+    const again = carry(() => showLog(menu));
+    sanitiser.load().then(again, again);
+    return;
+  }
+  showLog(menu);
+}
+
+function showLog(menu: Menu): void {
+  const kag = menu.kag;
   kag.html('backlog', {}, (holder) => {
     const layer = kag.layer.getMenuLayer();
     for (const child of Array.from(layer.children)) removeElement(child);

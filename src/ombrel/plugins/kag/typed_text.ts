@@ -7,8 +7,13 @@
  * The paths of the variables that received typed text are kept in `stat`, so a loaded game knows
  * them too; the values are read afresh each time, so they follow what the story does with them.
  */
-import DOMPurify from 'dompurify';
 import type { Kag } from './kag';
+import { carry } from '../../platform/continuation';
+import { deferred } from '../../platform/deferred';
+
+/** The sanitiser is a large module the first screen rarely needs: it arrives on first use or when idle. */
+export const sanitiser = deferred(() => import('dompurify').then((m) => m.default));
+let unavailable = false;
 
 /** Markup characters as entities: the text then shows exactly as written. */
 export function escapeText(text: string): string {
@@ -71,6 +76,30 @@ export function guardTyped(kag: Kag, markup: string): string {
  */
 export function valueMarkup(kag: Kag, text: string): string {
   const guarded = guardTyped(kag, text);
-  // Where the sanitiser cannot work it hands its input back unchanged; show the value as text then.
-  return DOMPurify.isSupported ? DOMPurify.sanitize(guarded) : escapeText(text);
+  const purify = sanitiser.now();
+  // Where the sanitiser cannot work (or could not be fetched) it is not trusted; show the value as text then.
+  return purify?.isSupported ? purify.sanitize(guarded) : escapeText(text);
+}
+
+/**
+ * For a handler whose markup goes through `valueMarkup`: false when the sanitiser is here (go on at
+ * once). True when it has not arrived yet: the story then waits for it, with clicks ignored, and
+ * `again` runs the handler anew once it is here (or once it is known not to come, when values show
+ * as text), unless another run of the story has begun meanwhile.
+ */
+export function waitsForSanitiser(kag: Kag, again: () => void): boolean {
+  if (sanitiser.now() || unavailable) return false;
+  const stat = kag.stat;
+  const wasStopped = stat.is_stop;
+  stat.is_stop = true;
+  const resume = carry(() => {
+    if (kag.ftag.isStale()) return;
+    stat.is_stop = wasStopped;
+    again();
+  });
+  sanitiser.load().then(resume, () => {
+    unavailable = true;
+    resume();
+  });
+  return true;
 }

@@ -1,6 +1,6 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { valueMarkup } from '../typed_text';
+import { valueMarkup, waitsForSanitiser } from '../typed_text';
 import { confirm, convertColor, isHTTP, lang, setName, toInt } from '../../../libs';
 import { createElement, hide, isShown, listen, show, unlisten } from '../../../platform/dom';
 import { setPicture } from '../../../platform/pictures';
@@ -424,6 +424,7 @@ export const tags: TagTable = {
 
     start(pm) {
       const kag = this.kag;
+      if (waitsForSanitiser(kag, () => this.start(pm))) return;
       const free = kag.layer.getFreeLayer();
       free.style.zIndex = FREE_LAYER_FOR_BUTTONS;
 

@@ -1,6 +1,6 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { valueMarkup } from '../typed_text';
+import { valueMarkup, waitsForSanitiser } from '../typed_text';
 import { convertColor, countdown, isHTTP, setName, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
 import { animate, fadeIn } from '../../../platform/animator';
@@ -419,6 +419,7 @@ export const tags: TagTable = {
     example: '[ptext layer=1 x=100 y=100 text="Hello"]',
     start(pm) {
       const kag = this.kag;
+      if (waitsForSanitiser(kag, () => this.start(pm))) return;
       if (pm.overwrite === 'true' && pm.name) {
         const existing = kag.find(String(pm.name));
         if (existing.length > 0) {
@@ -453,6 +454,7 @@ export const tags: TagTable = {
     example: '[mtext x=100 y=100 text="Hello"]',
     start(pm) {
       const kag = this.kag;
+      if (waitsForSanitiser(kag, () => this.start(pm))) return;
       const el = textElement(kag, pm);
       placeOn(kag, String(pm.layer), String(pm.page), el);
       const wait = truth(pm.wait);

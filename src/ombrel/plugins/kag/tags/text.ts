@@ -7,7 +7,7 @@ import {
   beginTextRun, ensureParagraph, findCurrentSpan, findParagraph, hurryTyping, isLiveRun,
   speakerName, startAutoWait, stopAuto,
 } from '../message';
-import { guardTyped, valueMarkup } from '../typed_text';
+import { guardTyped, valueMarkup, waitsForSanitiser } from '../typed_text';
 import { readPage, stopReading } from '../read_aloud';
 import { announcePage } from '../../../platform/a11y';
 import { setPicture } from '../../../platform/pictures';
@@ -494,6 +494,7 @@ export const tags: TagTable = {
     example: 'Good morning.',
     start(pm: Pm) {
       // `embedded` "true" (what `emb` passes): a value, cleaned as values are (typed text stays text).
+      if (pm.embedded === 'true' && waitsForSanitiser(this.kag, () => this.start(pm))) return;
       startText(this as TagHandler & TextOperations, text(pm.val), pm.embedded === 'true');
     },
     showMessage(str: string, embedded = false) {

@@ -1,0 +1,16 @@
+/**
+ * The first module the page evaluates: what start-up will want is begun here, before the engine's
+ * modules are evaluated. The start page has already asked for the configuration and the first file;
+ * asking the loader now hands those answers to the engine the moment it wants them. Reading the save
+ * mirror takes a database open that would otherwise begin only once the engine is built.
+ */
+import { prefetchText } from './ombrel/platform/loader';
+import { beginRestore, onStaleStart } from './ombrel/platform/kvstore';
+
+// The browser was killed before the local store committed a write that the mirror has, and the page
+// began from the older copy: it starts again from the newer one.
+onStaleStart(() => window.location.reload());
+void beginRestore();
+
+prefetchText('./data/system/Config.tjs');
+if (!document.getElementById('first_scenario_file')) prefetchText('./data/scenario/first.ks');
