@@ -94,7 +94,8 @@ const pageState = (page: Page) => page.evaluate(() => (window as unknown as Snap
  * as the longest fade, so that what runs on without holding the story has ended too.
  */
 async function untilPageEnd(page: Page): Promise<Where> {
-  for (let i = 0; i < 100; i++) {
+  const started = Date.now();
+  for (let i = 0; i < 100 || Date.now() - started < 30_000; i++) {
     await page.clock.runFor(i === 0 ? 2000 : 500);
     const w = await where(page);
     if (w.choice) return w;
@@ -102,6 +103,8 @@ async function untilPageEnd(page: Page): Promise<Where> {
       await page.clock.runFor(3000);
       return w;
     }
+    // files and sounds arrive in real time, whatever the page clock says: a busy machine takes a while
+    if (i >= 10) await new Promise((ok) => setTimeout(ok, 50));
   }
   throw new Error('the story did not get to a page end');
 }
