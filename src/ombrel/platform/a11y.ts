@@ -226,6 +226,9 @@ function firstControl(scope: HTMLElement, screen: HTMLElement): HTMLElement | nu
   for (const sel of FIRST_FOCUS) {
     const found = list.find((el) => el.matches(sel));
     if (found) return found;
+    // The safer answer is still loading, so it has no size yet: wait for it rather than settle on another.
+    const loading = scope.querySelector(sel);
+    if (loading instanceof HTMLImageElement && !loading.complete) return null;
   }
   return list[0] ?? null;
 }
