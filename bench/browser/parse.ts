@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { median, openGame } from './harness';
+import { SAMPLE_TAGS } from '../scenario-tags';
 
 const TARGET_MB_S = 50;
 const MAX_SLOWDOWN = 0.1;
@@ -33,16 +34,7 @@ const game = scenarioFiles('public/data/scenario').map((f) => readFileSync(f, 'u
 let seed = 20261225;
 const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
 const TAGS = [
-  "[bg storage='room_night.jpg' time=1000]",
-  '[chara_show name="rina" face=smile left=120 top = 40]',
-  '[playbgm storage=theme_01.ogg loop=true volume=60]',
-  "[eval exp='f.love_point = f.love_point + 1']",
-  "[if exp=\"f.route == 'a' && sf.clear_flg != 0xFFFF\"]",
-  '[endif]',
-  "[glink color=0xffffff text='扉を開ける' target=*open size=24 x=260 y=200]",
-  '[wait time=500]',
-  '[anim name=chara_rina left="+=30" time=400 effect=easeOutQuad]',
-  '[ptext layer=2 text="第一章\u3000城門" x=40 y=30 size=30 color=0xffcc88]',
+  ...SAMPLE_TAGS,
   '[l][r]', '[p]', '[cm]', '[playse storage = click.ogg]', '[image layer=1 storage="a.png" visible=true]',
 ];
 const dense: string[] = [];

@@ -4,6 +4,7 @@
  */
 import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
+import { SAMPLE_TAGS } from '../scenario-tags';
 
 // The parser's module graph reaches the dialogs, which bring a style sheet for the browser build;
 // Node has no use for it, so style sheets load as empty modules here.
@@ -39,18 +40,7 @@ const SENTENCES = [
   'The wind carried the scent of rain over the old walls.',
 ];
 const SPEAKERS = ['#リナ', '#アルト:smile', '#エウ:angry', '#', '#セレス:sad'];
-const TAGS = [
-  "[bg storage='room_night.jpg' time=1000]",
-  '[chara_show name="rina" face=smile left=120 top = 40]',
-  '[playbgm storage=theme_01.ogg loop=true volume=60]',
-  "[eval exp='f.love_point = f.love_point + 1']",
-  "[if exp=\"f.route == 'a' && sf.clear_flg != 0xFFFF\"]",
-  '[endif]',
-  "[glink color=0xffffff text='扉を開ける' target=*open size=24 x=260 y=200]",
-  '[wait time=500]',
-  '[anim name=chara_rina left="+=30" time=400 effect=easeOutQuad]',
-  '[ptext layer=2 text="第一章\u3000城門" x=40 y=30 size=30 color=0xffcc88]',
-];
+const TAGS = SAMPLE_TAGS;
 
 function block(label: number): string {
   const out: string[] = [];
