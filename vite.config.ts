@@ -1,24 +1,25 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fontSubset } from './tools/font-subset.mjs';
 import { liveReload } from './src/ombrel/authoring/live-reload';
+import { filesUnder, gameFolder, manifestOf, openGameFolder } from './src/ombrel/authoring/game-folder';
 
 const ROOT = import.meta.dirname;
 
-/** The version of the game's text files: a new build with changed files gets a new one. */
+/** The game this site plays: OMBREL_GAME names its folder (`ombrel build|dev DIR` set it); VELTRIANA by default. */
+const GAME = openGameFolder(process.env.OMBREL_GAME || join(ROOT, 'games/veltriana'));
+
+/** The version of the site's text files: a new build with changed files gets a new one. */
 function buildVersion(): string {
   const hash = createHash('sha256');
-  const walk = (dir: string): void => {
-    for (const name of readdirSync(dir).sort()) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else if (/\.(ks|tjs|html|js)$/.test(name)) hash.update(path).update(readFileSync(path));
+  for (const [dir, prefix] of [[join(ROOT, 'public'), ''], [GAME.data, 'data/']]) {
+    for (const rel of filesUnder(dir)) {
+      if (/\.(ks|tjs|html|js)$/.test(rel)) hash.update(prefix + rel).update(readFileSync(join(dir, rel)));
     }
-  };
-  walk(join(ROOT, 'public'));
+  }
   return hash.digest('hex').slice(0, 10);
 }
 
@@ -42,8 +43,6 @@ function preloadFirstFiles(version: string): Plugin {
   };
 }
 
-const THEME = '#0b1026';
-
 // Relative base so the built site plays from any folder of any web server or app shell.
 export default defineConfig(({ command }) => {
   const version = command === 'build' ? buildVersion() : '';
@@ -62,8 +61,9 @@ export default defineConfig(({ command }) => {
     server: { port: Number(process.env.PORT ?? 5173), host: '127.0.0.1' },
     plugins: [
       // Development only: saved scenario files, Config.tjs and templates reload in the running game.
-      liveReload({ game: process.env.OMBREL_GAME }),
-      fontSubset(ROOT),
+      liveReload({ game: GAME.data }),
+      gameFolder(GAME),
+      fontSubset(ROOT, GAME.data),
       preloadFirstFiles(version),
       VitePWA({
         registerType: 'prompt',
@@ -71,25 +71,7 @@ export default defineConfig(({ command }) => {
         filename: 'sw.js',
         manifestFilename: 'manifest.webmanifest',
         includeAssets: [],
-        manifest: {
-          id: './',
-          name: 'VELTRIANA 体験版',
-          short_name: 'VELTRIANA',
-          description: '霧の街を舞台にしたビジュアルノベル（体験版）',
-          lang: 'ja',
-          start_url: './index.html',
-          scope: './',
-          display: 'fullscreen',
-          display_override: ['fullscreen', 'standalone'],
-          orientation: 'landscape',
-          background_color: '#000000',
-          theme_color: THEME,
-          icons: [
-            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-            { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-          ],
-        },
+        manifest: manifestOf(GAME.identity),
         workbox: {
           // The whole game, so that one visit is enough to play it without a network.
           globPatterns: ['**/*.{html,js,css,woff2,ks,tjs,png,jpg,jpeg,gif,svg,webp,ogg,m4a,mp3,mp4,webm,json,txt}'],

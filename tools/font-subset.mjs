@@ -24,12 +24,17 @@ function files(dir, pattern, out = []) {
 }
 
 /**
- * The characters the game can show: its scenario files, configuration and templates, the engine's own
- * texts, and the printable ASCII, kana and punctuation a reader may type as a name.
+ * The characters the game can show: its scenario files and configuration (under `data`, the game's
+ * data folder), the engine's templates and own texts, and the printable ASCII, kana and punctuation a
+ * reader may type as a name.
  */
-export function gameCharacters(root) {
+export function gameCharacters(root, data) {
   const chars = new Set();
-  const sources = [...files(join(root, 'public'), /\.(ks|tjs|html)$/), ...files(join(root, 'src'), /\.ts$/)];
+  const sources = [
+    ...files(join(root, 'public'), /\.(ks|tjs|html)$/),
+    ...files(data, /\.(ks|tjs|html)$/),
+    ...files(join(root, 'src'), /\.ts$/),
+  ];
   for (const file of sources) for (const c of readFileSync(file, 'utf8')) chars.add(c.codePointAt(0));
   const span = (a, b) => { for (let c = a; c <= b; c++) chars.add(c); };
   span(0x20, 0x7e);
@@ -75,22 +80,22 @@ function rangeText(codes) {
 }
 
 /** The subset pieces of every weight: `{ weight, name, range, data }`. */
-export async function subsetPieces(root) {
-  const chars = [...gameCharacters(root)].sort((a, b) => a - b);
+export async function subsetPieces(root, data) {
+  const chars = [...gameCharacters(root, data)].sort((a, b) => a - b);
   const out = [];
   for (const weight of WEIGHTS) {
     for (const piece of pieces(weight)) {
       const mine = chars.filter((c) => inPiece(piece.points, c));
       if (!mine.length) continue;
-      const data = await subsetFont(readFileSync(join(FONT_DIR, 'files', piece.file)), String.fromCodePoint(...mine), { targetFormat: 'woff2' });
-      out.push({ weight, name: piece.file, range: rangeText(mine), data });
+      const woff = await subsetFont(readFileSync(join(FONT_DIR, 'files', piece.file)), String.fromCodePoint(...mine), { targetFormat: 'woff2' });
+      out.push({ weight, name: piece.file, range: rangeText(mine), data: woff });
     }
   }
   return out;
 }
 
 /** The vite plugin: the subset faces in a build, the package's own style sheets in the dev server. */
-export function fontSubset(root) {
+export function fontSubset(root, data) {
   let build = false;
   return {
     name: 'ombrel-font-subset',
@@ -107,7 +112,7 @@ export function fontSubset(root) {
         return `export const FONT_FACES = [];\nexport function loadWholeFont() {\n${sheets}\n}\n`;
       }
       const faces = [];
-      for (const p of await subsetPieces(root)) {
+      for (const p of await subsetPieces(root, data)) {
         const ref = this.emitFile({ type: 'asset', name: p.name, source: p.data });
         faces.push(`{ weight: '${p.weight}', range: '${p.range}', url: import.meta.ROLLUP_FILE_URL_${ref} }`);
       }

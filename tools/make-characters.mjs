@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Draws VELTRIANA's people: the six character sprites in their five faces each
-// (public/data/fgimage/chara/cNN_FACE.png, 400x600 PNG with transparency, waist-up, standing on the
+// (games/veltriana/data/fgimage/chara/cNN_FACE.png, 400x600 PNG with transparency, waist-up, standing on the
 // bottom edge with the head in the upper third so it shows above the message window), and the event
-// pictures of the gallery (public/data/bgimage/ecgN_M.jpg, 800x600, and the thumbnails thmb_*.jpg,
+// pictures of the gallery (games/veltriana/data/bgimage/ecgN_M.jpg, 800x600, and the thumbnails thmb_*.jpg,
 // 120x90), which reuse the same figures so the people look the same in both.
 //
 // Everything is SVG written here and rasterised with Debian's rsvg-convert; PNGs go through pngquant
@@ -19,8 +19,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const FG = path.join(ROOT, 'public/data/fgimage/chara');
-const BG = path.join(ROOT, 'public/data/bgimage');
+const FG = path.join(ROOT, 'games/veltriana/data/fgimage/chara');
+const BG = path.join(ROOT, 'games/veltriana/data/bgimage');
 const ONLY = process.argv[2] ?? 'all';
 const KEEP_SVG = ONLY === 'svg';
 const TMP = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrel-chara-'));

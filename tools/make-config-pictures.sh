@@ -12,7 +12,7 @@ set -euo pipefail
 IM=${IM:-/usr/bin/convert}
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
 KAG=$ROOT/public/ombrel/images/kag
-IMG=$ROOT/public/data/image
+IMG=$ROOT/games/veltriana/data/image
 TMP=$(mktemp -d)
 trap 'rm -rf "$TMP"' EXIT
 mkdir -p "$KAG"

@@ -6,7 +6,7 @@
 set -euo pipefail
 IM=${IM:-/usr/bin/convert}
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
-OUT=$ROOT/public/icons
+OUT=$ROOT/games/veltriana/icons
 mkdir -p "$OUT"
 TMP=$(mktemp -d)
 trap 'rm -rf "$TMP"' EXIT

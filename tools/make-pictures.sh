@@ -14,9 +14,9 @@ set -euo pipefail
 
 IM=${IM:-/usr/bin/convert}
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
-BG=$ROOT/public/data/bgimage
-FG=$ROOT/public/data/fgimage/chara
-IMG=$ROOT/public/data/image
+BG=$ROOT/games/veltriana/data/bgimage
+FG=$ROOT/games/veltriana/data/fgimage/chara
+IMG=$ROOT/games/veltriana/data/image
 KAG=$ROOT/public/ombrel/images/kag
 TMP=$(mktemp -d)
 trap 'rm -rf "$TMP"' EXIT

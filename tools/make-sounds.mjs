@@ -17,8 +17,8 @@ import { tmpdir } from 'node:os';
 
 const RATE = 44100;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const BGM = join(root, 'public/data/bgm');
-const SE = join(root, 'public/data/sound');
+const BGM = join(root, 'games/veltriana/data/bgm');
+const SE = join(root, 'games/veltriana/data/sound');
 const TMP = mkdtempSync(join(tmpdir(), 'veltriana-sound-'));
 
 // A small seeded random source, so that every run makes the same files.

@@ -204,7 +204,7 @@ export async function walk(argv) {
   const args = argv.filter((a) => !a.startsWith('--'));
   const flag = (name) => argv.find((a) => a.startsWith('--' + name + '='))?.split('=').slice(1).join('=');
   const json = argv.includes('--json');
-  const data = resolve(args[0] ?? 'public/data');
+  const data = resolve(args[0] ?? 'games/veltriana/data');
   const dist = resolve(flag('dist') ?? 'dist');
   const startWith = flag('start');
   if (!existsSync(join(data, 'scenario', 'first.ks'))) {

@@ -28,7 +28,7 @@ function fill(source: string, bytes: number): string {
   return out.join('\n');
 }
 
-const game = scenarioFiles('public/data/scenario').map((f) => readFileSync(f, 'utf8')).join('\n');
+const game = scenarioFiles('games/veltriana/data/scenario').map((f) => readFileSync(f, 'utf8')).join('\n');
 
 /** Lines made almost only of tags, in every quoting and spacing form the game uses. */
 let seed = 20261225;

@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 
-const names = readdirSync(join(process.cwd(), 'public/data/bgm')).filter((f) => f.endsWith('.ogg')).map((f) => f.slice(0, -4));
+const names = readdirSync(join(process.cwd(), 'games/veltriana/data/bgm')).filter((f) => f.endsWith('.ogg')).map((f) => f.slice(0, -4));
 
 test('every track decodes in both formats, with sound, and loops meet at the seam', async ({ page }) => {
   await page.goto('index.html');

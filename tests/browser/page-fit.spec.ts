@@ -20,7 +20,7 @@ interface Laid {
 
 test('every page of the story fits the real message window in three lines, none with a line of one or two letters', async ({ page }, testInfo) => {
   test.setTimeout(60_000);
-  const game = readGame('public/data');
+  const game = readGame('games/veltriana/data');
   const pages: { where: string; html: string }[] = [];
   const rule = new Map<string, ReturnType<typeof layPage>>();
   const checker = new Set<string>();

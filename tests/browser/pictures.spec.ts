@@ -6,7 +6,7 @@ import { moment } from './player';
 // The places and the ending pictures, each shown in the game at the screen's size: the places with a page of
 // the message window over them (their subject has to stay above it), the endings alone. Every one is attached
 // to the report so that a change to tools/make-backgrounds.sh can be looked at.
-const folder = 'public/data/bgimage';
+const folder = 'games/veltriana/data/bgimage';
 const drawnElsewhere = /^(ecg|thmb_)|^(topback|galleryback)\.jpg$|\.png$/;
 
 test('every place and ending picture loads at 800×600 and is shown in turn', async ({ page }, testInfo) => {

@@ -34,7 +34,7 @@ test.describe('the walker', () => {
   test.setTimeout(240_000);
 
   test("reaches VELTRIANA's six outcomes by their choices, with reading times and no fault", async () => {
-    const { code, outcomes } = await walk('public/data');
+    const { code, outcomes } = await walk('games/veltriana/data');
     const first = '灯守りと時計塔のもとへ向かう';
     const alvin = 'アルヴィンと灯の塔へ行く';
     const past = 'アルヴィンの過去を知りたい';

@@ -73,7 +73,7 @@ describe('compileConfig: setting lines', () => {
 });
 
 describe('the game\u2019s Config.tjs', () => {
-  const text = readFileSync(resolve(process.cwd(), 'public/data/system/Config.tjs'), 'utf8');
+  const text = readFileSync(resolve(process.cwd(), 'games/veltriana/data/system/Config.tjs'), 'utf8');
   let map: Record<string, string>;
   beforeEach(() => {
     map = compile(text);

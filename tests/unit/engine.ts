@@ -17,7 +17,7 @@ import { tag, type TagDefinition, type TagTable } from '../../src/ombrel/plugins
  */
 export const GAME_CONFIG: Record<string, string> = {
   ...BUILT_IN_CONFIG,
-  ...new Parser(null).compileConfig(readFileSync('public/data/system/Config.tjs', 'utf8')),
+  ...new Parser(null).compileConfig(readFileSync('games/veltriana/data/system/Config.tjs', 'utf8')),
   'System.title': 'TEST',
   projectID: 'unit_test',
 };

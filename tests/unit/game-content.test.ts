@@ -11,7 +11,7 @@ import { allTags } from '../../src/ombrel/plugins/kag/tags';
 import type { TagRecord } from '../../src/ombrel/plugins/kag/types';
 
 const PUBLIC = join(__dirname, '../../public');
-const DATA = join(PUBLIC, 'data');
+const DATA = join(__dirname, '../../games/veltriana/data');
 
 // Named by the game but deliberately not in the trial's package: the gallery's buttons for pictures that no
 // trial file unlocks (they always show the placeholder), and the replay screen that the library's replay macros

@@ -8,7 +8,7 @@ import { readStory } from '../../src/ombrel/authoring/story';
 import { allTags } from '../../src/ombrel/plugins/kag/tags';
 
 describe('the story graph', () => {
-  const story = readStory(readGame(join(__dirname, '../../public/data')), allTags());
+  const story = readStory(readGame(join(__dirname, '../../games/veltriana/data')), allTags());
   const graph = storyGraph(story);
 
   it('marks the six endings of the game with the bits they raise', () => {

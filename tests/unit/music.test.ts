@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const DATA = join(__dirname, '../../public/data');
+const DATA = join(__dirname, '../../games/veltriana/data');
 const BGM = join(DATA, 'bgm');
 const ENDINGS = ['end_twolights', 'end_lamp', 'end_cradle', 'end_dawnrun', 'end_clock', 'end_library'];
 

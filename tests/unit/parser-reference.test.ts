@@ -14,7 +14,7 @@ import { RangeReferenceParser } from './reference-range-parser';
  * tuned for allocation: the text compared with it holds U+E000 too.
  */
 
-const SCENARIO_DIR = 'public/data/scenario';
+const SCENARIO_DIR = 'games/veltriana/data/scenario';
 
 function scenarioFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>

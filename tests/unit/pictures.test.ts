@@ -25,6 +25,8 @@ function pictureSize(path: string): [number, number] {
 }
 
 const twice = (f: string) => f.replace(/\.(\w+)$/, '@2x.$1');
+/** Where a picture the page names as data/... or ombrel/... lies in the repository: the game's folder or the engine's. */
+const shipped = (p: string) => (p.startsWith('data/') ? 'games/veltriana/' : 'public/') + p;
 
 describe('pictures with a copy at twice the pixels', () => {
   it.each([
@@ -78,7 +80,7 @@ describe('pictures with a copy at twice the pixels', () => {
   });
 
   it.each(SHARP_FOLDERS)('every picture of %s has its copy at exactly twice the size', (folder) => {
-    const dir = 'public/' + folder;
+    const dir = shipped(folder);
     const pictures = readdirSync(dir).filter(
       (f) => /\.(png|jpg|gif)$/.test(f) && !f.includes('@2x') && !STRETCHED_PICTURES.includes(folder + f),
     );
@@ -90,7 +92,7 @@ describe('pictures with a copy at twice the pixels', () => {
   });
 
   it.each(SHARP_PICTURES)('%s has its copy at exactly twice the size', (picture) => {
-    const [w, h] = pictureSize('public/' + picture);
-    expect(pictureSize('public/' + twice(picture))).toEqual([w * 2, h * 2]);
+    const [w, h] = pictureSize(shipped(picture));
+    expect(pictureSize(shipped(twice(picture)))).toEqual([w * 2, h * 2]);
   });
 });

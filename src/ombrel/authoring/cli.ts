@@ -9,7 +9,7 @@ import { checkStory, formatFinding } from './check';
 import { readGame } from './node';
 import { readStory } from './story';
 
-const DEFAULT_DATA = 'public/data';
+const DEFAULT_DATA = 'games/veltriana/data';
 
 interface Args {
   positional: string[];

@@ -8,7 +8,7 @@ import { readGame } from './node';
 import { readStory } from './story';
 
 export async function graph(argv: string[]): Promise<number> {
-  const data = argv.find((a) => !a.startsWith('--')) ?? 'public/data';
+  const data = argv.find((a) => !a.startsWith('--')) ?? 'games/veltriana/data';
   const outArg = argv.find((a) => a.startsWith('--out='));
   const svgPath = outArg ? outArg.slice('--out='.length) : 'reports/story.svg';
   const dotPath = svgPath.replace(/\.svg$/, '') + '.dot';
