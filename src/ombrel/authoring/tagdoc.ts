@@ -1,5 +1,6 @@
 /** The reference of every tag, written from the registry's definitions (docs/tags.md). */
 import type { FileRef, TagDefinition, TagTable, ValueKind } from '../plugins/kag/types';
+import { tagAttributes } from './attributes';
 
 function accepts(kind: ValueKind): string {
   if (kind === 'number') return 'number';
@@ -20,18 +21,9 @@ function folderText(ref: FileRef): string {
 
 const cell = (s: string) => s.replace(/\|/g, '\\|');
 
-function attributes(def: TagDefinition): string[] {
-  const names = new Set<string>([
-    ...(def.vital ?? []), ...Object.keys(def.pm ?? {}), ...Object.keys(def.files ?? {}),
-    ...Object.keys(def.values ?? {}), ...Object.keys(def.exps ?? {}),
-  ]);
-  if (def.leads) for (const [s, t] of [['storage', 'target'], ...(def.leadsAlso ?? [])]) names.add(s).add(t);
-  return [...names];
-}
-
 function section(name: string, def: TagDefinition): string {
   const out = [`### ${name}`, ''];
-  const attrs = attributes(def);
+  const attrs = tagAttributes(def);
   if (attrs.length) {
     out.push('| attribute | default | required | takes |', '|---|---|---|---|');
     for (const a of attrs) {

@@ -197,6 +197,7 @@ export const tags: TagTable = {
   frame: tag({
     vital: ['p'],
     pm: { p: '' },
+    takes: '*',
     example: '[frame p=50% y=-40]',
     start(pm) {
       const kag = this.kag;
@@ -221,6 +222,7 @@ export const tags: TagTable = {
   kanim: tag({
     vital: ['keyframe'],
     pm: { name: '', layer: '', keyframe: '' },
+    takes: '*',
     example: '[kanim name="girl" keyframe="hop" time=600]',
     start(pm) {
       const kag = this.kag;

@@ -449,6 +449,7 @@ export const tags: TagTable = {
   chara_move: tag({
     vital: ['name'],
     pm: { page: 'fore', layer: '0', name: '', wait: 'true', pos_mode: 'true', time: '1000' },
+    takes: ['left'],
     values: { page: ['fore', 'back'], wait: 'boolean', time: 'number' },
     waits: 'the move (with wait=true)',
     example: '[chara_move name="mia" left=100]',

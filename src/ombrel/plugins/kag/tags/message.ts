@@ -87,6 +87,7 @@ export const tags: TagTable = {
   }),
 
   font: tag({
+    takes: ['size', 'color', 'bold', 'italic', 'face'],
     example: '[font size=30 color="0xff0000"]',
     start(pm: Pm) {
       const kag = this.kag;
@@ -98,6 +99,7 @@ export const tags: TagTable = {
   }),
 
   deffont: tag({
+    takes: ['size', 'color', 'bold', 'italic', 'face'],
     example: '[deffont size=24]',
     start(pm: Pm) {
       applyFont(this.kag.stat.default_font, pm);
@@ -178,6 +180,7 @@ export const tags: TagTable = {
   }),
 
   locate: tag({
+    takes: ['x', 'y'],
     example: '[locate x=100 y=200]',
     start(pm: Pm) {
       const locate = this.kag.stat.locate;

@@ -260,6 +260,7 @@ export const tags: TagTable = {
 
   html: tag({
     pm: { layer: '', top: '0', left: '0' },
+    takes: ['name'],
     values: { top: 'number', left: 'number' },
     example: '[html top=100 left=50 name="note"]',
     start(pm) {
