@@ -10,8 +10,10 @@ describe('the tag reference', () => {
   const doc = tagReference(registry);
   const section = (name: string) => doc.split('\n### ').find((s) => s.startsWith(name + '\n')) ?? '';
 
-  it('has a section with an example for every registered tag', () => {
+  it('has a section with what the tag does and an example for every registered tag', () => {
     for (const [name, def] of Object.entries(registry)) {
+      expect(def.doc, name).toMatch(/^[A-Z`[#*].{10,}\.$/s);
+      expect(section(name), name).toContain('\n\n' + def.doc + '\n\n');
       expect(section(name), name).toContain('```\n' + (def.example ?? '[' + name));
     }
   });
