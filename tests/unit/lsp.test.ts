@@ -118,5 +118,8 @@ describe('the language server over stdio', () => {
     const hover = (await client.request('textDocument/hover', { textDocument: { uri: uri('sub/slips.ks') }, position: { line: 3, character: 3 } })) as { contents: { value: string } };
     expect(hover.contents.value).toContain('**[wait]**');
     expect(hover.contents.value).toContain(allTags().wait.doc!);
+    // line 4 of slips.ks, as mended above, is [wait time=100]
+    const attr = (await client.request('textDocument/hover', { textDocument: { uri: uri('sub/slips.ks') }, position: { line: 3, character: 8 } })) as { contents: { value: string } };
+    expect(attr.contents.value).toBe('`time` of [wait]: required; default `0`; number');
   });
 });

@@ -283,7 +283,8 @@ async function callerOf(kag: Kag): Promise<Place | undefined> {
 /** Shows an error in the panel, placed where the story is now (read before anything steps on). */
 function report(live: Live, message: string, at?: At | null): void {
   const kag = live.kag;
-  const place: At | null = at === undefined ? { file: kag.stat.current_scenario, line: Number(kag.stat.current_line) } : at;
+  // Before the first scenario file (Config.tjs read at start-up) there is no place to name.
+  const place: At | null = at !== undefined ? at : kag.stat.current_scenario ? { file: kag.stat.current_scenario, line: Number(kag.stat.current_line) } : null;
   const e: ScenarioError = { at: place ? { file: place.file, line: place.line + 1 } : null, message };
   if (live.cause) e.cause = live.cause;
   live.cause = null;
