@@ -133,3 +133,18 @@ test('errors show in one panel that lets the game go on: a missing label, a tag 
   expect(dialogs).toEqual([]);
   writeFileSync(join(game, 'data/scenario/macro.ks'), fixture('macro.ks'));
 });
+
+test('a story that runs away in a loop is stopped, and the panel says where', async ({ page }) => {
+  test.setTimeout(60_000);
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => void (dialogs.push(d.message()), d.dismiss()));
+  writeFileSync(story(), '*start\n[eval exp="f.n = 0"]\n*again\n[eval exp="f.n = f.n + 1"]\n[jump target="*again"]\n');
+  await page.goto(ORIGIN + '/index.html');
+  await page.getByText('はじめる', { exact: true }).click();
+  const entry = page.locator('.ombrel_live_error .ombrel_live_error_entry');
+  await expect(entry).toHaveCount(1, { timeout: 20_000 });
+  await expect(entry).toContainText(/^story\.ks:[345]: .*終わらない繰り返し/);
+  await expect(entry).toContainText(/[345] \| \S/);
+  expect(dialogs).toEqual([]);
+  writeFileSync(story(), fixture('story.ks'));
+});
