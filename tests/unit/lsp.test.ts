@@ -93,9 +93,12 @@ describe('the language server over stdio', () => {
   });
 
   it('checks the text as it is typed, before it is saved', async () => {
-    const published = client.diagnostics('sub/slips.ks');
+    const opened = client.diagnostics('sub/typed.ks');
+    client.send({ method: 'textDocument/didOpen', params: { textDocument: { uri: uri('sub/typed.ks'), languageId: 'ks', version: 1, text: slips } } });
+    expect((await opened).params!.diagnostics!.map((d) => d.code)).toContain('unclosed-tag');
+    const published = client.diagnostics('sub/typed.ks');
     const mended = slips.replace('[wait time=200\n', '[wait time=200]\n').replace('tiem=200 ', '');
-    client.send({ method: 'textDocument/didChange', params: { textDocument: { uri: uri('sub/slips.ks'), version: 2 }, contentChanges: [{ text: mended }] } });
+    client.send({ method: 'textDocument/didChange', params: { textDocument: { uri: uri('sub/typed.ks'), version: 2 }, contentChanges: [{ text: mended }] } });
     const rules = (await published).params!.diagnostics!.map((d) => d.code);
     expect(rules).not.toContain('unclosed-tag');
     expect(rules).not.toContain('unknown-attribute');
@@ -114,12 +117,12 @@ describe('the language server over stdio', () => {
     expect(await at(4, 37)).not.toContain('*twice');
   });
 
-  it('describes a tag on hover', async () => {
-    const hover = (await client.request('textDocument/hover', { textDocument: { uri: uri('sub/slips.ks') }, position: { line: 3, character: 3 } })) as { contents: { value: string } };
-    expect(hover.contents.value).toContain('**[wait]**');
-    expect(hover.contents.value).toContain(allTags().wait.doc!);
-    // line 4 of slips.ks, as mended above, is [wait time=100]
-    const attr = (await client.request('textDocument/hover', { textDocument: { uri: uri('sub/slips.ks') }, position: { line: 3, character: 8 } })) as { contents: { value: string } };
-    expect(attr.contents.value).toBe('`time` of [wait]: required; default `0`; number');
+  it('describes a tag, and what an attribute takes, on hover', async () => {
+    client.send({ method: 'textDocument/didOpen', params: { textDocument: { uri: uri('hover.ks'), languageId: 'ks', version: 1, text: '[wait time=100]\n' } } });
+    const at = async (character: number) =>
+      ((await client.request('textDocument/hover', { textDocument: { uri: uri('hover.ks') }, position: { line: 0, character } })) as { contents: { value: string } }).contents.value;
+    expect(await at(3)).toContain('**[wait]**');
+    expect(await at(3)).toContain(allTags().wait.doc!);
+    expect(await at(8)).toBe('`time` of [wait]: required; default `0`; number');
   });
 });
