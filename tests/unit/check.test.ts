@@ -123,6 +123,7 @@ describe('the slips authors make most', () => {
     ['a choice under a condition may stop under it too', '[glink text=A target=*x]\n[if exp="f.a"]\n[s]\n[endif]\n*x\n[s]', []],
     ['choices made by a macro, with [s] after its use', '[macro name=c]\n[glink text=A target=*x]\n[endmacro]\n[c]\n[s]\n*x\n[s]', []],
     ['choices made by a macro whose use runs on', '[macro name=c]\n[glink text=A target=*x]\n[endmacro]\n[c]\n[p]\n*x\n[s]', ['first.ks:2:1 error choice-without-stop']],
+    ['a definition on the way is passed over', '[glink text=A target=*x]\n[macro name=m]\n[p]\n[endmacro]\n*x\n[s]', []],
     ['a macro whose body stops', '[macro name=wait_choice]\n[s]\n[endmacro]\n[glink text=A target=*x]\n[wait_choice]\n*x\n[s]', []],
     // Full-width brackets
     ['full-width brackets around words that are no tag', '［注］これは注です。[p]\n[s]', []],

@@ -291,11 +291,19 @@ export function choiceRule(story: Story, uses: Map<string, { file: StoryFile; in
     }
     return stopsInside.get(name)!;
   };
+  /** The macro whose definition runs to the end of the file, never closed. */
+  const unclosed = (f: StoryFile) => {
+    const last = f.records.length - 1;
+    return last >= 0 && f.records[last].name !== 'endmacro' ? f.inMacro[last] : undefined;
+  };
   /** Where the story goes after `from` without stopping, or null when it stops (or cannot be told). */
   const after = (f: StoryFile, from: number, depth: number): RunOn[] => {
     for (let k = from + 1; k < f.records.length; k++) {
       const r = f.records[k];
-      if (f.inScript[k]) continue;
+      // A macro's definition is passed over where it stands; its body runs only where it is used.
+      // (One never closed is reported as such: what it swallows is not looked at again.)
+      const body = f.inMacro[k];
+      if (f.inScript[k] || (body !== undefined && body !== f.inMacro[from] && body !== unclosed(f))) continue;
       if (r.name === 's') return [];
       if (r.name === 'endmacro' && f.inMacro[from] !== undefined) {
         const owner = f.inMacro[from]!;
