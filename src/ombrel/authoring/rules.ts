@@ -296,7 +296,7 @@ export function choiceRule(story: Story, uses: Map<string, { file: StoryFile; in
     const last = f.records.length - 1;
     return last >= 0 && f.records[last].name !== 'endmacro' ? f.inMacro[last] : undefined;
   };
-  /** Where the story goes after `from` without stopping, or null when it stops (or cannot be told). */
+  /** Where the story goes after `from` instead of stopping: nothing when it stops (or cannot be told). */
   const after = (f: StoryFile, from: number, depth: number): RunOn[] => {
     for (let k = from + 1; k < f.records.length; k++) {
       const r = f.records[k];
