@@ -26,6 +26,7 @@ describe('the checker on a game with one mistake of each kind', () => {
       'first.ks:12:1 error missing-label', // jump to a label
       'first.ks:13:1 error missing-label', // call
       'first.ks:14:1 error missing-label', // button
+      'first.ks:14:1 error choice-without-stop', // the choices of 14 to 17 run on to the jump of 31
       'first.ks:15:1 error missing-label', // glink
       'first.ks:16:1 error missing-label', // clickable
       'first.ks:17:1 error missing-label', // link
@@ -55,6 +56,13 @@ describe('the checker on a game with one mistake of each kind', () => {
       'sub/part.ks:9:1 error unclosed-block', // macro
       'sub/part.ks:10:1 error unmatched-block', // */
       'sub/script.ks:2:1 error unclosed-block', // iscript
+      'sub/slips.ks:3:1 error unclosed-tag',
+      'sub/slips.ks:4:7 error unknown-attribute',
+      'sub/slips.ks:5:1 error macro-before-definition',
+      'sub/slips.ks:6:1 error choice-without-stop',
+      'sub/slips.ks:8:1 warning full-width-bracket',
+      'sub/slips.ks:9:13 warning quoted-space', // a text
+      'sub/slips.ks:11:11 warning quoted-space', // a string in a script
     ]);
   });
 
@@ -63,6 +71,12 @@ describe('the checker on a game with one mistake of each kind', () => {
     expect(at(7)).toEqual(['time of [wait] is "fast", not a number']);
     expect(at(13)).toEqual(['[call] leads to *gone, which sub/part.ks does not define']);
     expect(at(24)).toEqual(['picture data/bgimage/gone.jpg (storage of [bg]) is not shipped']);
+    const slips = (line: number) => findings.filter((x) => x.file === 'sub/slips.ks' && x.line === line).map((x) => x.message);
+    expect(slips(3)).toEqual(['[wait time=200 is not closed with ]: the engine drops the tag without a word']);
+    expect(slips(4)).toEqual(['[wait] takes no attribute tiem; did you mean time?']);
+    expect(slips(5)).toEqual(['macro [early] is used before the story defines it (on line 12), so the engine reports it as a tag that does not exist']);
+    expect(slips(6)).toEqual(['[glink] offers a choice, but no [s] follows it: the story runs on to [p] on line 7 instead of waiting for the reader']);
+    expect(slips(11)).toEqual([`the engine removes the spaces inside quotes, so "f.n = 'Mary Ann'" (exp of [eval]) reads f.n='MaryAnn'; write an ideographic space (U+3000) or &nbsp; where a space must stay`]);
   });
 });
 
@@ -80,6 +94,49 @@ describe('the checker on edge cases', () => {
   ] as [string, string, string[], Record<string, string>?][])('%s', (_, text, expected, more) => {
     const found = run(texts({ 'first.ks': text, ...(more ?? {}) }, ['bgimage/a.jpg']));
     expect(found.map(short)).toEqual(expected);
+  });
+});
+
+describe('the slips authors make most', () => {
+  const slips = (scenarios: Record<string, string>) => run({ scenarios, shipped: () => true }).filter((x) => x.rule !== 'unreached-label').map(short);
+  it.each([
+    // A missing "]"
+    ['a tag closed with a full-width bracket', '[wait time=1］\n[s]', ['first.ks:1:1 error unclosed-tag']],
+    ['brackets inside a script block are script', '[iscript]\nvar a = [1,\n2];\n[endscript]\n[s]', []],
+    ['brackets inside a script opened on an at-sign line', '@iscript\nvar a = [1,\n2];\n@endscript\n[s]', []],
+    ['brackets inside a block comment', '/*\n[wait time=1\n*/\n[s]', []],
+    ['a "]" inside quotes ends the tag, as the parser reads it', '[eval exp="f.a[0]=1"]\n[s]', []],
+    // Attributes nothing reads
+    ['cond is taken by every tag', '[wait time=1 cond="f.a==1"]\n[s]', []],
+    ['a tag that takes any attribute', '[keyframe name=k]\n[frame p=50% x=10 rotate=5]\n[endkeyframe]\n[s]', []],
+    ['a macro reads its %name and mp.name attributes', '[macro name=m]\n[wait time=%t]\n[eval exp="f.a = mp.b"]\n[endmacro]\n[m t=1 b=2 c=3]\n[s]', ['first.ks:5:12 warning unknown-attribute']],
+    ['a macro that passes * takes any', '[macro name=m]\n[wait *]\n[endmacro]\n[m time=1 other=2]\n[s]', []],
+    // Macros in story order
+    ['a macro defined in a called file before the use', '[call storage="lib.ks"]\n[m]\n[s]', [], { 'lib.ks': '[macro name=m]\n[endmacro]\n[return]' }],
+    ['a macro used before the call that defines it', '[m]\n[call storage="lib.ks"]\n[s]', ['first.ks:1:1 error macro-before-definition'], { 'lib.ks': '[macro name=m]\n[endmacro]\n[return]' }],
+    ['a macro used in a file jumped to after the definition', '[macro name=m]\n[endmacro]\n[jump storage="b.ks"]', [], { 'b.ks': '[m]\n[s]' }],
+    ['a use inside another macro\'s body runs only when that one is used', '[macro name=a]\n[b]\n[endmacro]\n[macro name=b]\n[endmacro]\n[a]\n[s]', []],
+    // Choices and [s]
+    ['choices before [s], with other tags between', '[glink text=A target=*x]\n[glink text=B target=*x]\n[playse storage=a.ogg cond=false]\n*x\n[s]', []],
+    ['a choice the story runs past to the end of the file', '[glink text=A target=*x]\n*x\ntext', ['first.ks:1:1 error choice-without-stop']],
+    ['a fix button is no choice', '[button graphic=a.png fix=true target=*x]\n*x\n[p]\n[s]', []],
+    ['a choice under a condition may stop under it too', '[glink text=A target=*x]\n[if exp="f.a"]\n[s]\n[endif]\n*x\n[s]', []],
+    ['choices made by a macro, with [s] after its use', '[macro name=c]\n[glink text=A target=*x]\n[endmacro]\n[c]\n[s]\n*x\n[s]', []],
+    ['choices made by a macro whose use runs on', '[macro name=c]\n[glink text=A target=*x]\n[endmacro]\n[c]\n[p]\n*x\n[s]', ['first.ks:2:1 error choice-without-stop']],
+    ['a definition on the way is passed over', '[glink text=A target=*x]\n[macro name=m]\n[p]\n[endmacro]\n*x\n[s]', []],
+    ['a macro whose body stops', '[macro name=wait_choice]\n[s]\n[endmacro]\n[glink text=A target=*x]\n[wait_choice]\n*x\n[s]', []],
+    // Full-width brackets
+    ['full-width brackets around words that are no tag', '［注］これは注です。[p]\n[s]', []],
+    ['a macro written with full-width brackets', '[macro name=pp]\n[endmacro]\n［pp］\n[s]', ['first.ks:3:1 warning full-width-bracket']],
+    // Spaces in quotes
+    ['spaces around the operators of a script', '[eval exp="f.a = f.b + 1"]\n[if exp="f.a == 1"]\n[endif]\n[s]', []],
+    ['a space between two words of a script', '[if exp="typeof f.a == \'undefined\'"]\n[endif]\n[s]', ['first.ks:1:9 warning quoted-space']],
+    ['an ideographic space stays', '[glink text="New\u3000game" target=*x]\n*x\n[s]', []],
+    ['a quoted value on an at-sign line', '@eval exp="f.n = \'Mary Ann\'"\n[s]', ['first.ks:1:11 warning quoted-space']],
+    ['an apostrophe that opens a quote never closed', '[ptext layer=0 x=1 y=1 text=it\'s]\n[s]', ['first.ks:1:31 warning unclosed-quote']],
+    ['a macro\'s attribute handed to a script attribute', '[macro name=m]\n[eval exp=%e]\n[endmacro]\n[m e="f.a = 1"]\n[s]', []],
+  ] as [string, string, string[], Record<string, string>?][])('%s', (_, text, expected, more) => {
+    expect(slips({ 'first.ks': text, ...(more ?? {}) })).toEqual(expected);
   });
 });
 

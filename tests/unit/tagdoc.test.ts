@@ -1,6 +1,7 @@
 // The tag reference is written from the registry: every tag, its required attributes, where its files are
 // read from, what it waits for and its example.
 import { describe, expect, it } from 'vitest';
+import { tagAttributes } from '../../src/ombrel/authoring/attributes';
 import { tagReference } from '../../src/ombrel/authoring/tagdoc';
 import { allTags } from '../../src/ombrel/plugins/kag/tags';
 
@@ -9,9 +10,23 @@ describe('the tag reference', () => {
   const doc = tagReference(registry);
   const section = (name: string) => doc.split('\n### ').find((s) => s.startsWith(name + '\n')) ?? '';
 
-  it('has a section with an example for every registered tag', () => {
+  it('has a section with what the tag does and an example for every registered tag', () => {
     for (const [name, def] of Object.entries(registry)) {
+      expect(def.doc, name).toMatch(/^[A-Z`[#*].{10,}\.$/s);
+      expect(section(name), name).toContain('\n\n' + def.doc + '\n\n');
       expect(section(name), name).toContain('```\n' + (def.example ?? '[' + name));
+    }
+  });
+
+  it('declares every attribute a handler reads', () => {
+    // Records the parser makes (labels, text) carry fields of their own; endhtml reads what html kept.
+    const own = new Set(['label', 'text', 'endhtml']);
+    for (const [name, def] of Object.entries(registry)) {
+      if (own.has(name) || def.takes === '*') continue;
+      const declared = new Set([...tagAttributes(def), 'cond']);
+      const read = Object.values(def).filter((v) => typeof v === 'function').flatMap((fn) =>
+        [...String(fn).matchAll(/\bpm\??\.([A-Za-z_]\w*)|\bpm\[['"]([^'"]+)['"]\]/g)].map((m) => m[1] ?? m[2]));
+      expect(read.filter((a) => !declared.has(a)), name).toEqual([]);
     }
   });
 

@@ -8,6 +8,8 @@ import {
   type Story, type StoryFile, columnOf, filesOf, isDynamic, leadsOf, macroUses, throughUse,
 } from './story';
 import { pageFaults } from './fit';
+import { macroParams } from './attributes';
+import { type RuleFinding, attributeRule, choiceRule, lineRules, macroOrderRule } from './rules';
 
 export type Severity = 'error' | 'warning';
 
@@ -59,10 +61,12 @@ export function checkStory(story: Story): Finding[] {
   const out: Finding[] = [];
   const { registry, macros } = story;
   const uses = macroUses(story);
-  const add = (f: StoryFile, index: number | null, severity: Severity, message: string, rule: string, line?: number) => {
+  const add = (f: StoryFile, index: number | null, severity: Severity, message: string, rule: string, line?: number, column?: number) => {
     const at = index === null ? { line: line ?? 0, column: 1 } : { line: f.records[index].line, column: columnOf(f, index) };
-    out.push({ file: f.name, line: at.line + 1, column: at.column, severity, message, rule });
+    out.push({ file: f.name, line: at.line + 1, column: column ?? at.column, severity, message, rule });
   };
+  const params = macroParams(story);
+  const report = (x: RuleFinding) => add(x.file, x.index ?? null, x.severity, x.message, x.rule, x.line, x.column);
 
   // Labels that something leads to, by file; files reached with a target computed at run time.
   const reached = new Map<string, Set<string>>();
@@ -122,11 +126,13 @@ export function checkStory(story: Story): Finding[] {
     let link: number | null = null;
     let scriptText: string[] = [];
 
+    lineRules(story, f, params, report);
     f.records.forEach((r, i) => {
       if (f.inScript[i]) {
         scriptText.push(r.val);
         return;
       }
+      attributeRule(story, f, i, params, report);
       const def = registry[r.name];
       const isMacro = !def && macros.has(r.name);
       if (!def && !isMacro) {
@@ -242,10 +248,12 @@ export function checkStory(story: Story): Finding[] {
   }
 
   unreachedLabels(story, reached, anyLabel, add);
+  macroOrderRule(story, report);
+  choiceRule(story, uses, report);
   return out.sort((a, b) => a.file.localeCompare(b.file) || a.line - b.line || a.column - b.column);
 }
 
-type Add = (f: StoryFile, index: number | null, severity: Severity, message: string, rule: string, line?: number) => void;
+type Add = (f: StoryFile, index: number | null, severity: Severity, message: string, rule: string, line?: number, column?: number) => void;
 
 /** Block comments, read from the lines as the parser reads them (they leave no records). */
 function commentBlocks(f: StoryFile, add: Add): void {

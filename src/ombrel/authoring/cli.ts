@@ -54,6 +54,8 @@ export async function main(argv: string[]): Promise<number> {
       const { graph } = await import('./graph-cli');
       return await graph(rest);
     }
+    case 'lsp':
+      return (await import('./lsp')).serve(rest);
     case 'docs': {
       const { tagReference } = await import('./tagdoc');
       const { flags } = parseArgs(rest);
@@ -76,7 +78,7 @@ export async function main(argv: string[]): Promise<number> {
       return 0;
     }
     default:
-      console.error('usage: ombrel check [data-folder] [--json] | graph [data-folder] [--out=reports/story.svg] | walk [data-folder] [--start=name] [--build] [--json] | docs [--check]');
+      console.error('usage: ombrel check [data-folder] [--json] | graph [data-folder] [--out=reports/story.svg] | walk [data-folder] [--start=name] [--build] [--json] | docs [--check] | lsp --stdio');
       return 2;
   }
 }

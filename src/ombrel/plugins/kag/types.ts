@@ -78,6 +78,10 @@ export interface TagInfo {
   waits?: string;
   /** A one-line use. */
   example?: string;
+  /** Attributes it reads that have no default and none of the fields above names; '*' when it takes any. */
+  takes?: readonly string[] | '*';
+  /** What the tag does, in a sentence or two, for the tag reference and an editor's hover. */
+  doc?: string;
 }
 
 /** A tag as its topic file defines it. Extra operations (setEvent, finish, ...) may sit beside start. */

@@ -132,6 +132,7 @@ export const tags: TagTable = {
   anim: tag({
     pm: { name: '', layer: '', left: '', top: '', width: '', height: '', opacity: '', color: '', effect: '', time: '2000' },
     values: { time: 'number' },
+    doc: 'Moves, resizes or fades the element or layer named `name` to the given values over `time`, while the story goes on.',
     example: '[anim name="girl" left="+=100" time=500]',
     start(pm) {
       const kag = this.kag;
@@ -155,6 +156,7 @@ export const tags: TagTable = {
 
   wa: tag({
     waits: 'every running animation to end',
+    doc: 'Waits for every running animation to end.',
     example: '[wa]',
     start() {
       const kag = this.kag;
@@ -169,6 +171,7 @@ export const tags: TagTable = {
   stopanim: tag({
     vital: ['name'],
     pm: { name: '' },
+    doc: 'Stops the animations of the element named `name` where they are.',
     example: '[stopanim name="girl"]',
     start(pm) {
       const kag = this.kag;
@@ -187,6 +190,7 @@ export const tags: TagTable = {
   keyframe: tag({
     vital: ['name'],
     pm: { name: '' },
+    doc: 'Starts the definition of a key-frame animation named `name`, made of `[frame]` tags up to `[endkeyframe]`.',
     example: '[keyframe name="hop"]',
     start(pm) {
       this.kag.stat.current_keyframe = text(pm.name);
@@ -197,6 +201,8 @@ export const tags: TagTable = {
   frame: tag({
     vital: ['p'],
     pm: { p: '' },
+    takes: '*',
+    doc: 'One step of a key-frame animation: at `p` per cent of the time, the given transforms and styles.',
     example: '[frame p=50% y=-40]',
     start(pm) {
       const kag = this.kag;
@@ -211,6 +217,7 @@ export const tags: TagTable = {
   }),
 
   endkeyframe: tag({
+    doc: 'Ends a key-frame animation\'s definition.',
     example: '[endkeyframe]',
     start() {
       this.kag.stat.current_keyframe = '';
@@ -221,6 +228,8 @@ export const tags: TagTable = {
   kanim: tag({
     vital: ['keyframe'],
     pm: { name: '', layer: '', keyframe: '' },
+    takes: '*',
+    doc: 'Plays the key-frame animation `keyframe` on the element named `name` (or a layer).',
     example: '[kanim name="girl" keyframe="hop" time=600]',
     start(pm) {
       const kag = this.kag;

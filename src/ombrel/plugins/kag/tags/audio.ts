@@ -356,6 +356,7 @@ export const tags: TagTable = {
     files: { storage: { kind: 'sound', folder: 'bgm' } },
     values: { loop: 'boolean', fadein: 'boolean', time: 'number', volume: 'number', click: 'boolean' },
     waits: 'a click on the screen before it plays (with click=true)',
+    doc: 'Plays the music `storage` from data/bgm/, looping unless `loop=false`.',
     example: '[playbgm storage="theme.ogg"]',
     start(pm) {
       startSound(this.kag, pm);
@@ -365,6 +366,7 @@ export const tags: TagTable = {
   stopbgm: tag({
     pm: { fadeout: 'false', time: '2000', target: 'bgm', stop: 'false' },
     values: { fadeout: 'boolean', time: 'number' },
+    doc: 'Stops the music.',
     example: '[stopbgm]',
     start(pm) {
       stopSound(this.kag, pm);
@@ -376,6 +378,7 @@ export const tags: TagTable = {
     pm: { loop: 'true', storage: '', fadein: 'true', time: '2000' },
     files: { storage: { kind: 'sound', folder: 'bgm' } },
     values: { loop: 'boolean', time: 'number' },
+    doc: 'Plays the music `storage`, fading it in over `time`.',
     example: '[fadeinbgm storage="theme.ogg" time=2000]',
     start(pm) {
       this.kag.ftag.startTag('playbgm', withTime(pm));
@@ -385,6 +388,7 @@ export const tags: TagTable = {
   fadeoutbgm: tag({
     pm: { loop: 'true', storage: '', fadeout: 'true', time: '2000' },
     values: { time: 'number' },
+    doc: 'Fades the music out over `time`, then stops it.',
     example: '[fadeoutbgm time=2000]',
     start(pm) {
       this.kag.ftag.startTag('stopbgm', pm);
@@ -396,6 +400,7 @@ export const tags: TagTable = {
     pm: { loop: 'true', storage: '', fadein: 'true', fadeout: 'true', time: '2000' },
     files: { storage: { kind: 'sound', folder: 'bgm' } },
     values: { loop: 'boolean', time: 'number' },
+    doc: 'Changes the music to `storage`, fading the old out and the new in over `time`.',
     example: '[xchgbgm storage="night.ogg" time=2000]',
     start(pm) {
       const ftag = this.kag.ftag;
@@ -409,6 +414,7 @@ export const tags: TagTable = {
     pm: { storage: '', target: 'se', volume: '', loop: 'false', clear: 'false' },
     files: { storage: { kind: 'sound', folder: 'sound' } },
     values: { loop: 'boolean', volume: 'number', clear: 'boolean' },
+    doc: 'Plays the sound effect `storage` from data/sound/.',
     example: '[playse storage="door.ogg"]',
     start(pm) {
       const ftag = this.kag.ftag;
@@ -420,6 +426,7 @@ export const tags: TagTable = {
   stopse: tag({
     pm: { storage: '', fadeout: 'false', time: '2000', target: 'se' },
     values: { fadeout: 'boolean', time: 'number' },
+    doc: 'Stops the sound effect.',
     example: '[stopse]',
     start(pm) {
       this.kag.ftag.startTag('stopbgm', pm);
@@ -431,6 +438,7 @@ export const tags: TagTable = {
     pm: { storage: '', target: 'se', loop: 'false', volume: '', fadein: 'true', time: '2000' },
     files: { storage: { kind: 'sound', folder: 'sound' } },
     values: { loop: 'boolean', volume: 'number', time: 'number' },
+    doc: 'Plays the sound effect `storage`, fading it in over `time`.',
     example: '[fadeinse storage="rain.ogg" time=1000]',
     start(pm) {
       this.kag.ftag.startTag('playbgm', withTime(pm));
@@ -440,6 +448,7 @@ export const tags: TagTable = {
   fadeoutse: tag({
     pm: { storage: '', target: 'se', loop: 'false', fadeout: 'true' },
     values: { time: 'number' },
+    doc: 'Fades the sound effect out over `time`, then stops it.',
     example: '[fadeoutse time=1000]',
     start(pm) {
       this.kag.ftag.startTag('stopbgm', pm);
@@ -449,6 +458,7 @@ export const tags: TagTable = {
   bgmopt: tag({
     pm: { volume: '100', effect: 'true' },
     values: { volume: 'number' },
+    doc: 'Sets the music volume (`volume`, 0 to 100).',
     example: '[bgmopt volume=50]',
     start(pm) {
       setDefaultVolume(this.kag, pm, 'bgm');
@@ -458,6 +468,7 @@ export const tags: TagTable = {
   seopt: tag({
     pm: { volume: '100', effect: 'true' },
     values: { volume: 'number' },
+    doc: 'Sets the sound-effect volume (`volume`, 0 to 100).',
     example: '[seopt volume=50]',
     start(pm) {
       setDefaultVolume(this.kag, pm, 'se');
@@ -466,6 +477,7 @@ export const tags: TagTable = {
 
   wbgm: tag({
     waits: 'the music to end',
+    doc: 'Waits for the music to end.',
     example: '[wbgm]',
     start() {
       const kag = this.kag;
@@ -479,6 +491,7 @@ export const tags: TagTable = {
 
   wse: tag({
     waits: 'the sound effect to end',
+    doc: 'Waits for the sound effect to end.',
     example: '[wse]',
     start() {
       const kag = this.kag;

@@ -103,6 +103,7 @@ export const tags: TagTable = {
     },
     values: { time: 'number', wait: 'boolean' },
     waits: 'the camera move (with wait=true)',
+    doc: 'Moves the camera over the scene: zoom, pan (`x`, `y`) and rotate over `time`.',
     example: '[camera zoom=2 x=100 y=50 time=1000]',
     start(pm) {
       const kag = this.kag;
@@ -135,6 +136,7 @@ export const tags: TagTable = {
     pm: { time: '1000', wait: 'true', ease_type: 'ease', layer: ALL_LAYERS },
     values: { time: 'number', wait: 'boolean' },
     waits: 'the camera move (with wait=true)',
+    doc: 'Returns the camera to its start over `time`.',
     example: '[reset_camera]',
     start(pm) {
       const kag = this.kag;
@@ -154,6 +156,7 @@ export const tags: TagTable = {
 
   wait_camera: tag({
     waits: 'the camera move in progress',
+    doc: 'Waits for the camera move in progress to end.',
     example: '[wait_camera]',
     start() {
       const kag = this.kag;

@@ -220,6 +220,7 @@ export const tags: TagTable = {
     pm: { name: '', storage: '', width: '', height: '', jname: '', color: '', reflect: 'false', visible: 'false' },
     files: { storage: { kind: 'picture', folder: 'fgimage' } },
     values: { reflect: 'boolean', visible: 'boolean' },
+    doc: 'Registers a character named `name` with its picture `storage` and the name shown when it speaks (`jname`).',
     example: '[chara_new name="mia" storage="chara/mia.png" jname="Mia"]',
     start(pm) {
       const kag = this.kag;
@@ -237,6 +238,7 @@ export const tags: TagTable = {
     vital: ['name', 'face', 'storage'],
     pm: { name: '', face: '', storage: '' },
     files: { storage: { kind: 'picture', folder: 'fgimage' } },
+    doc: 'Gives a character another face: the picture `storage` under the name `face`.',
     example: '[chara_face name="mia" face="smile" storage="chara/mia_smile.png"]',
     start(pm) {
       const rec = requireRecord(this.kag, String(pm.name));
@@ -253,6 +255,7 @@ export const tags: TagTable = {
     },
     values: { page: ['fore', 'back'], wait: 'boolean', time: 'number' },
     waits: 'the fade-in (with wait=true)',
+    doc: 'Shows a character, fading it in; the characters on screen move aside to make room.',
     example: '[chara_show name="mia"]',
     start(pm) {
       const kag = this.kag;
@@ -298,6 +301,7 @@ export const tags: TagTable = {
     pm: { page: 'fore', layer: '0', name: '', wait: 'true', pos_mode: 'true', time: '1000' },
     values: { page: ['fore', 'back'], wait: 'boolean', time: 'number' },
     waits: 'the fade-out (with wait=true)',
+    doc: 'Hides a character, fading it out; the others close up.',
     example: '[chara_hide name="mia"]',
     start(pm) {
       const kag = this.kag;
@@ -336,6 +340,7 @@ export const tags: TagTable = {
     pm: { page: 'fore', layer: '0', wait: 'true', time: '1000' },
     values: { page: ['fore', 'back'], wait: 'boolean', time: 'number' },
     waits: 'the fade-out (with wait=true)',
+    doc: 'Hides every character on a layer.',
     example: '[chara_hide_all]',
     start(pm) {
       const kag = this.kag;
@@ -374,6 +379,7 @@ export const tags: TagTable = {
   chara_delete: tag({
     vital: ['name'],
     pm: { name: '' },
+    doc: 'Forgets a character\'s registration.',
     example: '[chara_delete name="mia"]',
     start(pm) {
       const charas = registry(this.kag);
@@ -388,6 +394,7 @@ export const tags: TagTable = {
     pm: { name: '', face: '', reflect: '', storage: '', time: '' },
     files: { storage: { kind: 'picture', folder: 'fgimage' } },
     values: { time: 'number' },
+    doc: 'Changes a character\'s picture to the face `face` (or the picture `storage`), cross-fading.',
     example: '[chara_mod name="mia" face="smile"]',
     start(pm) {
       const kag = this.kag;
@@ -449,8 +456,10 @@ export const tags: TagTable = {
   chara_move: tag({
     vital: ['name'],
     pm: { page: 'fore', layer: '0', name: '', wait: 'true', pos_mode: 'true', time: '1000' },
+    takes: ['left'],
     values: { page: ['fore', 'back'], wait: 'boolean', time: 'number' },
     waits: 'the move (with wait=true)',
+    doc: 'Slides a character to the left position `left` over `time`.',
     example: '[chara_move name="mia" left=100]',
     start(pm) {
       const kag = this.kag;
@@ -477,6 +486,7 @@ export const tags: TagTable = {
     vital: ['name'],
     pm: { page: 'fore', layer: '0', name: '', zindex: '', time: '1000' },
     values: { page: ['fore', 'back'], time: 'number' },
+    doc: 'Puts a character in front of or behind the others (`zindex`).',
     example: '[chara_order name="mia" zindex=10]',
     start(pm) {
       const kag = this.kag;
@@ -492,6 +502,7 @@ export const tags: TagTable = {
       pos_mode: '', effect: '', ptext: '', time: '', memory: '', anim: '', pos_change_time: '',
       talk_focus: '', brightness_value: '', blur_value: '',
     },
+    doc: 'Sets how characters are shown: arrangement, effects, times, the element that shows the speaker\'s name.',
     example: '[chara_config ptext="chara_name_area"]',
     start(pm) {
       const kag = this.kag;
@@ -514,6 +525,7 @@ export const tags: TagTable = {
 
   chara_ptext: tag({
     pm: { name: '', face: '' },
+    doc: 'A speaker line `#name:face` shows who speaks (the character\'s registered name) and, with a face, changes the character\'s face.',
     example: '#mia:smile',
     start(pm) {
       const kag = this.kag;

@@ -342,6 +342,7 @@ export const tags: TagTable = {
     leadsUnless: 'role',
     values: { fix: 'boolean', savesnap: 'boolean', visible: 'boolean' },
     exps: { exp: 'statements', preexp: 'expression' },
+    doc: 'Puts a picture button on the screen; clicked during `[s]` it jumps to `storage`/`target`. With `fix=true` it stays while the story runs and calls instead; with `role` it opens a system screen or switches a mode.',
     example: '[button graphic="start.png" x=600 y=400 target="*start"]',
 
     start(pm) {
@@ -420,6 +421,7 @@ export const tags: TagTable = {
     leads: 'choice',
     values: { size: 'number', font_color: 'colour' },
     exps: { exp: 'statements', preexp: 'expression' },
+    doc: 'Puts a choice link with the text `text` on the screen; clicked during `[s]` it jumps to `storage`/`target`. Follow the choices with `[s]`.',
     example: '[glink text="Go left" x=200 y=150 target="*left"]',
 
     start(pm) {
@@ -496,6 +498,7 @@ export const tags: TagTable = {
     leads: 'choice',
     values: { width: 'number', height: 'number', opacity: 'number' },
     exps: { exp: 'statements' },
+    doc: 'Makes an area of the screen (`x`, `y`, `width`, `height`) that, clicked during `[s]`, jumps to `storage`/`target`.',
     example: '[clickable x=100 y=100 width=200 height=100 target="*door"]',
 
     start(pm) {
@@ -537,6 +540,7 @@ export const tags: TagTable = {
     pm: { target: '', storage: '' },
     leads: 'choice',
     exps: { exp: 'statements' },
+    doc: 'Makes the text up to `[endlink]` a link that, clicked during `[s]`, jumps to `storage`/`target`.',
     example: '[link target="*yes"]Yes[endlink]',
 
     start(pm) {
@@ -557,6 +561,7 @@ export const tags: TagTable = {
   }),
 
   endlink: tag({
+    doc: 'Ends a link started with `[link]`.',
     example: '[endlink]',
     start() {
       this.kag.setMessageCurrentSpan();

@@ -48,6 +48,7 @@ export const tags: TagTable = {
   jump: tag({
     pm: { countpage: 'true' },
     leads: 'jump',
+    doc: 'Goes to the label `target` of the file `storage`; without `storage` it stays in the current file, without `target` it starts the file from its top.',
     example: '[jump storage="scene2.ks" target="*start"]',
     start(pm) {
       this.kag.ftag.nextOrderWithLabel(optionalText(pm.target), optionalText(pm.storage));
@@ -58,6 +59,7 @@ export const tags: TagTable = {
     pm: { countpage: 'true', auto_next: 'yes' },
     leads: 'call',
     values: { auto_next: ['yes', 'no'] },
+    doc: 'Runs the file `storage` from the label `target` like a subroutine: its `[return]` (or its end) comes back to the record after the call.',
     example: '[call storage="macro.ks"]',
     start(pm) {
       const kag = this.kag;
@@ -76,6 +78,7 @@ export const tags: TagTable = {
 
   return: tag({
     waits: 'nothing; it goes back after the call that came here',
+    doc: 'Goes back to the record after the `[call]` that came here.',
     example: '[return]',
     start() {
       const kag = this.kag;
@@ -94,6 +97,7 @@ export const tags: TagTable = {
 
   s: tag({
     waits: 'a jump from a button, a link or the menu: the story stops',
+    doc: 'Stops the story until a button, a choice link, a clickable area or the menu takes it elsewhere. Every set of choices ends with it.',
     example: '[s]',
     start() {
       this.kag.stat.is_strong_stop = true;
@@ -102,6 +106,7 @@ export const tags: TagTable = {
   }),
 
   _s: tag({
+    doc: 'Remembers the current place as the one a strong stop returns to.',
     example: '[_s]',
     start() {
       this.kag.stat.strong_stop_recover_index = this.kag.ftag.current_order_index;
@@ -112,6 +117,7 @@ export const tags: TagTable = {
   macro: tag({
     vital: ['name'],
     pm: { name: '' },
+    doc: 'Starts the definition of a tag of your own named `name`; the records up to `[endmacro]` run each time it is used, with its attributes readable as `%name` and `mp.name`.',
     example: '[macro name="greet"]',
     start(pm) {
       const kag = this.kag;
@@ -130,6 +136,7 @@ export const tags: TagTable = {
   }),
 
   endmacro: tag({
+    doc: 'Ends a macro\'s definition; when the macro runs, it goes back to the record after the macro\'s use.',
     example: '[endmacro]',
     start() {
       const kag = this.kag;
@@ -150,6 +157,7 @@ export const tags: TagTable = {
   erasemacro: tag({
     vital: ['name'],
     pm: { name: '' },
+    doc: 'Forgets the macro `name`; later uses of it are reported as tags that do not exist.',
     example: '[erasemacro name="greet"]',
     start(pm) {
       const macros = this.kag.stat.map_macro;
@@ -162,6 +170,7 @@ export const tags: TagTable = {
   label: tag({
     pm: { nextorder: 'true' },
     values: { nextorder: 'boolean' },
+    doc: 'A label line `*name|title` marks a place that jumps, calls and choices lead to; reaching it records the section before it as read.',
     example: '*start|Chapter 1',
     start(pm) {
       const kag = this.kag;
@@ -173,6 +182,7 @@ export const tags: TagTable = {
   config_record_label: tag({
     pm: { color: '', skip: '' },
     values: { skip: 'boolean', color: 'colour' },
+    doc: 'Sets the colour of text read before (`color`) and whether skip mode passes unread text (`skip`), and keeps both across runs.',
     example: '[config_record_label color="0x999999" skip="false"]',
     start(pm) {
       const kag = this.kag;

@@ -206,6 +206,7 @@ export const tags: TagTable = {
     },
     files: { storage: { kind: 'picture', folder: 'fgimage', base: 'bgimage', folderAttr: 'folder' } },
     values: { page: ['fore', 'back'], visible: 'boolean', time: 'number' },
+    doc: 'Shows the picture `storage` on a layer (a foreground layer, or the background with `layer=base`).',
     example: '[image layer=1 storage="girl.png" x=300 y=100 visible="true"]',
     start(pm) {
       const kag = this.kag;
@@ -253,6 +254,7 @@ export const tags: TagTable = {
     vital: ['layer'],
     pm: { layer: '', page: 'fore', time: '' },
     values: { page: ['fore', 'back'], time: 'number' },
+    doc: 'Removes every picture of a layer, fading them out over `time` when it is given.',
     example: '[freeimage layer=1]',
     start(pm) {
       freeImage(this.kag, pm);
@@ -263,6 +265,7 @@ export const tags: TagTable = {
     vital: ['layer'],
     pm: { layer: '', page: 'fore', time: '' },
     values: { page: ['fore', 'back'], time: 'number' },
+    doc: 'The same as `[freeimage]`: removes every picture of a layer, fading them out over `time` when it is given.',
     example: '[freelayer layer=1]',
     start(pm) {
       freeImage(this.kag, pm);
@@ -274,6 +277,7 @@ export const tags: TagTable = {
     pm: { layer: '', name: '', page: 'fore', wait: 'true', time: '' },
     values: { page: ['fore', 'back'], wait: 'boolean', time: 'number' },
     waits: 'the fade-out of a timed free (with wait=true)',
+    doc: 'Removes the elements named `name` from a layer, at once or fading over `time`.',
     example: '[free layer=1 name="star"]',
     start(pm) {
       const kag = this.kag;
@@ -313,6 +317,7 @@ export const tags: TagTable = {
     files: { storage: { kind: 'picture', folder: 'bgimage' } },
     values: { wait: 'boolean', time: 'number' },
     waits: 'the transition (with wait=true)',
+    doc: 'Changes the background to the picture `storage` from data/bgimage/, cross-fading over `time`.',
     example: '[bg storage="room.jpg" time=1000]',
     start(pm) {
       const kag = this.kag;
@@ -338,6 +343,7 @@ export const tags: TagTable = {
     vital: ['time', 'layer'],
     pm: { layer: 'base', method: 'crossfade', children: 'false', time: '1500' },
     values: { children: 'boolean', time: 'number' },
+    doc: 'Turns the back page of a layer into its front page with a transition over `time`.',
     example: '[trans layer=1 time=500]',
     start(pm) {
       const kag = this.kag;
@@ -354,6 +360,7 @@ export const tags: TagTable = {
 
   backlay: tag({
     pm: { layer: '' },
+    doc: 'Copies the front pages of the layers (or of `layer`) to their back pages, to prepare a transition.',
     example: '[backlay]',
     start(pm) {
       const layer = String(pm.layer ?? '');
@@ -365,6 +372,7 @@ export const tags: TagTable = {
 
   wt: tag({
     waits: 'the transition in progress',
+    doc: 'Waits for the transition in progress to end.',
     example: '[wt]',
     start() {
       waitTransition(this.kag);
@@ -373,6 +381,7 @@ export const tags: TagTable = {
 
   wb: tag({
     waits: 'the transition in progress',
+    doc: 'Waits for the transition in progress to end, as `[wt]`.',
     example: '[wb]',
     start() {
       waitTransition(this.kag);
@@ -383,6 +392,7 @@ export const tags: TagTable = {
     vital: ['layer'],
     pm: { layer: '', page: 'fore', visible: '', left: '', top: '', opacity: '' },
     values: { page: ['fore', 'back'], visible: 'boolean', left: 'number', top: 'number', opacity: 'number' },
+    doc: 'Shows or hides a layer, and sets its opacity and place.',
     example: '[layopt layer="message0" visible="false"]',
     start(pm) {
       const kag = this.kag;
@@ -416,6 +426,7 @@ export const tags: TagTable = {
       color: '', bold: '', name: '', time: '', overwrite: 'false',
     },
     values: { page: ['fore', 'back'], x: 'number', y: 'number', vertical: 'boolean', overwrite: 'boolean', time: 'number' },
+    doc: 'Writes the text `text` on a layer at `x`, `y`, outside the message window.',
     example: '[ptext layer=1 x=100 y=100 text="Hello"]',
     start(pm) {
       const kag = this.kag;
@@ -451,6 +462,7 @@ export const tags: TagTable = {
     },
     values: { page: ['fore', 'back'], x: 'number', y: 'number', time: 'number', wait: 'boolean', fadeout: 'boolean' },
     waits: 'the letters to come and go (with wait=true)',
+    doc: 'Shows the text `text` at `x`, `y` with its letters coming in and going out one by one.',
     example: '[mtext x=100 y=100 text="Hello"]',
     start(pm) {
       const kag = this.kag;
@@ -506,6 +518,7 @@ export const tags: TagTable = {
     pm: { count: '5', time: '300', hmax: '0', vmax: '10', wait: 'true' },
     values: { count: 'number', time: 'number', hmax: 'number', vmax: 'number', wait: 'boolean' },
     waits: 'the shake (with wait=true)',
+    doc: 'Shakes the screen for `time` milliseconds.',
     example: '[quake time=500]',
     start(pm) {
       const kag = this.kag;
@@ -529,6 +542,7 @@ export const tags: TagTable = {
     pm: { time: '0' },
     values: { time: 'number' },
     waits: 'time milliseconds',
+    doc: 'Waits `time` milliseconds before the story goes on.',
     example: '[wait time=1000]',
     start(pm) {
       const kag = this.kag;
@@ -547,6 +561,7 @@ export const tags: TagTable = {
 
   hidemessage: tag({
     waits: 'a click, after which the message windows come back',
+    doc: 'Hides the message windows until the reader clicks.',
     example: '[hidemessage]',
     start() {
       this.kag.layer.hideMessageLayers();

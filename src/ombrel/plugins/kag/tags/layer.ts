@@ -3,6 +3,7 @@ import { hide, show } from '../../../platform/dom';
 
 export const tags: TagTable = {
   message_on: tag({
+    doc: 'Shows the message window again, with the menu button.',
     example: '[message_on]',
     start() {
       const page = this.kag.layer.getLayer('message0', 'fore');
@@ -15,6 +16,7 @@ export const tags: TagTable = {
   }),
 
   message_off: tag({
+    doc: 'Hides the message window, the speaker\'s name and the menu button.',
     example: '[message_off]',
     start() {
       const kag = this.kag;

@@ -31,6 +31,7 @@ export const tags: TagTable = {
     },
     files: { frame: { kind: 'picture', folder: 'image', none: 'none' } },
     values: { left: 'number', top: 'number', width: 'number', height: 'number', opacity: 'number', color: 'colour', marginl: 'number', margint: 'number', marginr: 'number', marginb: 'number' },
+    doc: 'Sets a message window\'s place, size, colour, opacity, frame picture and margins.',
     example: '[position layer="message0" left=20 top=400 width=760 height=180]',
     start(pm: Pm) {
       const kag = this.kag;
@@ -87,6 +88,8 @@ export const tags: TagTable = {
   }),
 
   font: tag({
+    takes: ['size', 'color', 'bold', 'italic', 'face'],
+    doc: 'Changes the look of the text that follows (size, colour, boldness, face) until `[resetfont]`.',
     example: '[font size=30 color="0xff0000"]',
     start(pm: Pm) {
       const kag = this.kag;
@@ -98,6 +101,8 @@ export const tags: TagTable = {
   }),
 
   deffont: tag({
+    takes: ['size', 'color', 'bold', 'italic', 'face'],
+    doc: 'Changes the default look of text, which `[resetfont]` returns to.',
     example: '[deffont size=24]',
     start(pm: Pm) {
       applyFont(this.kag.stat.default_font, pm);
@@ -106,6 +111,7 @@ export const tags: TagTable = {
   }),
 
   resetfont: tag({
+    doc: 'Returns the text that follows to the default look.',
     example: '[resetfont]',
     start() {
       const kag = this.kag;
@@ -118,6 +124,7 @@ export const tags: TagTable = {
   delay: tag({
     pm: { speed: '' },
     values: { speed: 'number' },
+    doc: 'Sets the delay between letters (`speed`, in milliseconds) for the text that follows.',
     example: '[delay speed=30]',
     start(pm: Pm) {
       const speed = toInt(pm.speed);
@@ -127,6 +134,7 @@ export const tags: TagTable = {
   }),
 
   resetdelay: tag({
+    doc: 'Returns the letter delay to the configured speed.',
     example: '[resetdelay]',
     start() {
       this.kag.stat.ch_speed = '';
@@ -137,6 +145,7 @@ export const tags: TagTable = {
   configdelay: tag({
     pm: { speed: '' },
     values: { speed: 'number' },
+    doc: 'Sets the configured letter delay (`speed`) and keeps it as the reader\'s setting.',
     example: '[configdelay speed=30]',
     start(pm: Pm) {
       const kag = this.kag;
@@ -152,6 +161,7 @@ export const tags: TagTable = {
   }),
 
   nowait: tag({
+    doc: 'Shows the text that follows whole, without typing it.',
     example: '[nowait]',
     start() {
       this.kag.stat.is_nowait = true;
@@ -160,6 +170,7 @@ export const tags: TagTable = {
   }),
 
   endnowait: tag({
+    doc: 'Types text letter by letter again after `[nowait]`.',
     example: '[endnowait]',
     start() {
       this.kag.stat.is_nowait = false;
@@ -170,6 +181,7 @@ export const tags: TagTable = {
   ruby: tag({
     vital: ['text'],
     pm: { text: '' },
+    doc: 'Puts the reading `text` above the next letter.',
     example: '[ruby text="かん"]漢',
     start(pm: Pm) {
       this.kag.stat.ruby_str = text(pm.text);
@@ -178,6 +190,8 @@ export const tags: TagTable = {
   }),
 
   locate: tag({
+    takes: ['x', 'y'],
+    doc: 'Sets where the next text, button or choice link is placed (`x`, `y`).',
     example: '[locate x=100 y=200]',
     start(pm: Pm) {
       const locate = this.kag.stat.locate;
@@ -194,6 +208,7 @@ export const tags: TagTable = {
   current: tag({
     pm: { layer: '', page: 'fore' },
     values: { page: ['fore', 'back'] },
+    doc: 'Makes the message window `layer` (and its `page`) the one text goes into.',
     example: '[current layer="message1"]',
     start(pm: Pm) {
       const kag = this.kag;
@@ -211,6 +226,7 @@ export const tags: TagTable = {
   glyph: tag({
     pm: { line: 'nextpage.gif', layer: 'message0', fix: 'false', left: '0', top: '0' },
     values: { fix: 'boolean' },
+    doc: 'Sets the picture shown at a click wait (`line`), and whether it stands at a fixed place.',
     example: '[glyph line="nextpage.gif"]',
     start(pm: Pm) {
       const kag = this.kag;

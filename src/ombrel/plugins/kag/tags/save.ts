@@ -37,6 +37,7 @@ export const tags: TagTable = {
   savesnap: tag({
     vital: ['title'],
     pm: { title: '' },
+    doc: 'Takes a snapshot of the game titled `title`, which the next save stores.',
     example: '[savesnap title="Before the gate"]',
     start(pm) {
       const kag = this.kag;
@@ -46,6 +47,7 @@ export const tags: TagTable = {
 
   autosave: tag({
     pm: { title: '' },
+    doc: 'Stores the game as the auto save.',
     example: '[autosave]',
     start(pm) {
       const kag = this.kag;
@@ -59,6 +61,7 @@ export const tags: TagTable = {
 
   autoload: tag({
     pm: { title: '' },
+    doc: 'Loads the auto save, when there is one.',
     example: '[autoload]',
     start() {
       const kag = this.kag;
@@ -73,6 +76,7 @@ export const tags: TagTable = {
   sleepgame: tag({
     pm: { storage: '', target: '' },
     leads: 'call',
+    doc: 'Puts the game to sleep and goes to `storage`/`target` (a side story, a screen of your own); `[awakegame]` brings it back.',
     example: '[sleepgame storage="extra.ks" target="*start"]',
     start(pm) {
       const kag = this.kag;
@@ -89,6 +93,7 @@ export const tags: TagTable = {
   }),
 
   awakegame: tag({
+    doc: 'Wakes the game put to sleep by `[sleepgame]`, with the game variables of now.',
     example: '[awakegame]',
     start() {
       const kag = this.kag;
@@ -108,6 +113,7 @@ export const tags: TagTable = {
   }),
 
   breakgame: tag({
+    doc: 'Forgets the game put to sleep by `[sleepgame]`.',
     example: '[breakgame]',
     start() {
       this.kag.tmp.sleep_game = null;

@@ -13,6 +13,7 @@ function setMenuButton(kag: Kag, visible: boolean): void {
 // None of these waits: the scenario runs on under the screen they open.
 export const tags: TagTable = {
   showsave: tag({
+    doc: 'Opens the save screen.',
     example: '[showsave]',
     start() {
       this.kag.menu.displaySave();
@@ -21,6 +22,7 @@ export const tags: TagTable = {
   }),
 
   showload: tag({
+    doc: 'Opens the load screen.',
     example: '[showload]',
     start() {
       this.kag.menu.displayLoad();
@@ -29,6 +31,7 @@ export const tags: TagTable = {
   }),
 
   showmenu: tag({
+    doc: 'Opens the menu.',
     example: '[showmenu]',
     start() {
       this.kag.menu.showMenu();
@@ -37,6 +40,7 @@ export const tags: TagTable = {
   }),
 
   showmenubutton: tag({
+    doc: 'Shows the menu button.',
     example: '[showmenubutton]',
     start() {
       setMenuButton(this.kag, true);
@@ -45,6 +49,7 @@ export const tags: TagTable = {
   }),
 
   hidemenubutton: tag({
+    doc: 'Hides the menu button.',
     example: '[hidemenubutton]',
     start() {
       setMenuButton(this.kag, false);

@@ -205,6 +205,7 @@ export const tags: TagTable = {
   title: tag({
     vital: ['name'],
     pm: { name: '' },
+    doc: 'Sets the window\'s title to `name`.',
     example: '[title name="My game"]',
     start(pm) {
       this.kag.setTitle(String(pm.name));
@@ -216,6 +217,7 @@ export const tags: TagTable = {
     pm: { ask: 'true' },
     values: { ask: 'boolean' },
     waits: 'the reader to answer yes or no (with ask=true)',
+    doc: 'Leaves the game; with `ask=true` the reader is asked first.',
     example: '[close]',
     start(pm) {
       const kag = this.kag;
@@ -260,7 +262,9 @@ export const tags: TagTable = {
 
   html: tag({
     pm: { layer: '', top: '0', left: '0' },
+    takes: ['name'],
     values: { top: 'number', left: 'number' },
+    doc: 'Starts a block of markup, shown at `left`, `top` on the free layer when `[endhtml]` is reached.',
     example: '[html top=100 left=50 name="note"]',
     start(pm) {
       const stat = this.kag.stat;
@@ -271,6 +275,7 @@ export const tags: TagTable = {
   }),
 
   endhtml: tag({
+    doc: 'Ends a markup block opened by `[html]` and shows it.',
     example: '[endhtml]',
     start() {
       const kag = this.kag;
@@ -301,6 +306,7 @@ export const tags: TagTable = {
     pm: {
       name: '', length: '', color: 'black', left: '0', top: '0', size: '20', width: '200', height: '40', maxchars: '1000',
     },
+    doc: 'Puts an input box on the screen whose text `[commit]` stores into the variable named by `name`.',
     example: '[edit name="f.name" left=300 top=150]',
     start(pm) {
       const kag = this.kag;
@@ -329,6 +335,7 @@ export const tags: TagTable = {
   }),
 
   commit: tag({
+    doc: 'Stores the text of every input box made with `[edit]` into its variable.',
     example: '[commit]',
     start() {
       const kag = this.kag;
@@ -352,6 +359,7 @@ export const tags: TagTable = {
     files: { storage: { kind: 'picture', folder: '/' } },
     values: { wait: 'boolean' },
     waits: 'every picture to load',
+    doc: 'Loads pictures ahead of their use, so they show at once when needed; with `wait=true` the story waits until they are loaded.',
     example: '[preload storage="data/fgimage/girl.png"]',
     start(pm) {
       const kag = this.kag;
@@ -378,6 +386,7 @@ export const tags: TagTable = {
 
   clearfix: tag({
     pm: { name: '' },
+    doc: 'Removes the fixed elements (fix buttons), or only those named `name`.',
     example: '[clearfix name="role_button"]',
     start(pm) {
       const kag = this.kag;
@@ -393,6 +402,7 @@ export const tags: TagTable = {
     vital: ['storage'],
     pm: { storage: 'default' },
     files: { storage: { kind: 'picture', folder: 'image', none: 'default' } },
+    doc: 'Sets the mouse pointer to the picture `storage` from data/image/ (`default` for the ordinary pointer).',
     example: '[cursor storage="pointer.png"]',
     start(pm) {
       this.kag.setCursor(String(pm.storage));
@@ -401,6 +411,7 @@ export const tags: TagTable = {
   }),
 
   screen_full: tag({
+    doc: 'Switches full-screen mode on or off where the platform has one.',
     example: '[screen_full]',
     start() {
       screenFull();
@@ -417,6 +428,7 @@ export const tags: TagTable = {
     leadsAlso: [['storage_cancel', 'target_cancel']],
     values: { type: ['alert', 'confirm', 'input'] },
     waits: 'the reader to close the dialog',
+    doc: 'Shows a dialog (an alert, a confirmation or an input) over the game and waits for the reader; the answer may lead to `storage`/`target` or `storage_cancel`/`target_cancel`.',
     example: '[dialog type="confirm" text="Quit?" target="*quit"]',
     start(pm) {
       const kag = this.kag;
@@ -450,6 +462,7 @@ export const tags: TagTable = {
     pm: { storage: '' },
     files: { storage: { kind: 'script', folder: 'others' } },
     waits: 'the script to load and run',
+    doc: 'Loads and runs the script file `storage` from data/others/, then goes on.',
     example: '[loadjs storage="plugin.js"]',
     start(pm) {
       const kag = this.kag;

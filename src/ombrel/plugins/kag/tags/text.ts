@@ -491,6 +491,7 @@ export const tags: TagTable = {
     cw: true,
     pm: { val: '' },
     waits: 'the letters to be typed; a click at the end of a page',
+    doc: 'Story text: a line of text is typed letter by letter into the current message window at the reader\'s speed.',
     example: 'Good morning.',
     start(pm: Pm) {
       // `embedded` "true" (what `emb` passes): a value, cleaned as values are (typed text stays text).
@@ -508,6 +509,7 @@ export const tags: TagTable = {
   l: tag({
     cw: true,
     waits: 'a click',
+    doc: 'Waits for a click at the end of a line; the text goes on in the same page.',
     example: 'Good morning.[l]',
     start() {
       clickWait(this.kag);
@@ -517,6 +519,7 @@ export const tags: TagTable = {
   p: tag({
     cw: true,
     waits: 'a click; the next text starts a new page',
+    doc: 'Waits for a click at the end of a page; the next text starts a new page.',
     example: 'Good morning.[p]',
     start() {
       this.kag.stat.flag_ref_page = true;
@@ -525,6 +528,7 @@ export const tags: TagTable = {
   }),
 
   r: tag({
+    doc: 'Starts a new line in the message window.',
     example: 'first line[r]second line',
     start() {
       const span = findCurrentSpan(this.kag.getMessageInnerLayer());
@@ -534,6 +538,7 @@ export const tags: TagTable = {
   }),
 
   er: tag({
+    doc: 'Empties the text of the current message window and resets the font.',
     example: '[er]',
     start() {
       const kag = this.kag;
@@ -544,6 +549,7 @@ export const tags: TagTable = {
   }),
 
   cm: tag({
+    doc: 'Empties every message window and removes the buttons and choice links of the free layer.',
     example: '[cm]',
     start() {
       clearAllMessages(this.kag);
@@ -552,6 +558,7 @@ export const tags: TagTable = {
   }),
 
   ct: tag({
+    doc: 'As `[cm]`, and makes `message0` the current message window again.',
     example: '[ct]',
     start() {
       const kag = this.kag;
@@ -566,6 +573,7 @@ export const tags: TagTable = {
     vital: ['storage'],
     pm: { storage: '' },
     files: { storage: { kind: 'picture', folder: 'image' } },
+    doc: 'Puts the picture `storage` from data/image/ into the text, as a letter.',
     example: '[graph storage="heart.png"]',
     start(pm: Pm) {
       const kag = this.kag;
@@ -579,6 +587,7 @@ export const tags: TagTable = {
   }),
 
   skipstart: tag({
+    doc: 'Starts skip mode: text shows whole and click waits are passed.',
     example: '[skipstart]',
     start() {
       const kag = this.kag;
@@ -591,6 +600,7 @@ export const tags: TagTable = {
   }),
 
   skipstop: tag({
+    doc: 'Ends skip mode.',
     example: '[skipstop]',
     start() {
       this.kag.stat.is_skip = false;
@@ -599,6 +609,7 @@ export const tags: TagTable = {
   }),
 
   cancelskip: tag({
+    doc: 'Ends skip mode without a word, as a click does.',
     example: '[cancelskip]',
     start() {
       this.kag.stat.is_skip = false;
@@ -607,6 +618,7 @@ export const tags: TagTable = {
   }),
 
   autostart: tag({
+    doc: 'Starts auto mode: click waits pass by themselves after the auto speed\'s wait.',
     example: '[autostart]',
     start() {
       const kag = this.kag;
@@ -616,6 +628,7 @@ export const tags: TagTable = {
   }),
 
   autostop: tag({
+    doc: 'Ends auto mode.',
     example: '[autostop]',
     start() {
       stopAuto(this.kag);
@@ -626,6 +639,7 @@ export const tags: TagTable = {
   autoconfig: tag({
     pm: { speed: '', clickstop: '' },
     values: { speed: 'number', clickstop: 'boolean' },
+    doc: 'Sets auto mode\'s wait (`speed`, in milliseconds) and whether a click ends it (`clickstop`).',
     example: '[autoconfig speed=1000]',
     start(pm: Pm) {
       const kag = this.kag;

@@ -48,6 +48,7 @@ export const tags: TagTable = {
     vital: ['exp'],
     pm: { exp: '' },
     exps: { exp: 'statements' },
+    doc: 'Runs the script expression `exp`, usually to set a game variable (`f.`), a system variable (`sf.`) or a transient one (`tf.`).',
     example: '[eval exp="f.visits=f.visits+1"]',
     start(pm) {
       this.kag.evalScript(pm.exp);
@@ -56,6 +57,7 @@ export const tags: TagTable = {
   }),
 
   clearvar: tag({
+    doc: 'Empties the game variables `f`.',
     example: '[clearvar]',
     start() {
       const kag = this.kag;
@@ -67,6 +69,7 @@ export const tags: TagTable = {
   }),
 
   clearsysvar: tag({
+    doc: 'Empties the system variables `sf` in memory; they are stored at the next script evaluation.',
     example: '[clearsysvar]',
     start() {
       // Emptied in memory only: the next evaluation stores it.
@@ -78,6 +81,7 @@ export const tags: TagTable = {
   clearstack: tag({
     pm: { stack: '' },
     values: { stack: ['call', 'if', 'macro'] },
+    doc: 'Empties the call, macro and if stacks, or only the one named by `stack`. Title screens use it so that a jump out of a called file leaves nothing behind.',
     example: '[clearstack stack="call"]',
     start(pm) {
       const stack = this.kag.stat.stack;
@@ -96,6 +100,7 @@ export const tags: TagTable = {
   trace: tag({
     pm: { exp: '' },
     exps: { exp: 'expression' },
+    doc: 'Writes the value of the expression `exp` to the browser\'s console while debugging is on.',
     example: '[trace exp="f.visits"]',
     start(pm) {
       this.kag.log('trace出力：' + String(this.kag.embScript(pm.exp)));
@@ -104,6 +109,7 @@ export const tags: TagTable = {
   }),
 
   iscript: tag({
+    doc: 'Starts a block of ECMAScript that runs when `[endscript]` is reached; the lines between are script, not story text.',
     example: '[iscript] f.count=0; [endscript]',
     start() {
       this.kag.stat.is_script = true;
@@ -116,6 +122,7 @@ export const tags: TagTable = {
     pm: { stop: 'false' },
     values: { stop: 'boolean' },
     waits: 'nothing; with stop=true the story stops after the script',
+    doc: 'Ends a script block opened by `[iscript]` and runs it.',
     example: '[endscript]',
     start(pm) {
       const stat = this.kag.stat;
@@ -132,6 +139,7 @@ export const tags: TagTable = {
     vital: ['exp'],
     pm: { exp: '' },
     exps: { exp: 'expression' },
+    doc: 'Shows the value of the expression `exp` as story text, exactly as it is (a name the reader typed shows as typed).',
     example: '[emb exp="f.name"]',
     start(pm) {
       const value = String(this.kag.embScript(pm.exp));
@@ -144,6 +152,7 @@ export const tags: TagTable = {
     vital: ['exp'],
     pm: { exp: '' },
     exps: { exp: 'expression' },
+    doc: 'Runs the records up to the matching `[elsif]`, `[else]` or `[endif]` only when the expression `exp` is true.',
     example: '[if exp="f.visits>1"]',
     start(pm) {
       const kag = this.kag;
@@ -161,6 +170,7 @@ export const tags: TagTable = {
     vital: ['exp'],
     pm: { exp: '' },
     exps: { exp: 'expression' },
+    doc: 'Inside an `[if]` block: the next branch, taken when no branch before it was and its `exp` is true.',
     example: '[elsif exp="f.visits==1"]',
     start(pm) {
       const kag = this.kag;
@@ -175,6 +185,7 @@ export const tags: TagTable = {
   }),
 
   else: tag({
+    doc: 'Inside an `[if]` block: the branch taken when no branch before it was.',
     example: '[else]',
     start() {
       const kag = this.kag;
@@ -188,6 +199,7 @@ export const tags: TagTable = {
   }),
 
   endif: tag({
+    doc: 'Closes an `[if]` block.',
     example: '[endif]',
     start() {
       this.kag.popStack('if');
@@ -199,6 +211,7 @@ export const tags: TagTable = {
     vital: ['exp'],
     pm: { exp: '' },
     exps: { exp: 'expression' },
+    doc: 'Passes over everything up to `[endignore]` when the expression `exp` is true.',
     example: '[ignore exp="sf.seen"]',
     start(pm) {
       const kag = this.kag;
@@ -211,6 +224,7 @@ export const tags: TagTable = {
   }),
 
   endignore: tag({
+    doc: 'Closes an `[ignore]` block.',
     example: '[endignore]',
     start() {
       this.kag.ftag.nextOrder();

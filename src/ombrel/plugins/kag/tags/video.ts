@@ -225,6 +225,7 @@ export const tags: TagTable = {
     files: { storage: { kind: 'film', folder: 'video' } },
     values: { skip: 'boolean', bgmode: 'boolean', loop: 'boolean' },
     waits: 'the film to end (a click ends it with skip=true)',
+    doc: 'Plays the film `storage` from data/video/ over the screen and waits for it to end.',
     example: '[movie storage="opening.webm"]',
     start(pm) {
       // A background film asked for through this tag is one like any other: remembered, and the story goes on.
@@ -241,6 +242,7 @@ export const tags: TagTable = {
     pm: { storage: '', volume: '', loop: 'true', stop: 'false' },
     files: { storage: { kind: 'film', folder: 'video' } },
     values: { loop: 'boolean' },
+    doc: 'Plays the film `storage` as a moving background, behind the scene, while the story goes on.',
     example: '[bgmovie storage="rain.webm"]',
     start(pm) {
       backgroundFilm(this.kag, pm);
@@ -250,6 +252,7 @@ export const tags: TagTable = {
   wait_bgmovie: tag({
     pm: { stop: 'false' },
     waits: 'the background film to end',
+    doc: 'Waits for the background film to end.',
     example: '[wait_bgmovie]',
     start() {
       const kag = this.kag;
@@ -265,6 +268,7 @@ export const tags: TagTable = {
   }),
 
   stop_bgmovie: tag({
+    doc: 'Stops the background film.',
     example: '[stop_bgmovie]',
     start() {
       const kag = this.kag;
