@@ -601,6 +601,15 @@ describe('role buttons while a file is on its way', () => {
     expect(kag.ftag.current_order_index).toBe(at);
   });
 
+  it.each(['quicksave', 'sleepgame'])('%s, which would save a place that is half in the next file, waits for the file', async (role) => {
+    const { kag } = await loading(`[button role=${role} graphic=r.png storage=first.ks]`);
+    const quick = vi.fn();
+    kag.menu.setQuickSave = quick;
+    await click(one(kag, 'button'));
+    expect(quick).not.toHaveBeenCalled();
+    expect(kag.tmp.sleep_game ?? null).toBeNull();
+  });
+
   it('a fix button without a role waits for the file', async () => {
     const { kag } = await loading('[button fix=true graphic=r.png target=*sub]\n[s]\n*sub\n[eval exp="tf.sub = 1"]\n[return]\n');
     await click(one(kag, 'button'));

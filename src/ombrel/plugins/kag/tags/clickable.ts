@@ -38,6 +38,9 @@ function groupChoices(free: HTMLElement): void {
   else free.removeAttribute('aria-label');
 }
 
+/** Roles that act while a scenario file is on its way: all but those that save at once. */
+const ROLES_WHILE_LOADING = new Set(Object.keys(ROLE_NAMES).filter((r) => r !== 'quicksave' && r !== 'sleepgame'));
+
 const CALL_STACK_LEFT = 'callスタックが残っている場合、fixボタンは反応しません';
 
 function text(v: unknown): string {
@@ -197,8 +200,9 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
 
     // No jump or call while a file is on its way: the file name and labels already belong to the
     // new file while the old list is still installed, so a target would be looked up in the wrong
-    // one. A role acts then, as the menu opens then.
-    if (role === '' && kag.ftag.loading) return;
+    // one. A role acts then, as the menu opens then, but for those that take a snapshot at once: it
+    // would name the new file with a position in the old one.
+    if (kag.ftag.loading && !ROLES_WHILE_LOADING.has(role)) return;
     // Choice buttons act once per arming, and only while the story is halted for them.
     if (!fix && (clicked || !kag.ftag.takesChoice())) return;
     // A subroutine button waits for the run being typed to end.
