@@ -38,8 +38,8 @@ function groupChoices(free: HTMLElement): void {
   else free.removeAttribute('aria-label');
 }
 
-/** Roles that act while a scenario file is on its way: all but those that save at once. */
-const ROLES_WHILE_LOADING = new Set(Object.keys(ROLE_NAMES).filter((r) => r !== 'quicksave' && r !== 'sleepgame'));
+/** Roles that take a snapshot the moment they act; they wait while a scenario file is on its way. */
+const SAVES_AT_ONCE = new Set(['quicksave', 'sleepgame']);
 
 const CALL_STACK_LEFT = 'callスタックが残っている場合、fixボタンは反応しません';
 
@@ -202,7 +202,7 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
     // new file while the old list is still installed, so a target would be looked up in the wrong
     // one. A role acts then, as the menu opens then, but for those that take a snapshot at once: it
     // would name the new file with a position in the old one.
-    if (kag.ftag.loading && !ROLES_WHILE_LOADING.has(role)) return;
+    if (kag.ftag.loading && (role === '' || SAVES_AT_ONCE.has(role))) return;
     // Choice buttons act once per arming, and only while the story is halted for them.
     if (!fix && (clicked || !kag.ftag.takesChoice())) return;
     // A subroutine button waits for the run being typed to end.
