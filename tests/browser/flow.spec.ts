@@ -1,8 +1,9 @@
 // Runaway scenarios are stopped with a message and leave a page that answers; a title button tapped on a
 // phone while the title file reloads after its slide-in waits for the file instead of running into the
-// macro file's labels.
+// macro file's labels; a subroutine called during a wait, a link left on screen and a save at a halt
+// made by a return, as a reader meets them.
 import { expect, test, type Page } from '@playwright/test';
-import { kagValue, screenshots, startGame, systemAlerts } from './game';
+import { kagValue, messageText, screenshots, startGame, systemAlerts } from './game';
 import { openTitle, toNameEntry, untilTitle } from './player';
 
 const shot = screenshots('flow-');
@@ -72,5 +73,58 @@ test.describe('the title on a phone', () => {
     await untilTitle(page);
     await toNameEntry(page);
     expect(await systemAlerts(page)).toEqual([]);
+  });
+});
+
+test.describe('calls, links and saves at a halt', () => {
+  const FAST = { chSpeed: '0' };
+  const at = (page: Page) =>
+    page.evaluate(() => {
+      const ftag = (window as unknown as { ombrel: { plugin: { kag: { ftag: { array_tag: { name: string }[]; current_order_index: number } } } } }).ombrel.plugin.kag.ftag;
+      return ftag.array_tag[ftag.current_order_index]?.name;
+    });
+
+  test('a fix button pressed during a timed wait runs its subroutine, and the wait still ends', async ({ page }) => {
+    await startGame(page, 'flow-fix-during-wait.ks', { config: FAST });
+    await expect.poll(() => at(page)).toBe('wait');
+    await page.locator('.sub_button').click();
+    await expect.poll(() => kagValue(page, 'variable.tf.sub_calls')).toBe(1);
+    await expect(messageText(page)).toHaveText('しばらく待ちます。待ち終わりました。', { timeout: 5000 });
+    expect(await systemAlerts(page)).toEqual([]);
+    await shot(page, 'fix-during-wait');
+  });
+
+  test('a choice link left on screen takes the story again at every halt', async ({ page }) => {
+    await startGame(page, 'flow-link-left.ks', { config: FAST });
+    for (const n of [1, 2, 3]) {
+      await expect.poll(() => kagValue(page, 'stat.is_strong_stop')).toBe(true);
+      await page.locator('.again_link').click();
+      await expect.poll(() => kagValue(page, 'variable.tf.count')).toBe(n);
+    }
+    await expect(messageText(page)).toHaveText('1回目。2回目。3回目。');
+    await shot(page, 'link-left');
+  });
+
+  test('a save at a halt made by a return in mode "stop" loads into the same halt', async ({ page }) => {
+    await startGame(page, 'flow-call-stop-save.ks', { config: FAST });
+    await expect(messageText(page)).toHaveText('選んでください。');
+    await expect.poll(() => kagValue(page, 'stat.is_strong_stop')).toBe(true);
+    await page.locator('.button_menu').click();
+    await page.locator('.layer_menu .menu_save').click();
+    await page.locator('.layer_menu .save_display_area[data-num="0"]').click();
+    await page.locator('.save_confirm_yes').click();
+    await expect(page.locator('.layer_menu')).toBeHidden();
+
+    await page.locator('.role_load').click();
+    await page.locator('.layer_menu .save_display_area[data-num="0"]').click();
+    await expect(page.locator('.layer_menu')).toBeHidden();
+    await expect.poll(() => kagValue(page, 'stat.is_strong_stop')).toBe(true);
+    // The reader's click beside the link does not run past the call.
+    await page.mouse.click(200, 150);
+    await page.waitForTimeout(300);
+    await expect(messageText(page)).toHaveText('選んでください。');
+    await shot(page, 'call-stop-loaded');
+    await page.locator('.go_link').click();
+    await expect(messageText(page)).toHaveText('選びました。');
   });
 });

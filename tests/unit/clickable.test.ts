@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeEngine, settle, type TestEngine } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { openDialogCount } from '../../src/ombrel/platform/dialogs';
+import { setTextSource } from '../../src/ombrel/platform/loader';
 
 function marked(kag: Kag, tagName: string): HTMLElement[] {
   return Array.from(kag.getBase().querySelectorAll<HTMLElement>(`[data-event-tag="${tagName}"]`));
@@ -481,16 +482,18 @@ async function halted(kag: Kag): Promise<void> {
 }
 
 describe('one tap, one step', () => {
-  // Each choice jumps into another file; the first tap's file is still on its way when the second lands.
-  const KINDS: [string, string][] = [
-    ['a choice link left on screen', '[glink text=go storage=next.ks target=*top do_cm="don\'t"]'],
-    ['a choice button', '[button graphic=b.png storage=next.ks target=*top]'],
-    ['a clickable area', '[clickable width=100 height=100 storage=next.ks target=*top]'],
-    ['a link span', '[link storage=next.ks target=*top]go[endlink]'],
+  // Each choice jumps into another file; the first tap's file is still on its way when the second
+  // lands. At the halt in the new file, the element still on screen is tapped once more: a button
+  // acts once per arming, the links at every halt; the area went with the `cm` of its own tap.
+  const KINDS: [string, string, number | null][] = [
+    ['a choice link left on screen', '[glink text=go storage=next.ks target=*top do_cm="don\'t"]', 2],
+    ['a choice button', '[button graphic=b.png storage=next.ks target=*top]', 1],
+    ['a clickable area', '[clickable width=100 height=100 storage=next.ks target=*top]', null],
+    ['a link span', '[link storage=next.ks target=*top]go[endlink]', 2],
   ];
   const NEXT = '*top\n[eval exp="tf.arrived = (tf.arrived || 0) + 1"]\n[s]\n';
 
-  it.each(KINDS)('%s acts once per arming, never while its file loads', async (_what, choice) => {
+  it.each(KINDS)('%s takes one step a tap, never while its file loads', async (_what, choice, atNextHalt) => {
     const { kag, alerts } = await start({ 'first.ks': `*start\n${choice}\n[s]\n`, 'next.ks': NEXT });
     const tagName = /^\[(\w+)/.exec(choice)![1];
     const el = one(kag, tagName);
@@ -500,23 +503,25 @@ describe('one tap, one step', () => {
     el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
     await settle();
     expect(kag.variable.tf.arrived).toBe(1);
-    // Halted again in the new file, with the element (where it stays on screen) still there.
-    await click(el);
-    expect(kag.variable.tf.arrived).toBe(1);
+    expect(el.isConnected).toBe(atNextHalt !== null);
+    if (atNextHalt !== null) {
+      await click(el);
+      expect(kag.variable.tf.arrived).toBe(atNextHalt);
+    }
     expect(alerts).toEqual([]);
     expect(kag.stat.current_scenario).toBe('next.ks');
   });
 
-  it('a re-armed choice acts again: once per arming, not once ever', async () => {
-    const { kag } = await start({ 'first.ks': '*start\n[glink text=go target=*here do_cm="don\'t"]\n[s]\n*here\n[eval exp="tf.n = (tf.n || 0) + 1"]\n[s]\n' });
-    const el = one(kag, 'glink');
+  it('a re-armed choice button acts again: once per arming, not once ever', async () => {
+    const { kag } = await start({ 'first.ks': '*start\n[button graphic=b.png target=*here]\n[s]\n*here\n[eval exp="tf.n = (tf.n || 0) + 1"]\n[s]\n' });
+    const el = one(kag, 'button');
     await click(el);
     await click(el);
     expect(kag.variable.tf.n).toBe(1);
     kag.event.armElements(kag.layer.getFreeLayer());
     // armElements leaves elements that still have their actions; a load re-arms from the marks.
-    const glink = kag.ftag.master_tag.glink as unknown as { setEvent(el: HTMLElement, pm: unknown): void };
-    glink.setEvent.call(glink, el, JSON.parse(el.getAttribute('data-event-pm')!));
+    const button = kag.ftag.master_tag.button as unknown as { setEvent(el: HTMLElement, pm: unknown): void };
+    button.setEvent.call(button, el, JSON.parse(el.getAttribute('data-event-pm')!));
     await click(el);
     expect(kag.variable.tf.n).toBe(2);
   });
@@ -536,6 +541,80 @@ describe('one tap, one step', () => {
     expect(alerts).toEqual([]);
     await click(button);
     expect(kag.variable.tf.loaded).toBe(1);
+  });
+});
+
+describe('a choice left on screen', () => {
+  // The target halts again with the choice still there: each halt takes it once more.
+  it.each([
+    ['a choice link with do_cm', '[glink text=go target=*again do_cm=no]'],
+    ['a link span', '[link target=*again]go[endlink]'],
+  ])('%s acts at the next halt too', async (_what, choice) => {
+    const { kag } = await start({ 'first.ks': `*start\n${choice}\n[s]\n*again\n[eval exp="tf.n = (tf.n || 0) + 1"]\n[s]\n` });
+    const tagName = /^\[(\w+)/.exec(choice)![1];
+    const el = one(kag, tagName);
+    await halted(kag);
+    for (const n of [1, 2, 3]) {
+      await click(el);
+      expect(kag.variable.tf.n).toBe(n);
+      expect(kag.stat.is_strong_stop).toBe(true);
+    }
+  });
+
+  it('a link left on screen does nothing while the story is not halted', async () => {
+    const { kag } = await start({ 'first.ks': '*start\n[glink text=go target=*again do_cm=no]\n[s]\n*again\n[eval exp="tf.n = (tf.n || 0) + 1"]\n一行目[l]\n[s]\n' });
+    const el = one(kag, 'glink');
+    await click(el);
+    expect(kag.variable.tf.n).toBe(1);
+    // at the click wait after it, not a halt
+    await click(el);
+    expect(kag.variable.tf.n).toBe(1);
+  });
+});
+
+describe('role buttons while a file is on its way', () => {
+  // The story jumps to a file that has not arrived: roles act, as the menu opens then; calls do not.
+  async function loading(button: string): Promise<TestEngine> {
+    const engine = await start({ 'first.ks': `${button}\n[s]\n` });
+    setTextSource(() => new Promise<string>(() => undefined));
+    engine.kag.ftag.nextOrderWithLabel('', 'slow.ks');
+    expect(engine.kag.ftag.loading).toBe(true);
+    return engine;
+  }
+
+  it('menu opens its screen', async () => {
+    const { kag } = await loading('[button role=menu graphic=r.png]');
+    const called = vi.fn();
+    kag.menu.showMenu = called;
+    await click(one(kag, 'button'));
+    expect(called).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['skip', (kag: Kag) => kag.stat.is_skip],
+    ['auto', (kag: Kag) => kag.stat.is_auto],
+  ])('%s switches its mode on, and the story still waits for the file', async (role, on) => {
+    const { kag } = await loading(`[button role=${role} graphic=r.png]`);
+    const at = kag.ftag.current_order_index;
+    await click(one(kag, 'button'));
+    expect(on(kag)).toBe(true);
+    expect(kag.ftag.current_order_index).toBe(at);
+  });
+
+  it.each(['quicksave', 'sleepgame'])('%s, which would save a place that is half in the next file, waits for the file', async (role) => {
+    const { kag } = await loading(`[button role=${role} graphic=r.png storage=first.ks]`);
+    const quick = vi.fn();
+    kag.menu.setQuickSave = quick;
+    await click(one(kag, 'button'));
+    expect(quick).not.toHaveBeenCalled();
+    expect(kag.tmp.sleep_game ?? null).toBeNull();
+  });
+
+  it('a fix button without a role waits for the file', async () => {
+    const { kag } = await loading('[button fix=true graphic=r.png target=*sub]\n[s]\n*sub\n[eval exp="tf.sub = 1"]\n[return]\n');
+    await click(one(kag, 'button'));
+    expect(kag.variable.tf.sub).toBeUndefined();
+    expect(kag.stat.stack.call).toEqual([]);
   });
 });
 

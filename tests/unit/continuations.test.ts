@@ -2,10 +2,11 @@
 // an animation, a shake, a film, a sound, a file on its way) must never step the loaded game, which
 // waits for the reader's click where it was saved; and a save taken during a timed wait resumes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { motion, type Motion } from './motion-engine';
+import { at, motion, type Motion } from './motion-engine';
 import { setAudioElementFactory, type AudioElementLike } from '../../src/ombrel/platform/audio';
 import { setTextSource } from '../../src/ombrel/platform/loader';
 import { later } from '../../src/ombrel/platform/continuation';
+import { getStorage, setStorage } from '../../src/ombrel/storage';
 
 const DESKTOP = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
 
@@ -295,5 +296,163 @@ describe('how a load resumes', () => {
     const slot = m.kag.menu.getSaveData().data[0] as { current_order_index: number; title: string };
     expect(slot.current_order_index).toBeGreaterThan(quick);
     expect(slot.title).toContain('two');
+  });
+});
+
+describe('a call in the middle of a wait', () => {
+  // The subroutine takes longer than the wait it interrupts, so the wait ends while it runs; the
+  // caller's wait must neither step the subroutine nor be lost, and ends once the call is back.
+  const script = (waiting: string) => `*start
+[box layer=0 name=pic]
+[keyframe name=spin][frame p=100% rotate=90deg][endkeyframe]
+[s]
+*waiting
+[mark id=waiting]
+${waiting}
+[mark id=after]
+[s]
+*sub
+[mark id=sub]
+[wait time=2000]
+[mark id=sub_end]
+[return]
+`;
+
+  // What the wait is, what ends it when no timer does, and the mode the call returns in: "stop"
+  // where the wait is a strong stop (as a fix button asks for it), a click wait otherwise.
+  const CALLED: [string, string, ((m: Motion) => void) | undefined, string][] = [
+    ['wait', '[wait time=800]', undefined, 'stop'],
+    ['trans then wt', '[backlay][trans layer=base time=800][wt]', undefined, 'no'],
+    ['anim then wa', '[anim name=pic left=100 time=800][wa]', undefined, 'no'],
+    ['kanim then wa', '[kanim name=pic keyframe=spin time=800][wa]', undefined, 'no'],
+    ['bg with its wait', '[bg storage=room.jpg time=800]', undefined, 'no'],
+    ['preload', '[preload storage=data/fgimage/a.png wait=true]', undefined, 'no'],
+    ['a full-screen movie', '[movie storage=op.mp4]', endFilms, 'no'],
+    ['playse then wse', '[playse storage=bell.ogg][wse]', endSounds, 'no'],
+  ];
+
+  it.each(CALLED)('%s still ends after the subroutine came back, once', async (_what, waiting, end, mode) => {
+    const m = await play(script(waiting));
+    m.kag.ftag.nextOrderWithLabel('*waiting');
+    await m.advance(100);
+    expect(m.reached('waiting')).toBe(true);
+    // From outside the chain, as a fix button calls.
+    const called = m.now();
+    m.kag.ftag.startTag('call', { target: '*sub', auto_next: mode });
+    expect(m.reached('sub')).toBe(true);
+    await m.advance(1000);
+    end?.(m);
+    await m.advance(100);
+    expect(m.reached('after')).toBe(false);
+    await m.advance(1500);
+    expect(m.times('sub_end')).toBe(1);
+    expect(at(m, 'sub_end')! - called).toBeGreaterThanOrEqual(2000);
+    await m.advance(5000);
+    expect(m.times('after')).toBe(1);
+    expect(at(m, 'after')).toBeGreaterThanOrEqual(at(m, 'sub_end')!);
+    expect(m.kag.stat.stack.call).toEqual([]);
+  });
+
+  it('a fix button pressed during a timed wait calls its subroutine, and the wait still ends', async () => {
+    const m = await play(`*start
+[button fix=true graphic=b.png target=*sub name=fixb]
+[wait time=1500]
+[mark id=after]
+[s]
+*sub
+[mark id=sub]
+[return]
+`);
+    await m.advance(100);
+    m.named('fixb')[0].click();
+    await m.advance(0);
+    expect(m.times('sub')).toBe(1);
+    // back at the wait, halted as the subroutine of a halted story is
+    expect(m.at()).toBe('wait');
+    expect(m.kag.stat.is_strong_stop).toBe(true);
+    await m.advance(1000);
+    expect(m.reached('after')).toBe(false);
+    await m.advance(500);
+    expect(m.times('after')).toBe(1);
+    expect(at(m, 'after')).toBeGreaterThanOrEqual(1500);
+  });
+
+  it.each([
+    ['a jump', (m: Motion) => m.kag.ftag.startTag('jump', { target: '*elsewhere' })],
+    ['a call whose return steps on', (m: Motion) => m.kag.ftag.startTag('call', { target: '*sub', auto_next: 'yes' })],
+  ])('%s drops the wait: only the new way on steps the story', async (_what, leave) => {
+    const m = await play('*start\n[wait time=800]\n[mark id=after]\n[s]\n*sub\n[return]\n*elsewhere\n[mark id=elsewhere]\n[s]\n');
+    await m.advance(100);
+    leave(m);
+    await m.advance(3000);
+    expect(m.times('after') + m.times('elsewhere')).toBe(1);
+  });
+});
+
+describe('what a load resumes at a halt', () => {
+  const SUB = '*sub\n[mark id=sub]\n[return]\n';
+  // The place the save is taken at: `s` halts a load must keep, timed waits it cannot bring back.
+  const HALTS: [string, string, ((m: Motion) => Promise<void>) | undefined, boolean][] = [
+    ['an s', '[s]', undefined, true],
+    ['a return in mode "stop"', '[call target=*sub auto_next=stop]', undefined, true],
+    ['a timed wait', '[wait time=5000]', undefined, false],
+    [
+      'a return in mode "stop" over a timed wait that has not ended',
+      '[wait time=5000]',
+      async (m) => {
+        m.kag.ftag.startTag('call', { target: '*sub', auto_next: 'stop' });
+        await m.advance(0);
+      },
+      false,
+    ],
+  ];
+
+  const QUICK = 'unit_test_ombrel_quick_save';
+  const quickSave = (m: Motion) => JSON.parse(getStorage(QUICK, m.kag.config.configSave)!) as Record<string, unknown>;
+
+  async function saveAt(halt: string, before?: (m: Motion) => Promise<void>): Promise<Motion> {
+    const m = await play(`*start\n[mark id=start]\n${halt}\n[mark id=after]\n[s]\n${SUB}`);
+    m.files['data/scenario/make.ks'] = '[return]';
+    await m.advance(100);
+    await before?.(m);
+    expect(m.kag.stat.is_strong_stop).toBe(true);
+    m.kag.menu.setQuickSave();
+    return m;
+  }
+
+  it.each(HALTS)('%s', async (_what, halt, before, staysHalted) => {
+    const m = await saveAt(halt, before);
+    expect(quickSave(m).strong_stop_by).toBe(staysHalted ? 's' : 'wait');
+    expect(m.kag.menu.loadQuickSave()).toBe(true);
+    await m.advance(10000);
+    expect(m.reached('after')).toBe(false);
+    expect(m.kag.stat.is_strong_stop).toBe(staysHalted);
+    await m.tap();
+    await m.advance(6000);
+    expect(m.times('after')).toBe(staysHalted ? 0 : 1);
+  });
+
+  it('a record written before the reason was kept is judged by the record it stands at', async () => {
+    for (const [halt, staysHalted] of [['[s]', true], ['[wait time=5000]', false]] as const) {
+      const m = await saveAt(halt);
+      const stored = quickSave(m);
+      delete stored.strong_stop_by;
+      setStorage(QUICK, stored, m.kag.config.configSave);
+      expect(m.kag.menu.loadQuickSave()).toBe(true);
+      await m.advance(10000);
+      expect([halt, m.kag.stat.is_strong_stop]).toEqual([halt, staysHalted]);
+      vi.useRealTimers();
+    }
+  });
+
+  it('a return to a snapshot taken at a halt made by a return halts there again', async () => {
+    const m = await play(`*start\n[call target=*sub auto_next=stop]\n[mark id=after]\n[s]\n${SUB}*back\n[jump target=*savesnap]\n`);
+    await m.advance(100);
+    m.kag.menu.snapSave('at the halt');
+    m.kag.ftag.nextOrderWithLabel('*back');
+    await m.advance(100);
+    expect(m.kag.stat.is_strong_stop).toBe(true);
+    await m.tap();
+    expect(m.reached('after')).toBe(false);
   });
 });

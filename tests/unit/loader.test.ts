@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetText, loadText, prefetchFiles, prefetchText, setTextCaching, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { ServerBusy, forgetText, loadText, prefetchFiles, prefetchText, setTextCaching, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { makeEngine } from './engine';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 
 let events: string[];
@@ -132,6 +133,53 @@ describe('a lost connection', () => {
     expect(calls).toBe(4);
     expect(events).toEqual(['cb "[s]"']);
     expect(document.querySelector('.ombrel_offline_notice')).toBeNull();
+  });
+});
+
+describe('a server that cannot answer now', () => {
+  it.each([500, 502, 503, 504, 429])('HTTP %i: tells the reader, tries again with doubling waits, and reports no missing file', async (status) => {
+    vi.useFakeTimers();
+    const asked: number[] = [];
+    vi.stubGlobal('fetch', vi.fn(async () => {
+      asked.push(Date.now());
+      return asked.length <= 3 ? new Response('busy', { status }) : new Response('[s]');
+    }));
+    const text = load('./data/scenario/title.ks');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelector('.ombrel_offline_notice')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000);
+    expect(await text).toBe('[s]');
+    expect(asked.slice(1).map((t, i) => t - asked[i])).toEqual([1000, 2000, 4000]);
+    expect(events).toEqual(['cb "[s]"']);
+    expect(document.querySelector('.ombrel_offline_notice')).toBeNull();
+  });
+
+  it.each([404, 403, 410, 501])('HTTP %i is a missing file at once', async (status) => {
+    let calls = 0;
+    vi.stubGlobal('fetch', vi.fn(async () => {
+      calls++;
+      return new Response('no', { status });
+    }));
+    expect(await load('./data/scenario/gone.ks')).toBe('');
+    expect(calls).toBe(1);
+    expect(events).toEqual(['alert file not found:./data/scenario/gone.ks', 'cb ""']);
+  });
+
+  it('a scenario file the server could not serve for a while is entered once it can', async () => {
+    vi.useFakeTimers();
+    let refusals = 2;
+    const engine = makeEngine({ files: { 'first.ks': '[jump storage=next.ks target=*top]\n' } });
+    setTextSource(async (url) => {
+      if (url.includes('next.ks') && refusals-- > 0) throw new ServerBusy(503);
+      if (url.includes('next.ks')) return '*top\n[eval exp="tf.arrived = (tf.arrived || 0) + 1"]\n[s]\n';
+      return '[jump storage=next.ks target=*top]\n';
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.kag.ftag.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000 + 2000);
+    expect(engine.kag.variable.tf.arrived).toBe(1);
+    expect(engine.alerts).toEqual([]);
+    expect(engine.kag.stat.current_scenario).toBe('next.ks');
   });
 });
 

@@ -329,13 +329,15 @@ describe('loadjs', () => {
   });
 
   it.each([
-    ['a file that cannot be fetched', {}, ['file not found:./data/others/probe.js']],
-    ['a file that fails', { 'data/others/probe.js': 'nosuch.x = 1;' }, ['Error:first.ks:1行目:エラーが発生しました']],
-  ])('%s does not step on', async (_, files, alerts) => {
+    // reported, then handed on as the empty text: the story goes on as after an empty file
+    ['a file that cannot be fetched steps on', {}, ['file not found:./data/others/probe.js'], ['after']],
+    // a script error is a failure of the step: reported, and the story stops there
+    ['a file that fails does not step on', { 'data/others/probe.js': 'nosuch.x = 1;' }, ['Error:first.ks:1行目:エラーが発生しました'], []],
+  ])('%s', async (_, files, alerts, shown) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const engine = await run('[loadjs storage=probe.js]\nafter', DEBUG, files);
     await settle();
-    expect(engine.shown).toEqual([]);
+    expect(engine.shown).toEqual(shown);
     expect(engine.alerts).toEqual(alerts);
   });
 });

@@ -7,9 +7,9 @@
  * dev server's game reads every file fresh (a random query, caching off), so an edited file shows up on
  * the next load without a restart; `forgetText` drops kept files for whoever knows one has changed.
  *
- * A file the network cannot bring (the phone lost its connection) is not a missing file: the reader is
- * told, and the read is tried again until it arrives. A file the server does not have gives
- * "file not found:" as always.
+ * A file the network cannot bring (the phone lost its connection, or the server answered that it
+ * cannot serve now: 5xx, 408, 429) is not a missing file: the reader is told, and the read is tried
+ * again until it arrives. A file the server does not have gives "file not found:" as always.
  */
 import { error_message } from './dialogs';
 import { carry } from './continuation';
@@ -74,9 +74,28 @@ function isMarkupPath(path: string): boolean {
 /** The server answered, and has no such file. */
 class Missing extends Error {}
 
+/**
+ * The server answered that it cannot serve the file now (an error of its own, a gateway or an
+ * overload): the file may well be there, so the read is tried again. A text source may reject with
+ * one too.
+ */
+export class ServerBusy extends Error {
+  readonly status: number;
+  constructor(status: number) {
+    super('HTTP ' + status);
+    this.status = status;
+  }
+}
+
+/** Answers that say "not now" rather than "not here"; 501 and 505 will not change on their own. */
+function busyStatus(status: number): boolean {
+  return status === 408 || status === 429 || (status >= 500 && status !== 501 && status !== 505);
+}
+
 async function fetchText(url: string, path: string): Promise<string> {
   // A kept file's address names its build, so the browser's own cache may answer for it.
   const res = await fetch(url, caching ? {} : { cache: 'no-store' });
+  if (busyStatus(res.status)) throw new ServerBusy(res.status);
   if (!res.ok) throw new Missing('HTTP ' + res.status);
   // A server that answers every unknown address with its start page (a single-page fallback) would
   // otherwise hand that page over as a scenario or a configuration.
@@ -94,6 +113,13 @@ function urlFor(path: string): string {
 /** True when a failed read was the network's doing (no answer at all), not the server's. */
 function offline(e: unknown): boolean {
   return !(e instanceof Missing) && (e instanceof TypeError || (typeof navigator !== 'undefined' && navigator.onLine === false));
+}
+
+/** A failed read that may succeed later: no answer, or a server that cannot serve now. */
+function worthRetrying(e: unknown): boolean {
+  if (e instanceof ServerBusy) return true;
+  // A test's text source rejects for a missing file; only the network can be off line.
+  return !source && offline(e);
 }
 
 const NOTICE_TEXT = '通信がとぎれています。つながりしだい続きを読み込みます…';
@@ -139,7 +165,7 @@ function retryAfter(ms: number): Promise<void> {
   });
 }
 
-/** Reads from the network, waiting out a lost connection; rejects only when the file is missing. */
+/** Reads from the network, waiting out a lost connection or a busy server; rejects only when the file is missing. */
 async function readThrough(path: string): Promise<string> {
   let delay = RETRY_FIRST_MS;
   let told = false;
@@ -149,7 +175,7 @@ async function readThrough(path: string): Promise<string> {
         const text = source ? await source(urlFor(path)) : await fetchText(urlFor(path), path);
         return typeof text === 'string' ? text : String(text ?? '');
       } catch (e) {
-        if (source || !offline(e)) throw e;
+        if (!worthRetrying(e)) throw e;
         if (!told) showNotice();
         told = true;
         await retryAfter(delay);

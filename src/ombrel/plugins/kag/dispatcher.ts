@@ -4,6 +4,7 @@ import { allTags } from './tags';
 import { cloneObject, error_message, hasOwn, lang, trim } from '../../libs';
 import { findByName, hide, removeElement } from '../../platform/dom';
 import { ambientMark, handOver, setRunIssuer, withMark, type RunMark } from '../../platform/continuation';
+import { resumesHalted, type StrongStopBy } from './save_record';
 
 /**
  * How deep one chain of steps may nest before further steps are handed to the outermost step.
@@ -35,6 +36,22 @@ export const STACK_LIMIT = 4000;
 /** A story stopped because it would not stop by itself; reported with its file, line and tag. */
 export class RunawayError extends Error {}
 
+/**
+ * The runs of a caller that a call has set aside: they wait while the subroutine runs and come back
+ * when it returns to where they stood, so what they were waiting for (a timer, a transition, a
+ * sound) still moves the story on.
+ */
+interface CallerFrame {
+  /** Length of the call stack with this call's record on it. */
+  depth: number;
+  marks: RunMark[];
+  parked: Map<string, () => void>;
+  /** Why the caller stood in a strong stop when it was called from there. */
+  halt: StrongStopBy;
+  /** The caller's step that came while it was set aside; taken when it comes back. */
+  step: (() => void) | null;
+}
+
 /** Loose equality with true, as the `cond` attribute defines it: true, 1 or a text reading as 1. */
 function isLooselyTrue(value: unknown): boolean {
   return value === true || value === 1 || (typeof value === 'string' && value.trim() !== '' && Number(value) === 1);
@@ -61,6 +78,17 @@ export class Ftag {
   private sliceStart = 0;
   /** The current run: jumps, calls, returns, loads and title returns each begin a new one. */
   private mark: RunMark = {};
+  /**
+   * Runs whose waits may step the story: the current one, and those of a caller that a return has
+   * brought back to the place where they were waiting.
+   */
+  private live = new Set<RunMark>([this.mark]);
+  /** Callers set aside by the calls now open, outermost first. */
+  private frames: CallerFrame[] = [];
+  /** Handed from `return` to the continuation at the caller's index, which brings it back. */
+  private returning: CallerFrame | null = null;
+  /** The strong stop that stands was made by `s` (run, or made by a return in mode "stop"). */
+  private haltedByS = false;
   /** Every run issued, with the game it belongs to: a load begins a new game. */
   private readonly marks = new WeakMap<RunMark, number>();
   private game = 0;
@@ -97,9 +125,11 @@ export class Ftag {
   newRun(): void {
     this.mark = {};
     this.marks.set(this.mark, this.game);
+    this.live = new Set([this.mark]);
     handOver(this.mark);
     this.parked.clear();
     this.loading = false;
+    this.haltedByS = false;
   }
 
   /**
@@ -110,7 +140,79 @@ export class Ftag {
    */
   newGame(): void {
     this.game++;
+    this.frames = [];
+    this.returning = null;
     this.newRun();
+  }
+
+  /**
+   * A call is about to leave the current run: its waits are set aside with the call's record (at
+   * `depth` on the call stack) instead of being dropped. Only a jump, a load or a title return drops
+   * the waits of a run; a call keeps them for the return.
+   */
+  setCallerAside(depth: number): void {
+    this.frames = this.frames.filter((f) => f.depth < depth);
+    this.frames.push({ depth, marks: Array.from(this.live), parked: new Map(this.parked), halt: this.haltReason(), step: null });
+  }
+
+  /**
+   * `return` is taking the call record at `depth` off the stack: the caller set aside with it comes
+   * back at the index the return continues at, unless that continuation steps past it (mode "yes"),
+   * which supersedes whatever the caller was waiting for.
+   */
+  returnToCaller(depth: number): void {
+    const frame = this.frames.find((f) => f.depth === depth) ?? null;
+    this.frames = this.frames.filter((f) => f.depth < depth);
+    this.returning = frame;
+  }
+
+  /** The caller set aside that a run belongs to, while its call record is still on the stack. */
+  private frameOf(mark: RunMark): CallerFrame | undefined {
+    const open = this.kag.stat.stack.call.length;
+    for (let i = this.frames.length - 1; i >= 0; i--) {
+      const f = this.frames[i];
+      if (f.depth <= open && f.marks.includes(mark)) return f;
+    }
+    return undefined;
+  }
+
+  /** Keeps a step of a caller set aside for when it comes back; true when the run is one. */
+  private keepForCaller(mark: RunMark | null, step: () => void): boolean {
+    const frame = mark === null ? undefined : this.frameOf(mark);
+    if (!frame) return false;
+    // Each wait continues once, and the caller stood at one place: its first step is the one.
+    frame.step ??= step;
+    return true;
+  }
+
+  /** The caller is back where it waited: its runs are live again and a step it kept is taken. */
+  private bringBack(frame: CallerFrame | null, halted: boolean): void {
+    if (!frame) return;
+    for (const m of frame.marks) this.live.add(m);
+    for (const [e, n] of frame.parked) if (!this.parked.has(e)) this.parked.set(e, n);
+    // Halted again over a timed wait that has not ended: that wait, not a button, ends the halt.
+    if (halted && frame.halt === 'wait') this.haltedByS = false;
+    const step = frame.step;
+    frame.step = null;
+    step?.();
+  }
+
+  /** The `s` tag: a strong stop that only a jump ends. */
+  haltHere(): void {
+    this.kag.stat.is_strong_stop = true;
+    this.kag.layer.hideEventLayer();
+    this.haltedByS = true;
+  }
+
+  /**
+   * Why the strong stop stands: made by `s` (a load resumes it as a halt), by a file on its way,
+   * or by anything else, a timed wait above all (a load resumes those as a click wait); '' when the
+   * story is not strongly stopped.
+   */
+  haltReason(): StrongStopBy {
+    if (this.kag.stat.is_strong_stop !== true) return '';
+    if (this.loading) return 'load';
+    return this.haltedByS ? 's' : 'wait';
   }
 
   /** The running callback belongs to a game that a load has since replaced. */
@@ -138,7 +240,7 @@ export class Ftag {
   /** The running callback belongs to an earlier run of this dispatcher. */
   isStale(): boolean {
     const mark = ambientMark();
-    return mark !== null && mark !== this.mark && this.marks.has(mark);
+    return mark !== null && !this.live.has(mark) && this.marks.has(mark);
   }
 
   /**
@@ -148,13 +250,21 @@ export class Ftag {
   hold(before?: () => void): () => void {
     const mark = this.mark;
     let used = false;
-    return () => {
-      if (used || mark !== this.mark) return;
-      used = true;
+    const run = () => {
+      if (!this.live.has(mark)) return;
       withMark(mark, () => {
         before?.();
         this.nextOrder();
       });
+    };
+    return () => {
+      if (used) return;
+      if (!this.live.has(mark)) {
+        if (this.keepForCaller(mark, run)) used = true;
+        return;
+      }
+      used = true;
+      run();
     };
   }
 
@@ -168,9 +278,19 @@ export class Ftag {
   /** Ends the wait parked on `event`, if the current run has one; true when one was ended. */
   resume(event: string): boolean {
     if (this.fromEarlierGame()) return false;
-    const next = this.parked.get(event);
+    let waits = this.parked;
+    let next = waits.get(event);
+    if (!next) {
+      // The end of something a caller set aside was waiting for: its wait ends when it is back.
+      const mark = ambientMark();
+      const frame = mark === null || this.live.has(mark) ? undefined : this.frameOf(mark);
+      if (frame) {
+        waits = frame.parked;
+        next = waits.get(event);
+      }
+    }
     if (!next) return false;
-    for (const [e, n] of Array.from(this.parked)) if (n === next) this.parked.delete(e);
+    for (const [e, n] of Array.from(waits)) if (n === next) waits.delete(e);
     next();
     return true;
   }
@@ -184,6 +304,8 @@ export class Ftag {
 
   nextOrder(): void {
     if (this.depth === 0 && this.isStale()) {
+      const mark = ambientMark();
+      if (this.keepForCaller(mark, () => withMark(mark, () => this.nextOrder()))) return;
       this.kag.log('a continuation of an earlier run was dropped');
       return;
     }
@@ -226,6 +348,7 @@ export class Ftag {
     const stat = kag.stat;
     kag.layer.hideEventLayerOnly();
     if (stat.is_strong_stop) return;
+    this.haltedByS = false;
     try {
       this.current_order_index++;
       if (this.current_order_index >= this.array_tag.length) {
@@ -489,6 +612,9 @@ export class Ftag {
   ): void {
     const kag = this.kag;
     const stat = kag.stat;
+    // Only the continuation a return asked for brings its caller back.
+    const caller = this.returning;
+    this.returning = null;
     if (this.isStale()) return;
     this.newRun();
     stat.is_strong_stop = false;
@@ -501,6 +627,7 @@ export class Ftag {
       kag.loadScenario(target, (array) => {
         if (insert) array.splice(index + 1, 0, typeof insert === 'function' ? insert(array) : insert);
         kag.layer.showEventLayer();
+        this.returning = caller;
         this.buildTagIndex(array, index, mode);
       });
       return;
@@ -512,10 +639,15 @@ export class Ftag {
       this.nextOrder();
     } else if (mode === 'snap') {
       // Halted again only at an `s`: the strong stop of a timed wait would never be released.
-      stat.is_strong_stop = !!kag.menu.snap?.stat.is_strong_stop && this.array_tag[index + 1]?.name === 's';
+      const snap = kag.menu.snap;
+      stat.is_strong_stop = !!snap && resumesHalted(snap.strong_stop_by, snap.stat.is_strong_stop === true, this.array_tag[index + 1]);
+      if (stat.is_strong_stop) this.haltedByS = true;
       if (stat.is_skip && !stat.is_strong_stop) this.nextOrder();
     } else if (mode === 'stop') {
       this.startTag('s');
+      this.bringBack(caller, true);
+    } else {
+      this.bringBack(caller, false);
     }
   }
 

@@ -17,7 +17,7 @@ import { dropTransitions } from './tags/image';
 import { displayLog } from './menu_log';
 import { displayConfig } from './menu_config';
 import { displayExit } from './menu_exit';
-import { MESSAGE_RECORD_BROKEN, checkRecord, readRecord, stampVersion } from './save_record';
+import { MESSAGE_RECORD_BROKEN, checkRecord, readRecord, resumesHalted, stampVersion } from './save_record';
 import { requestPersistence } from '../../platform/persist';
 import { control, decorative, withoutInert } from '../../platform/a11y';
 import { setPicture } from '../../platform/pictures';
@@ -32,6 +32,8 @@ export interface SaveRecord {
   layer: LayerSnapshot;
   /** Slot saves only. */
   chapter_name?: string;
+  /** Why the story stood in a strong stop (see save_record.ts); absent in older records. */
+  strong_stop_by?: string;
   /** The record's format version (see save_record.ts); records written before it are version 1. */
   save_version?: number;
 }
@@ -193,6 +195,7 @@ export class Menu {
     const kag = this.kag;
     const index = kag.ftag.current_order_index - 1;
     const stat = cloneObject(kag.stat);
+    const halt = kag.ftag.haltReason();
     const finish = (img_data: string) => {
       const record: SaveRecord = {
         title: String(title ?? ''),
@@ -201,6 +204,7 @@ export class Menu {
         save_date: saveDate(),
         img_data,
         layer: withoutInert(() => kag.layer.getLayeyHtml()),
+        strong_stop_by: halt,
       };
       // Built from copies just now, so nothing else holds a part of it.
       this.snap = record;
@@ -417,14 +421,12 @@ export class Menu {
     abandonTyping(kag);
 
     // 3. how to resume: a strong stop at `s` waits for a button or link again; any other (a timed
-    // wait, a file on its way) would never be released, so it resumes as a click wait. Which one it
-    // was is known only from the record the snapshot stands at, once the file is back.
+    // wait, a file on its way) would never be released, so it resumes as a click wait. The record
+    // says which (`strong_stop_by`); an older one is judged by the record it stands at.
     const halted = stat.is_strong_stop === true;
     stat.is_strong_stop = false;
-    const resumeMode = (array: TagRecord[]) => {
-      const at = array[record.current_order_index + 1];
-      return halted && at?.name === 's' ? 'stop' : 'no';
-    };
+    const resumeMode = (array: TagRecord[]) =>
+      resumesHalted(record.strong_stop_by, halted, array[record.current_order_index + 1]) ? 'stop' : 'no';
 
     // 4, 5. music: stop everything quietly, then the restored music again
     restoreBgm(kag);

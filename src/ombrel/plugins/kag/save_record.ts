@@ -58,6 +58,26 @@ const UPGRADES: Record<number, (record: Fields) => void> = {
   },
 };
 
+/**
+ * Why the story stood in a strong stop when a snapshot was taken, kept in the record's field
+ * `strong_stop_by`: "s" for a halt made by `s` (run, or made by a return in mode "stop"), which a
+ * load resumes as that halt; "wait" for any other strong stop (a timed wait above all) and "load"
+ * for a file on its way, which no load can bring back, so both resume as a click wait; "" for no
+ * strong stop. Records written before the field existed lack it.
+ */
+export type StrongStopBy = '' | 's' | 'wait' | 'load';
+
+/**
+ * Whether a resumed record halts again at `s`. With `strong_stop_by` the record says so; a record
+ * without it (or with a value this version does not know) is judged as it always was: halted, and
+ * standing before an `s` record (`next`, the record after its position).
+ */
+export function resumesHalted(by: unknown, halted: boolean, next: { name: string } | undefined): boolean {
+  if (by === 's') return halted;
+  if (by === '' || by === 'wait' || by === 'load') return false;
+  return halted && next?.name === 's';
+}
+
 export type ReadResult = { record: SaveRecord; problem?: undefined } | { record?: undefined; problem: string };
 
 /** The version a stored record says it has: 1 when it says none, NaN when what it says is no version. */
@@ -81,9 +101,17 @@ export function readRecord(value: unknown): ReadResult {
   return { record: value as unknown as SaveRecord };
 }
 
-/** Stamps the current version on a record about to be written, as its last field. */
+/**
+ * Stamps the current version on a record about to be written, as its last field; the reason of a
+ * strong stop goes just before it, after the fields a slot adds.
+ */
 export function stampVersion<T extends object>(record: T): T & { save_version: number } {
-  const r = record as T & { save_version: number };
+  const r = record as T & { save_version: number; strong_stop_by?: unknown };
+  const by = r.strong_stop_by;
+  if (by !== undefined) {
+    delete r.strong_stop_by;
+    r.strong_stop_by = by;
+  }
   delete (r as Partial<typeof r>).save_version;
   r.save_version = SAVE_RECORD_VERSION;
   return r;

@@ -38,6 +38,9 @@ function groupChoices(free: HTMLElement): void {
   else free.removeAttribute('aria-label');
 }
 
+/** Roles that take a snapshot the moment they act; they wait while a scenario file is on its way. */
+const SAVES_AT_ONCE = new Set(['quicksave', 'sleepgame']);
+
 const CALL_STACK_LEFT = 'callスタックが残っている場合、fixボタンは反応しません';
 
 function text(v: unknown): string {
@@ -195,9 +198,11 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
     playSe(kag, pm.clickse);
     if (text(pm.clickimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'clickimg'));
 
-    // Nothing acts while a file is on its way: the file name and labels already belong to the
-    // new file while the old list is still installed, so a target would be looked up in the wrong one.
-    if (kag.ftag.loading) return;
+    // No jump or call while a file is on its way: the file name and labels already belong to the
+    // new file while the old list is still installed, so a target would be looked up in the wrong
+    // one. A role acts then, as the menu opens then, but for those that take a snapshot at once: it
+    // would name the new file with a position in the old one.
+    if (kag.ftag.loading && (role === '' || SAVES_AT_ONCE.has(role))) return;
     // Choice buttons act once per arming, and only while the story is halted for them.
     if (!fix && (clicked || !kag.ftag.takesChoice())) return;
     // A subroutine button waits for the run being typed to end.
@@ -243,7 +248,6 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
 function armGlink(kag: Kag, el: HTMLElement, pm: Pm): void {
   const preexp = computePreexp(kag, pm);
   const enterimg = text(pm.enterimg);
-  let clicked = false;
 
   unlisten(el);
   listen(el, 'mouseenter', guarded(kag, (ev) => {
@@ -256,9 +260,9 @@ function armGlink(kag: Kag, el: HTMLElement, pm: Pm): void {
   }));
   listen(el, 'click', guarded(kag, (ev) => {
     playSe(kag, pm.clickse);
-    // Once per arming: a link left on screen (do_cm) must not take the story a second time.
-    if (clicked || !kag.ftag.takesChoice()) return;
-    clicked = true;
+    // At every click of a halt, also when left on screen (do_cm) and halted again; a double tap
+    // finds the story moving (or its next file on the way) and does nothing.
+    if (!kag.ftag.takesChoice()) return;
     evalExp(kag, pm, preexp);
     kag.layer.showEventLayer();
     // Still in the strong stop here, so the step `cm` ends with is refused: the jump below is the
@@ -270,7 +274,6 @@ function armGlink(kag: Kag, el: HTMLElement, pm: Pm): void {
 }
 
 function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
-  let clicked = false;
   unlisten(el);
   if (text(pm.mouseopacity) !== '') {
     listen(el, 'mouseenter', (ev) => {
@@ -282,8 +285,7 @@ function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
   }
   // The click goes on to the screen as a whole: an area does not keep skip or auto mode alive.
   listen(el, 'click', guarded(kag, () => {
-    if (clicked || !kag.ftag.takesChoice()) return;
-    clicked = true;
+    if (!kag.ftag.takesChoice()) return;
     kag.ftag.startTag('cm', { next: 'false' });
     kag.layer.showEventLayer();
     kag.ftag.startTag('jump', { ...pm });
@@ -291,13 +293,11 @@ function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
 }
 
 function armLink(kag: Kag, el: HTMLElement, pm: Pm): void {
-  let clicked = false;
   unlisten(el);
   listen(el, 'click', guarded(kag, (ev) => {
     // The span can be reached whenever the event layer is hidden, during a transition too; it
-    // takes the story only from a halt, as the other choices do, and once per arming.
-    if (clicked || !kag.ftag.takesChoice()) return;
-    clicked = true;
+    // takes the story only from a halt, as the other choices do, at every one it is still shown in.
+    if (!kag.ftag.takesChoice()) return;
     kag.layer.showEventLayer();
     kag.ftag.nextOrderWithLabel(text(pm.target), text(pm.storage));
     ev.stopPropagation();

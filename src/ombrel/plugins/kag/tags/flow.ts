@@ -71,6 +71,8 @@ export const tags: TagTable = {
         storage: kag.stat.current_scenario,
         auto_next: String(pm.auto_next),
       });
+      // What the caller waits for (a fix button calls during a timed wait) outlives the call.
+      ftag.setCallerAside(kag.stat.stack.call.length);
       if (!target && storage) ftag.nextOrderWithIndex(-1, storage);
       else ftag.nextOrderWithLabel(target, storage);
     },
@@ -82,9 +84,11 @@ export const tags: TagTable = {
     example: '[return]',
     start() {
       const kag = this.kag;
+      const depth = kag.stat.stack.call.length;
       const record = kag.popStack('call');
       // The dispatcher reports it and the story stops there.
       if (!record) throw new Error('return without a call');
+      kag.ftag.returnToCaller(depth);
       kag.ftag.nextOrderWithIndex(
         Number(record.index),
         String(record.storage),
@@ -100,8 +104,7 @@ export const tags: TagTable = {
     doc: 'Stops the story until a button, a choice link, a clickable area or the menu takes it elsewhere. Every set of choices ends with it.',
     example: '[s]',
     start() {
-      this.kag.stat.is_strong_stop = true;
-      this.kag.layer.hideEventLayer();
+      this.kag.ftag.haltHere();
     },
   }),
 

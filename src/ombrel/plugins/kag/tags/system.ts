@@ -466,10 +466,9 @@ export const tags: TagTable = {
     example: '[loadjs storage="plugin.js"]',
     start(pm) {
       const kag = this.kag;
-      loadText('./data/others/' + String(pm.storage), (text, found) => {
-        // A file that could not be fetched has been reported by the loader; the story does not go
-        // on. A file that is there but empty runs nothing and goes on like any other.
-        if (!found) return;
+      loadText('./data/others/' + String(pm.storage), (text) => {
+        // A file that could not be fetched has been reported by the loader ("file not found:") and
+        // comes as the empty text: nothing runs and the story goes on, as after an empty file.
         try {
           runGlobalScript(text);
         } catch (e) {
