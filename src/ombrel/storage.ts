@@ -1100,17 +1100,28 @@ function mergeMaps(
   base: Record<string, unknown> | null | undefined,
   path: string,
 ): Record<string, unknown> {
+  // Own keys only, and every key written as data: a stored "__proto__" (JSON.parse makes it an own
+  // key) must not lead the fold into a prototype, nor an inherited name count as ours.
   for (const k of Object.keys(theirs)) {
     const t = theirs[k];
-    if (!(k in ours)) {
+    if (!hasOwnKey(ours, k)) {
       // Removed here since the common ground, and untouched there: it stays removed.
-      if (base && k in base && sameValue(base[k], t)) continue;
-      ours[k] = t;
+      if (base && hasOwnKey(base, k) && sameValue(base[k], t)) continue;
+      setData(ours, k, t);
       continue;
     }
-    ours[k] = mergeValue(ours[k], t, base?.[k], path === '' ? k : path + '.' + k, path);
+    setData(ours, k, mergeValue(ours[k], t, base && hasOwnKey(base, k) ? base[k] : undefined, path === '' ? k : path + '.' + k, path));
   }
   return ours;
+}
+
+function hasOwnKey(map: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(map, key);
+}
+
+function setData(map: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  else map[key] = value;
 }
 
 function mergeValue(o: unknown, t: unknown, b: unknown, path: string, parent: string): unknown {

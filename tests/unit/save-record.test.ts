@@ -162,6 +162,8 @@ describe('the export file', () => {
       ['a newer format', JSON.stringify({ ...file, format_version: 2 }), MESSAGE_FILE_NEWER],
       ['not ours at all', '{"kind":"save","data":[]}', MESSAGE_NOT_A_SAVE_FILE],
       ['not text of records', 'GIF89a', MESSAGE_NOT_A_SAVE_FILE],
+      // Nesting no writer of ours makes; walking it would exhaust the stack.
+      ['200,000 levels deep', text.replace('"clear_flg":5', '"clear_flg":' + '['.repeat(200_000) + ']'.repeat(200_000)), MESSAGE_FILE_DAMAGED],
     ];
     for (const [name, changed, message] of cases) expect(readExport(kag, changed).problem, name).toBe(message);
   });
