@@ -1,7 +1,7 @@
 import type { Kag } from './kag';
 import { initialStat, type Stat } from './state';
 import type { LayerSnapshot } from './layer';
-import type { Pm, TagRecord } from './types';
+import type { TagRecord } from './types';
 import { alert, cloneObject, confirm, getNowDate, getNowTime, lang, novel, toInt } from '../../libs';
 import { getStorage, setStorage } from '../../storage';
 import * as kv from '../../platform/kvstore';
@@ -21,6 +21,7 @@ import { MESSAGE_RECORD_BROKEN, checkRecord, readRecord, stampVersion } from './
 import { requestPersistence } from '../../platform/persist';
 import { control, decorative, withoutInert } from '../../platform/a11y';
 import { setPicture } from '../../platform/pictures';
+import { planArming, type ArmingPlan, type StoredArming } from './arming';
 
 /** One snapshot of the running game. Fields are written in this order, so stored records read alike. */
 export interface SaveRecord {
@@ -30,6 +31,8 @@ export interface SaveRecord {
   save_date: string;
   img_data: string;
   layer: LayerSnapshot;
+  /** How each marked element of `layer` is armed, by its mark (see arming.ts); version 3 on. */
+  event_arming?: Record<string, StoredArming>;
   /** Slot saves only. */
   chapter_name?: string;
   /** The record's format version (see save_record.ts); records written before it are version 1. */
@@ -136,8 +139,8 @@ export class Menu {
   private written_snap: SaveRecord | null = null;
   /** The slot array last read or written, with the stored text it stands for (see `slotArray`). */
   private slotCache: { raw: string; record: SlotArray } | null = null;
-  /** Records that passed their checks and are being loaded now. */
-  private checked = new WeakSet<SaveRecord>();
+  /** Records that passed their checks and are being loaded now, with how their elements are armed. */
+  private checked = new WeakMap<SaveRecord, ArmingPlan>();
   /** A slot chosen on the load screen is being checked. */
   private choosing = false;
 
@@ -201,6 +204,7 @@ export class Menu {
         save_date: saveDate(),
         img_data,
         layer: withoutInert(() => kag.layer.getLayeyHtml()),
+        event_arming: kag.event.snapshotArmings(),
       };
       // Built from copies just now, so nothing else holds a part of it.
       this.snap = record;
@@ -379,21 +383,23 @@ export class Menu {
 
     // ---- checked before anything changes (the check reads the scenario file, so it ends later;
     // meanwhile the story is held, and goes on as it was when the record is refused)
-    if (!this.checked.has(record)) {
+    const plan = this.checked.get(record);
+    if (!plan) {
       kag.ftag.holdSteps();
       void checkRecord(kag, record)
+        .then(async (problem) => (problem !== null ? { problem } : { plan: await planArming(kag, record) }))
         .catch((e: unknown) => {
           kag.log(e);
-          return MESSAGE_RECORD_BROKEN;
+          return { problem: MESSAGE_RECORD_BROKEN };
         })
-        .then((problem) => {
-          if (problem !== null) {
+        .then((checked: { problem: string } | { plan: ArmingPlan }) => {
+          if ('problem' in checked) {
             kag.ftag.releaseSteps(true);
-            this.refuseLoad(problem, done);
+            this.refuseLoad(checked.problem, done);
             return;
           }
           kag.ftag.releaseSteps(false);
-          this.checked.add(record);
+          this.checked.set(record, checked.plan);
           this.loadGameData(record, done);
         });
       return;
@@ -444,8 +450,8 @@ export class Menu {
     if (stat.visible_menu_button) show(button);
     else hide(button);
 
-    // 11. buttons, links and clickable areas get their actions back
-    this.rearm();
+    // 11. buttons, links and clickable areas get their actions back, as checked against the scenario
+    kag.event.rearmRestored(plan);
 
     // 12. the scenario file afresh, with a call of make.ks inserted right after the saved position
     const call = (array: TagRecord[]): TagRecord => ({
@@ -484,27 +490,6 @@ export class Menu {
     };
     if (missing.length) kag.warning('セーブデータのレイヤを復元できませんでした: ' + missing.join(', '));
     layer.setLayerHtml(snapshot);
-  }
-
-  /** Arms every marked element again, each through the tag that made it. */
-  private rearm(): void {
-    const kag = this.kag;
-    for (const el of kag.find('event-setting-element')) {
-      const name = el.getAttribute('data-event-tag') ?? '';
-      const handler = kag.ftag.handlerOf(name);
-      const setEvent = handler?.setEvent;
-      if (typeof setEvent !== 'function') {
-        kag.log('no event setter for the tag ' + name);
-        continue;
-      }
-      try {
-        const pm = JSON.parse(el.getAttribute('data-event-pm') ?? '{}') as Pm;
-        (setEvent as (el: HTMLElement, pm: Pm) => void).call(handler, el, pm);
-      } catch (e) {
-        console.error(e);
-        kag.error(lang('error_occurred'));
-      }
-    }
   }
 
   // ---------------------------------------------------------------- the menu

@@ -13,7 +13,7 @@ import { initialStat } from './state';
 import { isHTTP } from '../../libs';
 import { probeText } from '../../platform/loader';
 
-export const SAVE_RECORD_VERSION = 2;
+export const SAVE_RECORD_VERSION = 3;
 
 const KEEPS_GOING = '\n今のゲームはそのまま続きます。';
 export const MESSAGE_RECORD_BROKEN = 'ロードできませんでした。このセーブデータは壊れています。' + KEEPS_GOING;
@@ -56,6 +56,10 @@ const UPGRADES: Record<number, (record: Fields) => void> = {
     }
     if (!isMap(record.layer)) record.layer = { map_layer_fore: {}, map_layer_back: {}, layer_free: '', layer_fix: {} };
   },
+  // Version 3 records carry `event_arming`, the engine's own table of how each marked element is
+  // armed. Nothing is invented for an older record: its elements are armed only where their
+  // expressions are found in the scenario files the game was in (arming.ts).
+  2: () => undefined,
 };
 
 export type ReadResult = { record: SaveRecord; problem?: undefined } | { record?: undefined; problem: string };
