@@ -1039,6 +1039,8 @@ interface SfSync {
   time: number;
   /** a write that reached neither copy was told, and not again until a write lands */
   toldFull: boolean;
+  /** `base` is the text the local store holds (not one it refused) */
+  localBase: boolean;
 }
 
 const sfSync = new Map<string, SfSync>();
@@ -1047,7 +1049,7 @@ function syncOf(key: string): SfSync {
   sameStore();
   let sync = sfSync.get(key);
   if (!sync) {
-    sync = { base: null, time: kv.localWriteTime(key), toldFull: false };
+    sync = { base: null, time: kv.localWriteTime(key), toldFull: false, localBase: false };
     sfSync.set(key, sync);
   }
   return sync;
@@ -1070,6 +1072,7 @@ export function readSystemVariables(projectID: string): Record<string, unknown> 
   sync.time = kv.localWriteTime(key);
   const held = readHeld(key);
   sync.base = held;
+  sync.localBase = true;
   return parseMap(decodePlain(held)) ?? {};
 }
 
@@ -1134,15 +1137,40 @@ function mergeValue(o: unknown, t: unknown, b: unknown, path: string, parent: st
   return sameValue(o, b) ? t : o;
 }
 
-/** Takes in what another tab stored since this tab last wrote or read the variables. */
-function takeInOtherTabs(key: string, sf: Record<string, unknown>, sync: SfSync): void {
+/**
+ * Takes in what another tab stored since this tab last wrote or read the variables; true when the
+ * fold brought in something. Another tab's write reaches this one in two steps, the record and then
+ * the bookkeeping entry with its write time, and the `storage` event of the record comes between
+ * them: a fold that waited for a newer write time missed that write, and a write made in that moment
+ * stored this tab's map over it. So a text that differs from the one this tab last wrote or took in
+ * is another tab's, whatever the write time says yet; `incoming` is the text a `storage` event brought.
+ */
+function takeInOtherTabs(key: string, sf: Record<string, unknown>, sync: SfSync, incoming?: string): boolean {
   const now = kv.localWriteTime(key);
-  if (now <= sync.time) return;
-  const held = readHeld(key);
+  let held: string | null;
+  if (incoming !== undefined) {
+    held = incoming;
+  } else if (now > sync.time) {
+    held = readHeld(key);
+  } else {
+    let raw: string | null = null;
+    try {
+      raw = kv.getItem(key);
+    } catch {
+      return false;
+    }
+    // Only against a text this tab knows is in the local store: one the store refused is no ground.
+    if (!sync.localBase || raw === null || raw === sync.base) return false;
+    held = raw;
+  }
+  if (held === sync.base) return false;
   const theirs = parseMap(decodePlain(held));
+  const before = JSON.stringify(sf);
   if (theirs) mergeSystemVariables(sf, theirs, parseMap(decodePlain(sync.base)));
   sync.base = held;
-  sync.time = now;
+  sync.localBase = true;
+  sync.time = Math.max(sync.time, now);
+  return theirs !== null && JSON.stringify(sf) !== JSON.stringify(theirs) && JSON.stringify(sf) !== before;
 }
 
 /**
@@ -1159,6 +1187,7 @@ export function storeSystemVariables(projectID: string, sf: Record<string, unkno
   if (holding.has(key)) return put(key, text, sum);
   const result = kv.setItemOrMirror(key, text, sum);
   sync.base = text;
+  sync.localBase = result.local;
   sync.time = result.time;
   if (result.local) {
     verified.set(key, text);
@@ -1189,6 +1218,9 @@ export function followSystemVariables(projectID: string, live: () => Record<stri
   followed.add(key);
   window.addEventListener('storage', (e) => {
     if (e.key !== key || e.newValue === null) return;
-    takeInOtherTabs(key, live(), syncOf(key));
+    const sf = live();
+    // What this tab holds and the other tab's text lacks (both raised a bit at once) is stored again,
+    // so the store, not only this tab, keeps both.
+    if (takeInOtherTabs(key, sf, syncOf(key), e.newValue)) storeSystemVariables(projectID, sf);
   });
 }

@@ -428,6 +428,19 @@ describe('the system variables of two tabs', () => {
     expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({});
   });
 
+  it('folds another tab\'s text that arrived before its write time did', () => {
+    kv.setMirrorFactory(null);
+    const tab = readSystemVariables('veltriana_trial');
+    tab.clear_flg = 1;
+    storeSystemVariables('veltriana_trial', tab);
+    // The other tab's record is here; the bookkeeping entry with its time is not yet.
+    const theirs = pct(JSON.stringify({ clear_flg: 8 }));
+    local.setItem(KEY, theirs);
+    tab.clear_flg = 1 | 2;
+    storeSystemVariables('veltriana_trial', tab);
+    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 11 });
+  });
+
   it('folds stored "__proto__" keys as data: no prototype changes, at the top or nested', () => {
     kv.setMirrorFactory(null);
     const protoKeys = Object.getOwnPropertyNames(Object.prototype).sort();

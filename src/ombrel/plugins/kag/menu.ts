@@ -22,6 +22,7 @@ import { requestPersistence } from '../../platform/persist';
 import { control, decorative, withoutInert } from '../../platform/a11y';
 import { setPicture } from '../../platform/pictures';
 import { planArming, type ArmingPlan, type StoredArming } from './arming';
+import { SlotWrites } from './slot_writes';
 
 /** One snapshot of the running game. Fields are written in this order, so stored records read alike. */
 export interface SaveRecord {
@@ -276,21 +277,19 @@ export class Menu {
    */
   doSave(n: number): void {
     const kag = this.kag;
-    const data = this.slotArray();
     const store = (taken: SaveRecord) => {
       const record = cloneObject(taken);
       record.save_date = saveDate();
       const chapter = kag.stat.f.chapter_name;
       record.chapter_name = chapter === undefined || chapter === null ? '' : String(chapter);
       stampVersion(record);
-      const before = data.data[n];
+      // Read now, not when the save began: another tab may have saved meanwhile, and only slot n is ours.
+      const fresh = this.slotArray();
+      const data: SlotArray = { kind: 'save', data: fresh.data.slice() };
       data.data[n] = record;
-      if (!this.write('_ombrel_data', data)) {
-        data.data[n] = before;
-        return;
-      }
-      const raw = this.storedText('_ombrel_data');
-      this.slotCache = raw === null ? null : { raw, record: data };
+      if (!this.writeSlots(data)) return;
+      this.slotWrites.note(n, fresh.data[n], record);
+      this.followSlots();
     };
     if (this.snap && this.snap !== this.written_snap) {
       store(this.snap);
@@ -298,6 +297,32 @@ export class Menu {
     }
     this.snapSave(kag.stat.current_page_str, () => {
       if (this.snap) store(this.snap);
+    });
+  }
+
+  /** Writes the slot array and holds it as the one last written; false when the store refused it. */
+  private writeSlots(data: SlotArray): boolean {
+    if (!this.write('_ombrel_data', data)) return false;
+    const raw = this.storedText('_ombrel_data');
+    this.slotCache = raw === null ? null : { raw, record: data };
+    return true;
+  }
+
+  /** Slots this tab saved lately, put back if another tab's array undoes them (slot_writes.ts). */
+  private slotWrites = new SlotWrites();
+  private followingSlots = false;
+
+  private followSlots(): void {
+    if (this.followingSlots || typeof window === 'undefined') return;
+    this.followingSlots = true;
+    window.addEventListener('storage', (e) => {
+      if (e.key !== this.key('_ombrel_data') || e.newValue === null || this.slotWrites.size === 0) return;
+      try {
+        const mended = this.slotWrites.mend(this.slotArray());
+        if (mended) this.writeSlots(mended);
+      } catch (err) {
+        this.kag.log(err);
+      }
     });
   }
 
