@@ -1153,7 +1153,7 @@ function takeInOtherTabs(key: string, sf: Record<string, unknown>, sync: SfSync,
   } else if (now > sync.time) {
     held = readHeld(key);
   } else {
-    let raw: string | null = null;
+    let raw: string | null;
     try {
       raw = kv.getItem(key);
     } catch {
