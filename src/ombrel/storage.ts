@@ -1039,8 +1039,6 @@ interface SfSync {
   time: number;
   /** a write that reached neither copy was told, and not again until a write lands */
   toldFull: boolean;
-  /** `base` is the text the local store holds (not one it refused) */
-  localBase: boolean;
 }
 
 const sfSync = new Map<string, SfSync>();
@@ -1049,7 +1047,7 @@ function syncOf(key: string): SfSync {
   sameStore();
   let sync = sfSync.get(key);
   if (!sync) {
-    sync = { base: null, time: kv.localWriteTime(key), toldFull: false, localBase: false };
+    sync = { base: null, time: kv.localWriteTime(key), toldFull: false };
     sfSync.set(key, sync);
   }
   return sync;
@@ -1072,7 +1070,6 @@ export function readSystemVariables(projectID: string): Record<string, unknown> 
   sync.time = kv.localWriteTime(key);
   const held = readHeld(key);
   sync.base = held;
-  sync.localBase = true;
   return parseMap(decodePlain(held)) ?? {};
 }
 
@@ -1139,38 +1136,24 @@ function mergeValue(o: unknown, t: unknown, b: unknown, path: string, parent: st
 
 /**
  * Takes in what another tab stored since this tab last wrote or read the variables; true when the
- * fold brought in something. Another tab's write reaches this one in two steps, the record and then
- * the bookkeeping entry with its write time, and the `storage` event of the record comes between
- * them: a fold that waited for a newer write time missed that write, and a write made in that moment
- * stored this tab's map over it. So a text that differs from the one this tab last wrote or took in
- * is another tab's, whatever the write time says yet; `incoming` is the text a `storage` event brought.
+ * fold brought in something the other tab's text lacks. Another tab's write reaches this one in two
+ * steps, the record and then the bookkeeping entry with its write time, and the `storage` event of
+ * the record comes between them: a fold that waited for a newer write time dropped that write, and
+ * nothing looked again once the time came. So the text a `storage` event brings (`incoming`) is
+ * folded as it is, whatever the write time says yet; without one, a newer write time tells.
  */
 function takeInOtherTabs(key: string, sf: Record<string, unknown>, sync: SfSync, incoming?: string): boolean {
   const now = kv.localWriteTime(key);
-  let held: string | null;
-  if (incoming !== undefined) {
-    held = incoming;
-  } else if (now > sync.time) {
-    held = readHeld(key);
-  } else {
-    let raw: string | null;
-    try {
-      raw = kv.getItem(key);
-    } catch {
-      return false;
-    }
-    // Only against a text this tab knows is in the local store: one the store refused is no ground.
-    if (!sync.localBase || raw === null || raw === sync.base) return false;
-    held = raw;
-  }
+  if (incoming === undefined && now <= sync.time) return false;
+  const held = incoming ?? readHeld(key);
   if (held === sync.base) return false;
   const theirs = parseMap(decodePlain(held));
   const before = JSON.stringify(sf);
   if (theirs) mergeSystemVariables(sf, theirs, parseMap(decodePlain(sync.base)));
   sync.base = held;
-  sync.localBase = true;
   sync.time = Math.max(sync.time, now);
-  return theirs !== null && JSON.stringify(sf) !== JSON.stringify(theirs) && JSON.stringify(sf) !== before;
+  const after = JSON.stringify(sf);
+  return theirs !== null && after !== before && after !== JSON.stringify(theirs);
 }
 
 /**
@@ -1187,7 +1170,6 @@ export function storeSystemVariables(projectID: string, sf: Record<string, unkno
   if (holding.has(key)) return put(key, text, sum);
   const result = kv.setItemOrMirror(key, text, sum);
   sync.base = text;
-  sync.localBase = result.local;
   sync.time = result.time;
   if (result.local) {
     verified.set(key, text);

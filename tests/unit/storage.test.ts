@@ -16,6 +16,7 @@ import {
   compress,
   decompress,
   encodeChecked,
+  followSystemVariables,
   mergeSystemVariables,
   readGameRecords,
   readSystemVariables,
@@ -428,17 +429,18 @@ describe('the system variables of two tabs', () => {
     expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({});
   });
 
-  it('folds another tab\'s text that arrived before its write time did', () => {
+  it('folds another tab\'s text as its event brings it, before its write time arrives, and stores what that text lacks', () => {
     kv.setMirrorFactory(null);
     const tab = readSystemVariables('veltriana_trial');
+    followSystemVariables('veltriana_trial', () => tab);
     tab.clear_flg = 1;
     storeSystemVariables('veltriana_trial', tab);
-    // The other tab's record is here; the bookkeeping entry with its time is not yet.
+    // The other tab's record is here; the bookkeeping entry with its write time is not yet.
     const theirs = pct(JSON.stringify({ clear_flg: 8 }));
     local.setItem(KEY, theirs);
-    tab.clear_flg = 1 | 2;
-    storeSystemVariables('veltriana_trial', tab);
-    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 11 });
+    window.dispatchEvent(new StorageEvent('storage', { key: KEY, newValue: theirs }));
+    expect(tab.clear_flg).toBe(9);
+    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
   });
 
   it('folds stored "__proto__" keys as data: no prototype changes, at the top or nested', () => {

@@ -126,11 +126,11 @@ export class KagEvent {
     let inert = 0;
     for (const el of this.marked(this.kag.getBase())) {
       const stored = el.getAttribute('data-event-arm');
-      el.removeAttribute('data-event-arm');
       const arming = plan.kind === 'table'
         ? stored === null ? undefined : plan.table.get(stored)
         : searchedArming(this.kag, plan.literals, el) ?? undefined;
       if (!arming) {
+        el.removeAttribute('data-event-arm');
         inert++;
         continue;
       }
