@@ -137,7 +137,7 @@ describe('re-arming after a load', () => {
     }
   });
 
-  it('arms an older record\'s links whose expressions the scenario holds', async () => {
+  it('arms an older record\'s links whose expressions the scenario holds, also once saved again', async () => {
     const kag = await start();
     kag.menu.doSave(0);
     plant(kag, (r) => {
@@ -145,7 +145,12 @@ describe('re-arming after a load', () => {
       r.save_version = 2;
     });
     await load(kag);
-    await choose(kag, 'A');
-    expect(kag.stat.f.n).toBe(1);
+    kag.menu.snap = null;
+    kag.menu.doSave(0);
+    for (const [text, n] of [['A', 1], ['B', 10]] as const) {
+      await load(kag);
+      await choose(kag, text);
+      expect(kag.stat.f.n).toBe(n);
+    }
   });
 });

@@ -30,7 +30,10 @@ export interface Arming {
   origin: ArmOrigin | null;
 }
 
-/** The stored form of one entry. */
+/**
+ * The stored form of one entry. An element armed from an older record has no known record: it is
+ * stored with `storage` "" and `index` -1, and checked again by finding its expressions.
+ */
 export interface StoredArming {
   tag: string;
   pm: Pm;
@@ -87,7 +90,8 @@ function storedEntry(value: unknown): StoredArming | null {
   const { tag, storage, index, macro } = value;
   const pm = plainPm(value.pm);
   if (typeof tag !== 'string' || !ARMED_TAGS.has(tag) || !pm) return null;
-  if (typeof storage !== 'string' || typeof index !== 'number' || !Number.isInteger(index) || index < 0) return null;
+  if (typeof storage !== 'string' || typeof index !== 'number' || !Number.isInteger(index) || index < -1) return null;
+  if (index === -1 && storage !== '') return null;
   if (!Array.isArray(macro)) return null;
   const frames: { storage: string; index: number }[] = [];
   for (const f of macro) {
@@ -198,24 +202,28 @@ function filesOf(stat: Fields): string[] {
  */
 export async function planArming(kag: Kag, record: { stat: unknown; event_arming?: unknown }): Promise<ArmingPlan> {
   const files = new Files(kag);
-  const stored = record.event_arming;
-  if (isMap(stored)) {
-    const table = new Map<string, Arming>();
-    for (const [id, value] of Object.entries(stored)) {
-      const entry = storedEntry(value);
-      if (!entry) {
-        kag.log('save record: the click action ' + id + ' is not one the engine writes; its element stays inert');
-        continue;
-      }
-      const arming = await checkEntry(kag, files, entry);
-      if (arming) table.set(id, arming);
-      else kag.log('save record: the click action ' + id + ' does not match ' + entry.storage + '; its element stays inert');
-    }
-    return { kind: 'table', table };
-  }
-  // An older record: the literal values of every attribute in the files the game was in.
-  const literals = new Map<string, Set<string>>();
   const stat = isMap(record.stat) ? record.stat : {};
+  let literals: Map<string, Set<string>> | null = null;
+  const found = async () => (literals ??= await literalValues(files, stat));
+  const stored = record.event_arming;
+  if (!isMap(stored)) return { kind: 'search', literals: await found() };
+  const table = new Map<string, Arming>();
+  for (const [id, value] of Object.entries(stored)) {
+    const entry = storedEntry(value);
+    const arming = !entry
+      ? null
+      : entry.index === -1
+        ? checkedBySearch(kag, await found(), entry.tag, entry.pm)
+        : await checkEntry(kag, files, entry);
+    if (arming) table.set(id, arming);
+    else kag.log('save record: the click action ' + id + ' does not match the scenario; its element stays inert');
+  }
+  return { kind: 'table', table };
+}
+
+/** The literal values of every attribute in the files the game was in. */
+async function literalValues(files: Files, stat: Fields): Promise<Map<string, Set<string>>> {
+  const literals = new Map<string, Set<string>>();
   for (const name of filesOf(stat)) {
     const array = await files.get(name);
     for (const r of array ?? []) {
@@ -227,24 +235,13 @@ export async function planArming(kag: Kag, record: { stat: unknown; event_arming
       }
     }
   }
-  return { kind: 'search', literals };
+  return literals;
 }
 
-/**
- * The arming of an element of an older record, from its marks, with every expression found among
- * the literal values of the same attribute in the game's files; null when one is not.
- */
-export function searchedArming(kag: Kag, literals: Map<string, Set<string>>, el: Element): Arming | null {
-  const tag = el.getAttribute('data-event-tag') ?? '';
+/** Attributes whose every expression is a literal value of the same attribute in the game's files. */
+function checkedBySearch(kag: Kag, literals: Map<string, Set<string>>, tag: string, found: Pm): Arming | null {
   if (!ARMED_TAGS.has(tag)) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(el.getAttribute('data-event-pm') ?? '{}');
-  } catch {
-    return null;
-  }
-  const pm = plainPm(parsed);
-  if (!pm) return null;
+  const pm = { ...found };
   for (const name of expressionNames(kag, tag)) {
     const v = pm[name];
     if (name === 'cond') delete pm.cond;
@@ -252,4 +249,19 @@ export function searchedArming(kag: Kag, literals: Map<string, Set<string>>, el:
   }
   if (!leadsInside(kag, pm)) return null;
   return { tag, pm, origin: null };
+}
+
+/**
+ * The arming of an element of an older record, from its marks, with every expression found among
+ * the literal values of the same attribute in the game's files; null when one is not.
+ */
+export function searchedArming(kag: Kag, literals: Map<string, Set<string>>, el: Element): Arming | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(el.getAttribute('data-event-pm') ?? '{}');
+  } catch {
+    return null;
+  }
+  const pm = plainPm(parsed);
+  return pm ? checkedBySearch(kag, literals, el.getAttribute('data-event-tag') ?? '', pm) : null;
 }

@@ -110,8 +110,9 @@ export class KagEvent {
     for (const el of this.marked(this.kag.getBase())) {
       const id = el.getAttribute('data-event-arm');
       const arming = id === null ? undefined : this.armings.get(id);
-      if (id === null || !arming?.origin || Object.prototype.hasOwnProperty.call(out, id)) continue;
-      const { storage, index, macro } = arming.origin;
+      if (id === null || !arming || Object.prototype.hasOwnProperty.call(out, id)) continue;
+      // One armed from an older record has no record to name: it is found again the same way.
+      const { storage, index, macro } = arming.origin ?? { storage: '', index: -1, macro: [] };
       out[id] = { tag: arming.tag, pm: cloneObject(arming.pm), storage, index, macro: macro.map((m) => ({ ...m })) };
     }
     return out;
