@@ -20,6 +20,11 @@ const SCENARIO = `*start
 [s]
 *b
 [s]
+*later
+[iscript]
+f.script_ran = 1
+[endscript]
+[s]
 `;
 
 const FORGED = 'globalThis.__forged = 1';
@@ -152,5 +157,26 @@ describe('re-arming after a load', () => {
       await choose(kag, text);
       expect(kag.stat.f.n).toBe(n);
     }
+  });
+});
+
+describe('stored state that a later tag would run', () => {
+  it('drops a script or markup block a record says it was collecting', async () => {
+    const kag = await start();
+    kag.menu.doSave(0);
+    // Resumed inside a script block of the scenario, its [endscript] next, with text to run collected.
+    const before = kag.parser.parseScenario(SCENARIO).array_s.findIndex((r) => r.name === 'endscript') - 2;
+    plant(kag, (r) => {
+      r.current_order_index = before;
+      r.stat.is_strong_stop = false;
+      Object.assign(r.stat, { is_script: true, buff_script: FORGED, is_html: true, map_html: { buff_html: '<img src=x onerror="' + FORGED + '">' } });
+    });
+    await load(kag);
+    kag.layer.layer_event.click();
+    await vi.advanceTimersByTimeAsync(0);
+    // The scenario's own script block went on from there; the collected text did not run.
+    expect(kag.ftag.current_order_index).toBeGreaterThan(before);
+    expect((globalThis as Ran).__forged).toBeUndefined();
+    expect(kag.stat.map_html).toEqual({});
   });
 });

@@ -444,6 +444,12 @@ export class Menu {
     // 2. the state; fields an older save lacks keep their initial values
     kag.stat = { ...initialStat(), ...record.stat } as Stat;
     const stat = kag.stat;
+    // A script or markup block is collected and run within one chain, never across a wait, so no
+    // snapshot is taken inside one: a record that says it was holds text to be run as code.
+    stat.is_script = false;
+    stat.buff_script = '';
+    stat.is_html = false;
+    stat.map_html = {};
     // Nothing of the run that was being typed may write to the restored screen or step the story.
     abandonTyping(kag);
 
