@@ -179,4 +179,24 @@ describe('stored state that a later tag would run', () => {
     expect((globalThis as Ran).__forged).toBeUndefined();
     expect(kag.stat.map_html).toEqual({});
   });
+
+  it('loads a record with stored "__proto__" keys as data: no prototype changes, the links still work', async () => {
+    const kag = await start();
+    kag.menu.doSave(0);
+    const hostile = { cond: FORGED, polluted: true };
+    plant(kag, (r) => {
+      for (const map of [r, r.stat, r.stat.f as object, r.layer]) {
+        Object.defineProperty(map, '__proto__', { value: hostile, enumerable: true, configurable: true, writable: true });
+      }
+    });
+    expect(getStorage(key(kag), kag.config.configSave)).toContain('"__proto__":{"cond"');
+    await load(kag);
+    const probe: Record<string, unknown> = {};
+    expect([probe.cond, probe.polluted]).toEqual([undefined, undefined]);
+    expect(Object.getPrototypeOf(kag.stat)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(kag.stat.f)).toBe(Object.prototype);
+    await choose(kag, 'A');
+    expect(kag.stat.f.n).toBe(1);
+    expect((globalThis as Ran).__forged).toBeUndefined();
+  });
 });
