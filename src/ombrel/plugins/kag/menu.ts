@@ -144,6 +144,9 @@ export class Menu {
   private checked = new WeakMap<SaveRecord, ArmingPlan>();
   /** A slot chosen on the load screen is being checked. */
   private choosing = false;
+  /** Slots this tab saved lately, put back if another tab's array undoes them (slot_writes.ts). */
+  private slotWrites = new SlotWrites();
+  private followingSlots = false;
 
   constructor(kag: Kag) {
     this.kag = kag;
@@ -307,10 +310,6 @@ export class Menu {
     this.slotCache = raw === null ? null : { raw, record: data };
     return true;
   }
-
-  /** Slots this tab saved lately, put back if another tab's array undoes them (slot_writes.ts). */
-  private slotWrites = new SlotWrites();
-  private followingSlots = false;
 
   private followSlots(): void {
     if (this.followingSlots || typeof window === 'undefined') return;
