@@ -119,8 +119,9 @@ describe('re-arming after a load', () => {
       r.save_version = 2;
       markupOf(r, 'A', (pm) => (pm.preexp = FORGED));
     }, null],
-    ['an entry that names another record of the file', (r: SaveRecord) => {
+    ['an entry that names another record of the file, its expression forged', (r: SaveRecord) => {
       entryOf(r, 'A').index = 1;
+      entryOf(r, 'A').pm.exp = FORGED;
     }, null],
     ['a link that leads out of the scenario folder', (r: SaveRecord) => {
       entryOf(r, 'A').pm.storage = '../../index.html';
@@ -140,6 +141,17 @@ describe('re-arming after a load', () => {
     } else {
       expect(kag.stat.f.n).toBe(n);
     }
+  });
+
+  it('arms a link whose record moved (the scenario edited since) where the scenario holds its expression', async () => {
+    const kag = await start();
+    kag.menu.doSave(0);
+    plant(kag, (r) => {
+      entryOf(r, 'A').index = 1;
+    });
+    await load(kag);
+    await choose(kag, 'A');
+    expect(kag.stat.f.n).toBe(1);
   });
 
   it('arms an older record\'s links whose expressions the scenario holds, also once saved again', async () => {

@@ -7,10 +7,9 @@
  * A save record carries the table under `event_arming`: per element (named by its `data-event-arm`)
  * the tag, its attributes, and the tag record that made it: its file and index, and the macro calls
  * it sat in. A load reads those files again and takes every expression from the records themselves,
- * never from the table; an entry whose record is not there, or whose expression cannot be traced to
- * a scenario file, leaves its element without an action. A record of an older version carries no
- * table: its elements' expressions must appear, for the same attribute, in a record of the files the
- * saved game was in, else the element stays inert.
+ * never from the table. Where that record is gone (the scenario was edited since), and for a record
+ * of an older version, which carries no table, each expression must be a literal value of the same
+ * attribute in the files the saved game was in; an element whose expression is neither stays inert.
  */
 import type { Kag } from './kag';
 import type { Pm, TagRecord } from './types';
@@ -210,11 +209,12 @@ export async function planArming(kag: Kag, record: { stat: unknown; event_arming
   const table = new Map<string, Arming>();
   for (const [id, value] of Object.entries(stored)) {
     const entry = storedEntry(value);
+    // An entry whose record is no longer where it was (the scenario was edited since the save) is
+    // still armed where its expressions are found in the files, as an older record's would be.
     const arming = !entry
       ? null
-      : entry.index === -1
-        ? checkedBySearch(kag, await found(), entry.tag, entry.pm)
-        : await checkEntry(kag, files, entry);
+      : (entry.index === -1 ? null : await checkEntry(kag, files, entry)) ??
+        checkedBySearch(kag, await found(), entry.tag, entry.pm);
     if (arming) table.set(id, arming);
     else kag.log('save record: the click action ' + id + ' does not match the scenario; its element stays inert');
   }
