@@ -8,10 +8,10 @@ type Win = { ombrel: { plugin: { kag: Kag } } };
 
 const FIRST_PAGE = '灯台の光が、霧の海を静かに撫でていく。';
 
-async function twoTabs(page: Page): Promise<[Page, Page]> {
-  await startGame(page, 'save-page-wait.ks', { config: { chSpeed: '0' } });
+async function twoTabs(page: Page, config: Record<string, string> = {}): Promise<[Page, Page]> {
+  await startGame(page, 'save-page-wait.ks', { config: { chSpeed: '0', ...config } });
   const other = await page.context().newPage();
-  await startGame(other, 'save-page-wait.ks', { config: { chSpeed: '0' } });
+  await startGame(other, 'save-page-wait.ks', { config: { chSpeed: '0', ...config } });
   for (const tab of [page, other]) await expect(messageText(tab)).toHaveText(FIRST_PAGE);
   return [page, other];
 }
@@ -32,23 +32,25 @@ async function storedSlots(tab: Page): Promise<string[]> {
     .map((s, i) => (s.save_date ? i + ':' + s.title : '')).filter(Boolean));
 }
 
-test('two tabs saving into different slots at the same moment keep every save, round after round', async ({ page }) => {
-  const [a, b] = await twoTabs(page);
-  const save = (slot: number) => `kag.menu.snap = null; kag.stat.current_page_str = 'スロット${slot}'; kag.menu.doSave(${slot});`;
-  const expected: string[] = [];
-  for (let round = 0; round < 6; round++) {
-    const when = Date.now() + 150;
-    await Promise.all([at(a, when, save(round)), at(b, when, save(20 + round))]);
-    expected.push(round + ':スロット' + round, 20 + round + ':スロット' + (20 + round));
-  }
-  expected.sort((x, y) => parseInt(x) - parseInt(y));
-  // Every save either tab confirmed is in the store, seen from both tabs and from a new one.
-  for (const tab of [a, b]) await expect.poll(() => storedSlots(tab), { timeout: 5000 }).toEqual(expected);
-  await b.close();
-  const again = await page.context().newPage();
-  await startGame(again, 'save-page-wait.ks', { config: { chSpeed: '0' } });
-  expect(await storedSlots(again)).toEqual(expected);
-});
+for (const mode of ['webstorage_compress', 'webstorage']) {
+  test(`two tabs saving into different slots at the same moment keep every save, round after round (${mode})`, async ({ page }) => {
+    const [a, b] = await twoTabs(page, { configSave: mode });
+    const save = (slot: number) => `kag.menu.snap = null; kag.stat.current_page_str = 'スロット${slot}'; kag.menu.doSave(${slot});`;
+    const expected: string[] = [];
+    for (let round = 0; round < 6; round++) {
+      const when = Date.now() + 150;
+      await Promise.all([at(a, when, save(round)), at(b, when, save(20 + round))]);
+      expected.push(round + ':スロット' + round, 20 + round + ':スロット' + (20 + round));
+    }
+    expected.sort((x, y) => parseInt(x) - parseInt(y));
+    // Every save either tab confirmed is in the store, seen from both tabs and from a new one.
+    for (const tab of [a, b]) await expect.poll(() => storedSlots(tab), { timeout: 5000 }).toEqual(expected);
+    await b.close();
+    const again = await page.context().newPage();
+    await startGame(again, 'save-page-wait.ks', { config: { chSpeed: '0', configSave: mode } });
+    expect(await storedSlots(again)).toEqual(expected);
+  });
+}
 
 test('two tabs raising ending bits close together keep both bits, whatever the gap', async ({ page }) => {
   const [a, b] = await twoTabs(page);

@@ -3,7 +3,7 @@ import { initialStat, type Stat } from './state';
 import type { LayerSnapshot } from './layer';
 import type { TagRecord } from './types';
 import { alert, cloneObject, confirm, getNowDate, getNowTime, lang, novel, toInt } from '../../libs';
-import { getStorage, setStorage } from '../../storage';
+import { decompress, getStorage, setStorage, unpct } from '../../storage';
 import * as kv from '../../platform/kvstore';
 import { createElement, hide, isShown, listen, removeElement, show } from '../../platform/dom';
 import { later } from '../../platform/continuation';
@@ -107,6 +107,29 @@ function text(value: unknown): string {
 /** An entry of the stored slot array as a slot: anything that is no record at all is an empty slot. */
 function slotEntry(value: unknown): SlotRecord {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as SlotRecord) : emptySlot();
+}
+
+/**
+ * A parsed slot array as the screens use it, or null when it is none. An entry that is no record is
+ * an empty slot; the others keep working, and come up to the current record version (a newer one
+ * stays as it is). A record cut short still offers all nine pages.
+ */
+function slotsOf(parsed: unknown): SlotArray | null {
+  if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as SlotArray).data)) return null;
+  const record = parsed as SlotArray;
+  record.data = record.data.map(slotEntry);
+  for (const slot of record.data) if (isUsed(slot)) readRecord(slot);
+  for (let i = record.data.length; i < NUM_SLOTS; i++) record.data.push(emptySlot());
+  return record;
+}
+
+/** The slot array in a stored text as another tab wrote it (compressed or plain), or null. */
+function slotsInText(text: string): SlotArray | null {
+  try {
+    return slotsOf(JSON.parse(unpct(decompress(text) ?? text)));
+  } catch {
+    return null;
+  }
 }
 
 type Picture = (base: HTMLElement) => Promise<string>;
@@ -251,17 +274,9 @@ export class Menu {
     const raw = this.storedText('_ombrel_data');
     if (raw !== null && this.slotCache?.raw === raw) return this.slotCache.record;
     this.slotCache = null;
-    const parsed = this.read('_ombrel_data');
-    if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as SlotArray).data)) return newSlotArray();
-    const record = parsed as SlotArray;
-    // An entry that is no record is an empty slot; the others keep working. A record cut short still
-    // offers all nine pages.
-    record.data = record.data.map(slotEntry);
-    // Used slots come up to the current record version as they are read (a newer one stays as it is).
-    for (const slot of record.data) if (isUsed(slot)) readRecord(slot);
-    for (let i = record.data.length; i < NUM_SLOTS; i++) record.data.push(emptySlot());
-    if (raw !== null) this.slotCache = { raw, record };
-    return record;
+    const record = slotsOf(this.read('_ombrel_data'));
+    if (raw !== null && record) this.slotCache = { raw, record };
+    return record ?? newSlotArray();
   }
 
   /** The text the key-value store holds under the key, as stored; null where records live elsewhere. */
@@ -316,12 +331,11 @@ export class Menu {
     this.followingSlots = true;
     window.addEventListener('storage', (e) => {
       if (e.key !== this.key('_ombrel_data') || e.newValue === null || this.slotWrites.size === 0) return;
-      try {
-        const mended = this.slotWrites.mend(this.slotArray());
-        if (mended) this.writeSlots(mended);
-      } catch (err) {
-        this.kag.log(err);
-      }
+      // The other tab's text as its event brings it: the bookkeeping that would vouch for it in the
+      // store may not have arrived yet.
+      const theirs = slotsInText(e.newValue);
+      const mended = theirs && this.slotWrites.mend(theirs);
+      if (mended) this.writeSlots(mended);
     });
   }
 
