@@ -1100,17 +1100,28 @@ function mergeMaps(
   base: Record<string, unknown> | null | undefined,
   path: string,
 ): Record<string, unknown> {
+  // Own keys only, and every key written as data: a stored "__proto__" (JSON.parse makes it an own
+  // key) must not lead the fold into a prototype, nor an inherited name count as ours.
   for (const k of Object.keys(theirs)) {
     const t = theirs[k];
-    if (!(k in ours)) {
+    if (!hasOwnKey(ours, k)) {
       // Removed here since the common ground, and untouched there: it stays removed.
-      if (base && k in base && sameValue(base[k], t)) continue;
-      ours[k] = t;
+      if (base && hasOwnKey(base, k) && sameValue(base[k], t)) continue;
+      setData(ours, k, t);
       continue;
     }
-    ours[k] = mergeValue(ours[k], t, base?.[k], path === '' ? k : path + '.' + k, path);
+    setData(ours, k, mergeValue(ours[k], t, base && hasOwnKey(base, k) ? base[k] : undefined, path === '' ? k : path + '.' + k, path));
   }
   return ours;
+}
+
+function hasOwnKey(map: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(map, key);
+}
+
+function setData(map: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  else map[key] = value;
 }
 
 function mergeValue(o: unknown, t: unknown, b: unknown, path: string, parent: string): unknown {
@@ -1123,15 +1134,26 @@ function mergeValue(o: unknown, t: unknown, b: unknown, path: string, parent: st
   return sameValue(o, b) ? t : o;
 }
 
-/** Takes in what another tab stored since this tab last wrote or read the variables. */
-function takeInOtherTabs(key: string, sf: Record<string, unknown>, sync: SfSync): void {
+/**
+ * Takes in what another tab stored since this tab last wrote or read the variables; true when the
+ * fold brought in something the other tab's text lacks. Another tab's write reaches this one in two
+ * steps, the record and then the bookkeeping entry with its write time, and the `storage` event of
+ * the record comes between them: a fold that waited for a newer write time dropped that write, and
+ * nothing looked again once the time came. So the text a `storage` event brings (`incoming`) is
+ * folded as it is, whatever the write time says yet; without one, a newer write time tells.
+ */
+function takeInOtherTabs(key: string, sf: Record<string, unknown>, sync: SfSync, incoming?: string): boolean {
   const now = kv.localWriteTime(key);
-  if (now <= sync.time) return;
-  const held = readHeld(key);
+  if (incoming === undefined && now <= sync.time) return false;
+  const held = incoming ?? readHeld(key);
+  if (held === sync.base) return false;
   const theirs = parseMap(decodePlain(held));
+  const before = JSON.stringify(sf);
   if (theirs) mergeSystemVariables(sf, theirs, parseMap(decodePlain(sync.base)));
   sync.base = held;
-  sync.time = now;
+  sync.time = Math.max(sync.time, now);
+  const after = JSON.stringify(sf);
+  return theirs !== null && after !== before && after !== JSON.stringify(theirs);
 }
 
 /**
@@ -1178,6 +1200,9 @@ export function followSystemVariables(projectID: string, live: () => Record<stri
   followed.add(key);
   window.addEventListener('storage', (e) => {
     if (e.key !== key || e.newValue === null) return;
-    takeInOtherTabs(key, live(), syncOf(key));
+    const sf = live();
+    // What this tab holds and the other tab's text lacks (both raised a bit at once) is stored again,
+    // so the store, not only this tab, keeps both.
+    if (takeInOtherTabs(key, sf, syncOf(key), e.newValue)) storeSystemVariables(projectID, sf);
   });
 }

@@ -110,14 +110,34 @@ describe('stored layer markup', () => {
     ['an event handler', '<img src="x" onerror="window.__xss=1">', '<img src="x">'],
     ['a handler in upper case', '<div ONCLICK="go()">a</div>', '<div>a</div>'],
     ['a script', '<script>window.__xss=1</script><span>a</span>', '<span>a</span>'],
-    ['a script address', '<a href=" java\tscript:go()">a</a>', '<a>a</a>'],
-    ['a markup address', '<a href="data:text/html,<script>go()</script>">a</a>', '<a>a</a>'],
+    ['a script address (the link gives way to its text)', '<a href=" java\tscript:go()">a</a>', 'a'],
+    ['a markup address', '<a href="data:text/html,<script>go()</script>">a</a>', 'a'],
+    ['a script picture', '<img src="javascript:go()" srcset="a.png 1x, javascript:go() 2x">', '<img>'],
     ['a frame with its own document', '<iframe srcdoc="<script>go()</script>"></iframe>', ''],
-    ['an animation that rewrites a link', '<svg><a><animate attributeName="href" to="javascript:go()"></animate></a></svg>', '<svg><a></a></svg>'],
-    ['an SVG load handler', '<svg onload="go()"></svg>', '<svg></svg>'],
-    ['a name that hides a document method', '<img name="querySelector" src="a.png"><form id="cookie"></form>', '<img src="a.png"><form></form>'],
+    ['an animation that rewrites a link', '<svg><a><animate attributeName="href" to="javascript:go()"></animate></a></svg>', ''],
+    ['an SVG load handler', '<svg onload="go()"></svg>', ''],
+    ['a style sheet', '<style>#ombrel_base, body *{visibility:hidden!important}</style><span>a</span>', '<span>a</span>'],
+    ['a style sheet inside SVG', '<span>a</span><svg><style>body{display:none}</style></svg>', '<span>a</span>'],
+    ['fixed positioning and a z-order over the screens', '<div style="position:fixed;inset:0;z-index:2147483647">a</div>', '<div style="inset:0;">a</div>'],
+    ['a z-order over the event layer in a page', '<div style="position: absolute; z-index: 10000; left: 0px;">a</div>', '<div style="position: absolute; left: 0px;">a</div>'],
+    ['declarations that hide what they are', '<div style="position:fi\\78 ed; left:/**/0; top:var(--x); color:red!important; opacity:0.5">a</div>', '<div style="opacity:0.5;">a</div>'],
+    ['ids of the page and names that hide its methods', '<div id="cordova"><p id="ombrel_key_help">a</p></div><img name="querySelector" src="a.png">', '<div><p>a</p></div><img src="a.png">'],
+    ['names the engine finds its own layers by', '<div class="layer_menu button_menu chara">a</div>', '<div class="chara">a</div>'],
+    ['forms and buttons', '<form action="https://example.invalid/"><input name="q"></form><button>b</button>', ''],
+    ['a field of another kind', '<input type="password" value="x"><input type="text" class="text_box">', '<input type="text" class="text_box">'],
   ])('drops %s', (_name, inner, kept) => {
     expect(buildStoredTree(page(inner))!.outerHTML).toBe(page(kept));
+  });
+
+  it('keeps z-orders inside a page that has one of its own, and lets fix buttons stand below the menu', () => {
+    const fore = '<div class="layer 0_fore layer_fore" style="position: absolute; z-index: 10;"><img style="z-index: 99999;"></div>';
+    expect(buildStoredTree(fore)!.outerHTML).toBe(fore);
+    const fix = '<img class="fixlayer" style="position: absolute; z-index: 99999999;">';
+    expect(buildStoredTree(fix, 'fix')!.outerHTML).toBe(fix);
+    expect(buildStoredTree('<img class="fixlayer" style="z-index: 100000001;">', 'fix')!.outerHTML).toBe('<img class="fixlayer">');
+    // The free layer stays the free layer, whatever its stored names say.
+    const free = buildStoredTree('<div class="layer" style="z-index: 999999;"></div>', 'free')!;
+    expect(free.classList.contains('layer_free')).toBe(true);
   });
 
   it('builds no page from a text that is no element, or whose element is a script', () => {
@@ -162,6 +182,8 @@ describe('the export file', () => {
       ['a newer format', JSON.stringify({ ...file, format_version: 2 }), MESSAGE_FILE_NEWER],
       ['not ours at all', '{"kind":"save","data":[]}', MESSAGE_NOT_A_SAVE_FILE],
       ['not text of records', 'GIF89a', MESSAGE_NOT_A_SAVE_FILE],
+      // Nesting no writer of ours makes; walking it would exhaust the stack.
+      ['200,000 levels deep', text.replace('"clear_flg":5', '"clear_flg":' + '['.repeat(200_000) + ']'.repeat(200_000)), MESSAGE_FILE_DAMAGED],
     ];
     for (const [name, changed, message] of cases) expect(readExport(kag, changed).problem, name).toBe(message);
   });

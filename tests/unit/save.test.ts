@@ -71,7 +71,7 @@ describe('the save record', () => {
     kag.stat.current_page_str = '霧の向こうに、二つの道が見えた。';
     kag.menu.doSave(3);
     const record = slots(kag).data[3] as SaveRecord;
-    expect(Object.keys(record)).toEqual(['title', 'stat', 'current_order_index', 'save_date', 'img_data', 'layer', 'chapter_name', 'strong_stop_by', 'save_version']);
+    expect(Object.keys(record)).toEqual(['title', 'stat', 'current_order_index', 'save_date', 'img_data', 'layer', 'event_arming', 'chapter_name', 'strong_stop_by', 'save_version']);
     expect(record.title).toBe('霧の向こうに、二つの道が見えた。');
     expect(record.chapter_name).toBe('第一章\u3000霧の街');
     expect(record.img_data).toBe('');

@@ -16,6 +16,7 @@ import {
   compress,
   decompress,
   encodeChecked,
+  followSystemVariables,
   mergeSystemVariables,
   readGameRecords,
   readSystemVariables,
@@ -426,6 +427,54 @@ describe('the system variables of two tabs', () => {
     // Clearing all variables is not undone by what the store held.
     storeSystemVariables('veltriana_trial', {}, true);
     expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({});
+  });
+
+  it('folds another tab\'s text as its event brings it, before its write time arrives, and stores what that text lacks', () => {
+    kv.setMirrorFactory(null);
+    const tab = readSystemVariables('veltriana_trial');
+    followSystemVariables('veltriana_trial', () => tab);
+    tab.clear_flg = 1;
+    storeSystemVariables('veltriana_trial', tab);
+    // The other tab's record is here; the bookkeeping entry with its write time is not yet.
+    const theirs = pct(JSON.stringify({ clear_flg: 8 }));
+    local.setItem(KEY, theirs);
+    window.dispatchEvent(new StorageEvent('storage', { key: KEY, newValue: theirs }));
+    expect(tab.clear_flg).toBe(9);
+    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
+  });
+
+  it('folds stored "__proto__" keys as data: no prototype changes, at the top or nested', () => {
+    kv.setMirrorFactory(null);
+    const protoKeys = Object.getOwnPropertyNames(Object.prototype).sort();
+    const tab = readSystemVariables('veltriana_trial');
+    tab.cg_view = { a: 'on' };
+    storeSystemVariables('veltriana_trial', tab);
+    // Another tab's text, as any writer on the origin could store it.
+    const theirs = '{"__proto__":{"cond":"1","polluted":true},"cg_view":{"__proto__":{"polluted":true},"b":"on"},"clear_flg":2}';
+    local.setItem(KEY, pct(theirs));
+    const meta = JSON.parse(local.getItem(kv.META_KEY)!);
+    meta.times[KEY] = meta.last + 1000;
+    meta.last = meta.times[KEY];
+    meta.sums[KEY] = checksum(pct(theirs));
+    local.setItem(kv.META_KEY, JSON.stringify(meta));
+    storeSystemVariables('veltriana_trial', tab);
+
+    const probe: Record<string, unknown> = {};
+    expect(probe.cond).toBeUndefined();
+    expect(probe.polluted).toBeUndefined();
+    expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(protoKeys);
+    expect(Object.getPrototypeOf(tab)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(tab.cg_view)).toBe(Object.prototype);
+    // The rest of the fold happened, and the odd key stays a key of the data.
+    expect(tab.clear_flg).toBe(2);
+    expect(tab.cg_view).toMatchObject({ a: 'on', b: 'on' });
+    expect(Object.prototype.hasOwnProperty.call(tab, '__proto__')).toBe(true);
+    // And a fold straight from parsed maps, the nested side already present here.
+    const ours = JSON.parse('{"record":{"__proto__":{"x":1}}}') as Record<string, unknown>;
+    mergeSystemVariables(ours, JSON.parse('{"record":{"__proto__":{"y":2}},"__proto__":{"z":3}}'), null);
+    expect(({} as Record<string, unknown>).y).toBeUndefined();
+    expect(({} as Record<string, unknown>).z).toBeUndefined();
+    expect(Object.getOwnPropertyNames(Object.prototype).sort()).toEqual(protoKeys);
   });
 });
 

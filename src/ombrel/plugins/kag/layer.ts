@@ -1,7 +1,7 @@
 import type { Kag } from './kag';
 import { toInt } from '../../libs';
 import { cancelAutoWait, hurryTyping } from './message';
-import { buildStoredTree } from './save_record';
+import { buildStoredTree } from './stored_layers';
 import {
   cloneTree, createElement, findByName, hide, removeElement, serializeTree, show,
 } from '../../platform/dom';
@@ -254,7 +254,7 @@ export class Layer {
       for (const [name, text] of Object.entries(stored)) {
         removeElement(map[name]);
         delete map[name];
-        const el = buildStoredTree(text);
+        const el = buildStoredTree(text, 'page');
         if (!el) continue;
         base.appendChild(el);
         map[name] = el;
@@ -265,10 +265,10 @@ export class Layer {
     for (const el of this.fixElements()) removeElement(el);
     const fixKeys = Object.keys(snapshot.layer_fix).sort((a, b) => Number(a) - Number(b));
     for (const k of fixKeys) {
-      const el = buildStoredTree(snapshot.layer_fix[k]);
+      const el = buildStoredTree(snapshot.layer_fix[k], 'fix');
       if (el) base.appendChild(el);
     }
-    const free = buildStoredTree(snapshot.layer_free);
+    const free = buildStoredTree(snapshot.layer_free, 'free');
     if (free) {
       removeElement(this.layer_free);
       base.appendChild(free);

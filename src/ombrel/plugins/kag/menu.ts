@@ -1,9 +1,9 @@
 import type { Kag } from './kag';
 import { initialStat, type Stat } from './state';
 import type { LayerSnapshot } from './layer';
-import type { Pm, TagRecord } from './types';
+import type { TagRecord } from './types';
 import { alert, cloneObject, confirm, getNowDate, getNowTime, lang, novel, toInt } from '../../libs';
-import { getStorage, setStorage } from '../../storage';
+import { decompress, getStorage, setStorage, unpct } from '../../storage';
 import * as kv from '../../platform/kvstore';
 import { createElement, hide, isShown, listen, removeElement, show } from '../../platform/dom';
 import { later } from '../../platform/continuation';
@@ -21,6 +21,8 @@ import { MESSAGE_RECORD_BROKEN, checkRecord, readRecord, resumesHalted, stampVer
 import { requestPersistence } from '../../platform/persist';
 import { control, decorative, withoutInert } from '../../platform/a11y';
 import { setPicture } from '../../platform/pictures';
+import { planArming, type ArmingPlan, type StoredArming } from './arming';
+import { SlotWrites } from './slot_writes';
 
 /** One snapshot of the running game. Fields are written in this order, so stored records read alike. */
 export interface SaveRecord {
@@ -30,6 +32,8 @@ export interface SaveRecord {
   save_date: string;
   img_data: string;
   layer: LayerSnapshot;
+  /** How each marked element of `layer` is armed, by its mark (see arming.ts); version 3 on. */
+  event_arming?: Record<string, StoredArming>;
   /** Slot saves only. */
   chapter_name?: string;
   /** Why the story stood in a strong stop (see save_record.ts); absent in older records. */
@@ -107,6 +111,29 @@ function slotEntry(value: unknown): SlotRecord {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as SlotRecord) : emptySlot();
 }
 
+/**
+ * A parsed slot array as the screens use it, or null when it is none. An entry that is no record is
+ * an empty slot; the others keep working, and come up to the current record version (a newer one
+ * stays as it is). A record cut short still offers all nine pages.
+ */
+function slotsOf(parsed: unknown): SlotArray | null {
+  if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as SlotArray).data)) return null;
+  const record = parsed as SlotArray;
+  record.data = record.data.map(slotEntry);
+  for (const slot of record.data) if (isUsed(slot)) readRecord(slot);
+  for (let i = record.data.length; i < NUM_SLOTS; i++) record.data.push(emptySlot());
+  return record;
+}
+
+/** The slot array in a stored text as another tab wrote it (compressed or plain), or null. */
+function slotsInText(text: string): SlotArray | null {
+  try {
+    return slotsOf(JSON.parse(unpct(decompress(text) ?? text)));
+  } catch {
+    return null;
+  }
+}
+
 type Picture = (base: HTMLElement) => Promise<string>;
 let picturer: Promise<Picture> | null = null;
 
@@ -138,10 +165,13 @@ export class Menu {
   private written_snap: SaveRecord | null = null;
   /** The slot array last read or written, with the stored text it stands for (see `slotArray`). */
   private slotCache: { raw: string; record: SlotArray } | null = null;
-  /** Records that passed their checks and are being loaded now. */
-  private checked = new WeakSet<SaveRecord>();
+  /** Records that passed their checks and are being loaded now, with how their elements are armed. */
+  private checked = new WeakMap<SaveRecord, ArmingPlan>();
   /** A slot chosen on the load screen is being checked. */
   private choosing = false;
+  /** Slots this tab saved lately, put back if another tab's array undoes them (slot_writes.ts). */
+  private slotWrites = new SlotWrites();
+  private followingSlots = false;
 
   constructor(kag: Kag) {
     this.kag = kag;
@@ -205,6 +235,7 @@ export class Menu {
         img_data,
         layer: withoutInert(() => kag.layer.getLayeyHtml()),
         strong_stop_by: halt,
+        event_arming: kag.event.snapshotArmings(),
       };
       // Built from copies just now, so nothing else holds a part of it.
       this.snap = record;
@@ -247,17 +278,9 @@ export class Menu {
     const raw = this.storedText('_ombrel_data');
     if (raw !== null && this.slotCache?.raw === raw) return this.slotCache.record;
     this.slotCache = null;
-    const parsed = this.read('_ombrel_data');
-    if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as SlotArray).data)) return newSlotArray();
-    const record = parsed as SlotArray;
-    // An entry that is no record is an empty slot; the others keep working. A record cut short still
-    // offers all nine pages.
-    record.data = record.data.map(slotEntry);
-    // Used slots come up to the current record version as they are read (a newer one stays as it is).
-    for (const slot of record.data) if (isUsed(slot)) readRecord(slot);
-    for (let i = record.data.length; i < NUM_SLOTS; i++) record.data.push(emptySlot());
-    if (raw !== null) this.slotCache = { raw, record };
-    return record;
+    const record = slotsOf(this.read('_ombrel_data'));
+    if (raw !== null && record) this.slotCache = { raw, record };
+    return record ?? newSlotArray();
   }
 
   /** The text the key-value store holds under the key, as stored; null where records live elsewhere. */
@@ -276,21 +299,19 @@ export class Menu {
    */
   doSave(n: number): void {
     const kag = this.kag;
-    const data = this.slotArray();
     const store = (taken: SaveRecord) => {
       const record = cloneObject(taken);
       record.save_date = saveDate();
       const chapter = kag.stat.f.chapter_name;
       record.chapter_name = chapter === undefined || chapter === null ? '' : String(chapter);
       stampVersion(record);
-      const before = data.data[n];
+      // Read now, not when the save began: another tab may have saved meanwhile, and only slot n is ours.
+      const fresh = this.slotArray();
+      const data: SlotArray = { kind: 'save', data: fresh.data.slice() };
       data.data[n] = record;
-      if (!this.write('_ombrel_data', data)) {
-        data.data[n] = before;
-        return;
-      }
-      const raw = this.storedText('_ombrel_data');
-      this.slotCache = raw === null ? null : { raw, record: data };
+      if (!this.writeSlots(data)) return;
+      this.slotWrites.note(n, fresh.data[n], record);
+      this.followSlots();
     };
     if (this.snap && this.snap !== this.written_snap) {
       store(this.snap);
@@ -298,6 +319,27 @@ export class Menu {
     }
     this.snapSave(kag.stat.current_page_str, () => {
       if (this.snap) store(this.snap);
+    });
+  }
+
+  /** Writes the slot array and holds it as the one last written; false when the store refused it. */
+  private writeSlots(data: SlotArray): boolean {
+    if (!this.write('_ombrel_data', data)) return false;
+    const raw = this.storedText('_ombrel_data');
+    this.slotCache = raw === null ? null : { raw, record: data };
+    return true;
+  }
+
+  private followSlots(): void {
+    if (this.followingSlots || typeof window === 'undefined') return;
+    this.followingSlots = true;
+    window.addEventListener('storage', (e) => {
+      if (e.key !== this.key('_ombrel_data') || e.newValue === null || this.slotWrites.size === 0) return;
+      // The other tab's text as its event brings it: the bookkeeping that would vouch for it in the
+      // store may not have arrived yet.
+      const theirs = slotsInText(e.newValue);
+      const mended = theirs && this.slotWrites.mend(theirs);
+      if (mended) this.writeSlots(mended);
     });
   }
 
@@ -383,21 +425,23 @@ export class Menu {
 
     // ---- checked before anything changes (the check reads the scenario file, so it ends later;
     // meanwhile the story is held, and goes on as it was when the record is refused)
-    if (!this.checked.has(record)) {
+    const plan = this.checked.get(record);
+    if (!plan) {
       kag.ftag.holdSteps();
       void checkRecord(kag, record)
+        .then(async (problem) => (problem !== null ? { problem } : { plan: await planArming(kag, record) }))
         .catch((e: unknown) => {
           kag.log(e);
-          return MESSAGE_RECORD_BROKEN;
+          return { problem: MESSAGE_RECORD_BROKEN };
         })
-        .then((problem) => {
-          if (problem !== null) {
+        .then((checked: { problem: string } | { plan: ArmingPlan }) => {
+          if ('problem' in checked) {
             kag.ftag.releaseSteps(true);
-            this.refuseLoad(problem, done);
+            this.refuseLoad(checked.problem, done);
             return;
           }
           kag.ftag.releaseSteps(false);
-          this.checked.add(record);
+          this.checked.set(record, checked.plan);
           this.loadGameData(record, done);
         });
       return;
@@ -417,6 +461,12 @@ export class Menu {
     // 2. the state; fields an older save lacks keep their initial values
     kag.stat = { ...initialStat(), ...record.stat } as Stat;
     const stat = kag.stat;
+    // A script or markup block is collected and run within one chain, never across a wait, so no
+    // snapshot is taken inside one: a record that says it was holds text to be run as code.
+    stat.is_script = false;
+    stat.buff_script = '';
+    stat.is_html = false;
+    stat.map_html = {};
     // Nothing of the run that was being typed may write to the restored screen or step the story.
     abandonTyping(kag);
 
@@ -446,8 +496,8 @@ export class Menu {
     if (stat.visible_menu_button) show(button);
     else hide(button);
 
-    // 11. buttons, links and clickable areas get their actions back
-    this.rearm();
+    // 11. buttons, links and clickable areas get their actions back, as checked against the scenario
+    kag.event.rearmRestored(plan);
 
     // 12. the scenario file afresh, with a call of make.ks inserted right after the saved position
     const call = (array: TagRecord[]): TagRecord => ({
@@ -486,27 +536,6 @@ export class Menu {
     };
     if (missing.length) kag.warning('セーブデータのレイヤを復元できませんでした: ' + missing.join(', '));
     layer.setLayerHtml(snapshot);
-  }
-
-  /** Arms every marked element again, each through the tag that made it. */
-  private rearm(): void {
-    const kag = this.kag;
-    for (const el of kag.find('event-setting-element')) {
-      const name = el.getAttribute('data-event-tag') ?? '';
-      const handler = kag.ftag.handlerOf(name);
-      const setEvent = handler?.setEvent;
-      if (typeof setEvent !== 'function') {
-        kag.log('no event setter for the tag ' + name);
-        continue;
-      }
-      try {
-        const pm = JSON.parse(el.getAttribute('data-event-pm') ?? '{}') as Pm;
-        (setEvent as (el: HTMLElement, pm: Pm) => void).call(handler, el, pm);
-      } catch (e) {
-        console.error(e);
-        kag.error(lang('error_occurred'));
-      }
-    }
   }
 
   // ---------------------------------------------------------------- the menu

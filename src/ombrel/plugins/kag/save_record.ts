@@ -13,7 +13,7 @@ import { initialStat } from './state';
 import { isHTTP } from '../../libs';
 import { probeText } from '../../platform/loader';
 
-export const SAVE_RECORD_VERSION = 2;
+export const SAVE_RECORD_VERSION = 3;
 
 const KEEPS_GOING = '\n今のゲームはそのまま続きます。';
 export const MESSAGE_RECORD_BROKEN = 'ロードできませんでした。このセーブデータは壊れています。' + KEEPS_GOING;
@@ -56,6 +56,10 @@ const UPGRADES: Record<number, (record: Fields) => void> = {
     }
     if (!isMap(record.layer)) record.layer = { map_layer_fore: {}, map_layer_back: {}, layer_free: '', layer_fix: {} };
   },
+  // Version 3 records carry `event_arming`, the engine's own table of how each marked element is
+  // armed. Nothing is invented for an older record: its elements are armed only where their
+  // expressions are found in the scenario files the game was in (arming.ts).
+  2: () => undefined,
 };
 
 /**
@@ -117,14 +121,39 @@ export function stampVersion<T extends object>(record: T): T & { save_version: n
   return r;
 }
 
-function scenarioPath(kag: Kag, name: string): string | null {
-  if (!isHTTP(name)) return './data/scenario/' + name;
-  if (kag.config.allowRemoteScenario === 'true') return name;
+const SCENARIO_FOLDER = './data/scenario/';
+
+/**
+ * Where a stored scenario name leads, or null when it leads out of the game's scenario folder (a
+ * stored "../../index.html" is no scenario of the game), or to another origin the game does not allow.
+ */
+export function scenarioPath(kag: Kag, name: string): string | null {
+  if (typeof name !== 'string' || name === '' || name.includes('\\')) return null;
+  let folder: URL;
+  let target: URL;
   try {
-    return new URL(name, location.href).origin === location.origin ? name : null;
+    folder = new URL(SCENARIO_FOLDER, location.href);
+    target = new URL(isHTTP(name) ? name : SCENARIO_FOLDER + name, location.href);
   } catch {
     return null;
   }
+  if (isHTTP(name)) {
+    if (kag.config.allowRemoteScenario === 'true') return name;
+    if (target.origin !== location.origin) return null;
+  }
+  if (target.search !== '' || target.hash !== '' || !target.pathname.startsWith(folder.pathname)) return null;
+  return isHTTP(name) ? name : SCENARIO_FOLDER + name;
+}
+
+/** Every scenario file a resumed game may go back to: the current one, the stacks' and the macros'. */
+function storedScenarios(stat: Fields): string[] {
+  const names = [stat.current_scenario];
+  const stack = stat.stack as Record<string, unknown>;
+  for (const kind of ['call', 'macro']) {
+    for (const entry of (stack[kind] as unknown[]) ?? []) if (isMap(entry) && entry.storage !== undefined) names.push(entry.storage);
+  }
+  for (const def of Object.values(stat.map_macro as Fields)) if (isMap(def) && def.storage !== undefined) names.push(def.storage);
+  return names.map((n) => String(n));
 }
 
 /**
@@ -144,8 +173,13 @@ export async function checkRecord(kag: Kag, record: SaveRecord): Promise<string 
   const index = record.current_order_index;
   if (typeof index !== 'number' || !Number.isInteger(index) || index < -1) return MESSAGE_RECORD_BROKEN;
   const file = String(stat.current_scenario);
-  const path = scenarioPath(kag, file);
-  if (path === null) return messageScenarioMissing(file);
+  for (const name of storedScenarios(stat)) {
+    if (scenarioPath(kag, name) === null) {
+      kag.log('save record: the scenario ' + name + ' is outside the scenario folder');
+      return messageScenarioMissing(name);
+    }
+  }
+  const path = scenarioPath(kag, file)!;
   let text: string;
   try {
     text = await probeText(path);
@@ -160,59 +194,5 @@ export async function checkRecord(kag: Kag, record: SaveRecord): Promise<string 
   return null;
 }
 
-/** Elements that run code or reach outside the page; the engine writes none of them into a layer. */
-const DROPPED_ELEMENTS = new Set([
-  'script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'base', 'meta', 'link', 'template',
-  'noscript', 'portal', 'animate', 'set', 'animatemotion', 'animatetransform', 'handler', 'listener',
-]);
-
-/** Attributes whose value is an address that a click, a submit or a load would follow. */
-const ADDRESS_ATTRIBUTE = /(^|:)(href|src|action|formaction|poster|data|background|lowsrc|dynsrc|ping|xmlns)$/;
-
-/** An address that runs script when followed; white space and control characters do not hide it. */
-function runsScript(value: string, allowDataPictures: boolean): boolean {
-  // eslint-disable-next-line no-control-regex
-  const v = value.replace(/[\u0000-\u0020\u007f-\u00a0]+/g, '').toLowerCase();
-  if (/^(javascript|vbscript|livescript):/.test(v)) return true;
-  if (v.startsWith('data:')) return !(allowDataPictures && /^data:image\/(png|jpeg|gif|webp|avif|bmp);/.test(v));
-  return false;
-}
-
-/** An id or name that would hide one of the document's own properties (`document.querySelector`, ...). */
-function clobbers(value: string): boolean {
-  return value in document || value in HTMLFormElement.prototype;
-}
-
-function cleanElement(el: Element): void {
-  for (const attr of Array.from(el.attributes)) {
-    const name = attr.name.toLowerCase();
-    const drop =
-      name.startsWith('on') ||
-      name === 'srcdoc' ||
-      ((name === 'id' || name === 'name') && clobbers(attr.value)) ||
-      (ADDRESS_ATTRIBUTE.test(name) && runsScript(attr.value, name.endsWith('src') || name === 'poster'));
-    if (drop) el.removeAttribute(attr.name);
-  }
-}
-
-/**
- * A layer page built from stored markup, made fit to enter the scene; null when the stored text is
- * no element or its element is one that runs code. Markup comes from the store, which anything on
- * the same origin can write, so what would run code goes: script-bearing elements, event-handler
- * attributes and script addresses. Everything else the engine writes stays as it was: structure,
- * names, styles, `l_visible`, the data-* marks of clickable elements, form values, pictures. The
- * tree is cleaned where it was built (an inert template) and enters the scene as it is, never
- * written out and read again, so what was checked is what is shown.
- */
-export function buildStoredTree(markup: string): HTMLElement | null {
-  const holder = document.createElement('template');
-  holder.innerHTML = markup;
-  const root = holder.content.firstElementChild;
-  if (!(root instanceof HTMLElement) || DROPPED_ELEMENTS.has(root.localName.toLowerCase())) return null;
-  cleanElement(root);
-  for (const el of Array.from(root.querySelectorAll('*'))) {
-    if (DROPPED_ELEMENTS.has(el.localName.toLowerCase())) el.remove();
-    else cleanElement(el);
-  }
-  return root;
-}
+// Stored layer markup enters the scene only through the allowlist of stored_layers.ts.
+export { buildStoredTree } from './stored_layers';

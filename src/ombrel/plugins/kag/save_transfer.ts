@@ -139,8 +139,36 @@ function recordProblem(value: unknown): string | null {
   return v > SAVE_RECORD_VERSION ? MESSAGE_FILE_NEWER : null;
 }
 
+/**
+ * Deepest nesting a file of ours can have (a save record's state is a few levels deep; its layers
+ * are texts). Anything deeper is no file the engine wrote, and walking it would exhaust the stack.
+ */
+export const MAX_FILE_DEPTH = 64;
+
+/** Whether the value nests deeper than `limit`, found without recursion. */
+function nestsDeeper(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (!v || typeof v !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const child of Object.values(v as object)) if (child && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** Reads an export file, or says in the reader's words why it cannot be used. Writes nothing. */
 export function readExport(kag: Kag, text: string): ImportResult {
+  try {
+    return readExportText(kag, text);
+  } catch (e) {
+    // Whatever else a hostile file finds in the reading of it: it is not a file of ours.
+    kag.log(e);
+    return { problem: MESSAGE_FILE_DAMAGED };
+  }
+}
+
+function readExportText(kag: Kag, text: string): ImportResult {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -149,6 +177,7 @@ export function readExport(kag: Kag, text: string): ImportResult {
     return { problem: text.includes('"' + EXPORT_FORMAT + '"') ? MESSAGE_FILE_DAMAGED : MESSAGE_NOT_A_SAVE_FILE };
   }
   if (!isMap(parsed) || parsed.format !== EXPORT_FORMAT) return { problem: MESSAGE_NOT_A_SAVE_FILE };
+  if (nestsDeeper(parsed, MAX_FILE_DEPTH)) return { problem: MESSAGE_FILE_DAMAGED };
   const version = parsed.format_version;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return { problem: MESSAGE_FILE_DAMAGED };
   if (version > EXPORT_FORMAT_VERSION) return { problem: MESSAGE_FILE_NEWER };
@@ -235,7 +264,13 @@ async function showStatus(el: HTMLElement): Promise<void> {
 
 /** Asks about the file, then writes it and starts the game again from its title. */
 function importFile(kag: Kag, text: string): void {
-  const read = readExport(kag, text);
+  let read: ImportResult;
+  try {
+    read = readExport(kag, text);
+  } catch (e) {
+    kag.log(e);
+    read = { problem: MESSAGE_FILE_DAMAGED };
+  }
   if (read.problem !== undefined) {
     alert(read.problem);
     return;
