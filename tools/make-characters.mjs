@@ -8,7 +8,7 @@
 // Everything is SVG written here and rasterised with Debian's rsvg-convert; PNGs go through pngquant
 // and JPEGs through ImageMagick to stay small. The output is committed; run this only to change a
 // picture:   node tools/make-characters.mjs [chara|cg|svg]    ("svg" also keeps the .svg files in /tmp)
-// Needs: librsvg2-bin (rsvg-convert), pngquant, imagemagick.
+// Needs: librsvg2-bin (rsvg-convert), pngquant, imagemagick; zopfli (zopflipng) if present.
 //
 // Faces: normal, smile, sad, surprise, angry. The eyes carry each one (open / closed arcs / half-lidded
 // and drooping / wide with small irises / narrowed under a slanted lid), with the brows and mouth.
@@ -664,9 +664,13 @@ function render(svg, w, h, name) {
   run('rsvg-convert', ['-w', String(w), '-h', String(h), '-o', o, s]);
   return o;
 }
+// zopflipng (Debian's zopfli) packs pngquant's output a tenth smaller, losslessly; without it the picture stays as is.
+const ZOPFLI = (() => { try { execFileSync('zopflipng', ['-h'], { stdio: 'ignore' }); return true; } catch { return false; } })();
 function writePng(svg, out) {
   const raw = render(svg, 400, 600, path.basename(out, '.png'));
-  run('pngquant', ['--force', '--strip', '--speed', '1', '--quality', '60-90', '--output', out, raw]);
+  // no dithering: flat cel colours compress better and show no banding at this quality
+  run('pngquant', ['--force', '--strip', '--speed', '1', '--quality', '60-90', '--nofs', '--output', out, raw]);
+  if (ZOPFLI) run('zopflipng', ['-y', '-m', out, out]);
 }
 function writeJpg(svg, out, thumb) {
   const raw = render(svg, 800, 600, path.basename(out, '.jpg'));
