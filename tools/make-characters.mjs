@@ -240,13 +240,19 @@ PEOPLE.c01 = {
       s += line('M 270,300 L 298,290', gold, 3);
       s += lantern(280, 292);
       s += hand(280, 282, -8, 'fist', skin.light, skin.shade);
-    } else if (pose === 'reach' || pose === 'offer') {
+    } else if (pose === 'reach') {
       s += tube('M 122,300 C 110,340 104,372 112,396', 40, coat, coatS);
       s += tube('M 282,300 C 298,350 300,390 296,420', 40, coat, coatS);
       s += tube('M 112,396 C 100,380 84,370 66,366', 34, coat, coatS);
       s += hand(52, 366, 95, 'open', skin.light, skin.shade, 1.1);
-      // offering his hand, the lantern let down in the other
-      if (pose === 'offer') s += line('M 278,414 L 314,420', gold, 3) + lantern(298, 446) + hand(298, 438, -4, 'fist', skin.light, skin.shade);
+    } else if (pose === 'offer') {
+      // his hand held out at the height of her hand, above the message window; the lantern let down in the other
+      s += tube('M 282,300 C 298,350 300,390 296,420', 40, coat, coatS);
+      s += line('M 278,414 L 314,420', gold, 3) + lantern(298, 446) + hand(298, 438, -4, 'fist', skin.light, skin.shade);
+      s += tube('M 122,300 C 106,330 100,356 108,372', 40, coat, coatS);
+      s += tube('M 108,372 C 96,350 82,332 66,322', 34, coat, coatS);
+      s += line('M 78,314 L 62,340', gold, 3);
+      s += hand(52, 318, 100, 'open', skin.light, skin.shade, 1.1);
     } else if (pose === 'shield') {
       s += tube('M 122,300 C 116,350 130,380 150,392', 40, coat, coatS) + tube('M 278,300 C 284,350 270,380 250,392', 40, coat, coatS);
       s += flame(200, 360, 1);
@@ -308,13 +314,13 @@ PEOPLE.c02 = {
     s += line('M 146,338 L 254,338', '#3a2a1a', 2, 'stroke-dasharray="4 4" opacity="0.6"');
     if (pose === 'fold') {
       // arms folded high on the chest, the watch on its chain tucked in the apron's pocket
-      s += line('M 146,330 C 170,360 200,372 226,372', '#d8b050', 2, 'stroke-dasharray="3 2"');
-      s += tube('M 114,300 C 98,340 96,382 112,416', 42, shirt, shirtS) + tube('M 286,300 C 302,340 304,382 288,416', 42, shirt, shirtS);
-      s += line('M 98,404 L 126,420 M 274,420 L 302,404', shirtS, 12);
-      s += hand(272, 378, 100, 'fist', skin.light, skin.shade);
-      s += tube('M 112,416 C 160,436 226,420 268,384', 30, skin.light, skin.shade);
-      s += tube('M 288,416 C 246,432 180,424 136,392', 30, skin.light, skin.shade);
-      s += hand(130, 386, -100, 'fist', skin.light, skin.shade);
+      s += line('M 146,330 C 170,380 200,392 226,392', '#d8b050', 2, 'stroke-dasharray="3 2"');
+      s += tube('M 114,300 C 100,330 98,362 110,388', 42, shirt, shirtS) + tube('M 286,300 C 300,330 302,362 290,388', 42, shirt, shirtS);
+      s += line('M 96,376 L 124,392 M 276,392 L 304,376', shirtS, 12);
+      s += hand(272, 348, 100, 'fist', skin.light, skin.shade);
+      s += tube('M 110,388 C 160,406 226,390 268,354', 30, skin.light, skin.shade);
+      s += tube('M 290,388 C 246,402 180,394 136,362', 30, skin.light, skin.shade);
+      s += hand(130, 356, -100, 'fist', skin.light, skin.shade);
     }
     // arms: sleeves to the elbow, bare forearms; the watch in the right hand, the left on the hip
     if (pose === 'watch') {
@@ -384,10 +390,10 @@ PEOPLE.c03 = {
       s += tube('M 276,304 C 296,350 302,400 294,444', 46, robe, robeS);
       s += g(book(0, 0), 'transform="translate(300,500) rotate(14) scale(0.8)"');
       s += hand(292, 462, 10, 'open', SKIN.light, SKIN.shade, 0.95);
-      s += tube('M 124,304 C 100,350 96,396 112,420', 46, robe, robeS);
-      s += tube('M 112,420 C 104,380 104,340 112,306', 38, robe, robeS);
-      s += line('M 94,404 L 130,420', gold, 3);
-      s += pointing(116, 288, SKIN.light, SKIN.shade);
+      s += tube('M 124,304 C 100,340 94,374 104,394', 46, robe, robeS);
+      s += tube('M 104,394 C 98,340 100,290 112,256', 38, robe, robeS);
+      s += line('M 86,380 L 122,396', gold, 3);
+      s += pointing(116, 236, SKIN.light, SKIN.shade);
     }
     if (pose === 'book') s += libraryBadge(238, 318);
     s += face(expr, { ...this.face });
@@ -533,10 +539,10 @@ PEOPLE.c06 = {
       s += line('M 272,436 L 296,446', '#e8e2ee', 5);
       s += p('M 280,452 L 290,452 L 298,522 L 276,522 Z', '#1e1828') + line('M 285,456 L 287,518', '#d8b060', 1.5);
       s += hand(285, 462, 0, 'fist', skin.light, skin.shade);
-      s += tube('M 126,302 C 106,346 98,392 108,420', 36, gown, gownS);
-      s += tube('M 108,420 C 100,386 98,350 104,320', 30, gown, gownS);
-      s += line('M 92,324 L 116,326', '#e8e2ee', 5) + line('M 92,324 L 116,326', '#b8aac8', 1.2, 'stroke-dasharray="2 2"');
-      s += hand(104, 298, 180, 'open', skin.light, skin.shade, 1.05);
+      s += tube('M 126,302 C 106,340 98,372 106,396', 36, gown, gownS);
+      s += tube('M 106,396 C 96,356 94,318 100,290', 30, gown, gownS);
+      s += line('M 88,294 L 112,296', '#e8e2ee', 5) + line('M 88,294 L 112,296', '#b8aac8', 1.2, 'stroke-dasharray="2 2"');
+      s += hand(100, 266, 180, 'open', skin.light, skin.shade, 1.05);
     }
     s += face(expr, { ...this.face, skinShade: skin.shade });
     // parted hair, the high bun, the veil's lace edge over the crown
@@ -968,10 +974,14 @@ function fadeDown(y0, y1, inner) {
 // (tools/make-pictures.sh): the characters of each ending, placed beside the picture's subject, and the cast
 // behind the title's name. The ending card's band crosses the middle later, so the faces sit high.
 const OVERLAYS = {
-  // Alvin and Dean side by side on the quay, waving her off, the clock tower and the sun left free.
+  // Alvin and Dean side by side on the stone pier, waving her off, the clock tower and the sun left free.
   ending_twolights() {
-    let s = above(512, place(person('c02', 'smile'), 600, 120, 0.6) + place(person('c01', 'smile', 'offer'), 438, 110, 0.62));
-    return s + quayEdge(506);
+    const stone = '#34364e';
+    let s = p('M 372,396 L 810,384 L 810,600 L 250,600 Z', lin([[0, tintOf(stone, 0.35)], [1, shadeOf(stone, 0.4)]]));
+    s += line('M 372,396 L 250,600', shadeOf(stone, 0.5), 4) + line('M 392,430 L 810,422 M 360,470 L 810,464 M 326,520 L 810,516', shadeOf(stone, 0.3), 2, 'opacity="0.6"');
+    s += pf('M 372,396 L 810,384 L 810,600 L 250,600 Z', '#ffd8a0', 'opacity="0.12"');
+    s += above(548, place(person('c02', 'smile'), 600, 120, 0.6) + place(person('c01', 'smile', 'offer'), 438, 110, 0.62));
+    return s + quayEdge(544);
   },
   // In the museum by the lake: she stands before his lamp; his keeper's figure lingers faintly by the window.
   ending_lamp() {
