@@ -490,6 +490,7 @@ PEOPLE.c04 = {
     return s;
   },
   after: 'opacity="0.93"', // a ghost, a little see-through
+  ghost: true,
 };
 
 function violin(x, y, rot, k = 1) {
@@ -655,9 +656,10 @@ function place(drawn, x, y, k, extra = '') {
 }
 /** Only what lies above y (scene units) of what is drawn: a body sitting in a boat. */
 function above(y, inner) { return clipTo(`M 0,0 L 800,0 L 800,${y} L 0,${y} Z`, inner); }
-function person(code, expr, pose) {
+/** solid: a ghost drawn opaque, for a scene whose bright points would show through his face. */
+function person(code, expr, pose, solid = false) {
   const c = PEOPLE[code];
-  return g(c.draw(expr, pose), c.after ?? '');
+  return g(c.draw(expr, pose), solid && c.ghost ? '' : (c.after ?? ''));
 }
 
 // ---------------------------------------------------------------- rasterising
@@ -898,7 +900,7 @@ Object.assign(CG, {
     s += glow(400, 110, 130, '#dde4ff', 0.5) + `<circle cx="400" cy="110" r="30" fill="#f4f4ff"/>` + glow(400, 490, 80, '#dde4ff', 0.25);
     s += houses(41, -10, 230, 300, 14, 40, '#141a3c', 0.5) + houses(42, 580, 810, 300, 14, 44, '#141a3c', 0.5);
     s += balustrade(392, 70, '#4a4a6a', [60, 740]);
-    s += place(person('c04', 'gentle'), -40, 120, 0.8);
+    s += place(person('c04', 'gentle', undefined, true), -40, 120, 0.8);
     s += place(person('c03', 'gentle'), 520, 120, 0.8);
     s += place(heroineBack('still'), 230, 300, 0.85);
     s += vignette(0.55);
@@ -934,12 +936,12 @@ Object.assign(CG, {
     s += houses(53, -10, 810, 330, 20, 60, '#1e2442', 0.4);
     const r = rng(54);
     for (let i = 0; i < 18; i++) { const x = r() * 800, y = 300 + r() * 30; s += glow(x, y, 22, '#ffc060', 0.7) + `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="3" fill="#fff2c8"/>`; }
-    s += lightThreads(190, 318, 55);
+    s += lightThreads(188, 338, 55);
     s += balustrade(420, 60, '#3e405e', [30, 770]);
-    s += place(person('c04', 'normal', 'play'), -50, 70, 0.85);
-    s += place(person('c03', 'surprise', 'finger'), 520, 90, 0.82);
+    s += place(person('c04', 'normal', 'play', true), -50, 90, 0.85);
+    s += place(person('c03', 'surprise', 'finger'), 520, 108, 0.82);
     s += place(heroineBack('still'), 250, 300, 0.9);
-    s += glow(190, 318, 110, '#fff4d0', 0.35) + vignette(0.5);
+    s += glow(188, 338, 110, '#fff4d0', 0.35) + vignette(0.5);
     return s;
   },
   // Inside the clock face as the hands move from 3:07 to 3:08: the great dial lit from outside, the gears
@@ -951,8 +953,10 @@ Object.assign(CG, {
     s += dialInside(400, 220, 200, 3, 8);
     s += gear(60, 80, 70, 16, 8) + gear(740, 90, 80, 18, 3) + gear(700, 520, 90, 20, 5) + gear(110, 540, 60, 14, 2);
     s += line('M 400,220 L 400,470', '#5a4020', 10) + line('M 400,220 L 400,470', '#a07838', 4);
-    for (let i = 0; i < 40; i++) s += `<circle cx="${(200 + rng(61 + i)() * 400).toFixed(0)}" cy="${(100 + rng(99 + i)() * 350).toFixed(0)}" r="1.4" fill="#fff0c0" opacity="0.5"/>`;
-    s += place(person('c02', 'smile'), -60, 90, 0.82);
+    // dust in the light through the glass
+    const dust = rng(61);
+    for (let i = 0; i < 40; i++) s += `<circle cx="${(200 + dust() * 400).toFixed(0)}" cy="${(40 + dust() * 380).toFixed(0)}" r="${(0.8 + dust()).toFixed(1)}" fill="#fff6d8" opacity="${(0.3 + dust() * 0.5).toFixed(2)}"/>`;
+    s += place(person('c02', 'smile'), -60, 108, 0.82);
     s += place(heroineBack('still'), 500, 250, 0.9);
     s += glow(400, 220, 300, '#ffe8b0', 0.15) + vignette(0.6);
     return s;
@@ -970,6 +974,9 @@ function fadeDown(y0, y1, inner) {
   return `<g mask="url(#${id})">${inner}</g>`;
 }
 
+/** A waist-up figure that ends above the picture's bottom edge, its lower edge faded out at y. */
+const grounded = (y, inner) => fadeDown(y - 90, y - 4, inner);
+
 // Transparent layers, 800x600, laid over the ending pictures (tools/make-backgrounds.sh) and the title picture
 // (tools/make-pictures.sh): the characters of each ending, placed beside the picture's subject, and the cast
 // behind the title's name. The ending card's band crosses the middle later, so the faces sit high.
@@ -985,7 +992,7 @@ const OVERLAYS = {
   },
   // In the museum by the lake: she stands before his lamp; his keeper's figure lingers faintly by the window.
   ending_lamp() {
-    return place(person('c01', 'gentle'), -30, 90, 0.72, 'opacity="0.42"') + place(heroineBack('still'), 540, 230, 0.9);
+    return grounded(522, place(person('c01', 'gentle'), -30, 90, 0.72, 'opacity="0.42"')) + place(heroineBack('still'), 540, 230, 0.9);
   },
   // The city melting into the white fog: Alvin with his lantern, and her beside him, both going pale.
   ending_cradle() {
@@ -994,20 +1001,20 @@ const OVERLAYS = {
   },
   // Into the dawn: he has her hand and leads her onto the path of light, the sun between their heads.
   ending_dawnrun() {
-    return place(heroineBack('reach'), 100, 206, 0.86) + place(person('c01', 'smile', 'reach'), 372, 134, 0.72);
+    return place(heroineBack('reach'), 100, 206, 0.86) + grounded(566, place(person('c01', 'smile', 'reach'), 372, 134, 0.72));
   },
   // Beside the dial at 3:07 and the letter: Dean, his watch in his hand, and her at his side.
   ending_clock() {
-    return place(person('c02', 'sad'), 500, 110, 0.72) + place(heroineBack('still'), 250, 350, 0.72);
+    return grounded(542, place(person('c02', 'sad'), 500, 110, 0.72)) + place(heroineBack('still'), 250, 350, 0.72);
   },
   // The library's window on the moon bridge between the shelves: Eugene with his violin, Cyril with his book.
   ending_library() {
-    return place(person('c04', 'gentle'), -56, 130, 0.72) + place(person('c03', 'smile'), 576, 130, 0.72);
+    return grounded(562, place(person('c04', 'gentle', undefined, true), -56, 130, 0.72) + place(person('c03', 'smile'), 576, 130, 0.72));
   },
   // The title: the cast gathered behind the name, on the left (the buttons come in on the right), fading into the mist.
   topback() {
     let s = '';
-    s += place(person('c06', 'normal'), 328, 6, 0.5) + place(person('c04', 'gentle'), 226, -4, 0.52) + place(person('c02', 'smile'), -6, 8, 0.52);
+    s += place(person('c06', 'normal'), 328, 6, 0.5) + place(person('c04', 'gentle', undefined, true), 226, -4, 0.52) + place(person('c02', 'smile'), -6, 8, 0.52);
     s += place(person('c03', 'smile'), 318, 10, 0.58) + place(person('c01', 'gentle'), 96, 18, 0.6);
     // Nox on his mooring post below the name, in front of the others
     return fadeDown(150, 360, s) + fadeDown(470, 560, place(person('c05', 'normal'), -34, 318, 0.42));
