@@ -12,6 +12,12 @@ source "$(dirname "$0")/make-pictures.sh" none
 GROUP=${1:-all}
 group() { [[ $GROUP == all || $GROUP == "$1" ]]; }
 
+# people NAME IMG [SCALE]: lays the characters of a picture over it, drawn by make-characters.mjs with the sprites' figures.
+people() {
+  node "$(dirname "$0")/make-characters.mjs" overlay "$1" "$TMP/people.png" "${3:-1}"
+  over "$2" "$TMP/people.png"
+}
+
 lamps() { # OUT ALPHA "x,y" ... : lamp halos, a wide warm one and a small bright core each.
   local out=$1 a=$2; shift 2; local args=() p
   for p in "$@"; do IFS=, read -r x y <<<"$p"; args+=("$x,$y,70,rgba(255,196,110,$a)" "$x,$y,14,rgba(255,246,220,1)"); done
@@ -59,6 +65,7 @@ if group endings; then
   reflect "$TMP/e.png" 364
   fog 702 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.3 '#fff2e6'
   over "$TMP/e.png" "$TMP/m.png"; calm "$TMP/e.png" 400 0.55 'rgba(14,16,36,1)'
+  people ending_twolights "$TMP/e.png"
   jpg "$TMP/e.png" "$BG/ending_twolights.jpg"
 
   # The lamp that lights you: a museum room by the lake, morning in the tall window, an old lamp in its case.
@@ -79,6 +86,7 @@ if group endings; then
   glows "$TMP/gl.png" "400,230,180,rgba(255,200,120,0.55)" "400,230,40,rgba(255,248,226,0.9)" "400,200,300,rgba(255,230,200,0.18)"
   vignette "$TMP/vig.png" 0.6
   over "$TMP/e.png" "$TMP/mu.png" "$TMP/gl.png" "$TMP/vig.png"; calm "$TMP/e.png" 400 0.5 'rgba(10,8,14,1)'
+  people ending_lamp "$TMP/e.png"
   jpg "$TMP/e.png" "$BG/ending_lamp.jpg"
 
   # The cradle of fog: the city keeps her, gently; spires and lamps melt into milky white.
@@ -91,25 +99,21 @@ if group endings; then
   fog 714 "$TMP/fog2.png" 40; mist "$TMP/fog2.png" "$TMP/m2.png" 0.5 '#ffffff'
   over "$TMP/e.png" "$TMP/far.png" "$TMP/m2.png" "$TMP/near.png" "$TMP/gl.png" "$TMP/m.png"
   calm "$TMP/e.png" 380 0.6 'rgba(236,236,242,1)'
+  people ending_cradle "$TMP/e.png"
   jpg "$TMP/e.png" "$BG/ending_cradle.jpg"
 
-  # Into the dawn: two small figures hand in hand on the path of light that the sun lays over the lake.
+  # Into the dawn: the path of light that the sun lays over the lake, the two on it hand in hand (their figures come last).
   "$IM" -size 800x330 gradient:'#2a3670'-'#f6c696' -size 800x270 gradient:'#d6a48e'-'#151a36' -append "$TMP/e.png"
   glows "$TMP/sun.png" "400,300,320,rgba(255,226,176,0.9)" "400,300,60,rgba(255,252,240,1)"
   skyline 721 332 10 40 '#4a4a78' 0 "$TMP/far.png"
   "$IM" -size 800x268 gradient:'#d6a48e'-'#151a36' "$TMP/lake.png"
   "$IM" -size 800x600 xc:none -fill 'rgba(255,236,200,0.6)' -draw 'polygon 392,332 408,332 520,600 280,600' -blur 0x8 "$TMP/path.png"
-  { echo "fill #1a1a30 ellipse 380,318 6,7 0,360"; echo "fill #1a1a30 polygon 372,326 388,326 394,372 366,372"
-    echo "fill #1a1a30 ellipse 420,312 6,7 0,360"; echo "fill #1a1a30 polygon 413,320 427,320 430,374 410,374"
-    echo "stroke #1a1a30 stroke-width 3 line 388,340 413,338"
-    echo "stroke #1a1a30 stroke-width 3 line 370,372 362,384"; echo "stroke #1a1a30 stroke-width 3 line 390,372 398,384"
-    echo "stroke #1a1a30 stroke-width 3 line 414,374 406,388"; echo "stroke #1a1a30 stroke-width 3 line 426,374 436,386"; } > "$TMP/p.mvg"
-  "$IM" -size 800x600 xc:none -draw "$(cat "$TMP/p.mvg")" "$TMP/pp.png"
   fog 722 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/m.png" 0.35 '#fff4ea'
   over "$TMP/e.png" "$TMP/sun.png" "$TMP/far.png"
   "$IM" "$TMP/e.png" "$TMP/lake.png" -geometry +0+332 -composite "$TMP/e.png"
-  over "$TMP/e.png" "$TMP/path.png" "$TMP/m.png" "$TMP/pp.png"
+  over "$TMP/e.png" "$TMP/path.png" "$TMP/m.png"
   calm "$TMP/e.png" 420 0.45 'rgba(20,22,48,1)'
+  people ending_dawnrun "$TMP/e.png"
   jpg "$TMP/e.png" "$BG/ending_dawnrun.jpg"
 
   # The clock tower: the great dial from inside, still at 3:07, and a letter caught between the gears.
@@ -125,6 +129,7 @@ if group endings; then
   glows "$TMP/gl.png" "400,190,280,rgba(255,220,150,0.3)" "292,332,70,rgba(255,230,170,0.5)"
   vignette "$TMP/vig.png" 0.7
   over "$TMP/e.png" "$TMP/ct.png" "$TMP/gl.png" "$TMP/vig.png"; calm "$TMP/e.png" 400 0.6 'rgba(8,6,4,1)'
+  people ending_clock "$TMP/e.png"
   jpg "$TMP/e.png" "$BG/ending_clock.jpg"
 
   # The library and the moon bridge: the tall window between the shelves opens on the bridge under the moon.
@@ -151,6 +156,7 @@ if group endings; then
   glows "$TMP/gl.png" "400,240,260,rgba(180,180,255,0.25)" "400,380,160,rgba(255,200,120,0.3)"
   vignette "$TMP/vig.png" 0.7
   over "$TMP/e.png" "$TMP/fr.png" "$TMP/gl.png" "$TMP/vig.png"; calm "$TMP/e.png" 400 0.55 'rgba(10,6,14,1)'
+  people ending_library "$TMP/e.png"
   jpg "$TMP/e.png" "$BG/ending_library.jpg"
 fi
 

@@ -8,7 +8,7 @@
 // Everything is SVG written here and rasterised with Debian's rsvg-convert; PNGs go through pngquant
 // and JPEGs through ImageMagick to stay small. The output is committed; run this only to change a
 // picture:   node tools/make-characters.mjs [chara|cg|svg]    ("svg" also keeps the .svg files in /tmp)
-// Needs: librsvg2-bin (rsvg-convert), pngquant, imagemagick.
+// Needs: librsvg2-bin (rsvg-convert), pngquant, imagemagick; zopfli (zopflipng) if present.
 //
 // Faces: normal, smile, sad, surprise, angry. The eyes carry each one (open / closed arcs / half-lidded
 // and drooping / wide with small irises / narrowed under a slanted lid), with the brows and mouth.
@@ -26,6 +26,9 @@ const KEEP_SVG = ONLY === 'svg';
 const TMP = fs.mkdtempSync(path.join(os.tmpdir(), 'ombrel-chara-'));
 
 export const FACES = ['normal', 'smile', 'sad', 'surprise', 'angry'];
+// Each character's second pose, drawn in every face as cNN_POSE_FACE.png: arms and hands that change,
+// for the scenes whose text calls for them.
+export const SECOND_POSE = { c01: 'offer', c02: 'fold', c03: 'finger', c04: 'play', c05: 'paw', c06: 'halt' };
 const OUT = '#1d1626'; // the outline ink of every figure
 
 // ---------------------------------------------------------------- SVG helpers
@@ -182,11 +185,12 @@ function face(expr, o) {
   if (o.lips) m = m.replaceAll('#9a5a58', o.lips);
   s += m;
   if (o.glasses) {
-    const rim = o.glasses;
-    s += `<circle cx="178" cy="180" r="17" fill="#ffffff" fill-opacity="0.1" stroke="${rim}" stroke-width="2.6"/>`;
-    s += `<circle cx="222" cy="180" r="17" fill="#ffffff" fill-opacity="0.1" stroke="${rim}" stroke-width="2.6"/>`;
-    s += line('M 195,178 Q 200,174 205,178 M 161,176 L 150,172 M 239,176 L 250,172', rim, 2.4);
-    s += line('M 168,170 L 174,166 M 212,170 L 218,166', '#fff', 2, 'opacity="0.7"');
+    // large round lenses for Cyril, who is described by them
+    const rim = o.glasses, r = o.bigGlasses ? 21 : 17, l = 200 - r - 2, rr = 200 + r + 2;
+    s += `<circle cx="${l}" cy="181" r="${r}" fill="#ffffff" fill-opacity="0.12" stroke="${rim}" stroke-width="3"/>`;
+    s += `<circle cx="${rr}" cy="181" r="${r}" fill="#ffffff" fill-opacity="0.12" stroke="${rim}" stroke-width="3"/>`;
+    s += line(`M ${l + r},178 Q 200,173 ${rr - r},178 M ${l - r},177 L 148,172 M ${rr + r},177 L 252,172`, rim, 2.6);
+    s += line(`M ${l - 9},170 L ${l - 3},165 M ${rr - 9},170 L ${rr - 3},165`, '#fff', 2.2, 'opacity="0.7"');
   }
   return s;
 }
@@ -241,6 +245,14 @@ PEOPLE.c01 = {
       s += tube('M 282,300 C 298,350 300,390 296,420', 40, coat, coatS);
       s += tube('M 112,396 C 100,380 84,370 66,366', 34, coat, coatS);
       s += hand(52, 366, 95, 'open', skin.light, skin.shade, 1.1);
+    } else if (pose === 'offer') {
+      // his hand held out at the height of her hand, above the message window; the lantern let down in the other
+      s += tube('M 282,300 C 298,350 300,390 296,420', 40, coat, coatS);
+      s += line('M 278,414 L 314,420', gold, 3) + lantern(298, 446) + hand(298, 438, -4, 'fist', skin.light, skin.shade);
+      s += tube('M 122,300 C 106,330 100,356 108,372', 40, coat, coatS);
+      s += tube('M 108,372 C 96,350 82,332 66,322', 34, coat, coatS);
+      s += line('M 78,314 L 62,340', gold, 3);
+      s += hand(52, 318, 100, 'open', skin.light, skin.shade, 1.1);
     } else if (pose === 'shield') {
       s += tube('M 122,300 C 116,350 130,380 150,392', 40, coat, coatS) + tube('M 278,300 C 284,350 270,380 250,392', 40, coat, coatS);
       s += flame(200, 360, 1);
@@ -286,7 +298,7 @@ function flame(x, y, k) {
 PEOPLE.c02 = {
   name: 'ディーン',
   face: { eye: '#4f9a5e', brow: '#3a2418' },
-  draw(expr) {
+  draw(expr, pose = 'watch') {
     const hair = '#5a3a26', hairS = '#35221a', shirt = '#b05a34', shirtS = '#7c3a22', apron = '#6e4b2e', apronS = '#4a3020';
     const skin = { ...SKIN, light: '#f3d6bc', shade: '#d9a888' };
     let s = '';
@@ -300,7 +312,18 @@ PEOPLE.c02 = {
     s += line('M 152,330 L 180,266 M 248,330 L 220,266', apronS, 6) + line('M 152,330 L 180,266 M 248,330 L 220,266', apron, 3.5);
     s += p('M 206,370 L 246,370 L 244,410 L 208,410 Z', apronS) + line('M 214,372 L 214,352 M 224,372 L 226,346', '#b8b8c4', 3.5);
     s += line('M 146,338 L 254,338', '#3a2a1a', 2, 'stroke-dasharray="4 4" opacity="0.6"');
+    if (pose === 'fold') {
+      // arms folded high on the chest, the watch on its chain tucked in the apron's pocket
+      s += line('M 146,330 C 170,380 200,392 226,392', '#d8b050', 2, 'stroke-dasharray="3 2"');
+      s += tube('M 114,300 C 100,330 98,362 110,388', 42, shirt, shirtS) + tube('M 286,300 C 300,330 302,362 290,388', 42, shirt, shirtS);
+      s += line('M 96,376 L 124,392 M 276,392 L 304,376', shirtS, 12);
+      s += hand(272, 348, 100, 'fist', skin.light, skin.shade);
+      s += tube('M 110,388 C 160,406 226,390 268,354', 30, skin.light, skin.shade);
+      s += tube('M 290,388 C 246,402 180,394 136,362', 30, skin.light, skin.shade);
+      s += hand(130, 356, -100, 'fist', skin.light, skin.shade);
+    }
     // arms: sleeves to the elbow, bare forearms; the watch in the right hand, the left on the hip
+    if (pose === 'watch') {
     s += tube('M 286,300 C 306,340 316,370 318,400', 42, shirt, shirtS);
     s += tube('M 318,400 C 304,420 290,436 276,446', 30, skin.light, skin.shade);
     s += line('M 304,388 L 330,398', shirtS, 12);
@@ -311,6 +334,7 @@ PEOPLE.c02 = {
     s += line('M 146,312 C 160,370 196,380 222,380', '#d8b050', 2, 'stroke-dasharray="3 2"');
     s += watch(150, 288, 19);
     s += hand(142, 310, 25, 'fist', skin.light, skin.shade);
+    }
     s += face(expr, { ...this.face, skinShade: skin.shade });
     // messy fringe, then the goggles pushed up over it
     s += shaded('M 140,150 C 130,96 160,76 200,74 C 240,76 270,96 260,150 L 254,128 L 248,150 L 238,116 L 224,140 L 214,110 L 202,136 L 188,108 L 178,140 L 166,112 L 156,146 L 148,128 Z', hair, hairS);
@@ -342,8 +366,8 @@ function watch(x, y, r) {
 /** Cyril, the librarian: a chestnut bob, round glasses, deep green robes with gold hems, a book held close. */
 PEOPLE.c03 = {
   name: 'シリル',
-  face: { eye: '#8a66c8', brow: '#6a4228', glasses: '#5a3a22' },
-  draw(expr) {
+  face: { eye: '#8a66c8', brow: '#6a4228', glasses: '#5a3a22', bigGlasses: true },
+  draw(expr, pose = 'book') {
     const hair = '#9a643c', hairS = '#6a4026', robe = '#2f5e4c', robeS = '#1c3c30', gold = '#d8b060';
     let s = '';
     s += shaded('M 134,214 C 118,120 150,72 200,72 C 250,72 282,120 266,214 C 262,232 250,240 240,240 L 236,190 L 164,190 L 160,240 C 150,240 138,232 134,214 Z', hair, hairS);
@@ -353,12 +377,25 @@ PEOPLE.c03 = {
     s += headBase();
     s += p('M 168,258 Q 200,282 232,258 L 244,282 Q 200,304 156,282 Z', '#f6f2e8');
     s += p('M 200,286 L 180,276 L 182,300 Z', '#a83040') + p('M 200,286 L 220,276 L 218,300 Z', '#a83040') + `<circle cx="200" cy="288" r="5" fill="#7a1e2c" stroke="${OUT}" stroke-width="1.6"/>`;
-    // wide sleeves folding in to hold the book at the chest
-    s += tube('M 124,304 C 106,350 104,390 120,414', 46, robe, robeS) + tube('M 276,304 C 294,350 296,390 280,414', 46, robe, robeS);
-    s += book(200, 370);
-    s += tube('M 120,414 C 132,404 142,392 150,380', 40, robe, robeS) + tube('M 280,414 C 268,404 258,392 250,380', 40, robe, robeS);
-    s += line('M 138,408 L 158,378 M 262,408 L 242,378', gold, 3);
-    s += hand(156, 360, -100, 'open', SKIN.light, SKIN.shade, 0.95) + hand(244, 360, 100, 'open', SKIN.light, SKIN.shade, 0.95);
+    if (pose === 'book') {
+      // wide sleeves folding in to hold the book at the chest
+      s += tube('M 124,304 C 106,350 104,390 120,414', 46, robe, robeS) + tube('M 276,304 C 294,350 296,390 280,414', 46, robe, robeS);
+      s += book(200, 370);
+      s += tube('M 120,414 C 132,404 142,392 150,380', 40, robe, robeS) + tube('M 280,414 C 268,404 258,392 250,380', 40, robe, robeS);
+      s += line('M 138,408 L 158,378 M 262,408 L 242,378', gold, 3);
+      s += hand(156, 360, -100, 'open', SKIN.light, SKIN.shade, 0.95) + hand(244, 360, 100, 'open', SKIN.light, SKIN.shade, 0.95);
+    } else {
+      // telling half a rule: a finger raised by his cheek, the book let down at his side
+      s += libraryBadge(214, 330);
+      s += tube('M 276,304 C 296,350 302,400 294,444', 46, robe, robeS);
+      s += g(book(0, 0), 'transform="translate(300,500) rotate(14) scale(0.8)"');
+      s += hand(292, 462, 10, 'open', SKIN.light, SKIN.shade, 0.95);
+      s += tube('M 124,304 C 100,340 94,374 104,394', 46, robe, robeS);
+      s += tube('M 104,394 C 98,340 100,290 112,256', 38, robe, robeS);
+      s += line('M 86,380 L 122,396', gold, 3);
+      s += pointing(116, 236, SKIN.light, SKIN.shade);
+    }
+    if (pose === 'book') s += libraryBadge(238, 318);
     s += face(expr, { ...this.face });
     s += shaded('M 140,170 C 132,100 166,82 200,82 C 236,82 268,100 260,170 L 250,150 L 242,134 L 224,144 L 210,118 L 194,140 L 176,122 L 164,146 L 152,140 Z', hair, hairS);
     s += shaded('M 142,144 L 132,232 L 160,214 Z', hair, hairS) + shaded('M 258,144 L 268,232 L 240,214 Z', hair, hairS);
@@ -366,7 +403,30 @@ PEOPLE.c03 = {
     s += line('M 200,82 C 196,70 206,62 214,66', hair, 4) + line('M 200,82 C 196,70 206,62 214,66', OUT, 1.2, 'opacity="0.5"');
     return s;
   },
+  // a boy who reaches about her shoulder: the same figure drawn smaller, standing on the same ground
+  after: 'transform="translate(200,600) scale(0.84) translate(-200,-600)"',
 };
+
+/** The old library's crest on Cyril's chest: a gold roundel with an open book. */
+function libraryBadge(x, y) {
+  return g(
+    `<circle r="13" fill="${lin([[0, '#f0d488'], [1, '#a8802c']])}" stroke="${OUT}" stroke-width="1.8"/>` +
+      p('M -8,-3 Q -4,-6 0,-3 Q 4,-6 8,-3 L 8,6 Q 4,3 0,6 Q -4,3 -8,6 Z', '#f6efdc', 'stroke-width="1.2"') +
+      line('M 0,-3 L 0,6', '#8a6a30', 1.2),
+    `transform="translate(${x},${y})"`,
+  );
+}
+
+/** A hand raised with the forefinger up, seen from the palm side, wrist at (x, y + 16). */
+function pointing(x, y, skin, shade) {
+  return g(
+    p('M -4,-36 C -4,-42 4,-42 4,-36 L 5,-8 L -5,-8 Z', skin, 'stroke-width="2"') +
+      p('M -11,-10 C -12,-16 12,-16 12,-10 L 12,8 C 12,16 -11,16 -12,8 Z', lin([[0, skin], [1, shade]])) +
+      line('M -5,-6 L 6,-6 M -5,0 L 7,0', shade, 1.4) +
+      p('M 11,-2 C 18,-6 20,4 12,8 Z', skin, 'stroke-width="1.8"'),
+    `transform="translate(${x},${y}) rotate(-8)"`,
+  );
+}
 
 function book(x, y) {
   return g(
@@ -384,7 +444,7 @@ PEOPLE.c04 = {
   name: 'ユージーン',
   face: { eye: '#7890c0', brow: '#1e1e2c', lid: '#1a1424' },
   skin: { light: '#f2e6e6', shade: '#d0bcc6', blush: '#e8a0b0' },
-  draw(expr) {
+  draw(expr, pose = 'violin') {
     const hair = '#2a2a3c', hairS = '#14141f', coat = '#5e2234', coatS = '#3a1422', skin = this.skin;
     // a pale halo round the whole figure: he is a ghost
     const blur = nid('b');
@@ -400,7 +460,19 @@ PEOPLE.c04 = {
     s += line('M 150,300 L 196,420 M 250,300 L 204,420', '#b08a5a', 2);
     s += p('M 182,262 Q 200,274 218,262 L 222,286 Q 212,296 206,316 L 200,330 L 194,316 Q 188,296 178,286 Z', '#f8f6f2') + line('M 192,290 Q 200,298 208,290 M 194,304 Q 200,310 206,304', '#cfc6c0', 1.5);
     s += `<circle cx="200" cy="280" r="4.5" fill="#7aa0d0" stroke="${OUT}" stroke-width="1.4"/>`;
+    if (pose === 'play') {
+      // playing: the violin up on his shoulder under the chin, the left hand on its neck, the bow drawn across
+      s += tube('M 280,300 C 310,340 328,372 334,392', 40, coat, coatS);
+      s += tube('M 334,392 C 342,360 346,326 344,292', 32, coat, coatS);
+      s += violin(266, 306, 64, 0.82);
+      s += hand(344, 274, 170, 'fist', skin.light, skin.shade, 0.95);
+      s += tube('M 120,300 C 104,350 102,392 116,420', 40, coat, coatS);
+      s += tube('M 116,420 C 140,410 164,398 184,384', 32, coat, coatS);
+      s += line('M 150,414 L 370,262', '#e6dcc8', 2.2) + line('M 150,414 L 370,262', '#5a3a22', 1, 'transform="translate(0,3)"');
+      s += hand(186, 384, 50, 'fist', skin.light, skin.shade);
+    }
     // the violin against his shoulder, held by the neck; the bow in the other hand
+    if (pose === 'violin') {
     s += tube('M 120,300 C 104,360 100,410 110,440', 40, coat, coatS);
     s += tube('M 110,440 C 124,420 140,400 150,386', 32, coat, coatS);
     s += line('M 160,378 L 330,250', '#e6dcc8', 2.2) + line('M 160,378 L 330,250', '#5a3a22', 1, 'transform="translate(0,3)"');
@@ -409,6 +481,7 @@ PEOPLE.c04 = {
     s += violin(238, 414, 24);
     s += tube('M 312,400 C 310,372 306,350 300,334', 32, coat, coatS);
     s += hand(296, 318, 20, 'fist', skin.light, skin.shade);
+    }
     s += face(expr, { ...this.face, skinShade: skin.shade });
     s += shaded('M 144,162 C 138,98 170,80 200,80 C 236,80 264,102 256,162 L 246,136 L 234,152 L 226,120 L 210,142 L 200,112 C 190,130 178,140 164,150 L 156,140 Z', hair, hairS);
     s += shaded('M 148,140 L 142,218 L 160,190 Z', hair, hairS) + shaded('M 252,140 L 260,210 L 242,186 Z', hair, hairS);
@@ -417,9 +490,10 @@ PEOPLE.c04 = {
     return s;
   },
   after: 'opacity="0.93"', // a ghost, a little see-through
+  ghost: true,
 };
 
-function violin(x, y, rot) {
+function violin(x, y, rot, k = 1) {
   const body = 'M 0,-58 C 24,-58 30,-40 22,-26 C 18,-18 18,-14 24,-4 C 34,14 28,56 0,58 C -28,56 -34,14 -24,-4 C -18,-14 -18,-18 -22,-26 C -30,-40 -24,-58 0,-58 Z';
   return g(
     p(body, lin([[0, '#d8843a'], [0.6, '#a0501e'], [1, '#6a3010']], 0, 0, 1, 1)) +
@@ -429,7 +503,7 @@ function violin(x, y, rot) {
       p('M -10,22 L 10,22 L 8,34 L -8,34 Z', '#1e1410') +
       line('M -2,-126 L -3,28 M 2,-126 L 3,28', '#efe6d0', 0.9) +
       p('M -9,4 L 9,4 L 8,10 L -8,10 Z', '#e6c890', 'stroke-width="1"'),
-    `transform="translate(${x},${y}) rotate(${rot})"`,
+    `transform="translate(${x},${y}) rotate(${rot}) scale(${k})"`,
   );
 }
 
@@ -438,7 +512,7 @@ PEOPLE.c06 = {
   name: 'ヴェール夫人',
   face: { eye: '#9a72b8', brow: '#8a8a9a', lash: true, lips: '#a83a4a', lid: '#241828' },
   skin: { light: '#f6e4dc', shade: '#dcbcb4', blush: '#e89aa0' },
-  draw(expr) {
+  draw(expr, pose = 'fan') {
     const hair = '#d4d8e4', hairS = '#9aa0b4', gown = '#4a3e68', gownS = '#2c2444', veil = '#2a2038', skin = this.skin;
     let s = '';
     // veil falling behind to the shoulders
@@ -453,12 +527,24 @@ PEOPLE.c06 = {
     s += p('M 160,280 Q 200,300 240,280 L 248,300 Q 200,322 152,300 Z', '#e8e2ee');
     s += line('M 156,302 Q 164,310 172,306 Q 180,314 190,310 Q 200,318 210,310 Q 220,314 228,306 Q 236,310 244,302', '#b8aac8', 1.6);
     s += `<circle cx="200" cy="300" r="9" fill="${lin([[0, '#e04050'], [1, '#7a0a18']])}" stroke="#d8b060" stroke-width="2.5"/>` + `<circle cx="197" cy="297" r="2.5" fill="#fff" opacity="0.7"/>`;
-    // arms folding to hands clasped on a closed fan at the waist
-    s += tube('M 126,302 C 110,350 108,400 124,430', 36, gown, gownS) + tube('M 274,302 C 290,350 292,400 276,430', 36, gown, gownS);
-    s += tube('M 124,430 C 146,440 166,442 186,440', 30, gown, gownS) + tube('M 276,430 C 254,440 234,442 214,440', 30, gown, gownS);
-    s += line('M 176,426 L 178,452 M 224,426 L 222,452', '#e8e2ee', 5) + line('M 176,426 L 178,452 M 224,426 L 222,452', '#b8aac8', 1.2, 'stroke-dasharray="2 2"');
-    s += p('M 196,400 L 206,400 L 212,470 L 190,470 Z', '#1e1828') + line('M 201,404 L 201,466', '#d8b060', 1.5);
-    s += hand(190, 444, -80, 'open', skin.light, skin.shade) + hand(212, 440, 80, 'fist', skin.light, skin.shade);
+    if (pose === 'fan') {
+      // arms folding to hands clasped on a closed fan at the waist
+      s += tube('M 126,302 C 110,350 108,400 124,430', 36, gown, gownS) + tube('M 274,302 C 290,350 292,400 276,430', 36, gown, gownS);
+      s += tube('M 124,430 C 146,440 166,442 186,440', 30, gown, gownS) + tube('M 276,430 C 254,440 234,442 214,440', 30, gown, gownS);
+      s += line('M 176,426 L 178,452 M 224,426 L 222,452', '#e8e2ee', 5) + line('M 176,426 L 178,452 M 224,426 L 222,452', '#b8aac8', 1.2, 'stroke-dasharray="2 2"');
+      s += p('M 196,400 L 206,400 L 212,470 L 190,470 Z', '#1e1828') + line('M 201,404 L 201,466', '#d8b060', 1.5);
+      s += hand(190, 444, -80, 'open', skin.light, skin.shade) + hand(212, 440, 80, 'fist', skin.light, skin.shade);
+    } else {
+      // a hand raised, palm out, to stop someone; the fan held down in the other
+      s += tube('M 274,302 C 290,350 294,400 284,446', 36, gown, gownS);
+      s += line('M 272,436 L 296,446', '#e8e2ee', 5);
+      s += p('M 280,452 L 290,452 L 298,522 L 276,522 Z', '#1e1828') + line('M 285,456 L 287,518', '#d8b060', 1.5);
+      s += hand(285, 462, 0, 'fist', skin.light, skin.shade);
+      s += tube('M 126,302 C 106,340 98,372 106,396', 36, gown, gownS);
+      s += tube('M 106,396 C 96,356 94,318 100,290', 30, gown, gownS);
+      s += line('M 88,294 L 112,296', '#e8e2ee', 5) + line('M 88,294 L 112,296', '#b8aac8', 1.2, 'stroke-dasharray="2 2"');
+      s += hand(100, 266, 180, 'open', skin.light, skin.shade, 1.05);
+    }
     s += face(expr, { ...this.face, skinShade: skin.shade });
     // parted hair, the high bun, the veil's lace edge over the crown
     s += shaded('M 146,168 C 140,100 168,84 200,86 C 232,84 260,100 254,168 C 246,136 226,114 200,112 C 174,114 154,136 146,168 Z', hair, hairS);
@@ -477,7 +563,7 @@ const veilEdge = (d, col) => `<path d="${d}" fill="#2a2038" fill-opacity="0.35" 
 /** Nox, the black cat with golden eyes, sitting on a mooring post; his ears take part in each face. */
 PEOPLE.c05 = {
   name: 'ノクス',
-  draw(expr) {
+  draw(expr, pose = 'sit') {
     const fur = lin([[0, '#34364c'], [0.5, '#1a1824'], [1, '#0c0a12']], 0, 0, 0.6, 1), rim = '#4a5478';
     let s = '';
     s += shaded('M 138,336 L 262,336 L 262,600 L 138,600 Z', '#3e4254', '#2a2d3c', 'M 214,336 L 262,336 L 262,600 L 214,600 Z');
@@ -488,8 +574,17 @@ PEOPLE.c05 = {
     // body, chest and paws
     s += p('M 148,326 C 136,282 146,232 180,214 L 222,214 C 256,232 266,282 252,326 Z', fur);
     s += line('M 150,318 C 140,280 150,238 180,220', rim, 3, 'opacity="0.7"');
-    s += p('M 168,324 C 166,300 172,290 182,290 C 190,290 194,304 192,326 Z', fur) + p('M 232,324 C 234,300 228,290 218,290 C 210,290 206,304 208,326 Z', fur);
-    s += line('M 178,318 L 178,326 M 222,318 L 222,326', rim, 1.4);
+    s += p('M 232,324 C 234,300 228,290 218,290 C 210,290 206,304 208,326 Z', fur);
+    if (pose === 'sit') {
+      s += p('M 168,324 C 166,300 172,290 182,290 C 190,290 194,304 192,326 Z', fur);
+      s += line('M 178,318 L 178,326 M 222,318 L 222,326', rim, 1.4);
+    } else {
+      // one forepaw raised and curled, as a cat beckons
+      s += p('M 170,296 C 160,280 146,262 140,240 C 136,226 156,220 162,232 C 168,250 182,270 192,290 Z', fur);
+      s += p('M 132,238 C 128,222 142,212 154,218 C 166,224 164,240 152,244 C 142,248 134,246 132,238 Z', fur);
+      s += line('M 140,226 L 144,234 M 148,222 L 150,231', rim, 1.4) + line('M 150,296 C 148,276 140,258 138,246', rim, 2, 'opacity="0.6"');
+      s += line('M 222,318 L 222,326', rim, 1.4);
+    }
     // ears per face
     const ears = {
       normal: ['M 160,162 L 160,98 L 196,136 Z', 'M 240,162 L 240,98 L 204,136 Z'],
@@ -561,9 +656,10 @@ function place(drawn, x, y, k, extra = '') {
 }
 /** Only what lies above y (scene units) of what is drawn: a body sitting in a boat. */
 function above(y, inner) { return clipTo(`M 0,0 L 800,0 L 800,${y} L 0,${y} Z`, inner); }
-function person(code, expr, pose) {
+/** solid: a ghost drawn opaque, for a scene whose bright points would show through his face. */
+function person(code, expr, pose, solid = false) {
   const c = PEOPLE[code];
-  return g(c.draw(expr, pose), c.after ?? '');
+  return g(c.draw(expr, pose), solid && c.ghost ? '' : (c.after ?? ''));
 }
 
 // ---------------------------------------------------------------- rasterising
@@ -576,9 +672,13 @@ function render(svg, w, h, name) {
   run('rsvg-convert', ['-w', String(w), '-h', String(h), '-o', o, s]);
   return o;
 }
+// zopflipng (Debian's zopfli) packs pngquant's output a tenth smaller, losslessly; without it the picture stays as is.
+const ZOPFLI = (() => { try { execFileSync('zopflipng', ['-h'], { stdio: 'ignore' }); return true; } catch { return false; } })();
 function writePng(svg, out) {
   const raw = render(svg, 400, 600, path.basename(out, '.png'));
-  run('pngquant', ['--force', '--strip', '--speed', '1', '--quality', '60-90', '--output', out, raw]);
+  // no dithering: flat cel colours compress better and show no banding at this quality
+  run('pngquant', ['--force', '--strip', '--speed', '1', '--quality', '60-90', '--nofs', '--output', out, raw]);
+  if (ZOPFLI) run('zopflipng', ['-y', '-m', out, out]);
 }
 function writeJpg(svg, out, thumb) {
   const raw = render(svg, 800, 600, path.basename(out, '.jpg'));
@@ -620,7 +720,78 @@ function boat(x, y, w, h = w * 0.12) {
 }
 
 // The gallery has a button (and so a thumbnail) for the first picture of each scene; the second follows it.
-const THUMBS = ['ecg1_1', 'ecg2_1', 'ecg3_1'];
+const THUMBS = ['ecg1_1', 'ecg2_1', 'ecg3_1', 'ecg3_2', 'ecg4_1', 'ecg5_1', 'ecg6_1'];
+
+/** Houses along a shore, their roofs and spires against the sky; lit windows where r() says so. */
+function houses(seed, x0, x1, base, hMin, hMax, col, windows) {
+  const r = rng(seed);
+  let s = '', x = x0;
+  while (x < x1) {
+    const w = 26 + r() * 46, h = hMin + r() * (hMax - hMin);
+    s += pf(`M ${x},${base} L ${x},${base - h} L ${x + w / 2},${base - h - 10 - r() * 18} L ${x + w},${base - h} L ${x + w},${base} Z`, col);
+    if (windows) for (let k = 0; k < 3; k++) if (r() < windows) s += `<rect x="${(x + 5 + r() * (w - 12)).toFixed(1)}" y="${(base - h + 8 + r() * (h - 18)).toFixed(1)}" width="4" height="6" fill="#ffd58a" opacity="0.9"/>`;
+    x += w - 3;
+  }
+  return s;
+}
+/** A stone balustrade across the picture, its top at y, with lamps on some posts. */
+function balustrade(y, h, stone, lampsAt = []) {
+  let s = p(`M -10,${y} L 810,${y} L 810,${y + 14} L -10,${y + 14} Z`, lin([[0, tintOf(stone, 0.25)], [1, stone]]));
+  for (let x = 10; x < 800; x += 34) s += p(`M ${x},${y + 14} C ${x - 6},${y + 30} ${x + 18},${y + 30} ${x + 12},${y + 14} L ${x + 14},${y + h} L ${x - 2},${y + h} Z`, stone, 'stroke-width="1.6"');
+  s += p(`M -10,${y + h} L 810,${y + h} L 810,600 L -10,600 Z`, lin([[0, stone], [1, shadeOf(stone, 0.6)]]));
+  for (const x of lampsAt) s += p(`M ${x - 5},${y} L ${x + 5},${y} L ${x + 4},${y - 40} L ${x - 4},${y - 40} Z`, '#2a2030') + glow(x, y - 52, 40, '#ffc870', 0.8) + `<circle cx="${x}" cy="${y - 52}" r="7" fill="#fff2c8"/>`;
+  return s;
+}
+/** The fog whale: a pale bulk in the fog with one great sleepy eye at (x, y). */
+function fogWhale(x, y, k) {
+  return g(
+    // head to the left, the body trailing off into the fog to a tail fluke on the right
+    pf('M -120,40 C -120,-60 -40,-110 80,-110 C 220,-110 320,-70 400,-40 C 440,-70 470,-110 500,-120 C 490,-80 480,-50 490,-20 C 520,0 540,30 540,50 C 500,30 460,10 420,10 C 300,60 160,90 40,90 C -60,90 -120,80 -120,40 Z', '#e4e8f4', 'opacity="0.55"') +
+      pf('M -100,52 C -40,70 60,72 140,60', 'none', 'stroke="#8a94b4" stroke-width="4" opacity="0.6"') +
+      pf('M 120,60 C 140,110 180,130 220,124 C 200,104 180,84 170,64 Z', '#d4dae8', 'opacity="0.5"') +
+      ell(0, 0, 34, 14, '#2a3450', 'opacity="0.85"') + ell(4, 2, 14, 11, '#101428') + `<circle cx="-2" cy="-3" r="4" fill="#fff" opacity="0.8"/>` +
+      line('M -40,-6 Q 0,-26 40,-6', '#9aa4c4', 5, 'opacity="0.8"') + line('M -36,12 Q 0,22 36,12', '#9aa4c4', 3, 'opacity="0.5"'),
+    `transform="translate(${x},${y}) scale(${k})"`,
+  );
+}
+/** Threads of light drawn by the bow: bright curves fanning out from (x, y). */
+function lightThreads(x, y, seed) {
+  const r = rng(seed);
+  let s = '';
+  for (let i = 0; i < 9; i++) {
+    const ex = 420 + r() * 360, ey = 40 + r() * 220, cx = (x + ex) / 2 + (r() - 0.5) * 120, cy = Math.min(y, ey) - 60 - r() * 80;
+    s += line(`M ${x},${y} Q ${cx.toFixed(0)},${cy.toFixed(0)} ${ex.toFixed(0)},${ey.toFixed(0)}`, '#fff2c0', 6, 'opacity="0.25"');
+    s += line(`M ${x},${y} Q ${cx.toFixed(0)},${cy.toFixed(0)} ${ex.toFixed(0)},${ey.toFixed(0)}`, '#fffbe8', 1.8, 'opacity="0.9"');
+  }
+  return s;
+}
+/** The great dial seen from inside the tower: frosted glass lit from outside, its numerals reversed. */
+function dialInside(cx, cy, r, hour, minute) {
+  let s = glow(cx, cy, r * 1.5, '#c8d8ff', 0.35);
+  s += `<circle cx="${cx}" cy="${cy}" r="${r}" fill="${rad([[0, '#f4f0e0'], [0.7, '#d8d4c4'], [1, '#a8a498']], cx, cy, r)}" stroke="#3a2a1a" stroke-width="10"/>`;
+  s += `<circle cx="${cx}" cy="${cy}" r="${r * 0.84}" fill="none" stroke="#6a5a44" stroke-width="2" opacity="0.6"/>`;
+  const roman = ['XII', 'I', 'II', 'III', 'IV', 'V', 'VI', 'VII', 'VIII', 'IX', 'X', 'XI'];
+  for (let i = 0; i < 12; i++) {
+    const a = (-i * Math.PI) / 6; // mirrored: the hours run the other way round from inside
+    const tx = cx + Math.sin(a) * r * 0.72, ty = cy - Math.cos(a) * r * 0.72;
+    s += `<text x="0" y="0" transform="translate(${tx.toFixed(1)},${ty.toFixed(1)}) scale(-1,1)" font-family="serif" font-size="${(r * 0.16).toFixed(0)}" text-anchor="middle" dominant-baseline="central" fill="#4a3a2a" opacity="0.55">${roman[i]}</text>`;
+  }
+  // window bars behind the glass
+  s += line(`M ${cx - r},${cy} L ${cx + r},${cy} M ${cx},${cy - r} L ${cx},${cy + r}`, '#5a4a34', 3, 'opacity="0.35"');
+  const hand2 = (deg, len, w) => line(`M ${cx},${cy} L ${(cx - Math.sin((deg * Math.PI) / 180) * len).toFixed(1)},${(cy - Math.cos((deg * Math.PI) / 180) * len).toFixed(1)}`, '#1e160e', w);
+  s += hand2((hour % 12) * 30 + minute / 2, r * 0.5, 12) + hand2(minute * 6, r * 0.78, 7) + `<circle cx="${cx}" cy="${cy}" r="${r * 0.07}" fill="#2a1e12" stroke="#c89a40" stroke-width="3"/>`;
+  return s;
+}
+/** A brass gear of n teeth. */
+function gear(x, y, r, n, rot = 0) {
+  let d = '';
+  for (let i = 0; i < n; i++) {
+    const a0 = (i / n) * Math.PI * 2, a1 = a0 + Math.PI / n;
+    const pt = (a, rr) => `${(x + Math.cos(a) * rr).toFixed(1)},${(y + Math.sin(a) * rr).toFixed(1)}`;
+    d += `${i ? 'L' : 'M'} ${pt(a0, r)} L ${pt(a0 + 0.1 / n, r + r * 0.14)} L ${pt(a1 - 0.1 / n, r + r * 0.14)} L ${pt(a1, r)} `;
+  }
+  return g(p(d + 'Z', lin([[0, '#c8a060'], [1, '#6a4a20']])) + `<circle cx="${x}" cy="${y}" r="${r * 0.6}" fill="none" stroke="#4a3418" stroke-width="${r * 0.12}" opacity="0.6"/>` + `<circle cx="${x}" cy="${y}" r="${r * 0.18}" fill="#2a1e10" stroke="${OUT}" stroke-width="2"/>`, `transform="rotate(${rot},${x},${y})"`);
+}
 const CG = {
   // The great lamp blazes up at the top of the tower; Alvin takes her hand in the white light.
   ecg1_1() {
@@ -708,25 +879,166 @@ const CG = {
       s += line(`M ${(lx - k / 2).toFixed(1)},${(y + k * 0.6).toFixed(1)} L ${(lx + k / 2).toFixed(1)},${(y + k * 0.6).toFixed(1)}`, '#ffcf80', Math.max(1, k / 6), 'opacity="0.35"');
     }
     s += fogLayer(31, '#dfe6f2', 0.18);
-    s += place(person('c03', 'smile'), 470, 62, 0.9);
-    s += place(heroineBack('lantern'), 60, 200, 1.0);
-    s += hand(390, 472, 10, 'fist', SKIN.light, SKIN.shade);
-    s += glow(390, 520, 70, '#7ab8ff', 0.7) + lantern(390, 478, true);
+    // Cyril reaches about her shoulder; she stands nearer, her lantern in her hand
+    s += place(person('c03', 'smile'), 470, 80, 0.9);
+    s += place(heroineBack('lantern'), 20, 110, 1.2);
+    s += hand(411, 440, 10, 'fist', SKIN.light, SKIN.shade);
+    s += glow(411, 490, 70, '#7ab8ff', 0.7) + lantern(411, 446, true);
     s += vignette(0.55);
     return s;
+  },
+};
+
+Object.assign(CG, {
+  // The sixth night's end on the moon bridge, the fog gone: the first stars over the lake and under it; Eugene
+  // and Cyril sit against the rail, she sits facing them with the sky between.
+  ecg3_2() {
+    let s = `<rect width="800" height="300" fill="${lin([[0, '#060a22'], [1, '#27306a']])}"/>`;
+    s += `<rect y="300" width="800" height="300" fill="${lin([[0, '#222a60'], [1, '#070a1c']])}"/>`;
+    s += stars(32, 300, 0, 0, 800, 300);
+    s += `<g transform="translate(0,600) scale(1,-1)" opacity="0.5">${stars(32, 300, 0, 0, 800, 300)}</g>`;
+    s += glow(400, 110, 130, '#dde4ff', 0.5) + `<circle cx="400" cy="110" r="30" fill="#f4f4ff"/>` + glow(400, 490, 80, '#dde4ff', 0.25);
+    s += houses(41, -10, 230, 300, 14, 40, '#141a3c', 0.5) + houses(42, 580, 810, 300, 14, 44, '#141a3c', 0.5);
+    s += balustrade(392, 70, '#4a4a6a', [60, 740]);
+    s += place(person('c04', 'gentle', undefined, true), -40, 120, 0.8);
+    s += place(person('c03', 'gentle'), 520, 120, 0.8);
+    s += place(heroineBack('still'), 230, 300, 0.85);
+    s += vignette(0.55);
+    return s;
+  },
+  // The dawn of the joint route: the three in the ferryman's boat, the city behind holding its lamps towards the
+  // lake, a road of lamps on the water, and the first sun coming up where the lake ends.
+  ecg4_1() {
+    let s = `<rect width="800" height="300" fill="${lin([[0, '#2a3470'], [0.55, '#c89ab0'], [1, '#ffd8a8']])}"/>`;
+    s += glow(640, 300, 380, '#fff0d0', 0.75) + glow(640, 300, 90, '#ffffff', 0.95) + `<path d="M 614,300 A 26,26 0 0 1 666,300 Z" fill="#fffdf2"/>`;
+    s += houses(51, -10, 360, 300, 30, 90, '#3a3660', 0.7);
+    s += p('M 70,300 L 70,150 L 100,120 L 130,150 L 130,300 Z', '#34305a', 'stroke="none"') + `<circle cx="100" cy="180" r="16" fill="#f4e2b8" opacity="0.9"/>`;
+    s += p('M 270,300 L 276,170 L 296,170 L 302,300 Z', '#34305a', 'stroke="none"') + glow(286, 160, 40, '#ffd070', 0.9) + `<circle cx="286" cy="160" r="8" fill="#fff6d8"/>`;
+    const r = rng(52);
+    for (let i = 0; i < 26; i++) { const x = 10 + r() * 340, y = 220 + r() * 74; s += glow(x, y, 14, '#ffc060', 0.8) + `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="2.4" fill="#fff4d0"/>`; }
+    s += `<rect y="300" width="800" height="300" fill="${lin([[0, '#e8b8a8'], [0.5, '#7a6a98'], [1, '#2a2c54']])}"/>`;
+    s += pf('M 626,300 L 654,300 L 800,520 L 800,600 L 520,600 Z', '#fff0d0', 'opacity="0.5"');
+    for (let i = 0; i < 8; i++) s += line(`M ${600 - i * 12},${312 + i * 22} L ${690 + i * 16},${312 + i * 22}`, '#ffffff', 2, 'opacity="0.4"');
+    // the road of lamps: their lights leaning out over the water from the city towards the dawn
+    for (let i = 0; i < 14; i++) { const t = i / 13, x = 40 + t * 560, y = 312 + Math.sin(t * Math.PI) * 16; s += glow(x, y, 12 + t * 4, '#ffc868', 0.7) + line(`M ${x.toFixed(0)},${y.toFixed(0)} l 0,14`, '#ffe2a0', 2, 'opacity="0.5"'); }
+    // all three sit inside the boat: her back nearest, between the two, nobody below the gunwale
+    s += above(524, place(person('c01', 'gentle'), 0, 150, 0.72) + place(person('c02', 'smile'), 320, 154, 0.72) + place(heroineBack('still'), 175, 262, 0.85));
+    s += boat(390, 518, 780, 90);
+    s += vignette(0.4);
+    return s;
+  },
+  // The fog whale over the bridge: Eugene plays, she sings, Cyril calls out, and the bow's threads of light
+  // push the fog back while the canal's lamps come up one by one.
+  ecg5_1() {
+    let s = `<rect width="800" height="600" fill="${lin([[0, '#3a4262'], [1, '#151a30']])}"/>`;
+    s += fogLayer(51, '#c8d0e4', 0.55, 0.004);
+    s += fogWhale(360, 120, 1.0);
+    s += houses(53, -10, 810, 330, 20, 60, '#1e2442', 0.4);
+    const r = rng(54);
+    for (let i = 0; i < 18; i++) { const x = r() * 800, y = 300 + r() * 30; s += glow(x, y, 22, '#ffc060', 0.7) + `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="3" fill="#fff2c8"/>`; }
+    s += lightThreads(188, 338, 55);
+    s += balustrade(420, 60, '#3e405e', [30, 770]);
+    s += place(person('c04', 'normal', 'play', true), -50, 90, 0.85);
+    s += place(person('c03', 'surprise', 'finger'), 520, 108, 0.82);
+    s += place(heroineBack('still'), 250, 300, 0.9);
+    s += glow(188, 338, 110, '#fff4d0', 0.35) + vignette(0.5);
+    return s;
+  },
+  // Inside the clock face as the hands move from 3:07 to 3:08: the great dial lit from outside, the gears
+  // turning, Dean with his watch running again, and her looking up at the hands.
+  ecg6_1() {
+    let s = `<rect width="800" height="600" fill="${lin([[0, '#2a2018'], [1, '#0e0a08']])}"/>`;
+    s += line('M 0,470 L 800,470', '#3a2a1a', 8);
+    for (let x = 0; x < 800; x += 80) s += line(`M ${x},0 L ${x},600`, '#1e1610', 3, 'opacity="0.5"');
+    s += dialInside(400, 220, 200, 3, 8);
+    s += gear(60, 80, 70, 16, 8) + gear(740, 90, 80, 18, 3) + gear(700, 520, 90, 20, 5) + gear(110, 540, 60, 14, 2);
+    s += line('M 400,220 L 400,470', '#5a4020', 10) + line('M 400,220 L 400,470', '#a07838', 4);
+    // dust in the light through the glass
+    const dust = rng(61);
+    for (let i = 0; i < 40; i++) s += `<circle cx="${(200 + dust() * 400).toFixed(0)}" cy="${(40 + dust() * 380).toFixed(0)}" r="${(0.8 + dust()).toFixed(1)}" fill="#fff6d8" opacity="${(0.3 + dust() * 0.5).toFixed(2)}"/>`;
+    s += place(person('c02', 'smile'), -60, 108, 0.82);
+    s += place(heroineBack('still'), 500, 250, 0.9);
+    s += glow(400, 220, 300, '#ffe8b0', 0.15) + vignette(0.6);
+    return s;
+  },
+});
+
+// ---------------------------------------------------------------- people over the endings and the title
+
+/** A stone quay edge in the foreground from y down, so that people stand behind it, on land. */
+const quayEdge = (y, col = '#2a2c44') => p(`M -10,${y} L 810,${y + 6} L 810,600 L -10,600 Z`, lin([[0, tintOf(col, 0.3)], [0.12, col], [1, shadeOf(col, 0.6)]])) + line(`M -10,${y + 22} L 810,${y + 28}`, shadeOf(col, 0.4), 2, 'opacity="0.6"');
+/** Fades what it holds out towards the bottom, from y0 (opaque) to y1 (gone). */
+function fadeDown(y0, y1, inner) {
+  const id = nid('m');
+  defs.push(`<linearGradient id="${id}g" gradientUnits="userSpaceOnUse" x1="0" y1="${y0}" x2="0" y2="${y1}"><stop offset="0" stop-color="#fff"/><stop offset="1" stop-color="#000"/></linearGradient><mask id="${id}" maskUnits="userSpaceOnUse" x="-100" y="-100" width="1000" height="800"><rect x="-100" y="-100" width="1000" height="800" fill="url(#${id}g)"/></mask>`);
+  return `<g mask="url(#${id})">${inner}</g>`;
+}
+
+/** A waist-up figure that ends above the picture's bottom edge, its lower edge faded out at y. */
+const grounded = (y, inner) => fadeDown(y - 90, y - 4, inner);
+
+// Transparent layers, 800x600, laid over the ending pictures (tools/make-backgrounds.sh) and the title picture
+// (tools/make-pictures.sh): the characters of each ending, placed beside the picture's subject, and the cast
+// behind the title's name. The ending card's band crosses the middle later, so the faces sit high.
+const OVERLAYS = {
+  // Alvin and Dean side by side on the stone pier, waving her off, the clock tower and the sun left free.
+  ending_twolights() {
+    const stone = '#34364e';
+    let s = p('M 372,396 L 810,384 L 810,600 L 250,600 Z', lin([[0, tintOf(stone, 0.35)], [1, shadeOf(stone, 0.4)]]));
+    s += line('M 372,396 L 250,600', shadeOf(stone, 0.5), 4) + line('M 392,430 L 810,422 M 360,470 L 810,464 M 326,520 L 810,516', shadeOf(stone, 0.3), 2, 'opacity="0.6"');
+    s += pf('M 372,396 L 810,384 L 810,600 L 250,600 Z', '#ffd8a0', 'opacity="0.12"');
+    s += above(548, place(person('c02', 'smile'), 600, 120, 0.6) + place(person('c01', 'smile', 'offer'), 438, 110, 0.62));
+    return s + quayEdge(544);
+  },
+  // In the museum by the lake: she stands before his lamp; his keeper's figure lingers faintly by the window.
+  ending_lamp() {
+    return grounded(522, place(person('c01', 'gentle'), -30, 90, 0.72, 'opacity="0.42"')) + place(heroineBack('still'), 540, 230, 0.9);
+  },
+  // The city melting into the white fog: Alvin with his lantern, and her beside him, both going pale.
+  ending_cradle() {
+    const s = place(person('c01', 'gentle'), 60, 140, 0.7) + place(heroineBack('still'), 250, 250, 0.85);
+    return fadeDown(330, 600, `<g opacity="0.8">${s}</g>`);
+  },
+  // Into the dawn: he has her hand and leads her onto the path of light, the sun between their heads.
+  ending_dawnrun() {
+    return place(heroineBack('reach'), 100, 206, 0.86) + grounded(566, place(person('c01', 'smile', 'reach'), 372, 134, 0.72));
+  },
+  // Beside the dial at 3:07 and the letter: Dean, his watch in his hand, and her at his side.
+  ending_clock() {
+    return grounded(542, place(person('c02', 'sad'), 500, 110, 0.72)) + place(heroineBack('still'), 250, 350, 0.72);
+  },
+  // The library's window on the moon bridge between the shelves: Eugene with his violin, Cyril with his book.
+  ending_library() {
+    return grounded(562, place(person('c04', 'gentle', undefined, true), -56, 130, 0.72) + place(person('c03', 'smile'), 576, 130, 0.72));
+  },
+  // The title: the cast gathered behind the name, on the left (the buttons come in on the right), fading into the mist.
+  topback() {
+    let s = '';
+    s += place(person('c06', 'normal'), 328, 6, 0.5) + place(person('c04', 'gentle', undefined, true), 226, -4, 0.52) + place(person('c02', 'smile'), -6, 8, 0.52);
+    s += place(person('c03', 'smile'), 318, 10, 0.58) + place(person('c01', 'gentle'), 96, 18, 0.6);
+    // Nox on his mooring post below the name, in front of the others
+    return fadeDown(150, 360, s) + fadeDown(470, 560, place(person('c05', 'normal'), -34, 318, 0.42));
   },
 };
 
 // ---------------------------------------------------------------- main
 
 try {
+  if (ONLY === 'overlay') {
+    // node tools/make-characters.mjs overlay NAME OUT.png [SCALE]: one transparent layer, for the picture scripts
+    const [name, out, k = '1'] = process.argv.slice(3);
+    if (!OVERLAYS[name] || !out) throw new Error(`overlay NAME OUT.png [SCALE], NAME one of ${Object.keys(OVERLAYS).join(', ')}`);
+    const svg = svgDoc(800, 600, OVERLAYS[name]());
+    fs.copyFileSync(render(svg, 800 * Number(k), 600 * Number(k), name), out);
+  }
   if (ONLY === 'all' || ONLY === 'chara' || ONLY === 'svg') {
     for (const code of Object.keys(PEOPLE).sort()) {
+      const pose = SECOND_POSE[code];
       for (const expr of FACES) {
-        const svg = svgDoc(400, 600, person(code, expr));
-        writePng(svg, path.join(FG, `${code}_${expr}.png`));
+        writePng(svgDoc(400, 600, person(code, expr)), path.join(FG, `${code}_${expr}.png`));
+        writePng(svgDoc(400, 600, person(code, expr, pose)), path.join(FG, `${code}_${pose}_${expr}.png`));
       }
-      console.log(`${code} ${PEOPLE[code].name}: ${FACES.join(' ')}`);
+      console.log(`${code} ${PEOPLE[code].name}: ${FACES.join(' ')}, and as ${pose}`);
     }
   }
   if (ONLY === 'all' || ONLY === 'cg' || ONLY === 'svg') {

@@ -173,7 +173,11 @@ if want bg || want title; then
   fog 12 "$TMP/fog.png"; mist "$TMP/fog.png" "$TMP/mist.png" 0.45
   vignette "$TMP/vig.png" 0.7
   over "$TMP/top.png" "$TMP/mist.png" "$TMP/vig.png"
-  "$IM" "$TMP/top.png" -filter Lanczos -resize 1600x1200 -font "$SERIF_B" -gravity northwest \
+  "$IM" "$TMP/top.png" -filter Lanczos -resize 1600x1200 "$TMP/top.png"
+  # the cast behind the name, drawn with the sprites' figures at the picture's own size
+  node "$ROOT/tools/make-characters.mjs" overlay topback "$TMP/cast.png" 2
+  "$IM" "$TMP/top.png" "$TMP/cast.png" -compose over -composite "$TMP/top.png"
+  "$IM" "$TMP/top.png" -font "$SERIF_B" -gravity northwest \
     -fill 'rgba(0,0,0,0.55)' -pointsize 156 -annotate +94+366 'VELTRIANA' \
     -fill "$GOLD" -annotate +88+360 'VELTRIANA' \
     -font "$SERIF" -fill '#e9ecf7' -pointsize 60 -annotate +120+560 '〜 霧の都の灯 〜' \

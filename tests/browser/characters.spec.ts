@@ -1,5 +1,6 @@
-// VELTRIANA's people and event pictures as the game shows them: every character in every face, two of
-// them on the stage under the message window, and each event picture of the gallery with its thumbnail.
+// VELTRIANA's people and event pictures as the game shows them: every character in every face and in its
+// second pose, two of them on the stage under the message window, and each event picture of the gallery with
+// its thumbnail.
 // Each view is attached to the report as a screenshot; every file must arrive whole at its drawn size.
 import { writeFileSync } from 'node:fs';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
@@ -8,8 +9,11 @@ import { openTitle, type KagWindow } from './player';
 
 const CODES = ['c01', 'c02', 'c03', 'c04', 'c05', 'c06'];
 const FACES = ['normal', 'smile', 'sad', 'surprise', 'angry'];
-const PICTURES = ['ecg1_1', 'ecg1_2', 'ecg2_1', 'ecg2_2', 'ecg3_1'];
-const THUMBS = ['ecg1_1', 'ecg2_1', 'ecg3_1'];
+/** Each character's second pose, drawn in every face. */
+const POSES = ['c01_offer', 'c02_fold', 'c03_finger', 'c04_play', 'c05_paw', 'c06_halt'];
+const PICTURES = ['ecg1_1', 'ecg1_2', 'ecg2_1', 'ecg2_2', 'ecg3_1', 'ecg3_2', 'ecg4_1', 'ecg5_1', 'ecg6_1'];
+/** The gallery's seven buttons, in its order. */
+const THUMBS = ['ecg1_1', 'ecg2_1', 'ecg3_1', 'ecg3_2', 'ecg4_1', 'ecg5_1', 'ecg6_1'];
 
 /** Attaches a screenshot to the report; with PLAY_SHOTS=<folder> it is also written there, to look at. */
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -74,6 +78,13 @@ test('every character in every face, on the stage, and every event picture', asy
     const shown = await layerPictures(page, '.layer[class~="0_fore"] img');
     expect(shown).toEqual(CODES.map((c) => ({ file: `${c}_${face}.png`, size: [400, 600] })));
     await shot(page, testInfo, `faces: ${face}`);
+    await next(page);
+  }
+  for (const face of FACES) {
+    await reach(page, 'pose:' + face);
+    const shown = await layerPictures(page, '.layer[class~="0_fore"] img');
+    expect(shown).toEqual(POSES.map((c) => ({ file: `${c}_${face}.png`, size: [400, 600] })));
+    await shot(page, testInfo, `second pose: ${face}`);
     await next(page);
   }
 

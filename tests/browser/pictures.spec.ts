@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { kagValue, startGame } from './game';
-import { moment } from './player';
+import { moment, openTitle } from './player';
 
 // The places and the ending pictures, each shown in the game at the screen's size: the places with a page of
 // the message window over them (their subject has to stay above it), the endings alone. Every one is attached
@@ -43,3 +43,33 @@ test('every place and ending picture loads at 800×600 and is shown in turn', as
   expect([...shown].sort()).toEqual(onDisk);
   expect(failed).toEqual([]);
 });
+
+// The title picture holds the cast behind the name; the five buttons and the sound switch must still come in
+// on the right, whole and clickable, on a desktop window and on phones held both ways.
+for (const viewport of [{ width: 800, height: 600 }, { width: 390, height: 844 }, { width: 844, height: 390 }]) {
+  test(`the title at ${viewport.width}×${viewport.height}: the cast behind the name, the buttons in front`, async ({ browser }, testInfo) => {
+    const context = await browser.newContext({ viewport, hasTouch: viewport.width !== 800, isMobile: viewport.width !== 800 });
+    const page = await context.newPage();
+    await openTitle(page);
+    const title = await page.evaluate(async () => {
+      const img = new Image();
+      img.src = './data/bgimage/topback.jpg';
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    expect(title).toEqual([1600, 1200]);
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('.base_fore') as HTMLElement).backgroundImage)).toContain('topback');
+    await page.clock.runFor(2500);
+    for (const name of ['start', 'load', 'gallery', 'config', 'exit']) {
+      const button = page.locator(`.layer_free .${name}`);
+      await expect(button).toBeVisible();
+      expect(await button.evaluate((e) => parseInt((e as HTMLElement).style.left, 10)), name).toBe(550);
+      // the button is what a tap at its centre reaches, not the picture behind it
+      const box = (await button.boundingBox())!;
+      const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.className ?? '', [box.x + box.width / 2, box.y + box.height / 2]);
+      expect(hit, name).toContain(name);
+    }
+    await testInfo.attach(`title ${viewport.width}x${viewport.height}`, { body: await page.screenshot({ path: testInfo.outputPath('title.png') }), contentType: 'image/png' });
+    await context.close();
+  });
+}

@@ -73,6 +73,8 @@ interface Outcome {
   /** The ending card's title, and words its note must hold. */
   card: string;
   closing: string[];
+  /** The event pictures the reader has seen by the end, and so the gallery holds. */
+  pictures: string[];
 }
 
 const OUTCOMES: Outcome[] = [
@@ -84,6 +86,7 @@ const OUTCOMES: Outcome[] = [
     bit: 0x0001,
     card: '「ふたつの灯、ひとつの夜明け」',
     closing: [],
+    pictures: ['ecg3_1', 'ecg4_1'],
   },
   {
     name: 'the A route ending 「あなたを照らす灯」',
@@ -93,6 +96,7 @@ const OUTCOMES: Outcome[] = [
     bit: 0x0008,
     card: '「あなたを照らす灯」',
     closing: [],
+    pictures: ['ecg1_1', 'ecg1_2', 'ecg2_1', 'ecg3_1'],
   },
   {
     name: 'the early A route ending 「霧の揺りかご」',
@@ -102,6 +106,7 @@ const OUTCOMES: Outcome[] = [
     bit: undefined,
     card: '「霧の揺りかご」',
     closing: [],
+    pictures: ['ecg3_1'],
   },
   {
     name: 'the trial complete and its end roll',
@@ -111,6 +116,7 @@ const OUTCOMES: Outcome[] = [
     bit: undefined,
     card: '「夜明けの向こうへ」',
     closing: ['体験版　完', 'ありがとうございました。', '「霧の女主人の章」', '舟の行き先は、製品版でお確かめください。'],
+    pictures: ['ecg1_1', 'ecg1_2', 'ecg2_1', 'ecg2_2', 'ecg3_1'],
   },
   {
     name: 'the trial stop of the D route',
@@ -120,6 +126,7 @@ const OUTCOMES: Outcome[] = [
     bit: undefined,
     card: '「動き出した時計」',
     closing: ['体験版　ここまで', 'リナの手紙', 'ディーンとリナの「時計塔の章」の続きは、製品版で。', 'ありがとうございました。'],
+    pictures: ['ecg3_1', 'ecg6_1'],
   },
   {
     name: 'the trial stop of the S and Eu route',
@@ -129,6 +136,7 @@ const OUTCOMES: Outcome[] = [
     bit: undefined,
     card: '「街が見る夢」',
     closing: ['体験版　ここまで', '最後の一小節', 'シリルとユージーンの「月夜の図書館の章」の続きは、製品版で。', 'ありがとうございました。'],
+    pictures: ['ecg3_1', 'ecg3_2', 'ecg5_1'],
   },
 ];
 
@@ -195,6 +203,8 @@ test.describe('every outcome of the story, reached through its choices', () => {
       if (last === 'endroll.ks') expect(roll).toMatchObject({ text: expect.stringContaining('VELTRIANA'), color: 'rgb(139, 0, 0)', align: 'center' });
       expect(seen.alerts).toEqual([]);
       expect(await kagValue(page, 'variable.sf.clear_flg')).toBe(outcome.bit);
+      const cg = (await kagValue(page, 'variable.sf.cg_view')) as Record<string, string>;
+      expect(Object.keys(cg).sort(), 'event pictures seen').toEqual(outcome.pictures.map((n) => n + '.jpg'));
       // back on the same title: its five buttons in, the sound switch, no bonus button
       expect(await left(page, '.layer_free .start')).toEqual([550]);
       expect(await left(page, '.layer_free .button_on')).toEqual([700]);
@@ -462,6 +472,43 @@ test.describe('the gallery', () => {
     await page.clock.runFor(500);
     await expect(page.locator('.layer_free img')).toHaveCount(8);
     expect(await base()).toContain('galleryback.jpg');
+  });
+
+  test('with what the six outcomes showed, all seven slots open, each on its picture', async ({ page }, testInfo) => {
+    const missing = watchMissing(page);
+    await openTitle(page);
+    const seen = [...new Set(OUTCOMES.flatMap((o) => o.pictures))].sort();
+    await page.evaluate((names) => {
+      const sf = (window as unknown as KagWindow).ombrel.plugin.kag.variable.sf as Record<string, unknown>;
+      sf.cg_view = Object.fromEntries(names.map((n) => [n + '.jpg', 'on']));
+    }, seen);
+    await page.locator('.layer_free .gallery').click();
+    const buttons = page.locator('.layer_free img');
+    await expect(buttons).toHaveCount(8);
+    await page.clock.runFor(3000);
+    const slots = ['ecg1_1', 'ecg2_1', 'ecg3_1', 'ecg3_2', 'ecg4_1', 'ecg5_1', 'ecg6_1'];
+    const shown = await buttons.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src.split('/').pop()));
+    expect(shown).toEqual(['return.png', ...slots.map((n) => `thmb_${n}.jpg`)]);
+    await shot(page, testInfo, 'gallery, all seven');
+
+    const base = () => page.evaluate(() => getComputedStyle(document.querySelector('.base_fore') as HTMLElement).backgroundImage);
+    for (const [k, name] of slots.entries()) {
+      await page.locator('.layer_free img').nth(k + 1).click();
+      await page.clock.runFor(500);
+      await expect.poll(base, name).toContain(`${name}.jpg`);
+      // a scene's second picture, when one was seen, follows its first (ecg3_2 has a slot of its own)
+      const second = name.replace(/_1$/, '_2');
+      if (second !== name && second !== 'ecg3_2' && seen.includes(second)) {
+        await page.mouse.click(400, 300);
+        await page.clock.runFor(500);
+        await expect.poll(base, second).toContain(`${second}.jpg`);
+      }
+      await page.mouse.click(400, 300);
+      await page.clock.runFor(500);
+      await expect(page.locator('.layer_free img')).toHaveCount(8);
+      expect(await base()).toContain('galleryback.jpg');
+    }
+    expect(missing).toEqual([]);
   });
 });
 

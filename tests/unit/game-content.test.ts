@@ -13,14 +13,9 @@ import type { TagRecord } from '../../src/ombrel/plugins/kag/types';
 const PUBLIC = join(__dirname, '../../public');
 const DATA = join(__dirname, '../../games/veltriana/data');
 
-// Named by the game but deliberately not in the trial's package: the gallery's buttons for pictures that no
-// trial file unlocks (they always show the placeholder), and the replay screen that the library's replay macros
-// expect of a game that uses them (this one does not).
-const NOT_SHIPPED = [
-  'bgimage/ecg3_2.jpg', 'bgimage/thmb_ecg3_2.jpg', 'bgimage/ecg4_1.jpg', 'bgimage/thmb_ecg4_1.jpg',
-  'bgimage/ecg5_1.jpg', 'bgimage/thmb_ecg5_1.jpg', 'bgimage/ecg6_1.jpg', 'bgimage/thmb_ecg6_1.jpg',
-  'scenario/replay.ks',
-];
+// Named by the game but deliberately not in the trial's package: the replay screen that the library's replay
+// macros expect of a game that uses them (this one does not).
+const NOT_SHIPPED = ['scenario/replay.ks'];
 
 // The engine's own pictures that its screens and tags name (image-name table, click glyph, choice-link bar,
 // the save, load, config and exit screens).
@@ -44,13 +39,8 @@ describe('scenario files', () => {
     expect(files.length).toBeGreaterThanOrEqual(42);
   });
 
-  it('passes the checker: no error, and warnings only for the locked gallery pictures', () => {
-    const findings = checkStory(story);
-    expect(findings.filter((x) => x.severity === 'error').map((x) => formatFinding(x))).toEqual([]);
-    const locked = NOT_SHIPPED.filter((p) => p.includes('thmb_')).map((p) => 'data/' + p);
-    expect(findings.map((x) => [x.file, x.rule, locked.some((p) => x.message.includes(p))])).toEqual(
-      locked.map(() => ['cg.ks', 'missing-file', true]),
-    );
+  it('passes the checker without an error or a warning: every picture named, the gallery\'s seven included, is shipped', () => {
+    expect(checkStory(story).map((x) => formatFinding(x))).toEqual([]);
   });
 
   it('ships the pictures that scripts and the engine name', () => {
@@ -168,7 +158,24 @@ describe('the story graph', () => {
     expect(unlocks).toEqual({
       'common/common003.ks': ['ecg3_1.jpg'], 'a_route/a_route005.ks': ['ecg1_1.jpg', 'ecg1_2.jpg'],
       'a_route/a_route007.ks': ['ecg2_1.jpg'], 'a_route/a_route012.ks': ['ecg2_2.jpg'],
+      'a_and_d_route/a_and_d_route005.ks': ['ecg4_1.jpg'], 'd_route/d_route002.ks': ['ecg6_1.jpg'],
+      's_and_eu_route/s_and_eu_route005.ks': ['ecg5_1.jpg'], 's_and_eu_route/s_and_eu_route006.ks': ['ecg3_2.jpg'],
     });
+  });
+
+  it('unlocks an event picture before the story shows it, so that the gallery holds every one the reader saw', () => {
+    const shownLocked: string[] = [];
+    for (const [file, p] of parsed) {
+      const unlocked = new Set<string>();
+      for (const r of p.records) {
+        if (r.name === 'cg') unlocked.add(r.pm.storage);
+        const pic = r.pm.storage ?? '';
+        if (['bg', 'change_bg', 'fade_bg', 'image'].includes(r.name) && /^ecg\d+_\d+\.jpg$/.test(pic) && !unlocked.has(pic)) {
+          shownLocked.push(`${file}:${r.line + 1} ${pic}`);
+        }
+      }
+    }
+    expect(shownLocked).toEqual([]);
   });
 
   it('hides only characters that are shown, and leaves none on screen at the end of a file', () => {
