@@ -253,6 +253,7 @@ describe('loading', () => {
   it('goes on without make.ks as if it held only a return, with no message', async () => {
     const { kag, alerts, fetched } = makeEngine({ files: { 'first.ks': CHOICE, ...TEMPLATES } });
     await vi.advanceTimersByTimeAsync(0);
+    const at = kag.ftag.current_order_index;
     kag.menu.doSave(0);
     (kag.getBase().querySelectorAll('.glink_button')[1] as HTMLElement).click();
     await vi.advanceTimersByTimeAsync(0);
@@ -261,6 +262,7 @@ describe('loading', () => {
     expect(kag.menu.loadGame(0)).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(fetched).toContain('data/scenario/make.ks');
+    expect(kag.ftag.current_order_index).toBe(at);
     expect(alerts).toEqual([]);
     expect(kag.stat.is_strong_stop).toBe(true);
     expect(kag.stat.current_scenario).toBe('first.ks');

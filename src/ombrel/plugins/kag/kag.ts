@@ -505,8 +505,10 @@ export class Kag {
       }
       loadText(name, arrived);
     } else {
-      // A game need not ship make.ks: with none, the call after a load returns at once, unannounced.
-      loadText('./data/scenario/' + name, arrived, name === MAKE_KS);
+      // A game need not ship make.ks: with none, the call after a load returns as the file's own
+      // [return] would (resuming as the load asked), unannounced.
+      const optional = name === MAKE_KS;
+      loadText('./data/scenario/' + name, (text, found) => arrived(found || !optional ? text : '[return]'), optional);
     }
   }
 
