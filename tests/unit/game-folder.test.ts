@@ -138,7 +138,6 @@ describe('the checks before a build', () => {
   it.each([
     ['a broken game.json', (dir: string) => writeFileSync(join(dir, 'game.json'), '{"name": 1}'), /game\.json:1:1 {2}error {2}"name" must be a non-empty text {2}game-identity/],
     ['a missing icon', (dir: string) => rmSync(join(dir, 'icons/icon-512.png')), /icons\/icon-512\.png:1:1 {2}error {2}icon .* is missing/],
-    ['no game.json', (dir: string) => rmSync(join(dir, 'game.json')), /game\.json:1:1 {2}error {2}the game has no game\.json/],
   ])('reports %s as an error with its file', (_what, spoil, line) => {
     const dir = fresh();
     newGame(dir, 'Spoilt');
@@ -147,6 +146,15 @@ describe('the checks before a build', () => {
     expect(code).toBe(1);
     expect(out.some((l) => line.test(l)), out.join('\n')).toBe(true);
     expect(out[out.length - 1]).toMatch(/: 1 error\(s\)/);
+  });
+
+  it('warns of a missing game.json, the folder then naming the game', () => {
+    const dir = fresh();
+    newGame(dir, 'Nameless');
+    rmSync(join(dir, 'game.json'));
+    const { code, out } = lines([dir]);
+    expect(code).toBe(0);
+    expect(out[0]).toMatch(/game\.json:1:1 {2}warning {2}no game\.json: the installed game is called "game\d+"/);
   });
 
   it('stops at a scenario error, naming file:line, before anything is built', () => {

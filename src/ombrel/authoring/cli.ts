@@ -25,8 +25,11 @@ function folderFindings(dir: string): string[] {
   if (!existsSync(join(dir, 'data', 'scenario'))) return [];
   try {
     const game = openGameFolder(dir);
-    if (!existsSync(join(game.root, 'game.json'))) return [`${shown(join(game.root, 'game.json'))}:1:1  error  the game has no game.json (its name, short name and theme colour as an installed app)  game-identity`];
-    return missingIcons(game).map((f) => `${f}:1:1  error  icon ${f} is missing: the installed game shows it  game-identity`);
+    const lines = missingIcons(game).map((f) => `${f}:1:1  error  icon ${f} is missing: the installed game shows it  game-identity`);
+    if (!existsSync(join(game.root, 'game.json'))) {
+      lines.push(`${shown(join(game.root, 'game.json'))}:1:1  warning  no game.json: the installed game is called "${game.identity.name}", in black  game-identity`);
+    }
+    return lines;
   } catch (e) {
     if (!(e instanceof GameFolderError)) throw e;
     const [file, ...rest] = e.message.split(': ');
@@ -61,14 +64,15 @@ export function check(argv: string[], print: (line: string) => void = console.lo
   const findings = checkStory(story);
   const prefix = relative(process.cwd(), join(resolve(data), 'scenario')) + '/';
   const others = folderFindings(dir);
+  const othersWrong = others.filter((l) => l.includes('  error  ')).length;
   if (flags.json) print(JSON.stringify(findings.map((x) => ({ ...x, file: prefix + x.file })), null, 2));
   else {
     for (const x of findings) print(formatFinding(x, prefix));
     for (const line of others) print(line);
-    const errors = findings.filter((x) => x.severity === 'error').length + others.length;
+    const errors = findings.filter((x) => x.severity === 'error').length + othersWrong;
     print(`${story.files.size} files checked: ${errors} error(s), ${findings.length + others.length - errors} warning(s)`);
   }
-  return findings.some((x) => x.severity === 'error') || others.length ? 1 : 0;
+  return findings.some((x) => x.severity === 'error') || othersWrong ? 1 : 0;
 }
 
 /**
