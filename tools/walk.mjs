@@ -6,9 +6,13 @@
 import { createServer } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { execSync } from 'node:child_process';
-import { extname, join, normalize, resolve } from 'node:path';
+import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium } from './ensure-chromium.mjs';
+
+/** The engine's folder: its build plays every game, wherever the game lies. */
+const ENGINE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
@@ -210,14 +214,14 @@ export async function walk(argv) {
   const flag = (name) => argv.find((a) => a.startsWith('--' + name + '='))?.split('=').slice(1).join('=');
   const json = argv.includes('--json');
   const data = dataFolder(args[0] ?? 'games/veltriana');
-  const dist = resolve(flag('dist') ?? 'dist');
+  const dist = resolve(flag('dist') ?? join(ENGINE, 'dist'));
   const startWith = flag('start');
   if (!existsSync(join(data, 'scenario', 'first.ks'))) {
     console.error(`${data} is no game folder: it has no scenario/first.ks`);
     return 2;
   }
   // The engine comes from the build; --build makes it anew (the game's own files are always read fresh).
-  if (argv.includes('--build') || !existsSync(join(dist, 'index.html'))) execSync('npx vite build --logLevel error', { stdio: 'inherit', env: { ...process.env, OMBREL_OUT: dist } });
+  if (argv.includes('--build') || !existsSync(join(dist, 'index.html'))) execSync('npx vite build --logLevel error', { cwd: ENGINE, stdio: 'inherit', env: { ...process.env, OMBREL_OUT: dist } });
   const server = await serve(dist, data);
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--autoplay-policy=no-user-gesture-required'] });
   const outcomes = [];
