@@ -46,8 +46,10 @@ function forGame(game, out) {
 
 async function dev(args) {
   const game = gameOf(args);
-  const port = Number(flagOf(args, 'port') ?? process.env.PORT ?? 5173);
-  const server = await createServer({ ...forGame(game), server: { port, host: '127.0.0.1' } });
+  const asked = flagOf(args, 'port');
+  const port = Number(asked ?? process.env.PORT ?? 5173);
+  // A port asked for by name is that port or none; by default the next free one will do.
+  const server = await createServer({ ...forGame(game), server: { port, host: '127.0.0.1', strictPort: asked !== undefined } });
   await server.listen();
   server.printUrls();
   console.log(`  serving ${game}: a saved scenario file, Config.tjs or template reloads in the open page (Ctrl+C stops)`);

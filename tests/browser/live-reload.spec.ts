@@ -1,4 +1,4 @@
-// Live reload under the development server (npm start): a scenario file saved while the game runs shows its
+// Live reload under the development server (ombrel dev, as npm start): a scenario file saved while the game runs shows its
 // new text at the start of the current label without a page reload, and a scenario error names its file,
 // line and the line's text. The server serves a copy of a fixture game, so the test edits nothing of ours.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -28,8 +28,7 @@ test.beforeAll(async () => {
   test.setTimeout(60_000);
   game = mkdtempSync(join(tmpdir(), 'ombrel-live-'));
   cpSync('tests/fixtures/walk-game/data', join(game, 'data'), { recursive: true });
-  server = spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', String(PORT), '--strictPort'], {
-    env: { ...process.env, OMBREL_GAME: join(game, 'data') },
+  server = spawn(process.execPath, ['tools/ombrel.mjs', 'dev', game, '--port', String(PORT)], {
     stdio: 'ignore',
     detached: true,
   });

@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { allTags } from '../plugins/kag/tags';
-import { checkStory, formatFinding } from './check';
+import { checkStory, formatFinding, type Finding } from './check';
 import { GameFolderError, dataFolder, missingIcons, openGameFolder } from './game-folder';
 import { NewGameError, newGame } from './new-game';
 import { readGame } from './node';
@@ -19,21 +19,21 @@ const shown = (path: string) => relative(process.cwd(), path) || '.';
 
 /**
  * The faults of a game folder's own files beside its scenario (game.json, icons), as the checker's
- * lines: a game folder that holds its data/ is checked for them, a bare data folder is not.
+ * findings with paths from the working folder: a game folder that holds its data/ is checked for
+ * them, a bare data folder is not.
  */
-function folderFindings(dir: string): string[] {
+function folderFindings(dir: string): Finding[] {
   if (!existsSync(join(dir, 'data', 'scenario'))) return [];
+  const at = (file: string, severity: Finding['severity'], message: string): Finding => ({ file, line: 1, column: 1, severity, message, rule: 'game-identity' });
   try {
     const game = openGameFolder(dir);
-    const lines = missingIcons(game).map((f) => `${f}:1:1  error  icon ${f} is missing: the installed game shows it  game-identity`);
-    if (!existsSync(join(game.root, 'game.json'))) {
-      lines.push(`${shown(join(game.root, 'game.json'))}:1:1  warning  no game.json: the installed game is called "${game.identity.name}", in black  game-identity`);
-    }
-    return lines;
+    const out = missingIcons(game).map((f) => at(f, 'error', `icon ${f} is missing: the installed game shows it`));
+    if (!existsSync(join(game.root, 'game.json'))) out.push(at(shown(join(game.root, 'game.json')), 'warning', `no game.json: the installed game is called "${game.identity.name}", in black`));
+    return out;
   } catch (e) {
     if (!(e instanceof GameFolderError)) throw e;
     const [file, ...rest] = e.message.split(': ');
-    return [`${file}:1:1  error  ${rest.join(': ')}  game-identity`];
+    return [at(file, 'error', rest.join(': '))];
   }
 }
 
@@ -64,15 +64,14 @@ export function check(argv: string[], print: (line: string) => void = console.lo
   const findings = checkStory(story);
   const prefix = relative(process.cwd(), join(resolve(data), 'scenario')) + '/';
   const others = folderFindings(dir);
-  const othersWrong = others.filter((l) => l.includes('  error  ')).length;
-  if (flags.json) print(JSON.stringify(findings.map((x) => ({ ...x, file: prefix + x.file })), null, 2));
+  const all = [...findings.map((x) => ({ ...x, file: prefix + x.file })), ...others];
+  if (flags.json) print(JSON.stringify(all, null, 2));
   else {
-    for (const x of findings) print(formatFinding(x, prefix));
-    for (const line of others) print(line);
-    const errors = findings.filter((x) => x.severity === 'error').length + othersWrong;
-    print(`${story.files.size} files checked: ${errors} error(s), ${findings.length + others.length - errors} warning(s)`);
+    for (const x of all) print(formatFinding(x));
+    const errors = all.filter((x) => x.severity === 'error').length;
+    print(`${story.files.size} files checked: ${errors} error(s), ${all.length - errors} warning(s)`);
   }
-  return findings.some((x) => x.severity === 'error') || othersWrong ? 1 : 0;
+  return all.some((x) => x.severity === 'error') ? 1 : 0;
 }
 
 /**
