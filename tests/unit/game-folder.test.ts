@@ -1,6 +1,7 @@
 // A game's own folder and the author's commands around it: its identity (game.json), a new game from
 // the template, the checks before a build and where a build may be written.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
@@ -123,6 +124,24 @@ describe('ombrel new', () => {
   });
 });
 
+describe('the command line', () => {
+  const run = (args: string[]) => {
+    const r = spawnSync(process.execPath, ['tools/ombrel.mjs', ...args], { encoding: 'utf8' });
+    return { code: r.status, out: r.stdout + r.stderr };
+  };
+
+  it.each([
+    [['--help'], 0, /^ {2}ombrel new DIR \[--title TITLE\] .*\n {2}ombrel dev \[DIR\][\s\S]*ombrel build \[DIR\] \[--out OUT\][\s\S]*ombrel check[\s\S]*ombrel graph[\s\S]*ombrel walk/m],
+    [['build', '--help'], 0, /^usage: ombrel build \[DIR\] \[--out OUT\]\n/],
+    [['init'], 2, /^ombrel: no command "init"\n\nusage: ombrel <command>/],
+    [['new'], 2, /^usage: ombrel new DIR \[--title TITLE\]/],
+  ])('answers ombrel %j with status %i', (args, code, out) => {
+    const r = run(args);
+    expect(r.out).toMatch(out);
+    expect(r.code).toBe(code);
+  });
+});
+
 describe('the checks before a build', () => {
   const lines = (argv: string[]) => {
     const out: string[] = [];
@@ -133,6 +152,7 @@ describe('the checks before a build', () => {
     const dir = fresh();
     newGame(dir, 'Clean');
     expect(lines([dir])).toEqual({ code: 0, out: ['6 files checked: 0 error(s), 0 warning(s)'] });
+    expect(readdirSync(dir).sort()).toEqual(['.gitignore', 'README.md', 'data', 'game.json', 'icons', 'package.json']);
   });
 
   it.each([

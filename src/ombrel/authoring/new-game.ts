@@ -116,6 +116,7 @@ export function newGame(dir: string, title?: string, template = TEMPLATE): strin
     orientation: 'landscape',
   };
   write('game.json', JSON.stringify(identity, null, 2) + '\n');
+  write('.gitignore', 'dist/\nreports/\nnode_modules/\n');
   write(
     'package.json',
     JSON.stringify(
