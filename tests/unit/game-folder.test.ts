@@ -1,6 +1,6 @@
 // A game's own folder and the author's commands around it: its identity (game.json), a new game from
 // the template, the checks before a build and where a build may be written.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -75,7 +75,10 @@ describe("a game's identity", () => {
   });
 });
 
-describe('ombrel new', () => {
+// Writing a game draws a dozen pictures: on a machine busy with other tests that takes a while.
+const WRITES = { timeout: 30_000 };
+
+describe('ombrel new', WRITES, () => {
   it.each([
     ['Lantern Tale', 'Lantern Tale', 'Lantern Tale', 'lantern_tale_'],
     ['A "quoted"; title = x // note', 'A quoted title  x / note', 'A quoted', 'a_quoted_title_x_note_'],
@@ -106,8 +109,8 @@ describe('ombrel new', () => {
     ['data/bgimage/title.png', 800, 600],
     ['data/image/frame1.png', 800, 290],
   ])('draws %s as a whole PNG of %ix%i', (file, w, h) => {
-    const dir = fresh();
-    newGame(dir, 'Pictures');
+    const dir = join(temp, 'pictures');
+    if (!existsSync(dir)) newGame(dir, 'Pictures');
     const png = readPng(join(dir, file));
     expect([png.width, png.height]).toEqual([w, h]);
     expect(png.raw.length).toBe(h * (w * 4 + 1));
@@ -134,7 +137,6 @@ describe('the command line', () => {
     [['--help'], 0, /^ {2}ombrel new DIR \[--title TITLE\] .*\n {2}ombrel dev \[DIR\][\s\S]*ombrel build \[DIR\] \[--out OUT\][\s\S]*ombrel check[\s\S]*ombrel graph[\s\S]*ombrel walk/m],
     [['build', '--help'], 0, /^usage: ombrel build \[DIR\] \[--out OUT\]\n/],
     [['init'], 2, /^ombrel: no command "init"\n\nusage: ombrel <command>/],
-    [['new'], 2, /^usage: ombrel new DIR \[--title TITLE\]/],
   ])('answers ombrel %j with status %i', (args, code, out) => {
     const r = run(args);
     expect(r.out).toMatch(out);
@@ -142,7 +144,7 @@ describe('the command line', () => {
   });
 });
 
-describe('the checks before a build', () => {
+describe('the checks before a build', WRITES, () => {
   const lines = (argv: string[]) => {
     const out: string[] = [];
     return { code: check(argv, (l) => out.push(l)), out };

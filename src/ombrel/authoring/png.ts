@@ -76,27 +76,41 @@ export function paint(width: number, height: number, scene: Scene): Uint8Array {
   const px = new Uint8Array(width * height * 4);
   const { top, bottom, light, border } = scene;
   const alpha = scene.alpha ?? 255;
+  const put = (x: number, y: number, r: number, g: number, b: number, a: number) => {
+    const i = (y * width + x) * 4;
+    px[i] = r;
+    px[i + 1] = g;
+    px[i + 2] = b;
+    px[i + 3] = a;
+  };
   for (let y = 0; y < height; y++) {
     const t = height > 1 ? y / (height - 1) : 0;
-    for (let x = 0; x < width; x++) {
-      let rgb: Rgb = [mix(top[0], bottom[0], t), mix(top[1], bottom[1], t), mix(top[2], bottom[2], t)];
-      if (light) {
-        const dx = (x / width - light.x) * (width / height);
-        const dy = y / height - light.y;
-        const d = Math.sqrt(dx * dx + dy * dy) / light.r;
+    const [r, g, b] = [mix(top[0], bottom[0], t), mix(top[1], bottom[1], t), mix(top[2], bottom[2], t)];
+    for (let x = 0; x < width; x++) put(x, y, r, g, b, alpha);
+  }
+  if (light) {
+    // Full light inside the radius, fading out over a third of it beyond: only that square is touched.
+    const cx = light.x * width;
+    const cy = light.y * height;
+    const radius = light.r * height;
+    const reach = Math.ceil(radius * (4 / 3));
+    for (let y = Math.max(0, Math.floor(cy - reach)); y < Math.min(height, Math.ceil(cy + reach)); y++) {
+      for (let x = Math.max(0, Math.floor(cx - reach)); x < Math.min(width, Math.ceil(cx + reach)); x++) {
+        const d = Math.hypot(x - cx, y - cy) / radius;
         const glow = d < 1 ? 1 : Math.max(0, 1 - (d - 1) * 3);
-        rgb = [mix(rgb[0], light.colour[0], glow), mix(rgb[1], light.colour[1], glow), mix(rgb[2], light.colour[2], glow)];
+        if (glow <= 0) continue;
+        const i = (y * width + x) * 4;
+        put(x, y, mix(px[i], light.colour[0], glow), mix(px[i + 1], light.colour[1], glow), mix(px[i + 2], light.colour[2], glow), px[i + 3]);
       }
-      let a = alpha;
-      if (border && (x < border.width || y < border.width || x >= width - border.width || y >= height - border.width)) {
-        rgb = border.colour;
-        a = 255;
+    }
+  }
+  if (border) {
+    const [r, g, b] = border.colour;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        if (x < border.width || y < border.width || x >= width - border.width || y >= height - border.width) put(x, y, r, g, b, 255);
+        else if (y >= border.width && y < height - border.width) x = width - border.width - 1;
       }
-      const i = (y * width + x) * 4;
-      px[i] = rgb[0];
-      px[i + 1] = rgb[1];
-      px[i + 2] = rgb[2];
-      px[i + 3] = a;
     }
   }
   return px;
