@@ -1,4 +1,4 @@
-// `ombrel walk [data-folder]`: plays every path of choices of a game from its title in headless Chromium,
+// `ombrel walk [game-folder]`: plays every path of choices of a game from its title in headless Chromium,
 // at phone size with a fast clock, and reports each outcome with its path of choices, every error dialog,
 // every file asked for and not found, every page whose text runs out of its message window, and the
 // reading time of each route at the game's own text speed. Each choice is taken by saving just before it
@@ -6,9 +6,13 @@
 import { createServer } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { execSync } from 'node:child_process';
-import { extname, join, normalize, resolve } from 'node:path';
+import { dirname, extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { findChromium } from './ensure-chromium.mjs';
+
+/** The engine's folder: its build plays every game, wherever the game lies. */
+const ENGINE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
@@ -60,9 +64,11 @@ function hooks() {
   const kag = w.ombrel.plugin.kag;
   w.__walk = { letters: 0, pages: 0, waitMs: 0, overflow: [], runs: [], entered: [] };
   // Story files entered between two looks: a skip can pass through a short one within a single look.
+  // A macro's file and the file called after a load are no part of the story's way.
   const load = kag.loadScenario.bind(kag);
   kag.loadScenario = (name, done) => {
-    if (name.includes('/') || name.startsWith('endroll')) w.__walk.entered.push(name);
+    const library = Object.values(kag.stat.map_macro).some((m) => m.storage === name);
+    if (name !== 'make.ks' && !library) w.__walk.entered.push(name);
     load(name, done);
   };
   const push = kag.pushBackLog.bind(kag);
@@ -171,7 +177,10 @@ function look() {
   });
   const sf = {};
   for (const [k, v] of Object.entries(kag.variable.sf)) if (typeof v === 'number') sf[k] = v;
+  const menu = kag.layer.getMenuLayer();
   return {
+    // A system screen (save, load, config, log) open over the story, as [showsave] leaves one.
+    screen: !!menu && menu.childElementCount > 0 && getComputedStyle(menu).display !== 'none',
     file,
     index: kag.ftag.current_order_index,
     line: here ? here.line + 1 : 0,
@@ -191,7 +200,7 @@ function look() {
 const keyOf = (m) => `${m.file}#${m.index}#${m.options.map((o) => o.words).join('|')}`;
 const placesOf = (m) => m.options.map((o) => `${o.x},${o.y}`).join(' ');
 
-function newBits(before, after) {
+function newBits(before = {}, after = {}) {
   const out = [];
   for (const [k, v] of Object.entries(after)) {
     const was = before[k] ?? 0;
@@ -204,15 +213,15 @@ export async function walk(argv) {
   const args = argv.filter((a) => !a.startsWith('--'));
   const flag = (name) => argv.find((a) => a.startsWith('--' + name + '='))?.split('=').slice(1).join('=');
   const json = argv.includes('--json');
-  const data = resolve(args[0] ?? 'games/veltriana/data');
-  const dist = resolve(flag('dist') ?? 'dist');
+  const data = dataFolder(args[0] ?? 'games/veltriana');
+  const dist = resolve(flag('dist') ?? join(ENGINE, 'dist'));
   const startWith = flag('start');
   if (!existsSync(join(data, 'scenario', 'first.ks'))) {
     console.error(`${data} is no game folder: it has no scenario/first.ks`);
     return 2;
   }
   // The engine comes from the build; --build makes it anew (the game's own files are always read fresh).
-  if (argv.includes('--build') || !existsSync(join(dist, 'index.html'))) execSync('npx vite build --logLevel error', { stdio: 'inherit', env: { ...process.env, OMBREL_OUT: dist } });
+  if (argv.includes('--build') || !existsSync(join(dist, 'index.html'))) execSync('npx vite build --logLevel error', { cwd: ENGINE, stdio: 'inherit', env: { ...process.env, OMBREL_OUT: dist } });
   const server = await serve(dist, data);
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--autoplay-policy=no-user-gesture-required'] });
   const outcomes = [];
@@ -220,12 +229,14 @@ export async function walk(argv) {
     const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true });
     const page = await context.newPage();
     // Faults of the segment being played; a branch hands its own to every route through it.
-    let seg = { dialogs: [], missing: [], overflow: [], files: [] };
+    let seg = { dialogs: [], missing: [], overflow: [], files: [], ...tallyOf(null), sf: {} };
     page.on('dialog', (d) => {
       seg.dialogs.push(d.message());
       void d.accept().catch(() => undefined);
     });
     page.on('response', (r) => {
+      // A game need not ship make.ks: the engine asks for it after every load and goes on without it.
+      if (r.status() === 404 && new URL(r.url()).pathname.endsWith('/data/scenario/make.ks')) return;
       if (r.status() >= 400) seg.missing.push(r.status() + ' ' + new URL(r.url()).pathname.replace(/^\//, ''));
     });
     page.on('requestfailed', (r) => {
@@ -263,6 +274,12 @@ export async function walk(argv) {
           continue;
         }
         seg.overflow.push(...m.overflow);
+        if (m.screen && m.strongStop && m.options.length > 0) {
+          // The story stopped at its choices under a screen it opened: the reader closes the screen first.
+          await page.evaluate(() => window.ombrel.plugin.kag.menu.closeMenuLayer(true));
+          last = null;
+          continue;
+        }
         for (const f of [...m.entered, m.file]) if (f && seg.files[seg.files.length - 1] !== f) seg.files.push(f);
         const stopped = m.strongStop && m.options.length > 0;
         if (stopped && last && keyOf(last) === keyOf(m) && placesOf(last) === placesOf(m)) return { kind: 'stop', m };
@@ -395,6 +412,12 @@ export async function walk(argv) {
     console.log(`${outcomes.length} outcome(s), ${bad} with faults`);
   }
   return outcomes.some(faulty) || outcomes.length === 0 ? 1 : 0;
+}
+
+/** The data folder of a game folder (one holding data/), or the data folder itself as given. */
+function dataFolder(dir) {
+  const full = resolve(dir);
+  return existsSync(join(full, 'data', 'scenario')) ? join(full, 'data') : full;
 }
 
 /** The default text speed, milliseconds a letter, as the game's Config.tjs sets it. */

@@ -1,4 +1,4 @@
-// Live reload under the development server (npm start): a scenario file saved while the game runs shows its
+// Live reload under the development server (ombrel dev, as npm start): a scenario file saved while the game runs shows its
 // new text from the line the reader is reading without a page reload, and every scenario error shows in
 // one panel that does not block the game, with its file, line and the line's text. The server serves a
 // copy of a fixture game, so the test edits nothing of ours.
@@ -32,8 +32,7 @@ test.beforeAll(async () => {
   test.setTimeout(60_000);
   game = mkdtempSync(join(tmpdir(), 'ombrel-live-'));
   cpSync('tests/fixtures/walk-game/data', join(game, 'data'), { recursive: true });
-  server = spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', String(PORT), '--strictPort'], {
-    env: { ...process.env, OMBREL_GAME: join(game, 'data') },
+  server = spawn(process.execPath, ['tools/ombrel.mjs', 'dev', game, '--port', String(PORT)], {
     stdio: 'ignore',
     detached: true,
   });

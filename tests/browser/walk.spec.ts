@@ -1,4 +1,4 @@
-// The walker (npm run walk) on the game and on a small game with a broken route: it plays every path of
+// The walker (npm run walk) on the game, on a second small game and on one with a broken route: it plays every path of
 // choices from the title in its own headless Chromium and reports each outcome with its faults.
 import { execFile } from 'node:child_process';
 import { expect, test } from '@playwright/test';
@@ -56,6 +56,16 @@ test.describe('the walker', () => {
       expect(o.pages, o.last).toBeGreaterThan(o.letters / 60);
     }
     expect(outcomes[3].letters).toBeGreaterThan(outcomes[1].letters);
+    expect(code).toBe(0);
+  });
+
+  test('walks a second game laid out otherwise: title in first.ks, sf. before the title, the save screen before the choice, short ending files, no make.ks', async () => {
+    const { code, outcomes } = await walk('tests/fixtures/second-game');
+    expect(outcomes.map((o) => [o.path, o.last, o.end, o.bits])).toEqual([
+      [['森へ行く'], 'forest.ks', 'title', ['sf.endings 0x0001']],
+      [['海へ行く'], 'sea.ks', 'title', ['sf.endings 0x0002']],
+    ]);
+    for (const o of outcomes) expect([...o.dialogs, ...o.missing, ...o.overflow], o.last).toEqual([]);
     expect(code).toBe(0);
   });
 

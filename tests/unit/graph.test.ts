@@ -40,3 +40,53 @@ describe('the story graph', () => {
     expect(storyGraph(s).edges).toEqual([{ from: 'first.ks*top', to: 'first.ks*a', kind: 'choice', text: words }]);
   });
 });
+
+describe('endings of a game laid out otherwise', () => {
+  const endings = (scenarios: Record<string, string>) =>
+    storyGraph(readStory({ scenarios, shipped: () => true }, allTags()))
+      .nodes.filter((n) => n.ending)
+      .map((n) => [n.id, n.bits.join()]);
+
+  it('finds the title in first.ks and the bits an eval raises (the second game)', () => {
+    const story = readStory(readGame(join(__dirname, '../fixtures/second-game/data')), allTags());
+    const g = storyGraph(story);
+    expect(g.title).toBe('first.ks');
+    expect(g.nodes.filter((n) => n.ending).map((n) => [n.id, n.bits.join()])).toEqual([
+      ['forest.ks*start', 'sf.endings 1'],
+      ['sea.ks*start', 'sf.endings 2'],
+    ]);
+  });
+
+  it.each([
+    [
+      'a title reached through a logo file',
+      {
+        'first.ks': '[jump storage=logo.ks]',
+        'logo.ks': '[wait time=10]\n[jump storage=menu.ks]',
+        'menu.ks': '*menu\n[glink text=start storage=story.ks]\n[s]',
+        'story.ks': '*start\nおしまい。[p]\n[iscript]\nsf.clear |= 0x2\n[endscript]\n[jump storage=menu.ks target=*menu]',
+      },
+      [['story.ks*start', 'sf.clear 0x2']],
+    ],
+    [
+      'a title below a label of first.ks, with a screen of its own that holds no story text',
+      {
+        'first.ks': '*boot\n[eval exp="sf.n = 1"]\n*title\n[glink text=a storage=story.ks]\n[glink text=b storage=gallery.ks]\n[s]',
+        'gallery.ks': '[button graphic=x.png target=*back]\n[s]\n*back\n[jump storage=first.ks target=*title]',
+        'story.ks': '話。[p]\n[jump storage=first.ks target=*title]',
+      },
+      [['story.ks', '']],
+    ],
+    [
+      'a story that only calls back into the title file',
+      {
+        'first.ks': '[jump storage=title.ks]',
+        'title.ks': '*t\n[glink text=a storage=story.ks]\n[s]\n*sub\n[return]',
+        'story.ks': '話。[p]\n[call storage=title.ks target=*sub]\n[s]',
+      },
+      [],
+    ],
+  ])('marks the endings of %s', (_what, scenarios, expected) => {
+    expect(endings(scenarios)).toEqual(expected);
+  });
+});

@@ -250,6 +250,32 @@ describe('loading', () => {
     }
   });
 
+  it('goes on without make.ks as if it held only a return, with no message', async () => {
+    const { kag, alerts, fetched } = makeEngine({ files: { 'first.ks': CHOICE, ...TEMPLATES } });
+    await vi.advanceTimersByTimeAsync(0);
+    const at = kag.ftag.current_order_index;
+    kag.menu.doSave(0);
+    (kag.getBase().querySelectorAll('.glink_button')[1] as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kag.stat.f.went).toBe('south');
+
+    expect(kag.menu.loadGame(0)).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetched).toContain('data/scenario/make.ks');
+    expect(kag.ftag.current_order_index).toBe(at);
+    expect(alerts).toEqual([]);
+    expect(kag.stat.is_strong_stop).toBe(true);
+    expect(kag.stat.current_scenario).toBe('first.ks');
+    (kag.getBase().querySelectorAll('.glink_button')[0] as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kag.stat.f.went).toBe('north');
+
+    // Any other missing file is still announced.
+    kag.ftag.startTag('jump', { storage: 'gone.ks' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts).toEqual(['file not found:./data/scenario/gone.ks']);
+  });
+
   it('restores the layers this screen has and reports the others, without stopping', async () => {
     const kag = await start(CHOICE, { 'debugMenu.visible': 'true' });
     const alerts: string[] = [];

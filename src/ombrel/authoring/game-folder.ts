@@ -95,6 +95,11 @@ export function openGameFolder(dir: string): GameFolder {
   return { root, data, icons: join(root, 'icons'), identity };
 }
 
+/** The data folder of a game folder (one holding data/), or the data folder itself as given. */
+export function dataFolder(dir: string): string {
+  return existsSync(join(dir, 'data', 'scenario')) ? join(dir, 'data') : dir;
+}
+
 /** The icons the game lacks, as paths for a message. */
 export function missingIcons(game: GameFolder): string[] {
   return [...ICONS.map((i) => i.file), TOUCH_ICON]

@@ -1,4 +1,4 @@
-/** `ombrel graph [data-folder] [--out=reports/story.svg]`: the story graph as SVG and DOT. */
+/** `ombrel graph [game-folder] [--out=reports/story.svg]`: the story graph as SVG and DOT. */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { instance } from '@viz-js/viz';
@@ -6,9 +6,10 @@ import { allTags } from '../plugins/kag/tags';
 import { storyGraph, toDot } from './graph';
 import { readGame } from './node';
 import { readStory } from './story';
+import { dataFolder } from './game-folder';
 
 export async function graph(argv: string[]): Promise<number> {
-  const data = argv.find((a) => !a.startsWith('--')) ?? 'games/veltriana/data';
+  const data = dataFolder(argv.find((a) => !a.startsWith('--')) ?? 'games/veltriana');
   const outArg = argv.find((a) => a.startsWith('--out='));
   const svgPath = outArg ? outArg.slice('--out='.length) : 'reports/story.svg';
   const dotPath = svgPath.replace(/\.svg$/, '') + '.dot';

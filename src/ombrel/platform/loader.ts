@@ -225,9 +225,10 @@ export function prefetchFiles(list: string | undefined, folder = './data/'): voi
 
 /**
  * Reads a text file and hands its whole text to `cb`. When it cannot be read, the blocking alert
- * "file not found:" + path comes first and then `cb` receives the empty text.
+ * "file not found:" + path comes first (unless `quiet`: a file the game may leave out) and then `cb`
+ * receives the empty text.
  */
-export function loadText(path: string, cb: (text: string, found: boolean) => void): void {
+export function loadText(path: string, cb: (text: string, found: boolean) => void, quiet = false): void {
   const arrived = carry(cb);
   let found = true;
   let pending: Promise<string>;
@@ -241,7 +242,7 @@ export function loadText(path: string, cb: (text: string, found: boolean) => voi
       (text) => text,
       () => {
         found = false;
-        error_message('file not found:' + path);
+        if (!quiet) error_message('file not found:' + path);
         return '';
       },
     )

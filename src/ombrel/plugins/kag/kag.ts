@@ -43,6 +43,9 @@ type ScriptFn = (...args: unknown[]) => unknown;
  * Compiled scenario scripts, by source text: a `cond` met on every step compiles once. Expressions
  * built at run time could make the set grow without end, so past a bound the oldest entry goes.
  */
+/** The file the engine calls after every load (the game may leave it out). */
+export const MAKE_KS = 'make.ks';
+
 const SCRIPT_CACHE_LIMIT = 2000;
 const statementCache = new Map<string, ScriptFn>();
 const expressionCache = new Map<string, ScriptFn>();
@@ -502,7 +505,10 @@ export class Kag {
       }
       loadText(name, arrived);
     } else {
-      loadText('./data/scenario/' + name, arrived);
+      // A game need not ship make.ks: with none, the call after a load returns as the file's own
+      // [return] would (resuming as the load asked), unannounced.
+      const optional = name === MAKE_KS;
+      loadText('./data/scenario/' + name, (text, found) => arrived(found || !optional ? text : '[return]'), optional);
     }
   }
 
