@@ -3,11 +3,25 @@
 import { beforeAll, beforeEach } from 'vitest';
 import { sanitiser } from '../../src/ombrel/plugins/kag/typed_text';
 import { renderer } from '../../src/ombrel/plugins/kag/renderer';
+import * as kv from '../../src/ombrel/platform/kvstore';
+import { resetDamageReports } from '../../src/ombrel/storage';
+import { nextTurn } from '../../src/ombrel/platform/pace';
 
 beforeAll(() => Promise.all([sanitiser.load(), renderer.load()]));
 
-// Each test opens the game as a new tab would. What a page keeps in its history entry (the key-value
-// store's mark of a start begun again) belongs to the page, which all tests of a file share.
+// The page's one channel of event-loop turns is opened at its first use, and Node delivers the first
+// message of a new port a loop iteration later than the rest: open it before any test, so that the
+// first test of a file sees turns come as every later one does.
+beforeAll(() => new Promise<void>((resolve) => void nextTurn(resolve)));
+
+// Each test opens the game as a new tab on a fresh profile would. The tests of a file share one page,
+// so what a page keeps for its life is put back here: its stored records, its history entry (the
+// key-value store's mark of a start begun again), and what the store layers remember of the records
+// (a damage report still on screen holds back every write of its key until the reader closes it).
 beforeEach(() => {
   history.replaceState(null, '');
+  localStorage.clear();
+  kv.setBackingStore(undefined);
+  kv.setMirrorFactory(undefined);
+  resetDamageReports();
 });
