@@ -1,8 +1,8 @@
 // The game's music as shipped: every track a scenario file names is there in both formats, loops are long enough
 // not to wear thin, the ending pieces play once at a card's length, and the whole set keeps to its size budget.
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseFile } from 'music-metadata';
 import { describe, expect, it } from 'vitest';
 
 const DATA = join(__dirname, '../../games/veltriana/data');
@@ -24,9 +24,10 @@ function namedTracks(): Set<string> {
   return names;
 }
 
-function seconds(path: string): number {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], { encoding: 'utf8' });
-  return Number(out.trim());
+/** A file's playing time as its container states it (Ogg: the last page's granule; MP4: the movie header). */
+async function seconds(path: string): Promise<number> {
+  const { format } = await parseFile(path, { duration: true });
+  return format.duration ?? NaN;
 }
 
 const tracks = readdirSync(BGM).filter((f) => f.endsWith('.ogg')).map((f) => f.replace(/\.ogg$/, ''));
@@ -39,11 +40,11 @@ describe('music', () => {
     expect(missing).toEqual([]);
   });
 
-  it('has both formats of every track; loops of a minute or more, ending pieces of 30 to 45 seconds', () => {
+  it('has both formats of every track; loops of a minute or more, ending pieces of 30 to 45 seconds', async () => {
     const wrong: string[] = [];
     for (const name of tracks) {
       const [min, max] = ENDINGS.includes(name) ? [30, 45] : [60, Infinity];
-      const [ogg, m4a] = ['ogg', 'm4a'].map((ext) => seconds(join(BGM, `${name}.${ext}`)));
+      const [ogg, m4a] = await Promise.all(['ogg', 'm4a'].map((ext) => seconds(join(BGM, `${name}.${ext}`))));
       for (const [ext, s] of [['ogg', ogg], ['m4a', m4a]] as const) if (!(s >= min && s <= max)) wrong.push(`${name}.${ext}: ${s} s`);
       // Both formats of one piece are the same music: a stray old file of another length would show here.
       if (!(Math.abs(ogg - m4a) < 0.2)) wrong.push(`${name}: ${ogg} s as .ogg, ${m4a} s as .m4a`);

@@ -162,7 +162,8 @@ describe('slots', () => {
     const full = new MemoryStorage(JSON.stringify(Object.fromEntries(Object.entries(localStorageOf(store)))).length + 64);
     for (const [k, v] of Object.entries(localStorageOf(store))) full.setItem(k, v);
     kv.setBackingStore(full);
-    kag.stat.current_page_str = 'lost ' + 'x'.repeat(5000);
+    // Text that deflate cannot shrink: a repeated letter would pack into a few bytes and might fit.
+    kag.stat.current_page_str = 'lost ' + scrambled(5000);
     kag.menu.snap = null;
     kag.menu.doSave(2);
     expect(full.getItem(kag.config.projectID + '_ombrel_data')).toBe(stored);
@@ -198,6 +199,17 @@ describe('slots', () => {
     expect(data.data[0].save_date).toBe('');
   });
 });
+
+/** Letters in an order fixed by a small generator, so the text is the same at every run. */
+function scrambled(length: number): string {
+  let seed = 12345;
+  let out = '';
+  for (let i = 0; i < length; i++) {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    out += String.fromCharCode(97 + ((seed >>> 16) % 26));
+  }
+  return out;
+}
 
 function localStorageOf(s: MemoryStorage): Record<string, string> {
   const out: Record<string, string> = {};
