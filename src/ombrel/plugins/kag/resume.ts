@@ -1,0 +1,189 @@
+/**
+ * The resume record: where the reader last stood, kept apart from the slots and the quick and auto
+ * saves, so that a killed tab, a reload or a phone restart costs nothing.
+ *
+ * It is written at every page the reader reaches (a `p` waiting for its click), off the click's
+ * path, and again when the page is hidden or left; the title offers it when one exists. It is a
+ * save record like the others (the same snapshot, version and checked twin copies in the store)
+ * with the back log beside it, since a reload empties the log. Kept only where the game's
+ * configuration sets `resumeRecord` to "true".
+ */
+import type { Kag } from './kag';
+import type { SaveRecord } from './menu';
+import { alert, cloneObject, getNowDate, getNowTime } from '../../libs';
+import { getStorage, setRecordShape, setStorage } from '../../storage';
+import { after, type Later } from '../../platform/pace';
+import { withoutInert } from '../../platform/a11y';
+import { readRecord, stampVersion } from './save_record';
+
+export const RESUME_SUFFIX = '_ombrel_resume';
+
+/**
+ * How long after a page stands its record is written: the page's click glyph comes after the wait
+ * begins, and a reader who taps on at once never waits for the write.
+ */
+export const RESUME_WRITE_MS = 40;
+
+/** The resume record: a save record, with the back log of the moment. */
+export interface ResumeData extends SaveRecord {
+  backlog?: string[];
+}
+
+setRecordShape(RESUME_SUFFIX, (v) => !!v && typeof v === 'object' && !Array.isArray(v));
+
+/** Where the reader last stood, written as they read and offered by the title. */
+export class ResumeRecord {
+  kag: Kag;
+  /** A page has been reached whose record is not written yet. */
+  private pending = false;
+  private due: Later | null = null;
+  private listening = false;
+  /** A full store is told once, not at every page. */
+  private refusedOnce = false;
+
+  constructor(kag: Kag) {
+    this.kag = kag;
+  }
+
+  /** Whether the game keeps a resume record at all. */
+  on(): boolean {
+    return this.kag.config.resumeRecord === 'true';
+  }
+
+  private key(): string {
+    return this.kag.config.projectID + RESUME_SUFFIX;
+  }
+
+  /**
+   * A `p` has started to wait: the page is written a moment later, if the reader is still on it.
+   * Skipped pages are not written one by one; the page the skip stops at is, or leaving the page is.
+   */
+  pageReached(): void {
+    if (!this.on()) return;
+    this.listen();
+    this.pending = true;
+    this.due?.cancel();
+    this.due = null;
+    if (this.kag.stat.is_skip) return;
+    this.due = after(RESUME_WRITE_MS, () => {
+      this.due = null;
+      this.writePending();
+    });
+  }
+
+  /** Writes the page reached, if the story still stands at it; true when a record was written. */
+  writePending(): boolean {
+    if (!this.pending || !this.on()) return false;
+    if (!this.atPage()) {
+      // Passed before it was written (a quick tap, a skip): the next page is written instead.
+      if (!this.kag.stat.is_skip) this.pending = false;
+      return false;
+    }
+    this.pending = false;
+    return this.write();
+  }
+
+  /** The story waits at a `p` whose page has not been cleared yet. */
+  private atPage(): boolean {
+    const kag = this.kag;
+    const stat = kag.stat;
+    const ftag = kag.ftag;
+    if (!stat.flag_ref_page || stat.is_adding_text || stat.is_strong_stop || ftag.loading) return false;
+    return ftag.array_tag[ftag.current_order_index]?.name === 'p';
+  }
+
+  /** The snapshot a save at this moment would take, with the back log beside it. */
+  private record(): ResumeData {
+    const kag = this.kag;
+    const now = new Date();
+    const system = kag.variable.tf.system as { backlog?: unknown } | undefined;
+    const backlog = Array.isArray(system?.backlog) ? (system.backlog as unknown[]).map(String) : [];
+    return stampVersion({
+      title: String(kag.stat.current_message_str ?? ''),
+      stat: cloneObject(kag.stat),
+      current_order_index: kag.ftag.current_order_index - 1,
+      save_date: getNowDate(now) + '\u3000' + getNowTime(now),
+      img_data: '',
+      layer: withoutInert(() => kag.layer.getLayeyHtml()),
+      backlog,
+    });
+  }
+
+  private write(): boolean {
+    const kag = this.kag;
+    const ok = setStorage(this.key(), this.record(), kag.config.configSave);
+    if (!ok) {
+      kag.log('the store refused ' + this.key());
+      if (!this.refusedOnce) {
+        this.refusedOnce = true;
+        alert(MESSAGE_RESUME_REFUSED);
+      }
+    }
+    return ok;
+  }
+
+  /** A page hidden or left: the page reached is written now, not a moment later. */
+  private listen(): void {
+    if (this.listening || typeof window === 'undefined') return;
+    this.listening = true;
+    const now = () => {
+      this.due?.cancel();
+      this.due = null;
+      this.writePending();
+    };
+    window.addEventListener('pagehide', now);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') now();
+    });
+  }
+
+  /** The stored record, parsed; null when there is none (or none that can be read). */
+  private read(): unknown {
+    const text = getStorage(this.key(), this.kag.config.configSave);
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (e) {
+      this.kag.log(e);
+      return null;
+    }
+  }
+
+  /** Whether there is a place to go back to. */
+  exists(): boolean {
+    if (!this.on()) return false;
+    const stored = this.read();
+    return !!stored && typeof stored === 'object' && !Array.isArray(stored);
+  }
+
+  /**
+   * Loads the record and resumes there, back log included; false when there is none. A record that
+   * fails its checks is refused with the reason and nothing changes: `done` hears which happened.
+   */
+  load(done?: (loaded: boolean) => void): boolean {
+    const stored = this.read();
+    if (stored === null) return false;
+    const read = readRecord(stored);
+    if (read.problem !== undefined) {
+      this.kag.log('resume refused: ' + read.problem);
+      alert(read.problem);
+      done?.(false);
+      return true;
+    }
+    const record = read.record as ResumeData;
+    const backlog = Array.isArray(record.backlog) ? record.backlog.map(String) : null;
+    delete record.backlog;
+    this.kag.menu.loadGameData(record, (loaded) => {
+      if (loaded && backlog) {
+        const system = (this.kag.variable.tf.system ??= {}) as { backlog?: unknown };
+        system.backlog = backlog;
+      }
+      done?.(loaded);
+    });
+    return true;
+  }
+}
+
+/** Told once when the store has no room for the reader's place. */
+export const MESSAGE_RESUME_REFUSED =
+  '読んでいる場所を保存できませんでした。保存領域がいっぱいです。\nセーブデータはそのまま残っています。';
