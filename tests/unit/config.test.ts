@@ -106,7 +106,7 @@ describe('the game\u2019s Config.tjs', () => {
       configThumbnail: 'true',
       configThumbnailWidth: '160',
       configThumbnailType: 'jpeg',
-      maxBackLogNum: '300',
+      maxBackLogNum: '1000',
       resumeRecord: 'true',
       menuItems: 'save,load,backlog,config,title,exit',
       autoRecordLabel: 'true',

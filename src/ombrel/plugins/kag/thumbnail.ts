@@ -44,8 +44,9 @@ function loadPicturer(): Promise<Picture> {
     const options = {
       width,
       height,
-      // The base is scaled and centred on the page; the picture is of the logical screen.
-      style: { transform: 'none', translate: 'none', left: '0px', top: '0px' },
+      // The base is scaled and centred on the page; the picture is of the logical screen. Its copy
+      // carries the computed place as well (left, top, right and bottom), so all four are put at 0.
+      style: { transform: 'none', translate: '0px 0px', inset: '0px', margin: '0px' },
       filter: (node: HTMLElement) => !(node instanceof HTMLElement && node.classList.contains('layer_menu')),
       ...(small ? { canvasWidth: settings.width!, canvasHeight: Math.round((settings.width! * height) / width), pixelRatio: 1 } : {}),
       // Letters a few pixels high read alike in any face; embedding the game's faces costs more than the picture.
