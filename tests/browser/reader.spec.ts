@@ -156,7 +156,7 @@ test.describe('after a load the page stands', () => {
     }).toBe('data:image/jpeg');
     expect(await pageText(page)).toBe(text);
     const after = await nextPage(page);
-    const after2 = await nextPage(page);
+    await nextPage(page);
 
     const loads: [string, () => Promise<unknown>][] = [
       ['slot', () => loadSlotFromMenu(page)],
@@ -172,18 +172,19 @@ test.describe('after a load the page stands', () => {
       expect(await pageText(page), `${kind}: and stays`).toBe(text);
       expect(await nextPage(page), `${kind}: the next tap goes to the page after it`).toBe(after);
     }
-    // The place is where the reader last stood (the page after the saved one); a load that stands a page
-    // up again does not move it.
+    // A load puts the reader on its page, and that is the place kept: a reload after the slot's load
+    // brings the slot's page back from the title.
     await markState(page);
     await loadSlotFromMenu(page);
     expect((await untilClickWait(page)).text).toBe(text);
+    await page.reload();
+    await untilTitle(page);
     await markState(page);
-    await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { menu: { resume: { load(): boolean } } } } } }).ombrel.plugin.kag.menu.resume.load());
-    await page.clock.runFor(200);
-    expect((await untilClickWait(page)).text, 'resume: the page stands').toBe(after);
+    await page.locator('.layer_free .resume').click();
+    expect((await untilClickWait(page)).text, 'resume: the page stands').toBe(text);
     await page.clock.runFor(500);
-    expect(await pageText(page), 'resume: and stays').toBe(after);
-    expect(await nextPage(page), 'resume: the next tap goes to the page after it').toBe(after2);
+    expect(await pageText(page), 'resume: and stays').toBe(text);
+    expect(await nextPage(page), 'resume: the next tap goes to the page after it').toBe(after);
     expect(await systemAlerts(page)).toEqual([]);
   });
 });

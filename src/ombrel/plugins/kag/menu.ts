@@ -441,6 +441,7 @@ export class Menu {
       line: stat.current_line, name: 'call', pm: { storage: 'make.ks', auto_next: resumeMode(array) }, val: '',
     });
     kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, call, 'yes');
+    this.resume.loaded();
     done?.(true);
   }
 

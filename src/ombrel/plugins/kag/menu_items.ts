@@ -45,8 +45,8 @@ export function displayBackTitle(menu: Menu, restart: () => void = () => window.
     for (const yes of Array.from(layer.querySelectorAll('.confirm_yes'))) {
       listen(yes, 'click', (ev) => {
         ev.stopPropagation();
-        // What the page has yet to store goes before the page does.
-        menu.resume.writePending();
+        // The reader's place goes with them (the page left writes it too; this is before anything unloads).
+        menu.resume.leave();
         restart();
       });
     }

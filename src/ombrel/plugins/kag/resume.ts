@@ -3,9 +3,9 @@
  * saves, so that a killed tab, a reload or a phone restart costs nothing.
  *
  * It is written at every page the reader reaches (a `p` waiting for its click), off the click's
- * path, and again when the page is hidden or left; the title offers it when one exists. It is a
- * save record like the others (the same snapshot, version and checked twin copies in the store)
- * with the back log beside it, since a reload empties the log. Kept only where the game's
+ * path, after a load, and when the page is hidden or left; the title offers it when one exists. It
+ * is a save record like the others (the same snapshot, version and checked twin copies in the
+ * store); when the page is left the back log goes with it, since a reload empties the log. Kept only where the game's
  * configuration sets `resumeRecord` to "true".
  */
 import type { Kag } from './kag';
@@ -38,6 +38,10 @@ export class ResumeRecord {
   private pending = false;
   private due: Later | null = null;
   private listening = false;
+  /** A load put the reader where they are; its place is due until the next page. */
+  private afterLoad = false;
+  /** The place last written, with the back log of its moment, which goes with it when the page is left. */
+  private last: { record: ResumeData; log: unknown[]; logged: boolean } | null = null;
   /** A full store is told once, not at every page. */
   private refusedOnce = false;
 
@@ -62,6 +66,7 @@ export class ResumeRecord {
     if (!this.on()) return;
     this.listen();
     this.pending = true;
+    this.afterLoad = false;
     this.due?.cancel();
     this.due = null;
     if (this.kag.stat.is_skip) return;
@@ -71,33 +76,71 @@ export class ResumeRecord {
     });
   }
 
+  /**
+   * A load has put the reader on another page (or at a choice): that is the place now, written
+   * when the page is left or replaced by the next page reached.
+   */
+  loaded(): void {
+    if (!this.on()) return;
+    this.listen();
+    this.due?.cancel();
+    this.due = null;
+    this.pending = true;
+    this.afterLoad = true;
+    this.last = null;
+  }
+
   /** Writes the page reached, if the story still stands at it; true when a record was written. */
   writePending(): boolean {
     if (!this.pending || !this.on()) return false;
-    if (!this.atPage()) {
-      // Passed before it was written (a quick tap, a skip): the next page is written instead.
-      if (!this.kag.stat.is_skip) this.pending = false;
+    if (!this.atPlace()) {
+      // Passed before it was written (a quick tap): the next page is written instead. A skip, or a
+      // load still on its way back to its page, keeps it due.
+      if (!this.kag.stat.is_skip && !this.afterLoad) this.pending = false;
       return false;
     }
     this.pending = false;
-    return this.write();
+    const record = this.record();
+    const system = this.kag.variable.tf.system as { backlog?: unknown } | undefined;
+    const log = Array.isArray(system?.backlog) ? (system.backlog as unknown[]).slice() : [];
+    this.last = { record, log, logged: false };
+    return this.store(record);
   }
 
-  /** The story waits at a `p` whose page has not been cleared yet. */
-  private atPage(): boolean {
+  /**
+   * The page is being hidden or left: the place due is written now, and the last place written
+   * gets the back log of its moment. Only then, since a full log costs a page several times what
+   * the place alone does, and a reload or a phone putting the page away comes through here.
+   */
+  leave(): void {
+    this.due?.cancel();
+    this.due = null;
+    this.writePending();
+    const last = this.last;
+    if (!last || last.logged || !this.on()) return;
+    last.logged = true;
+    const { save_version: _version, ...fields } = last.record;
+    this.store(stampVersion({ ...fields, backlog: last.log.map(String) }));
+  }
+
+  /**
+   * The story waits at a `p` whose page has not been cleared yet; or, right after a load, halts at
+   * an `s` (a choice saved in a slot).
+   */
+  private atPlace(): boolean {
     const kag = this.kag;
     const stat = kag.stat;
     const ftag = kag.ftag;
-    if (!stat.flag_ref_page || stat.is_adding_text || stat.is_strong_stop || ftag.loading) return false;
-    return ftag.array_tag[ftag.current_order_index]?.name === 'p';
+    if (stat.is_adding_text || ftag.loading) return false;
+    const name = ftag.array_tag[ftag.current_order_index]?.name;
+    if (name === 'p') return stat.flag_ref_page && !stat.is_strong_stop;
+    return this.afterLoad && name === 's' && stat.is_strong_stop;
   }
 
-  /** The snapshot a save at this moment would take, with the back log beside it. */
+  /** The snapshot a save at this moment would take. */
   private record(): ResumeData {
     const kag = this.kag;
     const now = new Date();
-    const system = kag.variable.tf.system as { backlog?: unknown } | undefined;
-    const backlog = Array.isArray(system?.backlog) ? (system.backlog as unknown[]).map(String) : [];
     return stampVersion({
       title: String(kag.stat.current_message_str ?? ''),
       stat: cloneObject(kag.stat),
@@ -105,13 +148,12 @@ export class ResumeRecord {
       save_date: getNowDate(now) + '\u3000' + getNowTime(now),
       img_data: '',
       layer: withoutInert(() => kag.layer.getLayeyHtml()),
-      backlog,
     });
   }
 
-  private write(): boolean {
+  private store(record: ResumeData): boolean {
     const kag = this.kag;
-    const ok = setStorage(this.key(), this.record(), kag.config.configSave);
+    const ok = setStorage(this.key(), record, kag.config.configSave);
     if (!ok) {
       kag.log('the store refused ' + this.key());
       if (!this.refusedOnce) {
@@ -122,18 +164,16 @@ export class ResumeRecord {
     return ok;
   }
 
-  /** A page hidden or left: the page reached is written now, not a moment later. */
   private listen(): void {
     if (this.listening || typeof window === 'undefined') return;
     this.listening = true;
-    const now = () => {
-      this.due?.cancel();
-      this.due = null;
-      this.writePending();
-    };
-    window.addEventListener('pagehide', now);
+    // An engine whose screen was taken off the page keeps no place any more.
+    const live = () => !!this.kag.base?.isConnected;
+    window.addEventListener('pagehide', () => {
+      if (live()) this.leave();
+    });
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') now();
+      if (document.visibilityState === 'hidden' && live()) this.leave();
     });
   }
 
