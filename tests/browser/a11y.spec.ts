@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { kagValue, messageText, startGame, waitingAt } from './game';
-import { READER, commitName, moment, openTitle, toNameEntry, untilTitle } from './player';
+import { READER, commitName, moment, openTitle, storedSlots, toNameEntry, untilTitle, untilWritten } from './player';
 
 const menuLayer = (page: Page) => page.locator('.layer_menu');
 
@@ -146,9 +146,10 @@ test.describe('keys alone', () => {
     await expect(menuLayer(page).locator('.save_confirm_no')).toBeFocused();
     await page.keyboard.press('Shift+Tab');
     await expect(menuLayer(page).locator('.save_confirm_yes')).toBeFocused();
+    const stored = await storedSlots(page);
     await page.keyboard.press('Enter');
     await expect(menuLayer(page)).toBeHidden();
-    await page.clock.runFor(100);
+    await untilWritten(page, stored);
     expect((await slots(page))[1].title).toBe(shown);
 
     // A new start; つづきから and the slot, by keys.
@@ -180,7 +181,9 @@ test.describe('keys alone', () => {
       await page.keyboard.press('Tab');
       visited.add(await page.evaluate(() => (document.activeElement?.closest('.layer_menu') ? document.activeElement.className : 'outside')));
     }
-    expect([...visited].sort()).toEqual(['menu_item menu_backlog', 'menu_item menu_config', 'menu_item menu_exit', 'menu_item menu_save']);
+    expect([...visited].sort()).toEqual([
+      'menu_item menu_backlog', 'menu_item menu_config', 'menu_item menu_exit', 'menu_item menu_go_title', 'menu_item menu_load', 'menu_item menu_save',
+    ]);
     // The game underneath is inert while the screen is open, and not afterwards.
     expect(await page.locator('.ombrel_base > [inert]').count()).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
@@ -289,8 +292,9 @@ test.describe('keys obey the open screen', () => {
       await page.clock.runFor(2000);
     }
     await menuLayer(page).locator('.save_display_area').first().click();
+    const before = await storedSlots(page);
     await menuLayer(page).locator('.save_confirm_yes').click();
-    await page.clock.runFor(100);
+    await untilWritten(page, before);
     const [slot] = await slots(page);
     expect(slot.title).toBe('霧の街の夜は、いつも少しだけ長い。');
     // Saved while the game underneath was inert: the record does not carry that along.

@@ -214,7 +214,8 @@ test.describe('role buttons', () => {
 
   test('"auto" toggles auto mode', async ({ page }) => {
     await page.clock.install();
-    await startGame(page, 'choice-roles.ks', { config: { ...FAST, autoSpeed: '1000' } });
+    // every page waits autoSpeed, whatever its length
+    await startGame(page, 'choice-roles.ks', { config: { ...FAST, autoSpeed: '1000', autoWaitLetters: '' } });
     await page.clock.runFor(100);
     await expect(messageText(page)).toHaveText('一ページ目。');
     await roleButton(page, 'auto').click();
