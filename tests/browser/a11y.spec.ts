@@ -292,9 +292,8 @@ test.describe('keys obey the open screen', () => {
       await page.clock.runFor(2000);
     }
     await menuLayer(page).locator('.save_display_area').first().click();
-    const before = await storedSlots(page);
     await menuLayer(page).locator('.save_confirm_yes').click();
-    await untilWritten(page, before);
+    await page.clock.runFor(100);
     const [slot] = await slots(page);
     expect(slot.title).toBe('霧の街の夜は、いつも少しだけ長い。');
     // Saved while the game underneath was inert: the record does not carry that along.

@@ -214,8 +214,7 @@ test.describe('role buttons', () => {
 
   test('"auto" toggles auto mode', async ({ page }) => {
     await page.clock.install();
-    // every page waits autoSpeed, whatever its length
-    await startGame(page, 'choice-roles.ks', { config: { ...FAST, autoSpeed: '1000', autoWaitLetters: '' } });
+    await startGame(page, 'choice-roles.ks', { config: { ...FAST, autoSpeed: '1000' } });
     await page.clock.runFor(100);
     await expect(messageText(page)).toHaveText('一ページ目。');
     await roleButton(page, 'auto').click();

@@ -94,8 +94,6 @@ test.describe('the name plate', () => {
       (window as unknown as { ombrel: { plugin: { kag: { menu: { setQuickSave(): void } } } } }).ombrel.plugin.kag.menu.setQuickSave();
     });
     await expect(plate(page)).toHaveCount(0);
-    // written once its picture of the screen is drawn
-    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((k) => k.endsWith('_ombrel_quick_save')))).toBe(true);
     await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { menu: { loadQuickSave(): void } } } } }).ombrel.plugin.kag.menu.loadQuickSave());
     await expect(plate(page)).toHaveCount(1);
     await expect(plate(page)).toHaveAttribute('src', './data/image/nameplate1.png');

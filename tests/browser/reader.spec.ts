@@ -192,7 +192,7 @@ test.describe('after a load the page stands', () => {
 test.describe('the back log', () => {
   test('holds more than 300 pages, each line with its speaker, opaque, at its newest entry; wheel-up opens it', async ({ page }) => {
     await page.clock.install();
-    await startGame(page, 'long-log.ks', { config: { unReadTextSkip: 'true' } });
+    await startGame(page, 'long-log.ks', { config: { unReadTextSkip: 'true' }, gameSettings: true });
     await expect.poll(async () => {
       await page.clock.runFor(1000);
       return kagValue(page, 'variable.tf.step');

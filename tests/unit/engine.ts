@@ -32,6 +32,9 @@ export const GAME_CONFIG: Record<string, string> = {
 export function readerSettingsOff(): Record<string, string> {
   return {
     configThumbnail: 'false',
+    configThumbnailWidth: '',
+    configThumbnailType: '',
+    configThumbnailQuality: '',
     maxBackLogNum: '12',
     autoWaitLetters: '',
     resumeRecord: 'false',
