@@ -5,8 +5,8 @@
  * It is written at every page the reader reaches (a `p` waiting for its click), off the click's
  * path, after a load, and when the page is hidden or left; the title offers it when one exists. It
  * is a save record like the others (the same snapshot, version and checked twin copies in the
- * store); when the page is left the back log goes with it, since a reload empties the log. Kept only where the game's
- * configuration sets `resumeRecord` to "true".
+ * store); when the page is left the back log goes with it, since a reload empties the log. Kept
+ * only where the game's configuration sets `resumeRecord` to "true".
  */
 import type { Kag } from './kag';
 import type { SaveRecord } from './menu';
@@ -211,7 +211,10 @@ export class ResumeRecord {
       return true;
     }
     const record = read.record as ResumeData;
-    const backlog = Array.isArray(record.backlog) ? record.backlog.map(String) : null;
+    // No longer than the log keeps now.
+    const keep = Number(this.kag.config.maxBackLogNum);
+    const all = Array.isArray(record.backlog) ? record.backlog.map(String) : null;
+    const backlog = all && Number.isFinite(keep) ? (keep >= 1 ? all.slice(-keep) : []) : all;
     delete record.backlog;
     this.kag.menu.loadGameData(record, (loaded) => {
       if (loaded && backlog) {
