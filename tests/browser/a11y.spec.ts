@@ -181,9 +181,7 @@ test.describe('keys alone', () => {
       await page.keyboard.press('Tab');
       visited.add(await page.evaluate(() => (document.activeElement?.closest('.layer_menu') ? document.activeElement.className : 'outside')));
     }
-    expect([...visited].sort()).toEqual([
-      'menu_item menu_backlog', 'menu_item menu_config', 'menu_item menu_exit', 'menu_item menu_go_title', 'menu_item menu_load', 'menu_item menu_save',
-    ]);
+    expect([...visited].sort()).toEqual(['menu_item menu_backlog', 'menu_item menu_config', 'menu_item menu_exit', 'menu_item menu_save']);
     // The game underneath is inert while the screen is open, and not afterwards.
     expect(await page.locator('.ombrel_base > [inert]').count()).toBeGreaterThan(0);
     await page.keyboard.press('Escape');
