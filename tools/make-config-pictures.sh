@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Draws the engine's pictures for the config screen and the exit confirmation into
 # public/ombrel/images/kag/: the config background with its labels, the slider bar (300 wide, three
-# pixels a step) and knob, and the exit panel. Same palette and fog as the menu's screens, so the
+# pixels a step) and knob, the exit panel and the menu's question before the title. Same palette and fog as the menu's screens, so the
 # system screens read as one set. The labels sit where the template places the bars and buttons:
 #   bars at x 120 (y 127, 195, 369, 424, 482), knobs 40 wide standing 20 left of their value,
 #   buttons at x 515 / 650 (y 110, 230, 390, 455).
@@ -113,10 +113,16 @@ png "$TMP/knob.png" "$KAG/sbotan$x.png"
   -stroke none -font "$SERIF_B" -pointsize "$(m 24)" -fill "$PAPER" -gravity north -annotate +0+"$(m 24)" 'ゲームを終了しますか？' \
   -font "$SERIF" -pointsize "$(m 13)" -fill "$MUTED" -gravity north -annotate +0+"$(m 72)" 'セーブしていない進行は失われます' "$TMP/exit.png"
 png "$TMP/exit.png" "$KAG/closeback$x.png"
+# The menu's question before going back to the title: the exit panel's form, words and warning.
+"$IM" -size "$(m 460)x$(m 180)" xc:none -fill 'rgba(10,12,32,0.95)' -stroke "$GOLD" -strokewidth "$(m 2)" -draw "$(rr 2 2 457 177 14)" \
+  -stroke 'rgba(232,194,122,0.35)' -strokewidth "$k" -draw "$(rr 8 8 451 171 10)" \
+  -stroke none -font "$SERIF_B" -pointsize "$(m 24)" -fill "$PAPER" -gravity north -annotate +0+"$(m 24)" 'タイトルに戻りますか？' \
+  -font "$SERIF" -pointsize "$(m 13)" -fill "$MUTED" -gravity north -annotate +0+"$(m 72)" 'セーブしていない進行は失われます' "$TMP/title.png"
+png "$TMP/title.png" "$KAG/titleback$x.png"
 # The copies in 256 colours (pngquant), a quarter of their size or less.
-if ((k > 1)); then for f in "$KAG"/{baa,sbotan,closeback}"$x".png; do pngquant --force --quality 85-98 --speed 1 --skip-if-larger --output "$f" -- "$f" || true; done; fi
+if ((k > 1)); then for f in "$KAG"/{baa,sbotan,closeback,titleback}"$x".png; do pngquant --force --quality 85-98 --speed 1 --skip-if-larger --output "$f" -- "$f" || true; done; fi
 }
 
 draw 1 ''
 draw 2 '@2x'
-ls -l "$KAG"/menu_config_bg*.jpg "$KAG"/baa*.png "$KAG"/sbotan*.png "$KAG"/closeback*.png
+ls -l "$KAG"/menu_config_bg*.jpg "$KAG"/baa*.png "$KAG"/sbotan*.png "$KAG"/closeback*.png "$KAG"/titleback*.png

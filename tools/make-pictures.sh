@@ -280,8 +280,8 @@ plate() {
 }
 
 if want ui; then
-  # Title buttons, slid in to x 550: 250 wide, 100 apart.
-  for b in "tstart:はじめから:START" "tload:つづきから:LOAD" "tgallery:ギャラリー:GALLERY" "tcon:設定:CONFIG" "texit:終了:EXIT"; do
+  # Title buttons, slid in to x 550: 250 wide, 100 apart; and the way back to the page read last, under the name.
+  for b in "tstart:はじめから:START" "tload:つづきから:LOAD" "tgallery:ギャラリー:GALLERY" "tcon:設定:CONFIG" "texit:終了:EXIT" "tresume:前回の続きから:CONTINUE"; do
     IFS=: read -r f l s <<<"$b"
     plate 250 80 "$TMP/t.png" "$l" 28 "$s" 12 0.62; png "$TMP/t.png" "$IMG/title/$f.png"
   done
@@ -289,7 +289,7 @@ fi
 if want ui || want title; then
   # The title's and the story's buttons again at twice the pixels ("@2x"), which the engine offers to
   # sharper screens.
-  for b in "tstart:はじめから:START" "tload:つづきから:LOAD" "tgallery:ギャラリー:GALLERY" "tcon:設定:CONFIG" "texit:終了:EXIT"; do
+  for b in "tstart:はじめから:START" "tload:つづきから:LOAD" "tgallery:ギャラリー:GALLERY" "tcon:設定:CONFIG" "texit:終了:EXIT" "tresume:前回の続きから:CONTINUE"; do
     IFS=: read -r f l s <<<"$b"
     plate 250 80 "$TMP/t.png" "$l" 28 "$s" 12 0.62 2; png "$TMP/t.png" "$IMG/title/$f@2x.png"
   done
@@ -346,9 +346,12 @@ if want ui || want frames; then
   quant "$IMG"/frame[1-4].png "$IMG"/nameplate[1-4].png
 fi
 if want ui; then
-  # The choice page's backdrop on layer 1, at (28, 40); the two links sit at y 100 and 170.
-  "$IM" -size 744x230 xc:none -fill 'rgba(8,10,28,0.72)' -stroke "$GOLD_DEEP" -strokewidth 2 -draw 'roundrectangle 2,2 741,227 14,14' \
-    -stroke 'rgba(232,194,122,0.4)' -strokewidth 1 -draw 'line 60,44 684,44' \
+  # The choice page's backdrop on layer 1, at (28, 40); the two links sit at y 100 and 170. Its top corners are cut
+  # away, so that the in-game skip button (700-796 by 0-86 on the screen, that is from x 672 and down to y 46 here)
+  # stands clear of it; the left one likewise, so the panel keeps its symmetry.
+  "$IM" -size 744x230 xc:none -fill 'rgba(8,10,28,0.72)' -stroke "$GOLD_DEEP" -strokewidth 2 \
+    -draw 'polygon 118,2 626,2 741,117 741,227 2,227 2,117' \
+    -stroke 'rgba(232,194,122,0.4)' -strokewidth 1 -draw 'line 160,44 584,44' \
     -stroke none -font "$SERIF" -pointsize 18 -fill "$GOLD" -gravity north -annotate +0+12 '― 道を選んでください ―' "$TMP/sel.png"
   png "$TMP/sel.png" "$IMG/sentakuback.png"
 
@@ -396,11 +399,13 @@ fi
 kag_pictures() {
   local k=$1 x=$2
   at() { echo "$KAG/${1%.*}$x.${1##*.}"; }
-  # The engine's menu: four items in a column at the right edge.
+  # The engine's menu: its items in a column at the right edge (the PNG load and title items are the ones
+  # a game's menu shows beside save, log, config and exit; a label of five letters is drawn smaller).
   for b in "menu_button_save.png:セーブ:SAVE" "menu_button_backlog.png:履歴:LOG" "menu_button_config.png:設定:CONFIG" "menu_button_exit.png:終了:EXIT" \
-           "menu_button_load.gif:ロード:LOAD" "menu_message_close.gif:窓を隠す:HIDE" "menu_button_skip.gif:スキップ:SKIP" "menu_button_title.gif:タイトル:TITLE"; do
-    IFS=: read -r f l s <<<"$b"
-    plate 120 70 "$TMP/mb.png" "$l" 22 "$s" 10 0.85 "$k"
+           "menu_button_load.gif:ロード:LOAD" "menu_message_close.gif:窓を隠す:HIDE" "menu_button_skip.gif:スキップ:SKIP" "menu_button_title.gif:タイトル:TITLE" \
+           "menu_button_load.png:ロード:LOAD" "menu_button_title.png:タイトルへ:TITLE:20"; do
+    IFS=: read -r f l s z <<<"$b"
+    plate 120 70 "$TMP/mb.png" "$l" "${z:-22}" "$s" 10 0.85 "$k"
     if [[ $f == *.gif ]]; then "$IM" "$TMP/mb.png" -background none "$(at "$f")"; else png "$TMP/mb.png" "$(at "$f")"; fi
   done
   plate 81 44 "$TMP/c.png" '閉じる' 16 '' 8 0.9 "$k"; png "$TMP/c.png" "$(at menu_button_close.png)"

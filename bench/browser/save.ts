@@ -20,6 +20,8 @@ try {
 
   const key = await page.evaluate(() => {
     const kag = (window as unknown as Win).ombrel.plugin.kag;
+    // The write itself is timed: with a picture the save completes later (timed below).
+    kag.config.configThumbnail = 'false';
     const k = kag.config.projectID + '_ombrel_data';
     localStorage.removeItem(k);
     return k;
@@ -75,7 +77,27 @@ try {
     }), i * 5));
   }
 
+  // With the game's picture of the screen (160 by 120, JPEG): from the save to the written slot, and the room
+  // 45 slots with pictures take.
+  const pictured = await page.evaluate(async (k) => {
+    const kag = (window as unknown as Win).ombrel.plugin.kag;
+    kag.config.configThumbnail = 'true';
+    const times: number[] = [];
+    for (let n = 0; n < 45; n++) {
+      const before = localStorage.getItem(k);
+      kag.menu.snap = null;
+      const t0 = performance.now();
+      kag.menu.doSave(n);
+      while (localStorage.getItem(k) === before) await new Promise((r) => setTimeout(r, 1));
+      times.push(performance.now() - t0);
+    }
+    kag.config.configThumbnail = 'false';
+    return { times, stored: (localStorage.getItem(k) ?? '').length };
+  }, key);
+
   const f = (ms: number) => ms.toFixed(1) + ' ms';
+  console.log(`slot save with a picture of the screen, save to written: median ${f(median(pictured.times.slice(1)))} (first ${f(pictured.times[0])})`);
+  console.log(`45 full slots with pictures stored: ${(pictured.stored / 1e6).toFixed(3)} M characters (the browser's store takes about 5.24 M)`);
   console.log(`slot save, filling 45 slots: median ${f(median(saves.filling))} (max ${f(Math.max(...saves.filling))})`);
   console.log(`one slot save with all 45 slots full: median ${f(median(saves.over))} (max ${f(Math.max(...saves.over))}) (target <= 10 ms)`);
   console.log(`slot load to the first resumed frame: median ${f(median(loads))} (max ${f(Math.max(...loads))}) (budget <= 200 ms)`);

@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { kagValue, messageText, startGame, waitingAt } from './game';
-import { READER, commitName, moment, openTitle, toNameEntry, untilTitle } from './player';
+import { READER, commitName, moment, openTitle, storedSlots, toNameEntry, untilTitle, untilWritten } from './player';
 
 const menuLayer = (page: Page) => page.locator('.layer_menu');
 
@@ -146,9 +146,10 @@ test.describe('keys alone', () => {
     await expect(menuLayer(page).locator('.save_confirm_no')).toBeFocused();
     await page.keyboard.press('Shift+Tab');
     await expect(menuLayer(page).locator('.save_confirm_yes')).toBeFocused();
+    const stored = await storedSlots(page);
     await page.keyboard.press('Enter');
     await expect(menuLayer(page)).toBeHidden();
-    await page.clock.runFor(100);
+    await untilWritten(page, stored);
     expect((await slots(page))[1].title).toBe(shown);
 
     // A new start; つづきから and the slot, by keys.

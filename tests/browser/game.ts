@@ -7,7 +7,29 @@ export interface StartOptions {
   config?: Record<string, string>;
   /** Keep alerts open for the test to handle instead of accepting them. */
   keepDialogs?: boolean;
+  /** A fixture reads with the game's own reader settings on (see READER_SETTINGS_OFF). */
+  gameSettings?: boolean;
 }
+
+/**
+ * The settings with which VELTRIANA goes beyond the engine's own behaviour for its readers (a picture
+ * with every save, a long opaque log, auto waits by length, the resume record, a trimmed name, more
+ * menu items, the log on the wheel), as the engine has them when a game says nothing. A fixture is a
+ * behaviour of the engine and reads with these; the game itself, and a test that asks, with the game's.
+ */
+export const READER_SETTINGS_OFF: Record<string, string> = {
+  configThumbnail: 'false',
+  configThumbnailWidth: '',
+  configThumbnailType: '',
+  configThumbnailQuality: '',
+  maxBackLogNum: '12',
+  autoWaitLetters: '',
+  resumeRecord: 'false',
+  trimTypedName: 'false',
+  menuItems: '',
+  backlogWheel: 'false',
+  backlogOpacity: '',
+};
 
 /**
  * Opens the built game with a fixture scenario (a file of tests/fixtures) as its first file, through
@@ -33,7 +55,10 @@ export async function startGame(page: Page, fixture: string | null, options: Sta
         };
       }
     },
-    { storage: options.storage ?? null, config: options.config ?? null },
+    {
+      storage: options.storage ?? null,
+      config: fixture !== null && !options.gameSettings ? { ...READER_SETTINGS_OFF, ...options.config } : options.config ?? null,
+    },
   );
   if (first !== null) await setFirstScenario(page, first);
   if (!options.keepDialogs) {

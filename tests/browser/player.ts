@@ -345,10 +345,31 @@ export async function openSaveScreen(page: Page): Promise<void> {
   await expect(page.locator('.save_display_area')).not.toHaveCount(0);
 }
 
-/** Saves into slot `n` of the save screen's page on show, through the confirmation, as a reader does. */
+/**
+ * Saves into slot `n` of the save screen's page on show, through the confirmation, as a reader does, and
+ * waits until the slot is written (a save with a picture of the screen is written once the picture is drawn).
+ */
 export async function saveInSlot(page: Page, n: number): Promise<void> {
   await openSaveScreen(page);
+  const before = await storedSlots(page);
   await page.locator('.save_display_area').nth(n).click();
   await page.locator('.save_confirm_yes').click();
   await expect(page.locator('.save_screen')).toHaveCount(0);
+  await untilWritten(page, before);
+}
+
+/** The stored text of the slot array, as it stands. */
+export function storedSlots(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const kag = (window as unknown as KagWindow).ombrel.plugin.kag;
+    return localStorage.getItem(kag.config.projectID + '_ombrel_data');
+  });
+}
+
+/** Runs the page clock a little at a time until the slot array stored differs from `before`. */
+export async function untilWritten(page: Page, before: string | null): Promise<void> {
+  await expect.poll(async () => {
+    await page.clock.runFor(50).catch(() => undefined);
+    return (await storedSlots(page)) !== before;
+  }, { timeout: 10_000 }).toBe(true);
 }

@@ -235,6 +235,7 @@ async function saveAndLoadInEveryWait(page: Page): Promise<void> {
     const kag = w.ombrel.plugin.kag as unknown as {
       ftag: { master_tag: Record<string, Handler>; current_order_index: number };
       stat: { current_scenario: string; is_stop: boolean };
+      config: Record<string, string>;
       menu: { setQuickSave(): void; loadQuickSave(done?: (loaded: boolean) => void): boolean };
     };
     const mid: MidWaits = (w.__mid = { landed: [], resumed: '' });
@@ -252,7 +253,11 @@ async function saveAndLoadInEveryWait(page: Page): Promise<void> {
         seen.add(key);
         setTimeout(() => {
           if (kag.ftag.current_order_index !== at || kag.stat.current_scenario !== file || !kag.stat.is_stop) return;
+          // Without the picture of the screen, so that the quick save is written at once and the load finds it.
+          const picture = kag.config.configThumbnail;
+          kag.config.configThumbnail = 'false';
           kag.menu.setQuickSave();
+          kag.config.configThumbnail = picture;
           // The load checks its record first: only once it has gone ahead is there a resumed game to tap.
           kag.menu.loadQuickSave((loaded) => {
             if (loaded) mid.resumed = key;

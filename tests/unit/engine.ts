@@ -20,7 +20,30 @@ export const GAME_CONFIG: Record<string, string> = {
   ...new Parser(null).compileConfig(readFileSync('games/veltriana/data/system/Config.tjs', 'utf8')),
   'System.title': 'TEST',
   projectID: 'unit_test',
+  ...readerSettingsOff(),
 };
+
+/**
+ * The game switches on what its readers asked for beyond the engine's own behaviour (a picture with
+ * every save, a log of 300 entries, auto waits by length, the resume record, a trimmed name, more menu
+ * items, the log on the wheel). The engine's tests read with those off, as a game that says nothing
+ * gets them; the tests of each setting switch it on themselves.
+ */
+export function readerSettingsOff(): Record<string, string> {
+  return {
+    configThumbnail: 'false',
+    configThumbnailWidth: '',
+    configThumbnailType: '',
+    configThumbnailQuality: '',
+    maxBackLogNum: '12',
+    autoWaitLetters: '',
+    resumeRecord: 'false',
+    trimTypedName: 'false',
+    menuItems: '',
+    backlogWheel: 'false',
+    backlogOpacity: '',
+  };
+}
 
 export interface EngineOptions {
   /** Scenario files by name under data/scenario/ (e.g. "first.ks", "common/a.ks"); other paths as given. */

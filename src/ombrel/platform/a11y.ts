@@ -208,7 +208,7 @@ const FIRST_FOCUS = ['.save_confirm_no', '.confirm_no', '.save_display_area', '.
 /** What an open screen is called, by the class of its content. */
 const SCREEN_NAMES: [string, string][] = [
   ['.display_menu', 'メニュー'], ['.screen_save', 'セーブ'], ['.screen_load', 'ロード'], ['.config_screen', 'コンフィグ'],
-  ['.display_log', 'バックログ'], ['.display_exit', '終了の確認'],
+  ['.display_log', 'バックログ'], ['.display_back_title', 'タイトルへ戻る確認'], ['.display_exit', '終了の確認'],
 ];
 
 function screenName(layer: HTMLElement): string {

@@ -70,6 +70,16 @@ function inScrollingArea(target: EventTarget | null, base: HTMLElement): boolean
   return false;
 }
 
+/**
+ * Wheel-up over the story opens the back log, where the game asks for it (`backlogWheel`): only while
+ * the story takes a click (typing or waiting), never over an open screen or a halted title.
+ */
+function openLogByWheel(kag: Kag): void {
+  if (kag.config.backlogWheel !== 'true') return;
+  if (isShown(kag.layer.getMenuLayer()) || !isShown(kag.layer.layer_event)) return;
+  kag.menu.displayLog();
+}
+
 /** The role of a button made by the scenario, read from its click-action mark. */
 function roleOf(el: Element): string {
   try {
@@ -156,7 +166,9 @@ export class KeyMouse {
     });
     document.addEventListener('wheel', (ev) => {
       const live = this.liveBase();
-      if (live && !inScrollingArea(ev.target, live)) ev.preventDefault();
+      if (!live || inScrollingArea(ev.target, live)) return;
+      ev.preventDefault();
+      if (ev.deltaY < 0) openLogByWheel(this.kag);
     }, { passive: false });
     document.addEventListener('touchmove', (ev) => {
       if (this.liveBase() && ev.cancelable) ev.preventDefault();

@@ -23,6 +23,9 @@ import { control, decorative, withoutInert } from '../../platform/a11y';
 import { setPicture } from '../../platform/pictures';
 import { planArming, type ArmingPlan, type StoredArming } from './arming';
 import { SlotWrites } from './slot_writes';
+import { ResumeRecord } from './resume';
+import { bindReaderItems, menuItems } from './menu_items';
+import { isPictureData, takePicture, thumbnailSettings } from './thumbnail';
 
 /** One snapshot of the running game. Fields are written in this order, so stored records read alike. */
 export interface SaveRecord {
@@ -134,25 +137,6 @@ function slotsInText(text: string): SlotArray | null {
   }
 }
 
-type Picture = (base: HTMLElement) => Promise<string>;
-let picturer: Promise<Picture> | null = null;
-
-/** The screenshot library is large and off in the game: it is fetched the first time a picture is asked for. */
-function loadPicturer(): Promise<Picture> {
-  picturer ??= import('html-to-image').then((lib) => (base: HTMLElement) => {
-    const width = base.offsetWidth || 800;
-    const height = base.offsetHeight || 600;
-    // The base is scaled and centred on the page; the picture is of the logical screen.
-    return lib.toPng(base, {
-      width,
-      height,
-      style: { transform: 'none', translate: 'none', left: '0px', top: '0px' },
-      filter: (node) => !(node instanceof HTMLElement && node.classList.contains('layer_menu')),
-    });
-  });
-  return picturer;
-}
-
 /** The menu, the save and load screens, and the save operations. */
 export class Menu {
   kag: Kag;
@@ -172,9 +156,12 @@ export class Menu {
   /** Slots this tab saved lately, put back if another tab's array undoes them (slot_writes.ts). */
   private slotWrites = new SlotWrites();
   private followingSlots = false;
+  /** Where the reader last stood, apart from the slots. */
+  readonly resume: ResumeRecord;
 
   constructor(kag: Kag) {
     this.kag = kag;
+    this.resume = new ResumeRecord(kag);
   }
 
   init(): void {}
@@ -219,13 +206,17 @@ export class Menu {
 
   /**
    * Takes a snapshot and leaves it in `snap`, then calls `done`. Without a picture all of it happens
-   * before this returns; with one, 20 ms later, once the screen has been drawn into a PNG.
+   * before this returns; with one, 20 ms later, once the screen has been drawn into a picture. The
+   * layers are taken at once with the state: a reader who reads on while the picture is drawn must
+   * not get the layers of a later page with the state of this one.
    */
   snapSave(title: string, done?: () => void, thumbnail: string = this.kag.config.configThumbnail): void {
     const kag = this.kag;
     const index = kag.ftag.current_order_index - 1;
     const stat = cloneObject(kag.stat);
     const halt = kag.ftag.haltReason();
+    const layer = withoutInert(() => kag.layer.getLayeyHtml());
+    const event_arming = kag.event.snapshotArmings();
     const finish = (img_data: string) => {
       const record: SaveRecord = {
         title: String(title ?? ''),
@@ -233,9 +224,9 @@ export class Menu {
         current_order_index: index,
         save_date: saveDate(),
         img_data,
-        layer: withoutInert(() => kag.layer.getLayeyHtml()),
+        layer,
         strong_stop_by: halt,
-        event_arming: kag.event.snapshotArmings(),
+        event_arming,
       };
       // Built from copies just now, so nothing else holds a part of it.
       this.snap = record;
@@ -246,8 +237,7 @@ export class Menu {
       return;
     }
     later(20, () => {
-      loadPicturer()
-        .then((picture) => picture(kag.getBase()))
+      takePicture(kag.getBase(), thumbnailSettings(kag.config))
         .catch((e: unknown) => {
           // A save without its picture is better than no save.
           kag.log(e);
@@ -504,6 +494,7 @@ export class Menu {
       line: stat.current_line, name: 'call', pm: { storage: 'make.ks', auto_next: resumeMode(array) }, val: '',
     });
     kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, call, 'yes');
+    this.resume.loaded();
     done?.(true);
   }
 
@@ -569,7 +560,7 @@ export class Menu {
     cancelAutoWait(kag);
 
     this.emptyMenuLayer();
-    kag.html('menu', { novel }, (holder) => {
+    kag.html('menu', { novel, items: menuItems(kag) }, (holder) => {
       const menuLayer = kag.layer.getMenuLayer();
       this.emptyMenuLayer();
       const screen = Array.from(holder.children);
@@ -612,6 +603,7 @@ export class Menu {
       confirm(lang('go_title'), () => window.location.reload());
     });
     item('display_menu', () => this.closeMenuLayer());
+    bindReaderItems(this, item);
   }
 
   /** Shows a screen in the menu layer, under a close button at the top right. */
@@ -678,10 +670,13 @@ export class Menu {
         title: isUsed(slot) ? text(slot.title) : lang('not_saved'),
         save_date: isUsed(slot) ? slot.save_date : '',
         chapter_name: isUsed(slot) ? text(slot.chapter_name) : '',
+        img_data: isUsed(slot) && isPictureData(slot.img_data) ? slot.img_data : '',
         num,
       }));
+    // Rows make room for pictures where the game takes them.
+    const thumbnails = kag.config.configThumbnail !== 'false';
 
-    kag.html(kind, { array_save: rows(page), novel, page, page_x: PAGE_BUTTON_X }, (holder) => {
+    kag.html(kind, { array_save: rows(page), novel, page, page_x: PAGE_BUTTON_X, thumbnails }, (holder) => {
       const screen = holder.querySelector<HTMLElement>('.save_screen') ?? holder;
       const list = screen.querySelector<HTMLElement>('.save_list');
       if (list) kag.setStyles(list, { fontFamily: kag.config.userFace });
@@ -723,6 +718,12 @@ export class Menu {
           set('save_list_item_chapter', r.chapter_name);
           set('save_list_item_date', r.save_date);
           set('save_list_item_text', r.title);
+          const thumb = row.querySelector<HTMLImageElement>('.save_list_item_thumb');
+          if (thumb) {
+            if (r.img_data) thumb.src = r.img_data;
+            else thumb.removeAttribute('src');
+            thumb.hidden = !r.img_data;
+          }
           nameRow(row, p);
         }
       };

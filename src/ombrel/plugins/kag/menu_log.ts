@@ -89,6 +89,32 @@ function scrollByFinger(body: HTMLElement): () => boolean {
   };
 }
 
+/** The log panel's opacity from `backlogOpacity` (0 to 255); null keeps the screen's own. */
+export function logOpacity(setting: string | undefined): number | null {
+  if (setting === undefined || setting.trim() === '') return null;
+  const n = Number(setting);
+  if (!Number.isFinite(n)) return null;
+  return Math.round((Math.min(255, Math.max(0, n)) / 255) * 1000) / 1000;
+}
+
+/**
+ * Scrolls to the newest entry, and again when the faces or inline pictures arrive and the text
+ * grows beneath it, unless the reader has scrolled it meanwhile.
+ */
+function scrollToNewest(body: HTMLElement): void {
+  let mine = -1;
+  const toEnd = () => {
+    if (!body.isConnected || (mine >= 0 && Math.abs(body.scrollTop - mine) > 1)) return;
+    body.scrollTop = body.scrollHeight;
+    mine = body.scrollTop;
+  };
+  toEnd();
+  void document.fonts?.ready.then(toEnd);
+  for (const img of Array.from(body.querySelectorAll('img'))) {
+    if (!img.complete) img.addEventListener('load', toEnd, { once: true });
+  }
+}
+
 /** Opens the back log: the latest entries, scrolled to the newest; a click in it closes it. */
 export function displayLog(menu: Menu): void {
   const kag = menu.kag;
@@ -125,9 +151,11 @@ function showLog(menu: Menu): void {
         menu.closeMenuLayer();
       });
       body.innerHTML = inertMarkup(buildLogText(entries, heroineName(menu)));
+      const opacity = logOpacity(kag.config.backlogOpacity);
+      if (opacity !== null) body.style.backgroundColor = 'rgba(0, 0, 0, ' + opacity + ')';
     }
     show(layer);
-    if (body) body.scrollTop = body.scrollHeight;
+    if (body) scrollToNewest(body);
     hide(menu.menuButton());
   });
 }

@@ -178,7 +178,7 @@ export function startAutoWait(kag: Kag): void {
   const token = (t.auto_wait_token ?? 0) + 1;
   t.auto_wait_token = token;
   kag.stat.is_wait_auto = true;
-  const speed = toInt(kag.config.autoSpeed);
+  const wait = autoWaitMs(kag);
   const arm = () => {
     if (t.auto_wait_token !== token) return;
     t.auto_wait_timer = setTimeout(() => {
@@ -187,11 +187,42 @@ export function startAutoWait(kag: Kag): void {
       if (!kag.stat.is_wait_auto) return;
       kag.stat.is_wait_auto = false;
       kag.ftag.nextOrder();
-    }, Number.isNaN(speed) ? 1000 : speed);
+    }, wait);
   };
   // A page being read aloud is heard to its end before the wait starts.
   if (readsAloud(kag) && isSpeaking()) whenSpoken(arm);
   else arm();
+}
+
+/** An auto wait's bounds, as parts of `autoSpeed`, when it follows the length of the text. */
+export const AUTO_WAIT_SHORTEST = 0.4;
+export const AUTO_WAIT_LONGEST = 3;
+
+/** The letters a reader reads in a text run's markup: no tags, no spaces, a surrogate pair as one. */
+export function readableLetters(markup: string): number {
+  let n = 0;
+  for (const ch of markup.replace(/<[^>]*>/g, '').replace(/&[a-zA-Z0-9#]+;/g, 'x')) if (!/\s/.test(ch)) n++;
+  return n;
+}
+
+/**
+ * How long an auto wait lasts: `autoSpeed`, or, where the game sets `autoWaitLetters` (the length
+ * of a text that waits `autoSpeed`), in proportion to the letters typed since the last wait, from
+ * AUTO_WAIT_SHORTEST to AUTO_WAIT_LONGEST times `autoSpeed`, so a short line is not held as long as
+ * a full page. The letters are those `current_page_str` gained since the last wait.
+ */
+export function autoWaitMs(kag: Kag): number {
+  const speed = toInt(kag.config.autoSpeed);
+  const base = Number.isNaN(speed) ? 1000 : speed;
+  const per = Number(kag.config.autoWaitLetters);
+  const t = kag.tmp as { auto_wait_page?: string };
+  const page = String(kag.stat.current_page_str ?? '');
+  // The page as it stood at the last wait, when this is still that page (the page end empties it).
+  const from = t.auto_wait_page !== undefined && page.startsWith(t.auto_wait_page) ? t.auto_wait_page.length : 0;
+  t.auto_wait_page = page;
+  if (!(per > 0)) return base;
+  const share = Math.min(AUTO_WAIT_LONGEST, Math.max(AUTO_WAIT_SHORTEST, readableLetters(page.slice(from)) / per));
+  return Math.round(base * share);
 }
 
 /** Ends a pending auto wait; its timer then advances nothing. */

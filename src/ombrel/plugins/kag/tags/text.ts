@@ -524,6 +524,7 @@ export const tags: TagTable = {
     start() {
       this.kag.stat.flag_ref_page = true;
       clickWait(this.kag);
+      this.kag.menu.resume.pageReached();
     },
   }),
 
