@@ -12,7 +12,7 @@ import { AUTO_WAIT_LONGEST, AUTO_WAIT_SHORTEST, autoWaitMs, readableLetters } fr
 import { DEFAULT_MENU_ITEMS, menuItems } from '../../src/ombrel/plugins/kag/menu_items';
 import { logOpacity } from '../../src/ombrel/plugins/kag/menu_log';
 import { DEFAULT_THUMBNAIL_QUALITY, isPictureData, thumbnailSettings } from '../../src/ombrel/plugins/kag/thumbnail';
-import { MESSAGE_RECORD_NEWER } from '../../src/ombrel/plugins/kag/save_record';
+import { MESSAGE_RECORD_NEWER, SAVE_RECORD_VERSION } from '../../src/ombrel/plugins/kag/save_record';
 
 let store: MemoryStorage;
 
@@ -69,7 +69,7 @@ describe('the resume record', () => {
     expect(first.title).toBe('一枚目のページ。');
     expect(first.stat.current_scenario).toBe('first.ks');
     expect(first.layer.map_layer_fore.message0).toContain('一枚目のページ。');
-    expect(first.save_version).toBe(2);
+    expect(first.save_version).toBe(SAVE_RECORD_VERSION);
     expect(first.img_data).toBe('');
     expect('backlog' in first).toBe(false);
     window.dispatchEvent(new Event('pagehide'));

@@ -20,6 +20,8 @@ beforeAll(() => new Promise<void>((resolve) => void nextTurn(resolve)));
 // back every write of its key until the reader closes it). The storage layer is not imported here: it
 // installs its copy check in the key-value store, which the store's own tests run without.
 beforeEach(() => {
+  // Files that run in plain Node (the language server's) have no page to put back.
+  if (typeof history === 'undefined') return;
   history.replaceState(null, '');
   localStorage.clear();
   kv.setBackingStore(undefined);
