@@ -6,9 +6,18 @@ import { control } from '../../platform/a11y';
 
 /** Opens the exit confirmation over the menu: yes leaves the app, no goes back to the game. */
 export function displayExit(menu: Menu): void {
+  // Refused (a browser tab the game did not open): back to the game, as with no.
+  askOverMenu(menu, 'exit', () => closeGame(menu.kag, () => menu.closeMenuLayer()));
+}
+
+/**
+ * Shows a drawn yes/no question (the template `template`) over the menu: yes runs `yes`, no goes
+ * back to the game with the menu closed. Skip mode ends, as every screen over the story ends it.
+ */
+export function askOverMenu(menu: Menu, template: string, yes: () => void): void {
   const kag = menu.kag;
   kag.stat.is_skip = false;
-  kag.html('exit', { novel }, (holder) => {
+  kag.html(template, { novel }, (holder) => {
     const layer = kag.layer.getMenuLayer();
     for (const child of Array.from(layer.children)) removeElement(child);
     layer.textContent = '';
@@ -18,11 +27,10 @@ export function displayExit(menu: Menu): void {
       area.setAttribute('aria-label', layer.querySelector<HTMLImageElement>('.confirm_panel')?.alt ?? '');
     }
     for (const el of Array.from(layer.querySelectorAll<HTMLElement>('.confirm_yes, .confirm_no'))) control(el, '', 'button', true);
-    for (const yes of Array.from(layer.querySelectorAll('.confirm_yes'))) {
-      listen(yes, 'click', (ev) => {
+    for (const el of Array.from(layer.querySelectorAll('.confirm_yes'))) {
+      listen(el, 'click', (ev) => {
         ev.stopPropagation();
-        // Refused (a browser tab the game did not open): back to the game, as with no.
-        closeGame(kag, () => menu.closeMenuLayer());
+        yes();
       });
     }
     for (const no of Array.from(layer.querySelectorAll('.confirm_no'))) {

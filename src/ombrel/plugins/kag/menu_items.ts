@@ -1,8 +1,6 @@
 import type { Kag } from './kag';
 import type { Menu } from './menu';
-import { novel } from '../../libs';
-import { hide, listen, removeElement, show } from '../../platform/dom';
-import { control } from '../../platform/a11y';
+import { askOverMenu } from './menu_exit';
 
 /** The menu's items when the game names none: save, back log, config, exit. */
 export const DEFAULT_MENU_ITEMS = ['save', 'backlog', 'config', 'exit'];
@@ -30,33 +28,9 @@ export function bindReaderItems(menu: Menu, item: (name: string, action: () => v
  * resume record where the game keeps one), no goes back to the game with the menu closed.
  */
 export function displayBackTitle(menu: Menu, restart: () => void = () => window.location.reload()): void {
-  const kag = menu.kag;
-  kag.stat.is_skip = false;
-  kag.html('back_title', { novel }, (holder) => {
-    const layer = kag.layer.getMenuLayer();
-    for (const child of Array.from(layer.children)) removeElement(child);
-    layer.textContent = '';
-    for (const el of Array.from(holder.children)) layer.appendChild(el);
-    for (const area of Array.from(layer.querySelectorAll('.confirm_area'))) {
-      area.setAttribute('role', 'alertdialog');
-      area.setAttribute('aria-label', layer.querySelector<HTMLImageElement>('.confirm_panel')?.alt ?? '');
-    }
-    for (const el of Array.from(layer.querySelectorAll<HTMLElement>('.confirm_yes, .confirm_no'))) control(el, '', 'button', true);
-    for (const yes of Array.from(layer.querySelectorAll('.confirm_yes'))) {
-      listen(yes, 'click', (ev) => {
-        ev.stopPropagation();
-        // The reader's place goes with them (the page left writes it too; this is before anything unloads).
-        menu.resume.leave();
-        restart();
-      });
-    }
-    for (const no of Array.from(layer.querySelectorAll('.confirm_no'))) {
-      listen(no, 'click', (ev) => {
-        ev.stopPropagation();
-        menu.closeMenuLayer();
-      });
-    }
-    show(layer);
-    hide(menu.menuButton());
+  askOverMenu(menu, 'back_title', () => {
+    // The reader's place goes with them (the page left writes it too; this is before anything unloads).
+    menu.resume.leave();
+    restart();
   });
 }
