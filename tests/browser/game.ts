@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { READER_SETTINGS_OFF } from '../reader-settings';
 
 export interface StartOptions {
   /** Extra files laid over the game's data folder is not supported; fixtures live in tests/fixtures. */
@@ -11,25 +12,6 @@ export interface StartOptions {
   gameSettings?: boolean;
 }
 
-/**
- * The settings with which VELTRIANA goes beyond the engine's own behaviour for its readers (a picture
- * with every save, a long opaque log, auto waits by length, the resume record, a trimmed name, more
- * menu items, the log on the wheel), as the engine has them when a game says nothing. A fixture is a
- * behaviour of the engine and reads with these; the game itself, and a test that asks, with the game's.
- */
-export const READER_SETTINGS_OFF: Record<string, string> = {
-  configThumbnail: 'false',
-  configThumbnailWidth: '',
-  configThumbnailType: '',
-  configThumbnailQuality: '',
-  maxBackLogNum: '12',
-  autoWaitLetters: '',
-  resumeRecord: 'false',
-  trimTypedName: 'false',
-  menuItems: '',
-  backlogWheel: 'false',
-  backlogOpacity: '',
-};
 
 /**
  * Opens the built game with a fixture scenario (a file of tests/fixtures) as its first file, through

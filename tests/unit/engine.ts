@@ -10,6 +10,7 @@ import { onScreenClick } from '../../src/ombrel/plugins/kag/message';
 import { isShown } from '../../src/ombrel/platform/dom';
 import { allTags } from '../../src/ombrel/plugins/kag/tags';
 import { tag, type TagDefinition, type TagTable } from '../../src/ombrel/plugins/kag/types';
+import { READER_SETTINGS_OFF } from '../reader-settings';
 
 /**
  * The game's own Config.tjs laid over the built-in defaults, as start-up does, with a project of the
@@ -30,19 +31,7 @@ export const GAME_CONFIG: Record<string, string> = {
  * gets them; the tests of each setting switch it on themselves.
  */
 export function readerSettingsOff(): Record<string, string> {
-  return {
-    configThumbnail: 'false',
-    configThumbnailWidth: '',
-    configThumbnailType: '',
-    configThumbnailQuality: '',
-    maxBackLogNum: '12',
-    autoWaitLetters: '',
-    resumeRecord: 'false',
-    trimTypedName: 'false',
-    menuItems: '',
-    backlogWheel: 'false',
-    backlogOpacity: '',
-  };
+  return { ...READER_SETTINGS_OFF };
 }
 
 export interface EngineOptions {
