@@ -97,6 +97,47 @@ function showUpdate(apply: () => void): HTMLElement {
 }
 
 /**
+ * The notice of a new build, shown exactly while the title is up: it goes the moment the reader
+ * leaves the title (a press there would reload the page over the name entry or the story) and comes
+ * back when the title does. While it stands, the title is watched frame by frame; otherwise once a
+ * second.
+ */
+export function offerWhileAtTitle(apply: () => void, isAtTitle: () => boolean = atTitle): { stop(): void } {
+  let box: HTMLElement | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let frame = 0;
+  let stopped = false;
+  const check = () => {
+    timer = null;
+    frame = 0;
+    if (stopped) return;
+    const here = isAtTitle();
+    if (here && !box) {
+      box = showUpdate(() => {
+        // A press that lands in the frame the title was left in does nothing.
+        if (isAtTitle()) apply();
+        else check();
+      });
+    } else if (!here && box) {
+      box.remove();
+      box = null;
+    }
+    if (box) frame = requestAnimationFrame(check);
+    else timer = setTimeout(check, CHECK_MS);
+  };
+  check();
+  return {
+    stop() {
+      stopped = true;
+      if (timer !== null) clearTimeout(timer);
+      if (frame) cancelAnimationFrame(frame);
+      box?.remove();
+      box = null;
+    },
+  };
+}
+
+/**
  * Registers the worker that keeps the whole game for offline play, once the page has loaded, so that
  * its downloads never compete with the first screen. A new build waits until the next start; the
  * reader hears of it at the title, never in the middle of the story.
@@ -113,14 +154,7 @@ export function startOfflineWorker(): void {
       onNeedRefresh() {
         if (offered) return;
         offered = true;
-        const offer = () => {
-          if (!atTitle()) {
-            setTimeout(offer, CHECK_MS);
-            return;
-          }
-          showUpdate(() => void update(true));
-        };
-        offer();
+        offerWhileAtTitle(() => void update(true));
       },
     });
   };
