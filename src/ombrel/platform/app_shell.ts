@@ -5,6 +5,7 @@
  * notice.
  */
 import { registerSW } from 'virtual:pwa-register';
+import { Deflate, unzlibSync, zlibSync } from 'fflate';
 
 const FONT_FAMILY = 'Noto Serif JP';
 
@@ -47,6 +48,75 @@ export async function addFonts(): Promise<void> {
   for (const face of FONT_FACES) {
     document.fonts.add(new FontFace(FONT_FAMILY, `url(${face.url}) format('woff2')`, { weight: face.weight, unicodeRange: face.range, display: 'swap' }));
   }
+}
+
+/** The files the story reads on its way to the title: while it is in them, the title is still coming. */
+const ON_THE_WAY = new Set(['', 'first.ks', 'ombrel.ks', 'macro.ks', 'title.ks']);
+/** However the start goes, the work waiting for the title is done by then. */
+const TITLE_LATEST_MS = 15_000;
+
+interface StoryView {
+  current_scenario?: string;
+  is_strong_stop?: boolean;
+  stack?: Record<string, { storage?: string }[]>;
+}
+
+function storyState(): { stat: StoryView; here: string } | null {
+  const kag = (window as unknown as { ombrel?: { plugin?: { kag?: { stat?: StoryView; ftag?: { array_tag?: { name: string }[]; current_order_index?: number } } } } }).ombrel?.plugin?.kag;
+  if (!kag?.stat || !kag.ftag?.array_tag) return null;
+  return { stat: kag.stat, here: kag.ftag.array_tag[kag.ftag.current_order_index ?? 0]?.name ?? '' };
+}
+
+/**
+ * Runs `work` once the title stands (its buttons in place, the story halted at its `s`), or once the
+ * story is somewhere the title is not on the way to (another first file), checked each frame.
+ */
+export function whenTitleStands(work: () => void): void {
+  const began = performance.now();
+  const check = () => {
+    const state = storyState();
+    const stat = state?.stat;
+    const file = stat ? (stat.stack?.macro?.[0]?.storage ?? stat.current_scenario ?? '') : '';
+    const stands = !!stat && file === 'title.ks' && stat.is_strong_stop === true && state.here === 's';
+    if (stands || (stat && !ON_THE_WAY.has(file)) || performance.now() - began > TITLE_LATEST_MS) work();
+    else requestAnimationFrame(check);
+  };
+  check();
+}
+
+/**
+ * The start page draws the title's picture before any script runs (`ombrel_splash`, under the
+ * stage, so the title's own picture fades in over the same one). It goes once the title stands, or
+ * the story shows something else, so that nothing of it shows through a later fade.
+ */
+export function removeSplash(): void {
+  document.getElementById('ombrel_splash')?.remove();
+}
+
+/**
+ * Runs the compressor on text like a save's, a slice per idle moment, until it has done about as
+ * much as a first save does: until then its code runs slowly (it is compiled as it runs), and a
+ * reader's first save would cost tens of milliseconds more than every later one.
+ */
+export function warmCompressor(rounds = 12): void {
+  // Percent-encoded markup and text: runs that repeat, as a layer's markup does, in letters that vary.
+  const sample = new Uint8Array(32 * 1024);
+  let seed = 12345;
+  for (let i = 0; i < sample.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    sample[i] = i % 96 < 40 ? 60 + (i % 23) : 37 + ((seed >>> 16) % 58);
+  }
+  const round = () => {
+    const parts: Uint8Array[] = [];
+    // The saves' own ways of using it: runs with a sync flush, a whole zlib frame, and reading one back.
+    const stream = new Deflate({ level: 4 }, (chunk) => parts.push(chunk));
+    stream.push(sample, false);
+    stream.flush(true);
+    unzlibSync(zlibSync(sample, { level: 4 }));
+    if (--rounds > 0) whenIdle(round);
+    else performance.mark('ombrel:compressor-warm');
+  };
+  round();
 }
 
 const UPDATE_TEXT = '新しい版が届きました。次に起動したときに切り替わります。';
