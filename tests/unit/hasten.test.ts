@@ -49,6 +49,19 @@ describe('tap_hastens', () => {
     expect(at(m, 'standing')).toBeGreaterThanOrEqual(3000);
   });
 
+  it('leaves a tap on a system screen to the screen', async () => {
+    const m = await motion('[tap_hastens enabled=true]\n' + opening + '[s]');
+    const close = document.createElement('button');
+    let pressed = 0;
+    close.addEventListener('click', () => pressed++);
+    m.kag.layer.getMenuLayer().appendChild(close);
+    await m.advance(500);
+    close.click();
+    await m.advance(50);
+    expect(pressed).toBe(1);
+    expect(m.reached('standing')).toBe(false);
+  });
+
   it('uses the hastening tap up, and lets a tap at the halt reach what it lands on', async () => {
     const m = await motion('[tap_hastens enabled=true]\n' + opening + '[s]');
     const button = m.named('b1')[0];

@@ -82,6 +82,9 @@ function listen(kag: Kag): void {
   // Captured before anything under the finger sees the click.
   kag.getBase().addEventListener('click', (e) => {
     if (!inScope(kag) || !waitsOnTime(kag)) return;
+    // A system screen open over the story (a title's config screen over its buttons sliding back)
+    // takes its own taps.
+    if (e.target instanceof Node && kag.layer.getMenuLayer().contains(e.target)) return;
     e.stopPropagation();
     e.preventDefault();
     hasten(kag);
