@@ -5,7 +5,7 @@ import './ombrel/text.css';
 import './ombrel/clickable.css';
 import './ombrel/menu.css';
 import './ombrel/screens.css';
-import { addFonts, guardPage, removeSplash, startOfflineWorker, warmCompressor, whenIdle, whenTitleStands } from './ombrel/platform/app_shell';
+import { addFonts, dropSplashWhenDrawn, guardPage, startOfflineWorker, warmCompressor, whenIdle, whenTitleStands } from './ombrel/platform/app_shell';
 import { Ombrel } from './ombrel/ombrel';
 
 declare global {
@@ -16,10 +16,10 @@ declare global {
 }
 
 guardPage();
+dropSplashWhenDrawn();
 // The first screen first: the fonts (fetched only for letters on screen) and the compressor's first
 // run wait until the title stands.
 whenTitleStands(() => {
-  removeSplash();
   whenIdle(() => {
     void addFonts();
     warmCompressor();

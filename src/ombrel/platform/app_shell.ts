@@ -85,12 +85,30 @@ export function whenTitleStands(work: () => void): void {
 }
 
 /**
- * The start page draws the title's picture before any script runs (`ombrel_splash`, under the
- * stage, so the title's own picture fades in over the same one). It goes once the title stands, or
- * the story shows something else, so that nothing of it shows through a later fade.
+ * The start page draws the title's picture before any script runs (`ombrel_splash`, over the stage,
+ * taking no taps). It goes once the stage draws the same picture whole, so the title's own fade-in
+ * is never seen going dark first; or at once when the story shows something else first (another
+ * first file), or the title stands without it.
  */
-export function removeSplash(): void {
-  document.getElementById('ombrel_splash')?.remove();
+export function dropSplashWhenDrawn(): void {
+  const splash = document.getElementById('ombrel_splash');
+  if (!splash) return;
+  const picture = /url\(["']?([^"')]+)/.exec(getComputedStyle(splash).backgroundImage)?.[1] ?? '';
+  const began = performance.now();
+  const check = () => {
+    const drawn = Array.from(document.querySelectorAll<HTMLElement>('#ombrel_base .layer_fore')).some((layer) => {
+      const cs = getComputedStyle(layer);
+      return picture !== '' && cs.backgroundImage.includes(picture) && cs.opacity === '1' && cs.display !== 'none';
+    });
+    const state = storyState();
+    const stat = state?.stat;
+    const file = stat ? (stat.stack?.macro?.[0]?.storage ?? stat.current_scenario ?? '') : '';
+    const elsewhere = !!stat && !ON_THE_WAY.has(file);
+    const stands = !!stat && file === 'title.ks' && stat.is_strong_stop === true && state.here === 's';
+    if (drawn || elsewhere || stands || performance.now() - began > TITLE_LATEST_MS) splash.remove();
+    else requestAnimationFrame(check);
+  };
+  check();
 }
 
 /**
