@@ -13,7 +13,4 @@ onStaleStart(() => window.location.reload());
 void beginRestore();
 
 prefetchText('./data/system/Config.tjs');
-if (!document.getElementById('first_scenario_file')) {
-  // The way to this game's title, asked for with the page rather than once the configuration names it.
-  for (const file of ['first.ks', 'ombrel.ks', 'macro.ks', 'title.ks']) prefetchText('./data/scenario/' + file);
-}
+if (!document.getElementById('first_scenario_file')) prefetchText('./data/scenario/first.ks');
