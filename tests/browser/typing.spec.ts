@@ -33,8 +33,11 @@ async function startAt(page: Page, name: string, body: string): Promise<void> {
 
 const tap = (page: Page) => page.mouse.click(400, 450);
 
-test('a line of 20,000 letters types with its final line breaks and changes only a few hundred letters a step', async ({ page }) => {
-  await startAt(page, 'long-line.ks', `[call storage="macro.ks"]\n[init_message_layer]\n[l]\n[delay speed=10]\n${LONG}[p]\n[s]\n`);
+for (const [writing, setup] of [
+  ['horizontal', ''],
+  ['vertical', '[position layer=message0 vertical=true margint=60 marginl=40 marginr=60 marginb=80]\n'],
+]) test(`a ${writing} line of 20,000 letters types with its final line breaks and changes only a few hundred letters a step`, async ({ page }) => {
+  await startAt(page, 'long-line.ks', `[call storage="macro.ks"]\n[init_message_layer]\n${setup}[l]\n[delay speed=10]\n${LONG}[p]\n[s]\n`);
   await tap(page);
   // The first letter at once, one each 10 ms after it.
   await page.clock.runFor(2990);
@@ -59,7 +62,7 @@ test('a line of 20,000 letters types with its final line breaks and changes only
     const whole = p.cloneNode(true) as HTMLElement;
     const copy = whole.querySelector<HTMLElement>('.current_span')!;
     copy.textContent = run;
-    Object.assign(whole.style, { position: 'absolute', left: p.offsetLeft + 'px', top: p.offsetTop + 'px', width: p.offsetWidth + 'px', margin: '0', visibility: 'hidden' });
+    Object.assign(whole.style, { position: 'absolute', left: p.offsetLeft + 'px', top: p.offsetTop + 'px', width: p.offsetWidth + 'px', height: p.offsetHeight + 'px', margin: '0', visibility: 'hidden' });
     p.parentElement!.appendChild(whole);
     const text = copy.firstChild as Text;
     const final = typed.map((_, i) => place(text, i));
@@ -70,7 +73,7 @@ test('a line of 20,000 letters types with its final line breaks and changes only
       changing: texts.at(-1)!.length,
       held: held.length,
       moved: typed.filter((xy, i) => xy[0] !== final[i][0] || xy[1] !== final[i][1]).length,
-      lines: new Set(typed.map((xy) => xy[1])).size,
+      lines: Math.max(new Set(typed.map((xy) => xy[0])).size, new Set(typed.map((xy) => xy[1])).size),
     };
   }, LONG);
   expect(seen.shown).toBe(LONG.slice(0, 300));
