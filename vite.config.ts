@@ -68,20 +68,21 @@ export default defineConfig(({ command }) => {
       VitePWA({
         registerType: 'prompt',
         injectRegister: false,
-        filename: 'sw.js',
+        // Our own worker (src/sw.ts): it keeps only the sound format this browser plays.
+        strategies: 'injectManifest',
+        srcDir: 'src',
+        filename: 'sw.ts',
         manifestFilename: 'manifest.webmanifest',
         includeAssets: [],
         manifest: manifestOf(GAME.identity),
-        workbox: {
+        injectManifest: {
           // The whole game, so that one visit is enough to play it without a network.
           globPatterns: ['**/*.{html,js,css,woff2,ks,tjs,png,jpg,jpeg,gif,svg,webp,ogg,m4a,mp3,mp4,webm,json,txt}'],
+          // The worker itself is no file of the game.
+          globIgnores: ['sw.js'],
           maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
-          // The loader's build version names the same file the precache holds.
-          ignoreURLParametersMatching: [/^v$/],
-          navigateFallback: 'index.html',
-          cleanupOutdatedCaches: true,
-          clientsClaim: false,
-          skipWaiting: false,
+          // A classic worker script: every browser that installs one runs it.
+          rollupFormat: 'iife',
         },
       }),
     ],

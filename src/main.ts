@@ -5,7 +5,7 @@ import './ombrel/text.css';
 import './ombrel/clickable.css';
 import './ombrel/menu.css';
 import './ombrel/screens.css';
-import { addFonts, guardPage, startOfflineWorker, whenIdle } from './ombrel/platform/app_shell';
+import { addFonts, dropSplashWhenDrawn, guardPage, startOfflineWorker, warmCompressor, whenIdle, whenTitleStands } from './ombrel/platform/app_shell';
 import { Ombrel } from './ombrel/ombrel';
 
 declare global {
@@ -16,7 +16,15 @@ declare global {
 }
 
 guardPage();
-whenIdle(() => void addFonts());
+dropSplashWhenDrawn();
+// The first screen first: the fonts (fetched only for letters on screen) and the compressor's first
+// run wait until the title stands.
+whenTitleStands(() => {
+  whenIdle(() => {
+    void addFonts();
+    warmCompressor();
+  });
+});
 
 // Scenario scripts reach the engine as `ombrel.plugin.kag` and the core as `OMBREL`.
 const core = new Ombrel();

@@ -1,7 +1,8 @@
 // A small static server for the built game, as a host should serve it: compressed (brotli or gzip, as
 // the browser accepts), the page's security headers, files with a version in their address kept by
 // the browser for good and everything else checked with the server on each use.
-// `npm run preview` serves dist/ with it. Browser tests also mount the fixture scenarios under
+// Files carry validators (ETag, Last-Modified) and are answered in byte ranges, as Safari asks for
+// sounds and films. `npm run preview` serves dist/ with it (`--port=0` takes a free port, printed). Browser tests also mount the fixture scenarios under
 // data/scenario/fixtures/ so that a fixture can be named as the first scenario file; with fixtures,
 // a POST to /__new-build makes the offline worker's script look like the one of a newer build.
 import { createServer } from 'node:http';
@@ -46,9 +47,48 @@ function compress(file, body, encoding) {
   return out;
 }
 
+/**
+ * The one byte range asked for, as [first, last], 'unsatisfiable', or null for the whole file (no
+ * range, another unit, several ranges, or a header that does not parse).
+ */
+function parseRange(header, size) {
+  if (typeof header !== 'string') return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start;
+  let end;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    if (m[2] !== '' && Number(m[2]) < start) return null;
+  }
+  return start >= size ? 'unsatisfiable' : [start, end];
+}
+
+/** The browser's copy is still the file: its ETag matches, or (without one) it is not older. */
+function notModified(headers, tag, mtime) {
+  const match = headers['if-none-match'];
+  if (typeof match === 'string') return match.split(',').some((t) => t.trim().replace(/^W\//, '') === tag || t.trim() === '*');
+  const since = Date.parse(String(headers['if-modified-since'] ?? ''));
+  return !Number.isNaN(since) && Math.floor(mtime.getTime() / 1000) <= Math.floor(since / 1000);
+}
+
+/** A range is answered only while the file is the one the browser has part of (If-Range). */
+function ifRangeHolds(header, tag, mtime) {
+  if (typeof header !== 'string') return true;
+  if (header.startsWith('"') || header.startsWith('W/')) return header === tag;
+  const date = Date.parse(header);
+  return !Number.isNaN(date) && Math.floor(mtime.getTime() / 1000) <= Math.floor(date / 1000);
+}
+
 let newBuild = 0;
 
-createServer(async (req, res) => {
+const server = createServer(async (req, res) => {
   const url = new URL(req.url ?? '/', 'http://localhost');
   if (fixtures && req.method === 'POST' && url.pathname === '/__new-build') {
     newBuild++;
@@ -62,9 +102,11 @@ createServer(async (req, res) => {
     ? inside(fixtures, path.slice('/data/scenario/fixtures/'.length))
     : inside(root, path);
   try {
-    if (!file || !(await stat(file)).isFile()) throw new Error('not found');
+    const info = file ? await stat(file) : null;
+    if (!info || !info.isFile()) throw new Error('not found');
     let body = await readFile(file);
-    if (newBuild && path === '/sw.js') body = Buffer.concat([body, Buffer.from(`\n// build ${newBuild}\n`)]);
+    const mutated = newBuild && path === '/sw.js';
+    if (mutated) body = Buffer.concat([body, Buffer.from(`\n// build ${newBuild}\n`)]);
     const ext = extname(file);
     // Hashed bundle files and versioned text files never change under their address.
     const fixed = path.startsWith('/assets/') || url.searchParams.has('v');
@@ -73,21 +115,48 @@ createServer(async (req, res) => {
     const headers = {
       'content-type': TYPES[ext] ?? 'application/octet-stream',
       'cache-control': fixed ? 'public, max-age=31536000, immutable' : icon ? 'public, max-age=86400' : 'no-cache',
+      'accept-ranges': 'bytes',
+      'last-modified': info.mtime.toUTCString(),
       vary: 'accept-encoding',
       ...SECURITY,
     };
     const accepts = String(req.headers['accept-encoding'] ?? '');
-    const encoding = !COMPRESSIBLE.has(ext) || body.length < 512 ? null : /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
+    const range = parseRange(req.headers.range, body.length);
+    // A range is of the file's own bytes, never of a compressed body.
+    const encoding = range || !COMPRESSIBLE.has(ext) || body.length < 512 ? null : /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
+    const tag = `"${body.length.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${mutated ? '-' + newBuild : ''}${encoding ? '-' + encoding : ''}"`;
+    headers.etag = tag;
+    if (notModified(req.headers, tag, info.mtime)) {
+      delete headers['content-type'];
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    if (range && ifRangeHolds(req.headers['if-range'], tag, info.mtime)) {
+      if (range === 'unsatisfiable') {
+        res.writeHead(416, { ...headers, 'content-range': `bytes */${body.length}` });
+        res.end();
+        return;
+      }
+      const [start, end] = range;
+      headers['content-range'] = `bytes ${start}-${end}/${body.length}`;
+      headers['content-length'] = String(end - start + 1);
+      res.writeHead(206, headers);
+      res.end(req.method === 'HEAD' ? undefined : body.subarray(start, end + 1));
+      return;
+    }
     if (encoding) {
-      body = compress(file + (newBuild && path === '/sw.js' ? newBuild : ''), body, encoding);
+      body = compress(file + (mutated ? newBuild : ''), body, encoding);
       headers['content-encoding'] = encoding;
     }
+    headers['content-length'] = String(body.length);
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   } catch {
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('not found');
   }
-}).listen(port, '127.0.0.1', () => {
-  console.log(`serving ${root} at http://127.0.0.1:${port}/`);
+});
+server.listen(port, '127.0.0.1', () => {
+  console.log(`serving ${root} at http://127.0.0.1:${server.address().port}/`);
 });

@@ -223,6 +223,10 @@ export async function walk(argv) {
   // The engine comes from the build; --build makes it anew (the game's own files are always read fresh).
   if (argv.includes('--build') || !existsSync(join(dist, 'index.html'))) execSync('npx vite build --logLevel error', { cwd: ENGINE, stdio: 'inherit', env: { ...process.env, OMBREL_OUT: dist } });
   const server = await serve(dist, data);
+  // The start page of the build draws its own game's title picture before any script runs; another
+  // game walked on the same build need not have that file.
+  const startPage = readFileSync(join(dist, 'index.html'), 'utf8');
+  const drawnByStartPage = new Set([...startPage.matchAll(/<link rel="preload" as="image" href="\.\/([^"]+)"/g)].map((m) => m[1]));
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--autoplay-policy=no-user-gesture-required'] });
   const outcomes = [];
   try {
@@ -235,9 +239,12 @@ export async function walk(argv) {
       void d.accept().catch(() => undefined);
     });
     page.on('response', (r) => {
+      const path = new URL(r.url()).pathname.replace(/^\//, '');
       // A game need not ship make.ks: the engine asks for it after every load and goes on without it.
-      if (r.status() === 404 && new URL(r.url()).pathname.endsWith('/data/scenario/make.ks')) return;
-      if (r.status() >= 400) seg.missing.push(r.status() + ' ' + new URL(r.url()).pathname.replace(/^\//, ''));
+      if (r.status() === 404 && path.endsWith('data/scenario/make.ks')) return;
+      if (r.status() >= 400 && !(r.status() === 404 && drawnByStartPage.has(path))) {
+        seg.missing.push(r.status() + ' ' + path);
+      }
     });
     page.on('requestfailed', (r) => {
       // A sound cut off by the next one, or a picture replaced before it arrived, is no missing file.

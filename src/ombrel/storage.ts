@@ -559,6 +559,9 @@ function compressByElement(key: string, record: unknown): string | null {
   now.head = { json: before, piece: head };
   let text = head.b64;
   let adler = head.adler;
+  // Elements of the same text (the empty slots of a new game) share one piece: a first save would
+  // otherwise compress every one of them.
+  const byText = new Map<string, Piece>();
   for (let i = 0; i < items.length; i++) {
     const item = items[i] as object;
     const fields = fieldsOf(item);
@@ -570,7 +573,9 @@ function compressByElement(key: string, record: unknown): string | null {
       written = was;
     } else {
       const json = (i > 0 ? ',' : '') + JSON.stringify(item);
-      written = { item, fields, json, piece: was?.json === json ? was.piece : makePiece(pct(json), []) };
+      const piece = was?.json === json ? was.piece : (byText.get(json) ?? makePiece(pct(json), []));
+      byText.set(json, piece);
+      written = { item, fields, json, piece };
     }
     now.items.push(written);
     text += written.piece.b64;

@@ -173,4 +173,44 @@ test.describe('the offline worker', () => {
     await expect.poll(starts).toBe(3);
     expect(before).toBeTruthy();
   });
+
+  test('keeps only the sound format this browser plays, and answers a byte range of a kept sound from the cache', async ({ page, context }) => {
+    await startGame(page, null);
+    await workerReady(page);
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      return { ogg: urls.filter((u) => u.endsWith('.ogg')).length, m4a: urls.filter((u) => u.endsWith('.m4a')).length, pictures: urls.filter((u) => u.endsWith('.jpg')).length };
+    });
+    expect(kept.m4a).toBe(0);
+    expect(kept.ogg).toBeGreaterThan(10);
+    expect(kept.pictures).toBeGreaterThan(10);
+    // The worker answers the page from its next load on.
+    await page.reload();
+    await engineStarted(page);
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await context.setOffline(true);
+    const part = await page.evaluate(async () => {
+      const res = await fetch('data/bgm/op.ogg', { headers: { range: 'bytes=4-11' } });
+      return { status: res.status, range: res.headers.get('content-range'), length: (await res.arrayBuffer()).byteLength };
+    });
+    expect(part.status).toBe(206);
+    expect(part.range).toMatch(/^bytes 4-11\/\d+$/);
+    expect(part.length).toBe(8);
+  });
+
+  test('the notice of a new build goes when the reader leaves the title, so it never stands over the name entry', async ({ page, request }) => {
+    await startGame(page, null);
+    await workerReady(page);
+    await request.post('__new-build');
+    await page.reload();
+    await engineStarted(page);
+    const notice = page.locator('.ombrel_update_notice');
+    await expect(notice).toContainText('新しい版が届きました');
+    await page.locator('.layer_free .start').click();
+    await expect.poll(async () => (await moment(page)).file, { timeout: 15_000 }).toBe('name.ks');
+    await expect(notice).toHaveCount(0);
+    await expect(page.locator('.text_box')).toHaveCount(1, { timeout: 15_000 });
+    await expect(notice).toHaveCount(0);
+  });
 });

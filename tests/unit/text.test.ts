@@ -62,14 +62,32 @@ describe('text', () => {
     expect(g.kag.getMessageCurrentSpan().innerHTML).toBe('a<b>x</b>');
   });
 
-  it('shows the inline glyph after the run, and leaves it in place while a directly following run types', async () => {
-    const g = await play('abc[r]def[p][s]');
+  it.each([
+    ['a line break', 'abc[r]def[p][s]'],
+    ['a font change', 'abc[font color=0xff0000]def[p][s]'],
+    ['a ruby reading', 'abc[ruby text=x]def[p][s]'],
+  ])('shows the glyph only once the page waits for the click, not while a run after %s types', async (_, script) => {
+    const g = await play(script);
+    // "abc" ends at 150 ms and the next run types straight on: no glyph of the first run meanwhile.
     await g.until(160);
+    expect(g.kag.stat.is_adding_text).toBe(true);
+    expect(g.kag.find('img_next')).toHaveLength(0);
+    await g.until(400);
+    expect(g.at()).toBe('p');
     const p = g.kag.getMessageInnerLayer().querySelector('p')!;
+    expect(g.kag.find('img_next')).toHaveLength(1);
     expect(p.lastElementChild?.className).toBe('img_next');
     expect((p.lastElementChild as HTMLImageElement).getAttribute('src')).toBe('./ombrel/images/kag/nextpage.gif');
+  });
+
+  it('keeps the fixed glyph hidden while a run after a font change types', async () => {
+    const g = await play('[glyph fix=true]ab[font size=30]cd[p][s]');
+    const img = g.kag.find('glyph_image')[0] as HTMLImageElement;
+    await g.until(110);
+    expect(g.kag.stat.is_adding_text).toBe(true);
+    expect(isShown(img)).toBe(false);
     await g.until(300);
-    expect(g.kag.find('img_next')).toHaveLength(1);
+    expect(isShown(img)).toBe(true);
   });
 
   it('a run with the windows hidden completes unseen; the first click shows them, the second moves on', async () => {

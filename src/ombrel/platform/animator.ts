@@ -527,6 +527,19 @@ export function finish(el: HTMLElement): void {
   errors.rethrow();
 }
 
+/**
+ * Completes every running animation of the page and what is queued behind each, as `finish` does
+ * for one element; `within` limits it to the elements inside one container.
+ */
+export function finishAll(within?: Node): void {
+  const errors = new FirstError();
+  for (const q of Array.from(running)) {
+    const el = q.current?.el;
+    if (el && (!within || within.contains(el))) errors.run(() => finish(el));
+  }
+  errors.rethrow();
+}
+
 /** True while an animation of `el` runs or waits in its queue. */
 export function isAnimating(el: HTMLElement): boolean {
   const q = queues.get(el);

@@ -7,6 +7,7 @@ import { beginRestore, localCopiesReadable } from '../../platform/kvstore';
 import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { setHurry } from '../../platform/pace';
+import { isHastened } from './tags/hasten';
 import { control } from '../../platform/a11y';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
@@ -145,7 +146,8 @@ export class Kag {
     const base = this.getBase();
 
     // 1. module objects, bound to the engine; timed things are cut short while the story is skipped
-    setHurry(() => this.stat.is_skip === true);
+    // and after a tap that hastens the part of the story the scenario let it hasten
+    setHurry(() => this.stat.is_skip === true || isHastened(this));
     this.parser = new Parser(this);
     this.ftag = new Ftag(this);
     this.ftag.init();

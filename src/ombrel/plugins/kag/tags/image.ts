@@ -9,6 +9,7 @@ import { animateLetters } from '../../../platform/letters';
 import { paced } from '../../../platform/pace';
 import { holdPicture } from '../../../platform/held-pictures';
 import { later } from '../../../platform/continuation';
+import { setTimedWaitEnd } from './hasten';
 import { runningAnimations } from './anim';
 
 // ---------------------------------------------------------------- small helpers of these tags
@@ -555,7 +556,17 @@ export const tags: TagTable = {
         kag.stat.is_strong_stop = false;
         kag.layer.showEventLayer();
       });
-      later(paced(timeOf(pm.time)), next);
+      // A hastening tap may end it before its time.
+      let ended = false;
+      const end = () => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(timer);
+        setTimedWaitEnd(kag, null);
+        next();
+      };
+      const timer = later(paced(timeOf(pm.time)), end);
+      setTimedWaitEnd(kag, end);
     },
   }),
 

@@ -16,8 +16,9 @@ import { tags as save } from './save';
 import { tags as screens } from './screens';
 import { tags as config } from './config';
 import { tags as backlog } from './backlog';
+import { tags as hasten } from './hasten';
 
-const TOPICS: TagTable[] = [variables, flow, system, layer, text, message, image, clickable, anim, camera, chara, video, audio, save, screens, config, backlog];
+const TOPICS: TagTable[] = [variables, flow, system, layer, text, message, image, clickable, anim, camera, chara, video, audio, save, screens, config, backlog, hasten];
 
 /** Every tag definition of every topic, in one namespace: the registry is built from it. */
 export function allTags(): TagTable {

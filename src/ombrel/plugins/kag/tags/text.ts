@@ -25,6 +25,21 @@ const GLYPH_SRC = './ombrel/images/kag/nextpage.gif';
  */
 const FAST_SLICE_MS = 3;
 
+/**
+ * A run longer than this is drawn so that no step lays out more than a few hundred letters: the
+ * browser lays out a whole line of text again after every change to it, so one letter added to a
+ * line of 20,000 would cost a tenth of a second. Lines it has typed are set apart in blocks of
+ * their own (`typing_lines`), whose layout stays as it was; at most `LIVE_LETTERS` letters stay in
+ * the text that changes, at most `HELD_AHEAD` letters are held back after them (enough for the
+ * breaks of the lines being typed), and a run completed at once is drawn `FAST_DRAW` letters a turn.
+ * Shorter runs end as the markup they appended, in one text.
+ */
+const LONG_RUN = 1024;
+const LIVE_LETTERS = 256;
+const HELD_AHEAD = 256;
+const FAST_DRAW = 512;
+const LINES_CLASS = 'typing_lines';
+
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -174,6 +189,161 @@ function layOutRun(pieces: readonly string[]): { partial(k: number): string } {
   };
 }
 
+/** Where `text[i]` sits across the lines: its line's place in the block direction, and the line's thickness. */
+function linePlace(range: Range, node: Text, i: number, vertical: boolean): [number, number] {
+  range.setStart(node, i);
+  range.setEnd(node, Math.min(node.length, i + 1));
+  const r = range.getBoundingClientRect();
+  return vertical ? [r.right, r.width] : [r.top, r.height];
+}
+
+/**
+ * The first letter of the line that `node`'s letter `of` stands on, found by halving: 0 when the
+ * node has no layout (a hidden window) or its text is all on that line.
+ */
+function lineStart(node: Text, of: number, vertical: boolean): number {
+  const range = document.createRange();
+  const [last, thick] = linePlace(range, node, of, vertical);
+  const onLine = (i: number) => Math.abs(linePlace(range, node, i, vertical)[0] - last) < Math.max(1, thick / 2);
+  let lo = 0;
+  let hi = of;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (onLine(mid)) hi = mid;
+    else lo = mid + 1;
+  }
+  // Never inside a surrogate pair.
+  if (lo > 0 && lo < node.length && /[\uDC00-\uDFFF]/.test(node.data[lo])) lo--;
+  return lo;
+}
+
+/** The letter after a place of a text, a surrogate pair counted as one letter. */
+function nextLetter(str: string, at: number): number {
+  const c = str.charCodeAt(at);
+  return c >= 0xd800 && c <= 0xdbff && at + 1 < str.length ? at + 2 : at + 1;
+}
+
+/** Up to `n` code units of `str` from `at`, not ending inside a surrogate pair. */
+function sliceLetters(str: string, at: number, n: number): string {
+  let end = Math.min(str.length, at + n);
+  if (end < str.length && end > at && /[\uD800-\uDBFF]/.test(str[end - 1])) end++;
+  return str.slice(at, end);
+}
+
+/**
+ * Draws a run without markup into the current span: the letters typed so far in one text that
+ * grows, the next ones held back after it. Each draw costs what it adds, not what the run already
+ * holds; a long run keeps its typed lines apart (see `LONG_RUN`).
+ */
+class PlainDrawer {
+  /** Code units of the run that stand typed in the span. */
+  drawn = 0;
+  private fonts: [Partial<CSSStyleDeclaration>, Partial<CSSStyleDeclaration>] | null = null;
+  private live: { span: HTMLElement; typed: Text; holder: HTMLElement; held: HTMLElement; first: boolean } | null = null;
+
+  constructor(
+    private readonly kag: Kag,
+    private readonly run: string,
+    private readonly before: string,
+    private readonly vertical: boolean,
+    private readonly startSpan: HTMLElement,
+  ) {}
+
+  get long(): boolean {
+    return this.run.length > LONG_RUN;
+  }
+
+  /** The span as it should stand with the first `to` code units typed. */
+  drawTo(to: number): void {
+    const area = this.kag.getMessageInnerLayer();
+    const span = findCurrentSpan(area);
+    let live = this.live;
+    // Pages may be replaced between steps (a transition ending): the new span is written afresh.
+    // The span the run began in keeps what it holds (a long run before this one stays as laid out).
+    if (!live || live.span !== span || !live.typed.isConnected) {
+      const fresh = live === null && span !== null && span === this.startSpan;
+      if (!fresh) this.kag.appendMessage(area, this.before);
+      const target = findCurrentSpan(area)!;
+      const typed = document.createTextNode(this.run.slice(0, to));
+      const holder = document.createElement('span');
+      holder.className = REST_CLASS;
+      holder.setAttribute('aria-hidden', 'true');
+      const held = document.createElement('span');
+      held.className = REST_TEXT_CLASS;
+      holder.appendChild(held);
+      target.append(typed, holder);
+      live = this.live = { span: target, typed, holder, held, first: true };
+    } else if (to > this.drawn) {
+      live.typed.appendData(this.run.slice(this.drawn, to));
+    }
+    this.drawn = to;
+    live.held.setAttribute('data-text', sliceLetters(this.run, to, HELD_AHEAD));
+    if (this.long && live.typed.length > LIVE_LETTERS) this.setLinesApart(live);
+  }
+
+  /**
+   * Moves the lines above the one being typed out of the text that changes. The first line of the
+   * run may share its line with text before the run, so it stays inline; every later piece begins
+   * at a line start and becomes a block, which breaks the line exactly where the text broke it.
+   */
+  private setLinesApart(live: { span: HTMLElement; typed: Text; first: boolean }): void {
+    const typed = live.typed;
+    const cut = lineStart(typed, typed.length - 1, this.vertical);
+    if (cut <= 0) return;
+    let from = 0;
+    if (live.first) {
+      from = firstLineEnd(typed, this.vertical, cut);
+      live.span.insertBefore(document.createTextNode(typed.data.slice(0, from)), typed);
+      live.first = false;
+    }
+    if (cut > from) {
+      // The block's lines are built as the paragraph's: its own font is the paragraph's (whose
+      // strut sets the height of every line), the text in it has the span's.
+      const lines = document.createElement('span');
+      lines.className = LINES_CLASS;
+      const inline = document.createElement('span');
+      inline.textContent = typed.data.slice(from, cut);
+      const [outer, inner] = (this.fonts ??= fontsAround(live.span));
+      Object.assign(lines.style, outer);
+      Object.assign(inline.style, inner);
+      lines.appendChild(inline);
+      live.span.insertBefore(lines, typed);
+    }
+    typed.deleteData(0, cut);
+  }
+
+  /** Takes the held-back letters away: the run is over. */
+  release(): void {
+    this.live?.holder.remove();
+    this.live = null;
+  }
+}
+
+/** The font of the paragraph around a span, and the span's own: what lays out a line of its text. */
+function fontsAround(span: HTMLElement): [Partial<CSSStyleDeclaration>, Partial<CSSStyleDeclaration>] {
+  const pick = (el: Element): Partial<CSSStyleDeclaration> => {
+    const cs = getComputedStyle(el);
+    return { fontFamily: cs.fontFamily, fontSize: cs.fontSize, fontWeight: cs.fontWeight, fontStyle: cs.fontStyle, lineHeight: cs.lineHeight };
+  };
+  return [pick(span.closest('p') ?? span.parentElement ?? span), pick(span)];
+}
+
+/** The end of the first line of `node`: the start of its second line, or `upTo` when that comes no sooner. */
+function firstLineEnd(node: Text, vertical: boolean, upTo: number): number {
+  const range = document.createRange();
+  const [first, thick] = linePlace(range, node, 0, vertical);
+  const onFirst = (i: number) => Math.abs(linePlace(range, node, i, vertical)[0] - first) < Math.max(1, thick / 2);
+  let lo = 1;
+  let hi = upTo;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (onFirst(mid)) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo > 0 && lo < node.length && /[\uDC00-\uDFFF]/.test(node.data[lo])) lo--;
+  return lo;
+}
+
 const glyphs = new WeakMap<Kag, HTMLImageElement>();
 
 /**
@@ -260,17 +430,20 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
     }
   }
 
-  // What each step appends: a letter (a code point, so that a surrogate pair is never split) or a
-  // piece of markup. A ruby reading waiting for the next letter goes to the first one.
-  const pieces = Array.from(markup);
+  // A ruby reading waiting for the next letter goes to the first one.
   const reading = text(stat.ruby_str);
-  if (reading !== '' && pieces.length > 0) {
-    pieces[0] = '<ruby><rb>' + pieces[0] + '</rb><rt>' + reading + '</rt></ruby>';
-    stat.ruby_str = '';
-  }
+  const rubied = reading !== '' && markup !== '';
+  if (rubied) stat.ruby_str = '';
+  // Nearly every run is plain text: it is stepped through by place, drawn by a `PlainDrawer`.
+  const plain = !rubied && !/[<&]/.test(markup) ? new PlainDrawer(kag, markup, before, vertical, span) : null;
+  // Otherwise what each step appends: a letter (a code point, so that a surrogate pair is never
+  // split) or a piece of markup.
+  const pieces = plain ? [] : Array.from(markup);
+  if (rubied && pieces.length > 0) pieces[0] = '<ruby><rb>' + pieces[0] + '</rb><rt>' + reading + '</rt></ruby>';
   // Laid out when first drawn: a skipped run is never drawn letter by letter.
   let laidOut: ReturnType<typeof layOutRun> | null = null;
   const layout = () => (laidOut ??= layOutRun(pieces));
+  /** Steps taken; for a plain run, the code units typed. */
   let k = 0;
   let written = before;
   let due = performance.now();
@@ -282,59 +455,56 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
   });
 
   const fast = () => stat.is_click_text || stat.is_skip || (stat.is_nowait && !vertical) || delay <= 0;
+  // A long plain run is drawn as it goes in every mode, so that no turn lays out more than a slice of it.
+  const drawnAlways = plain !== null && plain.long;
 
   /** One step; false once the run is beyond its last letter. */
   const stepOnce = (): boolean => {
-    if (k >= pieces.length) return false;
-    written += pieces[k++];
+    if (plain) {
+      if (k >= markup.length) return false;
+      k = nextLetter(markup, k);
+    } else {
+      if (k >= pieces.length) return false;
+      written += pieces[k++];
+    }
     stat.is_adding_text = true;
     return true;
   };
 
-  // A run without markup (nearly every run) is drawn by changing two texts in place: what has been
-  // typed, and what is held back.
-  const plainRun = !pieces.some((piece) => piece.includes('<') || piece.includes('&'));
-  let live: { span: HTMLElement; typed: Text; held: HTMLElement } | null = null;
-
   /** Draws the steps taken so far; steps run back to back in one turn are drawn once, at its end. */
   const show = () => {
-    if (stat.is_skip || stat.is_nowait) return;
+    if ((stat.is_skip || stat.is_nowait) && !drawnAlways) return;
+    if (plain) {
+      plain.drawTo(k);
+      return;
+    }
     // Pages may be replaced between steps (a transition ending): look the text area up afresh.
     const area = kag.getMessageInnerLayer();
     if (k >= pieces.length) {
       kag.appendMessage(area, written);
-      live = null;
       return;
     }
-    if (!plainRun) {
-      kag.appendMessage(area, before + layout().partial(k));
-      return;
-    }
-    const current = findCurrentSpan(area);
-    if (!live || live.span !== current || !live.typed.isConnected) {
-      kag.appendMessage(area, before + layout().partial(0));
-      const span = findCurrentSpan(area)!;
-      const held = span.querySelector<HTMLElement>('.' + REST_TEXT_CLASS);
-      const rest = span.querySelector('.' + REST_CLASS);
-      if (!held || !rest) {
-        kag.appendMessage(area, before + layout().partial(k));
-        return;
-      }
-      const typed = document.createTextNode('');
-      span.insertBefore(typed, rest);
-      live = { span, typed, held };
-    }
-    live.typed.data = pieces.slice(0, k).join('');
-    live.held.setAttribute('data-text', pieces.slice(k).join(''));
+    kag.appendMessage(area, before + layout().partial(k));
   };
 
   const windowsHidden = () => stat.is_hide_message && !vertical;
+
+  /** The glyph marks a wait for the click: not when the continuation has already begun the next run. */
+  const glyphAfterContinuing = () => {
+    if (isLiveRun(kag, run)) placeGlyph(kag);
+  };
 
   const finish = () => {
     typing = false;
     stat.is_adding_text = false;
     stat.is_click_text = false;
-    kag.appendMessage(kag.getMessageInnerLayer(), written);
+    if (plain && (plain.long || before.length > LONG_RUN)) {
+      // Written whole, the span would lay out every line it holds again.
+      plain.drawTo(markup.length);
+      plain.release();
+    } else {
+      kag.appendMessage(kag.getMessageInnerLayer(), plain ? before + markup : written);
+    }
     if (stat.is_skip || stat.is_nowait) {
       const ftag = kag.ftag;
       const index = ftag.current_order_index;
@@ -346,7 +516,7 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
         if (ftag.current_order_index !== index || ftag.array_tag !== list) return;
         try {
           if (!windowsHidden()) ftag.nextOrder();
-          placeGlyph(kag);
+          glyphAfterContinuing();
         } catch (e) {
           report(kag, e);
         }
@@ -362,7 +532,7 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
       return;
     }
     if (!windowsHidden()) kag.ftag.nextOrder();
-    placeGlyph(kag);
+    glyphAfterContinuing();
   };
 
   const schedule = () => {
@@ -387,6 +557,7 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
           return;
         }
         if (!fast() || performance.now() >= until) break;
+        if (drawnAlways && k - plain.drawn >= FAST_DRAW) break;
       }
       show();
       schedule();
@@ -399,7 +570,7 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
 
   // The first step at once; every later one from a timer. Skipping, nothing is drawn between the
   // steps, so they all run now and the run waits one turn, for its continuation only.
-  if (stat.is_skip) {
+  if (stat.is_skip && !drawnAlways) {
     while (stepOnce());
     finish();
   } else if (stepOnce()) {
