@@ -51,6 +51,8 @@ describe("a game's identity", () => {
     ['{"name":"x","theme_color":"blue"}', '"theme_color" is "blue", not a colour'],
     ['{"name":"x","orientation":"sideways"}', '"orientation" is "sideways"'],
     ['{"name":"x","description":3}', '"description" must be a text'],
+    ['{"name":"x","splash":"../index.html"}', '"splash" must be a picture\'s path inside data/'],
+    ['{"name":"x","splash":"bgimage/a.jpg) , url(x.png"}', '"splash" must be a picture\'s path inside data/'],
   ])('refuses %s, naming the file', (text, message) => {
     expect(() => parseIdentity(text, 'games/x/game.json')).toThrow(new RegExp('^games/x/game\\.json: .*' + message.replace(/[()"[\]]/g, '.')));
   });
@@ -67,8 +69,11 @@ describe("a game's identity", () => {
     const other = { ...openGameFolder('games/veltriana'), identity: parseIdentity('{"name":"A <b> & \\"c\\"","theme_color":"#112233","lang":"en"}', 'g') };
     const page = readFileSync('index.html', 'utf8');
     const hook = (p: typeof plugin) => (p.transformIndexHtml as (html: string) => string)(page);
-    expect(hook(plugin)).toBe(page);
+    // VELTRIANA's page is the engine's own with its title picture drawn first; a game that names none has no splash.
+    expect(hook(plugin)).toBe(page.replaceAll('%OMBREL_SPLASH%', './data/bgimage/topback.jpg'));
     const out = hook(gameFolder(other));
+    expect(out).not.toMatch(/OMBREL_SPLASH|ombrel_splash/);
+    expect(out).toContain('<div id="ombrel_base"');
     expect(out).toContain('<html lang="en">');
     expect(out).toContain('<meta name="theme-color" content="#112233" />');
     expect(out).toContain('<meta name="description" content="A &lt;b> &amp; &quot;c&quot;" />');
@@ -160,6 +165,7 @@ describe('the checks before a build', WRITES, () => {
   it.each([
     ['a broken game.json', (dir: string) => writeFileSync(join(dir, 'game.json'), '{"name": 1}'), /game\.json:1:1 {2}error {2}"name" must be a non-empty text {2}game-identity/],
     ['a missing icon', (dir: string) => rmSync(join(dir, 'icons/icon-512.png')), /icons\/icon-512\.png:1:1 {2}error {2}icon .* is missing/],
+    ['a missing splash picture', (dir: string) => writeFileSync(join(dir, 'game.json'), '{"name":"x","splash":"bgimage/none.png"}'), /game\.json:1:1 {2}error {2}the splash picture data\/bgimage\/none\.png is not shipped/],
   ])('reports %s as an error with its file', (_what, spoil, line) => {
     const dir = fresh();
     newGame(dir, 'Spoilt');

@@ -28,6 +28,10 @@ function folderFindings(dir: string): Finding[] {
   try {
     const game = openGameFolder(dir);
     const out = missingIcons(game).map((f) => at(f, 'error', `icon ${f} is missing: the installed game shows it`));
+    const splash = game.identity.splash;
+    if (splash && !existsSync(join(game.data, splash))) {
+      out.push(at(shown(join(game.root, 'game.json')), 'error', `the splash picture data/${splash} is not shipped: the start page draws it first`));
+    }
     if (!existsSync(join(game.root, 'game.json'))) out.push(at(shown(join(game.root, 'game.json')), 'warning', `no game.json: the installed game is called "${game.identity.name}", in black`));
     return out;
   } catch (e) {

@@ -16,6 +16,11 @@ export interface GameIdentity {
   theme_color: string;
   background_color: string;
   orientation: string;
+  /**
+   * The title's picture under `data/` (for example "bgimage/title.jpg"), which the start page draws
+   * before any script runs; none, and the page stays black until the stage draws.
+   */
+  splash?: string;
 }
 
 export interface GameFolder {
@@ -42,6 +47,8 @@ const COLOUR = /^#[0-9a-fA-F]{6}$/;
 
 /** Thrown for a game folder the build cannot use; the message says which file and what to change. */
 export class GameFolderError extends Error {}
+
+const SPLASH_PATH = /^[\w-]+(?:[./][\w-]+)*\.(?:png|jpe?g|webp)$/i;
 
 /** Reads and checks a game's identity text; `file` names it in messages. */
 export function parseIdentity(text: string, file: string): GameIdentity {
@@ -70,6 +77,13 @@ export function parseIdentity(text: string, file: string): GameIdentity {
     background_color: text_('background_color', '#000000'),
     orientation: text_('orientation', 'landscape'),
   };
+  if (obj.splash !== undefined) {
+    // It goes into the start page's markup and style as it is: a plain path inside data/ only.
+    if (typeof obj.splash !== 'string' || !SPLASH_PATH.test(obj.splash) || obj.splash.split('/').includes('..')) {
+      throw new GameFolderError(`${file}: "splash" must be a picture's path inside data/, like "bgimage/title.jpg"`);
+    }
+    identity.splash = obj.splash;
+  }
   for (const key of ['theme_color', 'background_color'] as const) {
     if (!COLOUR.test(identity[key])) throw new GameFolderError(`${file}: "${key}" is "${identity[key]}", not a colour like #0b1026`);
   }
@@ -127,6 +141,20 @@ export function manifestOf(identity: GameIdentity) {
   };
 }
 
+/**
+ * The start page with the game's title picture drawn before any script runs, or without the splash
+ * when the game names none (the page's lines that carry it name SPLASH_MARK or `ombrel_splash`).
+ */
+export function withSplash(html: string, splash: string | undefined): string {
+  if (splash) return html.replaceAll(SPLASH_MARK, `./data/${splash}`);
+  return html
+    .split('\n')
+    .filter((line) => !line.includes(SPLASH_MARK) && !line.includes('ombrel_splash'))
+    .join('\n');
+}
+
+const SPLASH_MARK = '%OMBREL_SPLASH%';
+
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /** Every file under `dir`, as paths relative to it with forward slashes. */
@@ -175,7 +203,7 @@ export function gameFolder(game: GameFolder): Plugin {
     },
     transformIndexHtml(html) {
       const id = game.identity;
-      return html
+      return withSplash(html, id.splash)
         .replace(/<html lang="[^"]*"/, `<html lang="${escapeAttr(id.lang)}"`)
         .replace(/(<meta name="theme-color" content=")[^"]*"/, `$1${escapeAttr(id.theme_color)}"`)
         .replace(/(<meta name="description" content=")[^"]*"/, `$1${escapeAttr(id.name)}"`);

@@ -114,6 +114,7 @@ export function newGame(dir: string, title?: string, template = TEMPLATE): strin
     theme_color: THEME,
     background_color: BACKDROP,
     orientation: 'landscape',
+    splash: 'bgimage/title.png',
   };
   write('game.json', JSON.stringify(identity, null, 2) + '\n');
   write('.gitignore', 'dist/\nreports/\nnode_modules/\n');
