@@ -11,7 +11,7 @@ import { allTags } from '../../src/ombrel/plugins/kag/tags';
 interface Message {
   id?: number;
   method?: string;
-  params?: { uri?: string; diagnostics?: { range: { start: { line: number; character: number } }; code: string; message: string }[] };
+  params?: { uri?: string; version?: number; diagnostics?: { range: { start: { line: number; character: number } }; code: string; message: string }[] };
   result?: unknown;
 }
 
@@ -54,8 +54,9 @@ class Client {
     this.send({ id, method, params });
     return (await answer).result;
   }
-  diagnostics(name: string): Promise<Message> {
-    return this.wait((m) => m.method === 'textDocument/publishDiagnostics' && m.params?.uri === uri(name));
+  /** The next diagnostics published for `name` (for its text at `version`, when given). */
+  diagnostics(name: string, version?: number): Promise<Message> {
+    return this.wait((m) => m.method === 'textDocument/publishDiagnostics' && m.params?.uri === uri(name) && (version === undefined || m.params?.version === version));
   }
 }
 
@@ -96,7 +97,8 @@ describe('the language server over stdio', () => {
     const opened = client.diagnostics('sub/typed.ks');
     client.send({ method: 'textDocument/didOpen', params: { textDocument: { uri: uri('sub/typed.ks'), languageId: 'ks', version: 1, text: slips } } });
     expect((await opened).params!.diagnostics!.map((d) => d.code)).toContain('unclosed-tag');
-    const published = client.diagnostics('sub/typed.ks');
+    // Another open file's check publishes this one's findings too: wait for those of the typed text.
+    const published = client.diagnostics('sub/typed.ks', 2);
     const mended = slips.replace('[wait time=200\n', '[wait time=200]\n').replace('tiem=200 ', '');
     client.send({ method: 'textDocument/didChange', params: { textDocument: { uri: uri('sub/typed.ks'), version: 2 }, contentChanges: [{ text: mended }] } });
     const rules = (await published).params!.diagnostics!.map((d) => d.code);

@@ -218,7 +218,8 @@ export function listen(connection: Connection, registry: TagTable): Promise<void
       if (p.data !== place.data || (place.data === null && d.uri !== uri)) continue;
       const lines = d.getText().split('\n');
       const diagnostics = findings.filter((x) => x.file === p.name).map((x) => toDiagnostic(x, lines));
-      void connection.sendDiagnostics({ uri: d.uri, diagnostics });
+      // The version lets an editor (and a test) tell a publish for the text it has from a stale one.
+      void connection.sendDiagnostics({ uri: d.uri, version: d.version, diagnostics });
     }
   };
   const due = new Map<string, ReturnType<typeof setTimeout>>();

@@ -95,6 +95,7 @@ export const tags: TagTable = {
   tap_hastens: tag({
     pm: { enabled: 'true' },
     values: { enabled: 'boolean' },
+    doc: 'From `enabled=true` on, a tap while the story waits for something other than a click (a transition, a timed wait, animations) completes it at once and cuts the waits after it short, until `enabled=false` or another file; the tap is used up. A title opening uses it.',
     example: '[tap_hastens enabled=true]',
     start(pm) {
       const kag = this.kag;
