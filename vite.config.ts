@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fontSubset } from './tools/font-subset.mjs';
 import { liveReload } from './src/ombrel/authoring/live-reload';
 import { filesUnder, gameFolder, manifestOf, openGameFolder } from './src/ombrel/authoring/game-folder';
+import { stripTagDocs } from './src/ombrel/authoring/strip-tag-docs';
 
 const ROOT = import.meta.dirname;
 
@@ -63,6 +64,7 @@ export default defineConfig(({ command }) => {
       // Development only: saved scenario files, Config.tjs and templates reload in the running game.
       liveReload({ game: GAME.data }),
       gameFolder(GAME),
+      stripTagDocs(),
       fontSubset(ROOT, GAME.data),
       preloadFirstFiles(version),
       VitePWA({
