@@ -1,5 +1,4 @@
 import type { Menu } from './menu';
-import { novel } from '../../libs';
 import { hide, listen, removeElement, show } from '../../platform/dom';
 import { closeGame } from './tags/system';
 import { control } from '../../platform/a11y';
@@ -8,7 +7,7 @@ import { control } from '../../platform/a11y';
 export function displayExit(menu: Menu): void {
   const kag = menu.kag;
   kag.stat.is_skip = false;
-  kag.html('exit', { novel }, (holder) => {
+  kag.html('exit', {}, (holder) => {
     const layer = kag.layer.getMenuLayer();
     for (const child of Array.from(layer.children)) removeElement(child);
     layer.textContent = '';
