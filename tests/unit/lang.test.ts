@@ -83,7 +83,7 @@ describe('an engine in English', () => {
     expect(kag.texts.language).toBe('en');
     expect(alerts).toEqual([]);
     expect(say('go_title')).toBe('Return to the title screen. Are you sure?');
-    expect(kag.menu.menuButton().getAttribute('aria-label')).toBe('Menu');
+    expect(kag.menu.menuButton()?.getAttribute('aria-label')).toBe('Menu');
     expect(saveDate(new Date(2015, 2, 7, 9, 5, 3))).toBe('2015/3/7 9:5:3');
     confirm(say('go_title'));
     expect(document.querySelector('.ombrel_dialog_cancel')?.textContent).toBe('Cancel');
