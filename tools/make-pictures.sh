@@ -9,7 +9,8 @@
 # Needs Debian's imagemagick, pngquant and fonts-noto-cjk.   Run: bash tools/make-pictures.sh [only-this-group]
 # Scene backgrounds and ending pictures are made by tools/make-backgrounds.sh.
 # Groups: bg, title (the title picture and the title's and story's buttons at twice the pixels), ui (frames included),
-# frames (the message-window frames and name plates alone), and the others below.
+# frames (the message-window frames and name plates alone), kag (the engine's own pictures, Japanese and English),
+# kag_en (their English copies alone), and the others below.
 set -euo pipefail
 
 IM=${IM:-/usr/bin/convert}
@@ -464,9 +465,50 @@ kag_pictures() {
   if ((k > 1)); then quant "$KAG"/*"$x".png; fi
 }
 
+# kag_pictures_en K SUFFIX: the English copies ("_en") of the engine's pictures that carry words, for
+# games whose systemLanguage is "en"; the same plates, backgrounds and panel as the Japanese set.
+kag_pictures_en() {
+  local k=$1 x=$2
+  at() { echo "$KAG/${1%.*}_en$x.${1##*.}"; }
+  for b in "menu_button_save.png:Save" "menu_button_backlog.png:Log" "menu_button_config.png:Settings" "menu_button_exit.png:Quit" \
+           "menu_button_load.gif:Load" "menu_message_close.gif:Hide" "menu_button_skip.gif:Skip" "menu_button_title.gif:Title" \
+           "menu_button_load.png:Load" "menu_button_title.png:Title"; do
+    IFS=: read -r f l <<<"$b"
+    plate 120 70 "$TMP/mb.png" "$l" 22 '' 10 0.85 "$k"
+    if [[ $f == *.gif ]]; then "$IM" "$TMP/mb.png" -background none "$(at "$f")"; else png "$TMP/mb.png" "$(at "$f")"; fi
+  done
+  plate 81 44 "$TMP/c.png" 'Close' 16 '' 8 0.9 "$k"; png "$TMP/c.png" "$(at menu_button_close.png)"
+  screen_bg_en() { # OUT TITLE SUB QUALITY
+    "$IM" -size $((800 * k))x$((600 * k)) gradient:'#141a38'-'#06070f' "$TMP/sb.png"
+    fog 301 "$TMP/fog.png" 30
+    if ((k == 1)); then mist "$TMP/fog.png" "$TMP/m.png" 0.14 '#b8c0e0'
+    else "$IM" -size $((800 * k))x$((600 * k)) xc:'#b8c0e0' \( "$TMP/fog.png" -resize $((800 * k))x$((600 * k))\! -evaluate multiply 0.14 \) \
+      -alpha off -compose copy_opacity -composite "$TMP/m.png"; fi
+    over "$TMP/sb.png" "$TMP/m.png"
+    "$IM" "$TMP/sb.png" -stroke none -font "$SERIF_B" -pointsize $((34 * k)) -fill "$GOLD" -gravity northwest -annotate +$((24 * k))+$((12 * k)) "$2" \
+      -font "$SERIF" -pointsize $((14 * k)) -fill '#aab0cc' -annotate +$((28 * k))+$((58 * k)) "$3" -stroke "$GOLD_DEEP" -strokewidth "$k" \
+      -draw "line $((24 * k)),$((82 * k)) $((300 * k)),$((82 * k))" "$TMP/sb.png"
+    jpg "$TMP/sb.png" "$1" "$4"
+  }
+  local q=$((k == 1 ? 82 : 78))
+  screen_bg_en "$(at menu_save_bg.jpg)" 'Save' 'CHOOSE A SLOT' "$q"
+  screen_bg_en "$(at menu_load_bg.jpg)" 'Load' 'CHOOSE A SLOT' "$q"
+  "$IM" -size $((432 * k))x$((180 * k)) xc:none -fill 'rgba(10,12,32,0.95)' -stroke "$GOLD" -strokewidth $((2 * k)) \
+    -draw "roundrectangle $((2 * k)),$((2 * k)) $((429 * k)),$((177 * k)) $((14 * k)),$((14 * k))" \
+    -stroke none -font "$SERIF_B" -pointsize $((22 * k)) -fill '#f4efe2' -gravity north -annotate +0+$((34 * k)) 'Save into this slot?' "$TMP/sb.png"; png "$TMP/sb.png" "$(at sback.png)"
+  plate 91 50 "$TMP/y.png" 'Yes' 20 '' 8 0.95 "$k"; png "$TMP/y.png" "$(at yes.png)"
+  plate 91 50 "$TMP/n.png" 'No' 20 '' 8 0.95 "$k"; png "$TMP/n.png" "$(at no.png)"
+  if ((k > 1)); then quant "$KAG"/*_en"$x".png; fi
+}
+
 if want kag; then
   kag_pictures 1 ''
   kag_pictures 2 '@2x'
   # The config screen's background, slider bar and knob, and the exit panel.
-  IM="$IM" bash "$ROOT/tools/make-config-pictures.sh"
+  IM="$IM" bash "$ROOT/tools/make-config-pictures.sh" ja
+fi
+if want kag || want kag_en; then
+  kag_pictures_en 1 ''
+  kag_pictures_en 2 '@2x'
+  IM="$IM" bash "$ROOT/tools/make-config-pictures.sh" en
 fi

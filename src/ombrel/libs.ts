@@ -8,7 +8,7 @@ export { loadText, setTextSource, textSourceFromMap } from './platform/loader';
 export type { TextSource } from './platform/loader';
 export { error_message, setSystemAlert, alert, confirm, prompt } from './platform/dialogs';
 export type { DialogLabels } from './platform/dialogs';
-export { lang, novel } from './lang';
+export { lang, novel, say } from './lang';
 
 // ---- texts and values -------------------------------------------------------------------------
 

@@ -20,26 +20,9 @@
 import { Deflate, unzlibSync, zlibSync } from 'fflate';
 import { alert, confirm, error_message } from './platform/dialogs';
 import * as kv from './platform/kvstore';
+import { say } from './lang';
 
 export type StorageMode = 'webstorage' | 'webstorage_compress' | 'file';
-
-export const MESSAGE_UNAVAILABLE =
-  'この環境はセーブ機能を利用できません。ローカルで実行している場合などに発生します';
-export const MESSAGE_CONFIRM_CLEAR = 'セーブデータが壊れている可能性があります。セーブデータを初期化しますか？';
-export const MESSAGE_CLEARED = '初期化';
-
-/** Told once when both copies of a record are damaged; the record's name goes in front. */
-const DAMAGED_TAIL = 'が壊れていたため、読み込めませんでした。\n壊れたデータは別の場所に残してあります。';
-export const MESSAGE_SF_DAMAGED =
-  'システムデータ（エンディング・ギャラリー・設定の記録）' + DAMAGED_TAIL;
-export const MESSAGE_SLOTS_DAMAGED = 'セーブデータ' + DAMAGED_TAIL;
-export const MESSAGE_QUICK_DAMAGED = 'クイックセーブのデータ' + DAMAGED_TAIL;
-export const MESSAGE_AUTO_DAMAGED = 'オートセーブのデータ' + DAMAGED_TAIL;
-export const MESSAGE_RECORD_DAMAGED = '保存データ' + DAMAGED_TAIL;
-
-/** Told once when the system variables reached neither copy. */
-export const MESSAGE_SF_NOT_STORED =
-  'システムデータ（エンディング・ギャラリー・設定の記録）を保存できませんでした。保存領域がいっぱいです。\n空きができしだい、次の保存でまとめて保存します。';
 
 /** Where a damaged record's text is kept aside: the record's key followed by this. */
 export const UNREADABLE_SUFFIX = '_unreadable';
@@ -624,8 +607,8 @@ export function decompress(stored: string): string | null {
 
 /** Asks whether to remove every stored record after a failed read; OK removes them all. */
 export function confirmSaveClear(): void {
-  confirm(MESSAGE_CONFIRM_CLEAR, () => {
-    error_message(MESSAGE_CLEARED);
+  confirm(say('storage_confirm_clear'), () => {
+    error_message(say('storage_cleared'));
     try {
       kv.clear();
     } catch {
@@ -635,7 +618,7 @@ export function confirmSaveClear(): void {
 }
 
 function readFailed(): null {
-  error_message(MESSAGE_UNAVAILABLE);
+  error_message(say('storage_unavailable'));
   confirmSaveClear();
   return null;
 }
@@ -800,11 +783,11 @@ const told = new Set<string>();
 const holding = new Map<string, { text: string; sum?: number } | null>();
 
 function damageMessage(key: string): string {
-  if (key.endsWith('_sf')) return MESSAGE_SF_DAMAGED;
-  if (key.endsWith('_ombrel_data')) return MESSAGE_SLOTS_DAMAGED;
-  if (key.endsWith('_ombrel_quick_save')) return MESSAGE_QUICK_DAMAGED;
-  if (key.endsWith('_ombrel_auto_save')) return MESSAGE_AUTO_DAMAGED;
-  return MESSAGE_RECORD_DAMAGED;
+  if (key.endsWith('_sf')) return say('damaged_sf');
+  if (key.endsWith('_ombrel_data')) return say('damaged_slots');
+  if (key.endsWith('_ombrel_quick_save')) return say('damaged_quick');
+  if (key.endsWith('_ombrel_auto_save')) return say('damaged_auto');
+  return say('damaged_record');
 }
 
 /** Whether the key holds a damaged text kept aside (the key + `_unreadable`, maybe + `_` and a time). */
@@ -1187,7 +1170,7 @@ export function storeSystemVariables(projectID: string, sf: Record<string, unkno
       sync.toldFull = false;
     } else if (!sync.toldFull) {
       sync.toldFull = true;
-      alert(MESSAGE_SF_NOT_STORED);
+      alert(say('sf_not_stored'));
     }
   });
   return false;

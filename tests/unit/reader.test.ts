@@ -7,12 +7,12 @@ import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import * as kv from '../../src/ombrel/platform/kvstore';
 import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
 import { getStorage } from '../../src/ombrel/storage';
-import { MESSAGE_RESUME_REFUSED, RESUME_SUFFIX, RESUME_WRITE_MS, type ResumeData } from '../../src/ombrel/plugins/kag/resume';
+import { messageResumeRefused, RESUME_SUFFIX, RESUME_WRITE_MS, type ResumeData } from '../../src/ombrel/plugins/kag/resume';
 import { AUTO_WAIT_LONGEST, AUTO_WAIT_SHORTEST, autoWaitMs, readableLetters } from '../../src/ombrel/plugins/kag/message';
 import { DEFAULT_MENU_ITEMS, menuItems } from '../../src/ombrel/plugins/kag/menu_items';
 import { logOpacity } from '../../src/ombrel/plugins/kag/menu_log';
 import { DEFAULT_THUMBNAIL_QUALITY, isPictureData, thumbnailSettings } from '../../src/ombrel/plugins/kag/thumbnail';
-import { MESSAGE_RECORD_NEWER, SAVE_RECORD_VERSION } from '../../src/ombrel/plugins/kag/save_record';
+import { messageRecordNewer, SAVE_RECORD_VERSION } from '../../src/ombrel/plugins/kag/save_record';
 
 let store: MemoryStorage;
 
@@ -195,7 +195,7 @@ describe('the resume record', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(loaded).toBe(false);
     expect(kag.stat).toBe(before);
-    expect(document.body.textContent).toContain(MESSAGE_RECORD_NEWER.split('\n')[0]);
+    expect(document.body.textContent).toContain(messageRecordNewer().split('\n')[0]);
   });
 
   it('tells once when the store has no room, and the slots are untouched', async () => {
@@ -210,7 +210,7 @@ describe('the resume record', () => {
     await standAtPage(kag);
     click(kag);
     await standAtPage(kag);
-    const said = document.body.textContent!.split(MESSAGE_RESUME_REFUSED.split('\n')[0]).length - 1;
+    const said = document.body.textContent!.split(messageResumeRefused().split('\n')[0]).length - 1;
     expect(said).toBe(1);
     expect(stored(kag)).toBeNull();
   });

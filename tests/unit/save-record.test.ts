@@ -3,11 +3,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngine } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
+import { ombrel_lang } from '../../src/ombrel/lang';
 import {
-  MESSAGE_RECORD_BROKEN, MESSAGE_RECORD_NEWER, SAVE_RECORD_VERSION, buildStoredTree, messageScenarioMissing, readRecord,
+  SAVE_RECORD_VERSION, buildStoredTree, messageScenarioMissing, readRecord,
 } from '../../src/ombrel/plugins/kag/save_record';
 import {
-  MESSAGE_FILE_DAMAGED, MESSAGE_FILE_NEWER, MESSAGE_NOT_A_SAVE_FILE, exportText, importRecords, messageOtherGame, readExport,
+  exportText, importRecords, messageOtherGame, readExport,
   type ExportRecords,
 } from '../../src/ombrel/plugins/kag/save_transfer';
 import { initialStat } from '../../src/ombrel/plugins/kag/state';
@@ -15,6 +16,11 @@ import * as kv from '../../src/ombrel/platform/kvstore';
 import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
 import { setStorage } from '../../src/ombrel/storage';
 import { setTextSource } from '../../src/ombrel/platform/loader';
+
+const {
+  record_broken: MESSAGE_RECORD_BROKEN, record_newer: MESSAGE_RECORD_NEWER, transfer_damaged: MESSAGE_FILE_DAMAGED,
+  transfer_newer: MESSAGE_FILE_NEWER, transfer_not_a_save_file: MESSAGE_NOT_A_SAVE_FILE,
+} = ombrel_lang.word;
 
 let store: MemoryStorage;
 

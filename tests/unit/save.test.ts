@@ -4,12 +4,15 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngine } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
+import { ombrel_lang } from '../../src/ombrel/lang';
 import {
-  MESSAGE_SAVE_FAILED, NUM_SLOTS, emptySlot, saveDate, type SaveRecord, type SlotArray,
+  NUM_SLOTS, emptySlot, saveDate, type SaveRecord, type SlotArray,
 } from '../../src/ombrel/plugins/kag/menu';
 import * as kv from '../../src/ombrel/platform/kvstore';
 import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
 import { getStorage } from '../../src/ombrel/storage';
+
+const MESSAGE_SAVE_FAILED = ombrel_lang.word.save_failed;
 
 const TEMPLATES = Object.fromEntries(
   ['menu', 'save', 'load'].map((n) => ['ombrel/html/' + n + '.html', readFileSync('public/ombrel/html/' + n + '.html', 'utf8')]),

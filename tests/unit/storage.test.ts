@@ -4,13 +4,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as kv from '../../src/ombrel/platform/kvstore';
 import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
+import { ombrel_lang } from '../../src/ombrel/lang';
 import {
-  MESSAGE_CLEARED,
-  MESSAGE_CONFIRM_CLEAR,
-  MESSAGE_AUTO_DAMAGED,
-  MESSAGE_SF_DAMAGED,
-  MESSAGE_SF_NOT_STORED,
-  MESSAGE_UNAVAILABLE,
   UNREADABLE_SUFFIX,
   checksum,
   compress,
@@ -36,6 +31,11 @@ import {
   unpct,
   type DesktopFileSystem,
 } from '../../src/ombrel/storage';
+
+const {
+  storage_cleared: MESSAGE_CLEARED, storage_confirm_clear: MESSAGE_CONFIRM_CLEAR, damaged_auto: MESSAGE_AUTO_DAMAGED,
+  damaged_sf: MESSAGE_SF_DAMAGED, sf_not_stored: MESSAGE_SF_NOT_STORED, storage_unavailable: MESSAGE_UNAVAILABLE,
+} = ombrel_lang.word;
 
 // The dialogs are recorded in order; the test answers the confirm through `answer`.
 const dialogs = vi.hoisted(() => ({

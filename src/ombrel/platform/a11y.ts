@@ -7,6 +7,7 @@
  * invisible, and the focus ring is an outline.
  */
 import './a11y.css';
+import { say, type WordKey } from '../lang';
 
 /**
  * The smallest hit area, in the screen's own pixels. The 800-wide screen is drawn 390 CSS pixels
@@ -206,14 +207,14 @@ export function moveFocus(scope: HTMLElement, screen: HTMLElement, step: 1 | -1)
 const FIRST_FOCUS = ['.save_confirm_no', '.confirm_no', '.save_display_area', '.menu_item', '.config_knob', '.log_body'];
 
 /** What an open screen is called, by the class of its content. */
-const SCREEN_NAMES: [string, string][] = [
-  ['.display_menu', 'メニュー'], ['.screen_save', 'セーブ'], ['.screen_load', 'ロード'], ['.config_screen', 'コンフィグ'],
-  ['.display_log', 'バックログ'], ['.display_back_title', 'タイトルへ戻る確認'], ['.display_exit', '終了の確認'],
+const SCREEN_NAMES: [string, WordKey][] = [
+  ['.display_menu', 'menu'], ['.screen_save', 'screen_save'], ['.screen_load', 'screen_load'], ['.config_screen', 'screen_config'],
+  ['.display_log', 'screen_backlog'], ['.display_back_title', 'screen_back_title'], ['.display_exit', 'screen_exit'],
 ];
 
 function screenName(layer: HTMLElement): string {
-  for (const [sel, name] of SCREEN_NAMES) if (layer.querySelector(sel)) return name;
-  return 'メニュー';
+  for (const [sel, name] of SCREEN_NAMES) if (layer.querySelector(sel)) return say(name);
+  return say('menu');
 }
 
 /** The part of an open screen that holds the focus: a question over it, else the screen. */
@@ -371,11 +372,6 @@ export function withoutInert<T>(fn: () => T): T {
 
 // ---------------------------------------------------------------- the keys, in the game's words
 
-/** The game's help on its keys, read with the game screen by a screen reader. */
-export const KEY_HELP =
-  'キー操作：Tab・Shift+Tab・矢印キーで移動、Enter・スペースで選ぶ・ページを送る、数字キーで選択肢を選ぶ、' +
-  'Mキーでメニュー、Escキーで画面を閉じる（メニューがないときはメッセージを隠す）。';
-
 /** Puts the help beside the game screen (outside it: nothing drawn moves) and ties it to the screen. */
 export function keyHelp(base: HTMLElement): void {
   let help = document.getElementById('ombrel_key_help');
@@ -383,7 +379,8 @@ export function keyHelp(base: HTMLElement): void {
     help = document.createElement('p');
     help.id = 'ombrel_key_help';
     help.className = 'ombrel_live';
-    help.textContent = KEY_HELP;
+    // The game's help on its keys, read with the game screen by a screen reader.
+    help.textContent = say('key_help');
     document.body.appendChild(help);
   }
   base.setAttribute('aria-describedby', help.id);
@@ -434,7 +431,7 @@ export function pageText(inner: Element, speaker: string): string {
     : text;
   heard = { paragraph, text };
   if (fresh === '') return '';
-  return speaker !== '' ? speaker + '：' + fresh : fresh;
+  return speaker !== '' ? speaker + say('speaker_colon') + fresh : fresh;
 }
 
 /** Announces a finished page, unless a screen is open over the story. */

@@ -6,6 +6,7 @@
  */
 import { registerSW } from 'virtual:pwa-register';
 import { Deflate, unzlibSync, zlibSync } from 'fflate';
+import { say } from '../lang';
 
 const FONT_FAMILY = 'Noto Serif JP';
 
@@ -137,8 +138,6 @@ export function warmCompressor(rounds = 12): void {
   round();
 }
 
-const UPDATE_TEXT = '新しい版が届きました。次に起動したときに切り替わります。';
-const UPDATE_NOW = '今すぐ更新';
 const CHECK_MS = 1000;
 
 interface EngineView {
@@ -166,10 +165,10 @@ function showUpdate(apply: () => void): HTMLElement {
     background: 'rgba(11,16,38,0.92)', color: '#f2ead8', font: '14px serif', maxWidth: '92vw',
   });
   const text = document.createElement('span');
-  text.textContent = UPDATE_TEXT;
+  text.textContent = say('update_ready');
   const button = document.createElement('button');
   button.type = 'button';
-  button.textContent = UPDATE_NOW;
+  button.textContent = say('update_now');
   Object.assign(button.style, {
     minWidth: '44px', minHeight: '32px', padding: '4px 10px', border: '1px solid #b08a46', borderRadius: '4px',
     background: '#1d2550', color: '#e8c27a', font: 'inherit', cursor: 'pointer', flex: 'none',

@@ -4,6 +4,7 @@
  * their callbacks resumes it.
  */
 import './dialogs.css';
+import { say } from '../lang';
 
 export interface DialogLabels {
   okText?: string;
@@ -31,7 +32,6 @@ export function error_message(text: string): void {
 }
 
 const OK_TEXT = 'OK';
-const CANCEL_TEXT = 'キャンセル';
 /** Above everything the engine draws (the close confirmation uses 999999999). */
 const Z_DIALOG = '1000000000';
 
@@ -194,7 +194,7 @@ function openDialog(opts: DialogOptions): void {
   const okButton = makeButton('ombrel_dialog_ok', opts.labels?.okText ?? OK_TEXT, () => dialog.finish(true, null));
   buttons.appendChild(okButton);
   if (opts.withCancel) {
-    dialog.cancelButton = makeButton('ombrel_dialog_cancel', opts.labels?.cancelText ?? CANCEL_TEXT, () =>
+    dialog.cancelButton = makeButton('ombrel_dialog_cancel', opts.labels?.cancelText ?? say('cancel'), () =>
       dialog.finish(false, null),
     );
     buttons.appendChild(dialog.cancelButton);

@@ -13,6 +13,7 @@
  */
 import { error_message } from './dialogs';
 import { carry } from './continuation';
+import { say } from '../lang';
 
 /** Gives the text at a url, or rejects when there is none. */
 export type TextSource = (url: string) => Promise<string>;
@@ -122,7 +123,6 @@ function worthRetrying(e: unknown): boolean {
   return !source && offline(e);
 }
 
-const NOTICE_TEXT = '通信がとぎれています。つながりしだい続きを読み込みます…';
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 10000;
 let notice: HTMLElement | null = null;
@@ -135,7 +135,7 @@ function showNotice(): void {
   notice = document.createElement('div');
   notice.className = 'ombrel_offline_notice';
   notice.setAttribute('role', 'status');
-  notice.textContent = NOTICE_TEXT;
+  notice.textContent = say('offline');
   Object.assign(notice.style, {
     position: 'fixed', left: '50%', bottom: '12px', transform: 'translateX(-50%)', zIndex: '1000000001',
     padding: '8px 14px', borderRadius: '6px', background: 'rgba(11,16,38,0.92)', color: '#f2ead8',

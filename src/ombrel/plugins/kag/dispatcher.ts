@@ -358,11 +358,11 @@ export class Ftag {
       const tag = cloneObject(this.array_tag[this.current_order_index]);
       stat.current_line = tag.line;
       if (++this.unwaited > this.step_budget) {
-        this.runaway(tag, '待たずに進んだ処理が ' + this.step_budget + ' を超えました（終わらない繰り返し）');
+        this.runaway(tag, kag.texts.say('runaway_steps', { n: this.step_budget }));
         return;
       }
       if ((this.unwaited & 1023) === 0 && this.chainTooLong()) {
-        this.runaway(tag, '待たずに ' + CHAIN_MS / 1000 + ' 秒を超えて処理が続きました（終わらない繰り返し）');
+        this.runaway(tag, kag.texts.say('runaway_time', { s: CHAIN_MS / 1000 }));
         return;
       }
 
@@ -445,7 +445,8 @@ export class Ftag {
     stat.is_strong_stop = true;
     this.kag.layer.hideEventLayer();
     console.error('runaway scenario at ' + stat.current_scenario + ':' + line + ' [' + name + ']: ' + why);
-    error_message('Error:' + stat.current_scenario + ':' + line + '行目:[' + name + '] ' + why + '。シナリオを停止しました');
+    const texts = this.kag.texts;
+    error_message('Error:' + stat.current_scenario + ':' + line + texts.lang('error_line') + '[' + name + '] ' + texts.say('runaway', { why }));
   }
 
   /** The handler's defaults under the record's attributes; an attribute left without value keeps the default. */
@@ -498,7 +499,7 @@ export class Ftag {
     const handler = this.handlerOf(tag.name);
     let message = '';
     for (const name of handler?.vital ?? []) {
-      if (!tag.pm[name]) message += 'タグ「' + tag.name + '」にパラメーター「' + name + '」は必須です\u3000\n';
+      if (!tag.pm[name]) message += this.kag.texts.say('vital_missing', { tag: tag.name, name });
     }
     return message;
   }

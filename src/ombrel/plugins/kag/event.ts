@@ -1,7 +1,7 @@
 import type { Kag } from './kag';
 import type { Pm } from './types';
 import { hasActions } from '../../platform/dom';
-import { cloneObject, lang } from '../../libs';
+import { cloneObject, lang, say } from '../../libs';
 import { currentOrigin, searchedArming, type Arming, type ArmingPlan, type StoredArming } from './arming';
 
 export interface EventElementOptions {
@@ -138,6 +138,6 @@ export class KagEvent {
       this.register(el, arming, plan.kind === 'table' && stored !== null ? stored : undefined);
       this.arm(el, arming);
     }
-    if (inert > 0) this.kag.warning('セーブデータのボタン ' + inert + ' 個は、シナリオと合わないため反応しません');
+    if (inert > 0) this.kag.warning(say('inert_buttons', { n: inert }));
   }
 }

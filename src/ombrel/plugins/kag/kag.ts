@@ -1,7 +1,8 @@
 import type { Ombrel } from '../../ombrel';
 import {
-  cloneObject, error_message, isHTTP, loadText, novel, toInt, convertColor, convertOpacity,
+  cloneObject, error_message, isHTTP, loadText, toInt, convertColor, convertOpacity,
 } from '../../libs';
+import { Texts, chooseLanguage, useTexts, type WordKey } from '../../lang';
 import { followSystemVariables, getStorage, readSystemVariables, storeSystemVariables } from '../../storage';
 import { beginRestore, localCopiesReadable } from '../../platform/kvstore';
 import { prefetchFiles } from '../../platform/loader';
@@ -108,6 +109,8 @@ export class Kag {
   variable: Variable = { sf: {}, tf: {} };
   tmp: Tmp = initialTmp();
   stat: Stat = initialStat();
+  /** The system texts and pictures of the language `systemLanguage` chooses. */
+  texts: Texts = new Texts();
 
   parser!: Parser;
   ftag!: Ftag;
@@ -134,6 +137,7 @@ export class Kag {
     boot.loadConfig((map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
+      this.useSystemLanguage();
       prefetchFiles(this.config.startFiles);
       const id = this.config.projectID;
       if (localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
@@ -141,9 +145,36 @@ export class Kag {
     });
   }
 
+  /**
+   * Chooses the system texts by `systemLanguage` and hands them to the platform's dialogs and notices.
+   * A value that names no language is told once and gives the Japanese texts.
+   */
+  useSystemLanguage(): void {
+    const { language, known } = chooseLanguage(this.config.systemLanguage);
+    if (this.texts.language !== language) this.texts = new Texts(language);
+    useTexts(this.texts);
+    if (!known && !this.toldLanguage) {
+      this.toldLanguage = true;
+      error_message(this.texts.say('language_unknown', { value: String(this.config.systemLanguage) }));
+    }
+  }
+
+  private toldLanguage = false;
+
+  /** What every template gets for its words and pictures: `novel`, `lang` and `say` of the system language. */
+  templateTexts(): Record<string, unknown> {
+    const texts = this.texts;
+    return {
+      novel: (key: string) => texts.novel(key),
+      lang: (key: string) => texts.lang(key),
+      say: (key: WordKey, values?: Record<string, string | number>) => texts.say(key, values),
+    };
+  }
+
   init_game(): void {
     const config = this.config;
     const base = this.getBase();
+    this.useSystemLanguage();
 
     // 1. module objects, bound to the engine; timed things are cut short while the story is skipped
     // and after a tap that hastens the part of the story the scenario let it hasten
@@ -189,11 +220,11 @@ export class Kag {
     button.style.zIndex = '100000000';
     button.style.position = 'absolute';
     const img = createElement('img');
-    setPicture(img, './ombrel/images/kag/' + novel('file_button_menu'));
+    setPicture(img, './ombrel/images/kag/' + this.texts.novel('file_button_menu'));
     img.draggable = false;
     img.alt = '';
     button.appendChild(img);
-    control(button, 'メニュー', 'button', true);
+    control(button, this.texts.lang('menu'), 'button', true);
     button.setAttribute('aria-keyshortcuts', 'M');
     const placeX = config.configLeft !== '-1' && config.configTop !== '-1' && config.configLeft !== undefined && config.configTop !== undefined;
     if (placeX) {
@@ -336,7 +367,7 @@ export class Kag {
     const finish = carry(() => done?.());
     img.onload = () => finish();
     img.onerror = () => {
-      this.error('画像ファイル「' + src + '」が見つかりません。場所はフルパスで指定されていますか？ (例)data/fgimage/file.png');
+      this.error(this.texts.say('picture_missing', { src }));
       finish();
     };
     img.src = src;
@@ -354,7 +385,7 @@ export class Kag {
       const holder = document.createElement('div');
       // Parsed inert first: the pictures get their sharper copies before any of them starts loading.
       const inert = document.createElement('template');
-      inert.innerHTML = eta && text ? eta.renderString(text, { novel, ...data }) : '';
+      inert.innerHTML = eta && text ? eta.renderString(text, { ...this.templateTexts(), ...data }) : '';
       sharpenPictures(inert.content);
       holder.appendChild(inert.content);
       done(holder);
@@ -385,7 +416,7 @@ export class Kag {
   error(text: string): void {
     if (!this.debugging()) return;
     const line = toInt(String(this.stat.current_line)) + 1;
-    error_message('Error:' + this.stat.current_scenario + ':' + line + '行目:' + text);
+    error_message('Error:' + this.stat.current_scenario + ':' + line + this.texts.lang('error_line') + text);
   }
 
   warning(text: string): void {
@@ -464,7 +495,7 @@ export class Kag {
     const stack = (this.stat.stack[name] ??= []);
     // A call or macro that calls itself without end would otherwise grow the stack until the page dies.
     if ((name === 'call' || name === 'macro') && stack.length >= STACK_LIMIT) {
-      throw new RunawayError((name === 'call' ? 'call' : 'マクロ') + 'の入れ子が ' + STACK_LIMIT + ' 段を超えました（終わらない呼び出し）');
+      throw new RunawayError(this.texts.say(name === 'call' ? 'runaway_call' : 'runaway_macro', { n: STACK_LIMIT }));
     }
     stack.push(value as StackRecord);
   }

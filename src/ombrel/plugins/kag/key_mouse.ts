@@ -148,7 +148,7 @@ export class KeyMouse {
     // The story itself is a stop of the Tab order while it takes a click, so a reader who moved to a
     // button can come back to turning pages with Enter.
     const eventLayer = this.kag.layer.layer_event;
-    control(eventLayer, '次へ');
+    control(eventLayer, this.kag.texts.lang('next'));
 
     document.addEventListener('mousedown', (ev) => {
       if (ev.button !== 2 || !this.liveBase()) return;

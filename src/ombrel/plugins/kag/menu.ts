@@ -2,7 +2,8 @@ import type { Kag } from './kag';
 import { initialStat, type Stat } from './state';
 import type { LayerSnapshot } from './layer';
 import type { TagRecord } from './types';
-import { alert, cloneObject, confirm, getNowDate, getNowTime, lang, novel, toInt } from '../../libs';
+import { alert, cloneObject, confirm, getNowDate, getNowTime, lang, toInt } from '../../libs';
+import { ombrel_lang, say } from '../../lang';
 import { decompress, getStorage, setStorage, unpct } from '../../storage';
 import * as kv from '../../platform/kvstore';
 import { createElement, hide, isShown, listen, removeElement, show } from '../../platform/dom';
@@ -17,7 +18,7 @@ import { dropTransitions } from './tags/image';
 import { displayLog } from './menu_log';
 import { displayConfig } from './menu_config';
 import { displayExit } from './menu_exit';
-import { MESSAGE_RECORD_BROKEN, checkRecord, readRecord, resumesHalted, stampVersion } from './save_record';
+import { messageRecordBroken, checkRecord, readRecord, resumesHalted, stampVersion } from './save_record';
 import { requestPersistence } from '../../platform/persist';
 import { control, decorative, withoutInert } from '../../platform/a11y';
 import { setPicture } from '../../platform/pictures';
@@ -75,18 +76,15 @@ export const PAGE_BUTTON_X = [224, 264, 304, 344, 384, 422, 462, 502, 542] as co
 
 export const IMAGE_DIR = './ombrel/images/kag/';
 
-/** Shown when the store refuses a save; the slot keeps what it held. */
-export const MESSAGE_SAVE_FAILED =
-  'セーブできませんでした。保存領域がいっぱいです。\n以前のセーブデータはそのまま残っています。';
-
-/** The date form of a save: 2015/3/7, an ideographic space, 9：5：3 (local time, no leading zeros). */
+/** The date form of a save: 2015/3/7, an ideographic space, 9：5：3 (local time, no leading zeros); in English 2015/3/7 9:5:3. */
 export function saveDate(now: Date = new Date()): string {
-  return getNowDate(now) + '\u3000' + getNowTime(now);
+  return getNowDate(now) + say('date_time_gap') + getNowTime(now).split('：').join(say('time_colon'));
 }
 
 export function emptySlot(): EmptySlotRecord {
   return {
-    title: lang('not_saved'),
+    // Stored: the same text whatever the system language; the screens show their own for an empty slot.
+    title: ombrel_lang.word.not_saved,
     stat: {},
     current_order_index: 0,
     save_date: '',
@@ -181,7 +179,7 @@ export class Menu {
     const ok = setStorage(this.key(suffix), record, this.mode());
     if (!ok) {
       this.kag.log('the store refused ' + this.key(suffix));
-      alert(MESSAGE_SAVE_FAILED);
+      alert(say('save_failed'));
     } else {
       // A phone may clear what the browser stores when room runs short, unless asked not to.
       void requestPersistence();
@@ -422,7 +420,7 @@ export class Menu {
         .then(async (problem) => (problem !== null ? { problem } : { plan: await planArming(kag, record) }))
         .catch((e: unknown) => {
           kag.log(e);
-          return { problem: MESSAGE_RECORD_BROKEN };
+          return { problem: messageRecordBroken() };
         })
         .then((checked: { problem: string } | { plan: ArmingPlan }) => {
           if ('problem' in checked) {
@@ -525,7 +523,7 @@ export class Menu {
       layer_free: typeof stored?.layer_free === 'string' ? stored.layer_free : '',
       layer_fix: fix,
     };
-    if (missing.length) kag.warning('セーブデータのレイヤを復元できませんでした: ' + missing.join(', '));
+    if (missing.length) kag.warning(say('layers_not_restored', { names: missing.join(', ') }));
     layer.setLayerHtml(snapshot);
   }
 
@@ -560,7 +558,7 @@ export class Menu {
     cancelAutoWait(kag);
 
     this.emptyMenuLayer();
-    kag.html('menu', { novel, items: menuItems(kag) }, (holder) => {
+    kag.html('menu', { items: menuItems(kag) }, (holder) => {
       const menuLayer = kag.layer.getMenuLayer();
       this.emptyMenuLayer();
       const screen = Array.from(holder.children);
@@ -612,9 +610,9 @@ export class Menu {
     this.emptyMenuLayer();
     const close = createElement('div', 'menu_close');
     const img = createElement('img');
-    setPicture(img, IMAGE_DIR + 'menu_button_close.png');
+    setPicture(img, IMAGE_DIR + this.kag.texts.novel('file_menu_button_close'));
     img.draggable = false;
-    img.alt = '閉じる';
+    img.alt = this.kag.texts.lang('close');
     close.appendChild(img);
     control(close, '', 'button', true);
     listen(close, 'click', (ev) => {
@@ -676,14 +674,14 @@ export class Menu {
     // Rows make room for pictures where the game takes them.
     const thumbnails = kag.config.configThumbnail !== 'false';
 
-    kag.html(kind, { array_save: rows(page), novel, page, page_x: PAGE_BUTTON_X, thumbnails }, (holder) => {
+    kag.html(kind, { array_save: rows(page), page, page_x: PAGE_BUTTON_X, thumbnails }, (holder) => {
       const screen = holder.querySelector<HTMLElement>('.save_screen') ?? holder;
       const list = screen.querySelector<HTMLElement>('.save_list');
       if (list) kag.setStyles(list, { fontFamily: kag.config.userFace });
 
       const buttons = Array.from(screen.querySelectorAll<HTMLElement>('.save_page_button'));
       buttons.forEach((b, k) => {
-        control(b, 'ページ ' + k, 'button', true);
+        control(b, kag.texts.say('page_n', { n: k }), 'button', true);
         decorative(b.querySelector('img'));
       });
       const light = (p: number) => {
@@ -701,7 +699,7 @@ export class Menu {
         const parts = ['.save_list_item_chapter', '.save_list_item_date', '.save_list_item_text']
           .map((sel) => row.querySelector(sel)?.textContent?.trim() ?? '')
           .filter((t) => t !== '');
-        row.setAttribute('aria-label', 'スロット' + n + '：' + parts.join(' '));
+        row.setAttribute('aria-label', kag.texts.say('slot_row', { n, text: parts.join(' ') }));
       };
       const goTo = (p: number) => {
         page = p;
@@ -773,10 +771,11 @@ export class Menu {
       box.appendChild(img);
       return img;
     };
-    const question = 'このデータにセーブしますか？';
-    picture('save_confirm_panel', 'sback.png', question);
-    const yes = picture('save_confirm_yes', 'yes.png', 'はい');
-    const no = picture('save_confirm_no', 'no.png', 'いいえ');
+    const texts = this.kag.texts;
+    const question = texts.lang('save_question');
+    picture('save_confirm_panel', texts.novel('file_save_confirm_backimage'), question);
+    const yes = picture('save_confirm_yes', texts.novel('file_confirm_yes_button'), texts.lang('yes'));
+    const no = picture('save_confirm_no', texts.novel('file_confirm_no_button'), texts.lang('no'));
     box.setAttribute('role', 'alertdialog');
     box.setAttribute('aria-label', question);
     control(yes, '', 'button', true);

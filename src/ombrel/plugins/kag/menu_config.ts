@@ -1,7 +1,7 @@
 import type { Kag } from './kag';
 import { readsAloud, setReadAloud } from './read_aloud';
 import type { Menu } from './menu';
-import { novel, toInt } from '../../libs';
+import { toInt } from '../../libs';
 import { hide, listen, removeElement, show } from '../../platform/dom';
 import { screenFull } from './tags/system';
 import { applyVolumes } from './tags/audio';
@@ -291,7 +291,7 @@ export function displayConfig(menu: Menu): void {
   const f = kag.stat.f;
   if (f.screen_mode === undefined || f.screen_mode === null || f.screen_mode === '') f.screen_mode = 2;
 
-  kag.html('config', { config_data: configData(kag), novel }, (holder) => {
+  kag.html('config', { config_data: configData(kag) }, (holder) => {
     const layer = kag.layer.getMenuLayer();
     for (const child of Array.from(layer.children)) removeElement(child);
     layer.textContent = '';

@@ -1,5 +1,4 @@
 import type { Menu } from './menu';
-import { novel } from '../../libs';
 import { hide, listen, removeElement, show } from '../../platform/dom';
 import { closeGame } from './tags/system';
 import { control } from '../../platform/a11y';
@@ -17,7 +16,7 @@ export function displayExit(menu: Menu): void {
 export function askOverMenu(menu: Menu, template: string, yes: () => void): void {
   const kag = menu.kag;
   kag.stat.is_skip = false;
-  kag.html(template, { novel }, (holder) => {
+  kag.html(template, {}, (holder) => {
     const layer = kag.layer.getMenuLayer();
     for (const child of Array.from(layer.children)) removeElement(child);
     layer.textContent = '';

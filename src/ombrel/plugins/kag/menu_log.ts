@@ -1,6 +1,7 @@
 import type { Menu } from './menu';
 import { listen, removeElement, show, hide } from '../../platform/dom';
 import { carry } from '../../platform/continuation';
+import { say } from '../../lang';
 import { escapeText, sanitiser } from './typed_text';
 
 /** What ends every entry of the log text. */
@@ -28,7 +29,7 @@ export function buildLogText(entries: readonly string[], heroine: string): strin
   const names = [...new Set([heroine, escapeText(heroine)])].filter((n) => n !== '');
   if (names.length === 0) return text;
   const br = escapeRegExp(LINE_BREAK);
-  const speaker = '<b>[^<>]*</b>：';
+  const speaker = '<b>[^<>]*</b>' + escapeRegExp(say('speaker_colon'));
   const name = '(' + names.map(escapeRegExp).join('|') + ')';
   const pattern = new RegExp(br + speaker + name + br + speaker, 'g');
   // A function, so that "$" in a name is not read as a replacement pattern.
@@ -144,7 +145,7 @@ function showLog(menu: Menu): void {
       // Reached by Tab so keys can scroll it; Enter closes it as a click does.
       body.tabIndex = 0;
       body.setAttribute('role', 'region');
-      body.setAttribute('aria-label', 'バックログ');
+      body.setAttribute('aria-label', say('screen_backlog'));
       const wasScroll = scrollByFinger(body);
       listen(body, 'click', () => {
         if (wasScroll()) return;

@@ -15,6 +15,7 @@ import { getStorage, setRecordShape, setStorage } from '../../storage';
 import { after, type Later } from '../../platform/pace';
 import { withoutInert } from '../../platform/a11y';
 import { readRecord, stampVersion } from './save_record';
+import { say } from '../../lang';
 
 export const RESUME_SUFFIX = '_ombrel_resume';
 
@@ -158,7 +159,7 @@ export class ResumeRecord {
       kag.log('the store refused ' + this.key());
       if (!this.refusedOnce) {
         this.refusedOnce = true;
-        alert(MESSAGE_RESUME_REFUSED);
+        alert(messageResumeRefused());
       }
     }
     return ok;
@@ -228,5 +229,6 @@ export class ResumeRecord {
 }
 
 /** Told once when the store has no room for the reader's place. */
-export const MESSAGE_RESUME_REFUSED =
-  '読んでいる場所を保存できませんでした。保存領域がいっぱいです。\nセーブデータはそのまま残っています。';
+export function messageResumeRefused(): string {
+  return say('resume_refused');
+}

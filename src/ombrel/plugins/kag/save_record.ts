@@ -11,18 +11,16 @@ import type { Kag } from './kag';
 import type { SaveRecord } from './menu';
 import { initialStat } from './state';
 import { isHTTP } from '../../libs';
+import { say } from '../../lang';
 import { probeText } from '../../platform/loader';
 
 export const SAVE_RECORD_VERSION = 3;
 
-const KEEPS_GOING = '\n今のゲームはそのまま続きます。';
-export const MESSAGE_RECORD_BROKEN = 'ロードできませんでした。このセーブデータは壊れています。' + KEEPS_GOING;
-export const MESSAGE_RECORD_NEWER =
-  'ロードできませんでした。このセーブデータは新しいバージョンのゲームで作られています。' + KEEPS_GOING;
-export const messageScenarioMissing = (file: string): string =>
-  'ロードできませんでした。セーブデータのシナリオ「' + file + '」が見つかりません。' + KEEPS_GOING;
-export const messageScenarioChanged = (file: string): string =>
-  'ロードできませんでした。セーブデータがシナリオ「' + file + '」の今の内容と合いません。' + KEEPS_GOING;
+// Why a record is refused, in the system language of the engine that reads it.
+export const messageRecordBroken = (): string => say('record_broken');
+export const messageRecordNewer = (): string => say('record_newer');
+export const messageScenarioMissing = (file: string): string => say('scenario_missing', { file });
+export const messageScenarioChanged = (file: string): string => say('scenario_changed', { file });
 
 type Fields = Record<string, unknown>;
 
@@ -96,10 +94,10 @@ export function recordVersion(value: Fields): number {
  * reason it cannot be used: no record at all, a version that is no version, or a newer one.
  */
 export function readRecord(value: unknown): ReadResult {
-  if (!isMap(value) || !isMap(value.stat)) return { problem: MESSAGE_RECORD_BROKEN };
+  if (!isMap(value) || !isMap(value.stat)) return { problem: messageRecordBroken() };
   const version = recordVersion(value);
-  if (Number.isNaN(version)) return { problem: MESSAGE_RECORD_BROKEN };
-  if (version > SAVE_RECORD_VERSION) return { problem: MESSAGE_RECORD_NEWER };
+  if (Number.isNaN(version)) return { problem: messageRecordBroken() };
+  if (version > SAVE_RECORD_VERSION) return { problem: messageRecordNewer() };
   for (let v = version; v < SAVE_RECORD_VERSION; v++) UPGRADES[v](value);
   value.save_version = SAVE_RECORD_VERSION;
   return { record: value as unknown as SaveRecord };
@@ -163,15 +161,15 @@ function storedScenarios(stat: Fields): string[] {
  */
 export async function checkRecord(kag: Kag, record: SaveRecord): Promise<string | null> {
   const stat = record.stat as unknown as Fields;
-  if (!isMap(stat)) return MESSAGE_RECORD_BROKEN;
+  if (!isMap(stat)) return messageRecordBroken();
   for (const [name, ok] of Object.entries(REQUIRED_STAT)) {
     if (!ok(stat[name])) {
       kag.log('save record: the state field ' + name + ' is missing or not usable');
-      return MESSAGE_RECORD_BROKEN;
+      return messageRecordBroken();
     }
   }
   const index = record.current_order_index;
-  if (typeof index !== 'number' || !Number.isInteger(index) || index < -1) return MESSAGE_RECORD_BROKEN;
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < -1) return messageRecordBroken();
   const file = String(stat.current_scenario);
   for (const name of storedScenarios(stat)) {
     if (scenarioPath(kag, name) === null) {

@@ -6,9 +6,10 @@
  */
 import type { Kag } from './kag';
 import type { Menu } from './menu';
-import { MESSAGE_SAVE_FAILED } from './menu';
+import { saveDate } from './menu';
+import { say } from '../../lang';
 import { SAVE_RECORD_VERSION, recordVersion } from './save_record';
-import { alert, confirm, getNowDate, getNowTime } from '../../libs';
+import { alert, confirm } from '../../libs';
 import { getStorage, setStorage } from '../../storage';
 import { flushMirror } from '../../platform/kvstore';
 import { createElement } from '../../platform/dom';
@@ -17,14 +18,10 @@ import { requestPersistence, storageStatus } from '../../platform/persist';
 export const EXPORT_FORMAT = 'ombrel-saves';
 export const EXPORT_FORMAT_VERSION = 1;
 
-export const MESSAGE_NOT_A_SAVE_FILE = '読み込めませんでした。このファイルはセーブデータのファイルではありません。\nセーブデータは何も変わっていません。';
-export const MESSAGE_FILE_DAMAGED = '読み込めませんでした。このファイルは壊れています。\nセーブデータは何も変わっていません。';
-export const MESSAGE_FILE_NEWER =
-  '読み込めませんでした。このファイルは新しいバージョンのゲームで書き出されています。\nセーブデータは何も変わっていません。';
-export const messageOtherGame = (title: string): string =>
-  '読み込めませんでした。このファイルは別のゲーム（' + title + '）のセーブデータです。\nセーブデータは何も変わっていません。';
-export const MESSAGE_IMPORTED = 'セーブデータを読み込みました。タイトルに戻ります。';
-export const MESSAGE_EXPORT_FAILED = '書き出せませんでした。もう一度お試しください。';
+export const messageNotASaveFile = (): string => say('transfer_not_a_save_file');
+export const messageFileDamaged = (): string => say('transfer_damaged');
+export const messageFileNewer = (): string => say('transfer_newer');
+export const messageOtherGame = (title: string): string => say('transfer_other_game', { title });
 
 /** What the file carries, under the names the engine gives its records. */
 export interface ExportRecords {
@@ -133,10 +130,10 @@ export type ImportResult = { records: ExportRecords; file: ExportFile; problem?:
 /** A save record the file carries, usable by this engine: a map of a version it knows. */
 function recordProblem(value: unknown): string | null {
   if (value === null) return null;
-  if (!isMap(value)) return MESSAGE_FILE_DAMAGED;
+  if (!isMap(value)) return messageFileDamaged();
   const v = recordVersion(value);
-  if (Number.isNaN(v)) return MESSAGE_FILE_DAMAGED;
-  return v > SAVE_RECORD_VERSION ? MESSAGE_FILE_NEWER : null;
+  if (Number.isNaN(v)) return messageFileDamaged();
+  return v > SAVE_RECORD_VERSION ? messageFileNewer() : null;
 }
 
 /**
@@ -164,7 +161,7 @@ export function readExport(kag: Kag, text: string): ImportResult {
   } catch (e) {
     // Whatever else a hostile file finds in the reading of it: it is not a file of ours.
     kag.log(e);
-    return { problem: MESSAGE_FILE_DAMAGED };
+    return { problem: messageFileDamaged() };
   }
 }
 
@@ -174,24 +171,24 @@ function readExportText(kag: Kag, text: string): ImportResult {
     parsed = JSON.parse(text);
   } catch {
     // A file of ours cut short or garbled still names its format near the start.
-    return { problem: text.includes('"' + EXPORT_FORMAT + '"') ? MESSAGE_FILE_DAMAGED : MESSAGE_NOT_A_SAVE_FILE };
+    return { problem: text.includes('"' + EXPORT_FORMAT + '"') ? messageFileDamaged() : messageNotASaveFile() };
   }
-  if (!isMap(parsed) || parsed.format !== EXPORT_FORMAT) return { problem: MESSAGE_NOT_A_SAVE_FILE };
-  if (nestsDeeper(parsed, MAX_FILE_DEPTH)) return { problem: MESSAGE_FILE_DAMAGED };
+  if (!isMap(parsed) || parsed.format !== EXPORT_FORMAT) return { problem: messageNotASaveFile() };
+  if (nestsDeeper(parsed, MAX_FILE_DEPTH)) return { problem: messageFileDamaged() };
   const version = parsed.format_version;
-  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return { problem: MESSAGE_FILE_DAMAGED };
-  if (version > EXPORT_FORMAT_VERSION) return { problem: MESSAGE_FILE_NEWER };
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return { problem: messageFileDamaged() };
+  if (version > EXPORT_FORMAT_VERSION) return { problem: messageFileNewer() };
   if (parsed.game !== kag.config.projectID) {
     const title = typeof parsed.game_title === 'string' && parsed.game_title ? parsed.game_title : String(parsed.game ?? '');
     return { problem: messageOtherGame(title) };
   }
   const file = parsed as unknown as ExportFile;
-  if (typeof file.checksum !== 'string' || crc32(checkedText(file)) !== file.checksum) return { problem: MESSAGE_FILE_DAMAGED };
+  if (typeof file.checksum !== 'string' || crc32(checkedText(file)) !== file.checksum) return { problem: messageFileDamaged() };
   const records = file.records as unknown;
-  if (!isMap(records)) return { problem: MESSAGE_FILE_DAMAGED };
+  if (!isMap(records)) return { problem: messageFileDamaged() };
   const { sf, slots, quick_save, auto_save } = records as unknown as ExportRecords;
-  if (sf !== null && !isMap(sf)) return { problem: MESSAGE_FILE_DAMAGED };
-  if (slots !== null && (!isMap(slots) || slots.kind !== 'save' || !Array.isArray(slots.data))) return { problem: MESSAGE_FILE_DAMAGED };
+  if (sf !== null && !isMap(sf)) return { problem: messageFileDamaged() };
+  if (slots !== null && (!isMap(slots) || slots.kind !== 'save' || !Array.isArray(slots.data))) return { problem: messageFileDamaged() };
   const saves = [quick_save, auto_save, ...(slots?.data ?? []).filter((s) => isMap(s) && typeof s.save_date === 'string' && s.save_date !== '')];
   for (const record of saves) {
     const problem = recordProblem(record ?? null);
@@ -243,8 +240,8 @@ function usedSlots(records: ExportRecords): number {
 
 function importQuestion(file: ExportFile): string {
   const at = new Date(file.exported_at);
-  const when = Number.isNaN(at.getTime()) ? '' : '（' + getNowDate(at) + '\u3000' + getNowTime(at) + ' に書き出し、スロット ' + usedSlots(file.records) + ' 件）';
-  return 'このファイルのセーブデータを読み込みます' + when + '。\nこの端末のセーブデータとシステムデータはすべて置き換えられます。よろしいですか？';
+  const when = Number.isNaN(at.getTime()) ? '' : say('transfer_when', { date: saveDate(at), slots: usedSlots(file.records) });
+  return say('transfer_question', { when });
 }
 
 function sizeText(bytes: number): string {
@@ -256,10 +253,10 @@ function sizeText(bytes: number): string {
 async function showStatus(el: HTMLElement): Promise<void> {
   const s = await storageStatus();
   const parts: string[] = [];
-  if (s.persisted === true) parts.push('データ保護：有効');
-  else if (s.persisted === false) parts.push('データ保護：未許可');
-  if (s.usage !== null) parts.push('使用量：' + sizeText(s.usage));
-  el.textContent = parts.join('\u3000');
+  if (s.persisted === true) parts.push(say('transfer_protected'));
+  else if (s.persisted === false) parts.push(say('transfer_unprotected'));
+  if (s.usage !== null) parts.push(say('transfer_usage', { size: sizeText(s.usage) }));
+  el.textContent = parts.join(say('transfer_status_gap'));
 }
 
 /** Asks about the file, then writes it and starts the game again from its title. */
@@ -269,7 +266,7 @@ function importFile(kag: Kag, text: string): void {
     read = readExport(kag, text);
   } catch (e) {
     kag.log(e);
-    read = { problem: MESSAGE_FILE_DAMAGED };
+    read = { problem: messageFileDamaged() };
   }
   if (read.problem !== undefined) {
     alert(read.problem);
@@ -277,14 +274,14 @@ function importFile(kag: Kag, text: string): void {
   }
   confirm(importQuestion(read.file), () => {
     if (!importRecords(kag, read.records)) {
-      alert(MESSAGE_SAVE_FAILED);
+      alert(say('save_failed'));
       return;
     }
     void requestPersistence();
     // Settings, gallery and endings come from the system variables at start-up: start afresh.
     void flushMirror()
       .catch(() => undefined)
-      .then(() => alert(MESSAGE_IMPORTED, () => window.location.reload()));
+      .then(() => alert(say('transfer_imported'), () => window.location.reload()));
   });
 }
 
@@ -300,8 +297,8 @@ export function transferControls(menu: Menu): HTMLElement {
     box.appendChild(b);
     return b;
   };
-  const exportButton = button('save_export', '書き出し', 'セーブデータをファイルに書き出す');
-  const importButton = button('save_import', '読み込み', 'ファイルからセーブデータを読み込む');
+  const exportButton = button('save_export', say('transfer_export'), say('transfer_export_name'));
+  const importButton = button('save_import', say('transfer_import'), say('transfer_import_name'));
   const picker = createElement('input', 'save_import_file');
   picker.type = 'file';
   picker.accept = '.json,application/json';
@@ -318,7 +315,7 @@ export function transferControls(menu: Menu): HTMLElement {
       download(kag.config.projectID + '-saves-' + fileDate(new Date()) + '.json', exportText(kag));
     } catch (e) {
       kag.log(e);
-      alert(MESSAGE_EXPORT_FAILED);
+      alert(say('transfer_export_failed'));
     }
   });
   importButton.addEventListener('click', () => picker.click());
@@ -328,7 +325,7 @@ export function transferControls(menu: Menu): HTMLElement {
     if (!file) return;
     file.text().then(
       (text) => importFile(kag, text),
-      () => alert(MESSAGE_NOT_A_SAVE_FILE),
+      () => alert(messageNotASaveFile()),
     );
   });
   void showStatus(status);

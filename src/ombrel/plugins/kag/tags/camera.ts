@@ -1,6 +1,6 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { alert, hasOwn, setOwn, toInt } from '../../../libs';
+import { alert, hasOwn, say, setOwn, toInt } from '../../../libs';
 import { animateTransform, clearKeyframes } from '../../../platform/keyframes';
 
 /** Where a camera stands, as texts: "*-100px", "*50px", "2", "30deg" (a fresh one is "0", "0", "1", "0"). */
@@ -14,8 +14,6 @@ export interface CameraState {
 /** The camera target that means every page of every layer that is not a message layer. */
 export const ALL_LAYERS = 'layer_camera';
 
-const USE_CAMERA_MESSAGE =
-  '[camera]タグエラー。カメラの使用を許可して下さい。Config.tjsのuseCameraをtrueにする必要があります';
 
 const freshState = (): CameraState => ({ x: '0', y: '0', scale: '1', rotate: '0' });
 
@@ -108,7 +106,7 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (kag.config.useCamera === 'false') {
-        alert(USE_CAMERA_MESSAGE);
+        alert(say('camera_refused'));
         return;
       }
       const target = String(pm.layer || ALL_LAYERS);

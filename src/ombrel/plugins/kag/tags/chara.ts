@@ -1,6 +1,6 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { cloneObject, convertColor, countdown, hasOwn, isHTTP, setName, setOwn, toInt } from '../../../libs';
+import { cloneObject, convertColor, countdown, hasOwn, isHTTP, say, setName, setOwn, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
 import { animate, fadeOut } from '../../../platform/animator';
 import { holdPicture } from '../../../platform/held-pictures';
@@ -23,11 +23,11 @@ const CHARA = 'ombrel_chara';
 const NEUTRAL_FILTER = 'brightness(100%) blur(0px)';
 
 function notDefined(name: string): string {
-  return '指定されたキャラクター「' + name + '」は定義されていません。[chara_new]で定義してください';
+  return say('chara_undefined', { name });
 }
 
 function faceNotDefined(name: string, face: string): string {
-  return '指定されたキャラクター「' + name + '」もしくはface:「' + face + '」は定義されていません。もう一度確認をお願いします';
+  return say('chara_face_undefined', { name, face });
 }
 
 function registry(kag: Kag): Record<string, CharaRecord> {

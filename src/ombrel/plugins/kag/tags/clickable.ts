@@ -1,7 +1,8 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { valueMarkup, waitsForSanitiser } from '../typed_text';
-import { confirm, convertColor, isHTTP, lang, setName, toInt } from '../../../libs';
+import { confirm, convertColor, hasOwn, isHTTP, lang, say, setName, toInt } from '../../../libs';
+import type { WordKey } from '../../../lang';
 import { createElement, hide, isShown, listen, show, unlisten } from '../../../platform/dom';
 import { setPicture } from '../../../platform/pictures';
 import { stopAuto, stopSkip } from '../message';
@@ -20,28 +21,28 @@ export const GLINK_COLORS = ['black', 'gray', 'white', 'orange', 'red', 'blue', 
 const GLINK_WIDTH = 150;
 
 /** What a role button is called when its author gave it no name. */
-const ROLE_NAMES: Record<string, string> = {
-  save: 'セーブ', load: 'ロード', window: 'メッセージを隠す', title: 'タイトルに戻る', menu: 'メニュー',
-  skip: 'スキップ', backlog: 'バックログ', fullscreen: '全画面', quicksave: 'クイックセーブ',
-  quickload: 'クイックロード', auto: 'オート', sleepgame: '中断',
+const ROLE_NAMES: Record<string, WordKey> = {
+  save: 'role_save', load: 'role_load', window: 'role_window', title: 'role_title', menu: 'menu',
+  skip: 'role_skip', backlog: 'role_backlog', fullscreen: 'role_fullscreen', quicksave: 'role_quicksave',
+  quickload: 'role_quickload', auto: 'role_auto', sleepgame: 'role_sleepgame',
 };
 
 /** A picture button's name: its `alt`, else its `hint`, else what its role does. */
 function buttonName(pm: Pm): string {
-  return text(pm.alt) || text(pm.hint) || ROLE_NAMES[text(pm.role)] || 'ボタン';
+  const role = hasOwn(ROLE_NAMES, text(pm.role)) ? ROLE_NAMES[text(pm.role)] : 'button';
+  return text(pm.alt) || text(pm.hint) || say(role);
 }
 
 /** Choices offered together are one group, so a screen reader hears them as a set. */
 function groupChoices(free: HTMLElement): void {
   free.setAttribute('role', 'group');
-  if (free.querySelector('.glink_button, .button_graphic')) free.setAttribute('aria-label', '選択肢');
+  if (free.querySelector('.glink_button, .button_graphic')) free.setAttribute('aria-label', say('choices'));
   else free.removeAttribute('aria-label');
 }
 
 /** Roles that take a snapshot the moment they act; they wait while a scenario file is on its way. */
 const SAVES_AT_ONCE = new Set(['quicksave', 'sleepgame']);
 
-const CALL_STACK_LEFT = 'callスタックが残っている場合、fixボタンは反応しません';
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -231,7 +232,7 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
 
     if (fix) {
       if (stat.stack.call.length > 0) {
-        kag.log(CALL_STACK_LEFT);
+        kag.log(say('fix_call_stack'));
         return;
       }
       const call: Pm = { ...pm };
@@ -522,7 +523,7 @@ export const tags: TagTable = {
       if (text(pm.x) !== '') el.style.left = toInt(pm.x) + 'px';
       if (text(pm.y) !== '') el.style.top = toInt(pm.y) + 'px';
 
-      control(el, text(pm.alt) || '選択肢', 'button', true);
+      control(el, text(pm.alt) || say('choices'), 'button', true);
       kag.event.addEventElement({ j_target: el, tag: 'clickable', pm });
       armClickable(kag, el, pm);
       free.appendChild(el);

@@ -1,7 +1,7 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import {
-  alert, confirm, convertColor, hasOwn, isEmpty, lang, loadText, novel, prompt, setName, setOwn, toInt, userenv,
+  alert, confirm, convertColor, hasOwn, isEmpty, lang, loadText, novel, prompt, say, setName, setOwn, toInt, userenv,
 } from '../../../libs';
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
 import { rememberTyped } from '../typed_text';
@@ -234,9 +234,9 @@ export const tags: TagTable = {
       const no = picture(novel('file_confirm_no_button'), left + EXIT_LAYOUT.no.left, top + EXIT_LAYOUT.no.top, '999999999', 'no');
       yes.style.cursor = 'pointer';
       no.style.cursor = 'pointer';
-      back.alt = 'ゲームを終了しますか？';
-      control(yes, 'はい', 'button', true);
-      control(no, 'いいえ', 'button', true);
+      back.alt = say('exit_question');
+      control(yes, say('yes'), 'button', true);
+      control(no, say('no'), 'button', true);
       let answered = false;
       // No, and a close the browser refused, go on as the scenario continues after the question.
       const goOn = () => {

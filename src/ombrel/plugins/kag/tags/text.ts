@@ -1,7 +1,7 @@
 import { tag, type Pm, type TagHandler, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import type { FontState } from '../state';
-import { convertColor, isHTTP, lang, toInt } from '../../../libs';
+import { convertColor, isHTTP, lang, say, toInt } from '../../../libs';
 import { createElement, removeElement, show } from '../../../platform/dom';
 import {
   beginTextRun, ensureParagraph, findCurrentSpan, findParagraph, hurryTyping, isLiveRun,
@@ -401,7 +401,7 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
     kag.pushBackLog(markup);
   } else {
     const name = speakerName(kag);
-    kag.pushBackLog(name !== '' ? '<b>' + name + '</b>：' + markup : markup);
+    kag.pushBackLog(name !== '' ? '<b>' + name + '</b>' + say('speaker_colon') + markup : markup);
   }
   kag.ftag.hideNextImg();
   // Skip mode reads nothing aloud (the menu's skip sets it without a tag).

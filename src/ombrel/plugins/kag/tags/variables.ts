@@ -1,6 +1,6 @@
 import { tag, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { hasOwn, lang, setOwn } from '../../../libs';
+import { hasOwn, lang, say, setOwn } from '../../../libs';
 
 /** How many records a conditional, ignore or macro block may span before it counts as unclosed. */
 export const PASS_OVER_LIMIT = 2000;
@@ -37,10 +37,9 @@ function holds(value: unknown): boolean {
 }
 
 const BRANCH_ENDS = { else: true, elsif: true, endif: true } as const;
-const IF_UNCLOSED = 'If文に誤りがあります';
 
 function skipBranch(kag: Kag, names: Record<string, true>): void {
-  if (passOver(kag, names) === 'unclosed') kag.error(IF_UNCLOSED);
+  if (passOver(kag, names) === 'unclosed') kag.error(say('if_unclosed'));
 }
 
 export const tags: TagTable = {
@@ -103,7 +102,7 @@ export const tags: TagTable = {
     doc: 'Writes the value of the expression `exp` to the browser\'s console while debugging is on.',
     example: '[trace exp="f.visits"]',
     start(pm) {
-      this.kag.log('trace出力：' + String(this.kag.embScript(pm.exp)));
+      this.kag.log(say('trace') + String(this.kag.embScript(pm.exp)));
       this.kag.ftag.nextOrder();
     },
   }),
@@ -216,7 +215,7 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (holds(kag.embScript(pm.exp))) {
-        if (passOver(kag, { endignore: true }) === 'unclosed') kag.error('ignoreが閉じていません');
+        if (passOver(kag, { endignore: true }) === 'unclosed') kag.error(say('ignore_unclosed'));
       } else {
         kag.ftag.nextOrder();
       }
