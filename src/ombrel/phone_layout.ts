@@ -6,8 +6,9 @@
  *   width, and the message windows are laid out below it across that width, their text at the
  *   reader's text size (at least 16 CSS pixels). Landscape and desktop windows keep the screen as
  *   it is.
- * - `touchTargetSize` (CSS pixels, "0" for none): every control takes taps over at least that
- *   size, shared at the middle with neighbours that stand closer (platform/targets.ts).
+ * - `touchTargetSize` (CSS pixels, "0" for none): on a touch screen every control takes taps
+ *   over at least that size, shared at the middle with neighbours that stand closer
+ *   (platform/targets.ts). A mouse keeps the hit areas of platform/a11y.ts.
  */
 import './phone_layout.css';
 import { MIN_TARGET } from './platform/a11y';
@@ -40,6 +41,12 @@ export function readsUpright(config: Record<string, string>, width: number, heig
   return config.readingLayout === 'true' && config.ScreenRatio === 'fix' && height > width;
 }
 
+/** A touch screen, or a pointer as coarse as a finger. */
+function touches(): boolean {
+  if (typeof navigator !== 'undefined' && navigator.maxTouchPoints > 0) return true;
+  return typeof matchMedia === 'function' && matchMedia('(any-pointer: coarse)').matches;
+}
+
 function number(text: string | undefined, fallback: number): number {
   const n = parseFloat(text ?? '');
   return Number.isFinite(n) ? n : fallback;
@@ -57,12 +64,19 @@ export class PhoneLayout {
     private readonly textSize: () => unknown,
   ) {}
 
+  /** The least hit size in CSS pixels: only where the reader has a finger to tap with. */
   private targetSize(): number {
-    return Math.max(0, number(this.config().touchTargetSize, 0));
+    const size = Math.max(0, number(this.config().touchTargetSize, 0));
+    return size > 0 && touches() ? size : 0;
   }
 
   private active(): boolean {
     return this.config().readingLayout === 'true' || this.targetSize() > 0;
+  }
+
+  /** The reading layout stands: the window is upright and the game asks for it. */
+  upright(): boolean {
+    return this.readingHeight > 0;
   }
 
   /**

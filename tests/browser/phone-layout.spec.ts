@@ -219,7 +219,7 @@ const SHARED: Record<string, { upright?: [number, number]; side?: [number, numbe
   'menu item': { upright: [44, 39] },
   // knobs and bars 55 apart; the lit buttons of a group 65 apart
   'config knob': { upright: [44, 26], side: [44, 35] },
-  'config button': { upright: [44, 36] },
+  'config button': { upright: [44, 36], side: [44, 43] },
   // between the screen's top edge and the slot list, 88 down, beside each other
   'close button': { upright: [44, 35] },
   'save file button': { upright: [37, 32] },

@@ -3,7 +3,8 @@
  * grows around what it draws to a least size; where two controls would then take each other's
  * taps, the space between their drawn edges is shared at its middle, so a tap always goes to the
  * nearer drawn control. Nothing drawn moves: pictures take transparent padding that a negative
- * margin of the same size takes back, other controls an invisible pseudo-element (phone_layout.css).
+ * margin of the same size takes back, other controls an invisible pseudo-element placed against
+ * the control (phone_layout.css; a control that is not positioned is made so, `anchor`).
  */
 
 /** A rectangle in the screen's own pixels: left, top, right, bottom. */
@@ -147,15 +148,15 @@ function applyReach(el: HTMLElement, reach: Reach): boolean {
     ['--ombrel-reach-l', reach.l + el.clientLeft], ['--ombrel-reach-t', reach.t + el.clientTop],
     ['--ombrel-reach-r', reach.r + Math.max(0, right)], ['--ombrel-reach-b', reach.b + Math.max(0, bottom)],
   ];
-  let changed = !el.classList.contains('ombrel_reach');
-  el.classList.add('ombrel_reach');
+  // Marked by an attribute, not a class: a control's names are the scene's own.
+  const mark = getComputedStyle(el).position === 'static' && el.dataset.ombrelReach !== 'anchor' ? 'anchor' : el.dataset.ombrelReach ?? 'own';
+  let changed = el.dataset.ombrelReach !== mark;
+  el.dataset.ombrelReach = mark;
   for (const [name, n] of values) {
     if (el.style.getPropertyValue(name) === px(n)) continue;
     el.style.setProperty(name, px(n));
     changed = true;
   }
-  // The pseudo-element is placed against the control itself.
-  if (getComputedStyle(el).position === 'static') el.classList.add('ombrel_reach_anchor');
   return changed;
 }
 

@@ -29,7 +29,7 @@ export interface ConfigData {
   message_window_type: unknown;
   /** The reader has turned read aloud on. */
   read_aloud: boolean;
-  /** The text size of the upright reading layout, 1 to 3; 0 where the game has no such layout. */
+  /** The text size of the upright reading layout, 1 to 3; 0 while that layout does not stand. */
   text_size: number;
 }
 
@@ -60,7 +60,7 @@ export function configData(kag: Kag): ConfigData {
     already_read_skip: c.unReadTextSkip,
     message_window_type: c.messageWindowType,
     read_aloud: readsAloud(kag),
-    text_size: c.readingLayout === 'true' ? textSizeChoice(kag.variable.sf[TEXT_SIZE_VARIABLE]) : 0,
+    text_size: kag.ombrel?.base?.layout.upright() ? textSizeChoice(kag.variable.sf[TEXT_SIZE_VARIABLE]) : 0,
   };
 }
 
