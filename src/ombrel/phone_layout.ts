@@ -92,7 +92,7 @@ export class PhoneLayout {
     base.style.height = (upright ? this.readingHeight : height) + 'px';
     base.style.setProperty('--ombrel-stage-w', width + 'px');
     base.style.setProperty('--ombrel-stage-h', height + 'px');
-    this.watch();
+    if (upright || this.targetSize() > 0) this.watch();
     this.refresh();
   }
 
