@@ -102,6 +102,7 @@ export class PhoneLayout {
     const base = this.container();
     if (this.readingHeight > 0) this.placeReading(base);
     const size = this.targetSize();
+    base.classList.toggle('ombrel_fingers', size > 0);
     if (size > 0) layOutTargets(base, size, MIN_TARGET);
     // What was written here is no news to the watcher.
     this.observer?.takeRecords();

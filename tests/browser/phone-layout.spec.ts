@@ -158,14 +158,21 @@ function targets(page: Page): Promise<Target[]> {
       ['.config_button', 'config button'],
       ['.menu_close', 'close button'],
       ['.fixlayer, .button_menu', 'fix button'],
+      ['.layer_free [role=button]', 'title button'],
       ['.save_transfer button', 'save file button'],
     ];
     const base = document.getElementById('ombrel_base')!;
     const all = Array.from(base.querySelectorAll<HTMLElement>('[role=button], [role=radio], [role=checkbox], [role=slider], button, .config_bar'));
+    const screen = base.getBoundingClientRect();
     return all.filter((el) => {
-      if (el.classList.contains('layer') || el.closest('[inert]')) return false;
+      if (el.classList.contains('layer') || el.closest('[inert]') || getComputedStyle(el).visibility === 'hidden') return false;
       const r = el.getBoundingClientRect();
-      return r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
+      // On the screen: a title button waiting outside it, where the screen clips it, is not there yet.
+      const left = Math.max(screen.left, 0);
+      const right = Math.min(screen.right, innerWidth);
+      const top = Math.max(screen.top, 0);
+      const bottom = Math.min(screen.bottom, innerHeight);
+      return r.width > 0 && r.right > left && r.left < right && r.bottom > top && r.top < bottom;
     }).map((el) => {
       const kind = KINDS.find(([sel]) => el.matches(sel))?.[1] ?? 'other';
       const mine = (x: number, y: number) => {
@@ -181,7 +188,6 @@ function targets(page: Page): Promise<Target[]> {
         ? [parseFloat(s.paddingLeft), parseFloat(s.paddingTop), parseFloat(s.paddingRight), parseFloat(s.paddingBottom)].map((n) => n * scale)
         : [0, 0, 0, 0];
       // What is drawn, as far as the screen shows it.
-      const screen = base.getBoundingClientRect();
       const d = {
         l: Math.max(r.left + pad[0], screen.left, 0), t: Math.max(r.top + pad[1], screen.top, 0),
         r: Math.min(r.right - pad[2], screen.right, innerWidth - 1), b: Math.min(r.bottom - pad[3], screen.bottom, innerHeight - 1),
@@ -232,8 +238,14 @@ const kag = (page: Page, call: string) =>
     k[module][op]();
   }, call);
 
-/** The moments looked at, from two fixtures: a choice page, and the game's window with every screen over it. */
-const MOMENTS: [string, [string, (page: Page) => Promise<void>][]][] = [
+/** The moments looked at: the game's title, a choice page, and the game's window with every screen over it. */
+const MOMENTS: [string | null, [string, (page: Page) => Promise<void>][]][] = [
+  [null, [
+    ['the title', async (page) => {
+      // Its buttons slide in one after another; the measure waits until nothing moves.
+      await expect(page.locator('.layer_free .start')).toBeVisible({ timeout: 15_000 });
+    }],
+  ]],
   ['choice-select.ks', [
     ['a choice page', async (page) => {
       await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
@@ -298,7 +310,7 @@ for (const [orientation, viewport] of [['upright', UPRIGHT], ['side', ON_ITS_SID
     }
     await context.close();
     }
-    for (const kind of ['choice link', 'yes/no answer', 'menu item', 'slot row', 'page button', 'config knob', 'config button', 'close button', 'fix button']) {
+    for (const kind of ['title button', 'choice link', 'yes/no answer', 'menu item', 'slot row', 'page button', 'config knob', 'config button', 'close button', 'fix button']) {
       expect(seen[kind], kind).toBeDefined();
     }
     await test.info().attach('least hit sizes', { body: JSON.stringify(seen, null, 2), contentType: 'application/json' });

@@ -188,7 +188,7 @@ export function layOutTargets(base: HTMLElement, css: number, floor: number): bo
   const groups = new Map<Element | null, { el: HTMLElement; box: Box }[]>();
   for (const el of Array.from(base.querySelectorAll<HTMLElement>(CONTROLS))) {
     // The event layer is a control too (it turns the page) and already takes the whole screen.
-    if (el.classList.contains('layer')) continue;
+    if (el.classList.contains('layer') || getComputedStyle(el).visibility === 'hidden') continue;
     const drawn = drawnBox(el, origin, scale);
     if (!drawn) continue;
     // Only what the screen shows of it: a control waiting outside (a title button before it slides
