@@ -28,16 +28,19 @@ export class ScreenBase {
     if (mode === 'fix') {
       const s = fx > fy ? fy : fx;
       this.setScale(s);
+      // The layout stands at once, before the first letter is typed into it; the scale follows.
+      this.layout.fit(s, W, H, width, height);
       setTimeout(() => {
         base.style.transform = 'scale(' + s + ')';
         if (W < Math.trunc(width) && s < 1) window.scrollTo(width, height);
-        this.layout.fit(s, W, H, width, height);
+        this.layout.refresh();
       }, 100);
     } else if (mode === 'fit') {
+      this.layout.fit(fx, W, H, width, height);
       setTimeout(() => {
         base.style.transform = 'scale(' + fx + ',' + fy + ')';
         window.scrollTo(width, height);
-        this.layout.fit(fx, W, H, width, height);
+        this.layout.refresh();
       }, 100);
     }
   }

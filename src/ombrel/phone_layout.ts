@@ -54,9 +54,10 @@ function number(text: string | undefined, fallback: number): number {
 
 export class PhoneLayout {
   private observer: MutationObserver | null = null;
-  private pending = 0;
   /** The base's height in the reading layout, in the screen's own pixels; 0 outside it. */
   private readingHeight = 0;
+  /** The scale the screen is drawn at (the window's width over the screen's, upright). */
+  private scale = 0;
 
   constructor(
     private readonly container: () => HTMLElement,
@@ -87,6 +88,7 @@ export class PhoneLayout {
     if (!this.active()) return;
     const base = this.container();
     const upright = readsUpright(this.config(), W, H) && scale > 0;
+    this.scale = scale;
     this.readingHeight = upright ? Math.max(height, H / scale) : 0;
     base.classList.toggle('ombrel_reading', upright);
     base.style.height = (upright ? this.readingHeight : height) + 'px';
@@ -112,34 +114,29 @@ export class PhoneLayout {
     const config = this.config();
     const width = number(config.scWidth, 800);
     const height = number(config.scHeight, 600);
-    const scale = base.offsetWidth > 0 ? base.getBoundingClientRect().width / base.offsetWidth : 0;
     const frame = base.querySelector<HTMLElement>('.message0_fore > .message_outer');
     const top = frame ? number(frame.style.top, height) : height;
     const css = TEXT_SIZES[textSizeChoice(this.textSize()) - 1];
-    const zoom = readingZoom(css, number(config.defaultFontSize, 28), scale);
+    const zoom = readingZoom(css, number(config.defaultFontSize, 28), this.scale);
     base.style.setProperty('--ombrel-window-top', top + 'px');
     base.style.setProperty('--ombrel-reading-zoom', String(Math.round(zoom * 1000) / 1000));
     base.style.setProperty('--ombrel-reading-rest', Math.max(0, this.readingHeight - height) + 'px');
     base.style.setProperty('--ombrel-stage-w', width + 'px');
   }
 
-  /** Lays out again, once a frame, whenever controls or the message window may have moved. */
+  /**
+   * Lays out again whenever controls or the message window may have moved: before the next task,
+   * so that no letter is typed and no tap lands in a layout that has gone.
+   */
   private watch(): void {
     if (this.observer || typeof MutationObserver === 'undefined') return;
     const base = this.container();
-    const later = () => {
-      if (this.pending) return;
-      this.pending = requestAnimationFrame(() => {
-        this.pending = 0;
-        this.refresh();
-      });
-    };
     this.observer = new MutationObserver((records) => {
       // Letters typed into the text area move no control.
-      if (records.some((r) => !(r.target instanceof Element && r.target.closest('.message_inner')))) later();
+      if (records.some((r) => !(r.target instanceof Element && r.target.closest('.message_inner')))) this.refresh();
     });
     this.observer.observe(base, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class', 'src'] });
     // A picture that arrives has a size at last.
-    base.addEventListener('load', later, true);
+    base.addEventListener('load', () => this.refresh(), true);
   }
 }
