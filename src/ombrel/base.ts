@@ -1,11 +1,16 @@
 import type { Ombrel } from './ombrel';
 import { getViewPort } from './libs';
+import { PhoneLayout, TEXT_SIZE_VARIABLE } from './phone_layout';
 
 /** The screen base: sizes the game screen and scales it to the window. */
 export class ScreenBase {
   ombrel: Ombrel | null = null;
+  /** The reading layout of an upright phone and the hit areas, each on when the game asks for it. */
+  readonly layout: PhoneLayout;
 
-  constructor(private readonly container: () => HTMLElement, private readonly config: () => Record<string, string>, private readonly setScale: (s: number) => void) {}
+  constructor(private readonly container: () => HTMLElement, private readonly config: () => Record<string, string>, private readonly setScale: (s: number) => void) {
+    this.layout = new PhoneLayout(container, config, () => this.ombrel?.kag?.variable.sf[TEXT_SIZE_VARIABLE]);
+  }
 
   setBaseSize(width: number, height: number): void {
     const base = this.container();
@@ -23,14 +28,19 @@ export class ScreenBase {
     if (mode === 'fix') {
       const s = fx > fy ? fy : fx;
       this.setScale(s);
+      // The layout stands at once, before the first letter is typed into it; the scale follows.
+      this.layout.fit(s, W, H, width, height);
       setTimeout(() => {
         base.style.transform = 'scale(' + s + ')';
         if (W < Math.trunc(width) && s < 1) window.scrollTo(width, height);
+        this.layout.refresh();
       }, 100);
     } else if (mode === 'fit') {
+      this.layout.fit(fx, W, H, width, height);
       setTimeout(() => {
         base.style.transform = 'scale(' + fx + ',' + fy + ')';
         window.scrollTo(width, height);
+        this.layout.refresh();
       }, 100);
     }
   }

@@ -72,6 +72,12 @@ const ja_word = {
   config_read_aloud: '読み上げ',
   config_frame: 'メッセージ枠',
   config_frame_n: '枠 {n}',
+  config_text_size: '縦持ちの文字',
+  config_text_size_group: '縦持ちの文字の大きさ',
+  config_text_size_n: '文字 {size}',
+  config_text_small: '小',
+  config_text_medium: '中',
+  config_text_large: '大',
 
   // Buttons named by their role, choices
   role_save: 'セーブ',
@@ -212,6 +218,12 @@ const en_word: Record<WordKey, string> = {
   config_read_aloud: 'Read aloud',
   config_frame: 'Message frame',
   config_frame_n: 'Frame {n}',
+  config_text_size: 'Upright text',
+  config_text_size_group: 'Text size when upright',
+  config_text_size_n: 'Text {size}',
+  config_text_small: 'S',
+  config_text_medium: 'M',
+  config_text_large: 'L',
 
   role_save: 'Save',
   role_load: 'Load',

@@ -7,6 +7,7 @@ import { screenFull } from './tags/system';
 import { applyVolumes } from './tags/audio';
 import { control, hitArea, setChecked, setSliderValue, slider } from '../../platform/a11y';
 import { setPicture } from '../../platform/pictures';
+import { TEXT_SIZE_VARIABLE, textSizeChoice } from '../../phone_layout';
 
 const IMAGE_DIR = './ombrel/images/kag/';
 
@@ -28,6 +29,8 @@ export interface ConfigData {
   message_window_type: unknown;
   /** The reader has turned read aloud on. */
   read_aloud: boolean;
+  /** The text size of the upright reading layout, 1 to 3; 0 while that layout does not stand. */
+  text_size: number;
 }
 
 function reading(text: unknown, fallback: number): number {
@@ -57,6 +60,7 @@ export function configData(kag: Kag): ConfigData {
     already_read_skip: c.unReadTextSkip,
     message_window_type: c.messageWindowType,
     read_aloud: readsAloud(kag),
+    text_size: kag.ombrel?.base?.layout.upright() ? textSizeChoice(kag.variable.sf[TEXT_SIZE_VARIABLE]) : 0,
   };
 }
 
@@ -276,6 +280,18 @@ function bindButtons(menu: Menu, root: HTMLElement): void {
         kag.log(e);
       }
       for (const other of frames) light(other, other === button);
+    });
+  }
+
+  // The upright reading layout's text size: the story's window follows at once, under the screen.
+  const sizes = Array.from(root.querySelectorAll<HTMLElement>('.text_size'));
+  for (const button of sizes) {
+    const n = toInt(button.dataset.num);
+    if (Number.isNaN(n)) continue;
+    listen(button, 'click', () => {
+      kag.evalScript('sf.' + TEXT_SIZE_VARIABLE + ' = ' + n + ';');
+      kag.ombrel?.base?.layout.refresh();
+      for (const other of sizes) light(other, other === button);
     });
   }
 
