@@ -70,7 +70,8 @@ describe("a game's identity", () => {
     const page = readFileSync('index.html', 'utf8');
     const hook = (p: typeof plugin) => (p.transformIndexHtml as (html: string) => string)(page);
     // VELTRIANA's page is the engine's own with its title picture drawn first; a game that names none has no splash.
-    expect(hook(plugin)).toBe(page.replaceAll('%OMBREL_SPLASH%', './data/bgimage/topback.jpg'));
+    // VELTRIANA reads upright with its stage at the top: its first picture stands there too.
+    expect(hook(plugin)).toBe(page.replaceAll('%OMBREL_SPLASH%', './data/bgimage/topback.jpg').replace('</style>', '  @media (orientation: portrait) { #ombrel_splash { background-position: center top; } }\n    </style>'));
     const out = hook(gameFolder(other));
     expect(out).not.toMatch(/OMBREL_SPLASH|ombrel_splash/);
     expect(out).toContain('<div id="ombrel_base"');

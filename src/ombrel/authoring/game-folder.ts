@@ -145,8 +145,12 @@ export function manifestOf(identity: GameIdentity) {
  * The start page with the game's title picture drawn before any script runs, or without the splash
  * when the game names none (the page's lines that carry it name SPLASH_MARK or `ombrel_splash`).
  */
-export function withSplash(html: string, splash: string | undefined): string {
-  if (splash) return html.replaceAll(SPLASH_MARK, `./data/${splash}`);
+export function withSplash(html: string, splash: string | undefined, uprightAtTop = false): string {
+  if (splash) {
+    const page = html.replaceAll(SPLASH_MARK, `./data/${splash}`);
+    // Where the game reads upright with its stage at the top, the first picture stands there too.
+    return uprightAtTop ? page.replace('</style>', `  ${UPRIGHT_SPLASH}\n    </style>`) : page;
+  }
   return html
     .split('\n')
     .filter((line) => !line.includes(SPLASH_MARK) && !line.includes('ombrel_splash'))
@@ -154,6 +158,17 @@ export function withSplash(html: string, splash: string | undefined): string {
 }
 
 const SPLASH_MARK = '%OMBREL_SPLASH%';
+const UPRIGHT_SPLASH = '@media (orientation: portrait) { #ombrel_splash { background-position: center top; } }';
+
+/**
+ * Whether the game's Config.tjs switches on the upright reading layout (`;readingLayout = true`):
+ * the start page needs this one setting before any script runs, so it is read here by its line.
+ */
+export function readsUprightAtTop(data: string): boolean {
+  const file = join(data, 'system', 'Config.tjs');
+  if (!existsSync(file)) return false;
+  return /^[ \t]*;[ \t]*readingLayout[ \t]*=[ \t]*"?true"?[ \t]*;?[ \t]*(?:\/\/.*)?$/m.test(readFileSync(file, 'utf8'));
+}
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
@@ -203,7 +218,7 @@ export function gameFolder(game: GameFolder): Plugin {
     },
     transformIndexHtml(html) {
       const id = game.identity;
-      return withSplash(html, id.splash)
+      return withSplash(html, id.splash, readsUprightAtTop(game.data))
         .replace(/<html lang="[^"]*"/, `<html lang="${escapeAttr(id.lang)}"`)
         .replace(/(<meta name="theme-color" content=")[^"]*"/, `$1${escapeAttr(id.theme_color)}"`)
         .replace(/(<meta name="description" content=")[^"]*"/, `$1${escapeAttr(id.name)}"`);
