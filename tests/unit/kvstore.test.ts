@@ -336,6 +336,46 @@ describe('copies, checks and a store without room', () => {
     kv.setMirrorFactory(null);
     expect(await kv.setItemOrMirror('sf', 'm'.repeat(300)).mirrored).toBe(false);
   });
+
+  it('keeps a refused write that the mirror had not committed when the page went, for the reload of the tab', async () => {
+    const small = new MemoryStorage(400);
+    kv.setBackingStore(small);
+    kv.setItem('sf', 'old');
+    small.setItem('filler', 'f'.repeat(250));
+    const session = new MemoryStorage();
+    kv.setSessionStore(session);
+    try {
+      expect(kv.setItemOrMirror('sf', 'n'.repeat(100), 7).local).toBe(false);
+      /** The page goes before the mirror's transaction began; the disks keep what they had. */
+      const reload = (tab: Storage) => {
+        kv.setMirrorFactory(factory);
+        kv.setSessionStore(tab);
+        kv.setBackingStore(small);
+      };
+      reload(session);
+      const done = kv.beginRestore();
+      // Before the mirror is read: the reader already has the newer copy, and start-up waits for the mirror.
+      expect(kv.getCopies('sf').mirror).toMatchObject({ value: 'n'.repeat(100), sum: 7 });
+      expect(kv.localCopiesReadable(['sf'])).toBe(false);
+      expect(await done).toBe(false);
+      await kv.flushMirror();
+      // The mirror got it after all: a new tab (without this tab's session) finds it there.
+      reload(new MemoryStorage());
+      expect(await kv.beginRestore()).toBe(false);
+      expect(kv.getCopies('sf').mirror).toMatchObject({ value: 'n'.repeat(100), sum: 7 });
+      // A later write that finds room takes over, and is not undone by the older copy; the tab's kept copy goes.
+      reload(session);
+      expect(await kv.beginRestore()).toBe(false);
+      small.removeItem('filler');
+      kv.setItem('sf', 'later');
+      expect(session.getItem(kv.UNMIRRORED_KEY)).toBeNull();
+      reload(session);
+      expect(await kv.beginRestore()).toBe(false);
+      expect(kv.getCopies('sf').local?.value).toBe('later');
+    } finally {
+      kv.setSessionStore(undefined);
+    }
+  });
 });
 
 describe('persistent storage request', () => {
