@@ -10,6 +10,7 @@ import {
 import * as kv from '../../src/ombrel/platform/kvstore';
 import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
 import { getStorage } from '../../src/ombrel/storage';
+import { setTextSource } from '../../src/ombrel/platform/loader';
 
 const TEMPLATES = Object.fromEntries(
   ['menu', 'save', 'load'].map((n) => ['ombrel/html/' + n + '.html', readFileSync('public/ombrel/html/' + n + '.html', 'utf8')]),
@@ -416,6 +417,52 @@ describe('a load during typing', () => {
     expect(kag.getMessageInnerLayer().textContent).toBe('最初の頁。');
     expect(kag.stat.f.after).toBeUndefined();
     expect(kag.stat.is_adding_text).toBe(false);
+  });
+});
+
+describe('a save while a scenario file loads', () => {
+  // The reader is halted in first.ks; the story leaves for second.ks, whose file takes its time.
+  const SECOND = `[eval exp="f.seen = f.seen + 'top;'"]
+[s]
+*there
+[eval exp="f.seen = f.seen + 'there;'"]
+[s]
+`;
+
+  it.each([
+    ['a jump to a label', 'jump', { storage: 'second.ks', target: '*there' }, 'there;'],
+    ['a jump to the top of a file', 'jump', { storage: 'second.ks' }, 'top;'],
+    ['a call', 'call', { storage: 'second.ks', target: '*there' }, 'there;'],
+  ])('is taken where %s leads, once the file is there', async (_, tag, pm, seen) => {
+    const { kag, files } = makeEngine({
+      files: { 'first.ks': '*start\n[eval exp="f.seen = \'\'"]\n[s]\n', 'second.ks': SECOND, 'make.ks': '[eval exp="f.made = 1"]\n[return]\n', ...TEMPLATES },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    setTextSource(async (url) => {
+      const path = url.replace(/^\.\//, '').replace(/\?\d+$/, '');
+      if (path.endsWith('second.ks')) await held;
+      if (path in files) return files[path];
+      throw new Error('missing ' + path);
+    });
+    kag.ftag.startTag(tag, pm);
+    expect(kag.ftag.loading).toBe(true);
+    kag.menu.snap = null;
+    kag.menu.doSave(2);
+    // Nothing that names the new file with a position in the old one is stored meanwhile.
+    expect(kag.menu.getSaveData().data[2].save_date).toBe('');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kag.stat.f.seen).toBe(seen);
+    const record = slots(kag).data[2] as SaveRecord;
+    expect([record.stat.current_scenario, record.stat.f.seen]).toEqual(['second.ks', '']);
+
+    kag.stat.f.seen = 'moved on';
+    expect(kag.menu.loadGame(2)).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    // The load goes on where the load led, as the story did.
+    expect([kag.stat.current_scenario, kag.stat.f.made, kag.stat.f.seen, kag.stat.is_strong_stop]).toEqual(['second.ks', 1, seen, true]);
   });
 });
 

@@ -206,13 +206,18 @@ export class Menu {
 
   /**
    * Takes a snapshot and leaves it in `snap`, then calls `done`. Without a picture all of it happens
-   * before this returns; with one, 20 ms later, once the screen has been drawn into a picture. The
+   * before this returns (while a scenario file loads, when it has arrived); with one, 20 ms later, once the screen has been drawn into a picture. The
    * layers are taken at once with the state: a reader who reads on while the picture is drawn must
    * not get the layers of a later page with the state of this one.
    */
   snapSave(title: string, done?: () => void, thumbnail: string = this.kag.config.configThumbnail): void {
     const kag = this.kag;
-    const index = kag.ftag.current_order_index - 1;
+    // Taken where a file on its way leads, once it is there (the menu lets a reader save meanwhile).
+    if (kag.ftag.loading) {
+      kag.ftag.whenArrived(() => this.snapSave(title, done, thumbnail));
+      return;
+    }
+    const index = kag.ftag.snapshotIndex();
     const stat = cloneObject(kag.stat);
     const halt = kag.ftag.haltReason();
     const layer = withoutInert(() => kag.layer.getLayeyHtml());
@@ -493,7 +498,14 @@ export class Menu {
     const call = (array: TagRecord[]): TagRecord => ({
       line: stat.current_line, name: 'call', pm: { storage: 'make.ks', auto_next: resumeMode(array) }, val: '',
     });
-    kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, call, 'yes');
+    if (record.strong_stop_by === 'arrival') {
+      // Taken where a file load led, before the next record there ran: make.ks is called from that
+      // place, and its return runs the next record (a call record in the list would stand in its way).
+      kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, undefined, 'no');
+      kag.ftag.whenArrived(() => kag.ftag.startTag('call', { storage: 'make.ks', auto_next: 'yes' }));
+    } else {
+      kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, call, 'yes');
+    }
     this.resume.loaded();
     done?.(true);
   }
