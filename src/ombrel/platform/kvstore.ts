@@ -773,7 +773,7 @@ function keepUnmirrored(): void {
 /** At start-up: the kept writes that are newer than the local copies count as records only the mirror holds. */
 function takeUnmirrored(start: LocalTimes): Map<string, MirrorRecord> {
   const taken = new Map<string, MirrorRecord>();
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = sessionStore()?.getItem(UNMIRRORED_KEY) ?? null;
   } catch {
