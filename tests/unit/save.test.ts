@@ -466,6 +466,69 @@ describe('a save while a scenario file loads', () => {
   });
 });
 
+describe('stored macro frames', () => {
+  // Saved at the click wait inside the macro; the rest of its body uses the call's parameters.
+  const MACRO = `*start
+[eval exp="f.word = 'north'"]
+[macro name=run_it]
+[l]
+[eval exp="%x|f.ran = 'without_parameters'"]
+[eval exp="f.z = mp.z"]
+[endmacro]
+[run_it x="f.ran = 'as_written'" z=&f.word]
+[s]
+`;
+  type Frame = { index: number; pm: Record<string, unknown> };
+
+  it.each([
+    ['as saved', (_: Frame) => undefined, 'as_written', 'north'],
+    ['with a forged parameter', (f: Frame) => { f.pm.x = "f.ran = 'forged'"; f.pm.extra = 'f.ran = 1'; }, 'as_written', 'north'],
+    ['away from its call', (f: Frame) => { f.index += 1; }, 'without_parameters', undefined],
+    ['with a computed value changed', (f: Frame) => { f.pm.z = 'south'; }, 'as_written', 'south'],
+  ])('resume with the parameters of the call in the scenario (%s)', async (_, change, ran, z) => {
+    const kag = await start(MACRO);
+    expect(kag.stat.stack.macro).toHaveLength(1);
+    kag.menu.snapSave('in the macro', undefined, 'false');
+    const record = structuredClone(kag.menu.snap!);
+    change(record.stat.stack.macro[0] as unknown as Frame);
+    record.stat.mp = { ...(record.stat.stack.macro[0].pm as Record<string, string>) };
+    kag.stat.f.ran = 'moved on';
+    let loaded: boolean | undefined;
+    kag.menu.loadGameData(record, (ok) => (loaded = ok));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded).toBe(true);
+    kag.layer.layer_event.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([kag.stat.f.ran, kag.stat.f.z]).toEqual([ran, z]);
+    expect(kag.stat.stack.macro).toHaveLength(0);
+  });
+  it('makes nested frames again through % and * from the frames around them', async () => {
+    const kag = await start(`*start
+[macro name=inner]
+[l]
+[eval exp=%y]
+[eval exp="f.k = mp.k"]
+[endmacro]
+[macro name=outer]
+[inner * y=%x]
+[endmacro]
+[outer x="f.ran = 'through_outer'" k=kept]
+[s]
+`);
+    expect(kag.stat.stack.macro).toHaveLength(2);
+    kag.menu.snapSave('in the inner macro', undefined, 'false');
+    const genuine = structuredClone(kag.menu.snap!.stat.stack.macro);
+    const record = structuredClone(kag.menu.snap!);
+    for (const frame of record.stat.stack.macro) frame.pm = { x: 'f.ran = 1', y: "f.ran = 'forged'", k: 'forged' };
+    kag.menu.loadGameData(record);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kag.stat.stack.macro).toEqual(genuine);
+    kag.layer.layer_event.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([kag.stat.f.ran, kag.stat.f.k]).toEqual(['through_outer', 'kept']);
+  });
+});
+
 describe('sleeping games', () => {
   it('awakegame goes on without a sleeping game, and resumes one with the current game variables', async () => {
     const kag = await start(`*start

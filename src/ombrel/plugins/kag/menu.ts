@@ -1,7 +1,7 @@
 import type { Kag } from './kag';
 import { initialStat, type Stat } from './state';
 import type { LayerSnapshot } from './layer';
-import type { TagRecord } from './types';
+import type { Pm, TagRecord } from './types';
 import { alert, cloneObject, confirm, getNowDate, getNowTime, lang, novel, toInt } from '../../libs';
 import { decompress, getStorage, setStorage, unpct } from '../../storage';
 import * as kv from '../../platform/kvstore';
@@ -21,7 +21,7 @@ import { MESSAGE_RECORD_BROKEN, checkRecord, readRecord, resumesHalted, stampVer
 import { requestPersistence } from '../../platform/persist';
 import { control, decorative, withoutInert } from '../../platform/a11y';
 import { setPicture } from '../../platform/pictures';
-import { planArming, type ArmingPlan, type StoredArming } from './arming';
+import { Files, planArming, planMacroStack, type ArmingPlan, type StoredArming } from './arming';
 import { SlotWrites } from './slot_writes';
 import { ResumeRecord } from './resume';
 import { bindReaderItems, menuItems } from './menu_items';
@@ -150,7 +150,7 @@ export class Menu {
   /** The slot array last read or written, with the stored text it stands for (see `slotArray`). */
   private slotCache: { raw: string; record: SlotArray } | null = null;
   /** Records that passed their checks and are being loaded now, with how their elements are armed. */
-  private checked = new WeakMap<SaveRecord, ArmingPlan>();
+  private checked = new WeakMap<SaveRecord, { arming: ArmingPlan; macro: Pm[] }>();
   /** A slot chosen on the load screen is being checked. */
   private choosing = false;
   /** Slots this tab saved lately, put back if another tab's array undoes them (slot_writes.ts). */
@@ -424,12 +424,16 @@ export class Menu {
     if (!plan) {
       kag.ftag.holdSteps();
       void checkRecord(kag, record)
-        .then(async (problem) => (problem !== null ? { problem } : { plan: await planArming(kag, record) }))
+        .then(async (problem) => {
+          if (problem !== null) return { problem };
+          const files = new Files(kag);
+          return { plan: { arming: await planArming(kag, record, files), macro: await planMacroStack(kag, record.stat, files) } };
+        })
         .catch((e: unknown) => {
           kag.log(e);
           return { problem: MESSAGE_RECORD_BROKEN };
         })
-        .then((checked: { problem: string } | { plan: ArmingPlan }) => {
+        .then((checked: { problem: string } | { plan: { arming: ArmingPlan; macro: Pm[] } }) => {
           if ('problem' in checked) {
             kag.ftag.releaseSteps(true);
             this.refuseLoad(checked.problem, done);
@@ -462,6 +466,13 @@ export class Menu {
     stat.buff_script = '';
     stat.is_html = false;
     stat.map_html = {};
+    // Macro parameters feed `%` attributes: they come from the scenario's call records, not from the record.
+    const frames = Array.isArray(stat.stack?.macro) ? stat.stack.macro : [];
+    frames.forEach((frame, i) => {
+      if (frame && typeof frame === 'object') frame.pm = plan.macro[i] ?? {};
+    });
+    const top = frames[frames.length - 1];
+    stat.mp = (top && typeof top === 'object' ? top.pm : {}) as typeof stat.mp;
     // Nothing of the run that was being typed may write to the restored screen or step the story.
     abandonTyping(kag);
 
@@ -492,7 +503,7 @@ export class Menu {
     else hide(button);
 
     // 11. buttons, links and clickable areas get their actions back, as checked against the scenario
-    kag.event.rearmRestored(plan);
+    kag.event.rearmRestored(plan.arming);
 
     // 12. the scenario file afresh, with a call of make.ks inserted right after the saved position
     const call = (array: TagRecord[]): TagRecord => ({
