@@ -99,6 +99,7 @@ export class Ftag {
    * (or where a jump that took the story elsewhere meanwhile leads).
    */
   private arrivals: (() => void)[] = [];
+  private arrivalsLast: (() => void)[] = [];
   /** While the arrivals run at a position whose record has not yet stepped: a snapshot records it as done. */
   private atArrival = false;
   /** While a load checks its record: the step the story asked for meanwhile (null for none yet). */
@@ -148,6 +149,7 @@ export class Ftag {
   newGame(): void {
     // A snapshot asked for in the game being left has nothing left to name.
     this.arrivals = [];
+    this.arrivalsLast = [];
     this.game++;
     this.frames = [];
     this.returning = null;
@@ -209,11 +211,13 @@ export class Ftag {
   /**
    * Runs `then` now, or once the file on its way has arrived and the story stands where the load
    * leads: while a file loads, the file name already belongs to the new file but the index to the
-   * old one, and a snapshot of that would name the new file with a position in the old one.
+   * old one, and a snapshot of that would name the new file with a position in the old one. What
+   * moves the story on from there comes `last`, after every snapshot asked for meanwhile.
    */
-  whenArrived(then: () => void): void {
-    if (this.loading) this.arrivals.push(then);
-    else then();
+  whenArrived(then: () => void, last = false): void {
+    if (!this.loading) then();
+    else if (last) this.arrivalsLast.push(then);
+    else this.arrivals.push(then);
   }
 
   /** The index a snapshot records: the last record done (a load resumes after it). */
@@ -222,15 +226,18 @@ export class Ftag {
   }
 
   private takeArrivals(stepping: boolean): void {
-    if (this.arrivals.length === 0) return;
+    if (this.arrivals.length === 0 && this.arrivalsLast.length === 0) return;
     const waiting = this.arrivals;
+    const last = this.arrivalsLast;
     this.arrivals = [];
+    this.arrivalsLast = [];
     this.atArrival = stepping;
     try {
       for (const then of waiting) then();
     } finally {
       this.atArrival = false;
     }
+    for (const then of last) then();
   }
 
   /** The `s` tag: a strong stop that only a jump ends. */

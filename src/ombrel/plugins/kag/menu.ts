@@ -513,7 +513,7 @@ export class Menu {
       // Taken where a file load led, before the next record there ran: make.ks is called from that
       // place, and its return runs the next record (a call record in the list would stand in its way).
       kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, undefined, 'no');
-      kag.ftag.whenArrived(() => kag.ftag.startTag('call', { storage: 'make.ks', auto_next: 'yes' }));
+      kag.ftag.whenArrived(() => kag.ftag.startTag('call', { storage: 'make.ks', auto_next: 'yes' }), true);
     } else {
       kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, call, 'yes');
     }
