@@ -274,6 +274,43 @@ describe('the restore begun beside start-up', () => {
     }
   });
 
+  it('lets start-up go on without a mirror that answers late, and still starts again from its newer copy', async () => {
+    const disk = await killedAfter('game_sf', 'old', 'new');
+    // The database opens only when the test says so.
+    let open = () => {};
+    const slow = {
+      open(name: string, version?: number) {
+        const request = {} as { result?: unknown; onsuccess?: () => void; onerror?: () => void; onupgradeneeded?: () => void; onblocked?: () => void };
+        open = () => {
+          const real = factory.open(name, version);
+          real.onupgradeneeded = () => { request.result = real.result; request.onupgradeneeded?.(); };
+          real.onsuccess = () => { request.result = real.result; request.onsuccess?.(); };
+          real.onerror = () => request.onerror?.();
+        };
+        return request;
+      },
+    } as unknown as IDBFactory;
+    kv.setMirrorFactory(slow);
+    kv.setBackingStore(disk);
+    const started = vi.fn();
+    kv.onStaleStart(started);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      void kv.beginRestore();
+      const ready = kv.restoredForStart();
+      await vi.advanceTimersByTimeAsync(3000);
+      await ready;
+      // Start-up went on and read the copy it had.
+      expect(kv.getItem('game_sf')).toBe('old');
+    } finally {
+      vi.useRealTimers();
+    }
+    open();
+    expect(await kv.beginRestore()).toBe(true);
+    expect(started).toHaveBeenCalledOnce();
+    expect(disk.getItem('game_sf')).toBe('new');
+  });
+
   it('starts again after a remove-all the local store lost, once the page has listed the keys', async () => {
     kv.setItem('game_sf', 'before the clear');
     const disk = snapshotOf(local);

@@ -28,7 +28,7 @@ const RECORDS = 'records';
 const META = 'meta';
 const CLEARED = 'cleared';
 
-/** How long start-up waits for the mirror before it goes on without it. */
+/** How long start-up waits for the mirror before it goes on without it (the mirror's answer is still taken later). */
 const RESTORE_TIMEOUT_MS = 3000;
 
 interface LocalTimes {
@@ -729,14 +729,14 @@ export async function restoreFromMirror(begun: LateRestore | null = null): Promi
     return;
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<null>((resolve) => {
+  // The restore begun beside start-up takes the mirror's answer however late it comes: start-up
+  // stops waiting for it (`restoredForStart`), but a copy the page then used is put right as always.
+  const timeout = begun ? null : new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), RESTORE_TIMEOUT_MS);
   });
   try {
-    const snapshot = await Promise.race([
-      openMirror().then((db) => (db ? readMirror(db) : null)),
-      timeout,
-    ]);
+    const reading = openMirror().then((db) => (db ? readMirror(db) : null));
+    const snapshot = await (timeout ? Promise.race([reading, timeout]) : reading);
     if (snapshot) applyMirror(store, snapshot, begun);
   } catch {
     // A mirror that cannot be read is no reason not to start.
@@ -893,6 +893,22 @@ export function beginRestore(): Promise<boolean> {
       return true;
     });
   return lateDone;
+}
+
+/**
+ * What start-up waits for when it must not read the local copies as they are: the restore begun
+ * beside it, or `RESTORE_TIMEOUT_MS`, whichever comes first. A mirror that answers later is still
+ * taken in, and the page starts again should it have used an older copy meanwhile.
+ */
+export function restoredForStart(): Promise<void> {
+  const done = beginRestore();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, RESTORE_TIMEOUT_MS);
+    void done.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /**

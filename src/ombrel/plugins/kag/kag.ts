@@ -3,7 +3,7 @@ import {
   cloneObject, error_message, isHTTP, loadText, novel, toInt, convertColor, convertOpacity,
 } from '../../libs';
 import { followSystemVariables, getStorage, readSystemVariables, storeSystemVariables } from '../../storage';
-import { beginRestore, localCopiesReadable } from '../../platform/kvstore';
+import { beginRestore, localCopiesReadable, restoredForStart } from '../../platform/kvstore';
 import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { setHurry } from '../../platform/pace';
@@ -129,14 +129,14 @@ export class Kag {
     // The save mirror is read beside the start-up, not before it: it puts back what the local store
     // lost before anyone reads it, and starts the page again should the page have used an older copy.
     // Only a local copy of what start-up reads that fails its check makes start-up wait for the mirror's.
-    const restored = beginRestore();
+    void beginRestore();
     boot.loadConfig((map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
       prefetchFiles(this.config.startFiles);
       const id = this.config.projectID;
       if (localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
-      else void restored.then(() => this.init_game());
+      else void restoredForStart().then(() => this.init_game());
     });
   }
 
