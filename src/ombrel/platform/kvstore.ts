@@ -771,10 +771,13 @@ function keepUnmirrored(): void {
 }
 
 /** At start-up: the kept writes that are newer than the local copies count as records only the mirror holds. */
-function takeUnmirrored(start: LocalTimes): Map<string, MirrorRecord> {
+function takeUnmirrored(store: Storage, start: LocalTimes): Map<string, MirrorRecord> {
   const taken = new Map<string, MirrorRecord>();
   let text: string | null;
   try {
+    // Only a local store that had no room lost its mark: any other start does not touch the session
+    // store, a synchronous call on the way to the first tag.
+    if (store.getItem(META_KEY) === null || store.getItem(WHOLE_KEY) !== null) return taken;
     text = sessionStore()?.getItem(UNMIRRORED_KEY) ?? null;
   } catch {
     return taken;
@@ -850,23 +853,19 @@ function wrote(key: string | null, time: number): void {
 export function beginRestore(): Promise<boolean> {
   if (lateDone) return lateDone;
   let start: LocalTimes;
+  let store: Storage;
   try {
-    start = readTimes(backingStore());
+    store = backingStore();
+    start = readTimes(store);
   } catch {
     lateDone = Promise.resolve(false);
     return lateDone;
   }
   const begun: LateRestore = {
-    start, touched: new Set(), written: new Map(), clearedAt: 0, all: false, stale: [], kept: takeUnmirrored(start),
+    start, touched: new Set(), written: new Map(), clearedAt: 0, all: false, stale: [], kept: takeUnmirrored(store, start),
   };
   late = begun;
-  if (begun.kept.size > 0) {
-    try {
-      markBehind(backingStore());
-    } catch {
-      // Read above: still there.
-    }
-  }
+  if (begun.kept.size > 0) markBehind(store);
   lateDone = restoreFromMirror(begun)
     .catch(() => undefined)
     .then(async () => {
