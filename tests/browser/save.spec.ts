@@ -23,6 +23,7 @@ type Win = {
         menu: {
           getSaveData(): { kind: string; data: { title: string; save_date: string; chapter_name: string; current_order_index: number; stat: Record<string, unknown> }[] };
           displayLoad(): void;
+          loadGame(n: number): boolean;
           loadAutoSave(): boolean;
           snap: { current_order_index: number; title: string } | null;
         };
@@ -328,6 +329,34 @@ test.describe('loading back', () => {
     expect(await kagValue(page, 'ftag.current_order_index')).toBe(0);
     await page.mouse.click(400, 300);
     await waitForClickWait(page, '冒頭の頁。');
+  });
+});
+
+test.describe('a save while a file loads', () => {
+  test('a save through the menu while the next file is on its way resumes where that file leads', async ({ page }) => {
+    await startGame(page, 'save-during-file-load.ks', { config: FAST });
+    await waitForClickWait(page, '霧の港に着いた。');
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/save-during-file-load-next\.ks/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator('.layer_event_click').click();
+    await expect.poll(() => kagValue(page, 'ftag.loading')).toBe(true);
+    await saveThroughScreen(page, 0, 0);
+    await shot(page, 'during-file-load');
+    release();
+    await waitForClickWait(page, '桟橋に灯りがともる。');
+    const saved = (await slotData(page)).data[0];
+    expect(saved.stat.current_scenario).toBe('fixtures/save-during-file-load-next.ks');
+
+    await page.reload();
+    await waitForClickWait(page, '霧の港に着いた。');
+    await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.menu.loadGame(0));
+    await waitForClickWait(page, '桟橋に灯りがともる。');
+    expect(await kagValue(page, 'stat.f.before_pier')).toBeUndefined();
+    await shot(page, 'loaded-where-the-file-led');
   });
 });
 

@@ -209,12 +209,16 @@ const freeStore = (page: Page) => page.evaluate(() => {
 });
 
 test.describe('a full store', () => {
-  test('a raised bit and an unlocked picture survive a reload; a write reaching neither copy is told once', async ({ page }) => {
+  test('a raised bit and an unlocked picture survive a reload before the mirror commits them; a write reaching neither copy is told once', async ({ page }) => {
     test.setTimeout(60_000);
     await startGame(page, 'save-page-wait.ks', { config: FAST });
     await expect(messageText(page)).toHaveText(FIRST_PAGE);
     await fillStore(page);
     await page.evaluate(() => {
+      // The page goes before the mirror commits what it is given now: its writes never finish.
+      IDBDatabase.prototype.transaction = function () {
+        return { objectStore: () => ({ put() {}, clear() {} }) } as unknown as IDBTransaction;
+      };
       const kag = (window as unknown as Win).ombrel.plugin.kag;
       kag.evalScript('sf.clear_flg = (sf.clear_flg || 0) | 1; sf.cg_view = { "ecg1_1.jpg": "on" }; sf.pad = "' + 'p'.repeat(4000) + '"');
     });

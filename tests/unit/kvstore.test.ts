@@ -274,6 +274,43 @@ describe('the restore begun beside start-up', () => {
     }
   });
 
+  it('lets start-up go on without a mirror that answers late, and still starts again from its newer copy', async () => {
+    const disk = await killedAfter('game_sf', 'old', 'new');
+    // The database opens only when the test says so.
+    let open = () => {};
+    const slow = {
+      open(name: string, version?: number) {
+        const request = {} as { result?: unknown; onsuccess?: () => void; onerror?: () => void; onupgradeneeded?: () => void; onblocked?: () => void };
+        open = () => {
+          const real = factory.open(name, version);
+          real.onupgradeneeded = () => { request.result = real.result; request.onupgradeneeded?.(); };
+          real.onsuccess = () => { request.result = real.result; request.onsuccess?.(); };
+          real.onerror = () => request.onerror?.();
+        };
+        return request;
+      },
+    } as unknown as IDBFactory;
+    kv.setMirrorFactory(slow);
+    kv.setBackingStore(disk);
+    const started = vi.fn();
+    kv.onStaleStart(started);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      void kv.beginRestore();
+      const ready = kv.restoredForStart();
+      await vi.advanceTimersByTimeAsync(3000);
+      await ready;
+      // Start-up went on and read the copy it had.
+      expect(kv.getItem('game_sf')).toBe('old');
+    } finally {
+      vi.useRealTimers();
+    }
+    open();
+    expect(await kv.beginRestore()).toBe(true);
+    expect(started).toHaveBeenCalledOnce();
+    expect(disk.getItem('game_sf')).toBe('new');
+  });
+
   it('starts again after a remove-all the local store lost, once the page has listed the keys', async () => {
     kv.setItem('game_sf', 'before the clear');
     const disk = snapshotOf(local);
@@ -335,6 +372,46 @@ describe('copies, checks and a store without room', () => {
     // Without a mirror, a refused write reaches nothing, and says so.
     kv.setMirrorFactory(null);
     expect(await kv.setItemOrMirror('sf', 'm'.repeat(300)).mirrored).toBe(false);
+  });
+
+  it('keeps a refused write that the mirror had not committed when the page went, for the reload of the tab', async () => {
+    const small = new MemoryStorage(400);
+    kv.setBackingStore(small);
+    kv.setItem('sf', 'old');
+    small.setItem('filler', 'f'.repeat(250));
+    const session = new MemoryStorage();
+    kv.setSessionStore(session);
+    try {
+      expect(kv.setItemOrMirror('sf', 'n'.repeat(100), 7).local).toBe(false);
+      /** The page goes before the mirror's transaction began; the disks keep what they had. */
+      const reload = (tab: Storage) => {
+        kv.setMirrorFactory(factory);
+        kv.setSessionStore(tab);
+        kv.setBackingStore(small);
+      };
+      reload(session);
+      const done = kv.beginRestore();
+      // Before the mirror is read: the reader already has the newer copy, and start-up waits for the mirror.
+      expect(kv.getCopies('sf').mirror).toMatchObject({ value: 'n'.repeat(100), sum: 7 });
+      expect(kv.localCopiesReadable(['sf'])).toBe(false);
+      expect(await done).toBe(false);
+      await kv.flushMirror();
+      // The mirror got it after all: a new tab (without this tab's session) finds it there.
+      reload(new MemoryStorage());
+      expect(await kv.beginRestore()).toBe(false);
+      expect(kv.getCopies('sf').mirror).toMatchObject({ value: 'n'.repeat(100), sum: 7 });
+      // A later write that finds room takes over, and is not undone by the older copy; the tab's kept copy goes.
+      reload(session);
+      expect(await kv.beginRestore()).toBe(false);
+      small.removeItem('filler');
+      kv.setItem('sf', 'later');
+      expect(session.getItem(kv.UNMIRRORED_KEY)).toBeNull();
+      reload(session);
+      expect(await kv.beginRestore()).toBe(false);
+      expect(kv.getCopies('sf').local?.value).toBe('later');
+    } finally {
+      kv.setSessionStore(undefined);
+    }
   });
 });
 

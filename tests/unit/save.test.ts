@@ -11,6 +11,7 @@ import {
 import * as kv from '../../src/ombrel/platform/kvstore';
 import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
 import { getStorage } from '../../src/ombrel/storage';
+import { setTextSource } from '../../src/ombrel/platform/loader';
 
 const MESSAGE_SAVE_FAILED = ombrel_lang.word.save_failed;
 
@@ -419,6 +420,115 @@ describe('a load during typing', () => {
     expect(kag.getMessageInnerLayer().textContent).toBe('最初の頁。');
     expect(kag.stat.f.after).toBeUndefined();
     expect(kag.stat.is_adding_text).toBe(false);
+  });
+});
+
+describe('a save while a scenario file loads', () => {
+  // The reader is halted in first.ks; the story leaves for second.ks, whose file takes its time.
+  const SECOND = `[eval exp="f.seen = f.seen + 'top;'"]
+[s]
+*there
+[eval exp="f.seen = f.seen + 'there;'"]
+[s]
+`;
+
+  it.each([
+    ['a jump to a label', 'jump', { storage: 'second.ks', target: '*there' }, 'there;'],
+    ['a jump to the top of a file', 'jump', { storage: 'second.ks' }, 'top;'],
+    ['a call', 'call', { storage: 'second.ks', target: '*there' }, 'there;'],
+  ])('is taken where %s leads, once the file is there', async (_, tag, pm, seen) => {
+    const { kag, files } = makeEngine({
+      files: { 'first.ks': '*start\n[eval exp="f.seen = \'\'"]\n[s]\n', 'second.ks': SECOND, 'make.ks': '[eval exp="f.made = 1"]\n[return]\n', ...TEMPLATES },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    setTextSource(async (url) => {
+      const path = url.replace(/^\.\//, '').replace(/\?\d+$/, '');
+      if (path.endsWith('second.ks')) await held;
+      if (path in files) return files[path];
+      throw new Error('missing ' + path);
+    });
+    kag.ftag.startTag(tag, pm);
+    expect(kag.ftag.loading).toBe(true);
+    kag.menu.snap = null;
+    kag.menu.doSave(2);
+    // Nothing that names the new file with a position in the old one is stored meanwhile.
+    expect(kag.menu.getSaveData().data[2].save_date).toBe('');
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kag.stat.f.seen).toBe(seen);
+    const record = slots(kag).data[2] as SaveRecord;
+    expect([record.stat.current_scenario, record.stat.f.seen]).toEqual(['second.ks', '']);
+
+    kag.stat.f.seen = 'moved on';
+    expect(kag.menu.loadGame(2)).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    // The load goes on where the load led, as the story did.
+    expect([kag.stat.current_scenario, kag.stat.f.made, kag.stat.f.seen, kag.stat.is_strong_stop]).toEqual(['second.ks', 1, seen, true]);
+  });
+});
+
+describe('stored macro frames', () => {
+  // Saved at the click wait inside the macro; the rest of its body uses the call's parameters.
+  const MACRO = `*start
+[eval exp="f.word = 'north'"]
+[macro name=run_it]
+[l]
+[eval exp="%x|f.ran = 'without_parameters'"]
+[eval exp="f.z = mp.z"]
+[endmacro]
+[run_it x="f.ran = 'as_written'" z=&f.word]
+[s]
+`;
+  type Frame = { index: number; pm: Record<string, unknown> };
+
+  it.each([
+    ['as saved', (_: Frame) => undefined, 'as_written', 'north'],
+    ['with a forged parameter', (f: Frame) => { f.pm.x = "f.ran = 'forged'"; f.pm.extra = 'f.ran = 1'; }, 'as_written', 'north'],
+    ['away from its call', (f: Frame) => { f.index += 1; }, 'without_parameters', undefined],
+    ['with a computed value changed', (f: Frame) => { f.pm.z = 'south'; }, 'as_written', 'south'],
+  ])('resume with the parameters of the call in the scenario (%s)', async (_, change, ran, z) => {
+    const kag = await start(MACRO);
+    expect(kag.stat.stack.macro).toHaveLength(1);
+    kag.menu.snapSave('in the macro', undefined, 'false');
+    const record = structuredClone(kag.menu.snap!);
+    change(record.stat.stack.macro[0] as unknown as Frame);
+    record.stat.mp = { ...(record.stat.stack.macro[0].pm as Record<string, string>) };
+    kag.stat.f.ran = 'moved on';
+    let loaded: boolean | undefined;
+    kag.menu.loadGameData(record, (ok) => (loaded = ok));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loaded).toBe(true);
+    kag.layer.layer_event.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([kag.stat.f.ran, kag.stat.f.z]).toEqual([ran, z]);
+    expect(kag.stat.stack.macro).toHaveLength(0);
+  });
+  it('makes nested frames again through % and * from the frames around them', async () => {
+    const kag = await start(`*start
+[macro name=inner]
+[l]
+[eval exp=%y]
+[eval exp="f.k = mp.k"]
+[endmacro]
+[macro name=outer]
+[inner * y=%x]
+[endmacro]
+[outer x="f.ran = 'through_outer'" k=kept]
+[s]
+`);
+    expect(kag.stat.stack.macro).toHaveLength(2);
+    kag.menu.snapSave('in the inner macro', undefined, 'false');
+    const genuine = structuredClone(kag.menu.snap!.stat.stack.macro);
+    const record = structuredClone(kag.menu.snap!);
+    for (const frame of record.stat.stack.macro) frame.pm = { x: 'f.ran = 1', y: "f.ran = 'forged'", k: 'forged' };
+    kag.menu.loadGameData(record);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kag.stat.stack.macro).toEqual(genuine);
+    kag.layer.layer_event.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([kag.stat.f.ran, kag.stat.f.k]).toEqual(['through_outer', 'kept']);
   });
 });
 

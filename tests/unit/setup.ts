@@ -14,7 +14,7 @@ beforeAll(() => Promise.all([sanitiser.load(), renderer.load()]));
 beforeAll(() => new Promise<void>((resolve) => void nextTurn(resolve)));
 
 // Each test opens the game as a new tab on a fresh profile would. The tests of a file share one page,
-// so what a page keeps for its life is put back here: its stored records, its history entry (the
+// so what a page keeps for its life is put back here: its stored records (local and session), its history entry (the
 // key-value store's mark of a start begun again), and what the store layers remember of the records:
 // a new backing store makes the storage layer forget them too (a damage report still on screen holds
 // back every write of its key until the reader closes it). The storage layer is not imported here: it
@@ -24,6 +24,7 @@ beforeEach(() => {
   if (typeof history === 'undefined') return;
   history.replaceState(null, '');
   localStorage.clear();
+  sessionStorage.clear();
   kv.setBackingStore(undefined);
   kv.setMirrorFactory(undefined);
 });

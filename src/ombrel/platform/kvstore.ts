@@ -28,7 +28,7 @@ const RECORDS = 'records';
 const META = 'meta';
 const CLEARED = 'cleared';
 
-/** How long start-up waits for the mirror before it goes on without it. */
+/** How long start-up waits for the mirror before it goes on without it (the mirror's answer is still taken later). */
 const RESTORE_TIMEOUT_MS = 3000;
 
 interface LocalTimes {
@@ -111,6 +111,22 @@ export function setMirrorFactory(factory: IDBFactory | null | undefined): void {
   const old = dbPromise;
   dbPromise = null;
   void old?.then((db) => db?.close());
+}
+
+let sessionOverride: Storage | null | undefined;
+
+/** Replaces the tab's session store as `setBackingStore` does the local one (`null`: none). */
+export function setSessionStore(store: Storage | null | undefined): void {
+  sessionOverride = store;
+}
+
+function sessionStore(): Storage | null {
+  if (sessionOverride !== undefined) return sessionOverride;
+  try {
+    return (globalThis as { sessionStorage?: Storage }).sessionStorage ?? null;
+  } catch {
+    return null;
+  }
 }
 
 function backingStore(): Storage {
@@ -270,6 +286,8 @@ export function setItem(key: string, value: string, sum?: number): void {
   const time = nextTime(meta);
   wrote(key, time);
   noteLocal(meta, key, time, sum);
+  // An older copy waiting for room must not come back over this one.
+  if (behind.delete(key)) keepUnmirrored();
   writeTimes(store, meta);
   void mirrorPut(key, { value, time, sum });
   catchUp(store);
@@ -307,10 +325,13 @@ export function setItemOrMirror(key: string, value: string, sum?: number): Write
   if (local && store) {
     noteLocal(meta, key, time, sum);
     writeTimes(store, meta);
-    behind.delete(key);
+    if (behind.delete(key)) keepUnmirrored();
     catchUp(store);
   } else {
-    if (mirrorFactory()) behind.set(key, record);
+    if (mirrorFactory()) {
+      behind.set(key, record);
+      keepUnmirrored();
+    }
     if (store) {
       writeTimes(store, meta);
       // The bookkeeping may not have fitted either; the mark must go all the same.
@@ -324,6 +345,7 @@ export function setItemOrMirror(key: string, value: string, sum?: number): Write
 function catchUp(store: Storage): void {
   if (behind.size === 0) return;
   const meta = readTimes(store);
+  const before = behind.size;
   for (const [key, record] of Array.from(behind)) {
     if (record.value === null) continue;
     try {
@@ -335,6 +357,7 @@ function catchUp(store: Storage): void {
     behind.delete(key);
   }
   writeTimes(store, meta);
+  if (behind.size !== before) keepUnmirrored();
 }
 
 /** Removes the key. Throws when the store cannot be used. */
@@ -347,7 +370,7 @@ export function removeItem(key: string): void {
   wrote(key, time);
   noteLocal(meta, key, time, undefined);
   writeTimes(store, meta);
-  behind.delete(key);
+  if (behind.delete(key)) keepUnmirrored();
   void mirrorPut(key, { value: null, time });
 }
 
@@ -366,6 +389,7 @@ export function clear(): void {
   pendingPuts.clear();
   mirrorView.clear();
   behind.clear();
+  keepUnmirrored();
   pendingClear = time;
   scheduleFlush();
 }
@@ -634,9 +658,22 @@ function applyMirror(store: Storage, snapshot: MirrorSnapshot, begun: LateRestor
     for (const key of Object.keys(meta.times)) if (meta.times[key] < snapshot.cleared && !used(key)) delete meta.times[key];
     meta.cleared = snapshot.cleared;
   }
+  // What the session store brought back: the mirror lacks it unless it committed it (or a later write).
+  for (const [key, kept] of begun?.kept ?? []) {
+    const there = snapshot.records.get(key);
+    if ((there && there.time >= kept.time) || kept.time <= snapshot.cleared) {
+      if (behind.get(key) === kept) behind.delete(key);
+    } else if (behind.get(key) === kept) {
+      void mirrorPut(key, kept);
+    }
+  }
+  if (begun?.kept.size) keepUnmirrored();
   for (const [key, record] of snapshot.records) {
     const seen = mirrorView.get(key);
     if (!seen || seen.time < record.time) mirrorView.set(key, record);
+    // A write kept in the tab's session store is newer than what the mirror got of the key.
+    const kept = behind.get(key);
+    if (kept && kept.time > record.time) continue;
     // The page removed everything since it began: nothing older comes back.
     if (begun && begun.clearedAt > 0 && record.time < begun.clearedAt) continue;
     const local = store.getItem(key);
@@ -692,14 +729,14 @@ export async function restoreFromMirror(begun: LateRestore | null = null): Promi
     return;
   }
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<null>((resolve) => {
+  // The restore begun beside start-up takes the mirror's answer however late it comes: start-up
+  // stops waiting for it (`restoredForStart`), but a copy the page then used is put right as always.
+  const timeout = begun ? null : new Promise<null>((resolve) => {
     timer = setTimeout(() => resolve(null), RESTORE_TIMEOUT_MS);
   });
   try {
-    const snapshot = await Promise.race([
-      openMirror().then((db) => (db ? readMirror(db) : null)),
-      timeout,
-    ]);
+    const reading = openMirror().then((db) => (db ? readMirror(db) : null));
+    const snapshot = await (timeout ? Promise.race([reading, timeout]) : reading);
     if (snapshot) applyMirror(store, snapshot, begun);
   } catch {
     // A mirror that cannot be read is no reason not to start.
@@ -708,6 +745,62 @@ export async function restoreFromMirror(begun: LateRestore | null = null): Promi
   }
 }
 
+
+// ---------------------------------------------------------------------------------------------
+// Writes the local store refused, kept where a reload reads them first
+
+/**
+ * A write the local store refuses lives in the mirror alone, and the mirror has it only once its
+ * transaction has finished: a page closed or reloaded before then (a reader's reload right after a
+ * save, a slow disk) would lose it. Such records are therefore also kept, synchronously, in the tab's
+ * session store, which a reload of the tab keeps and reads before anything else; start-up takes them
+ * back beside the local copies, and the mirror read then sends on whatever it did not get.
+ */
+export const UNMIRRORED_KEY = '__ombrel_kvstore_unmirrored';
+
+/** Keeps the session store's copy in step with the records only the mirror holds. */
+function keepUnmirrored(): void {
+  const session = sessionStore();
+  if (!session) return;
+  try {
+    if (behind.size === 0) session.removeItem(UNMIRRORED_KEY);
+    else session.setItem(UNMIRRORED_KEY, JSON.stringify(Object.fromEntries(behind)));
+  } catch {
+    // No room there either: the mirror is then the only copy, as before.
+  }
+}
+
+/** At start-up: the kept writes that are newer than the local copies count as records only the mirror holds. */
+function takeUnmirrored(store: Storage, start: LocalTimes): Map<string, MirrorRecord> {
+  const taken = new Map<string, MirrorRecord>();
+  let text: string | null;
+  try {
+    // Only a local store that had no room lost its mark: any other start does not touch the session
+    // store, a synchronous call on the way to the first tag.
+    if (store.getItem(META_KEY) === null || store.getItem(WHOLE_KEY) !== null) return taken;
+    text = sessionStore()?.getItem(UNMIRRORED_KEY) ?? null;
+  } catch {
+    return taken;
+  }
+  if (!text || !mirrorFactory()) return taken;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return taken;
+  }
+  if (!parsed || typeof parsed !== 'object') return taken;
+  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+    const record = value as Partial<MirrorRecord> | null;
+    if (!record || typeof record.time !== 'number' || typeof record.value !== 'string') continue;
+    if (record.time <= localTime(start, key)) continue;
+    const kept: MirrorRecord = { value: record.value, time: record.time, sum: typeof record.sum === 'number' ? record.sum : undefined };
+    taken.set(key, kept);
+    behind.set(key, kept);
+    clockLast = Math.max(clockLast, kept.time);
+  }
+  return taken;
+}
 
 // ---------------------------------------------------------------------------------------------
 // The restore at start-up, off the way to the first tag
@@ -735,6 +828,8 @@ interface LateRestore {
   all: boolean;
   /** mirrored copies newer than what the page used: stored again, then the page is told */
   stale: [string, MirrorRecord][];
+  /** writes the last page kept in the tab's session store, newer than the local copies */
+  kept: Map<string, MirrorRecord>;
 }
 
 
@@ -758,14 +853,19 @@ function wrote(key: string | null, time: number): void {
 export function beginRestore(): Promise<boolean> {
   if (lateDone) return lateDone;
   let start: LocalTimes;
+  let store: Storage;
   try {
-    start = readTimes(backingStore());
+    store = backingStore();
+    start = readTimes(store);
   } catch {
     lateDone = Promise.resolve(false);
     return lateDone;
   }
-  const begun: LateRestore = { start, touched: new Set(), written: new Map(), clearedAt: 0, all: false, stale: [] };
+  const begun: LateRestore = {
+    start, touched: new Set(), written: new Map(), clearedAt: 0, all: false, stale: [], kept: takeUnmirrored(store, start),
+  };
   late = begun;
+  if (begun.kept.size > 0) markBehind(store);
   lateDone = restoreFromMirror(begun)
     .catch(() => undefined)
     .then(async () => {
@@ -792,6 +892,22 @@ export function beginRestore(): Promise<boolean> {
       return true;
     });
   return lateDone;
+}
+
+/**
+ * What start-up waits for when it must not read the local copies as they are: the restore begun
+ * beside it, or `RESTORE_TIMEOUT_MS`, whichever comes first. A mirror that answers later is still
+ * taken in, and the page starts again should it have used an older copy meanwhile.
+ */
+export function restoredForStart(): Promise<void> {
+  const done = beginRestore();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, RESTORE_TIMEOUT_MS);
+    void done.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /**

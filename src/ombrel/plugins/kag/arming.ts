@@ -101,7 +101,7 @@ function storedEntry(value: unknown): StoredArming | null {
 }
 
 /** Scenario files read once per load, parsed with the engine's own parser. */
-class Files {
+export class Files {
   private read = new Map<string, Promise<TagRecord[] | null>>();
   constructor(private kag: Kag) {}
 
@@ -199,8 +199,11 @@ function filesOf(stat: Fields): string[] {
  * How the elements of a record about to be loaded get their actions back, checked against the
  * scenario files before the load changes anything.
  */
-export async function planArming(kag: Kag, record: { stat: unknown; event_arming?: unknown }): Promise<ArmingPlan> {
-  const files = new Files(kag);
+export async function planArming(
+  kag: Kag,
+  record: { stat: unknown; event_arming?: unknown },
+  files: Files = new Files(kag),
+): Promise<ArmingPlan> {
   const stat = isMap(record.stat) ? record.stat : {};
   let literals: Map<string, Set<string>> | null = null;
   const found = async () => (literals ??= await literalValues(files, stat));
@@ -264,4 +267,61 @@ export function searchedArming(kag: Kag, literals: Map<string, Set<string>>, el:
   }
   const pm = plainPm(parsed);
   return pm ? checkedBySearch(kag, literals, el.getAttribute('data-event-tag') ?? '', pm) : null;
+}
+
+const own = (map: object, key: string): boolean => Object.prototype.hasOwnProperty.call(map, key);
+
+/**
+ * The parameters of each stored macro frame (outermost first), made again from its macro call in the
+ * scenario exactly as the dispatcher made them when the call ran: literal values from the record,
+ * `%` from the enclosing frame, `*` the enclosing frame's parameters. Only an attribute the call
+ * computed (`&`) keeps its stored value: it was made from the variables, which the record carries
+ * anyway. A frame whose position holds no call of a macro the game defined (the scenario was edited
+ * since, or the record was not written by the engine) keeps its place but gets no parameters, so
+ * that nothing stored reaches a `%` attribute while the rest of the game still loads.
+ */
+export async function planMacroStack(kag: Kag, stat: unknown, files: Files = new Files(kag)): Promise<Pm[]> {
+  const fields = isMap(stat) ? stat : {};
+  const stack = isMap(fields.stack) ? fields.stack : {};
+  const frames: unknown[] = Array.isArray(stack.macro) ? stack.macro : [];
+  const macros = isMap(fields.map_macro) ? fields.map_macro : {};
+  const out: Pm[] = [];
+  let outer: Pm | null = null;
+  for (const frame of frames) {
+    const pm: Pm | null = await frameParameters(kag, files, frame, macros, outer);
+    if (!pm) kag.log('save record: a stored macro frame does not stand at a macro call of the scenario; its parameters are dropped');
+    outer = pm ?? {};
+    out.push(outer);
+  }
+  return out;
+}
+
+async function frameParameters(kag: Kag, files: Files, frame: unknown, macros: Fields, outer: Pm | null): Promise<Pm | null> {
+  if (!isMap(frame) || typeof frame.storage !== 'string' || typeof frame.index !== 'number' || !Number.isInteger(frame.index)) return null;
+  const record = await files.record(frame.storage, frame.index);
+  if (!record || !own(macros, record.name) || kag.ftag.handlerOf(record.name)) return null;
+  const stored = isMap(frame.pm) ? frame.pm : {};
+  let pm: Record<string, unknown> = { ...record.pm };
+  if (pm['*'] === '') pm = { ...pm, ...(outer ?? {}) };
+  const out: Pm = {};
+  for (const [key, value] of Object.entries(pm)) {
+    if (key === '__proto__') continue;
+    if (typeof value !== 'string' || value === '') {
+      out[key] = value as string;
+    } else if (value[0] === '&') {
+      if (own(stored, key)) out[key] = stored[key] as string;
+    } else if (value[0] === '%') {
+      const parts = value.split('|');
+      if (outer) {
+        const name = parts.length === 2 ? parts[0].trim().replace('%', '') : value.substring(1);
+        if (parts.length === 2) out[key] = own(outer, name) && outer[name] ? outer[name] : parts[1].trim();
+        else out[key] = own(outer, name) ? outer[name] : (undefined as unknown as string);
+      } else {
+        out[key] = parts.length === 2 ? parts[1].trim() : value;
+      }
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
 }

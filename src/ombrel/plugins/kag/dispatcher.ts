@@ -94,6 +94,14 @@ export class Ftag {
   private game = 0;
   /** Waits that another event ends (`wt`, `wa`, `wse`...), by what they wait for. */
   private readonly parked = new Map<string, () => void>();
+  /**
+   * What waits for the file on its way (a snapshot): run where the load leads, before its first step
+   * (or where a jump that took the story elsewhere meanwhile leads).
+   */
+  private arrivals: (() => void)[] = [];
+  private arrivalsLast: (() => void)[] = [];
+  /** While the arrivals run at a position whose record has not yet stepped: a snapshot records it as done. */
+  private atArrival = false;
   /** While a load checks its record: the step the story asked for meanwhile (null for none yet). */
   private heldStep: (() => void) | null | undefined = undefined;
 
@@ -139,6 +147,9 @@ export class Ftag {
    * and waited for after it.
    */
   newGame(): void {
+    // A snapshot asked for in the game being left has nothing left to name.
+    this.arrivals = [];
+    this.arrivalsLast = [];
     this.game++;
     this.frames = [];
     this.returning = null;
@@ -197,6 +208,38 @@ export class Ftag {
     step?.();
   }
 
+  /**
+   * Runs `then` now, or once the file on its way has arrived and the story stands where the load
+   * leads: while a file loads, the file name already belongs to the new file but the index to the
+   * old one, and a snapshot of that would name the new file with a position in the old one. What
+   * moves the story on from there comes `last`, after every snapshot asked for meanwhile.
+   */
+  whenArrived(then: () => void, last = false): void {
+    if (!this.loading) then();
+    else if (last) this.arrivalsLast.push(then);
+    else this.arrivals.push(then);
+  }
+
+  /** The index a snapshot records: the last record done (a load resumes after it). */
+  snapshotIndex(): number {
+    return this.atArrival ? this.current_order_index : this.current_order_index - 1;
+  }
+
+  private takeArrivals(stepping: boolean): void {
+    if (this.arrivals.length === 0 && this.arrivalsLast.length === 0) return;
+    const waiting = this.arrivals;
+    const last = this.arrivalsLast;
+    this.arrivals = [];
+    this.arrivalsLast = [];
+    this.atArrival = stepping;
+    try {
+      for (const then of waiting) then();
+    } finally {
+      this.atArrival = false;
+    }
+    for (const then of last) then();
+  }
+
   /** The `s` tag: a strong stop that only a jump ends. */
   haltHere(): void {
     this.kag.stat.is_strong_stop = true;
@@ -207,9 +250,10 @@ export class Ftag {
   /**
    * Why the strong stop stands: made by `s` (a load resumes it as a halt), by a file on its way,
    * or by anything else, a timed wait above all (a load resumes those as a click wait); '' when the
-   * story is not strongly stopped.
+   * story is not strongly stopped; 'arrival' where a file load has just led, before the next step.
    */
   haltReason(): StrongStopBy {
+    if (this.atArrival) return 'arrival';
     if (this.kag.stat.is_strong_stop !== true) return '';
     if (this.loading) return 'load';
     return this.haltedByS ? 's' : 'wait';
@@ -576,12 +620,19 @@ export class Ftag {
     }
     if (label === '') {
       this.current_order_index = -1;
+      this.takeArrivals(true);
       this.nextOrder();
     } else if (hasOwn(stat.map_label, label) && stat.map_label[label]) {
       this.current_order_index = stat.map_label[label].index;
+      this.takeArrivals(true);
       this.nextOrder();
     } else {
       error_message(lang('label') + "：'" + label + "'" + lang('not_exists'));
+      if (this.arrivals.length > 0) {
+        // The jump leads nowhere: there is no position to name.
+        this.arrivals = [];
+        kag.log('a snapshot asked for during the file load was not taken: the label is missing');
+      }
       if (arrivedFromLoad && this.array_tag.length === 0) {
         // A file that could not be read counts as empty: its end comes at once and a call returns.
         this.current_order_index = -1;
@@ -637,18 +688,22 @@ export class Ftag {
     // Resumed without a step (after a load, at a halt), the position's own line is the current one.
     if (mode !== 'yes' && this.array_tag[index]) stat.current_line = this.array_tag[index].line;
     if (mode === 'yes') {
+      this.takeArrivals(true);
       this.nextOrder();
     } else if (mode === 'snap') {
       // Halted again only at an `s`: the strong stop of a timed wait would never be released.
       const snap = kag.menu.snap;
       stat.is_strong_stop = !!snap && resumesHalted(snap.strong_stop_by, snap.stat.is_strong_stop === true, this.array_tag[index + 1]);
       if (stat.is_strong_stop) this.haltedByS = true;
+      this.takeArrivals(false);
       if (stat.is_skip && !stat.is_strong_stop) this.nextOrder();
     } else if (mode === 'stop') {
       this.startTag('s');
       this.bringBack(caller, true);
+      this.takeArrivals(false);
     } else {
       this.bringBack(caller, false);
+      this.takeArrivals(false);
     }
   }
 

@@ -4,7 +4,7 @@ import {
 } from '../../libs';
 import { Texts, chooseLanguage, useTexts, type WordKey } from '../../lang';
 import { followSystemVariables, getStorage, readSystemVariables, storeSystemVariables } from '../../storage';
-import { beginRestore, localCopiesReadable } from '../../platform/kvstore';
+import { beginRestore, localCopiesReadable, restoredForStart } from '../../platform/kvstore';
 import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { setHurry } from '../../platform/pace';
@@ -133,7 +133,7 @@ export class Kag {
     // The save mirror is read beside the start-up, not before it: it puts back what the local store
     // lost before anyone reads it, and starts the page again should the page have used an older copy.
     // Only a local copy of what start-up reads that fails its check makes start-up wait for the mirror's.
-    const restored = beginRestore();
+    void beginRestore();
     boot.loadConfig((map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
@@ -141,7 +141,7 @@ export class Kag {
       prefetchFiles(this.config.startFiles);
       const id = this.config.projectID;
       if (localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
-      else void restored.then(() => this.init_game());
+      else void restoredForStart().then(() => this.init_game());
     });
   }
 

@@ -1,7 +1,7 @@
 import type { Kag } from './kag';
 import { initialStat, type Stat } from './state';
 import type { LayerSnapshot } from './layer';
-import type { TagRecord } from './types';
+import type { Pm, TagRecord } from './types';
 import { alert, cloneObject, confirm, getNowDate, getNowTime, lang, toInt } from '../../libs';
 import { ombrel_lang, say } from '../../lang';
 import { decompress, getStorage, setStorage, unpct } from '../../storage';
@@ -22,7 +22,7 @@ import { messageRecordBroken, checkRecord, readRecord, resumesHalted, stampVersi
 import { requestPersistence } from '../../platform/persist';
 import { control, decorative, withoutInert } from '../../platform/a11y';
 import { setPicture } from '../../platform/pictures';
-import { planArming, type ArmingPlan, type StoredArming } from './arming';
+import { Files, planArming, planMacroStack, type ArmingPlan, type StoredArming } from './arming';
 import { SlotWrites } from './slot_writes';
 import { ResumeRecord } from './resume';
 import { bindReaderItems, menuItems } from './menu_items';
@@ -148,7 +148,7 @@ export class Menu {
   /** The slot array last read or written, with the stored text it stands for (see `slotArray`). */
   private slotCache: { raw: string; record: SlotArray } | null = null;
   /** Records that passed their checks and are being loaded now, with how their elements are armed. */
-  private checked = new WeakMap<SaveRecord, ArmingPlan>();
+  private checked = new WeakMap<SaveRecord, { arming: ArmingPlan; macro: Pm[] }>();
   /** A slot chosen on the load screen is being checked. */
   private choosing = false;
   /** Slots this tab saved lately, put back if another tab's array undoes them (slot_writes.ts). */
@@ -204,13 +204,18 @@ export class Menu {
 
   /**
    * Takes a snapshot and leaves it in `snap`, then calls `done`. Without a picture all of it happens
-   * before this returns; with one, 20 ms later, once the screen has been drawn into a picture. The
+   * before this returns (while a scenario file loads, when it has arrived); with one, 20 ms later, once the screen has been drawn into a picture. The
    * layers are taken at once with the state: a reader who reads on while the picture is drawn must
    * not get the layers of a later page with the state of this one.
    */
   snapSave(title: string, done?: () => void, thumbnail: string = this.kag.config.configThumbnail): void {
     const kag = this.kag;
-    const index = kag.ftag.current_order_index - 1;
+    // Taken where a file on its way leads, once it is there (the menu lets a reader save meanwhile).
+    if (kag.ftag.loading) {
+      kag.ftag.whenArrived(() => this.snapSave(title, done, thumbnail));
+      return;
+    }
+    const index = kag.ftag.snapshotIndex();
     const stat = cloneObject(kag.stat);
     const halt = kag.ftag.haltReason();
     const layer = withoutInert(() => kag.layer.getLayeyHtml());
@@ -417,12 +422,16 @@ export class Menu {
     if (!plan) {
       kag.ftag.holdSteps();
       void checkRecord(kag, record)
-        .then(async (problem) => (problem !== null ? { problem } : { plan: await planArming(kag, record) }))
+        .then(async (problem) => {
+          if (problem !== null) return { problem };
+          const files = new Files(kag);
+          return { plan: { arming: await planArming(kag, record, files), macro: await planMacroStack(kag, record.stat, files) } };
+        })
         .catch((e: unknown) => {
           kag.log(e);
           return { problem: messageRecordBroken() };
         })
-        .then((checked: { problem: string } | { plan: ArmingPlan }) => {
+        .then((checked: { problem: string } | { plan: { arming: ArmingPlan; macro: Pm[] } }) => {
           if ('problem' in checked) {
             kag.ftag.releaseSteps(true);
             this.refuseLoad(checked.problem, done);
@@ -455,6 +464,13 @@ export class Menu {
     stat.buff_script = '';
     stat.is_html = false;
     stat.map_html = {};
+    // Macro parameters feed `%` attributes: they come from the scenario's call records, not from the record.
+    const frames = Array.isArray(stat.stack?.macro) ? stat.stack.macro : [];
+    frames.forEach((frame, i) => {
+      if (frame && typeof frame === 'object') frame.pm = plan.macro[i] ?? {};
+    });
+    const top = frames[frames.length - 1];
+    stat.mp = (top && typeof top === 'object' ? top.pm : {}) as typeof stat.mp;
     // Nothing of the run that was being typed may write to the restored screen or step the story.
     abandonTyping(kag);
 
@@ -485,13 +501,20 @@ export class Menu {
     else hide(button);
 
     // 11. buttons, links and clickable areas get their actions back, as checked against the scenario
-    kag.event.rearmRestored(plan);
+    kag.event.rearmRestored(plan.arming);
 
     // 12. the scenario file afresh, with a call of make.ks inserted right after the saved position
     const call = (array: TagRecord[]): TagRecord => ({
       line: stat.current_line, name: 'call', pm: { storage: 'make.ks', auto_next: resumeMode(array) }, val: '',
     });
-    kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, call, 'yes');
+    if (record.strong_stop_by === 'arrival') {
+      // Taken where a file load led, before the next record there ran: make.ks is called from that
+      // place, and its return runs the next record (a call record in the list would stand in its way).
+      kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, undefined, 'no');
+      kag.ftag.whenArrived(() => kag.ftag.startTag('call', { storage: 'make.ks', auto_next: 'yes' }), true);
+    } else {
+      kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, call, 'yes');
+    }
     this.resume.loaded();
     done?.(true);
   }

@@ -64,10 +64,12 @@ const UPGRADES: Record<number, (record: Fields) => void> = {
  * Why the story stood in a strong stop when a snapshot was taken, kept in the record's field
  * `strong_stop_by`: "s" for a halt made by `s` (run, or made by a return in mode "stop"), which a
  * load resumes as that halt; "wait" for any other strong stop (a timed wait above all) and "load"
- * for a file on its way, which no load can bring back, so both resume as a click wait; "" for no
- * strong stop. Records written before the field existed lack it.
+ * for a file on its way, which no load can bring back, so both resume as a click wait; "arrival"
+ * for a snapshot asked for while a file was on its way and taken where the load led, before that
+ * place's next record ran (a load goes on from there at once); "" for no strong stop. Records
+ * written before the field existed lack it.
  */
-export type StrongStopBy = '' | 's' | 'wait' | 'load';
+export type StrongStopBy = '' | 's' | 'wait' | 'load' | 'arrival';
 
 /**
  * Whether a resumed record halts again at `s`. With `strong_stop_by` the record says so; a record
@@ -76,7 +78,7 @@ export type StrongStopBy = '' | 's' | 'wait' | 'load';
  */
 export function resumesHalted(by: unknown, halted: boolean, next: { name: string } | undefined): boolean {
   if (by === 's') return halted;
-  if (by === '' || by === 'wait' || by === 'load') return false;
+  if (by === '' || by === 'wait' || by === 'load' || by === 'arrival') return false;
   return halted && next?.name === 's';
 }
 
