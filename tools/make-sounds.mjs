@@ -11,7 +11,7 @@
 // loudness: loops in stereo, ending pieces in mono; sounds are stereo Vorbis and AAC. The output is committed; run
 // this only to change a piece. It prints how each loop joins (tools/loop-join.mjs).
 // Needs Debian's sox with libsox-fmt-all, and ffmpeg with libopus.   Run: node tools/make-sounds.mjs [name ...]
-import { readFileSync, writeFileSync, mkdirSync, rmSync, mkdtempSync } from 'node:fs';
+import { writeFileSync, mkdirSync, rmSync, mkdtempSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
