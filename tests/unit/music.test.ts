@@ -1,6 +1,5 @@
 // The game's music as shipped: every track a scenario file names is there in both formats, loops are long enough
 // not to wear thin, the ending pieces play once at a card's length, and the whole set keeps to its size budget.
-import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -24,9 +23,22 @@ function namedTracks(): Set<string> {
   return names;
 }
 
+/** Length in seconds as a player reads it from the file itself: Ogg Opus by its last granule less its pre-skip, MP4 by its movie header. */
 function seconds(path: string): number {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], { encoding: 'utf8' });
-  return Number(out.trim());
+  const buf = readFileSync(path);
+  if (path.endsWith('.ogg')) {
+    const last = buf.lastIndexOf('OggS');
+    return Number(buf.readBigInt64LE(last + 6) - BigInt(opusHead(buf).preskip)) / 48000;
+  }
+  const mvhd = buf.indexOf('mvhd');
+  return buf.readUInt32BE(mvhd + 20) / buf.readUInt32BE(mvhd + 16);
+}
+
+/** The Opus identification header of an Ogg file: its channel count and pre-skip. */
+function opusHead(buf: Buffer): { channels: number; preskip: number } {
+  const at = buf.indexOf('OpusHead');
+  if (at < 0) throw new Error('no Opus header');
+  return { channels: buf[at + 9], preskip: buf.readUInt16LE(at + 10) };
 }
 
 const tracks = readdirSync(BGM).filter((f) => f.endsWith('.ogg')).map((f) => f.replace(/\.ogg$/, ''));
@@ -50,6 +62,11 @@ describe('music', () => {
     }
     expect(wrong).toEqual([]);
   }, 30_000);
+
+  it('has the loops in stereo', () => {
+    const mono = tracks.filter((name) => !ENDINGS.includes(name) && opusHead(readFileSync(join(BGM, name + '.ogg'))).channels !== 2);
+    expect(mono).toEqual([]);
+  });
 
   it('keeps all the music within 3.8 MB', () => {
     const bytes = readdirSync(BGM).reduce((sum, f) => sum + statSync(join(BGM, f)).size, 0);
