@@ -36,8 +36,8 @@ function rms(ch, from, to) {
 /**
  * The join of decoded channels: `end` and `start` are the levels (dBFS) of the last and first quarter second, `step`
  * the largest jump from the last sample to the first over the channels, `near` the root mean square of the jumps
- * between neighbours within 20 ms either side of the join, `width` the level of the side (L-R) against the mid (L+R)
- * in dB. Levels are of the samples as given: a rendered loop not yet set to its level reads lower than its file.
+ * between neighbours within 20 ms either side of the join, `alike` how many steps as large as the join's the file
+ * takes in a second elsewhere (in its worst channel), `width` the level of the side (L-R) against the mid (L+R) in dB. Levels are of the samples as given: a rendered loop not yet set to its level reads lower than its file.
  */
 export function measure(channels, rate = RATE) {
   const n = channels[0].length;
@@ -52,6 +52,14 @@ export function measure(channels, rate = RATE) {
     }
   }
   const around = Math.sqrt(sum / count);
+  // How often the music itself takes a step as large as the join's, per second: near none, and the join is a tick.
+  let alike = Infinity;
+  for (const ch of channels) {
+    const jump = Math.abs(ch[0] - ch[n - 1]);
+    let k = 0;
+    for (let i = 1; i < n; i++) if (Math.abs(ch[i] - ch[i - 1]) >= jump) k++;
+    alike = Math.min(alike, k / (n / rate));
+  }
   let width = -Infinity;
   if (channels.length === 2) {
     const [l, r] = channels;
@@ -62,7 +70,7 @@ export function measure(channels, rate = RATE) {
     }
     width = db(Math.sqrt(side / Math.max(mid, 1e-12)));
   }
-  return { seconds: n / rate, channels: channels.length, end: level(n - edge, n), start: level(0, edge), step, near: around, width };
+  return { seconds: n / rate, channels: channels.length, end: level(n - edge, n), start: level(0, edge), step, near: around, alike, width };
 }
 
 export const measureFile = (path) => measure(decode(path));
@@ -71,9 +79,9 @@ const fmt = (x, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '-');
 
 /** One table row: name, levels, their difference, the step at the join and beside it, the stereo width. */
 export function row(name, j) {
-  return `| ${name} | ${fmt(j.end)} | ${fmt(j.start)} | ${fmt(j.start - j.end)} | ${fmt(j.step, 4)} | ${fmt(j.near, 4)} | ${j.channels === 2 ? fmt(j.width) : 'mono'} |`;
+  return `| ${name} | ${fmt(j.end)} | ${fmt(j.start)} | ${fmt(j.start - j.end)} | ${fmt(j.step, 4)} | ${fmt(j.near, 4)} | ${fmt(j.alike)} | ${j.channels === 2 ? fmt(j.width) : 'mono'} |`;
 }
-export const HEAD = '| loop | last 250 ms dB | first 250 ms dB | difference dB | step at join | steps near it (rms) | side/mid dB |\n| --- | --- | --- | --- | --- | --- | --- |';
+export const HEAD = '| loop | last 250 ms dB | first 250 ms dB | difference dB | step at join | steps near it (rms) | steps as large, per s | side/mid dB |\n| --- | --- | --- | --- | --- | --- | --- | --- |';
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const BGM = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'games/veltriana/data/bgm');

@@ -11,7 +11,7 @@
 // loudness: loops in stereo, ending pieces in mono; sounds are stereo Vorbis and AAC. The output is committed; run
 // this only to change a piece. It prints how each loop joins (tools/loop-join.mjs).
 // Needs Debian's sox with libsox-fmt-all, and ffmpeg with libopus.   Run: node tools/make-sounds.mjs [name ...]
-import { writeFileSync, mkdirSync, rmSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, writeFileSync, mkdirSync, rmSync, mkdtempSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -246,10 +246,12 @@ const AAC_RATE = 22050;
 
 // A lossy codec rebuilds the first and last milliseconds of a file from nothing on the far side, so the end and the
 // start of a loop each come out a little wrong, and wrong differently: the join ticks even where the music runs on
-// unbroken. So a loop is encoded with a tenth of a second of its own end before its start and of its start after its
-// end, and the files are told to leave those out when played: Ogg Opus by its pre-skip and its last page's granule
-// position, MP4 by its edit list. The decoder then meets the join as it meets any other moment of the music.
-const EDGE = 4410; // samples at 44.1 kHz: 4800 at Opus's 48 kHz, 2205 at the AAC rate
+// unbroken. So a loop is encoded with a little of its own end before its start and of its start after its end, and
+// the files are told to leave those out when played: Ogg Opus by its pre-skip and its last page's granule position,
+// MP4 by its edit list (tools/trim-edges.mjs). The decoder then meets the join as it meets any other moment.
+// The lengths tried, in samples at 44.1 kHz (from a fifteenth to three tenths of a second), are whole at Opus's
+// 48 kHz and at the AAC rate: multiples of 294.
+const EDGES = [2940, 4410, 5880, 7350, 8820, 10290, 11760, 13230];
 
 function encode(name, dir, L, R, quality) {
   const wav = join(TMP, name + '.wav');
@@ -274,16 +276,27 @@ function encodeLoop(name, L, R, quality) {
   };
   // One level for both files, taken from the loop itself.
   const level = (before) => ({ rms: 0.13, mono: quality.mono, from: before, to: before + n });
-  const opus = join(TMP, name + '-opus.wav'), aac = join(TMP, name + '-aac.wav');
-  writeWav(opus, wrap(L, EDGE, EDGE), wrap(R, EDGE, EDGE), level(EDGE));
-  const frames = EDGE / 2 + ((((-(1024 + EDGE / 2 + n / 2)) % 1024) + 1024) % 1024);
-  writeWav(aac, wrap(L, 2 * frames, EDGE), wrap(R, 2 * frames, EDGE), level(2 * frames));
   const ff = (wav, args, out) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', wav, ...args, '-fflags', '+bitexact', '-movflags', '+faststart', out]);
-  const ogg = join(BGM, name + '.ogg'), m4a = join(BGM, name + '.m4a');
-  ff(opus, ['-c:a', 'libopus', '-b:a', quality.opus, '-vbr', 'constrained', '-application', 'audio', '-map_metadata', '-1'], ogg);
-  ff(aac, ['-ar', String(AAC_RATE), '-c:a', 'aac', '-b:a', quality.m4a], m4a);
-  trimOpus(ogg, (EDGE * 48000) / RATE, (n * 48000) / RATE);
-  trimMp4(m4a, frames, n / RATE);
+  // At these rates the codecs' own error is as large as a quiet passage, and it falls differently at the two ends
+  // with every encoding: so a few lengths of borrowed edge are tried, and each format keeps the encoding whose join
+  // is least unlike the steps the music takes anyway.
+  const best = { ogg: { alike: -1 }, m4a: { alike: -1 } };
+  for (const edge of EDGES) {
+    const opus = join(TMP, `${name}-${edge}.opus.wav`), aac = join(TMP, `${name}-${edge}.aac.wav`);
+    const ogg = join(TMP, `${name}-${edge}.ogg`), m4a = join(TMP, `${name}-${edge}.m4a`);
+    writeWav(opus, wrap(L, edge, edge), wrap(R, edge, edge), level(edge));
+    const frames = edge / 2 + ((((-(1024 + edge / 2 + n / 2)) % 1024) + 1024) % 1024);
+    writeWav(aac, wrap(L, 2 * frames, edge), wrap(R, 2 * frames, edge), level(2 * frames));
+    ff(opus, ['-c:a', 'libopus', '-b:a', quality.opus, '-vbr', 'constrained', '-application', 'audio', '-map_metadata', '-1'], ogg);
+    ff(aac, ['-ar', String(AAC_RATE), '-c:a', 'aac', '-b:a', quality.m4a], m4a);
+    trimOpus(ogg, (edge * 48000) / RATE, (n * 48000) / RATE);
+    trimMp4(m4a, frames, n / RATE);
+    for (const [kind, file] of [['ogg', ogg], ['m4a', m4a]]) {
+      const { alike } = measureFile(file);
+      if (alike > best[kind].alike) best[kind] = { alike, file };
+    }
+  }
+  for (const kind of ['ogg', 'm4a']) copyFileSync(best[kind].file, join(BGM, `${name}.${kind}`));
 }
 
 /** Renders a loop of `len` seconds: the tail that rings past the end is folded onto the start. */
