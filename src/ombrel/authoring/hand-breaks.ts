@@ -20,7 +20,7 @@ const AFTER_TE = new RegExp('^(' + [
   'ほしい', 'もら[うっいわえ]', 'くださ', 'あげ[るたてま]', 'やる', 'やった', 'やって',
 ].join('|') + ')');
 /** Words that lean on the verb or adjective before them: ように, ような, ことに, 気がする and their kin. */
-const AFTER_VERB = /^(よう[にながで]|ことに|気が[すしし]|気が$|だけ|ばかり|みたい|らしい|そう[にながで]|はず|つもり)/;
+const AFTER_VERB = /^(よう[にながで]|ことに|気が[すし]|気が$|だけ|ばかり|みたい|らしい|そう[にながで]|はず|つもり)/;
 /**
  * Particles: a line may not begin with one cut from the phrase it closes. A single kana one counts only before
  * a letter that is no kana, since the segmenter also cuts a word of kana alone (にわかに, もやって) there.
