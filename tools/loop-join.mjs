@@ -13,11 +13,11 @@ const EDGE = 0.25;
 // no tick: a join whose step is a few times theirs is heard as one.
 const NEAR = 0.02;
 
-/** Decodes a sound file into float samples per channel at 48 kHz (as the browser plays it). */
-export function decode(path) {
+/** Decodes a sound file into float samples per channel, at 48 kHz unless told otherwise. */
+export function decode(path, rate = RATE) {
   const probe = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=channels', '-of', 'csv=p=0', path], { encoding: 'utf8' });
   const channels = Number(probe.trim()) || 1;
-  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ar', String(RATE), '-'], { maxBuffer: 1 << 30 });
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ar', String(rate), '-'], { maxBuffer: 1 << 30 });
   const all = new Float32Array(raw.buffer, raw.byteOffset, raw.length / 4);
   const n = Math.floor(all.length / channels);
   const out = Array.from({ length: channels }, () => new Float32Array(n));
@@ -37,7 +37,8 @@ function rms(ch, from, to) {
  * The join of decoded channels: `end` and `start` are the levels (dBFS) of the last and first quarter second, `step`
  * the largest jump from the last sample to the first over the channels, `near` the root mean square of the jumps
  * between neighbours within 20 ms either side of the join, `alike` how many steps as large as the join's the file
- * takes in a second elsewhere (in its worst channel), `width` the level of the side (L-R) against the mid (L+R) in dB. Levels are of the samples as given: a rendered loop not yet set to its level reads lower than its file.
+ * takes in a second elsewhere (in its worst channel), `margin` how far the join's step stays under the file's
+ * steepest, `width` the level of the side (L-R) against the mid (L+R) in dB. Levels are of the samples as given: a rendered loop not yet set to its level reads lower than its file.
  */
 export function measure(channels, rate = RATE) {
   const n = channels[0].length;
@@ -53,12 +54,18 @@ export function measure(channels, rate = RATE) {
   }
   const around = Math.sqrt(sum / count);
   // How often the music itself takes a step as large as the join's, per second: near none, and the join is a tick.
-  let alike = Infinity;
+  // And how far the join's step stays under the steepest step the music takes anywhere (below 0: it is the steepest).
+  let alike = Infinity, margin = Infinity;
   for (const ch of channels) {
     const jump = Math.abs(ch[0] - ch[n - 1]);
-    let k = 0;
-    for (let i = 1; i < n; i++) if (Math.abs(ch[i] - ch[i - 1]) >= jump) k++;
+    let k = 0, steepest = 0;
+    for (let i = 1; i < n; i++) {
+      const d = Math.abs(ch[i] - ch[i - 1]);
+      if (d >= jump) k++;
+      steepest = Math.max(steepest, d);
+    }
     alike = Math.min(alike, k / (n / rate));
+    margin = Math.min(margin, steepest - jump);
   }
   let width = -Infinity;
   if (channels.length === 2) {
@@ -70,10 +77,10 @@ export function measure(channels, rate = RATE) {
     }
     width = db(Math.sqrt(side / Math.max(mid, 1e-12)));
   }
-  return { seconds: n / rate, channels: channels.length, end: level(n - edge, n), start: level(0, edge), step, near: around, alike, width };
+  return { seconds: n / rate, channels: channels.length, end: level(n - edge, n), start: level(0, edge), step, near: around, alike, margin, width };
 }
 
-export const measureFile = (path) => measure(decode(path));
+export const measureFile = (path, rate = RATE) => measure(decode(path, rate), rate);
 
 const fmt = (x, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '-');
 

@@ -8,7 +8,7 @@
 // stepping into the downbeat), so going round is heard as the music going on. The end_* pieces play once under an
 // ending card and ring out. docs/story.md lists every track and what it is the theme of.
 // Music is written as Opus in .ogg and AAC in .m4a (for the browsers that ask for the second) at low rates, set to one
-// loudness: loops in stereo, ending pieces in mono; sounds are stereo Vorbis and AAC. The output is committed; run
+// loudness: loops in stereo Opus (their AAC in mono), ending pieces in mono; sounds are stereo Vorbis and AAC. The output is committed; run
 // this only to change a piece. It prints how each loop joins (tools/loop-join.mjs).
 // Needs Debian's sox with libsox-fmt-all, and ffmpeg with libopus.   Run: node tools/make-sounds.mjs [name ...]
 import { copyFileSync, writeFileSync, mkdirSync, rmSync, mkdtempSync } from 'node:fs';
@@ -238,7 +238,9 @@ function writeWav(path, L, R, { rms = 0, mono = false, from = 0, to = L.length }
 // Music is Opus in Ogg and low-rate AAC, so that every piece fits the site's size budget. Loops are stereo: their
 // room and their panned voices are the width of the place. The ending pieces play once under a card and stay mono,
 // which pays for the loops' second side; sounds stay as they were.
-const LOOP_QUALITY = { opus: '18k', m4a: '20k', mono: false };
+// The AAC of a loop (for browsers that play no Ogg) stays mono: at this rate a second side's coding error makes joins
+// click in Chromium's decoder.
+const LOOP_QUALITY = { opus: '18k', m4a: '20k', mono: false, m4aMono: true };
 const ONCE_QUALITY = { opus: '14k', m4a: '16k', mono: true };
 const AAC_RATE = 22050;
 
@@ -275,25 +277,29 @@ function encodeLoop(name, L, R, quality) {
     return out;
   };
   // One level for both files, taken from the loop itself.
-  const level = (before) => ({ rms: 0.13, mono: quality.mono, from: before, to: before + n });
+  const level = (before, mono) => ({ rms: 0.13, mono, from: before, to: before + n });
   const ff = (wav, args, out) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', wav, ...args, '-fflags', '+bitexact', '-movflags', '+faststart', out]);
   // At these rates the codecs' own error is as large as a quiet passage, and it falls differently at the two ends
   // with every encoding: so a few lengths of borrowed edge are tried, and each format keeps the encoding whose join
   // is least unlike the steps the music takes anyway.
-  const best = { ogg: { alike: -1 }, m4a: { alike: -1 } };
+  const best = { ogg: { score: -1 }, m4a: { score: -1 } };
   for (const edge of EDGES) {
     const opus = join(TMP, `${name}-${edge}.opus.wav`), aac = join(TMP, `${name}-${edge}.aac.wav`);
     const ogg = join(TMP, `${name}-${edge}.ogg`), m4a = join(TMP, `${name}-${edge}.m4a`);
-    writeWav(opus, wrap(L, edge, edge), wrap(R, edge, edge), level(edge));
+    writeWav(opus, wrap(L, edge, edge), wrap(R, edge, edge), level(edge, quality.mono));
     const frames = edge / 2 + ((((-(1024 + edge / 2 + n / 2)) % 1024) + 1024) % 1024);
-    writeWav(aac, wrap(L, 2 * frames, edge), wrap(R, 2 * frames, edge), level(2 * frames));
+    writeWav(aac, wrap(L, 2 * frames, edge), wrap(R, 2 * frames, edge), level(2 * frames, quality.m4aMono));
     ff(opus, ['-c:a', 'libopus', '-b:a', quality.opus, '-vbr', 'constrained', '-application', 'audio', '-map_metadata', '-1'], ogg);
     ff(aac, ['-ar', String(AAC_RATE), '-c:a', 'aac', '-b:a', quality.m4a], m4a);
     trimOpus(ogg, (edge * 48000) / RATE, (n * 48000) / RATE);
     trimMp4(m4a, frames, n / RATE);
     for (const [kind, file] of [['ogg', ogg], ['m4a', m4a]]) {
+      // A join steeper than any step of the music is heard, at the rates browsers decode at; among the rest, the
+      // one most like the music's own steps.
       const { alike } = measureFile(file);
-      if (alike > best[kind].alike) best[kind] = { alike, file };
+      const clear = Math.min(measureFile(file, 44100).margin, measureFile(file, 48000).margin) > 0;
+      const score = (clear ? 1e9 : 0) + alike;
+      if (score > best[kind].score) best[kind] = { score, file };
     }
   }
   for (const kind of ['ogg', 'm4a']) copyFileSync(best[kind].file, join(BGM, `${name}.${kind}`));
