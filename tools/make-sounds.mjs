@@ -4,16 +4,20 @@
 // The music is built on themes, each written once in scale degrees and played again in other keys, modes and
 // instruments: the city (op, ghost, dawn, end_cradle), Alvin (lamp, farewell in minor), Dean (gear), Cyril (library),
 // Eugene (bridge), Madame Voile (fog). Loops last a minute or more; they are rendered past their length and the reverb
-// tail is folded back onto the start, so they repeat without a seam. The end_* pieces play once under an ending card
-// and ring out. docs/story.md lists every track and what it is the theme of.
-// Music is mono, written as Opus in .ogg and AAC in .m4a (for the browsers that ask for the second) at low rates, set
-// to one loudness; sounds are stereo Vorbis and AAC. The output is committed; run this only to change a piece.
+// tail is folded back onto the start, and each ends on its way back to its first bar (a turn of the theme, the bass
+// stepping into the downbeat), so going round is heard as the music going on. The end_* pieces play once under an
+// ending card and ring out. docs/story.md lists every track and what it is the theme of.
+// Music is written as Opus in .ogg and AAC in .m4a (for the browsers that ask for the second) at low rates, set to one
+// loudness: loops in stereo Opus (their AAC in mono), ending pieces in mono; sounds are stereo Vorbis and AAC. The output is committed; run
+// this only to change a piece. It prints how each loop joins (tools/loop-join.mjs).
 // Needs Debian's sox with libsox-fmt-all, and ffmpeg with libopus.   Run: node tools/make-sounds.mjs [name ...]
-import { writeFileSync, mkdirSync, rmSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, writeFileSync, mkdirSync, rmSync, mkdtempSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
+import { HEAD, measure, measureFile, row } from './loop-join.mjs';
+import { trimMp4, trimOpus } from './trim-edges.mjs';
 
 const RATE = 44100;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -195,15 +199,16 @@ function reverb(L, R, mix = 0.28, feedback = 0.84) {
 // ---------------------------------------------------------------- writing
 
 /** Writes 16-bit PCM, stereo or (mono) the mix of both sides; with a target `rms` the level is set by loudness
- * (capped by the peak), so that pieces sound alike in level. */
-function writeWav(path, L, R, { rms = 0, mono = false } = {}) {
+ * (capped by the peak), so that pieces sound alike in level. The level is taken from `from` to `to`: a loop's
+ * borrowed edges are not part of the piece. */
+function writeWav(path, L, R, { rms = 0, mono = false, from = 0, to = L.length } = {}) {
   let peak = 1e-9, sum = 0;
-  for (let i = 0; i < L.length; i++) {
+  for (let i = from; i < to; i++) {
     const c = (L[i] + R[i]) / 2;
     peak = Math.max(peak, mono ? Math.abs(c) : Math.max(Math.abs(L[i]), Math.abs(R[i])));
     sum += c * c;
   }
-  const gain = rms ? Math.min(rms / Math.sqrt(sum / L.length), 0.89 / peak) : 0.89 / peak;
+  const gain = rms ? Math.min(rms / Math.sqrt(sum / (to - from)), 0.89 / peak) : 0.89 / peak;
   const ch = mono ? 1 : 2;
   const data = Buffer.alloc(L.length * 2 * ch);
   const s16 = (v) => Math.round(Math.max(-1, Math.min(1, v * gain)) * 32767);
@@ -230,16 +235,74 @@ function writeWav(path, L, R, { rms = 0, mono = false } = {}) {
   writeFileSync(path, Buffer.concat([head, data]));
 }
 
-// Music is mono, Opus in Ogg and low-rate AAC, so that every piece fits the site's size budget; sounds stay as they were.
-const BGM_QUALITY = { opus: '16k', m4a: '20k' };
+// Music is Opus in Ogg and low-rate AAC, so that every piece fits the site's size budget. Loops are stereo: their
+// room and their panned voices are the width of the place. The ending pieces play once under a card and stay mono,
+// which pays for the loops' second side; sounds stay as they were.
+// The AAC of a loop (for browsers that play no Ogg) stays mono: at this rate a second side's coding error makes joins
+// click in Chromium's decoder.
+const LOOP_QUALITY = { opus: '18k', m4a: '20k', mono: false, m4aMono: true };
+const ONCE_QUALITY = { opus: '14k', m4a: '16k', mono: true };
+const AAC_RATE = 22050;
+
+// ---------------------------------------------------------------- loops whose edges the codecs see through
+
+// A lossy codec rebuilds the first and last milliseconds of a file from nothing on the far side, so the end and the
+// start of a loop each come out a little wrong, and wrong differently: the join ticks even where the music runs on
+// unbroken. So a loop is encoded with a little of its own end before its start and of its start after its end, and
+// the files are told to leave those out when played: Ogg Opus by its pre-skip and its last page's granule position,
+// MP4 by its edit list (tools/trim-edges.mjs). The decoder then meets the join as it meets any other moment.
+// The lengths tried, in samples at 44.1 kHz (from a fifteenth to three tenths of a second), are whole at Opus's
+// 48 kHz and at the AAC rate: multiples of 294.
+const EDGES = [2940, 4410, 5880, 7350, 8820, 10290, 11760, 13230];
 
 function encode(name, dir, L, R, quality) {
   const wav = join(TMP, name + '.wav');
-  writeWav(wav, L, R, quality.opus ? { rms: 0.13, mono: true } : {});
+  writeWav(wav, L, R, quality.opus ? { rms: 0.13, mono: quality.mono } : {});
   const ff = (args, out) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', wav, ...args, '-fflags', '+bitexact', '-movflags', '+faststart', join(dir, name + out)]);
   if (quality.opus) ff(['-c:a', 'libopus', '-b:a', quality.opus, '-vbr', 'constrained', '-application', 'audio', '-map_metadata', '-1'], '.ogg');
   else execFileSync('sox', [wav, '-C', String(quality.ogg), join(dir, name + '.ogg')]);
-  ff(quality.opus ? ['-ar', '22050', '-c:a', 'aac', '-b:a', quality.m4a] : ['-c:a', 'aac', '-b:a', quality.m4a], '.m4a');
+  ff(quality.opus ? ['-ar', String(AAC_RATE), '-c:a', 'aac', '-b:a', quality.m4a] : ['-c:a', 'aac', '-b:a', quality.m4a], '.m4a');
+}
+
+/**
+ * Encodes a loop of `n` samples with its own end before it and its own start after it, and trims those off. AAC
+ * decoders that cut only at whole frames of 1024 would keep part of the borrowed start: so the part before the loop
+ * is made as long as brings the loop's end (after the encoder's 1024 priming samples) onto a frame's edge.
+ */
+function encodeLoop(name, L, R, quality) {
+  const n = L.length;
+  const wrap = (c, before, after) => {
+    const out = new Float32Array(before + n + after);
+    for (let i = 0; i < out.length; i++) out[i] = c[(((i - before) % n) + n) % n];
+    return out;
+  };
+  // One level for both files, taken from the loop itself.
+  const level = (before, mono) => ({ rms: 0.13, mono, from: before, to: before + n });
+  const ff = (wav, args, out) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', wav, ...args, '-fflags', '+bitexact', '-movflags', '+faststart', out]);
+  // At these rates the codecs' own error is as large as a quiet passage, and it falls differently at the two ends
+  // with every encoding: so a few lengths of borrowed edge are tried, and each format keeps the encoding whose join
+  // is least unlike the steps the music takes anyway.
+  const best = { ogg: { score: -1 }, m4a: { score: -1 } };
+  for (const edge of EDGES) {
+    const opus = join(TMP, `${name}-${edge}.opus.wav`), aac = join(TMP, `${name}-${edge}.aac.wav`);
+    const ogg = join(TMP, `${name}-${edge}.ogg`), m4a = join(TMP, `${name}-${edge}.m4a`);
+    writeWav(opus, wrap(L, edge, edge), wrap(R, edge, edge), level(edge, quality.mono));
+    const frames = edge / 2 + ((((-(1024 + edge / 2 + n / 2)) % 1024) + 1024) % 1024);
+    writeWav(aac, wrap(L, 2 * frames, edge), wrap(R, 2 * frames, edge), level(2 * frames, quality.m4aMono));
+    ff(opus, ['-c:a', 'libopus', '-b:a', quality.opus, '-vbr', 'constrained', '-application', 'audio', '-map_metadata', '-1'], ogg);
+    ff(aac, ['-ar', String(AAC_RATE), '-c:a', 'aac', '-b:a', quality.m4a], m4a);
+    trimOpus(ogg, (edge * 48000) / RATE, (n * 48000) / RATE);
+    trimMp4(m4a, frames, n / RATE);
+    for (const [kind, file] of [['ogg', ogg], ['m4a', m4a]]) {
+      // A join steeper than any step of the music is heard, at the rates browsers decode at; among the rest, the
+      // one most like the music's own steps.
+      const { alike } = measureFile(file);
+      const clear = Math.min(measureFile(file, 44100).margin, measureFile(file, 48000).margin) > 0;
+      const score = (clear ? 1e9 : 0) + alike;
+      if (score > best[kind].score) best[kind] = { score, file };
+    }
+  }
+  for (const kind of ['ogg', 'm4a']) copyFileSync(best[kind].file, join(BGM, `${name}.${kind}`));
 }
 
 /** Renders a loop of `len` seconds: the tail that rings past the end is folded onto the start. */
@@ -249,14 +312,17 @@ function loop(name, len, compose, { mix = 0.3 } = {}) {
   compose(L, R);
   reverb(L, R, mix);
   const n = Math.floor(len * RATE);
+  if ((n * 48000) % RATE || (n * AAC_RATE) % RATE) throw new Error(`${name}: ${len} s is no whole number of samples at every rate`);
   const oL = L.slice(0, n), oR = R.slice(0, n);
   for (let i = n; i < total; i++) {
     oL[i - n] += L[i];
     oR[i - n] += R[i];
   }
-  encode(name, BGM, oL, oR, BGM_QUALITY);
+  encodeLoop(name, oL, oR, LOOP_QUALITY);
   console.log('bgm', name, len.toFixed(2) + ' s');
+  joins.push([name, measure([oL, oR], RATE)], [name + '.ogg', measureFile(join(BGM, name + '.ogg'))], [name + '.m4a', measureFile(join(BGM, name + '.m4a'))]);
 }
+const joins = [];
 
 function effect(name, len, compose, { mix = 0.25 } = {}) {
   const total = Math.ceil(len * RATE);
@@ -323,6 +389,16 @@ const EUGENE_CH = [2, 0, 5, 6, 3, 6, 4, 0];
 const VOILE = [[0, 2], [1, 1, 'b'], [0, 1], [-3, 4], [-2, 2], [-3, 1], [-4, 1, '#'], [-3, 4],
   [0, 2], [2, 1], [1, 1, 'b'], [0, 2], [-1, 2, 1], [0, 8]];
 
+// A loop ends on its theme's way back to the first note rather than on a held close, so that going round is heard
+// as the music going on, not as a phrase that ended and starts again.
+const turn = (tune, ...notes) => {
+  let cut = tune.length, beats = 0;
+  const need = notes.reduce((n, x) => n + x[1], 0);
+  while (beats < need) beats += tune[--cut][1];
+  if (beats !== need) throw new Error('a turn must replace whole notes');
+  return [...tune.slice(0, cut), ...notes];
+};
+
 /** A theme's bars from..to (0-based, end excluded), cut by beats. */
 function bars(tune, perBar, from, to) {
   const out = [];
@@ -379,8 +455,11 @@ function play(L, R, k, tune, { start = 0, beat, inst, vel = 1, pan = 0.1, octave
   return t;
 }
 
-/** Pads, a bass root and an arpeggio (steps through the chord, 3 = the root an octave up) for each bar's degree. */
-function accompany(L, R, k, chords, { start = 0, beat, beats, arp, arpInst = 'pluck', padVel = 1, bassVel = 1, arpVel = 0.8, seed = 1 }) {
+/**
+ * Pads, a bass root and an arpeggio (steps through the chord, 3 = the root an octave up) for each bar's degree;
+ * `lastArp`, when given, is the last bar's, so that a loop's accompaniment runs on into its first downbeat.
+ */
+function accompany(L, R, k, chords, { start = 0, beat, beats, arp, lastArp, arpInst = 'pluck', padVel = 1, bassVel = 1, arpVel = 0.8, seed = 1 }) {
   const bar = beat * beats;
   chords.forEach((d, b) => {
     const t0 = start + b * bar;
@@ -390,11 +469,14 @@ function accompany(L, R, k, chords, { start = 0, beat, beats, arp, arpInst = 'pl
     while (root > 52) root -= 12;
     while (root < 38) root += 12;
     addBass(L, R, t0, bar * 0.9, root, bassVel);
-    if (!arp) return;
-    arp.forEach((step, j) => {
+    // and the bass steps again on the last beat, leaning into the first downbeat
+    if (b === chords.length - 1 && lastArp) addBass(L, R, t0 + (beats - 1) * beat, beat * 0.9, root + 7 > 52 ? root - 5 : root + 7, bassVel * 0.8);
+    const steps = b === chords.length - 1 && lastArp ? lastArp : arp;
+    if (!steps) return;
+    steps.forEach((step, j) => {
       if (step === null) return;
       const note = notes[step % 3] + 12 * Math.floor(step / 3);
-      const t = t0 + j * (bar / arp.length);
+      const t = t0 + j * (bar / steps.length);
       const pan = ((j % 4) - 1.5) / 3;
       if (arpInst === 'pluck') addPluck(L, R, t, note, arpVel, pan, 0.996, seed + b);
       else addBell(L, R, t, note + 12, arpVel * 0.7, pan, 1.6, 4, 1.2);
@@ -413,7 +495,7 @@ function piece(name, len, compose, { mix = 0.3 } = {}) {
     L[total - 1 - i] *= i / fade;
     R[total - 1 - i] *= i / fade;
   }
-  encode(name, BGM, L, R, BGM_QUALITY);
+  encode(name, BGM, L, R, ONCE_QUALITY);
   console.log('bgm', name, len.toFixed(2) + ' s');
 }
 
@@ -430,10 +512,11 @@ const D5m = key(m('D5'), MINOR), F5 = key(m('F5'), MAJOR);
 if (want('bridge')) {
   const beat = 0.96, k = key(m('A4'), MINOR), bar = 4 * beat;
   loop('bridge', 16 * bar, (L, R) => {
-    accompany(L, R, k, [...EUGENE_CH, ...EUGENE_CH], { beat, beats: 4, arp: [0, null, 2, null, 1, null, 2, null], padVel: 0.7, bassVel: 0.6, arpVel: 0.6, seed: 23 });
-    play(L, R, k, EUGENE, { beat, inst: 'bow', vel: 0.9, legato: 1 });
-    play(L, R, k, EUGENE, { start: 8 * bar, beat, inst: 'bow', vel: 0.75, octave: 1, legato: 1 });
-    play(L, R, k, shift(EUGENE, -2), { start: 8 * bar, beat, inst: 'bow', vel: 0.45, pan: -0.3, legato: 1 });
+    const home = turn(EUGENE, [0, 2], [2, 1], [3, 1]);
+    accompany(L, R, k, [...EUGENE_CH, ...EUGENE_CH], { beat, beats: 4, arp: [0, null, 2, null, 1, null, 2, null], lastArp: [0, null, 2, null, 1, 2, 1, 2], padVel: 0.7, bassVel: 0.6, arpVel: 0.6, seed: 23 });
+    play(L, R, k, EUGENE, { beat, inst: 'bow', vel: 0.9, legato: 1, pan: 0.25 });
+    play(L, R, k, home, { start: 8 * bar, beat, inst: 'bow', vel: 0.75, octave: 1, legato: 1, pan: 0.3 });
+    play(L, R, k, shift(home, -2), { start: 8 * bar, beat, inst: 'bow', vel: 0.45, pan: -0.45, legato: 1 });
   }, { mix: 0.36 });
 }
 
@@ -441,10 +524,11 @@ if (want('bridge')) {
 if (want('op')) {
   const beat = 0.64, k = key(m('A5'), MINOR), bar = 3 * beat;
   loop('op', 32 * bar, (L, R) => {
-    accompany(L, R, k, [...CITY_CH, ...CITY_CH], { beat, beats: 3, arp: [0, 1, 2], padVel: 0.7, bassVel: 0.7, arpVel: 0.6 });
-    play(L, R, k, CITY, { beat, inst: 'box', vel: 0.9 });
-    play(L, R, k, CITY, { start: 16 * bar, beat, inst: 'box', vel: 0.9 });
-    play(L, R, k, shift(CITY, -2), { start: 16 * bar, beat, inst: 'box', vel: 0.45, pan: -0.3 });
+    const home = turn(CITY, [0, 1], [-1, 1, 1], [-2, 1]);
+    accompany(L, R, k, [...CITY_CH, ...CITY_CH], { beat, beats: 3, arp: [0, 1, 2], lastArp: [0, 1, 2, 1, 2, 1], padVel: 0.7, bassVel: 0.7, arpVel: 0.6 });
+    play(L, R, k, CITY, { beat, inst: 'box', vel: 0.9, pan: 0.2 });
+    play(L, R, k, home, { start: 16 * bar, beat, inst: 'box', vel: 0.9, pan: 0.2 });
+    play(L, R, k, shift(home, -2), { start: 16 * bar, beat, inst: 'box', vel: 0.45, pan: -0.45 });
   });
 }
 
@@ -465,8 +549,9 @@ if (want('dawn')) {
   loop('dawn', 32 * bar, (L, R) => {
     accompany(L, R, k, [...CITY_CH, ...CITY_CH], { beat, beats: 3, arp: [0, 1, 2, 4, 2, 1], padVel: 0.9, bassVel: 0.8, arpVel: 0.7, seed: 17 });
     play(L, R, k, CITY, { beat, inst: 'bell', vel: 0.8, pan: 0.2 });
-    play(L, R, k, CITY, { start: 16 * bar, beat, inst: 'lead', vel: 0.75 });
-    play(L, R, k, shift(CITY, 2), { start: 16 * bar, beat, inst: 'bell', vel: 0.4, pan: -0.3 });
+    const home = turn(CITY, [0, 1], [-1, 1], [-2, 1]);
+    play(L, R, k, home, { start: 16 * bar, beat, inst: 'lead', vel: 0.75, pan: 0.15 });
+    play(L, R, k, shift(home, 2), { start: 16 * bar, beat, inst: 'bell', vel: 0.4, pan: -0.45 });
   });
 }
 
@@ -474,10 +559,12 @@ if (want('dawn')) {
 if (want('lamp')) {
   const beat = 0.96, bar = 4 * beat;
   loop('lamp', 16 * bar, (L, R) => {
-    accompany(L, R, F5, [...ALVIN_CH, ...ALVIN_CH], { beat, beats: 4, arp: [0, 1, 2, 3, 4, 3, 2, 1], padVel: 0.9, bassVel: 0.8, arpVel: 0.6, seed: 5 });
+    accompany(L, R, F5, [...ALVIN_CH, ...ALVIN_CH], { beat, beats: 4, arp: [0, 1, 2, 3, 4, 3, 2, 1], lastArp: [0, 1, 2, 3, 4, 3, 4, 5], padVel: 0.9, bassVel: 0.8, arpVel: 0.6, seed: 5 });
     play(L, R, F5, ALVIN, { beat, inst: 'lead', vel: 0.8, pan: 0.15 });
-    play(L, R, F5, ALVIN, { start: 8 * bar, beat, inst: 'pluck', vel: 1.1, pan: 0.15 });
-    play(L, R, F5, shift(ALVIN, -2), { start: 8 * bar, beat, inst: 'lead', vel: 0.4, pan: -0.2 });
+    const home = turn(ALVIN, [0, 2], [-1, 1], [-2, 1]);
+    play(L, R, F5, home, { start: 8 * bar, beat, inst: 'pluck', vel: 1.1, pan: 0.3 });
+    play(L, R, F5, shift(home, -2), { start: 8 * bar, beat, inst: 'lead', vel: 0.4, pan: -0.4 });
+    play(L, R, F5, bars(home, 4, 7, 8), { start: 15 * bar, beat, inst: 'lead', vel: 0.45, pan: 0.3 });
   });
 }
 
@@ -485,12 +572,15 @@ if (want('lamp')) {
 if (want('gear')) {
   const beat = 0.63, bar = 4 * beat, frame = [0, 0, 5, 4];
   loop('gear', 24 * bar, (L, R) => {
-    accompany(L, R, D5m, [...frame, ...DEAN_CH, ...DEAN_CH, ...frame], { beat, beats: 4, arp: [0, 2, 1, 2, 0, 2, 1, 2], padVel: 0.5, bassVel: 1, arpVel: 0.45, seed: 9 });
-    for (let j = 0; j < 24 * 8; j++) addClick(L, R, (j * beat) / 2, j % 2 ? 0.25 : 0.45, j % 2 ? 0.5 : -0.5, j);
+    accompany(L, R, D5m, [...frame, ...DEAN_CH, ...DEAN_CH, ...frame], { beat, beats: 4, arp: [0, 2, 1, 2, 0, 2, 1, 2], lastArp: [0, 2, 1, 2, 0, 2, 1, 3], padVel: 0.5, bassVel: 1, arpVel: 0.45, seed: 9 });
+    // the clock ticks a little after the beat, so that the loop goes round between two ticks
+    for (let j = 0; j < 24 * 8; j++) addClick(L, R, (j * beat) / 2 + beat / 8, j % 2 ? 0.25 : 0.45, j % 2 ? 0.5 : -0.5, j);
     play(L, R, D5m, DEAN, { start: 4 * bar, beat, inst: 'bell', vel: 0.6, legato: 0.6 });
     play(L, R, D5m, DEAN, { start: 12 * bar, beat, inst: 'pluck', vel: 1.2, octave: -1 });
     play(L, R, D5m, shift(DEAN, 2), { start: 12 * bar, beat, inst: 'bell', vel: 0.3, legato: 0.6, pan: -0.3 });
     play(L, R, D5m, bars(DEAN, 4, 0, 1), { start: 21 * bar, beat, inst: 'bell', vel: 0.4, legato: 0.6 });
+    // the clock winds back towards its first bar: a falling bell line over the dominant, into the tonic
+    play(L, R, D5m, [[4, 1], [3, 0.5], [2, 0.5], [1, 1], [-1, 1, 1]], { start: 23 * bar, beat, inst: 'bell', vel: 0.4, legato: 0.9, pan: 0.35 });
   }, { mix: 0.22 });
 }
 
@@ -502,8 +592,9 @@ if (want('library')) {
     play(L, R, k, CYRIL, { beat, inst: 'box', vel: 0.9, pan: -0.1 });
     play(L, R, k, CYRIL, { start: 8 * bar, beat, inst: 'pluck', vel: 1.1, octave: -1 });
     play(L, R, k, shift(CYRIL, 2), { start: 8 * bar, beat, inst: 'box', vel: 0.5, pan: 0.3 });
-    play(L, R, k, CYRIL, { start: 16 * bar, beat, inst: 'box', vel: 0.9, pan: -0.1 });
-    play(L, R, k, CYRIL, { start: 16 * bar, beat, inst: 'lead', vel: 0.35, octave: -1 });
+    const home = turn(CYRIL, [2, 0.5], [3, 0.5]);
+    play(L, R, k, home, { start: 16 * bar, beat, inst: 'box', vel: 0.9, pan: -0.25 });
+    play(L, R, k, home, { start: 16 * bar, beat, inst: 'lead', vel: 0.35, octave: -1, pan: 0.3 });
   });
 }
 
@@ -516,11 +607,15 @@ if (want('fog')) {
       addPad(L, R, t, 8 * beat - 0.4, m('Eb3'), 0.5);
       addPad(L, R, t + 4 * beat, 4 * beat - 0.4, m('A3'), 0.6);
     }
-    for (let t = 0; t < len - 0.01; t += 2 * beat) {
+    // the heart beats between the loop's ends, not on them, so that going round falls between two beats
+    for (let t = beat; t < len - 0.01; t += 2 * beat) {
       addBass(L, R, t, 0.15, m('D2'), 1.1);
       addBass(L, R, t + 0.28, 0.12, m('D2'), 0.6);
     }
-    addNoise(L, R, 0, len, 0.06, 300, (t) => 0.5 + 0.5 * Math.sin((2 * Math.PI * t * 8) / len), 21);
+    // the fog's breath runs a second past the end and is folded back under the start with equal power
+    const breath = (t) => 0.5 + 0.5 * Math.sin((2 * Math.PI * t * 8) / len);
+    const fadeIn = (t) => Math.sin((Math.PI / 2) * Math.min(1, t)), fadeOut = (t) => Math.cos((Math.PI / 2) * Math.min(1, Math.max(0, t - len)));
+    addNoise(L, R, 0, len + 1, 0.06, 300, (t) => breath(t) * fadeIn(t) * fadeOut(t), 21, -0.2);
     play(L, R, k, VOILE, { beat, inst: 'bow', vel: 1.1, legato: 1 });
     play(L, R, k, VOILE, { start: 36 * beat, beat, inst: 'bell', vel: 0.35, octave: 2, pan: 0.3 });
   }, { mix: 0.45 });
@@ -687,3 +782,7 @@ if (want('rumble')) effect('rumble', 3, (L, R) => {
 });
 
 rmSync(TMP, { recursive: true, force: true });
+if (joins.length) {
+  console.log('\nLoop joins (the rendered loop, then each file as decoded):\n' + HEAD);
+  for (const [name, j] of joins) console.log(row(name, j));
+}

@@ -1,5 +1,5 @@
-// Chromium decodes every piece of the built game's music in both formats (mono Opus in .ogg, AAC in .m4a), to the
-// same length and with sound in it, and a loop's end meets its start without a jump.
+// Chromium decodes every piece of the built game's music in both formats (Opus in .ogg, stereo for the loops;
+// AAC in .m4a), to the same length and with sound in it, and a loop's end meets its start without a jump.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';

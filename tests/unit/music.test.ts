@@ -2,7 +2,6 @@
 // not to wear thin, the ending pieces play once at a card's length, and the whole set keeps to its size budget.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseFile } from 'music-metadata';
 import { describe, expect, it } from 'vitest';
 
 const DATA = join(__dirname, '../../games/veltriana/data');
@@ -24,10 +23,22 @@ function namedTracks(): Set<string> {
   return names;
 }
 
-/** A file's playing time as its container states it (Ogg: the last page's granule; MP4: the movie header). */
-async function seconds(path: string): Promise<number> {
-  const { format } = await parseFile(path, { duration: true });
-  return format.duration ?? NaN;
+/** Length in seconds as a player reads it from the file itself: Ogg Opus by its last granule less its pre-skip, MP4 by its movie header. */
+function seconds(path: string): number {
+  const buf = readFileSync(path);
+  if (path.endsWith('.ogg')) {
+    const last = buf.lastIndexOf('OggS');
+    return Number(buf.readBigInt64LE(last + 6) - BigInt(opusHead(buf).preskip)) / 48000;
+  }
+  const mvhd = buf.indexOf('mvhd');
+  return buf.readUInt32BE(mvhd + 20) / buf.readUInt32BE(mvhd + 16);
+}
+
+/** The Opus identification header of an Ogg file: its channel count and pre-skip. */
+function opusHead(buf: Buffer): { channels: number; preskip: number } {
+  const at = buf.indexOf('OpusHead');
+  if (at < 0) throw new Error('no Opus header');
+  return { channels: buf[at + 9], preskip: buf.readUInt16LE(at + 10) };
 }
 
 const tracks = readdirSync(BGM).filter((f) => f.endsWith('.ogg')).map((f) => f.replace(/\.ogg$/, ''));
@@ -40,17 +51,22 @@ describe('music', () => {
     expect(missing).toEqual([]);
   });
 
-  it('has both formats of every track; loops of a minute or more, ending pieces of 30 to 45 seconds', async () => {
+  it('has both formats of every track; loops of a minute or more, ending pieces of 30 to 45 seconds', () => {
     const wrong: string[] = [];
     for (const name of tracks) {
       const [min, max] = ENDINGS.includes(name) ? [30, 45] : [60, Infinity];
-      const [ogg, m4a] = await Promise.all(['ogg', 'm4a'].map((ext) => seconds(join(BGM, `${name}.${ext}`))));
+      const [ogg, m4a] = ['ogg', 'm4a'].map((ext) => seconds(join(BGM, `${name}.${ext}`)));
       for (const [ext, s] of [['ogg', ogg], ['m4a', m4a]] as const) if (!(s >= min && s <= max)) wrong.push(`${name}.${ext}: ${s} s`);
       // Both formats of one piece are the same music: a stray old file of another length would show here.
       if (!(Math.abs(ogg - m4a) < 0.2)) wrong.push(`${name}: ${ogg} s as .ogg, ${m4a} s as .m4a`);
     }
     expect(wrong).toEqual([]);
   }, 30_000);
+
+  it('has the loops in stereo', () => {
+    const mono = tracks.filter((name) => !ENDINGS.includes(name) && opusHead(readFileSync(join(BGM, name + '.ogg'))).channels !== 2);
+    expect(mono).toEqual([]);
+  });
 
   it('keeps all the music within 3.8 MB', () => {
     const bytes = readdirSync(BGM).reduce((sum, f) => sum + statSync(join(BGM, f)).size, 0);

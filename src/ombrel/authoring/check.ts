@@ -8,6 +8,7 @@ import {
   type Story, type StoryFile, columnOf, filesOf, isDynamic, leadsOf, macroUses, throughUse,
 } from './story';
 import { pageFaults } from './fit';
+import { describeBreak, handBreakFaults } from './hand-breaks';
 import { macroParams } from './attributes';
 import { type RuleFinding, attributeRule, choiceRule, lineRules, macroOrderRule } from './rules';
 
@@ -245,6 +246,7 @@ export function checkStory(story: Story): Finding[] {
     if (link !== null) add(f, link, 'error', '[link] is not closed with [endlink]', 'unclosed-block');
     commentBlocks(f, add);
     for (const fault of pageFaults(f)) add(f, fault.index, 'error', `${fault.message}: ${fault.lines.join('／')}`, 'page-fit');
+    for (const b of handBreakFaults(f)) add(f, b.index, 'error', describeBreak(b), 'bound-word-break');
   }
 
   unreachedLabels(story, reached, anyLabel, add);
