@@ -50,9 +50,9 @@ export async function stopClock(page: Page): Promise<void> {
 
 /**
  * Moves the stopped clock on in steps of `step` ms until `check` holds, and fails as a poll does
- * when it never does.
+ * when it has not within `timeout` ms of real time.
  */
-export async function runClockUntil(page: Page, check: () => Promise<boolean>, step = 20, message?: string): Promise<void> {
+export async function runClockUntil(page: Page, check: () => Promise<boolean>, { step = 20, timeout = 10_000 } = {}): Promise<void> {
   await expect
     .poll(
       async () => {
@@ -60,7 +60,7 @@ export async function runClockUntil(page: Page, check: () => Promise<boolean>, s
         await page.clock.runFor(step);
         return check();
       },
-      { message, intervals: [0, 10, 20, 50] },
+      { timeout, intervals: [0, 10, 20, 50] },
     )
     .toBe(true);
 }

@@ -66,20 +66,20 @@ test.describe('anim and wa', () => {
   test('five title buttons slide in; wa ends after the last one, then one leaves at once', async ({ page }) => {
     await stopClock(page);
     await startGame(page, 'motion-anim.ks', { config: FAST });
-    await runClockUntil(page, () => reached(page, 'sliding'), 10);
+    await runClockUntil(page, () => reached(page, 'sliding'), { step: 10 });
     await page.clock.runFor(400);
     const mid = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.tb')).map((b) => b.offsetLeft));
     expect(mid).toHaveLength(5);
     expect(mid.every((x) => x > 550 && x < 1000)).toBe(true);
     expect(await tf(page, 'step')).toBe('sliding');
-    await runClockUntil(page, () => reached(page, 'slid'), 20);
+    await runClockUntil(page, () => reached(page, 'slid'), { step: 20 });
     const waited = Number(await tf(page, 'wa_ms'));
     expect(waited).toBeGreaterThanOrEqual(980);
     expect(waited).toBeLessThan(1400);
     const lefts = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.tb')).map((b) => b.offsetLeft));
     expect(lefts).toEqual([550, 550, 550, 550, 550]);
     await shot(page, 'title-buttons');
-    await runClockUntil(page, () => reached(page, 'out'), 50);
+    await runClockUntil(page, () => reached(page, 'out'), { step: 50 });
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.tb5')!.offsetLeft)).toBe(1000);
   });
 });
