@@ -106,6 +106,7 @@ test.describe('calls, links and saves at a halt', () => {
   });
 
   test('a save at a halt made by a return in mode "stop" loads into the same halt', async ({ page }) => {
+    await page.clock.install();
     await startGame(page, 'flow-call-stop-save.ks', { config: FAST });
     await expect(messageText(page)).toHaveText('選んでください。');
     await expect.poll(() => kagValue(page, 'stat.is_strong_stop')).toBe(true);
@@ -121,7 +122,7 @@ test.describe('calls, links and saves at a halt', () => {
     await expect.poll(() => kagValue(page, 'stat.is_strong_stop')).toBe(true);
     // The reader's click beside the link does not run past the call.
     await page.mouse.click(200, 150);
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     await expect(messageText(page)).toHaveText('選んでください。');
     await shot(page, 'call-stop-loaded');
     await page.locator('.go_link').click();

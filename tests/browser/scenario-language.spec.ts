@@ -28,8 +28,8 @@ test('call and return across files with each resume mode', async ({ page }) => {
   const trail = () => engine(page, (k) => k.stat.f.trail);
   const first = ['sub_yes:fixtures/lang-call-sub.ks', 'after_yes:fixtures/lang-call.ks', 'sub_no'];
   await expect.poll(trail).toEqual(first);
-  // auto_next=no: the story waits for the reader's click.
-  await page.waitForTimeout(300);
+  // auto_next=no: the story waits for the reader's click, once the caller's file is back.
+  await expect.poll(() => engine(page, (k) => [k.stat.is_strong_stop, k.stat.current_scenario])).toEqual([false, 'fixtures/lang-call.ks']);
   expect(await trail()).toEqual(first);
   await page.locator('.layer_event_click').click();
   // A file without return comes back at its end without a click; auto_next=stop stops strongly.
@@ -39,6 +39,8 @@ test('call and return across files with each resume mode', async ({ page }) => {
     true, 'fixtures/lang-call.ks', 0,
   ]);
   await page.mouse.click(400, 300);
+  // A click that stepped on would fetch the caller's file first, on real time, and nothing in the
+  // engine tells a refused click from one still loading: so this waits on real time.
   await page.waitForTimeout(300);
   expect(await trail()).toEqual(rest);
 });
