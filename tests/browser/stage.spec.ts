@@ -1,22 +1,25 @@
 import { test, expect, type Page } from '@playwright/test';
 import { screenshots, startGame, systemAlerts } from './game';
+import { evalKag, kagHandle, kagValue, runClockUntil, stopClock } from './kag';
 
-// Pictures, transitions and characters in the built game. Timing is the point of most of these, so
-// they run on the real clock with generous bounds.
+// Pictures, transitions and characters in the built game. Timing is the point of most of these: the
+// engine's own timers and animator run on Playwright's clock where a test steps it; named effects
+// and shakes play on the browser's own time.
 
 const FAST = { chSpeed: '0' };
 
 function step(page: Page): Promise<unknown> {
-  return page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { step?: string } } } } } }).ombrel.plugin.kag.variable.tf.step);
+  return kagValue(page, 'variable.tf.step');
+}
+
+/** Whether the scenario has set `tf.step` to the name. */
+async function reached(page: Page, name: string): Promise<boolean> {
+  return (await step(page)) === name;
 }
 
 /** Waits, frame by frame, until the scenario has set `tf.step` to the name. */
 async function reach(page: Page, name: string, timeout = 5000): Promise<void> {
-  await page.waitForFunction(
-    (n) => (window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { step?: string } } } } } }).ombrel.plugin.kag.variable.tf.step === n,
-    name,
-    { polling: 'raf', timeout },
-  );
+  await page.waitForFunction(({ kag, n }) => kag.variable.tf.step === n, { kag: await kagHandle(page), n: name }, { polling: 'raf', timeout });
 }
 
 const shot = screenshots('stage-');
@@ -182,7 +185,7 @@ test.describe('characters', () => {
     await startGame(page, 'stage-chara.ks', { config: FAST });
     await reach(page, 'two');
     await expect(page.locator('.message0_fore .message_inner')).toHaveText(/こんにちは。/);
-    await page.waitForTimeout(100);
+    await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
     await shot(page, 'stage');
   });
 });
@@ -232,28 +235,31 @@ test.describe('quake, wait and free text', () => {
   });
 
   test('a timed wait is shortened neither by clicks nor by skip mode', async ({ page }) => {
+    await stopClock(page);
     await startGame(page, 'stage-wait.ks');
-    await reach(page, 'waiting');
-    await page.evaluate(() => {
-      (window as unknown as { ombrel: { plugin: { kag: { stat: { is_skip: boolean } } } } }).ombrel.plugin.kag.stat.is_skip = true;
+    await runClockUntil(page, () => reached(page, 'waiting'));
+    await evalKag(page, (kag) => {
+      kag.stat.is_skip = true;
     });
     for (let i = 0; i < 5; i++) {
       await page.mouse.click(400, 300);
       await page.keyboard.press('Enter');
-      await page.waitForTimeout(150);
+      await page.clock.runFor(150);
     }
     expect(await step(page)).toBe('waiting');
-    await reach(page, 'after', 2000);
+    await runClockUntil(page, () => reached(page, 'after'), { step: 50 });
   });
 
   test('a choice link works during a wait, and the wait does not step the story after the jump', async ({ page }) => {
+    await stopClock(page);
     await startGame(page, 'stage-wait-link.ks', { config: FAST });
-    await reach(page, 'waiting');
+    await runClockUntil(page, () => reached(page, 'waiting'));
     await page.locator('.go').click();
-    await reach(page, 'jumped');
-    await page.waitForTimeout(2000);
+    await runClockUntil(page, () => reached(page, 'jumped'));
+    // past the end of the wait the link cut short, and short of the transition after the jump
+    await page.clock.runFor(2000);
     expect(await step(page)).toBe('jumped');
-    await reach(page, 'after_wt', 3000);
+    await runClockUntil(page, () => reached(page, 'after_wt'), { step: 100 });
   });
 
   test('ptext overwrites in place, keeps markup that cannot run, and mtext letters enter', async ({ page }) => {
