@@ -55,10 +55,12 @@ function centreOf(list: { names: string; centre: number }[], name: string): numb
 
 test.describe('backgrounds', () => {
   test('a cross-fade holds the story for its time and ends with only the new picture', async ({ page }) => {
+    await stopClock(page);
     await startGame(page, 'stage-bg.ks');
-    await reach(page, 'fading');
-    await expect.poll(async () => (await basePages(page)).length).toBe(2);
-    await page.waitForTimeout(450);
+    await runClockUntil(page, () => reached(page, 'fading'), { step: 10 });
+    // the new picture arrives on real time; the fade begins with it
+    await runClockUntil(page, async () => (await basePages(page)).length === 2, { step: 10 });
+    await page.clock.runFor(450);
     const mid = await basePages(page);
     expect(mid).toHaveLength(2);
     expect(mid[0].image).toContain('street.jpg');
@@ -68,7 +70,7 @@ test.describe('backgrounds', () => {
     expect(Number(mid[0].opacity)).toBeLessThan(0.85);
     expect(await step(page)).toBe('fading');
     await shot(page, 'crossfade-middle');
-    await reach(page, 'faded', 2000);
+    await runClockUntil(page, () => reached(page, 'faded'), { step: 50 });
     const end = await basePages(page);
     expect(end).toEqual([{ image: expect.stringContaining('bridge.jpg'), opacity: '1', shown: true }]);
   });
@@ -82,6 +84,7 @@ test.describe('backgrounds', () => {
     for (const [i, method] of methods.entries()) {
       await reach(page, method);
       await expect.poll(async () => (await basePages(page)).length).toBe(2);
+      // named effects play on the browser's own time, not on the page clock: a quarter second in
       await page.waitForTimeout(250);
       // What the leaving page looks like half-way: its animated properties, or its pieces.
       const look = await page.evaluate(() => {
@@ -110,21 +113,22 @@ test.describe('backgrounds', () => {
 
 test.describe('transitions', () => {
   test('trans of one layer is released by wt when its fade-in ends; with children when every layer has', async ({ page }) => {
+    await stopClock(page);
     await startGame(page, 'stage-trans.ks');
-    await reach(page, 'trans');
-    await page.waitForTimeout(400);
+    await runClockUntil(page, () => reached(page, 'trans'), { step: 10 });
+    await page.clock.runFor(400);
     expect(await step(page)).toBe('trans');
     const half = await page.evaluate(() => Number(getComputedStyle(document.querySelector('[class~="0_back"]')!).opacity));
     expect(half).toBeGreaterThan(0.1);
     expect(half).toBeLessThan(0.9);
-    await reach(page, 'one', 1500);
+    await runClockUntil(page, () => reached(page, 'one'), { step: 50 });
     const cat = page.locator('.layer_fore .cat');
     await expect(cat).toBeVisible();
-    await reach(page, 'children');
-    await page.waitForTimeout(300);
+    await runClockUntil(page, () => reached(page, 'children'), { step: 10 });
+    await page.clock.runFor(300);
     expect(await step(page)).toBe('children');
     await shot(page, 'trans-children');
-    await reach(page, 'all', 1500);
+    await runClockUntil(page, () => reached(page, 'all'), { step: 50 });
     await expect(cat).toHaveCount(0);
     expect((await basePages(page))[0].image).toContain('canal.jpg');
   });
@@ -278,6 +282,7 @@ test.describe('quake, wait and free text', () => {
     await expect(page.locator('.mt .letter')).toHaveCount(4);
     // the effects' sheet, linked beside the start-up, gives the letters their keyframes
     await expect.poll(() => page.locator('.mt .letter').first().evaluate((el) => getComputedStyle(el).animationName)).not.toBe('none');
+    // an error from the markup's picture would come with its failed load, on real time
     await page.waitForTimeout(300);
     expect(await systemAlerts(page)).toEqual([]);
     await shot(page, 'ptext');
