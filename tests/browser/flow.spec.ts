@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { kagValue, messageText, screenshots, startGame, systemAlerts } from './game';
 import { openTitle, toNameEntry, untilTitle } from './player';
+import { type Kag } from './kag';
 
 const shot = screenshots('flow-');
 
@@ -80,7 +81,7 @@ test.describe('calls, links and saves at a halt', () => {
   const FAST = { chSpeed: '0' };
   const at = (page: Page) =>
     page.evaluate(() => {
-      const ftag = (window as unknown as { ombrel: { plugin: { kag: { ftag: { array_tag: { name: string }[]; current_order_index: number } } } } }).ombrel.plugin.kag.ftag;
+      const ftag = (window.ombrel.plugin.kag as Kag).ftag;
       return ftag.array_tag[ftag.current_order_index]?.name;
     });
 

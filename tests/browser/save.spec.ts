@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, chromium, type Page } from '@playwright/test';
 import { kagValue, messageText, screenshots, setFirstScenario, startGame } from './game';
-import { evalKag } from './kag';
+import { evalKag, type Kag } from './kag';
 import { findChromium } from '../../tools/ensure-chromium.mjs';
 
 /** Typing out of the way where typing is not the point. */
@@ -12,27 +12,7 @@ const FAST = { chSpeed: '0' };
 const NOT_SAVED = 'まだ、保存されているデータがありません';
 const SLOTS_KEY = 'veltriana_trial_ombrel_data';
 
-type Win = {
-  ombrel: {
-    plugin: {
-      kag: {
-        stat: Record<string, unknown> & { f: Record<string, unknown> };
-        variable: { sf: Record<string, unknown>; tf: Record<string, unknown> };
-        tmp: Record<string, unknown>;
-        config: Record<string, string>;
-        ftag: { current_order_index: number };
-        menu: {
-          getSaveData(): { kind: string; data: { title: string; save_date: string; chapter_name: string; current_order_index: number; stat: Record<string, unknown> }[] };
-          displayLoad(): void;
-          loadAutoSave(): boolean;
-          snap: { current_order_index: number; title: string } | null;
-        };
-      };
-    };
-  };
-};
-
-const slotData = (page: Page) => page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.menu.getSaveData());
+const slotData = (page: Page) => evalKag(page, (kag) => kag.menu.getSaveData());
 const storedSlots = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SLOTS_KEY);
 const rows = (page: Page) => page.locator('.layer_menu .save_display_area');
 const row = (page: Page, r: number) => page.locator(`.layer_menu .save_display_area[data-num="${r}"]`);
@@ -42,7 +22,7 @@ const pageButton = (page: Page, k: number) => page.locator(`.layer_menu .save_pa
 async function waitForClickWait(page: Page, text: string): Promise<void> {
   await expect(messageText(page)).toHaveText(text);
   await expect.poll(() => page.evaluate(() => {
-    const kag = (window as unknown as Win).ombrel.plugin.kag;
+    const kag = window.ombrel.plugin.kag as Kag;
     const event = document.querySelector('.layer_event_click') as HTMLElement;
     return !kag.stat.is_adding_text && !kag.stat.is_stop && event.style.display !== 'none';
   })).toBe(true);
@@ -228,7 +208,7 @@ test.describe('the menu and the save screen', () => {
     // The screen closes at once; the slot is written once the picture is ready.
     await expect.poll(async () => (await slotData(page)).data[1].save_date, { timeout: 10_000 }).not.toBe('');
     const picture = await page.evaluate(() => {
-      const slot = (window as unknown as Win).ombrel.plugin.kag.menu.getSaveData().data[1] as unknown as { img_data: string };
+      const slot = (window.ombrel.plugin.kag as Kag).menu.getSaveData().data[1] as unknown as { img_data: string };
       return new Promise<[string, number, number]>((resolve) => {
         const img = new Image();
         img.onload = () => resolve([slot.img_data.slice(0, 22), img.naturalWidth, img.naturalHeight]);
@@ -314,7 +294,7 @@ test.describe('loading back', () => {
     await startGame(page, 'save-first-tag.ks', { config: FAST });
     await waitForClickWait(page, '冒頭の頁。');
     const auto = await page.evaluate(() => {
-      const kag = (window as unknown as Win).ombrel.plugin.kag;
+      const kag = window.ombrel.plugin.kag as Kag;
       const stored = localStorage.getItem(kag.config.projectID + '_ombrel_auto_save');
       // The auto save wrote the pending snapshot.
       return { stored: stored !== null, snap: kag.menu.snap };
@@ -323,7 +303,7 @@ test.describe('loading back', () => {
     expect(auto.snap).toMatchObject({ current_order_index: -1, title: '冒頭' });
     await page.mouse.click(400, 300);
     await waitForClickWait(page, '次の頁。');
-    expect(await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.menu.loadAutoSave())).toBe(true);
+    expect(await evalKag(page, (kag) => kag.menu.loadAutoSave())).toBe(true);
     // The inserted call ran at position 0: the story waits at the first tag, before the first page.
     await expect.poll(() => kagValue(page, 'ftag.current_order_index')).toBe(0);
     await page.clock.runFor(200);

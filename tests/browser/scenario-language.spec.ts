@@ -1,17 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { engineStarted, startGame } from './game';
+import { type Kag } from './kag';
 
 interface Engine {
   stat: Record<string, unknown> & { f: Record<string, unknown>; stack: Record<string, unknown[]> };
   variable: { sf: Record<string, unknown>; tf: Record<string, unknown> };
   ftag: { array_tag: { name: string }[] };
 }
-type Win = { ombrel: { plugin: { kag: Engine } } };
 
 /** Reads a value from the running engine. */
 function engine<T>(page: Page, read: (kag: Engine) => T): Promise<T> {
   return page.evaluate((src) => {
-    const kag = (window as unknown as Win).ombrel.plugin.kag;
+    const kag = window.ombrel.plugin.kag as Kag;
     return (new Function('kag', 'return (' + src + ')(kag);') as (k: Engine) => T)(kag);
   }, read.toString());
 }
@@ -76,7 +76,7 @@ test('read tracking keys, counts and the already-read flag survive a restart', a
 
   // The keys of label start in the game's own route folders.
   const keys = await page.evaluate(() => {
-    const kag = (window as unknown as { ombrel: { plugin: { kag: Engine & { ftag: { startTag(n: string, pm: object): void } } } } }).ombrel.plugin.kag;
+    const kag = window.ombrel.plugin.kag as Kag;
     return ['common/common001.ks', 'a_route/a_route001.ks'].map((file) => {
       kag.stat.current_scenario = file;
       kag.ftag.startTag('label', { label_name: 'start', nextorder: 'false' });
