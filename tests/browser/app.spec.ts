@@ -3,7 +3,8 @@
 // and a new build offered at the title.
 import { expect, test, type Page } from '@playwright/test';
 import { engineStarted, startGame, systemAlerts } from './game';
-import { READER, commitName, moment, readOn, saveInSlot, toNameEntry, untilTitle, type KagWindow } from './player';
+import { READER, commitName, moment, readOn, saveInSlot, toNameEntry, untilTitle } from './player';
+import { evalKag, type Kag } from './kag';
 
 /** The screen's margins in the window: left, right, top, bottom. */
 async function margins(page: Page): Promise<number[]> {
@@ -29,7 +30,7 @@ for (const [width, height] of [[390, 844], [844, 390]]) {
       const point = await page.evaluate(() => {
         const link = document.querySelectorAll<HTMLElement>('.glink_button')[1];
         const base = document.getElementById('ombrel_base')!;
-        const scale = (window as unknown as KagWindow).ombrel.plugin.kag.tmp.base_scale as number;
+        const scale = (window.ombrel.plugin.kag as Kag).tmp.base_scale as number;
         let x = link.offsetWidth / 2;
         let y = link.offsetHeight / 2;
         for (let el: HTMLElement | null = link; el && el !== base; el = el.offsetParent as HTMLElement | null) {
@@ -40,7 +41,7 @@ for (const [width, height] of [[390, 844], [844, 390]]) {
         return { x: r.left + x * scale, y: r.top + y * scale };
       });
       await page.touchscreen.tap(point.x, point.y);
-      await expect.poll(() => page.evaluate(() => (window as unknown as KagWindow).ombrel.plugin.kag.stat.current_scenario)).toBe('fixtures/choice-town.ks');
+      await expect.poll(() => evalKag(page, (kag) => kag.stat.current_scenario)).toBe('fixtures/choice-town.ks');
     });
   });
 }
@@ -143,7 +144,7 @@ test.describe('the offline worker', () => {
     const m = await readOn(page, { until: () => false });
     expect(m.choice).toBe(true);
     await saveInSlot(page, 0);
-    const slot = await page.evaluate(() => (window as unknown as KagWindow).ombrel.plugin.kag.menu.getSaveData().data[0]);
+    const slot = await evalKag(page, (kag) => kag.menu.getSaveData().data[0]);
     expect(slot.chapter_name).not.toBe('');
     expect(slot.save_date).toBeTruthy();
     expect(await systemAlerts(page)).toEqual([]);
@@ -153,7 +154,7 @@ test.describe('the offline worker', () => {
   test('a new build is offered at the title and switching to it keeps what the reader has saved', async ({ page, request }) => {
     await startGame(page, null);
     await workerReady(page);
-    await expect.poll(() => page.evaluate(() => (window as unknown as KagWindow).ombrel.plugin.kag.stat.current_scenario)).toBe('title.ks');
+    await expect.poll(() => evalKag(page, (kag) => kag.stat.current_scenario)).toBe('title.ks');
     // what the reader keeps: a record of the game's own (it counts the starts) and one of ours
     const starts = () => page.evaluate(() => JSON.parse(decodeURIComponent(localStorage.getItem('veltriana_trial_sf') ?? '{}')).record?.trail_first_start);
     await page.evaluate(() => localStorage.setItem('veltriana_trial_probe', 'kept'));

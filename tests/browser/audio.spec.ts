@@ -92,6 +92,7 @@ test.describe('the stream back-end in Chromium', () => {
     expect(first.map((p) => [p.name, p.loop, p.volume])).toEqual([['dawn.ogg', true, 0.5], ['fog.ogg', true, 0.5]]);
     expect(first[0].src).toMatch(/\/data\/bgm\/dawn\.ogg$/);
     expect(await state(page, (k) => k.stat.current_bgm)).toBe('fog.ogg');
+    // real audio elements play on real time
     await page.waitForTimeout(300);
     const later = await players(page, 'map_bgm');
     for (let i = 0; i < 2; i++) expect(later[i].time).toBeGreaterThan(first[i].time);
@@ -174,8 +175,9 @@ test.describe('the stream back-end in Chromium', () => {
 
 test.describe('click=true on a touch device', () => {
   test('the music and the story wait for a click on the screen', async ({ page }) => {
+    await page.clock.install();
     await startGame(page, 'audio-click-start.ks');
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     expect(await state(page, (k) => [k.variable.tf.step ?? null, k.stat.is_stop])).toEqual([null, true]);
     expect(await players(page, 'map_bgm')).toEqual([]);
     await clickScreen(page);
@@ -187,8 +189,9 @@ test.describe('click=true on a touch device', () => {
     test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
 
     test('a tap starts the music and the story', async ({ page }) => {
+      await page.clock.install();
       await startGame(page, 'audio-click-start.ks');
-      await page.waitForTimeout(300);
+      await page.clock.runFor(300);
       expect(await players(page, 'map_bgm')).toEqual([]);
       // the screen stands centred in the window: the tap goes to its middle
       const screen = (await page.locator('#ombrel_base').boundingBox())!;

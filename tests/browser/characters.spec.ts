@@ -5,7 +5,8 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { kagValue, startGame, waitingAt } from './game';
-import { openTitle, type KagWindow } from './player';
+import { openTitle } from './player';
+import { type Kag } from './kag';
 
 const CODES = ['c01', 'c02', 'c03', 'c04', 'c05', 'c06'];
 const FACES = ['normal', 'smile', 'sad', 'surprise', 'angry'];
@@ -112,7 +113,7 @@ test('the gallery shows the seen event pictures by their thumbnails', async ({ p
   await page.setViewportSize({ width: 800, height: 600 });
   await openTitle(page);
   await page.evaluate((seen) => {
-    const sf = (window as unknown as KagWindow).ombrel.plugin.kag.variable.sf as Record<string, unknown>;
+    const sf = (window.ombrel.plugin.kag as Kag).variable.sf as Record<string, unknown>;
     sf.cg_view = Object.fromEntries(seen.map((n) => [n + '.jpg', '1']));
   }, PICTURES);
   await page.locator('.layer_free .gallery').click();

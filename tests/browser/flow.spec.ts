@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { kagValue, messageText, screenshots, startGame, systemAlerts } from './game';
 import { openTitle, toNameEntry, untilTitle } from './player';
+import { type Kag } from './kag';
 
 const shot = screenshots('flow-');
 
@@ -80,7 +81,7 @@ test.describe('calls, links and saves at a halt', () => {
   const FAST = { chSpeed: '0' };
   const at = (page: Page) =>
     page.evaluate(() => {
-      const ftag = (window as unknown as { ombrel: { plugin: { kag: { ftag: { array_tag: { name: string }[]; current_order_index: number } } } } }).ombrel.plugin.kag.ftag;
+      const ftag = (window.ombrel.plugin.kag as Kag).ftag;
       return ftag.array_tag[ftag.current_order_index]?.name;
     });
 
@@ -106,6 +107,7 @@ test.describe('calls, links and saves at a halt', () => {
   });
 
   test('a save at a halt made by a return in mode "stop" loads into the same halt', async ({ page }) => {
+    await page.clock.install();
     await startGame(page, 'flow-call-stop-save.ks', { config: FAST });
     await expect(messageText(page)).toHaveText('選んでください。');
     await expect.poll(() => kagValue(page, 'stat.is_strong_stop')).toBe(true);
@@ -121,7 +123,7 @@ test.describe('calls, links and saves at a halt', () => {
     await expect.poll(() => kagValue(page, 'stat.is_strong_stop')).toBe(true);
     // The reader's click beside the link does not run past the call.
     await page.mouse.click(200, 150);
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     await expect(messageText(page)).toHaveText('選んでください。');
     await shot(page, 'call-stop-loaded');
     await page.locator('.go_link').click();

@@ -55,13 +55,14 @@ test.describe('VELTRIANA from its title', () => {
 
 test.describe('the gallery', () => {
   test('a locked picture does nothing', async ({ page }) => {
+    await page.clock.install();
     await startGame(page, null);
     await expect.poll(() => left(page, '.layer_free .gallery'), { timeout: 15_000 }).toEqual([550]);
     await page.locator('.layer_free .gallery').click();
     const thumbs = page.locator('.layer_free img');
     await expect(thumbs).toHaveCount(8, { timeout: 15_000 });
     await thumbs.nth(1).click();
-    await page.waitForTimeout(500);
+    await page.clock.runFor(500);
     await expect(page.locator('.layer_free img')).toHaveCount(8);
     expect(await kagValue(page, 'stat.current_scenario')).toBe('cg.ks');
   });

@@ -1,5 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { READER_SETTINGS_OFF } from '../reader-settings';
+import { kagValue } from './kag';
+
+// kept here too, for the spec files that read the engine's state through this module
+export { kagValue };
 
 export interface StartOptions {
   /** Extra files laid over the game's data folder is not supported; fixtures live in tests/fixtures. */
@@ -69,7 +73,7 @@ export async function setFirstScenario(page: Page, first: string): Promise<void>
 /** Waits until the engine object is in place with its dispatcher. */
 export async function engineStarted(page: Page): Promise<void> {
   await page.waitForFunction(() => {
-    const kag = (window as unknown as { ombrel?: { plugin: { kag?: { ftag?: unknown } } } }).ombrel?.plugin.kag;
+    const kag = window.ombrel?.plugin.kag as { ftag?: unknown } | undefined;
     return !!kag && !!kag.ftag;
   });
 }
@@ -77,15 +81,6 @@ export async function engineStarted(page: Page): Promise<void> {
 /** Alerts the page raised with the blocking system alert, in order. */
 export async function systemAlerts(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
-}
-
-/** A value of the engine's state by its path, as "stat.is_skip", "config.chSpeed" or "variable.sf.clear_flg". */
-export function kagValue(page: Page, path: string): Promise<unknown> {
-  return page.evaluate((p) => {
-    let v: unknown = (window as unknown as { ombrel: { plugin: { kag: unknown } } }).ombrel.plugin.kag;
-    for (const key of p.split('.')) v = (v as Record<string, unknown> | undefined)?.[key];
-    return v;
-  }, path);
 }
 
 /** The text area of the first message window. */

@@ -7,6 +7,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { evalKag } from './kag';
 
 const PORT = Number(process.env.PORT ?? 5173);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -76,7 +77,7 @@ test('a saved scenario file shows its new text from the line being read, without
   const config = join(game, 'data/system/Config.tjs');
   writeFileSync(config, readFileSync(config, 'utf8').replace(';chSpeed = 50;', ';chSpeed = 20;'));
   await expect(page.locator('.ombrel_live_note')).toContainText('Config.tjs reloaded (chSpeed)');
-  expect(await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { config: Record<string, string> } } } }).ombrel.plugin.kag.config.chSpeed)).toBe('20');
+  expect(await evalKag(page, (kag) => kag.config.chSpeed)).toBe('20');
   await expect(text(page)).toHaveText('夜が来た。');
 
   // a mistake saved into the line being read: its file, line and the line's text on screen, with the browser's own message

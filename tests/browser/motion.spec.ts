@@ -1,25 +1,31 @@
 import { test, expect, type Page } from '@playwright/test';
-import { screenshots, startGame } from './game';
+import { screenshots, startGame, waitingAt } from './game';
+import { kagHandle, kagValue, runClockUntil, stopClock } from './kag';
 
-// Animation, key frames, the camera and films in the built game. Timing is the point of most of
-// these, so they run on the real clock with generous bounds.
+// Animation, key frames, the camera and films in the built game. The engine's own animator runs on
+// Playwright's clock where its timing is asserted; key frames and films play on the browser's own
+// time, so those tests wait for the state they look at.
 
 const FAST = { chSpeed: '0' };
 
-type Win = { ombrel: { plugin: { kag: { variable: { tf: Record<string, unknown> }; stat: Record<string, unknown>; tmp: Record<string, unknown> } } } };
-
 function tf(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => (window as unknown as Win).ombrel.plugin.kag.variable.tf[k], key);
+  return kagValue(page, 'variable.tf.' + key);
+}
+
+/** Whether the story has reached a step (or, where the fixture keeps them, has passed it). */
+async function reached(page: Page, name: string): Promise<boolean> {
+  const [step, seen] = [await tf(page, 'step'), await tf(page, 'seen')];
+  return step === name || (Array.isArray(seen) && seen.includes(name));
 }
 
 /** Waits until the story has reached a step (or, where the fixture keeps them, has passed it). */
 async function reach(page: Page, name: string, timeout = 6000): Promise<void> {
   await page.waitForFunction(
-    (n) => {
-      const t = (window as unknown as Win).ombrel.plugin.kag.variable.tf;
+    ({ kag, n }) => {
+      const t = kag.variable.tf;
       return t.step === n || (Array.isArray(t.seen) && t.seen.includes(n));
     },
-    name,
+    { kag: await kagHandle(page), n: name },
     { polling: 'raf', timeout },
   );
 }
@@ -58,21 +64,22 @@ async function frameTimes(page: Page, during: () => Promise<void>): Promise<{ fr
 
 test.describe('anim and wa', () => {
   test('five title buttons slide in; wa ends after the last one, then one leaves at once', async ({ page }) => {
+    await stopClock(page);
     await startGame(page, 'motion-anim.ks', { config: FAST });
-    await reach(page, 'sliding');
-    await page.waitForTimeout(400);
+    await runClockUntil(page, () => reached(page, 'sliding'), { step: 10 });
+    await page.clock.runFor(400);
     const mid = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.tb')).map((b) => b.offsetLeft));
     expect(mid).toHaveLength(5);
     expect(mid.every((x) => x > 550 && x < 1000)).toBe(true);
     expect(await tf(page, 'step')).toBe('sliding');
-    await reach(page, 'slid', 3000);
+    await runClockUntil(page, () => reached(page, 'slid'), { step: 20 });
     const waited = Number(await tf(page, 'wa_ms'));
     expect(waited).toBeGreaterThanOrEqual(980);
     expect(waited).toBeLessThan(1400);
     const lefts = await page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('.tb')).map((b) => b.offsetLeft));
     expect(lefts).toEqual([550, 550, 550, 550, 550]);
     await shot(page, 'title-buttons');
-    await reach(page, 'out', 2000);
+    await runClockUntil(page, () => reached(page, 'out'), { step: 50 });
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.tb5')!.offsetLeft)).toBe(1000);
   });
 });
@@ -81,11 +88,10 @@ test.describe('kanim', () => {
   test('plays the key frames and holds the last one', async ({ page }) => {
     await startGame(page, 'motion-kanim.ks', { config: FAST });
     await reach(page, 'playing');
-    await page.waitForTimeout(320);
-    const mid = await page.evaluate(() => getComputedStyle(document.querySelector('.lamp')!).transform);
-    expect(mid).not.toBe('none');
+    // key frames play on the browser's own time: wait for them to have moved the lamp
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('.lamp')!).transform)).not.toBe('none');
     await reach(page, 'held', 3000);
-    await page.waitForTimeout(500);
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLElement>('.lamp')!.getAnimations().length)).toBe(0);
     const held = await page.evaluate(() => {
       const el = document.querySelector<HTMLElement>('.lamp')!;
       const box = el.getBoundingClientRect();
@@ -102,7 +108,7 @@ test.describe('camera', () => {
   test('moves, zooms and turns the picture but not the message window, keeps its state texts, and resets', async ({ page }) => {
     await startGame(page, 'motion-camera.ks', { config: FAST });
     await reach(page, 'ready');
-    await page.waitForTimeout(300);
+    await waitingAt(page, 'カメラの前です。');
     const still = await page.evaluate(() => document.querySelector('.left_girl')!.getBoundingClientRect().left);
     await tap(page);
     await reach(page, 'moved', 2000);
@@ -110,7 +116,7 @@ test.describe('camera', () => {
     const moved = await page.evaluate(() => document.querySelector('.left_girl')!.getBoundingClientRect().left);
     expect(Math.round(still - moved)).toBe(100);
 
-    await page.waitForTimeout(200);
+    await waitingAt(page, '右へ寄りました。');
     const figures = await frameTimes(page, async () => {
       await tap(page);
       await reach(page, 'zoomed', 2000);
@@ -143,18 +149,21 @@ test.describe('camera', () => {
 
     await tap(page);
     await reach(page, 'not_waiting', 1000);
+    // on the real clock, as the frame times above: an 800 ms move that wait_camera must wait for
     const t0 = Date.now();
     await reach(page, 'waited', 2000);
     expect(Date.now() - t0).toBeGreaterThan(400);
   });
 
   test('refuses with the message when the game does not allow the camera', async ({ page }) => {
+    await stopClock(page);
     await startGame(page, 'motion-camera.ks', { config: { ...FAST, useCamera: 'false' } });
-    await reach(page, 'ready');
-    await page.waitForTimeout(200);
+    await runClockUntil(page, async () => (await reached(page, 'ready')) && (await kagValue(page, 'stat.is_adding_text')) === false);
+    await expect(page.locator('.message0_fore .message_inner')).toHaveText('カメラの前です。');
     await tap(page);
     await expect(page.getByText('[camera]タグエラー。カメラの使用を許可して下さい。Config.tjsのuseCameraをtrueにする必要があります')).toBeVisible();
-    await page.waitForTimeout(600);
+    // longer than the 400 ms move the story would make next
+    await page.clock.runFor(600);
     expect(await tf(page, 'step')).toBe('ready');
   });
 });
@@ -192,7 +201,7 @@ test.describe('films', () => {
 
     // The background film starts at the next tap, which also advances the page text.
     await reach(page, 'bg', 2000);
-    await page.waitForTimeout(300);
+    await waitingAt(page, '背景で映像が流れています。');
     await tap(page);
     await expect.poll(async () => (await films(page))[0]?.playing ?? false, { timeout: 3000 }).toBe(true);
     const bg = (await films(page))[0];
@@ -205,7 +214,7 @@ test.describe('films', () => {
     expect(second).toHaveLength(1);
     expect(second[0]).toMatchObject({ kind: 'background', src: './data/video/sample.mp4', loop: false });
     await reach(page, 'ended', 4000);
-    expect(await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.tmp.video_playing)).toBe(false);
+    expect(await kagValue(page, 'tmp.video_playing')).toBe(false);
   });
 
   test('a background film keeps looping under the text until wait_bgmovie', async ({ page }) => {
@@ -219,7 +228,7 @@ test.describe('films', () => {
     await reach(page, 'bg', 2000);
     await expect.poll(async () => (await films(page))[0]?.playing ?? false, { timeout: 3000 }).toBe(true);
     expect((await films(page))[0]).toMatchObject({ kind: 'background', loop: true });
-    // Past the end of a 2 s film it is still playing: it loops.
+    // Past the end of a 2 s film it is still playing: it loops. A real film plays on real time.
     await page.waitForTimeout(2600);
     expect((await films(page))[0]).toMatchObject({ kind: 'background', playing: true, loop: true });
     const text = await page.evaluate(() => document.querySelector('.message0_fore .message_inner')!.textContent);

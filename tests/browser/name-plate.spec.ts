@@ -4,6 +4,7 @@
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { kagValue, startGame } from './game';
 import { commitName, openTitle, readOn, toNameEntry } from './player';
+import { evalKag, type Kag } from './kag';
 
 const plate = (page: Page) => page.locator('.message0_fore .chara_name_plate');
 const nameArea = (page: Page) => page.locator('.message0_fore .chara_name_area');
@@ -75,7 +76,7 @@ test.describe('the name plate', () => {
     await startGame(page, 'name-plate.ks');
     await atStep(page, 'speaker');
     // the config screen as the menu opens it, over the page
-    await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { menu: { displayConfig(): void } } } } }).ombrel.plugin.kag.menu.displayConfig());
+    await evalKag(page, (kag) => kag.menu.displayConfig());
     await page.locator('.config_screen .message_window_type[data-num="4"]').click();
     await expect(page.locator('.message0_fore .message_outer')).toHaveCSS('background-image', /frame4\.png/);
     await expect(plate(page)).toHaveAttribute('src', './data/image/nameplate4.png');
@@ -91,10 +92,10 @@ test.describe('the name plate', () => {
     // the window as such a save holds it: frame and name area, no plate
     await page.evaluate(() => {
       document.querySelector('.message0_fore .chara_name_plate')!.remove();
-      (window as unknown as { ombrel: { plugin: { kag: { menu: { setQuickSave(): void } } } } }).ombrel.plugin.kag.menu.setQuickSave();
+      (window.ombrel.plugin.kag as Kag).menu.setQuickSave();
     });
     await expect(plate(page)).toHaveCount(0);
-    await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { menu: { loadQuickSave(): void } } } } }).ombrel.plugin.kag.menu.loadQuickSave());
+    await evalKag(page, (kag) => kag.menu.loadQuickSave());
     await expect(plate(page)).toHaveCount(1);
     await expect(plate(page)).toHaveAttribute('src', './data/image/nameplate1.png');
     await expect(nameArea(page)).toHaveText('ノクス');

@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { evalKag } from './kag';
 
 function ombrel(...args: string[]): Promise<{ code: number; out: string }> {
   return new Promise((done) => {
@@ -96,7 +97,7 @@ test.describe('a game made with ombrel new', () => {
       await page.screenshot({ path: test.info().outputPath('choice.png') });
       await forest.click();
       await tapUntil(page, () => [...document.querySelectorAll('.glink_button')].some((b) => b.textContent === 'はじめから'), 'the title after the ending');
-      expect(await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { variable: { sf: { endings?: number } } } } } }).ombrel.plugin.kag.variable.sf.endings)).toBe(1);
+      expect(await evalKag(page, (kag) => kag.variable.sf.endings)).toBe(1);
 
       // The save made at the save point loads back to the choice.
       await page.locator('.glink_button', { hasText: 'つづきから' }).click();

@@ -2,6 +2,7 @@
 // or page by page, with the page clock fast-forwarding every wait, until a choice, a file or the title comes up.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { startGame, systemAlerts, type StartOptions } from './game';
+import { type Kag } from './kag';
 
 /** What the reader can tell about the story at one moment. */
 export interface Moment {
@@ -269,7 +270,7 @@ export async function readOn(page: Page, options: ReadOptions): Promise<Moment> 
     const slow = reading && !!options.slow?.(m);
     if (slow) {
       if (m.skip) {
-        await page.evaluate(() => ((window as unknown as KagWindow).ombrel.plugin.kag.stat.is_skip = false));
+        await page.evaluate(() => ((window.ombrel.plugin.kag as Kag).stat.is_skip = false));
       } else if (m.clickWait && (await atLook(page, m))) {
         await page.mouse.click(300, 200);
         clicked = true;
@@ -279,7 +280,7 @@ export async function readOn(page: Page, options: ReadOptions): Promise<Moment> 
     }
     if (reading && (!m.skip || m.clickWait)) {
       await page.evaluate(([atClick, at]) => {
-        const kag = (window as unknown as KagWindow).ombrel.plugin.kag;
+        const kag = window.ombrel.plugin.kag as Kag;
         // Only where the reader looked: a story that has gone on meanwhile may be a page to read slowly.
         if (kag.stat.current_scenario + '#' + kag.ftag.current_order_index + (kag.ftag.loading ? '…' : '') !== at) return;
         if (atClick) kag.ftag.startTag('skipstart');
@@ -361,7 +362,7 @@ export async function saveInSlot(page: Page, n: number): Promise<void> {
 /** The stored text of the slot array, as it stands. */
 export function storedSlots(page: Page): Promise<string | null> {
   return page.evaluate(() => {
-    const kag = (window as unknown as KagWindow).ombrel.plugin.kag;
+    const kag = window.ombrel.plugin.kag as Kag;
     return localStorage.getItem(kag.config.projectID + '_ombrel_data');
   });
 }

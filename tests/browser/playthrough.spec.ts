@@ -22,6 +22,7 @@ import {
   type KagWindow,
 } from './player';
 import { kagValue } from './game';
+import { type Kag } from './kag';
 
 /** Attaches a screenshot to the test's report; with PLAY_SHOTS=<folder> it is also written there, to look at. */
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -50,7 +51,7 @@ const left = (page: Page, selector: string) =>
 const places = async (page: Page, selector: string) => [...new Set(await left(page, selector))];
 
 const backlog = (page: Page) =>
-  page.evaluate(() => ((window as unknown as KagWindow).ombrel.plugin.kag.variable.tf.system as { backlog: string[] }).backlog.join('\n'));
+  page.evaluate(() => ((window.ombrel.plugin.kag as Kag).variable.tf.system as { backlog: string[] }).backlog.join('\n'));
 
 const range = (folder: string, from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, k) => `${folder}/${folder}${String(from + k).padStart(3, '0')}.ks`);
@@ -484,7 +485,7 @@ test.describe('the gallery', () => {
     await openTitle(page);
     const seen = [...new Set(OUTCOMES.flatMap((o) => o.pictures))].sort();
     await page.evaluate((names) => {
-      const sf = (window as unknown as KagWindow).ombrel.plugin.kag.variable.sf as Record<string, unknown>;
+      const sf = (window.ombrel.plugin.kag as Kag).variable.sf as Record<string, unknown>;
       sf.cg_view = Object.fromEntries(names.map((n) => [n + '.jpg', 'on']));
     }, seen);
     await page.locator('.layer_free .gallery').click();
@@ -593,7 +594,7 @@ test.describe('saving in the story', () => {
         asked = await backlog(page);
         await shot(page, testInfo, 'choice page');
         // the route is to be read from its first page: a skip left on would pass it between two looks
-        await page.evaluate(() => ((window as unknown as KagWindow).ombrel.plugin.kag.stat.is_skip = false));
+        await page.evaluate(() => ((window.ombrel.plugin.kag as Kag).stat.is_skip = false));
       },
     });
     // the choice page asked its question
@@ -628,7 +629,7 @@ test.describe('saving in the story', () => {
 /** The players of the music and of the sound effects, and whether each is paused. */
 function players(page: Page): Promise<{ bgm: { paused: boolean; volume: number }[]; se: { paused: boolean }[] }> {
   return page.evaluate(() => {
-    const tmp = (window as unknown as KagWindow).ombrel.plugin.kag.tmp as Record<string, Record<string, { audio?: HTMLAudioElement }>>;
+    const tmp = (window.ombrel.plugin.kag as Kag).tmp as Record<string, Record<string, { audio?: HTMLAudioElement }>>;
     const of = (map: Record<string, { audio?: HTMLAudioElement }>) =>
       Object.values(map ?? {}).filter((p) => p && p.audio).map((p) => ({ paused: p.audio!.paused, volume: p.audio!.volume }));
     return { bgm: of(tmp.map_bgm), se: of(tmp.map_se) };
@@ -650,7 +651,7 @@ test.describe('the title', () => {
     await page.clock.runFor(3000);
     await shot(page, testInfo, 'title');
     const volumes = () => page.evaluate(() => {
-      const kag = (window as unknown as KagWindow).ombrel.plugin.kag;
+      const kag = window.ombrel.plugin.kag as Kag;
       return {
         SOUND: kag.variable.tf.SOUND,
         config: [kag.config.defaultBgmVolume, kag.config.defaultSeVolume],

@@ -1,5 +1,6 @@
 import { test, expect } from '@playwright/test';
 import { kagValue, messageText, startGame } from './game';
+import { evalKag, kagHandle } from './kag';
 
 test.describe('layer order', () => {
   test('a message page with an opacity below 1 still paints above the foreground layers', async ({ page }) => {
@@ -35,8 +36,9 @@ test.describe('text that never jumps', () => {
     const seen = new Map<number, { x: number; y: number }>();
     const moved: string[] = [];
     let steps = 0;
+    const kag = await kagHandle(page);
     for (;;) {
-      const now = await page.evaluate(() => {
+      const now = await page.evaluate((kag) => {
         const inner = document.querySelector('.message0_fore .message_inner');
         const base = document.getElementById('ombrel_base')!;
         const scale = base.getBoundingClientRect().width / base.offsetWidth;
@@ -55,9 +57,8 @@ test.describe('text that never jumps', () => {
             out.push({ x: (r.left - b.left) / scale, y: (r.top - b.top) / scale, ch: text[i] });
           }
         }
-        const kag = (window as unknown as { ombrel: { plugin: { kag: { stat: { is_adding_text: boolean } } } } }).ombrel.plugin.kag;
         return { letters: out, typing: kag.stat.is_adding_text };
-      });
+      }, kag);
       now.letters.forEach((l, i) => {
         const first = seen.get(i);
         if (!first) seen.set(i, { x: l.x, y: l.y });
@@ -90,11 +91,12 @@ test.describe('motion that respects the reader', () => {
 
   test('under reduced motion a quake holds the story for its time and the screen stays where it is', async ({ page }) => {
     await startGame(page, 'stage-quake.ks');
-    // Sampled in the page on every frame from the moment the scenario reaches the shake.
+    // Sampled in the page on every frame from the moment the scenario reaches the shake. The shake is
+    // a Web Animation, which plays on the browser's own time and not on Playwright's clock, so the
+    // hold is measured on real time.
     const samples = await page.evaluate(
-      () =>
+      (kag) =>
         new Promise<{ moved: number; held: number }>((resolve) => {
-          const kag = (window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { step?: string } } } } } }).ombrel.plugin.kag;
           const base = document.querySelector<HTMLElement>('.ombrel_base')!;
           let rest: DOMRect | null = null;
           let moved = 0;
@@ -115,6 +117,7 @@ test.describe('motion that respects the reader', () => {
           };
           requestAnimationFrame(tick);
         }),
+      await kagHandle(page),
     );
     expect(samples.moved).toBeLessThan(0.5);
     expect(samples.held).toBeGreaterThan(250);
@@ -131,7 +134,7 @@ test.describe('motion that respects the reader', () => {
       await page.clock.runFor(50);
       return start.evaluate((el) => el.style.left);
     }).toBe('550px');
-    expect(await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { stat: { is_strong_stop: boolean } } } } }).ombrel.plugin.kag.stat.is_strong_stop)).toBe(false);
+    expect(await kagValue(page, 'stat.is_strong_stop')).toBe(false);
   });
 });
 
@@ -170,7 +173,6 @@ test.describe('read aloud', () => {
   });
 
   const speech = (page: import('@playwright/test').Page) => page.evaluate(() => (window as unknown as { __speech: SpeechLog }).__speech);
-  const kagOf = () => (window as unknown as { ombrel: { plugin: { kag: { menu: { displayConfig(): void }; ftag: { startTag(n: string): void } } } } }).ombrel.plugin.kag;
 
   test('off until the reader turns it on; then each page is read in Japanese, a click stops it, skip reads nothing', async ({ page }) => {
     await startGame(page, 'read-aloud.ks', { config: { chSpeed: '0', unReadTextSkip: 'true' } });
@@ -178,7 +180,7 @@ test.describe('read aloud', () => {
     await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
     expect((await speech(page)).spoken).toEqual([]);
 
-    await page.evaluate(`(${kagOf.toString()})().menu.displayConfig()`);
+    await evalKag(page, (kag) => kag.menu.displayConfig());
     const toggle = page.locator('.layer_menu .read_aloud');
     await expect(toggle).toHaveAttribute('src', /botan_off\.png$/);
     await toggle.click();
@@ -200,7 +202,7 @@ test.describe('read aloud', () => {
     await expect(messageText(page)).toHaveText('二ページめ。');
     await expect.poll(async () => (await speech(page)).spoken.map((s) => s.text)).toEqual(['一ページめを読む。続きも読む。', 'まだ続く。', '二ページめ。']);
 
-    await page.evaluate(`(${kagOf.toString()})().ftag.startTag('skipstart')`);
+    await evalKag(page, (kag) => kag.ftag.startTag('skipstart'));
     // the third page passes at once: the back log has it, and the story stops at the end
     await expect.poll(() => kagValue(page, 'stat.is_strong_stop')).toBe(true);
     expect(((await kagValue(page, 'variable.tf.system.backlog')) as string[]).at(-1)).toBe('三ページめ。');

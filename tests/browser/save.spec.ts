@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, chromium, type Page } from '@playwright/test';
 import { kagValue, messageText, screenshots, setFirstScenario, startGame } from './game';
+import { evalKag, type Kag } from './kag';
 import { findChromium } from '../../tools/ensure-chromium.mjs';
 
 /** Typing out of the way where typing is not the point. */
@@ -32,7 +33,7 @@ type Win = {
   };
 };
 
-const slotData = (page: Page) => page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.menu.getSaveData());
+const slotData = (page: Page) => evalKag(page, (kag) => kag.menu.getSaveData());
 const storedSlots = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SLOTS_KEY);
 const rows = (page: Page) => page.locator('.layer_menu .save_display_area');
 const row = (page: Page, r: number) => page.locator(`.layer_menu .save_display_area[data-num="${r}"]`);
@@ -42,7 +43,7 @@ const pageButton = (page: Page, k: number) => page.locator(`.layer_menu .save_pa
 async function waitForClickWait(page: Page, text: string): Promise<void> {
   await expect(messageText(page)).toHaveText(text);
   await expect.poll(() => page.evaluate(() => {
-    const kag = (window as unknown as Win).ombrel.plugin.kag;
+    const kag = window.ombrel.plugin.kag as Kag;
     const event = document.querySelector('.layer_event_click') as HTMLElement;
     return !kag.stat.is_adding_text && !kag.stat.is_stop && event.style.display !== 'none';
   })).toBe(true);
@@ -85,6 +86,7 @@ async function saveThroughScreen(page: Page, p: number, r: number, onConfirm?: (
 
 test.describe('the menu and the save screen', () => {
   test('a fresh save screen, a save into row 2 of page 3, and that page loaded back at its page wait', async ({ page }) => {
+    await page.clock.install();
     await startGame(page, 'save-page-wait.ks', { config: FAST });
     await waitForClickWait(page, '灯台の光が、霧の海を静かに撫でていく。');
     expect(await storedSlots(page)).toBeNull();
@@ -174,7 +176,7 @@ test.describe('the menu and the save screen', () => {
     // The back log is not part of the save: what was read after it is still there.
     expect(JSON.stringify(await kagValue(page, 'variable.tf.system.backlog'))).toContain('波の音だけが残った。');
     // Waiting for the click, the restored page stays; the click goes on after that page wait.
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     await expect(messageText(page)).toHaveText('灯台の光が、霧の海を静かに撫でていく。');
     await page.mouse.click(400, 300);
     await waitForClickWait(page, '波の音だけが残った。');
@@ -227,7 +229,7 @@ test.describe('the menu and the save screen', () => {
     // The screen closes at once; the slot is written once the picture is ready.
     await expect.poll(async () => (await slotData(page)).data[1].save_date, { timeout: 10_000 }).not.toBe('');
     const picture = await page.evaluate(() => {
-      const slot = (window as unknown as Win).ombrel.plugin.kag.menu.getSaveData().data[1] as unknown as { img_data: string };
+      const slot = (window.ombrel.plugin.kag as Kag).menu.getSaveData().data[1] as unknown as { img_data: string };
       return new Promise<[string, number, number]>((resolve) => {
         const img = new Image();
         img.onload = () => resolve([slot.img_data.slice(0, 22), img.naturalWidth, img.naturalHeight]);
@@ -239,20 +241,19 @@ test.describe('the menu and the save screen', () => {
   });
 
   test('the menu does not open while a transition holds the story', async ({ page }) => {
+    await page.clock.install();
     await startGame(page, 'save-page-wait.ks', { config: FAST });
     await waitForClickWait(page, '灯台の光が、霧の海を静かに撫でていく。');
-    await page.evaluate(() => {
-      const kag = (window as unknown as Win).ombrel.plugin.kag as unknown as { layer: { hideEventLayer(): void } };
-      kag.layer.hideEventLayer();
-    });
+    await evalKag(page, (kag) => kag.layer.hideEventLayer());
     await page.locator('.button_menu').click();
-    await page.waitForTimeout(200);
+    await page.clock.runFor(200);
     await expect(page.locator('.layer_menu')).toBeHidden();
   });
 });
 
 test.describe('loading back', () => {
   test('a save with two choice links loads back with both links working and the game halted', async ({ page }) => {
+    await page.clock.install();
     await startGame(page, 'save-choice.ks', { config: FAST });
     await expect(page.locator('.glink_button')).toHaveCount(2);
     await saveThroughScreen(page, 0, 0);
@@ -267,7 +268,7 @@ test.describe('loading back', () => {
       await expect.poll(() => kagValue(page, 'stat.is_strong_stop')).toBe(true);
       // A click beside the links does not move the halted game on.
       await page.mouse.click(400, 500);
-      await page.waitForTimeout(200);
+      await page.clock.runFor(200);
       await expect(page.locator('.glink_button')).toHaveCount(2);
       await page.locator('.' + name).click();
       await expect(messageText(page)).toHaveText(reached);
@@ -310,10 +311,11 @@ test.describe('loading back', () => {
   });
 
   test('a snapshot at the first tag of a file has index -1 and resumes before the first page', async ({ page }) => {
+    await page.clock.install();
     await startGame(page, 'save-first-tag.ks', { config: FAST });
     await waitForClickWait(page, '冒頭の頁。');
     const auto = await page.evaluate(() => {
-      const kag = (window as unknown as Win).ombrel.plugin.kag;
+      const kag = window.ombrel.plugin.kag as Kag;
       const stored = localStorage.getItem(kag.config.projectID + '_ombrel_auto_save');
       // The auto save wrote the pending snapshot.
       return { stored: stored !== null, snap: kag.menu.snap };
@@ -322,10 +324,10 @@ test.describe('loading back', () => {
     expect(auto.snap).toMatchObject({ current_order_index: -1, title: '冒頭' });
     await page.mouse.click(400, 300);
     await waitForClickWait(page, '次の頁。');
-    expect(await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.menu.loadAutoSave())).toBe(true);
+    expect(await evalKag(page, (kag) => kag.menu.loadAutoSave())).toBe(true);
     // The inserted call ran at position 0: the story waits at the first tag, before the first page.
     await expect.poll(() => kagValue(page, 'ftag.current_order_index')).toBe(0);
-    await page.waitForTimeout(200);
+    await page.clock.runFor(200);
     expect(await kagValue(page, 'ftag.current_order_index')).toBe(0);
     await page.mouse.click(400, 300);
     await waitForClickWait(page, '冒頭の頁。');
@@ -396,6 +398,7 @@ test.describe('durability', () => {
       await openProfilePage(page, baseURL!);
       await waitForClickWait(page, '灯台の光が、霧の海を静かに撫でていく。');
       await saveThroughScreen(page, 1, 3);
+      // the browser writes its stores to disk on its own time: the process is killed after that
       await page.waitForTimeout(1000);
       first.proc.kill('SIGKILL');
       await new Promise((r) => first.proc.once('exit', r));

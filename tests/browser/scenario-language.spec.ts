@@ -1,17 +1,17 @@
 import { expect, test, type Page } from '@playwright/test';
 import { engineStarted, startGame } from './game';
+import { type Kag } from './kag';
 
 interface Engine {
   stat: Record<string, unknown> & { f: Record<string, unknown>; stack: Record<string, unknown[]> };
   variable: { sf: Record<string, unknown>; tf: Record<string, unknown> };
   ftag: { array_tag: { name: string }[] };
 }
-type Win = { ombrel: { plugin: { kag: Engine } } };
 
 /** Reads a value from the running engine. */
 function engine<T>(page: Page, read: (kag: Engine) => T): Promise<T> {
   return page.evaluate((src) => {
-    const kag = (window as unknown as Win).ombrel.plugin.kag;
+    const kag = window.ombrel.plugin.kag as Kag;
     return (new Function('kag', 'return (' + src + ')(kag);') as (k: Engine) => T)(kag);
   }, read.toString());
 }
@@ -28,8 +28,8 @@ test('call and return across files with each resume mode', async ({ page }) => {
   const trail = () => engine(page, (k) => k.stat.f.trail);
   const first = ['sub_yes:fixtures/lang-call-sub.ks', 'after_yes:fixtures/lang-call.ks', 'sub_no'];
   await expect.poll(trail).toEqual(first);
-  // auto_next=no: the story waits for the reader's click.
-  await page.waitForTimeout(300);
+  // auto_next=no: the story waits for the reader's click, once the caller's file is back.
+  await expect.poll(() => engine(page, (k) => [k.stat.is_strong_stop, k.stat.current_scenario])).toEqual([false, 'fixtures/lang-call.ks']);
   expect(await trail()).toEqual(first);
   await page.locator('.layer_event_click').click();
   // A file without return comes back at its end without a click; auto_next=stop stops strongly.
@@ -39,6 +39,8 @@ test('call and return across files with each resume mode', async ({ page }) => {
     true, 'fixtures/lang-call.ks', 0,
   ]);
   await page.mouse.click(400, 300);
+  // A click that stepped on would fetch the caller's file first, on real time, and nothing in the
+  // engine tells a refused click from one still loading: so this waits on real time.
   await page.waitForTimeout(300);
   expect(await trail()).toEqual(rest);
 });
@@ -74,7 +76,7 @@ test('read tracking keys, counts and the already-read flag survive a restart', a
 
   // The keys of label start in the game's own route folders.
   const keys = await page.evaluate(() => {
-    const kag = (window as unknown as { ombrel: { plugin: { kag: Engine & { ftag: { startTag(n: string, pm: object): void } } } } }).ombrel.plugin.kag;
+    const kag = window.ombrel.plugin.kag as Kag;
     return ['common/common001.ks', 'a_route/a_route001.ks'].map((file) => {
       kag.stat.current_scenario = file;
       kag.ftag.startTag('label', { label_name: 'start', nextorder: 'false' });

@@ -193,6 +193,7 @@ test.describe('config screen', () => {
   });
 
   test('the unread-skip button changes skip behaviour at once, both ways', async ({ page }) => {
+    await page.clock.install();
     await openConfig(page, 'screens-unread-skip.ks');
     const button = page.locator('.config_screen .already_read_skip');
     const isLit = () => button.evaluate((b) => (b as HTMLImageElement).src.endsWith('botan_on.png'));
@@ -220,7 +221,7 @@ test.describe('config screen', () => {
     await page.locator('img.skip_button').click();
     await expect(messageText(page)).toHaveText('五ページ目。');
     await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
-    await page.waitForTimeout(200);
+    await page.clock.runFor(200);
     await expect(messageText(page)).toHaveText('五ページ目。');
     expect(await kagValue(page, 'stat.is_skip')).toBe(false);
   });
@@ -353,6 +354,7 @@ test.describe('back log markup', () => {
     const body = page.locator('.layer_menu .log_body');
     await expect(body).toContainText('ノクス：「名」');
     expect(await body.evaluate((el) => el.querySelectorAll('[onerror], a, script').length)).toBe(0);
+    // a handler that got through would run on a picture's failed load, which comes on real time
     await page.waitForTimeout(100);
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
   });

@@ -1,22 +1,25 @@
 import { test, expect, type Page } from '@playwright/test';
 import { screenshots, startGame, systemAlerts } from './game';
+import { evalKag, kagHandle, kagValue, runClockUntil, stopClock } from './kag';
 
-// Pictures, transitions and characters in the built game. Timing is the point of most of these, so
-// they run on the real clock with generous bounds.
+// Pictures, transitions and characters in the built game. Timing is the point of most of these: the
+// engine's own timers and animator run on Playwright's clock where a test steps it; named effects
+// and shakes play on the browser's own time.
 
 const FAST = { chSpeed: '0' };
 
 function step(page: Page): Promise<unknown> {
-  return page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { step?: string } } } } } }).ombrel.plugin.kag.variable.tf.step);
+  return kagValue(page, 'variable.tf.step');
+}
+
+/** Whether the scenario has set `tf.step` to the name. */
+async function reached(page: Page, name: string): Promise<boolean> {
+  return (await step(page)) === name;
 }
 
 /** Waits, frame by frame, until the scenario has set `tf.step` to the name. */
 async function reach(page: Page, name: string, timeout = 5000): Promise<void> {
-  await page.waitForFunction(
-    (n) => (window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { step?: string } } } } } }).ombrel.plugin.kag.variable.tf.step === n,
-    name,
-    { polling: 'raf', timeout },
-  );
+  await page.waitForFunction(({ kag, n }) => kag.variable.tf.step === n, { kag: await kagHandle(page), n: name }, { polling: 'raf', timeout });
 }
 
 const shot = screenshots('stage-');
@@ -52,10 +55,12 @@ function centreOf(list: { names: string; centre: number }[], name: string): numb
 
 test.describe('backgrounds', () => {
   test('a cross-fade holds the story for its time and ends with only the new picture', async ({ page }) => {
+    await stopClock(page);
     await startGame(page, 'stage-bg.ks');
-    await reach(page, 'fading');
-    await expect.poll(async () => (await basePages(page)).length).toBe(2);
-    await page.waitForTimeout(450);
+    await runClockUntil(page, () => reached(page, 'fading'), { step: 10 });
+    // the new picture arrives on real time; the fade begins with it
+    await runClockUntil(page, async () => (await basePages(page)).length === 2, { step: 10 });
+    await page.clock.runFor(450);
     const mid = await basePages(page);
     expect(mid).toHaveLength(2);
     expect(mid[0].image).toContain('street.jpg');
@@ -65,7 +70,7 @@ test.describe('backgrounds', () => {
     expect(Number(mid[0].opacity)).toBeLessThan(0.85);
     expect(await step(page)).toBe('fading');
     await shot(page, 'crossfade-middle');
-    await reach(page, 'faded', 2000);
+    await runClockUntil(page, () => reached(page, 'faded'), { step: 50 });
     const end = await basePages(page);
     expect(end).toEqual([{ image: expect.stringContaining('bridge.jpg'), opacity: '1', shown: true }]);
   });
@@ -79,6 +84,7 @@ test.describe('backgrounds', () => {
     for (const [i, method] of methods.entries()) {
       await reach(page, method);
       await expect.poll(async () => (await basePages(page)).length).toBe(2);
+      // named effects play on the browser's own time, not on the page clock: a quarter second in
       await page.waitForTimeout(250);
       // What the leaving page looks like half-way: its animated properties, or its pieces.
       const look = await page.evaluate(() => {
@@ -107,21 +113,22 @@ test.describe('backgrounds', () => {
 
 test.describe('transitions', () => {
   test('trans of one layer is released by wt when its fade-in ends; with children when every layer has', async ({ page }) => {
+    await stopClock(page);
     await startGame(page, 'stage-trans.ks');
-    await reach(page, 'trans');
-    await page.waitForTimeout(400);
+    await runClockUntil(page, () => reached(page, 'trans'), { step: 10 });
+    await page.clock.runFor(400);
     expect(await step(page)).toBe('trans');
     const half = await page.evaluate(() => Number(getComputedStyle(document.querySelector('[class~="0_back"]')!).opacity));
     expect(half).toBeGreaterThan(0.1);
     expect(half).toBeLessThan(0.9);
-    await reach(page, 'one', 1500);
+    await runClockUntil(page, () => reached(page, 'one'), { step: 50 });
     const cat = page.locator('.layer_fore .cat');
     await expect(cat).toBeVisible();
-    await reach(page, 'children');
-    await page.waitForTimeout(300);
+    await runClockUntil(page, () => reached(page, 'children'), { step: 10 });
+    await page.clock.runFor(300);
     expect(await step(page)).toBe('children');
     await shot(page, 'trans-children');
-    await reach(page, 'all', 1500);
+    await runClockUntil(page, () => reached(page, 'all'), { step: 50 });
     await expect(cat).toHaveCount(0);
     expect((await basePages(page))[0].image).toContain('canal.jpg');
   });
@@ -182,7 +189,7 @@ test.describe('characters', () => {
     await startGame(page, 'stage-chara.ks', { config: FAST });
     await reach(page, 'two');
     await expect(page.locator('.message0_fore .message_inner')).toHaveText(/こんにちは。/);
-    await page.waitForTimeout(100);
+    await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
     await shot(page, 'stage');
   });
 });
@@ -232,28 +239,31 @@ test.describe('quake, wait and free text', () => {
   });
 
   test('a timed wait is shortened neither by clicks nor by skip mode', async ({ page }) => {
+    await stopClock(page);
     await startGame(page, 'stage-wait.ks');
-    await reach(page, 'waiting');
-    await page.evaluate(() => {
-      (window as unknown as { ombrel: { plugin: { kag: { stat: { is_skip: boolean } } } } }).ombrel.plugin.kag.stat.is_skip = true;
+    await runClockUntil(page, () => reached(page, 'waiting'));
+    await evalKag(page, (kag) => {
+      kag.stat.is_skip = true;
     });
     for (let i = 0; i < 5; i++) {
       await page.mouse.click(400, 300);
       await page.keyboard.press('Enter');
-      await page.waitForTimeout(150);
+      await page.clock.runFor(150);
     }
     expect(await step(page)).toBe('waiting');
-    await reach(page, 'after', 2000);
+    await runClockUntil(page, () => reached(page, 'after'), { step: 50 });
   });
 
   test('a choice link works during a wait, and the wait does not step the story after the jump', async ({ page }) => {
+    await stopClock(page);
     await startGame(page, 'stage-wait-link.ks', { config: FAST });
-    await reach(page, 'waiting');
+    await runClockUntil(page, () => reached(page, 'waiting'));
     await page.locator('.go').click();
-    await reach(page, 'jumped');
-    await page.waitForTimeout(2000);
+    await runClockUntil(page, () => reached(page, 'jumped'));
+    // past the end of the wait the link cut short, and short of the transition after the jump
+    await page.clock.runFor(2000);
     expect(await step(page)).toBe('jumped');
-    await reach(page, 'after_wt', 3000);
+    await runClockUntil(page, () => reached(page, 'after_wt'), { step: 100 });
   });
 
   test('ptext overwrites in place, keeps markup that cannot run, and mtext letters enter', async ({ page }) => {
@@ -272,6 +282,7 @@ test.describe('quake, wait and free text', () => {
     await expect(page.locator('.mt .letter')).toHaveCount(4);
     // the effects' sheet, linked beside the start-up, gives the letters their keyframes
     await expect.poll(() => page.locator('.mt .letter').first().evaluate((el) => getComputedStyle(el).animationName)).not.toBe('none');
+    // an error from the markup's picture would come with its failed load, on real time
     await page.waitForTimeout(300);
     expect(await systemAlerts(page)).toEqual([]);
     await shot(page, 'ptext');

@@ -1,14 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { startGame, systemAlerts } from './game';
-
-type Win = { ombrel: { plugin: { kag: { stat: Record<string, unknown>; tmp: { base_scale: number }; layer: { getLayer(n: string, p?: string): HTMLElement | undefined } } } } };
+import { evalKag, type Kag } from './kag';
 
 test('start-up leaves the initial state, the layers and the menu button in place', async ({ page }) => {
   await startGame(page, 'boot-empty.ks');
   // the first file has arrived and run once its tag list is installed
   await page.waitForFunction(() => performance.getEntriesByName('ombrel:first-tag').length > 0);
   const state = await page.evaluate(() => {
-    const kag = (window as unknown as Win).ombrel.plugin.kag;
+    const kag = window.ombrel.plugin.kag as Kag;
     const shown = (n: string) => kag.layer.getLayer(n)?.style.display !== 'none';
     const button = document.querySelector('.button_menu')!.getBoundingClientRect();
     return {
@@ -39,7 +38,7 @@ test('the screen is scaled by the smaller factor in fix mode', async ({ page }) 
   await page.waitForFunction(() => (document.querySelector('.ombrel_base') as HTMLElement).style.transform !== '');
   const result = await page.evaluate(() => ({
     transform: (document.querySelector('.ombrel_base') as HTMLElement).style.transform,
-    scale: (window as unknown as Win).ombrel.plugin.kag.tmp.base_scale,
+    scale: (window.ombrel.plugin.kag as Kag).tmp.base_scale,
     width: Math.round(document.querySelector('.ombrel_base')!.getBoundingClientRect().width),
   }));
   expect(result.scale).toBe(0.5);
@@ -71,16 +70,16 @@ test('first tags that need the sanitiser wait for it and show what it leaves, in
     if (r.url().includes('/assets/purify')) chunks.push(r.url());
   });
   await startGame(page, 'boot-sanitised-first.ks');
-  await expect.poll(() => page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.stat.is_strong_stop)).toBe(true);
+  await expect.poll(() => evalKag(page, (kag) => kag.stat.is_strong_stop)).toBe(true);
   const shown = await page.evaluate(() => ({
     text: document.querySelector('.first_text')?.innerHTML,
     link: document.querySelector('.glink_button')?.innerHTML,
     ran: (window as unknown as { ran?: number }).ran,
-    scenario: (window as unknown as Win).ombrel.plugin.kag.stat.current_scenario,
+    scenario: (window.ombrel.plugin.kag as Kag).stat.current_scenario,
   }));
   // As when the sanitiser was part of the page from the start.
   expect(shown).toEqual({ text: '<b>bold</b>', link: '<i>go</i>', ran: undefined, scenario: 'fixtures/boot-sanitised-first.ks' });
   expect(chunks).toHaveLength(1);
   await page.locator('.glink_button').click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.stat.current_line)).toBe(5);
+  await expect.poll(() => evalKag(page, (kag) => kag.stat.current_line)).toBe(5);
 });

@@ -4,8 +4,6 @@ import { expect, test, type Page } from '@playwright/test';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { kagValue, messageText, startGame } from './game';
 
-type Win = { ombrel: { plugin: { kag: Kag } } };
-
 const FIRST_PAGE = '灯台の光が、霧の海を静かに撫でていく。';
 
 async function twoTabs(page: Page, config: Record<string, string> = {}): Promise<[Page, Page]> {
@@ -20,7 +18,7 @@ async function twoTabs(page: Page, config: Record<string, string> = {}): Promise
 function at(tab: Page, when: number, script: string): Promise<void> {
   return tab.evaluate(({ when, script }) => new Promise<void>((resolve) => {
     setTimeout(() => {
-      new Function('kag', script)((window as unknown as Win).ombrel.plugin.kag);
+      new Function('kag', script)(window.ombrel.plugin.kag as Kag);
       resolve();
     }, Math.max(0, when - Date.now()));
   }), { when, script });
@@ -28,7 +26,7 @@ function at(tab: Page, when: number, script: string): Promise<void> {
 
 /** Used slots as a fresh tab reads them from the store. */
 async function storedSlots(tab: Page): Promise<string[]> {
-  return tab.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.menu.getSaveData().data
+  return tab.evaluate(() => (window.ombrel.plugin.kag as Kag).menu.getSaveData().data
     .map((s, i) => (s.save_date ? i + ':' + s.title : '')).filter(Boolean));
 }
 

@@ -104,6 +104,7 @@ describe('the slips authors make most', () => {
     ['a tag closed with a full-width bracket', '[wait time=1］\n[s]', ['first.ks:1:1 error unclosed-tag']],
     ['brackets inside a script block are script', '[iscript]\nvar a = [1,\n2];\n[endscript]\n[s]', []],
     ['brackets inside a script opened on an at-sign line', '@iscript\nvar a = [1,\n2];\n@endscript\n[s]', []],
+    ['a script line that names endscript stays script', '[iscript]\n// endscript comes below\nvar a = [1,\n2];\n[endscript]\n[wait time=1\n[s]', ['first.ks:6:1 error unclosed-tag']],
     ['brackets inside a block comment', '/*\n[wait time=1\n*/\n[s]', []],
     ['a "]" inside quotes ends the tag, as the parser reads it', '[eval exp="f.a[0]=1"]\n[s]', []],
     // Attributes nothing reads

@@ -39,7 +39,31 @@ function outcome(Reader: ParserClass, text: string, scriptMode: boolean) {
 }
 
 function both(text: string, scriptMode = false, Oracle: ParserClass = ReferenceParser) {
-  return { before: outcome(Oracle, text, scriptMode), after: outcome(Parser, text, scriptMode) };
+  const same = withoutLooseEndscript(text);
+  return { before: outcome(Oracle, same, scriptMode), after: outcome(Parser, same, scriptMode) };
+}
+
+/** A line that opens with the closing tag of a script block, closed on the line, as both readers read it. */
+const CLOSING = /^(?:\[endscript(?: [^[\]]*)?\]|@endscript(?: |$))/;
+
+/**
+ * The old readers end a script block at any line that holds the word "endscript" (in a comment, in a
+ * string of the script), a fault this reader mends: only the closing tag at a line's start ends one
+ * (its own tests show it). The text compared with them keeps the word only on such lines outside
+ * block comments, and writes it "endScript" everywhere else, where the old readers are at fault.
+ */
+function withoutLooseEndscript(text: string): string {
+  if (!text.includes('endscript')) return text;
+  let comment = false;
+  return text
+    .split('\n')
+    .map((line) => {
+      const trimmed = line.trim();
+      if (trimmed === '*/') comment = false;
+      else if (trimmed === '/*') comment = true;
+      return !comment && CLOSING.test(trimmed) ? line : line.replaceAll('endscript', 'endScript');
+    })
+    .join('\n');
 }
 
 /**

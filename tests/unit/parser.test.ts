@@ -151,20 +151,54 @@ describe('script mode', () => {
     expect(parser.flag_script).toBe(true);
   });
 
-  it('outlives a parse until a line that contains "endscript"', () => {
+  it('outlives a parse until its closing tag', () => {
     const parser = new Parser(null);
     parser.parseScenario('[iscript]\nf.a = 1;');
     expect(parser.flag_script).toBe(true);
-    const next = parser.parseScenario('[r]x\n// endscript in a comment\n[r]');
-    expect(brief(next.array_s)).toEqual(['text:[r]x', 'text:// endscript in a comment', { r: {} }]);
+    const next = parser.parseScenario('[r]x\n// endscript in a comment\n[endscript]\n[r]');
+    expect(brief(next.array_s)).toEqual(['text:[r]x', 'text:// endscript in a comment', { endscript: {} }, { r: {} }]);
     expect(parser.flag_script).toBe(false);
   });
 
-  it('ends on an "endscript" line even inside a block comment', () => {
+  it.each([
+    ['a comment that names the tag', '// the endscript tag closes this'],
+    ['a string that holds the word', 'var s = "endscript";'],
+    ['the bare word', 'endscript'],
+    ['the tag after code on the same line', 'f.a = 1; [endscript]'],
+    ['the tag after a leading "_"', '_[endscript]', '[endscript]'],
+    ['a longer tag name', '[endscripts]'],
+    ['a quote joined onto the name', '[endscript"x"]'],
+    ['a tag that never closes', '[endscript time=[1]'],
+  ] as [string, string, string?][])('a line with %s stays script', (_what, line, text = line) => {
+    const parser = new Parser(null);
+    const { array_s } = parser.parseScenario(['[iscript]', line, 'f.b = [2];', '[endscript]', '[p]'].join('\n'));
+    expect(brief(array_s)).toEqual([{ iscript: {} }, 'text:' + text, 'text:f.b = [2];', { endscript: {} }, { p: {} }]);
+    expect(parser.flag_script).toBe(false);
+  });
+
+  it.each([
+    ['[endscript]', [{ endscript: {} }]],
+    ['\t[endscript]\u3000', [{ endscript: {} }]],
+    ['[endscript stop=true]', [{ endscript: { stop: 'true' } }]],
+    ['[endscript\u3000]', [{ endscript: {} }]],
+    ['[endscript]after[r]', [{ endscript: {} }, 'text:after', { r: {} }]],
+    ['[endscript][iscript]f.c=[3]', [{ endscript: {} }, { iscript: {} }, 'text:f.c=[3]']],
+    ['@endscript', [{ endscript: {} }]],
+    ['@endscript stop=true', [{ endscript: { stop: 'true' } }]],
+  ])('%j at the start of a line ends the block', (line, records) => {
+    const parser = new Parser(null);
+    const { array_s } = parser.parseScenario(['[iscript]', 'f.a = [1];', line, '[p]'].join('\n'));
+    const stays = line.includes('[iscript]');
+    expect(brief(array_s)).toEqual([{ iscript: {} }, 'text:f.a = [1];', ...records, stays ? 'text:[p]' : { p: {} }]);
+    expect(parser.flag_script).toBe(stays);
+  });
+
+  it('a closing tag inside a block comment does not end the block', () => {
     const parser = new Parser(null);
     parser.flag_script = true;
-    parser.parseScenario('/*\nendscript\n*/');
-    expect(parser.flag_script).toBe(false);
+    const { array_s } = parser.parseScenario('/*\n[endscript]\n*/\n[p]');
+    expect(brief(array_s)).toEqual(['text:[p]']);
+    expect(parser.flag_script).toBe(true);
   });
 });
 

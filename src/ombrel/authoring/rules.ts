@@ -3,6 +3,7 @@
  * written (a missing "]", full-width brackets, spaces in quotes), attributes nothing reads, macros
  * used before the story defines them, and choices the story runs on past.
  */
+import { closesScript } from '../plugins/kag/parser';
 import type { TagRecord } from '../plugins/kag/types';
 import { EVERY_TAG_TAKES, type MacroParams, nearest, tagAttributes } from './attributes';
 import type { Severity } from './check';
@@ -34,7 +35,6 @@ export function lineRules(story: Story, f: StoryFile, params: Map<string, MacroP
   f.lines.forEach((raw, n) => {
     const line = raw.trim();
     const lead = raw.length - raw.trimStart().length;
-    if (line.includes('endscript')) script = false;
     if (line === '*/' && comment) {
       comment = false;
       return;
@@ -45,9 +45,12 @@ export function lineRules(story: Story, f: StoryFile, params: Map<string, MacroP
     }
     if (comment || line === '' || line[0] === ';' || line[0] === '#' || line[0] === '*') return;
     if (line[0] === '@') {
-      if (tagText(story, f, params, line.slice(1), n, lead + 1, report) === 'iscript') script = true;
+      const name = tagText(story, f, params, line.slice(1), n, lead + 1, report);
+      if (name === 'iscript') script = true;
+      else if (name === 'endscript') script = false;
       return;
     }
+    if (script && closesScript(line, 0, line.length)) script = false;
     let depth = 0;
     let open = 0;
     let text = line[0] === '_' ? 1 : 0;

@@ -20,6 +20,8 @@ const CH_COLON = 58;
 const CH_SEMI = 59;
 const CH_EQ = 61;
 const CH_AT = 64;
+const CH_OPEN = 91;
+const CH_CLOSE = 93;
 const CH_UNDERSCORE = 95;
 
 const CONFIG_PATH = './data/system/Config.tjs';
@@ -387,6 +389,29 @@ function speakerLine(s: string, from: number, to: number, at: number): TagRecord
   return { line: at, name: 'chara_ptext', pm, val: '' };
 }
 
+/**
+ * Whether the trimmed line `s[from, to)` begins with an `endscript` tag in brackets that closes on
+ * the line: the one way a text line ends a script block. Code or a comment that merely holds the
+ * word stays script.
+ */
+export function closesScript(s: string, from: number, to: number): boolean {
+  if (s.charCodeAt(from) !== CH_OPEN || !s.startsWith('endscript', from + 1)) return false;
+  // the name ends at a space or the closing bracket; other white space is trimmed off it
+  let i = from + 10;
+  while (i < to && s.charCodeAt(i) !== CH_SPACE && isBlank(s.charCodeAt(i))) i++;
+  if (i >= to) return false;
+  let ch = s.charCodeAt(i);
+  if (ch !== CH_CLOSE && ch !== CH_SPACE) return false;
+  // brackets nest, as in any tag: an unclosed one is no tag
+  let depth = 1;
+  for (; i < to; i++) {
+    ch = s.charCodeAt(i);
+    if (ch === CH_OPEN) depth++;
+    else if (ch === CH_CLOSE && --depth === 0) return true;
+  }
+  return false;
+}
+
 function textRecord(text: string, line: number): TagRecord {
   return { line, name: 'text', pm: { val: text }, val: text };
 }
@@ -401,8 +426,8 @@ export class Parser {
   }
 
   /**
-   * Reads the file line by line on ranges of its own text. The next "[", "]" and "endscript" are each
-   * looked up once and kept until the reading passes them, so the text is searched once for each.
+   * Reads the file line by line on ranges of its own text. The next "[" and "]" are each looked up
+   * once and kept until the reading passes them, so the text is searched once for each.
    */
   parseScenario(text: string): ParseResult {
     const src = asText(text);
@@ -413,7 +438,6 @@ export class Parser {
     const n = src.length;
     let nextOpen = -1;
     let nextClose = -1;
-    let nextEndscript = -1;
     let start = 0;
     for (let at = 0; start <= n; at++) {
       let end = src.indexOf('\n', start);
@@ -423,13 +447,6 @@ export class Parser {
       start = end + 1;
       while (from < to && isBlank(src.charCodeAt(from))) from++;
       while (to > from && isBlank(src.charCodeAt(to - 1))) to--;
-
-      // "endscript" holds no white space, so one that begins in the trimmed line lies within it
-      if (nextEndscript < from) {
-        nextEndscript = src.indexOf('endscript', from);
-        if (nextEndscript < 0) nextEndscript = n;
-      }
-      if (nextEndscript < to) this.flag_script = false;
 
       const len = to - from;
       if (len === 0) continue;
@@ -459,6 +476,8 @@ export class Parser {
       }
 
       // A text line: text and bracketed tags. A first "_" goes, so text can begin with white space.
+      // A script block ends at its closing tag; an at-sign `endscript` ends it as it is read.
+      if (this.flag_script && first === CH_OPEN && closesScript(src, from, to)) this.flag_script = false;
       let textFrom = first === CH_UNDERSCORE ? from + 1 : from;
       while (textFrom < to) {
         // Outside a tag. In script mode the rest of the line is text whatever it holds.
