@@ -262,6 +262,40 @@ describe('loading', () => {
     }
   });
 
+  it('brings back the whole run of a page saved while its letters were being typed', async () => {
+    // The second run of the page types slowly; a save catches it half typed.
+    for (const page of ['ゆっくりと流れていく一文。', 'Half-width & 全角の混じる一文。']) {
+      const script = `*start
+[delay speed=0]
+最初の行。[r]
+[delay speed=100]
+${page}[p]
+[delay speed=0]
+次のページ。[p]
+[s]
+`;
+      const kag = await start(script);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(kag.stat.is_adding_text).toBe(true);
+      kag.menu.doSave(0);
+      const inner = () => kag.getMessageInnerLayer().textContent;
+      const whole = '最初の行。' + page;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(inner()).toBe(whole);
+
+      expect(kag.menu.loadGame(0)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(inner()).toBe(whole);
+      expect(kag.getBase().querySelector('.typing_rest, .typing_rest_text')).toBeNull();
+      // The page stands until the reader goes on; the next page then follows.
+      kag.layer.layer_event.click();
+      await vi.advanceTimersByTimeAsync(100);
+      kag.layer.layer_event.click();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(inner()).toBe('次のページ。');
+    }
+  });
+
   it('goes on without make.ks as if it held only a return, with no message', async () => {
     const { kag, alerts, fetched } = makeEngine({ files: { 'first.ks': CHOICE, ...TEMPLATES } });
     await vi.advanceTimersByTimeAsync(0);
