@@ -9,7 +9,8 @@ import {
 } from '../../src/ombrel/plugins/kag/menu';
 import * as kv from '../../src/ombrel/platform/kvstore';
 import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
-import { getStorage } from '../../src/ombrel/storage';
+import { getStorage, setStorage } from '../../src/ombrel/storage';
+import { MESSAGE_RECORD_BROKEN } from '../../src/ombrel/plugins/kag/save_record';
 
 const TEMPLATES = Object.fromEntries(
   ['menu', 'save', 'load'].map((n) => ['ombrel/html/' + n + '.html', readFileSync('public/ombrel/html/' + n + '.html', 'utf8')]),
@@ -293,6 +294,31 @@ ${page}[p]
       kag.layer.layer_event.click();
       await vi.advanceTimersByTimeAsync(100);
       expect(inner()).toBe('次のページ。');
+    }
+  });
+
+  it('refuses a slot whose font record was edited away, and the story goes on where it was', async () => {
+    // Every later letter is typed in the saved font: without one the story could never type again.
+    for (const damage of [null, 'deleted', 12]) {
+      const kag = await start(`*start\n一枚目。[p]\n二枚目。[p]\n三枚目。[p]\n[s]\n`);
+      await vi.advanceTimersByTimeAsync(1000);
+      kag.menu.doSave(0);
+      const all = slots(kag);
+      const stat = all.data[0].stat as unknown as Record<string, unknown>;
+      if (damage === 'deleted') delete stat.font;
+      else stat.font = damage;
+      setStorage(kag.config.projectID + '_ombrel_data', all, kag.config.configSave);
+
+      kag.layer.layer_event.click();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(kag.menu.loadGame(0)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(document.querySelector('.ombrel_dialog_message')?.textContent).toBe(MESSAGE_RECORD_BROKEN);
+      (document.querySelector('.ombrel_dialog_ok') as HTMLElement).click();
+      expect(kag.getMessageInnerLayer().textContent).toBe('二枚目。');
+      kag.layer.layer_event.click();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(kag.getMessageInnerLayer().textContent).toBe('三枚目。');
     }
   });
 
