@@ -137,7 +137,10 @@ export class ResumeRecord {
     return this.afterLoad && name === 's' && stat.is_strong_stop;
   }
 
-  /** The snapshot a save at this moment would take. */
+  /**
+   * The snapshot a save at this moment would take: with why a halt stands and how its links are
+   * armed, so that a choice comes back halted, its links acting as the scenario made them.
+   */
   private record(): ResumeData {
     const kag = this.kag;
     const now = new Date();
@@ -148,6 +151,8 @@ export class ResumeRecord {
       save_date: getNowDate(now) + '\u3000' + getNowTime(now),
       img_data: '',
       layer: withoutInert(() => kag.layer.getLayeyHtml()),
+      event_arming: kag.event.snapshotArmings(),
+      strong_stop_by: kag.ftag.haltReason(),
     });
   }
 
