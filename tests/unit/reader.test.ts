@@ -212,6 +212,46 @@ describe('the resume record', () => {
     expect(kag.variable.tf.step).toBe('north');
   });
 
+  it('takes the choice a skip runs into when the page is left, not a halt made after the skip stopped', async () => {
+    const story = `*start
+一枚目のページ。[p]
+二枚目のページ。[p]
+三枚目のページ。[p]
+[glink text="北へ" target=*north y=100]
+[s]
+*north
+[eval exp="tf.step = 'north'"]
+[jump storage=title.ks]
+`;
+    // A title stops the skip, as the game's titles do.
+    const title = '*start\n[skipstop]\n[glink text="はじめから" target=*start y=100]\n[s]\n';
+    for (const [name, halt] of [['at the title', 'title.ks'], ['at the choice', 'first.ks']] as const) {
+      store.clear();
+      const { kag } = makeEngine({
+        files: { 'first.ks': name === 'at the choice' ? story : story.replace('[glink text="北へ" target=*north y=100]\n[s]', '[jump storage=title.ks]'), 'title.ks': title, 'make.ks': '[return]\n' },
+        config: { resumeRecord: 'true', unReadTextSkip: 'true' },
+      });
+      await standAtPage(kag);
+      // the reader switches skip mode on at the first page
+      kag.ftag.startTag('skipstart');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(kag.stat.current_scenario).toBe(halt);
+      expect(kag.stat.is_strong_stop).toBe(true);
+      window.dispatchEvent(new Event('pagehide'));
+      if (halt === 'title.ks') {
+        expect(stored(kag)!.title).toBe('一枚目のページ。');
+        continue;
+      }
+      expect(stored(kag)!.strong_stop_by).toBe('s');
+      kag.menu.resume.load();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(kag.stat.is_strong_stop).toBe(true);
+      (kag.getBase().querySelector('.glink_button') as HTMLElement).click();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(kag.variable.tf.step).toBe('north');
+    }
+  });
+
   it('refuses a record it cannot load with the reason, and changes nothing; none stored loads nothing', async () => {
     const kag = await start();
     expect(kag.menu.resume.load()).toBe(false);
