@@ -192,7 +192,7 @@ export async function toNameEntry(page: Page): Promise<void> {
   for (let i = 0; i < 100; i++) {
     await page.clock.runFor(500);
     const m = await moment(page);
-    if (m.file === 'name.ks' && m.text.includes('主人公の名前を入力して下さい。') && (await page.locator('.text_box').count()) === 1) return;
+    if (m.file === 'name.ks' && m.text.includes('主人公の名前を入力して下さい。') && (await page.locator('.text_box').count()) === 1 && (await page.getByText('決定', { exact: true }).count()) === 1) return;
   }
   throw new Error('the name entry never came up: ' + JSON.stringify(await moment(page)));
 }

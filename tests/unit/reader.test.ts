@@ -75,7 +75,7 @@ describe('the resume record', () => {
     window.dispatchEvent(new Event('pagehide'));
     const left = stored(kag)!;
     expect(left.backlog).toEqual(['一枚目のページ。']);
-    expect(Object.keys(left)).toEqual(['title', 'stat', 'current_order_index', 'save_date', 'img_data', 'layer', 'backlog', 'save_version']);
+    expect(Object.keys(left)).toEqual(['title', 'stat', 'current_order_index', 'save_date', 'img_data', 'layer', 'event_arming', 'backlog', 'strong_stop_by', 'save_version']);
     expect({ ...left, backlog: undefined, save_version: undefined }).toEqual({ ...first, save_version: undefined, backlog: undefined });
 
     click(kag);
@@ -180,6 +180,76 @@ describe('the resume record', () => {
     window.dispatchEvent(new Event('pagehide'));
     expect(stored(kag)!.title).toBe('一枚目のページ。');
     expect(stored(kag)!.layer.map_layer_fore.message0).toContain('一枚目のページ。');
+  });
+
+  it('brings back a choice it was left at with its links acting as the scenario made them', async () => {
+    // The link's expression comes through a macro parameter, as a game's choice macro passes it.
+    const kag = await start({}, `[macro name=choice]
+[glink text=%text target=%target exp=%e y=100]
+[endmacro]
+*start
+[choice text="北へ" target=*north e="f.went='north'"]
+[s]
+*north
+[eval exp="tf.step = f.went"]
+北の道。[p]
+[s]
+`);
+    await vi.advanceTimersByTimeAsync(500);
+    kag.menu.doSave(0);
+    expect(kag.menu.loadGame(0)).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    window.dispatchEvent(new Event('pagehide'));
+    const record = stored(kag)!;
+    expect(record.strong_stop_by).toBe('s');
+    expect(Object.keys(record.event_arming ?? {})).toHaveLength(1);
+
+    kag.menu.resume.load();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(kag.stat.is_strong_stop).toBe(true);
+    (kag.getBase().querySelector('.glink_button') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(kag.variable.tf.step).toBe('north');
+  });
+
+  it('takes the choice a skip runs into when the page is left, not a halt made after the skip stopped', async () => {
+    const story = `*start
+一枚目のページ。[p]
+二枚目のページ。[p]
+三枚目のページ。[p]
+[glink text="北へ" target=*north y=100]
+[s]
+*north
+[eval exp="tf.step = 'north'"]
+[jump storage=title.ks]
+`;
+    // A title stops the skip, as the game's titles do.
+    const title = '*start\n[skipstop]\n[glink text="はじめから" target=*start y=100]\n[s]\n';
+    for (const [name, halt] of [['at the title', 'title.ks'], ['at the choice', 'first.ks']] as const) {
+      store.clear();
+      const { kag } = makeEngine({
+        files: { 'first.ks': name === 'at the choice' ? story : story.replace('[glink text="北へ" target=*north y=100]\n[s]', '[jump storage=title.ks]'), 'title.ks': title, 'make.ks': '[return]\n' },
+        config: { resumeRecord: 'true', unReadTextSkip: 'true' },
+      });
+      await standAtPage(kag);
+      // the reader switches skip mode on at the first page
+      kag.ftag.startTag('skipstart');
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(kag.stat.current_scenario).toBe(halt);
+      expect(kag.stat.is_strong_stop).toBe(true);
+      window.dispatchEvent(new Event('pagehide'));
+      if (halt === 'title.ks') {
+        expect(stored(kag)!.title).toBe('一枚目のページ。');
+        continue;
+      }
+      expect(stored(kag)!.strong_stop_by).toBe('s');
+      kag.menu.resume.load();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(kag.stat.is_strong_stop).toBe(true);
+      (kag.getBase().querySelector('.glink_button') as HTMLElement).click();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(kag.variable.tf.step).toBe('north');
+    }
   });
 
   it('refuses a record it cannot load with the reason, and changes nothing; none stored loads nothing', async () => {

@@ -10,10 +10,11 @@ import {
 } from '../../src/ombrel/plugins/kag/menu';
 import * as kv from '../../src/ombrel/platform/kvstore';
 import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
-import { getStorage } from '../../src/ombrel/storage';
+import { getStorage, setStorage } from '../../src/ombrel/storage';
 import { setTextSource } from '../../src/ombrel/platform/loader';
 
 const MESSAGE_SAVE_FAILED = ombrel_lang.word.save_failed;
+const MESSAGE_RECORD_BROKEN = ombrel_lang.word.record_broken;
 
 const TEMPLATES = Object.fromEntries(
   ['menu', 'save', 'load'].map((n) => ['ombrel/html/' + n + '.html', readFileSync('public/ombrel/html/' + n + '.html', 'utf8')]),
@@ -263,6 +264,65 @@ describe('loading', () => {
       (kag.getBase().querySelectorAll('.glink_button')[i] as HTMLElement).click();
       await vi.advanceTimersByTimeAsync(0);
       expect(kag.stat.f.went).toBe(went);
+    }
+  });
+
+  it('brings back the whole run of a page saved while its letters were being typed', async () => {
+    // The second run of the page types slowly; a save catches it half typed.
+    for (const page of ['ゆっくりと流れていく一文。', 'Half-width & 全角の混じる一文。']) {
+      const script = `*start
+[delay speed=0]
+最初の行。[r]
+[delay speed=100]
+${page}[p]
+[delay speed=0]
+次のページ。[p]
+[s]
+`;
+      const kag = await start(script);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(kag.stat.is_adding_text).toBe(true);
+      kag.menu.doSave(0);
+      const inner = () => kag.getMessageInnerLayer().textContent;
+      const whole = '最初の行。' + page;
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(inner()).toBe(whole);
+
+      expect(kag.menu.loadGame(0)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(inner()).toBe(whole);
+      expect(kag.getBase().querySelector('.typing_rest, .typing_rest_text')).toBeNull();
+      // The page stands until the reader goes on; the next page then follows.
+      kag.layer.layer_event.click();
+      await vi.advanceTimersByTimeAsync(100);
+      kag.layer.layer_event.click();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(inner()).toBe('次のページ。');
+    }
+  });
+
+  it('refuses a slot whose font record was edited away, and the story goes on where it was', async () => {
+    // Every later letter is typed in the saved font: without one the story could never type again.
+    for (const damage of [null, 'deleted', 12]) {
+      const kag = await start(`*start\n一枚目。[p]\n二枚目。[p]\n三枚目。[p]\n[s]\n`);
+      await vi.advanceTimersByTimeAsync(1000);
+      kag.menu.doSave(0);
+      const all = slots(kag);
+      const stat = all.data[0].stat as unknown as Record<string, unknown>;
+      if (damage === 'deleted') delete stat.font;
+      else stat.font = damage;
+      setStorage(kag.config.projectID + '_ombrel_data', all, kag.config.configSave);
+
+      kag.layer.layer_event.click();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(kag.menu.loadGame(0)).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(document.querySelector('.ombrel_dialog_message')?.textContent).toBe(MESSAGE_RECORD_BROKEN);
+      (document.querySelector('.ombrel_dialog_ok') as HTMLElement).click();
+      expect(kag.getMessageInnerLayer().textContent).toBe('二枚目。');
+      kag.layer.layer_event.click();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(kag.getMessageInnerLayer().textContent).toBe('三枚目。');
     }
   });
 

@@ -43,6 +43,8 @@ export class ResumeRecord {
   private afterLoad = false;
   /** The place last written, with the back log of its moment, which goes with it when the page is left. */
   private last: { record: ResumeData; log: unknown[]; logged: boolean } | null = null;
+  /** The last page reached was passed by a skip, unwritten. */
+  private skipPassed = false;
   /** A full store is told once, not at every page. */
   private refusedOnce = false;
 
@@ -70,7 +72,8 @@ export class ResumeRecord {
     this.afterLoad = false;
     this.due?.cancel();
     this.due = null;
-    if (this.kag.stat.is_skip) return;
+    this.skipPassed = this.kag.stat.is_skip;
+    if (this.skipPassed) return;
     this.due = after(RESUME_WRITE_MS, () => {
       this.due = null;
       this.writePending();
@@ -88,6 +91,7 @@ export class ResumeRecord {
     this.due = null;
     this.pending = true;
     this.afterLoad = true;
+    this.skipPassed = false;
     this.last = null;
   }
 
@@ -135,10 +139,24 @@ export class ResumeRecord {
     if (stat.is_adding_text || ftag.loading) return false;
     const name = ftag.array_tag[ftag.current_order_index]?.name;
     if (name === 'p') return stat.flag_ref_page && !stat.is_strong_stop;
-    return this.afterLoad && name === 's' && stat.is_strong_stop;
+    if (name !== 's' || !stat.is_strong_stop) return false;
+    return this.afterLoad || this.skipStoppedAtChoice();
   }
 
-  /** The snapshot a save at this moment would take. */
+  /**
+   * A skip that passed its pages unwritten has run into a choice (links or buttons offered on the
+   * free layer, the skip still on): that choice is the place. A halt the story made after stopping
+   * the skip itself, as a title does, is no place to come back to.
+   */
+  private skipStoppedAtChoice(): boolean {
+    const kag = this.kag;
+    return this.skipPassed && kag.stat.is_skip && !!kag.layer.layer_free?.querySelector('.event-setting-element');
+  }
+
+  /**
+   * The snapshot a save at this moment would take: with why a halt stands and how its links are
+   * armed, so that a choice comes back halted, its links acting as the scenario made them.
+   */
   private record(): ResumeData {
     const kag = this.kag;
     const now = new Date();
@@ -149,6 +167,8 @@ export class ResumeRecord {
       save_date: getNowDate(now) + '\u3000' + getNowTime(now),
       img_data: '',
       layer: withoutInert(() => kag.layer.getLayeyHtml()),
+      event_arming: kag.event.snapshotArmings(),
+      strong_stop_by: kag.ftag.haltReason(),
     });
   }
 

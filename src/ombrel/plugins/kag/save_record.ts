@@ -170,6 +170,11 @@ export async function checkRecord(kag: Kag, record: SaveRecord): Promise<string 
       return messageRecordBroken();
     }
   }
+  // An older record gets the initial font from its upgrade; a record without one types no letter again.
+  if (!isMap(stat.font)) {
+    kag.log('save record: the state field font is missing or not usable');
+    return messageRecordBroken();
+  }
   const index = record.current_order_index;
   if (typeof index !== 'number' || !Number.isInteger(index) || index < -1) return messageRecordBroken();
   const file = String(stat.current_scenario);

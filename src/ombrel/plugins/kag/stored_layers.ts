@@ -10,6 +10,7 @@
  * written out and read again, so what was checked is what is shown. What the engine wrote comes
  * back byte for byte.
  */
+import { REST_CLASS, REST_TEXT_CLASS } from './typing_marks';
 
 /** Where a stored tree goes; each place has its own ceiling for the z-order of what it holds. */
 export type StoredPlace = 'page' | 'free' | 'fix';
@@ -234,6 +235,23 @@ function dropOtherNodes(root: Element): void {
 }
 
 /**
+ * The text run typing draws its letters not typed yet from attributes of held-back spans (classes
+ * of the run's typing), so that they keep their place in the line. A page saved mid-run keeps them:
+ * written out here, the page loads whole instead of stopping short forever, since a load never
+ * types that run again.
+ */
+const HELD_RUN = REST_CLASS;
+const HELD_LETTERS = REST_TEXT_CLASS;
+
+function writeOutHeldLetters(root: Element): void {
+  for (const el of Array.from(root.querySelectorAll('.' + HELD_LETTERS))) {
+    el.replaceWith(root.ownerDocument.createTextNode(el.getAttribute('data-text') ?? ''));
+  }
+  for (const el of Array.from(root.querySelectorAll('.' + HELD_RUN))) el.replaceWith(...Array.from(el.childNodes));
+  root.normalize();
+}
+
+/**
  * A layer page, the free layer or a fix element built from stored markup and cleaned; null when the
  * stored text is no element, or its element is none that a layer is made of.
  */
@@ -251,5 +269,6 @@ export function buildStoredTree(markup: string, place: StoredPlace = 'page'): HT
   const contained = /(^|;)\s*z-index\s*:\s*-?\d+/i.test(root.getAttribute('style') ?? '');
   cleanChildren(root, place === 'fix' || contained ? TOP_Z : rootCeiling);
   dropOtherNodes(root);
+  if (place === 'page') writeOutHeldLetters(root);
   return root;
 }

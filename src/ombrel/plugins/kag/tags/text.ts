@@ -12,6 +12,7 @@ import { readPage, stopReading } from '../read_aloud';
 import { announcePage } from '../../../platform/a11y';
 import { setPicture } from '../../../platform/pictures';
 import { after, nextTurn } from '../../../platform/pace';
+import { REST_CLASS, REST_TEXT_CLASS } from '../typing_marks';
 
 export { abandonTyping } from '../message';
 
@@ -72,9 +73,6 @@ function styleSpan(span: HTMLElement, font: FontState, vertical: boolean): void 
   if (!vertical) span.style.fontStyle = text(font.italic);
 }
 
-/** Holds the letters of a run not typed yet: in the line, taking their place, but not drawn. */
-const REST_CLASS = 'typing_rest';
-const REST_TEXT_CLASS = 'typing_rest_text';
 
 /** A held-back rest left over from a page captured mid-run (a save while typing) goes. */
 function removeHiddenRest(inner: HTMLElement): void {
