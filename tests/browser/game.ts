@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { READER_SETTINGS_OFF } from '../reader-settings';
 import { kagValue } from './kag';
 
-// kept here too, for the spec files that read the engine's state through this module
+// kept here too, for the browser tests that read the engine's state through this module
 export { kagValue };
 
 export interface StartOptions {
