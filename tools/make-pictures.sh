@@ -395,6 +395,20 @@ fill #2a1a10 ellipse 160,166 6,4 0,360
 fill #2a1a10 ellipse 200,156 6,4 0,360"
 fi
 
+# Screen backgrounds (the fog is drawn at 800x600 and only its blur is enlarged, so both sizes show the same mist).
+screen_bg() { # OUT TITLE SUB QUALITY (K from the caller: 1, or 2 for the @2x copies)
+  "$IM" -size $((800 * k))x$((600 * k)) gradient:'#141a38'-'#06070f' "$TMP/sb.png"
+  fog 301 "$TMP/fog.png" 30
+  if ((k == 1)); then mist "$TMP/fog.png" "$TMP/m.png" 0.14 '#b8c0e0'
+  else "$IM" -size $((800 * k))x$((600 * k)) xc:'#b8c0e0' \( "$TMP/fog.png" -resize $((800 * k))x$((600 * k))\! -evaluate multiply 0.14 \) \
+    -alpha off -compose copy_opacity -composite "$TMP/m.png"; fi
+  over "$TMP/sb.png" "$TMP/m.png"
+  "$IM" "$TMP/sb.png" -stroke none -font "$SERIF_B" -pointsize $((34 * k)) -fill "$GOLD" -gravity northwest -annotate +$((24 * k))+$((12 * k)) "$2" \
+    -font "$SERIF" -pointsize $((14 * k)) -fill '#aab0cc' -annotate +$((28 * k))+$((58 * k)) "$3" -stroke "$GOLD_DEEP" -strokewidth "$k" \
+    -draw "line $((24 * k)),$((82 * k)) $((300 * k)),$((82 * k))" "$TMP/sb.png"
+  jpg "$TMP/sb.png" "$1" "$4"
+}
+
 # kag_pictures K SUFFIX: the engine's own pictures, every size, coordinate, stroke and point size times K;
 # K 2 with SUFFIX "@2x" draws the copies offered to screens of two or more device pixels to one.
 kag_pictures() {
@@ -415,19 +429,6 @@ kag_pictures() {
     -draw "rectangle $((9 * k)),$((20 * k)) $((23 * k)),$((22 * k))" "$TMP/bm.png"
   png "$TMP/bm.png" "$(at button_menu.png)"
 
-  # Screen backgrounds (the fog is drawn at 800x600 and only its blur is enlarged, so both sizes show the same mist).
-  screen_bg() { # OUT TITLE SUB
-    "$IM" -size $((800 * k))x$((600 * k)) gradient:'#141a38'-'#06070f' "$TMP/sb.png"
-    fog 301 "$TMP/fog.png" 30
-    if ((k == 1)); then mist "$TMP/fog.png" "$TMP/m.png" 0.14 '#b8c0e0'
-    else "$IM" -size $((800 * k))x$((600 * k)) xc:'#b8c0e0' \( "$TMP/fog.png" -resize $((800 * k))x$((600 * k))\! -evaluate multiply 0.14 \) \
-      -alpha off -compose copy_opacity -composite "$TMP/m.png"; fi
-    over "$TMP/sb.png" "$TMP/m.png"
-    "$IM" "$TMP/sb.png" -stroke none -font "$SERIF_B" -pointsize $((34 * k)) -fill "$GOLD" -gravity northwest -annotate +$((24 * k))+$((12 * k)) "$2" \
-      -font "$SERIF" -pointsize $((14 * k)) -fill '#aab0cc' -annotate +$((28 * k))+$((58 * k)) "$3" -stroke "$GOLD_DEEP" -strokewidth "$k" \
-      -draw "line $((24 * k)),$((82 * k)) $((300 * k)),$((82 * k))" "$TMP/sb.png"
-    jpg "$TMP/sb.png" "$1" "$4"
-  }
   # The menu's column (stretched over the 120-pixel item column at the right edge).
   "$IM" -size $((120 * k))x$((600 * k)) gradient:'#141a38'-'#06070f' -stroke "$GOLD_DEEP" -strokewidth $((2 * k)) -draw "line $k,0 $k,$((600 * k))" \
     -stroke 'rgba(232,194,122,0.3)' -strokewidth "$k" -draw "line $((6 * k)),0 $((6 * k)),$((600 * k))" "$TMP/mc.png"
@@ -478,21 +479,9 @@ kag_pictures_en() {
     if [[ $f == *.gif ]]; then "$IM" "$TMP/mb.png" -background none "$(at "$f")"; else png "$TMP/mb.png" "$(at "$f")"; fi
   done
   plate 81 44 "$TMP/c.png" 'Close' 16 '' 8 0.9 "$k"; png "$TMP/c.png" "$(at menu_button_close.png)"
-  screen_bg_en() { # OUT TITLE SUB QUALITY
-    "$IM" -size $((800 * k))x$((600 * k)) gradient:'#141a38'-'#06070f' "$TMP/sb.png"
-    fog 301 "$TMP/fog.png" 30
-    if ((k == 1)); then mist "$TMP/fog.png" "$TMP/m.png" 0.14 '#b8c0e0'
-    else "$IM" -size $((800 * k))x$((600 * k)) xc:'#b8c0e0' \( "$TMP/fog.png" -resize $((800 * k))x$((600 * k))\! -evaluate multiply 0.14 \) \
-      -alpha off -compose copy_opacity -composite "$TMP/m.png"; fi
-    over "$TMP/sb.png" "$TMP/m.png"
-    "$IM" "$TMP/sb.png" -stroke none -font "$SERIF_B" -pointsize $((34 * k)) -fill "$GOLD" -gravity northwest -annotate +$((24 * k))+$((12 * k)) "$2" \
-      -font "$SERIF" -pointsize $((14 * k)) -fill '#aab0cc' -annotate +$((28 * k))+$((58 * k)) "$3" -stroke "$GOLD_DEEP" -strokewidth "$k" \
-      -draw "line $((24 * k)),$((82 * k)) $((300 * k)),$((82 * k))" "$TMP/sb.png"
-    jpg "$TMP/sb.png" "$1" "$4"
-  }
   local q=$((k == 1 ? 82 : 78))
-  screen_bg_en "$(at menu_save_bg.jpg)" 'Save' 'CHOOSE A SLOT' "$q"
-  screen_bg_en "$(at menu_load_bg.jpg)" 'Load' 'CHOOSE A SLOT' "$q"
+  screen_bg "$(at menu_save_bg.jpg)" 'Save' 'CHOOSE A SLOT' "$q"
+  screen_bg "$(at menu_load_bg.jpg)" 'Load' 'CHOOSE A SLOT' "$q"
   "$IM" -size $((432 * k))x$((180 * k)) xc:none -fill 'rgba(10,12,32,0.95)' -stroke "$GOLD" -strokewidth $((2 * k)) \
     -draw "roundrectangle $((2 * k)),$((2 * k)) $((429 * k)),$((177 * k)) $((14 * k)),$((14 * k))" \
     -stroke none -font "$SERIF_B" -pointsize $((22 * k)) -fill '#f4efe2' -gravity north -annotate +0+$((34 * k)) 'Save into this slot?' "$TMP/sb.png"; png "$TMP/sb.png" "$(at sback.png)"
