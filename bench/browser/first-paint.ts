@@ -4,7 +4,7 @@
 // who waits and for one who taps as soon as anything shows, and the first and second slot save of a page
 // (budget: the first within 10 ms).
 import type { BrowserContext, Page } from '@playwright/test';
-import { median, openGame } from './harness';
+import { median, openGame, prepareBenchPage } from './harness';
 
 type Kag = {
   stat: { current_scenario: string; is_strong_stop: boolean };
@@ -23,18 +23,7 @@ async function visit(profile: Profile): Promise<{ context: BrowserContext; page:
     ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3, serviceWorkers: 'block' }
     : { viewport: { width: 800, height: 600 }, serviceWorkers: 'block' });
   const page = await context.newPage();
-  await page.addInitScript('window.__name = (f) => f');
-  await page.addInitScript(() => {
-    const first = new URLSearchParams(location.search).get('bench_first');
-    if (!first) return;
-    document.addEventListener('DOMContentLoaded', () => {
-      const field = document.createElement('input');
-      field.type = 'hidden';
-      field.id = 'first_scenario_file';
-      field.value = first;
-      document.body.appendChild(field);
-    });
-  });
+  await prepareBenchPage(page);
   if (profile.phone) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

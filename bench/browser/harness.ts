@@ -11,15 +11,13 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-export async function openGame(port: number, query = ''): Promise<BenchPage> {
-  const server = spawn('node', ['tools/static-server.mjs', `--root=${process.env.OMBREL_BENCH_ROOT ?? 'dist-bench'}`, '--fixtures=tests/fixtures', `--port=${port}`], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve) => server.stdout!.once('data', () => resolve()));
-  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: ['--autoplay-policy=no-user-gesture-required'] });
-  const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-  page.on('dialog', (d) => void d.accept());
-  // the benchmark scripts are compiled with name-keeping helpers that the page does not have
+/**
+ * What every benchmark page needs before the game loads: the name-keeping helper the compiled
+ * benchmark scripts call, and the first scenario file taken from the address (`bench_first`), so one
+ * page can open several fixtures in turn.
+ */
+export async function prepareBenchPage(page: Page): Promise<void> {
   await page.addInitScript('window.__name = (f) => f');
-  // the first scenario file comes from the address, so one page can open several fixtures in turn
   await page.addInitScript(() => {
     const first = new URLSearchParams(location.search).get('bench_first');
     if (!first) return;
@@ -31,6 +29,15 @@ export async function openGame(port: number, query = ''): Promise<BenchPage> {
       document.body.appendChild(field);
     });
   });
+}
+
+export async function openGame(port: number, query = ''): Promise<BenchPage> {
+  const server = spawn('node', ['tools/static-server.mjs', `--root=${process.env.OMBREL_BENCH_ROOT ?? 'dist-bench'}`, '--fixtures=tests/fixtures', `--port=${port}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve) => server.stdout!.once('data', () => resolve()));
+  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: ['--autoplay-policy=no-user-gesture-required'] });
+  const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+  page.on('dialog', (d) => void d.accept());
+  await prepareBenchPage(page);
   const url = `http://127.0.0.1:${port}/index.html${query}`;
   return {
     browser, page, server, url,
