@@ -1,6 +1,7 @@
 // Builds a real engine in happy-dom with scenario files held in memory, for tag and dispatcher tests,
 // and a player of such an engine under fake timers.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
+import * as kv from '../../src/ombrel/platform/kvstore';
 import { readFileSync } from 'node:fs';
 import { Kag, BUILT_IN_CONFIG } from '../../src/ombrel/plugins/kag/kag';
 import { Parser } from '../../src/ombrel/plugins/kag/parser';
@@ -183,4 +184,24 @@ export async function playEngine(script: string, options: PlayOptions = {}): Pro
       return el;
     },
   };
+}
+
+/**
+ * Each test of the file on fake timers and a fresh store in memory (no mirror); gives the store of
+ * the running test.
+ */
+export function inMemoryStore(): () => kv.MemoryStorage {
+  let store = new kv.MemoryStorage();
+  beforeEach(() => {
+    vi.useFakeTimers();
+    store = new kv.MemoryStorage();
+    kv.setBackingStore(store);
+    kv.setMirrorFactory(null);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    kv.setBackingStore(undefined);
+    kv.setMirrorFactory(undefined);
+  });
+  return () => store;
 }

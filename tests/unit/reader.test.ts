@@ -1,11 +1,10 @@
 // What a reader relies on beyond the saves: the resume record written at every page and loaded from the
 // title, auto waits that follow the length of the text, the menu's items, the log panel's opacity and
 // the picture a save carries.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeEngine } from './engine';
+import { describe, expect, it, vi } from 'vitest';
+import { makeEngine, inMemoryStore } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import * as kv from '../../src/ombrel/platform/kvstore';
-import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
 import { getStorage } from '../../src/ombrel/storage';
 import { messageResumeRefused, RESUME_SUFFIX, RESUME_WRITE_MS, type ResumeData } from '../../src/ombrel/plugins/kag/resume';
 import { AUTO_WAIT_LONGEST, AUTO_WAIT_SHORTEST, autoWaitMs, readableLetters } from '../../src/ombrel/plugins/kag/message';
@@ -14,20 +13,7 @@ import { logOpacity } from '../../src/ombrel/plugins/kag/menu_log';
 import { DEFAULT_THUMBNAIL_QUALITY, isPictureData, thumbnailSettings } from '../../src/ombrel/plugins/kag/thumbnail';
 import { messageRecordNewer, SAVE_RECORD_VERSION } from '../../src/ombrel/plugins/kag/save_record';
 
-let store: MemoryStorage;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  store = new MemoryStorage();
-  kv.setBackingStore(store);
-  kv.setMirrorFactory(null);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  kv.setBackingStore(undefined);
-  kv.setMirrorFactory(undefined);
-});
+const store = inMemoryStore();
 
 // Three pages, each naming itself in tf.step; a title-like halt at the end.
 const PAGES = `*start
@@ -121,7 +107,7 @@ describe('the resume record', () => {
         delete (document as { visibilityState?: string }).visibilityState;
       },
     ]) {
-      store.clear();
+      store().clear();
       const kag = await start({ chSpeed: '0' });
       await vi.advanceTimersByTimeAsync(RESUME_WRITE_MS / 2);
       expect(stored(kag)).toBeNull();
@@ -226,7 +212,7 @@ describe('the resume record', () => {
     // A title stops the skip, as the game's titles do.
     const title = '*start\n[skipstop]\n[glink text="はじめから" target=*start y=100]\n[s]\n';
     for (const [name, halt] of [['at the title', 'title.ks'], ['at the choice', 'first.ks']] as const) {
-      store.clear();
+      store().clear();
       const { kag } = makeEngine({
         files: { 'first.ks': name === 'at the choice' ? story : story.replace('[glink text="北へ" target=*north y=100]\n[s]', '[jump storage=title.ks]'), 'title.ks': title, 'make.ks': '[return]\n' },
         config: { resumeRecord: 'true', unReadTextSkip: 'true' },
@@ -270,8 +256,8 @@ describe('the resume record', () => {
 
   it('tells once when the store has no room, and the slots are untouched', async () => {
     const kag = await start();
-    const setItem = store.setItem.bind(store);
-    store.setItem = (key: string, value: string) => {
+    const setItem = store().setItem.bind(store());
+    store().setItem = (key: string, value: string) => {
       if (key.endsWith(RESUME_SUFFIX)) throw new DOMException('full', 'QuotaExceededError');
       setItem(key, value);
     };

@@ -1,9 +1,7 @@
 // A save with a picture of the screen completes once the picture is drawn; what it holds is the moment
 // it was taken, though the reader reads on meanwhile.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeEngine } from './engine';
-import * as kv from '../../src/ombrel/platform/kvstore';
-import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
+import { describe, expect, it, vi } from 'vitest';
+import { makeEngine, inMemoryStore } from './engine';
 
 // The picture is drawn when the test says so.
 const drawn: ((url: string) => void)[] = [];
@@ -12,17 +10,7 @@ vi.mock('../../src/ombrel/plugins/kag/thumbnail', async (original) => ({
   takePicture: () => new Promise<string>((resolve) => drawn.push(resolve)),
 }));
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  kv.setBackingStore(new MemoryStorage());
-  kv.setMirrorFactory(null);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  kv.setBackingStore(undefined);
-  kv.setMirrorFactory(undefined);
-});
+inMemoryStore();
 
 describe('a save with a picture of the screen', () => {
   it('holds the state and layers of the moment it was taken, though the story reads on while the picture is drawn', async () => {

@@ -1,7 +1,7 @@
 // Save records as kept: versions and upgrades, the markup a stored layer may bring into the scene,
 // and the file that carries every record to another device.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeEngine } from './engine';
+import { describe, expect, it, vi } from 'vitest';
+import { makeEngine, inMemoryStore } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { ombrel_lang } from '../../src/ombrel/lang';
 import {
@@ -22,20 +22,7 @@ const {
   transfer_newer: MESSAGE_FILE_NEWER, transfer_not_a_save_file: MESSAGE_NOT_A_SAVE_FILE,
 } = ombrel_lang.word;
 
-let store: MemoryStorage;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  store = new MemoryStorage();
-  kv.setBackingStore(store);
-  kv.setMirrorFactory(null);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  kv.setBackingStore(undefined);
-  kv.setMirrorFactory(undefined);
-});
+const store = inMemoryStore();
 
 describe('record versions', () => {
   it('brings a record without a version up to date, keeping what it has and inventing nothing a resume needs', () => {
@@ -211,11 +198,11 @@ describe('the export file', () => {
     // This device has other saves, and a store with room for little more than them.
     kag.evalScript('sf.clear_flg = 9');
     kag.menu.doSave(0);
-    const before = records(store);
+    const before = records(store());
     let used = 0;
-    for (let i = 0; i < store.length; i++) used += store.key(i)!.length + store.getItem(store.key(i)!)!.length;
+    for (let i = 0; i < store().length; i++) used += store().key(i)!.length + store().getItem(store().key(i)!)!.length;
     const full = new MemoryStorage(used + 200);
-    for (let i = 0; i < store.length; i++) full.setItem(store.key(i)!, store.getItem(store.key(i)!)!);
+    for (let i = 0; i < store().length; i++) full.setItem(store().key(i)!, store().getItem(store().key(i)!)!);
     kv.setBackingStore(full);
     const sf = kag.variable.sf;
     // A title that deflate cannot shrink much: letters drawn at random (a fixed seed).

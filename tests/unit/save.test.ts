@@ -1,8 +1,8 @@
 // Save records and slots: the record's fields, the empty slot, the date form, the round trip through
 // a load, and a store that refuses a save.
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeEngine } from './engine';
+import { describe, expect, it, vi } from 'vitest';
+import { makeEngine, inMemoryStore } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { ombrel_lang } from '../../src/ombrel/lang';
 import {
@@ -37,20 +37,7 @@ const CHOICE = `*start
 
 const MAKE = ';after every load\n[return]\n';
 
-let store: MemoryStorage;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  store = new MemoryStorage();
-  kv.setBackingStore(store);
-  kv.setMirrorFactory(null);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  kv.setBackingStore(undefined);
-  kv.setMirrorFactory(undefined);
-});
+const store = inMemoryStore();
 
 async function start(script = CHOICE, config: Record<string, string> = {}): Promise<Kag> {
   const { kag } = makeEngine({ files: { 'first.ks': script, 'make.ks': MAKE, ...TEMPLATES }, config });
@@ -162,10 +149,10 @@ describe('slots', () => {
     const kag = await start();
     kag.stat.current_page_str = 'kept';
     kag.menu.doSave(2);
-    const stored = store.getItem(kag.config.projectID + '_ombrel_data');
+    const stored = store().getItem(kag.config.projectID + '_ombrel_data');
     // Room for what is stored now and little more.
-    const full = new MemoryStorage(JSON.stringify(Object.fromEntries(Object.entries(localStorageOf(store)))).length + 64);
-    for (const [k, v] of Object.entries(localStorageOf(store))) full.setItem(k, v);
+    const full = new MemoryStorage(JSON.stringify(Object.fromEntries(Object.entries(localStorageOf(store())))).length + 64);
+    for (const [k, v] of Object.entries(localStorageOf(store()))) full.setItem(k, v);
     kv.setBackingStore(full);
     // Text that deflate cannot shrink: a repeated letter would pack into a few bytes and might fit.
     kag.stat.current_page_str = 'lost ' + scrambled(5000);
@@ -179,15 +166,15 @@ describe('slots', () => {
   it('follows the store when something else changes the slot record between saves', async () => {
     const kag = await start();
     kag.menu.doSave(1);
-    const written = store.getItem(kag.config.projectID + '_ombrel_data')!;
+    const written = store().getItem(kag.config.projectID + '_ombrel_data')!;
     kag.menu.snap = null;
     kag.menu.doSave(2);
     // Another tab puts back the record with slot 1 only; the next save builds on that one.
-    store.setItem(kag.config.projectID + '_ombrel_data', written);
+    store().setItem(kag.config.projectID + '_ombrel_data', written);
     kag.menu.snap = null;
     kag.menu.doSave(3);
     expect(slots(kag).data.map((s, i) => (s.save_date ? i : -1)).filter((i) => i >= 0)).toEqual([1, 3]);
-    store.clear();
+    store().clear();
     expect(kag.menu.getSaveData().data.every((s) => s.save_date === '')).toBe(true);
     // What a caller does with its copy stays with the copy.
     kag.menu.snap = null;
@@ -198,7 +185,7 @@ describe('slots', () => {
 
   it('gives nine pages of empty slots for a slot record that does not parse', async () => {
     const kag = await start();
-    store.setItem(kag.config.projectID + '_ombrel_data', 'not a record');
+    store().setItem(kag.config.projectID + '_ombrel_data', 'not a record');
     const data = kag.menu.getSaveData();
     expect(data.data).toHaveLength(NUM_SLOTS);
     expect(data.data[0].save_date).toBe('');
