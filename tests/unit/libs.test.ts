@@ -12,16 +12,14 @@ import {
   getNowTime,
   isHTTP,
   isNull,
-  lang,
   minifyObject,
-  novel,
   replaceAll,
   setName,
   toInt,
   trim,
   userenv,
 } from '../../src/ombrel/libs';
-import { ombrel_lang } from '../../src/ombrel/lang';
+import { lang, novel, ombrel_lang } from '../../src/ombrel/lang';
 
 describe('texts and values', () => {
   it.each([

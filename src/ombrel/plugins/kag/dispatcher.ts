@@ -1,7 +1,9 @@
 import type { Kag } from './kag';
 import type { Pm, TagDefinition, TagHandler, TagRecord } from './types';
 import { allTags } from './tags';
-import { cloneObject, error_message, hasOwn, lang, trim } from '../../libs';
+import { cloneObject, hasOwn, trim } from '../../libs';
+import { error_message } from '../../platform/dialogs';
+import { lang } from '../../lang';
 import { findByName, hide, removeElement } from '../../platform/dom';
 import { ambientMark, handOver, setRunIssuer, withMark, type RunMark } from '../../platform/continuation';
 import { resumesHalted, type StrongStopBy } from './save_record';

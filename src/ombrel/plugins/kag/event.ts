@@ -1,7 +1,8 @@
 import type { Kag } from './kag';
 import type { Pm } from './types';
 import { hasActions } from '../../platform/dom';
-import { cloneObject, lang, say } from '../../libs';
+import { cloneObject } from '../../libs';
+import { lang, say } from '../../lang';
 import { currentOrigin, searchedArming, type Arming, type ArmingPlan, type StoredArming } from './arming';
 
 export interface EventElementOptions {

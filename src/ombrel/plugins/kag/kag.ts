@@ -1,11 +1,10 @@
 import type { Ombrel } from '../../ombrel';
-import {
-  cloneObject, error_message, isHTTP, loadText, toInt, convertColor, convertOpacity,
-} from '../../libs';
+import { cloneObject, isHTTP, toInt, convertColor, convertOpacity } from '../../libs';
+import { error_message } from '../../platform/dialogs';
 import { Texts, chooseLanguage, useTexts, type WordKey } from '../../lang';
 import { followSystemVariables, getStorage, readSystemVariables, storeSystemVariables } from '../../storage';
 import { beginRestore, localCopiesReadable, restoredForStart } from '../../platform/kvstore';
-import { prefetchFiles } from '../../platform/loader';
+import { prefetchFiles, loadText } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { setHurry } from '../../platform/pace';
 import { isHastened } from './tags/hasten';

@@ -2,7 +2,9 @@
  * Reads scenario files into tag records and the configuration file into a settings map. Both are
  * read character by character in one pass, and neither ever throws: every text gives a result.
  */
-import { hasOwn, lang, loadText, setOwn } from '../../libs';
+import { hasOwn, setOwn } from '../../libs';
+import { lang } from '../../lang';
+import { loadText } from '../../platform/loader';
 import type { LabelMap, LabelPm, ParseResult, Pm, TagRecord } from './types';
 
 /** What the parser needs from the engine. */

@@ -10,7 +10,8 @@
  */
 import type { Kag } from './kag';
 import type { SaveRecord } from './menu';
-import { alert, cloneObject, getNowDate, getNowTime } from '../../libs';
+import { cloneObject, getNowDate, getNowTime } from '../../libs';
+import { alert } from '../../platform/dialogs';
 import { getStorage, setRecordShape, setStorage } from '../../storage';
 import { after, type Later } from '../../platform/pace';
 import { withoutInert } from '../../platform/a11y';

@@ -1,6 +1,8 @@
 import type { Kag } from './kag';
 import type { ParseResult, Pm } from './types';
-import { error_message, lang, loadText } from '../../libs';
+import { error_message } from '../../platform/dialogs';
+import { lang } from '../../lang';
+import { loadText } from '../../platform/loader';
 import { clear as clearStore } from '../../platform/kvstore';
 import { createElement, listen, removeElement } from '../../platform/dom';
 

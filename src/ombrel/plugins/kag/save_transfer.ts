@@ -9,7 +9,7 @@ import type { Menu } from './menu';
 import { saveDate } from './menu';
 import { say } from '../../lang';
 import { SAVE_RECORD_VERSION, recordVersion } from './save_record';
-import { alert, confirm } from '../../libs';
+import { alert, confirm } from '../../platform/dialogs';
 import { getStorage, setStorage } from '../../storage';
 import { flushMirror } from '../../platform/kvstore';
 import { createElement } from '../../platform/dom';

@@ -1,6 +1,8 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { alert, hasOwn, say, setOwn, toInt } from '../../../libs';
+import { hasOwn, setOwn, toInt } from '../../../libs';
+import { alert } from '../../../platform/dialogs';
+import { say } from '../../../lang';
 import { animateTransform, clearKeyframes } from '../../../platform/keyframes';
 
 /** Where a camera stands, as texts: "*-100px", "*50px", "2", "30deg" (a fresh one is "0", "0", "1", "0"). */

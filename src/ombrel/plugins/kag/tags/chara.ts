@@ -1,6 +1,7 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { cloneObject, convertColor, countdown, hasOwn, isHTTP, say, setName, setOwn, toInt } from '../../../libs';
+import { cloneObject, convertColor, countdown, hasOwn, isHTTP, setName, setOwn, toInt } from '../../../libs';
+import { say } from '../../../lang';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
 import { animate, fadeOut } from '../../../platform/animator';
 import { holdPicture } from '../../../platform/held-pictures';

@@ -1,7 +1,9 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { valueMarkup, waitsForSanitiser } from '../typed_text';
-import { confirm, convertColor, hasOwn, isHTTP, lang, say, setName, toInt } from '../../../libs';
+import { convertColor, hasOwn, isHTTP, setName, toInt } from '../../../libs';
+import { confirm } from '../../../platform/dialogs';
+import { lang, say } from '../../../lang';
 import type { WordKey } from '../../../lang';
 import { createElement, hide, isShown, listen, show, unlisten } from '../../../platform/dom';
 import { setPicture } from '../../../platform/pictures';

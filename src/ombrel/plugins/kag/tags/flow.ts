@@ -1,6 +1,7 @@
 import { tag, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { hasOwn, say, setOwn } from '../../../libs';
+import { hasOwn, setOwn } from '../../../libs';
+import { say } from '../../../lang';
 import { passOver } from './variables';
 
 /**

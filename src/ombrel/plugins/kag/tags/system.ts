@@ -1,8 +1,9 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import {
-  alert, confirm, convertColor, hasOwn, isEmpty, lang, loadText, novel, prompt, say, setName, setOwn, toInt, userenv,
-} from '../../../libs';
+import { convertColor, hasOwn, isEmpty, setName, setOwn, toInt, userenv } from '../../../libs';
+import { alert, confirm, prompt } from '../../../platform/dialogs';
+import { lang, novel, say } from '../../../lang';
+import { loadText } from '../../../platform/loader';
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
 import { rememberTyped } from '../typed_text';
 import { control, fieldHitArea } from '../../../platform/a11y';

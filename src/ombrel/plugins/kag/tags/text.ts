@@ -1,7 +1,8 @@
 import { tag, type Pm, type TagHandler, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import type { FontState } from '../state';
-import { convertColor, isHTTP, lang, say, toInt } from '../../../libs';
+import { convertColor, isHTTP, toInt } from '../../../libs';
+import { lang, say } from '../../../lang';
 import { createElement, removeElement, show } from '../../../platform/dom';
 import {
   beginTextRun, ensureParagraph, findCurrentSpan, findParagraph, hurryTyping, isLiveRun,

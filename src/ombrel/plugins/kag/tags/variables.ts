@@ -1,6 +1,7 @@
 import { tag, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { hasOwn, lang, say, setOwn } from '../../../libs';
+import { hasOwn, setOwn } from '../../../libs';
+import { lang, say } from '../../../lang';
 
 /** How many records a conditional, ignore or macro block may span before it counts as unclosed. */
 export const PASS_OVER_LIMIT = 2000;
