@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Parser } from '../../src/ombrel/plugins/kag/parser';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
-import { setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { loadText, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
 
 let alerts: string[];
 beforeEach(() => {
@@ -163,13 +163,13 @@ describe('the game\u2019s Config.tjs', () => {
 describe('loadConfig', () => {
   it('reads ./data/system/Config.tjs through the text loader', async () => {
     setTextSource(textSourceFromMap({ './data/system/Config.tjs': ';chSpeed = 5' }));
-    const map = await new Promise((resolve) => new Parser(null).loadConfig(resolve));
+    const map = await new Promise((resolve) => new Parser(null).loadConfig(loadText, resolve));
     expect(map).toEqual({ chSpeed: '5' });
   });
 
   it('a missing file gives the loader\u2019s message and an empty map', async () => {
     setTextSource(textSourceFromMap({}));
-    const map = await new Promise((resolve) => new Parser(null).loadConfig(resolve));
+    const map = await new Promise((resolve) => new Parser(null).loadConfig(loadText, resolve));
     expect(map).toEqual({});
     expect(alerts).toEqual(['file not found:./data/system/Config.tjs']);
   });

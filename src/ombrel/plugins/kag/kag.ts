@@ -133,7 +133,7 @@ export class Kag {
     // lost before anyone reads it, and starts the page again should the page have used an older copy.
     // Only a local copy of what start-up reads that fails its check makes start-up wait for the mirror's.
     void beginRestore();
-    boot.loadConfig((map) => {
+    boot.loadConfig(loadText, (map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
       this.useSystemLanguage();
