@@ -26,7 +26,8 @@ import {
 } from './state';
 import type { TagRecord } from './types';
 import { setPicture, sharpenPictures } from '../../platform/pictures';
-import { holdPicture } from '../../platform/held-pictures';
+import { HeldPictures } from '../../platform/held-pictures';
+import { Speech } from '../../platform/speech';
 
 /** The six settings every game has even when its Config.tjs says nothing. */
 export const BUILT_IN_CONFIG: Readonly<Record<string, string>> = {
@@ -110,6 +111,12 @@ export class Kag {
   stat: Stat = initialStat();
   /** The system texts and pictures of the language `systemLanguage` chooses. */
   texts: Texts = new Texts();
+  /** The pictures this engine showed last, held so that the browser keeps them. */
+  readonly heldPictures = new HeldPictures();
+  /** The voice that reads pages aloud. */
+  readonly speech = new Speech();
+  /** The sanitiser could not be fetched: values then show as text, and nothing waits for it again. */
+  sanitiserMissing = false;
 
   parser!: Parser;
   ftag!: Ftag;
@@ -219,7 +226,7 @@ export class Kag {
     button.style.zIndex = '100000000';
     button.style.position = 'absolute';
     const img = createElement('img');
-    setPicture(img, './ombrel/images/kag/' + this.texts.novel('file_button_menu'));
+    setPicture(img, './ombrel/images/kag/' + this.texts.novel('file_button_menu'), this.heldPictures);
     img.draggable = false;
     img.alt = '';
     button.appendChild(img);
@@ -362,7 +369,7 @@ export class Kag {
 
   preload(src: string, done?: () => void): void {
     const img = new Image();
-    holdPicture(src, img);
+    this.heldPictures.hold(src, img);
     const finish = carry(() => done?.());
     img.onload = () => finish();
     img.onerror = () => {

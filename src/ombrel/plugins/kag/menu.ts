@@ -634,7 +634,7 @@ export class Menu {
     this.emptyMenuLayer();
     const close = createElement('div', 'menu_close');
     const img = createElement('img');
-    setPicture(img, IMAGE_DIR + this.kag.texts.novel('file_menu_button_close'));
+    setPicture(img, IMAGE_DIR + this.kag.texts.novel('file_menu_button_close'), this.kag.heldPictures);
     img.draggable = false;
     img.alt = this.kag.texts.lang('close');
     close.appendChild(img);
@@ -711,7 +711,7 @@ export class Menu {
       const light = (p: number) => {
         buttons.forEach((b, k) => {
           const img = b.querySelector('img');
-          if (img) setPicture(img, IMAGE_DIR + (k === p ? 'botan_on.png' : 'botan_off.png'));
+          if (img) setPicture(img, IMAGE_DIR + (k === p ? 'botan_on.png' : 'botan_off.png'), this.kag.heldPictures);
           b.classList.toggle('current', k === p);
           if (k === p) b.setAttribute('aria-current', 'page');
           else b.removeAttribute('aria-current');
@@ -789,7 +789,7 @@ export class Menu {
     box.dataset.slot = String(n);
     const picture = (names: string, file: string, alt: string) => {
       const img = createElement('img', names);
-      setPicture(img, IMAGE_DIR + file);
+      setPicture(img, IMAGE_DIR + file, this.kag.heldPictures);
       img.alt = alt;
       img.draggable = false;
       box.appendChild(img);

@@ -4,7 +4,6 @@ import { cloneObject, convertColor, countdown, hasOwn, isHTTP, setName, setOwn, 
 import { say } from '../../../lang';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
 import { animate, fadeOut } from '../../../platform/animator';
-import { holdPicture } from '../../../platform/held-pictures';
 
 /** A character of the registry `stat.charas`: the attributes of its `chara_new`, and its faces. */
 export interface CharaRecord {
@@ -432,7 +431,7 @@ export const tags: TagTable = {
         return;
       }
       rec.storage = picture;
-      holdPicture(src);
+      kag.heldPictures.hold(src);
       const fading = shown.filter((el) => time > 0 && el.getAttribute('src') !== src);
       for (const el of shown) if (!fading.includes(el)) el.setAttribute('src', src);
       const swapped = countdown(fading.length, () => kag.ftag.nextOrder());
@@ -563,7 +562,7 @@ export const tags: TagTable = {
           return;
         }
         const src = charaSrc(rec.map_face[face]);
-        holdPicture(src);
+        kag.heldPictures.hold(src);
         for (const el of kag.find(name)) el.setAttribute('src', src);
       }
       kag.ftag.nextOrder();

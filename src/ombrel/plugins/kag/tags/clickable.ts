@@ -191,15 +191,15 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
   unlisten(el);
   listen(el, 'mouseenter', guarded(kag, (ev) => {
     playSe(kag, pm.enterse);
-    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'enterimg'));
+    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'enterimg'), kag.heldPictures);
   }));
   listen(el, 'mouseleave', guarded(kag, (ev) => {
     playSe(kag, pm.leavese);
-    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'graphic'));
+    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'graphic'), kag.heldPictures);
   }));
   listen(el, 'click', guarded(kag, (ev) => {
     playSe(kag, pm.clickse);
-    if (text(pm.clickimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'clickimg'));
+    if (text(pm.clickimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'clickimg'), kag.heldPictures);
 
     // No jump or call while a file is on its way: the file name and labels already belong to the
     // new file while the old list is still installed, so a target would be looked up in the wrong
@@ -355,7 +355,7 @@ export const tags: TagTable = {
 
       const el = createElement('img');
       el.draggable = false;
-      if (text(pm.graphic) !== '') setPicture(el, buttonPicture(pm, 'graphic'));
+      if (text(pm.graphic) !== '') setPicture(el, buttonPicture(pm, 'graphic'), kag.heldPictures);
       el.style.position = 'absolute';
       el.style.cursor = 'pointer';
       el.style.zIndex = BUTTON_Z;

@@ -7,7 +7,6 @@ import { animate, fadeIn } from '../../../platform/animator';
 import { exitEffect, shake } from '../../../platform/effects';
 import { animateLetters } from '../../../platform/letters';
 import { paced } from '../../../platform/pace';
-import { holdPicture } from '../../../platform/held-pictures';
 import { later } from '../../../platform/continuation';
 import { setTimedWaitEnd } from './hasten';
 import { runningAnimations } from './anim';
@@ -230,7 +229,7 @@ export const tags: TagTable = {
       if (pm.y !== '') top = String(pm.y);
       const img = createElement('img');
       img.src = mediaAddress(pm.folder || 'fgimage', String(pm.storage));
-      holdPicture(img.src, img);
+      kag.heldPictures.hold(img.src, img);
       img.draggable = false;
       // Scenery: the story's text says what a screen reader needs.
       img.alt = '';

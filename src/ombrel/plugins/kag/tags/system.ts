@@ -156,9 +156,9 @@ export function screenFull(): void {
 
 // ---------------------------------------------------------------- helpers of the tags
 
-function picture(file: string, left: number, top: number, zIndex: string, names: string): HTMLImageElement {
+function picture(kag: Kag, file: string, left: number, top: number, zIndex: string, names: string): HTMLImageElement {
   const img = createElement('img', names);
-  setPicture(img, './ombrel/images/kag/' + file);
+  setPicture(img, './ombrel/images/kag/' + file, kag.heldPictures);
   img.draggable = false;
   img.style.position = 'absolute';
   img.style.left = left + 'px';
@@ -230,9 +230,9 @@ export const tags: TagTable = {
       free.style.zIndex = '999999';
       const left = 170;
       const top = 120;
-      const back = picture(novel('file_confirm_backimage'), left, top, '99999999', 'testconfirm');
-      const yes = picture(novel('file_confirm_yes_button'), left + EXIT_LAYOUT.yes.left, top + EXIT_LAYOUT.yes.top, '999999999', 'yes');
-      const no = picture(novel('file_confirm_no_button'), left + EXIT_LAYOUT.no.left, top + EXIT_LAYOUT.no.top, '999999999', 'no');
+      const back = picture(kag, novel('file_confirm_backimage'), left, top, '99999999', 'testconfirm');
+      const yes = picture(kag, novel('file_confirm_yes_button'), left + EXIT_LAYOUT.yes.left, top + EXIT_LAYOUT.yes.top, '999999999', 'yes');
+      const no = picture(kag, novel('file_confirm_no_button'), left + EXIT_LAYOUT.no.left, top + EXIT_LAYOUT.no.top, '999999999', 'no');
       yes.style.cursor = 'pointer';
       no.style.cursor = 'pointer';
       back.alt = say('exit_question');

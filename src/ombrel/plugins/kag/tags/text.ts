@@ -353,7 +353,7 @@ function glyphOf(kag: Kag): HTMLImageElement {
   let img = glyphs.get(kag);
   if (!img) {
     img = createElement('img', 'img_next');
-    setPicture(img, GLYPH_SRC);
+    setPicture(img, GLYPH_SRC, kag.heldPictures);
     // A picture that fails to load with an empty alternative text draws nothing at all.
     img.alt = '';
     img.style.marginLeft = '3px';
@@ -404,7 +404,7 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
   }
   kag.ftag.hideNextImg();
   // Skip mode reads nothing aloud (the menu's skip sets it without a tag).
-  if (stat.is_skip) stopReading();
+  if (stat.is_skip) stopReading(kag);
 
   const inner = kag.getMessageInnerLayer();
   if (!inner.hasChildNodes()) ensureParagraph(inner, vertical);
@@ -763,7 +763,7 @@ export const tags: TagTable = {
     start() {
       const kag = this.kag;
       kag.stat.is_skip = true;
-      stopReading();
+      stopReading(kag);
       // From the skip button during typing: the run finishes in skip mode and continues itself.
       if (kag.stat.is_adding_text) hurryTyping(kag);
       else kag.ftag.nextOrder();
