@@ -8,7 +8,8 @@ import { prefetchFiles, loadText } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { setHurry } from '../../platform/pace';
 import { isHastened } from './tags/hasten';
-import { control } from '../../platform/a11y';
+import { Accessibility, control } from '../../platform/a11y';
+import { SYSTEM_SCREENS } from './system_screens';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
 import { carry } from '../../platform/continuation';
@@ -113,6 +114,8 @@ export class Kag {
   texts: Texts = new Texts();
   /** The pictures this engine showed last, held so that the browser keeps them. */
   readonly heldPictures = new HeldPictures();
+  /** Names, focus and the live region for every reader; it knows the system screens from their table. */
+  readonly a11y = new Accessibility(() => this.texts, SYSTEM_SCREENS);
   /** The voice that reads pages aloud. */
   readonly speech = new Speech();
   /** The sanitiser could not be fetched: values then show as text, and nothing waits for it again. */

@@ -21,7 +21,7 @@ import { displayConfig } from './menu_config';
 import { displayExit } from './menu_exit';
 import { messageRecordBroken, checkRecord, readRecord, resumesHalted, stampVersion } from './save_record';
 import { requestPersistence } from '../../platform/persist';
-import { control, decorative, withoutInert } from '../../platform/a11y';
+import { control, decorative } from '../../platform/a11y';
 import { setPicture } from '../../platform/pictures';
 import { Files, planArming, planMacroStack, type ArmingPlan, type StoredArming } from './arming';
 import { SlotWrites } from './slot_writes';
@@ -219,7 +219,7 @@ export class Menu {
     const index = kag.ftag.snapshotIndex();
     const stat = cloneObject(kag.stat);
     const halt = kag.ftag.haltReason();
-    const layer = withoutInert(() => kag.layer.getLayeyHtml());
+    const layer = kag.a11y.withoutInert(() => kag.layer.getLayeyHtml());
     const event_arming = kag.event.snapshotArmings();
     const finish = (img_data: string) => {
       const record: SaveRecord = {

@@ -14,7 +14,6 @@ import { cloneObject, getNowDate, getNowTime } from '../../libs';
 import { alert } from '../../platform/dialogs';
 import { getStorage, setRecordShape, setStorage } from '../../storage';
 import { after, type Later } from '../../platform/pace';
-import { withoutInert } from '../../platform/a11y';
 import { readRecord, stampVersion } from './save_record';
 import { say } from '../../lang';
 
@@ -167,7 +166,7 @@ export class ResumeRecord {
       current_order_index: kag.ftag.current_order_index - 1,
       save_date: getNowDate(now) + '\u3000' + getNowTime(now),
       img_data: '',
-      layer: withoutInert(() => kag.layer.getLayeyHtml()),
+      layer: kag.a11y.withoutInert(() => kag.layer.getLayeyHtml()),
       event_arming: kag.event.snapshotArmings(),
       strong_stop_by: kag.ftag.haltReason(),
     });

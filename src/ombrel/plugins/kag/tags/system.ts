@@ -6,7 +6,7 @@ import { lang, novel, say } from '../../../lang';
 import { loadText } from '../../../platform/loader';
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
 import { rememberTyped } from '../typed_text';
-import { control, fieldHitArea } from '../../../platform/a11y';
+import { control } from '../../../platform/a11y';
 import { setPicture } from '../../../platform/pictures';
 
 // ---------------------------------------------------------------- variable paths
@@ -330,7 +330,7 @@ export const tags: TagTable = {
       const free = kag.layer.getFreeLayer();
       free.appendChild(box);
       show(free);
-      fieldHitArea(box);
+      kag.a11y.fieldHitArea(box);
       kag.ftag.nextOrder();
     },
   }),

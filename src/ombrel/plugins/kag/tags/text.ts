@@ -10,7 +10,6 @@ import {
 } from '../message';
 import { guardTyped, valueMarkup, waitsForSanitiser } from '../typed_text';
 import { readPage, stopReading } from '../read_aloud';
-import { announcePage } from '../../../platform/a11y';
 import { setPicture } from '../../../platform/pictures';
 import { after, nextTurn } from '../../../platform/pace';
 import { REST_CLASS, REST_TEXT_CLASS } from '../typing_marks';
@@ -588,7 +587,7 @@ function clickWait(kag: Kag): void {
   const stat = kag.stat;
   // The finished page is said once; pages that skip mode passes are not.
   const inner = stat.is_skip ? null : currentInner(kag);
-  if (inner) announcePage(inner, speakerName(kag));
+  if (inner) kag.a11y.announcePage(inner, speakerName(kag));
   readPage(kag);
   if (stat.is_skip) kag.ftag.nextOrder();
   else if (stat.is_auto) startAutoWait(kag);
