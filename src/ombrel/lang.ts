@@ -397,29 +397,3 @@ export function chooseLanguage(value: string | undefined): { language: SystemLan
   const language = SYSTEM_LANGUAGES.find((l) => l === v);
   return language ? { language, known: true } : { language: 'ja', known: false };
 }
-
-const JAPANESE = new Texts('ja');
-// The platform's dialogs, notices and stored-data messages run below the engine and read the texts of
-// the engine that started last on the page; before one starts, the Japanese ones.
-let shown: Texts = JAPANESE;
-
-/** Called by the engine once it knows its language. */
-export function useTexts(texts: Texts): void {
-  shown = texts;
-}
-
-export function systemTexts(): Texts {
-  return shown;
-}
-
-export function lang(key: string): string {
-  return shown.lang(key);
-}
-
-export function novel(key: string): string {
-  return shown.novel(key);
-}
-
-export function say(key: WordKey, values?: Record<string, string | number>): string {
-  return shown.say(key, values);
-}

@@ -18,9 +18,8 @@
  * key, the reader is told once, and nothing is written over the record until they have been told.
  */
 import { Deflate, unzlibSync, zlibSync } from 'fflate';
-import { alert, confirm, error_message } from './platform/dialogs';
+import type { Dialogs } from './platform/dialogs';
 import * as kv from './platform/kvstore';
-import { say } from './lang';
 
 export type StorageMode = 'webstorage' | 'webstorage_compress' | 'file';
 
@@ -605,10 +604,34 @@ export function decompress(stored: string): string | null {
 // ---------------------------------------------------------------------------------------------
 // Failure handling
 
+/** What the storage layer says to the reader: an engine's dialogs, in that engine's language. */
+export type StorageVoice = Pick<Dialogs, 'alert' | 'confirm' | 'error_message' | 'texts'>;
+
+/** The voice of the engine that plays each project, by its projectID. */
+const voices = new Map<string, StorageVoice>();
+
+/** The engine that plays `projectID` tells the reader of its records' faults (it calls this before it reads them). */
+export function speakThrough(projectID: string, voice: StorageVoice): void {
+  voices.set(projectID, voice);
+}
+
+/** The voice of the game the key belongs to (the longest project that prefixes it); none outside a game. */
+function voiceOf(key: string): StorageVoice | null {
+  let found: StorageVoice | null = null;
+  let length = -1;
+  for (const [id, voice] of voices) {
+    if (key.startsWith(id + '_') && id.length > length) {
+      found = voice;
+      length = id.length;
+    }
+  }
+  return found;
+}
+
 /** Asks whether to remove every stored record after a failed read; OK removes them all. */
-export function confirmSaveClear(): void {
-  confirm(say('storage_confirm_clear'), () => {
-    error_message(say('storage_cleared'));
+export function confirmSaveClear(voice: StorageVoice): void {
+  voice.confirm(voice.texts().say('storage_confirm_clear'), () => {
+    voice.error_message(voice.texts().say('storage_cleared'));
     try {
       kv.clear();
     } catch {
@@ -617,9 +640,14 @@ export function confirmSaveClear(): void {
   });
 }
 
-function readFailed(): null {
-  error_message(say('storage_unavailable'));
-  confirmSaveClear();
+function readFailed(key: string): null {
+  const voice = voiceOf(key);
+  if (!voice) {
+    console.error('the store cannot be read (' + key + ')');
+    return null;
+  }
+  voice.error_message(voice.texts().say('storage_unavailable'));
+  confirmSaveClear(voice);
   return null;
 }
 
@@ -782,12 +810,13 @@ const told = new Set<string>();
 /** Keys whose damage is being told; their writes wait here (the latest text) until the reader has seen it. */
 const holding = new Map<string, { text: string; sum?: number } | null>();
 
-function damageMessage(key: string): string {
-  if (key.endsWith('_sf')) return say('damaged_sf');
-  if (key.endsWith('_ombrel_data')) return say('damaged_slots');
-  if (key.endsWith('_ombrel_quick_save')) return say('damaged_quick');
-  if (key.endsWith('_ombrel_auto_save')) return say('damaged_auto');
-  return say('damaged_record');
+function damageMessage(voice: StorageVoice, key: string): string {
+  const texts = voice.texts();
+  if (key.endsWith('_sf')) return texts.say('damaged_sf');
+  if (key.endsWith('_ombrel_data')) return texts.say('damaged_slots');
+  if (key.endsWith('_ombrel_quick_save')) return texts.say('damaged_quick');
+  if (key.endsWith('_ombrel_auto_save')) return texts.say('damaged_auto');
+  return texts.say('damaged_record');
 }
 
 /** Whether the key holds a damaged text kept aside (the key + `_unreadable`, maybe + `_` and a time). */
@@ -820,8 +849,9 @@ function reportDamaged(key: string, text: string): void {
     holding.delete(key);
     if (waiting) put(key, waiting.text, waiting.sum);
   };
-  if (typeof document === 'undefined' || !document.body) release();
-  else alert(damageMessage(key), release);
+  const voice = voiceOf(key);
+  if (typeof document === 'undefined' || !document.body || !voice) release();
+  else voice.alert(damageMessage(voice, key), release);
 }
 
 let knownGeneration = kv.storeGeneration();
@@ -926,7 +956,7 @@ function readHeld(key: string): string | null {
     try {
       kv.getItem(key);
     } catch {
-      return readFailed();
+      return readFailed(key);
     }
     return null;
   }
@@ -969,7 +999,7 @@ export function getStorageFile(key: string): string | null {
     try {
       if (shell.fs.existsSync(path)) return decodePlain(shell.fs.readFileSync(path, 'utf8'));
     } catch {
-      return readFailed();
+      return readFailed(key);
     }
   }
   return getStorageWeb(key);
@@ -1170,7 +1200,8 @@ export function storeSystemVariables(projectID: string, sf: Record<string, unkno
       sync.toldFull = false;
     } else if (!sync.toldFull) {
       sync.toldFull = true;
-      alert(say('sf_not_stored'));
+      const voice = voiceOf(key);
+      voice?.alert(voice.texts().say('sf_not_stored'));
     }
   });
   return false;

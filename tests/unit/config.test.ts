@@ -2,16 +2,19 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Parser } from '../../src/ombrel/plugins/kag/parser';
-import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
+import { Dialogs } from '../../src/ombrel/platform/dialogs';
+import { Texts } from '../../src/ombrel/lang';
 import { loadText, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
 
 let alerts: string[];
+const dialogs = new Dialogs(() => new Texts('ja'));
+const read = (path: string, cb: (text: string) => void) => loadText(path, cb, false, dialogs);
 beforeEach(() => {
   alerts = [];
-  setSystemAlert((t) => alerts.push(t));
+  dialogs.setSystemAlert((t) => alerts.push(t));
 });
 afterEach(() => {
-  setSystemAlert(null);
+  dialogs.setSystemAlert(null);
   setTextSource(null);
 });
 
@@ -163,13 +166,13 @@ describe('the game\u2019s Config.tjs', () => {
 describe('loadConfig', () => {
   it('reads ./data/system/Config.tjs through the text loader', async () => {
     setTextSource(textSourceFromMap({ './data/system/Config.tjs': ';chSpeed = 5' }));
-    const map = await new Promise((resolve) => new Parser(null).loadConfig(loadText, resolve));
+    const map = await new Promise((resolve) => new Parser(null).loadConfig(read, resolve));
     expect(map).toEqual({ chSpeed: '5' });
   });
 
   it('a missing file gives the loader\u2019s message and an empty map', async () => {
     setTextSource(textSourceFromMap({}));
-    const map = await new Promise((resolve) => new Parser(null).loadConfig(loadText, resolve));
+    const map = await new Promise((resolve) => new Parser(null).loadConfig(read, resolve));
     expect(map).toEqual({});
     expect(alerts).toEqual(['file not found:./data/system/Config.tjs']);
   });

@@ -1,15 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerBusy, forgetText, loadText, prefetchFiles, prefetchText, setTextCaching, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { makeEngine } from './engine';
-import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
+import { Dialogs } from '../../src/ombrel/platform/dialogs';
+import { Texts } from '../../src/ombrel/lang';
+
+/** The dialogs of an engine that reads through the loader: its blocking alert is recorded. */
+const dialogs = new Dialogs(() => new Texts('ja'));
 
 let events: string[];
 beforeEach(() => {
   events = [];
-  setSystemAlert((t) => events.push('alert ' + t));
+  dialogs.setSystemAlert((t) => events.push('alert ' + t));
 });
 afterEach(() => {
-  setSystemAlert(null);
+  dialogs.setSystemAlert(null);
   setTextSource(null);
   setTextCaching(false);
   vi.useRealTimers();
@@ -22,7 +26,7 @@ function load(path: string): Promise<string> {
     loadText(path, (text) => {
       events.push('cb ' + JSON.stringify(text));
       resolve(text);
-    }),
+    }, false, dialogs),
   );
 }
 

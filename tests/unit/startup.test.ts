@@ -6,7 +6,6 @@ import { setStorage } from '../../src/ombrel/storage';
 import { listen } from '../../src/ombrel/platform/dom';
 import { Kag, BUILT_IN_CONFIG } from '../../src/ombrel/plugins/kag/kag';
 import { setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
-import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 
 describe('start-up', () => {
   it('leaves stat as the initial record with the changes of init_game', async () => {
@@ -185,9 +184,9 @@ describe('reading the configuration at start-up', () => {
   async function boot(files: Record<string, string>) {
     document.body.innerHTML = '';
     const alerts: string[] = [];
-    setSystemAlert((t) => alerts.push(t));
     setTextSource(textSourceFromMap(files));
     const kag = new Kag();
+    kag.dialogs.setSystemAlert((t) => alerts.push(t));
     kag.init();
     await settle(10);
     return { kag, alerts };

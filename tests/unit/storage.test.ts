@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as kv from '../../src/ombrel/platform/kvstore';
 import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
-import { ombrel_lang } from '../../src/ombrel/lang';
+import { Texts, ombrel_lang } from '../../src/ombrel/lang';
 import {
   UNREADABLE_SUFFIX,
   checksum,
@@ -28,8 +28,10 @@ import {
   setStorageCompress,
   setStorageFile,
   setStorageWeb,
+  speakThrough,
   unpct,
   type DesktopFileSystem,
+  type StorageVoice,
 } from '../../src/ombrel/storage';
 
 const {
@@ -37,14 +39,16 @@ const {
   damaged_sf: MESSAGE_SF_DAMAGED, sf_not_stored: MESSAGE_SF_NOT_STORED, storage_unavailable: MESSAGE_UNAVAILABLE,
 } = ombrel_lang.word;
 
-// The dialogs are recorded in order; the test answers the confirm through `answer`.
-const dialogs = vi.hoisted(() => ({
+// The dialogs are recorded in order; the test answers the confirm through `answer`. They are the voice
+// of the engine that plays the test's games, as the engine hands its own to the storage layer.
+const dialogs = {
   shown: [] as string[],
   answer: 'none' as 'ok' | 'cancel' | 'none',
   /** when set, an alert stays open until the test calls what this receives */
   hold: null as ((close: () => void) => void) | null,
-}));
-vi.mock('../../src/ombrel/platform/dialogs', () => ({
+};
+const voice: StorageVoice = {
+  texts: () => JAPANESE,
   error_message: (text: string) => dialogs.shown.push('message: ' + text),
   alert: (text: string, cb?: () => void) => {
     dialogs.shown.push('alert: ' + text);
@@ -56,7 +60,10 @@ vi.mock('../../src/ombrel/platform/dialogs', () => ({
     if (dialogs.answer === 'ok') ok?.();
     if (dialogs.answer === 'cancel') cancel?.();
   },
-}));
+};
+const JAPANESE = new Texts('ja');
+speakThrough('veltriana_trial', voice);
+speakThrough('another_game', voice);
 
 /** A local store whose reads fail, as when the game runs from local files. */
 class UnreadableStorage extends MemoryStorage {

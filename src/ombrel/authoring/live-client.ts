@@ -6,8 +6,6 @@
  * said in a note on the screen, with the reason. Every scenario error shows in one panel that does
  * not block the game, with its file, line and the line's text.
  */
-import { loadText } from '../platform/loader';
-import { setSystemAlert } from '../platform/dialogs';
 import { Parser } from '../plugins/kag/parser';
 import type { Kag } from '../plugins/kag/kag';
 import { ErrorPanel, type Place, type ScenarioError } from './error-panel';
@@ -221,7 +219,7 @@ function resume(live: Live, name: string, fresh: string, why = ''): void {
 }
 
 function reloadScene(live: Live, name: string, why = ''): void {
-  loadText(SCENARIO + name, (text) => resume(live, name, text, why));
+  live.kag.loadText(SCENARIO + name, (text) => resume(live, name, text, why));
 }
 
 function reloadScenario(live: Live, name: string): void {
@@ -236,7 +234,7 @@ function reloadScenario(live: Live, name: string): void {
 
 function reloadConfig(live: Live): void {
   const kag = live.kag;
-  loadText('./data/system/Config.tjs', (text) => {
+  live.kag.loadText('./data/system/Config.tjs', (text) => {
     const before = kag.parser.compileConfig(live.configText ?? '');
     const after = kag.parser.compileConfig(text);
     live.configText = text;
@@ -303,7 +301,7 @@ const FILE_NOT_FOUND = 'file not found:';
  */
 function watchErrors(live: Live): void {
   const kag = live.kag;
-  setSystemAlert((text) => {
+  kag.dialogs.setSystemAlert((text) => {
     if (text.startsWith(FILE_NOT_FOUND) && live.loading && text.endsWith(SCENARIO + live.loading.name)) {
       report(live, text, live.loading.from);
       return;
@@ -352,7 +350,7 @@ function attach(kag: Kag): void {
   watchErrors(live);
   trackLabels(live);
   trackPages(live);
-  loadText('./data/system/Config.tjs', (text) => (live.configText = text));
+  live.kag.loadText('./data/system/Config.tjs', (text) => (live.configText = text));
   import.meta.hot?.on(EVENT, (file: LiveFile) => {
     live.errors.clear();
     if (file.kind === 'scenario') reloadScenario(live, file.name);

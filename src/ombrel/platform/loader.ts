@@ -11,9 +11,12 @@
  * cannot serve now: 5xx, 408, 429) is not a missing file: the reader is told, and the read is tried
  * again until it arrives. A file the server does not have gives "file not found:" as always.
  */
-import { error_message } from './dialogs';
+import type { Dialogs } from './dialogs';
 import { carry } from './continuation';
-import { say } from '../lang';
+import { Texts } from '../lang';
+
+/** The words of the notice while no engine that reads has said its language. */
+const JAPANESE = (): Texts => new Texts('ja');
 
 /** Gives the text at a url, or rejects when there is none. */
 export type TextSource = (url: string) => Promise<string>;
@@ -129,13 +132,13 @@ let notice: HTMLElement | null = null;
 let waiting = 0;
 
 /** The notice over the game while a read waits for the network; one for any number of waiting reads. */
-function showNotice(): void {
+function showNotice(words: () => Texts): void {
   waiting++;
   if (notice || typeof document === 'undefined' || !document.body) return;
   notice = document.createElement('div');
   notice.className = 'ombrel_offline_notice';
   notice.setAttribute('role', 'status');
-  notice.textContent = say('offline');
+  notice.textContent = words().say('offline');
   Object.assign(notice.style, {
     position: 'fixed', left: '50%', bottom: '12px', transform: 'translateX(-50%)', zIndex: '1000000001',
     padding: '8px 14px', borderRadius: '6px', background: 'rgba(11,16,38,0.92)', color: '#f2ead8',
@@ -166,7 +169,7 @@ function retryAfter(ms: number): Promise<void> {
 }
 
 /** Reads from the network, waiting out a lost connection or a busy server; rejects only when the file is missing. */
-async function readThrough(path: string): Promise<string> {
+async function readThrough(path: string, words: () => Texts): Promise<string> {
   let delay = RETRY_FIRST_MS;
   let told = false;
   try {
@@ -176,7 +179,7 @@ async function readThrough(path: string): Promise<string> {
         return typeof text === 'string' ? text : String(text ?? '');
       } catch (e) {
         if (!worthRetrying(e)) throw e;
-        if (!told) showNotice();
+        if (!told) showNotice(words);
         told = true;
         await retryAfter(delay);
         delay = Math.min(delay * 2, RETRY_MAX_MS);
@@ -187,11 +190,11 @@ async function readThrough(path: string): Promise<string> {
   }
 }
 
-function read(path: string): Promise<string> {
-  if (!caching) return readThrough(path);
+function read(path: string, words: () => Texts = JAPANESE): Promise<string> {
+  if (!caching) return readThrough(path, words);
   let pending = kept.get(path);
   if (!pending) {
-    pending = readThrough(path);
+    pending = readThrough(path, words);
     kept.set(path, pending);
     // A missing file is asked for again next time: it may have been put in place since.
     pending.catch(() => {
@@ -202,8 +205,8 @@ function read(path: string): Promise<string> {
 }
 
 /** Starts reading a file that will be asked for soon, so that it is on its way before it is needed. */
-export function prefetchText(path: string): void {
-  if (caching) read(path).catch(() => undefined);
+export function prefetchText(path: string, words?: () => Texts): void {
+  if (caching) read(path, words).catch(() => undefined);
 }
 
 const TEXT_FILE = /\.(ks|tjs|html?)$/i;
@@ -214,26 +217,26 @@ const PICTURE_FILE = /\.(png|jpe?g|gif|webp|svg)$/i;
  * paths under `folder`), all at once instead of one after another as each file names the next. Texts
  * are kept for the engine; pictures go to the browser's cache. Anything else is left alone.
  */
-export function prefetchFiles(list: string | undefined, folder = './data/'): void {
+export function prefetchFiles(list: string | undefined, folder = './data/', words?: () => Texts): void {
   for (const raw of (list ?? '').split(',')) {
     const name = raw.trim();
     if (name === '' || name.includes('..') || /^[a-z]+:|^\//i.test(name)) continue;
-    if (TEXT_FILE.test(name)) prefetchText(folder + name);
+    if (TEXT_FILE.test(name)) prefetchText(folder + name, words);
     else if (PICTURE_FILE.test(name) && typeof Image !== 'undefined') new Image().src = folder + name;
   }
 }
 
 /**
  * Reads a text file and hands its whole text to `cb`. When it cannot be read, the blocking alert
- * "file not found:" + path comes first (unless `quiet`: a file the game may leave out) and then `cb`
- * receives the empty text.
+ * "file not found:" + path of the engine's `dialogs` comes first (unless `quiet`: a file the game may
+ * leave out; without dialogs, the console) and then `cb` receives the empty text.
  */
-export function loadText(path: string, cb: (text: string, found: boolean) => void, quiet = false): void {
+export function loadText(path: string, cb: (text: string, found: boolean) => void, quiet = false, dialogs?: Dialogs): void {
   const arrived = carry(cb);
   let found = true;
   let pending: Promise<string>;
   try {
-    pending = read(path);
+    pending = read(path, dialogs?.texts);
   } catch (e) {
     pending = Promise.reject(e);
   }
@@ -242,7 +245,11 @@ export function loadText(path: string, cb: (text: string, found: boolean) => voi
       (text) => text,
       () => {
         found = false;
-        if (!quiet) error_message('file not found:' + path);
+        if (!quiet) {
+          const message = 'file not found:' + path;
+          if (dialogs) dialogs.error_message(message);
+          else console.error(message);
+        }
         return '';
       },
     )

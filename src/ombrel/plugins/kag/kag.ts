@@ -1,10 +1,10 @@
 import type { Ombrel } from '../../ombrel';
 import { cloneObject, isHTTP, toInt, convertColor, convertOpacity } from '../../libs';
-import { error_message } from '../../platform/dialogs';
-import { Texts, chooseLanguage, useTexts, type WordKey } from '../../lang';
-import { followSystemVariables, getStorage, readSystemVariables, storeSystemVariables } from '../../storage';
+import { Texts, chooseLanguage, type WordKey } from '../../lang';
+import { Dialogs } from '../../platform/dialogs';
+import { followSystemVariables, getStorage, readSystemVariables, speakThrough, storeSystemVariables } from '../../storage';
 import { beginRestore, localCopiesReadable, restoredForStart } from '../../platform/kvstore';
-import { prefetchFiles, loadText } from '../../platform/loader';
+import { prefetchFiles, loadText as readText } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { setHurry } from '../../platform/pace';
 import { isHastened } from './tags/hasten';
@@ -114,6 +114,8 @@ export class Kag {
   texts: Texts = new Texts();
   /** The pictures this engine showed last, held so that the browser keeps them. */
   readonly heldPictures = new HeldPictures();
+  /** The dialogs drawn over this engine's game, in its language. */
+  readonly dialogs = new Dialogs(() => this.texts);
   /** Names, focus and the live region for every reader; it knows the system screens from their table. */
   readonly a11y = new Accessibility(() => this.texts, SYSTEM_SCREENS);
   /** The voice that reads pages aloud. */
@@ -143,28 +145,28 @@ export class Kag {
     // lost before anyone reads it, and starts the page again should the page have used an older copy.
     // Only a local copy of what start-up reads that fails its check makes start-up wait for the mirror's.
     void beginRestore();
-    boot.loadConfig(loadText, (map) => {
+    boot.loadConfig((path, cb) => this.loadText(path, cb), (map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
       this.useSystemLanguage();
-      prefetchFiles(this.config.startFiles);
+      prefetchFiles(this.config.startFiles, undefined, () => this.texts);
       const id = this.config.projectID;
+      speakThrough(id, this.dialogs);
       if (localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
       else void restoredForStart().then(() => this.init_game());
     });
   }
 
   /**
-   * Chooses the system texts by `systemLanguage` and hands them to the platform's dialogs and notices.
+   * Chooses the system texts by `systemLanguage`; the engine's dialogs and screens read them from here.
    * A value that names no language is told once and gives the Japanese texts.
    */
   useSystemLanguage(): void {
     const { language, known } = chooseLanguage(this.config.systemLanguage);
     if (this.texts.language !== language) this.texts = new Texts(language);
-    useTexts(this.texts);
     if (!known && !this.toldLanguage) {
       this.toldLanguage = true;
-      error_message(this.texts.say('language_unknown', { value: String(this.config.systemLanguage) }));
+      this.dialogs.error_message(this.texts.say('language_unknown', { value: String(this.config.systemLanguage) }));
     }
   }
 
@@ -199,7 +201,8 @@ export class Kag {
     this.event = new KagEvent(this);
     this.rider = new Rider(this);
 
-    // 2. system variables
+    // 2. system variables (a fault in the game's records is told in this engine's words)
+    speakThrough(config.projectID, this.dialogs);
     this.variable.sf = readSystemVariables(config.projectID);
     followSystemVariables(config.projectID, () => this.variable.sf);
     const sf = this.variable.sf;
@@ -404,7 +407,7 @@ export class Kag {
       render(cached);
       return;
     }
-    loadText('./ombrel/html/' + name + '.html', (text) => {
+    this.loadText('./ombrel/html/' + name + '.html', (text) => {
       this.cache_html[name] = text;
       render(text);
     });
@@ -425,11 +428,11 @@ export class Kag {
   error(text: string): void {
     if (!this.debugging()) return;
     const line = toInt(String(this.stat.current_line)) + 1;
-    error_message('Error:' + this.stat.current_scenario + ':' + line + this.texts.lang('error_line') + text);
+    this.dialogs.error_message('Error:' + this.stat.current_scenario + ':' + line + this.texts.lang('error_line') + text);
   }
 
   warning(text: string): void {
-    if (this.debugging()) error_message(text);
+    if (this.debugging()) this.dialogs.error_message(text);
   }
 
   log(value: unknown): void {
@@ -525,6 +528,11 @@ export class Kag {
 
   // ---------------------------------------------------------------- scenario files
 
+  /** Reads a text file of the game (`platform/loader.ts`); a missing one is told through this engine's dialogs. */
+  loadText(path: string, cb: (text: string, found: boolean) => void, quiet = false): void {
+    readText(path, cb, quiet, this.dialogs);
+  }
+
   loadScenario(name: string, done: (array: TagRecord[]) => void): void {
     this.stat.is_strong_stop = true;
     this.stat.current_scenario = name;
@@ -541,16 +549,16 @@ export class Kag {
     };
     if (isHTTP(name)) {
       if (!this.mayFetchScenario(name)) {
-        error_message('file not found:' + name);
+        this.dialogs.error_message('file not found:' + name);
         arrived('');
         return;
       }
-      loadText(name, arrived);
+      this.loadText(name, arrived);
     } else {
       // A game need not ship make.ks: with none, the call after a load returns as the file's own
       // [return] would (resuming as the load asked), unannounced.
       const optional = name === MAKE_KS;
-      loadText('./data/scenario/' + name, (text, found) => arrived(found || !optional ? text : '[return]'), optional);
+      this.loadText('./data/scenario/' + name, (text, found) => arrived(found || !optional ? text : '[return]'), optional);
     }
   }
 

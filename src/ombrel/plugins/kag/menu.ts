@@ -3,8 +3,7 @@ import { initialStat, type Stat } from './state';
 import type { LayerSnapshot } from './layer';
 import type { Pm, TagRecord } from './types';
 import { cloneObject, getNowDate, getNowTime, toInt } from '../../libs';
-import { alert, confirm } from '../../platform/dialogs';
-import { ombrel_lang, say, lang } from '../../lang';
+import { ombrel_lang, type Texts } from '../../lang';
 import { decompress, getStorage, setStorage, unpct } from '../../storage';
 import * as kv from '../../platform/kvstore';
 import { createElement, hide, isShown, listen, removeElement, show } from '../../platform/dom';
@@ -78,8 +77,8 @@ export const PAGE_BUTTON_X = [224, 264, 304, 344, 384, 422, 462, 502, 542] as co
 export const IMAGE_DIR = './ombrel/images/kag/';
 
 /** The date form of a save: 2015/3/7, an ideographic space, 9：5：3 (local time, no leading zeros); in English 2015/3/7 9:5:3. */
-export function saveDate(now: Date = new Date()): string {
-  return getNowDate(now) + say('date_time_gap') + getNowTime(now).split('：').join(say('time_colon'));
+export function saveDate(texts: Texts, now: Date = new Date()): string {
+  return getNowDate(now) + texts.say('date_time_gap') + getNowTime(now).split('：').join(texts.say('time_colon'));
 }
 
 export function emptySlot(): EmptySlotRecord {
@@ -118,19 +117,19 @@ function slotEntry(value: unknown): SlotRecord {
  * an empty slot; the others keep working, and come up to the current record version (a newer one
  * stays as it is). A record cut short still offers all nine pages.
  */
-function slotsOf(parsed: unknown): SlotArray | null {
+function slotsOf(parsed: unknown, texts: Texts): SlotArray | null {
   if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as SlotArray).data)) return null;
   const record = parsed as SlotArray;
   record.data = record.data.map(slotEntry);
-  for (const slot of record.data) if (isUsed(slot)) readRecord(slot);
+  for (const slot of record.data) if (isUsed(slot)) readRecord(slot, texts);
   for (let i = record.data.length; i < NUM_SLOTS; i++) record.data.push(emptySlot());
   return record;
 }
 
 /** The slot array in a stored text as another tab wrote it (compressed or plain), or null. */
-function slotsInText(text: string): SlotArray | null {
+function slotsInText(text: string, texts: Texts): SlotArray | null {
   try {
-    return slotsOf(JSON.parse(unpct(decompress(text) ?? text)));
+    return slotsOf(JSON.parse(unpct(decompress(text) ?? text)), texts);
   } catch {
     return null;
   }
@@ -180,7 +179,7 @@ export class Menu {
     const ok = setStorage(this.key(suffix), record, this.mode());
     if (!ok) {
       this.kag.log('the store refused ' + this.key(suffix));
-      alert(say('save_failed'));
+      this.kag.dialogs.alert(this.kag.texts.say('save_failed'));
     } else {
       // A phone may clear what the browser stores when room runs short, unless asked not to.
       void requestPersistence();
@@ -226,7 +225,7 @@ export class Menu {
         title: String(title ?? ''),
         stat,
         current_order_index: index,
-        save_date: saveDate(),
+        save_date: saveDate(this.kag.texts),
         img_data,
         layer,
         strong_stop_by: halt,
@@ -250,7 +249,7 @@ export class Menu {
         .then((img) => finish(img))
         .catch((e: unknown) => {
           console.error(e);
-          kag.error(lang('error_occurred'));
+          kag.error(kag.texts.lang('error_occurred'));
         });
     });
   }
@@ -272,7 +271,7 @@ export class Menu {
     const raw = this.storedText('_ombrel_data');
     if (raw !== null && this.slotCache?.raw === raw) return this.slotCache.record;
     this.slotCache = null;
-    const record = slotsOf(this.read('_ombrel_data'));
+    const record = slotsOf(this.read('_ombrel_data'), this.kag.texts);
     if (raw !== null && record) this.slotCache = { raw, record };
     return record ?? newSlotArray();
   }
@@ -295,7 +294,7 @@ export class Menu {
     const kag = this.kag;
     const store = (taken: SaveRecord) => {
       const record = cloneObject(taken);
-      record.save_date = saveDate();
+      record.save_date = saveDate(this.kag.texts);
       const chapter = kag.stat.f.chapter_name;
       record.chapter_name = chapter === undefined || chapter === null ? '' : String(chapter);
       stampVersion(record);
@@ -331,7 +330,7 @@ export class Menu {
       if (e.key !== this.key('_ombrel_data') || e.newValue === null || this.slotWrites.size === 0) return;
       // The other tab's text as its event brings it: the bookkeeping that would vouch for it in the
       // store may not have arrived yet.
-      const theirs = slotsInText(e.newValue);
+      const theirs = slotsInText(e.newValue, this.kag.texts);
       const mended = theirs && this.slotWrites.mend(theirs);
       if (mended) this.writeSlots(mended);
     });
@@ -353,7 +352,7 @@ export class Menu {
       if (!this.snap) return;
       this.written_snap = this.snap;
       const record = cloneObject(this.snap);
-      record.save_date = saveDate();
+      record.save_date = saveDate(this.kag.texts);
       this.write('_ombrel_quick_save', stampVersion(record));
     });
   }
@@ -370,7 +369,7 @@ export class Menu {
     }
     this.written_snap = this.snap;
     const record = cloneObject(this.snap);
-    record.save_date = saveDate();
+    record.save_date = saveDate(this.kag.texts);
     this.write('_ombrel_auto_save', stampVersion(record));
   }
 
@@ -387,7 +386,7 @@ export class Menu {
 
   /** A stored record brought up to date and loaded, or refused with the reason. */
   private loadRead(stored: unknown, done?: (loaded: boolean) => void): void {
-    const read = readRecord(stored);
+    const read = readRecord(stored, this.kag.texts);
     if (read.problem !== undefined) {
       this.refuseLoad(read.problem, done);
       return;
@@ -397,7 +396,7 @@ export class Menu {
 
   private refuseLoad(message: string, done?: (loaded: boolean) => void): void {
     this.kag.log('load refused: ' + message);
-    alert(message);
+    this.kag.dialogs.alert(message);
     done?.(false);
   }
 
@@ -430,7 +429,7 @@ export class Menu {
         })
         .catch((e: unknown) => {
           kag.log(e);
-          return { problem: messageRecordBroken() };
+          return { problem: messageRecordBroken(kag.texts) };
         })
         .then((checked: { problem: string } | { plan: { arming: ArmingPlan; macro: Pm[] } }) => {
           if ('problem' in checked) {
@@ -547,7 +546,7 @@ export class Menu {
       layer_free: typeof stored?.layer_free === 'string' ? stored.layer_free : '',
       layer_fix: fix,
     };
-    if (missing.length) kag.warning(say('layers_not_restored', { names: missing.join(', ') }));
+    if (missing.length) kag.warning(kag.texts.say('layers_not_restored', { names: missing.join(', ') }));
     layer.setLayerHtml(snapshot);
   }
 
@@ -622,7 +621,7 @@ export class Menu {
       this.closeMenuLayer();
     });
     item('menu_back_title', () => {
-      confirm(lang('go_title'), () => window.location.reload());
+      kag.dialogs.confirm(kag.texts.lang('go_title'), () => window.location.reload());
     });
     item('display_menu', () => this.closeMenuLayer());
     bindReaderItems(this, item);
@@ -689,7 +688,7 @@ export class Menu {
     const rows = (p: number) =>
       data.data.slice(p * SLOTS_PER_PAGE, p * SLOTS_PER_PAGE + SLOTS_PER_PAGE).map((slot, num) => ({
         // A row shows what a click on it loads: an unused slot always reads as empty.
-        title: isUsed(slot) ? text(slot.title) : lang('not_saved'),
+        title: isUsed(slot) ? text(slot.title) : kag.texts.lang('not_saved'),
         save_date: isUsed(slot) ? slot.save_date : '',
         chapter_name: isUsed(slot) ? text(slot.chapter_name) : '',
         img_data: isUsed(slot) && isPictureData(slot.img_data) ? slot.img_data : '',

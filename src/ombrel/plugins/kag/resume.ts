@@ -11,11 +11,10 @@
 import type { Kag } from './kag';
 import type { SaveRecord } from './menu';
 import { cloneObject, getNowDate, getNowTime } from '../../libs';
-import { alert } from '../../platform/dialogs';
 import { getStorage, setRecordShape, setStorage } from '../../storage';
 import { after, type Later } from '../../platform/pace';
 import { readRecord, stampVersion } from './save_record';
-import { say } from '../../lang';
+import type { Texts } from '../../lang';
 
 export const RESUME_SUFFIX = '_ombrel_resume';
 
@@ -179,7 +178,7 @@ export class ResumeRecord {
       kag.log('the store refused ' + this.key());
       if (!this.refusedOnce) {
         this.refusedOnce = true;
-        alert(messageResumeRefused());
+        kag.dialogs.alert(messageResumeRefused(kag.texts));
       }
     }
     return ok;
@@ -224,10 +223,10 @@ export class ResumeRecord {
   load(done?: (loaded: boolean) => void): boolean {
     const stored = this.read();
     if (stored === null) return false;
-    const read = readRecord(stored);
+    const read = readRecord(stored, this.kag.texts);
     if (read.problem !== undefined) {
       this.kag.log('resume refused: ' + read.problem);
-      alert(read.problem);
+      this.kag.dialogs.alert(read.problem);
       done?.(false);
       return true;
     }
@@ -249,6 +248,6 @@ export class ResumeRecord {
 }
 
 /** Told once when the store has no room for the reader's place. */
-export function messageResumeRefused(): string {
-  return say('resume_refused');
+export function messageResumeRefused(texts: Texts): string {
+  return texts.say('resume_refused');
 }

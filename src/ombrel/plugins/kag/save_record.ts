@@ -11,16 +11,16 @@ import type { Kag } from './kag';
 import type { SaveRecord } from './menu';
 import { initialStat } from './state';
 import { isHTTP } from '../../libs';
-import { say } from '../../lang';
+import type { Texts } from '../../lang';
 import { probeText } from '../../platform/loader';
 
 export const SAVE_RECORD_VERSION = 3;
 
 // Why a record is refused, in the system language of the engine that reads it.
-export const messageRecordBroken = (): string => say('record_broken');
-export const messageRecordNewer = (): string => say('record_newer');
-export const messageScenarioMissing = (file: string): string => say('scenario_missing', { file });
-export const messageScenarioChanged = (file: string): string => say('scenario_changed', { file });
+export const messageRecordBroken = (texts: Texts): string => texts.say('record_broken');
+export const messageRecordNewer = (texts: Texts): string => texts.say('record_newer');
+export const messageScenarioMissing = (texts: Texts, file: string): string => texts.say('scenario_missing', { file });
+export const messageScenarioChanged = (texts: Texts, file: string): string => texts.say('scenario_changed', { file });
 
 type Fields = Record<string, unknown>;
 
@@ -95,11 +95,11 @@ export function recordVersion(value: Fields): number {
  * A stored save record brought up to the current version (the value is changed in place), or the
  * reason it cannot be used: no record at all, a version that is no version, or a newer one.
  */
-export function readRecord(value: unknown): ReadResult {
-  if (!isMap(value) || !isMap(value.stat)) return { problem: messageRecordBroken() };
+export function readRecord(value: unknown, texts: Texts): ReadResult {
+  if (!isMap(value) || !isMap(value.stat)) return { problem: messageRecordBroken(texts) };
   const version = recordVersion(value);
-  if (Number.isNaN(version)) return { problem: messageRecordBroken() };
-  if (version > SAVE_RECORD_VERSION) return { problem: messageRecordNewer() };
+  if (Number.isNaN(version)) return { problem: messageRecordBroken(texts) };
+  if (version > SAVE_RECORD_VERSION) return { problem: messageRecordNewer(texts) };
   for (let v = version; v < SAVE_RECORD_VERSION; v++) UPGRADES[v](value);
   value.save_version = SAVE_RECORD_VERSION;
   return { record: value as unknown as SaveRecord };
@@ -163,25 +163,25 @@ function storedScenarios(stat: Fields): string[] {
  */
 export async function checkRecord(kag: Kag, record: SaveRecord): Promise<string | null> {
   const stat = record.stat as unknown as Fields;
-  if (!isMap(stat)) return messageRecordBroken();
+  if (!isMap(stat)) return messageRecordBroken(kag.texts);
   for (const [name, ok] of Object.entries(REQUIRED_STAT)) {
     if (!ok(stat[name])) {
       kag.log('save record: the state field ' + name + ' is missing or not usable');
-      return messageRecordBroken();
+      return messageRecordBroken(kag.texts);
     }
   }
   // An older record gets the initial font from its upgrade; a record without one types no letter again.
   if (!isMap(stat.font)) {
     kag.log('save record: the state field font is missing or not usable');
-    return messageRecordBroken();
+    return messageRecordBroken(kag.texts);
   }
   const index = record.current_order_index;
-  if (typeof index !== 'number' || !Number.isInteger(index) || index < -1) return messageRecordBroken();
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < -1) return messageRecordBroken(kag.texts);
   const file = String(stat.current_scenario);
   for (const name of storedScenarios(stat)) {
     if (scenarioPath(kag, name) === null) {
       kag.log('save record: the scenario ' + name + ' is outside the scenario folder');
-      return messageScenarioMissing(name);
+      return messageScenarioMissing(kag.texts, name);
     }
   }
   const path = scenarioPath(kag, file)!;
@@ -191,11 +191,11 @@ export async function checkRecord(kag: Kag, record: SaveRecord): Promise<string 
   } catch (e) {
     kag.log(e);
     // A lost connection is waited out by the reader of the file; what rejects is a file that is not there.
-    return messageScenarioMissing(file);
+    return messageScenarioMissing(kag.texts, file);
   }
   // The resume goes on from the tag after the saved position: that tag must exist, or be the end.
   const count = kag.parser.parseScenario(text).array_s.length;
-  if (index >= count) return messageScenarioChanged(file);
+  if (index >= count) return messageScenarioChanged(kag.texts, file);
   return null;
 }
 

@@ -1,8 +1,6 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { hasOwn, setOwn, toInt } from '../../../libs';
-import { alert } from '../../../platform/dialogs';
-import { say } from '../../../lang';
 import { animateTransform, clearKeyframes } from '../../../platform/keyframes';
 
 /** Where a camera stands, as texts: "*-100px", "*50px", "2", "30deg" (a fresh one is "0", "0", "1", "0"). */
@@ -108,7 +106,7 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (kag.config.useCamera === 'false') {
-        alert(say('camera_refused'));
+        kag.dialogs.alert(kag.texts.say('camera_refused'));
         return;
       }
       const target = String(pm.layer || ALL_LAYERS);

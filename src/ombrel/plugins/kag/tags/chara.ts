@@ -1,7 +1,6 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { cloneObject, convertColor, countdown, hasOwn, isHTTP, setName, setOwn, toInt } from '../../../libs';
-import { say } from '../../../lang';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
 import { animate, fadeOut } from '../../../platform/animator';
 
@@ -22,12 +21,12 @@ export interface CharaRecord {
 const CHARA = 'ombrel_chara';
 const NEUTRAL_FILTER = 'brightness(100%) blur(0px)';
 
-function notDefined(name: string): string {
-  return say('chara_undefined', { name });
+function notDefined(kag: Kag, name: string): string {
+  return kag.texts.say('chara_undefined', { name });
 }
 
-function faceNotDefined(name: string, face: string): string {
-  return say('chara_face_undefined', { name, face });
+function faceNotDefined(kag: Kag, name: string, face: string): string {
+  return kag.texts.say('chara_face_undefined', { name, face });
 }
 
 function registry(kag: Kag): Record<string, CharaRecord> {
@@ -42,7 +41,7 @@ function recordOf(kag: Kag, name: string): CharaRecord | undefined {
 /** The record, or a failure of the tag for a name that was never registered. */
 function requireRecord(kag: Kag, name: string): CharaRecord {
   const rec = recordOf(kag, name);
-  if (!rec) throw new Error(notDefined(name));
+  if (!rec) throw new Error(notDefined(kag, name));
   return rec;
 }
 
@@ -262,7 +261,7 @@ export const tags: TagTable = {
       const name = String(pm.name);
       const rec = recordOf(kag, name);
       if (!rec) {
-        kag.error(notDefined(name));
+        kag.error(notDefined(kag, name));
         return;
       }
       const pageName = String(pm.page);
@@ -275,7 +274,7 @@ export const tags: TagTable = {
       const face = String(pm.face ?? '');
       if (face !== '') {
         if (!hasOwn(rec.map_face, face)) {
-          kag.error(faceNotDefined(name, face));
+          kag.error(faceNotDefined(kag, name, face));
           return;
         }
         src = charaSrc(rec.map_face[face]);
@@ -404,7 +403,7 @@ export const tags: TagTable = {
       if (face !== '') {
         const known = recordOf(kag, name);
         if (!known || !hasOwn(known.map_face, face)) {
-          kag.error(faceNotDefined(name, face));
+          kag.error(faceNotDefined(kag, name, face));
           return;
         }
         picture = known.map_face[face];
@@ -558,7 +557,7 @@ export const tags: TagTable = {
       }
       if (face !== '') {
         if (!rec || !hasOwn(rec.map_face, face)) {
-          kag.error(faceNotDefined(name, face));
+          kag.error(faceNotDefined(kag, name, face));
           return;
         }
         const src = charaSrc(rec.map_face[face]);

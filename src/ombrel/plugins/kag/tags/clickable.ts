@@ -2,8 +2,6 @@ import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { valueMarkup, waitsForSanitiser } from '../typed_text';
 import { convertColor, hasOwn, isHTTP, setName, toInt } from '../../../libs';
-import { confirm } from '../../../platform/dialogs';
-import { lang, say } from '../../../lang';
 import type { WordKey } from '../../../lang';
 import { createElement, hide, isShown, listen, show, unlisten } from '../../../platform/dom';
 import { setPicture } from '../../../platform/pictures';
@@ -30,15 +28,15 @@ const ROLE_NAMES: Record<string, WordKey> = {
 };
 
 /** A picture button's name: its `alt`, else its `hint`, else what its role does. */
-function buttonName(pm: Pm): string {
+function buttonName(kag: Kag, pm: Pm): string {
   const role = hasOwn(ROLE_NAMES, text(pm.role)) ? ROLE_NAMES[text(pm.role)] : 'button';
-  return text(pm.alt) || text(pm.hint) || say(role);
+  return text(pm.alt) || text(pm.hint) || kag.texts.say(role);
 }
 
 /** Choices offered together are one group, so a screen reader hears them as a set. */
-function groupChoices(free: HTMLElement): void {
+function groupChoices(kag: Kag, free: HTMLElement): void {
   free.setAttribute('role', 'group');
-  if (free.querySelector('.glink_button, .button_graphic')) free.setAttribute('aria-label', say('choices'));
+  if (free.querySelector('.glink_button, .button_graphic')) free.setAttribute('aria-label', kag.texts.say('choices'));
   else free.removeAttribute('aria-label');
 }
 
@@ -96,7 +94,7 @@ function guarded(kag: Kag, run: (ev: Event) => void): (ev: Event) => void {
       run(ev);
     } catch (e) {
       console.error(e);
-      kag.error(lang('error_occurred'));
+      kag.error(kag.texts.lang('error_occurred'));
     }
   };
 }
@@ -138,7 +136,7 @@ function performRole(kag: Kag, pm: Pm): void {
       kag.layer.hideMessageLayers();
       break;
     case 'title':
-      confirm(lang('go_title'), () => window.location.reload());
+      kag.dialogs.confirm(kag.texts.lang('go_title'), () => window.location.reload());
       break;
     case 'menu':
       menuOperation(kag, 'showMenu');
@@ -234,7 +232,7 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
 
     if (fix) {
       if (stat.stack.call.length > 0) {
-        kag.log(say('fix_call_stack'));
+        kag.log(kag.texts.say('fix_call_stack'));
         return;
       }
       const call: Pm = { ...pm };
@@ -372,7 +370,7 @@ export const tags: TagTable = {
         el.alt = text(pm.hint);
       }
       setName(el, pm.name);
-      control(el, buttonName(pm), 'button', true);
+      control(el, buttonName(kag, pm), 'button', true);
       if (text(pm.role) === 'menu') el.setAttribute('aria-keyshortcuts', 'M');
 
       kag.event.addEventElement({ j_target: el, tag: 'button', pm });
@@ -383,7 +381,7 @@ export const tags: TagTable = {
         const free = kag.layer.getFreeLayer();
         free.style.zIndex = FREE_LAYER_FOR_BUTTONS;
         free.appendChild(el);
-        groupChoices(free);
+        groupChoices(kag, free);
         show(free);
       }
       kag.ftag.nextOrder();
@@ -473,7 +471,7 @@ export const tags: TagTable = {
       kag.event.addEventElement({ j_target: el, tag: 'glink', pm });
       armGlink(kag, el, pm);
       free.appendChild(el);
-      groupChoices(free);
+      groupChoices(kag, free);
       show(free);
       kag.ftag.nextOrder();
     },
@@ -525,11 +523,11 @@ export const tags: TagTable = {
       if (text(pm.x) !== '') el.style.left = toInt(pm.x) + 'px';
       if (text(pm.y) !== '') el.style.top = toInt(pm.y) + 'px';
 
-      control(el, text(pm.alt) || say('choices'), 'button', true);
+      control(el, text(pm.alt) || kag.texts.say('choices'), 'button', true);
       kag.event.addEventElement({ j_target: el, tag: 'clickable', pm });
       armClickable(kag, el, pm);
       free.appendChild(el);
-      groupChoices(free);
+      groupChoices(kag, free);
       show(free);
       kag.ftag.nextOrder();
     },

@@ -1,9 +1,6 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { convertColor, hasOwn, isEmpty, setName, setOwn, toInt, userenv } from '../../../libs';
-import { alert, confirm, prompt } from '../../../platform/dialogs';
-import { lang, novel, say } from '../../../lang';
-import { loadText } from '../../../platform/loader';
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
 import { rememberTyped } from '../typed_text';
 import { control } from '../../../platform/a11y';
@@ -122,7 +119,7 @@ export function closeGame(kag: Kag, refused?: () => void): void {
   window.close();
   setTimeout(() => {
     if (window.closed) return;
-    alert(lang('exit_refused'), () => refused?.());
+    kag.dialogs.alert(kag.texts.lang('exit_refused'), () => refused?.());
   }, CLOSE_GRACE_MS);
 }
 
@@ -170,7 +167,7 @@ function picture(kag: Kag, file: string, left: number, top: number, zIndex: stri
 /** A failure in a completion that runs outside the dispatcher's guard: reported, and the story stops. */
 function failed(kag: Kag, e: unknown): void {
   console.error(e);
-  kag.error(lang('error_occurred'));
+  kag.error(kag.texts.lang('error_occurred'));
 }
 
 /** `storage` and `target` of a dialog's outcome: a jump when either is given, else the next record. */
@@ -230,14 +227,14 @@ export const tags: TagTable = {
       free.style.zIndex = '999999';
       const left = 170;
       const top = 120;
-      const back = picture(kag, novel('file_confirm_backimage'), left, top, '99999999', 'testconfirm');
-      const yes = picture(kag, novel('file_confirm_yes_button'), left + EXIT_LAYOUT.yes.left, top + EXIT_LAYOUT.yes.top, '999999999', 'yes');
-      const no = picture(kag, novel('file_confirm_no_button'), left + EXIT_LAYOUT.no.left, top + EXIT_LAYOUT.no.top, '999999999', 'no');
+      const back = picture(kag, kag.texts.novel('file_confirm_backimage'), left, top, '99999999', 'testconfirm');
+      const yes = picture(kag, kag.texts.novel('file_confirm_yes_button'), left + EXIT_LAYOUT.yes.left, top + EXIT_LAYOUT.yes.top, '999999999', 'yes');
+      const no = picture(kag, kag.texts.novel('file_confirm_no_button'), left + EXIT_LAYOUT.no.left, top + EXIT_LAYOUT.no.top, '999999999', 'no');
       yes.style.cursor = 'pointer';
       no.style.cursor = 'pointer';
-      back.alt = say('exit_question');
-      control(yes, say('yes'), 'button', true);
-      control(no, say('no'), 'button', true);
+      back.alt = kag.texts.say('exit_question');
+      control(yes, kag.texts.say('yes'), 'button', true);
+      control(no, kag.texts.say('no'), 'button', true);
       let answered = false;
       // No, and a close the browser refused, go on as the scenario continues after the question.
       const goOn = () => {
@@ -438,7 +435,7 @@ export const tags: TagTable = {
       const cancel = () => finishDialog(kag, pm.storage_cancel, pm.target_cancel);
       kag.layer.hideEventLayer();
       if (pm.type === 'confirm') {
-        confirm(text, ok, cancel);
+        kag.dialogs.confirm(text, ok, cancel);
       } else if (pm.type === 'input') {
         const labels = { okText: String(pm.label_ok), cancelText: String(pm.label_cancel) };
         const typed = (value: string) => {
@@ -451,9 +448,9 @@ export const tags: TagTable = {
           }
           ok();
         };
-        prompt(text, '', typed, cancel, labels);
+        kag.dialogs.prompt(text, '', typed, cancel, labels);
       } else {
-        alert(text, ok);
+        kag.dialogs.alert(text, ok);
       }
     },
   }),
@@ -467,7 +464,7 @@ export const tags: TagTable = {
     example: '[loadjs storage="plugin.js"]',
     start(pm) {
       const kag = this.kag;
-      loadText('./data/others/' + String(pm.storage), (text) => {
+      kag.loadText('./data/others/' + String(pm.storage), (text) => {
         // A file that could not be fetched has been reported by the loader ("file not found:") and
         // comes as the empty text: nothing runs and the story goes on, as after an empty file.
         try {

@@ -2,7 +2,6 @@ import { tag, type Pm, type TagHandler, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import type { FontState } from '../state';
 import { convertColor, isHTTP, toInt } from '../../../libs';
-import { lang, say } from '../../../lang';
 import { createElement, removeElement, show } from '../../../platform/dom';
 import {
   beginTextRun, ensureParagraph, findCurrentSpan, findParagraph, hurryTyping, isLiveRun,
@@ -377,7 +376,7 @@ function placeGlyph(kag: Kag): void {
 /** Failures in timer callbacks are outside the dispatcher's guard: report them as it would. */
 function report(kag: Kag, e: unknown): void {
   console.error(e);
-  kag.error(lang('error_occurred'));
+  kag.error(kag.texts.lang('error_occurred'));
 }
 
 /**
@@ -399,7 +398,7 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
     kag.pushBackLog(markup);
   } else {
     const name = speakerName(kag);
-    kag.pushBackLog(name !== '' ? '<b>' + name + '</b>' + say('speaker_colon') + markup : markup);
+    kag.pushBackLog(name !== '' ? '<b>' + name + '</b>' + kag.texts.say('speaker_colon') + markup : markup);
   }
   kag.ftag.hideNextImg();
   // Skip mode reads nothing aloud (the menu's skip sets it without a tag).
