@@ -5,8 +5,6 @@
  * compiler asks for both).
  */
 
-import { ombrel_lang_en } from './lang_en';
-
 export type SystemLanguage = 'ja' | 'en';
 export const SYSTEM_LANGUAGES: readonly SystemLanguage[] = ['ja', 'en'];
 
@@ -199,8 +197,36 @@ export interface MessageTable {
 /** The engine's original record of both tables: the Japanese ones. */
 export const ombrel_lang: MessageTable = { word: ja_word, novel: ja_novel };
 
+/**
+ * The tables of each language that the page has fetched. The English ones are a script of their own,
+ * fetched only by a game that asks for them (`loadTexts`), so a Japanese game never loads them. Like
+ * the page's module cache, this holds code that arrived, never a game's state.
+ */
+const TABLES: Partial<Record<SystemLanguage, MessageTable>> = { ja: ombrel_lang };
+const FETCH: Record<Exclude<SystemLanguage, 'ja'>, () => Promise<MessageTable>> = {
+  en: () => import('./lang_en').then((m) => m.ombrel_lang_en),
+};
+const fetching: Partial<Record<SystemLanguage, Promise<void>>> = {};
 
-const TABLES: Record<SystemLanguage, MessageTable> = { ja: ombrel_lang, en: ombrel_lang_en };
+/** Whether the tables of `language` are here, so that `new Texts(language)` can be made at once. */
+export function hasTexts(language: SystemLanguage): boolean {
+  return TABLES[language] !== undefined;
+}
+
+/** Fetches the tables of `language` once; a failed fetch is tried again at the next call. */
+export function loadTexts(language: SystemLanguage): Promise<void> {
+  if (language === 'ja' || TABLES[language]) return Promise.resolve();
+  fetching[language] ??= FETCH[language]().then(
+    (table) => {
+      TABLES[language] = table;
+    },
+    (e: unknown) => {
+      delete fetching[language];
+      throw e;
+    },
+  );
+  return fetching[language];
+}
 
 const NOT_DEFINED = 'NOT_DEFINED';
 
@@ -209,9 +235,12 @@ export class Texts {
   readonly language: SystemLanguage;
   readonly table: MessageTable;
 
+  /** The tables of `language` must be here (`loadTexts`): a text in another language is never shown instead. */
   constructor(language: SystemLanguage = 'ja') {
+    const table = TABLES[language];
+    if (!table) throw new Error('the ' + language + ' texts have not been fetched');
     this.language = language;
-    this.table = TABLES[language];
+    this.table = table;
   }
 
   lang(key: string): string {
@@ -240,4 +269,3 @@ export function chooseLanguage(value: string | undefined): { language: SystemLan
   return language ? { language, known: true } : { language: 'ja', known: false };
 }
 
-export { ombrel_lang_en };

@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Accessibility, plainText } from '../../src/ombrel/platform/a11y';
-import { Texts } from '../../src/ombrel/lang';
+import { Texts, loadTexts } from '../../src/ombrel/lang';
 import { SYSTEM_SCREENS } from '../../src/ombrel/plugins/kag/system_screens';
 
 const JA = new Texts('ja');
-const EN = new Texts('en');
+let EN: Texts;
+beforeAll(async () => {
+  await loadTexts('en');
+  EN = new Texts('en');
+});
 const access = (texts = JA) => new Accessibility(() => texts, SYSTEM_SCREENS);
 
 /** A message text area holding one paragraph of the given markup. */
@@ -70,15 +74,15 @@ describe('the screens of the menu layer, as their owner describes them', () => {
   }
 
   it.each([
-    ['<div class="display_menu"></div>', JA, 'メニュー'],
-    ['<div class="save_screen screen_save"></div>', JA, 'セーブ'],
+    ['<div class="display_menu"></div>', 'ja', 'メニュー'],
+    ['<div class="save_screen screen_save"></div>', 'ja', 'セーブ'],
     // a screen with two classes is named by the entry listed first
-    ['<div class="display_exit display_back_title"></div>', JA, 'タイトルへ戻る確認'],
-    ['<div class="display_exit display_back_title"></div>', EN, 'Back to the title?'],
+    ['<div class="display_exit display_back_title"></div>', 'ja', 'タイトルへ戻る確認'],
+    ['<div class="display_exit display_back_title"></div>', 'en', 'Back to the title?'],
     // a screen nobody described is the menu
-    ['<div class="my_own_screen"></div>', JA, 'メニュー'],
-  ])('%s is named in its language', async (markup, texts, name) => {
-    expect(await nameOf(access(texts), markup)).toBe(name);
+    ['<div class="my_own_screen"></div>', 'ja', 'メニュー'],
+  ] as const)('%s is named in its language', async (markup, language, name) => {
+    expect(await nameOf(access(new Texts(language)), markup)).toBe(name);
   });
 
   it('knows only the screens it was told of, and marks the game under an open one inert', async () => {

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Dialogs } from '../../src/ombrel/platform/dialogs';
-import { Texts } from '../../src/ombrel/lang';
+import { Texts, loadTexts } from '../../src/ombrel/lang';
+
+beforeAll(() => loadTexts('en'));
 
 /** The dialogs of one engine, in Japanese, made afresh for each test. */
 let dialogs: Dialogs;

@@ -1,17 +1,21 @@
 // The system texts: the two tables agree key for key, the English one holds no Japanese, the pictures
 // they name exist, and an engine shows the table its systemLanguage chooses.
 import { existsSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeEngine } from './engine';
 import {
-  Texts, chooseLanguage, ombrel_lang, ombrel_lang_en,
+  Texts, chooseLanguage, loadTexts, ombrel_lang,
 } from '../../src/ombrel/lang';
+import { ombrel_lang_en } from '../../src/ombrel/lang_en';
 import { saveDate } from '../../src/ombrel/plugins/kag/menu';
 import { buildLogText } from '../../src/ombrel/plugins/kag/menu_log';
 
 const JAPANESE = /[\u3000-\u303f\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uff00-\uffef]/;
 const slots = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const KAG_PICTURES = 'public/ombrel/images/kag/';
+
+// The English tables arrive on demand (lang-on-demand.test.ts); here they are fetched first.
+beforeAll(() => loadTexts('en'));
 
 afterEach(() => {
   document.body.innerHTML = '';

@@ -1,6 +1,6 @@
 import type { Ombrel } from '../../ombrel';
 import { cloneObject, isHTTP, toInt, convertColor, convertOpacity } from '../../libs';
-import { Texts, chooseLanguage, type WordKey } from '../../lang';
+import { Texts, chooseLanguage, hasTexts, loadTexts, type WordKey } from '../../lang';
 import { Dialogs } from '../../platform/dialogs';
 import { followSystemVariables, getStorage, readSystemVariables, speakThrough, storeSystemVariables } from '../../storage';
 import { beginRestore, localCopiesReadable, restoredForStart } from '../../platform/kvstore';
@@ -148,12 +148,16 @@ export class Kag {
     boot.loadConfig((path, cb) => this.loadText(path, cb), (map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
+      // The tables of a language other than Japanese are fetched now, and the game starts once they are
+      // here: nothing shows before, so a game in English never shows a Japanese text.
+      const tables = this.tablesArriving();
       this.useSystemLanguage();
       prefetchFiles(this.config.startFiles, undefined, () => this.texts);
       const id = this.config.projectID;
       speakThrough(id, this.dialogs);
-      if (localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
-      else void restoredForStart().then(() => this.init_game());
+      const restored = localCopiesReadable([id + '_sf', id + '_ombrel_auto_save']) ? null : restoredForStart();
+      if (!tables && !restored) this.init_game();
+      else void Promise.all([tables, restored]).then(() => this.init_game());
     });
   }
 
@@ -163,7 +167,13 @@ export class Kag {
    */
   useSystemLanguage(): void {
     const { language, known } = chooseLanguage(this.config.systemLanguage);
-    if (this.texts.language !== language) this.texts = new Texts(language);
+    if (this.texts.language !== language) {
+      if (hasTexts(language)) this.texts = new Texts(language);
+      // A language chosen later (a configuration reloaded while the game runs) takes effect on arrival.
+      else void this.tablesArriving()?.then(() => {
+        if (hasTexts(language)) this.useSystemLanguage();
+      });
+    }
     if (!known && !this.toldLanguage) {
       this.toldLanguage = true;
       this.dialogs.error_message(this.texts.say('language_unknown', { value: String(this.config.systemLanguage) }));
@@ -171,6 +181,16 @@ export class Kag {
   }
 
   private toldLanguage = false;
+
+  /**
+   * The fetch of the tables `systemLanguage` asks for, while they are not here yet; null when they
+   * are. A fetch that fails is told on the console, and the texts stay Japanese until it succeeds.
+   */
+  private tablesArriving(): Promise<void> | null {
+    const { language } = chooseLanguage(this.config.systemLanguage);
+    if (hasTexts(language)) return null;
+    return loadTexts(language).catch((e: unknown) => console.error('the ' + language + ' texts could not be fetched', e));
+  }
 
   /** What every template gets for its words and pictures: `novel`, `lang` and `say` of the system language. */
   templateTexts(): Record<string, unknown> {
