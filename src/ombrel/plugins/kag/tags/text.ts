@@ -1,3 +1,7 @@
+/**
+ * The text tags: story text, the click waits, line breaks and clears, the skip and auto switches.
+ * How a run is typed lives in typing/.
+ */
 import { tag, type Pm, type TagHandler, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { isHTTP, toInt } from '../../../libs';
