@@ -8,7 +8,7 @@
  * records carried one.
  */
 import type { Kag } from './kag';
-import type { SaveRecord } from './menu';
+import type { SaveRecord } from './save_slots';
 import { initialStat } from './state';
 import { isHTTP } from '../../libs';
 import { say } from '../../lang';
