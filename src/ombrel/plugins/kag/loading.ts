@@ -11,12 +11,7 @@ import type { Pm, TagRecord } from './types';
 import { alert } from '../../libs';
 import { say } from '../../lang';
 import { hide, show } from '../../platform/dom';
-import { abandonTyping } from './tags/text';
-import { restoreBgm } from './tags/audio';
-import { restoreBgMovie } from './tags/video';
-import { restoreCamera } from './tags/camera';
-import { dropAnimationCounts } from './tags/anim';
-import { dropTransitions } from './tags/image';
+import { abandonGame, restoreGame } from './tags';
 import { messageRecordBroken, checkRecord, readRecord, resumesHalted } from './save_record';
 import { Files, planArming, planMacroStack, type ArmingPlan } from './arming';
 import type { SaveRecord } from './save_slots';
@@ -89,10 +84,11 @@ export class Loading {
     // ---- end of the checks
 
     // A new game: no fade, timer, animation end or file load of the game being left steps this one,
-    // and none of its animations or transitions is left for a wait of this one to wait for.
+    // and nothing the tags still run for it (a run being typed, counted animations, transitions)
+    // writes to the restored screen or is left for a wait of this one: each tag gives it up, in
+    // ABANDON_ORDER (tags/index.ts).
     kag.ftag.newGame();
-    dropAnimationCounts(kag);
-    dropTransitions(kag);
+    abandonGame(kag);
 
     // 1. the layers
     this.restoreLayers(record.layer);
@@ -113,8 +109,6 @@ export class Loading {
     });
     const top = frames[frames.length - 1];
     stat.mp = (top && typeof top === 'object' ? top.pm : {}) as typeof stat.mp;
-    // Nothing of the run that was being typed may write to the restored screen or step the story.
-    abandonTyping(kag);
 
     // 3. how to resume: a strong stop at `s` waits for a button or link again; any other (a timed
     // wait, a file on its way) would never be released, so it resumes as a click wait. The record
@@ -124,17 +118,12 @@ export class Loading {
     const resumeMode = (array: TagRecord[]) =>
       resumesHalted(record.strong_stop_by, halted, array[record.current_order_index + 1]) ? 'stop' : 'no';
 
-    // 4, 5. music: stop everything quietly, then the restored music again
-    restoreBgm(kag);
-
-    // 6. a save from before background films were kept
+    // 4 to 8. a save from before background films were kept gets an empty film; then what the tags
+    // keep, each put back by its tag in RESTORE_ORDER (tags/index.ts): the typing flags, the music
+    // (everything stopped quietly, then the restored music again), the camera where the game uses
+    // it, the background film
     if (!stat.current_bgmovie || typeof stat.current_bgmovie !== 'object') stat.current_bgmovie = { storage: '', volume: '' };
-
-    // 7. the camera
-    if (kag.config.useCamera === 'true') restoreCamera(kag);
-
-    // 8. the background film
-    restoreBgMovie(kag);
+    restoreGame(kag, record);
 
     // 9, 10. cursor and menu button
     kag.setCursor(stat.current_cursor);

@@ -4,7 +4,7 @@ import type { FontState } from '../state';
 import { convertColor, isHTTP, lang, say, toInt } from '../../../libs';
 import { createElement, removeElement, show } from '../../../platform/dom';
 import {
-  beginTextRun, ensureParagraph, findCurrentSpan, findParagraph, hurryTyping, isLiveRun,
+  abandonTyping, beginTextRun, ensureParagraph, findCurrentSpan, findParagraph, hurryTyping, isLiveRun,
   speakerName, startAutoWait, stopAuto,
 } from '../message';
 import { guardTyped, valueMarkup, waitsForSanitiser } from '../typed_text';
@@ -14,7 +14,7 @@ import { setPicture } from '../../../platform/pictures';
 import { after, nextTurn } from '../../../platform/pace';
 import { REST_CLASS, REST_TEXT_CLASS } from '../typing_marks';
 
-export { abandonTyping } from '../message';
+export { abandonTyping };
 
 /** Where the engine's own click glyph lives. */
 const GLYPH_SRC = './ombrel/images/kag/nextpage.gif';
@@ -662,6 +662,15 @@ export const tags: TagTable = {
     waits: 'the letters to be typed; a click at the end of a page',
     doc: 'Story text: a line of text is typed letter by letter into the current message window at the reader\'s speed.',
     example: 'Good morning.',
+    // A load: nothing of the run being typed may write to the restored screen or step the story,
+    // and the loaded game is typing no run.
+    abandon(kag) {
+      abandonTyping(kag);
+    },
+    restore(kag) {
+      kag.stat.is_adding_text = false;
+      kag.stat.is_click_text = false;
+    },
     start(pm: Pm) {
       // `embedded` "true" (what `emb` passes): a value, cleaned as values are (typed text stays text).
       if (pm.embedded === 'true' && waitsForSanitiser(this.kag, () => this.start(pm))) return;
