@@ -12,14 +12,29 @@ import { alert } from '../../libs';
 import { say } from '../../lang';
 import { hide, show } from '../../platform/dom';
 import { abandonGame, restoreGame } from './tags';
-import { messageRecordBroken, checkRecord, readRecord, resumesHalted } from './save_record';
-import { Files, planArming, planMacroStack, type ArmingPlan } from './arming';
+import { messageRecordBroken, readRecord, resumesHalted } from './save_record';
+import type { ArmingPlan } from './arming';
+import type { buildStoredTree } from './stored_layers';
+import { deferred } from '../../platform/deferred';
 import type { SaveRecord } from './save_slots';
+
+/** The checks a load runs first: a chunk of their own, fetched while idle after the first tag or at the first load. */
+export const checks = deferred(() => import('./load_checks'));
+
+/** A record that passed its checks: how its elements are armed, its macro frames' parameters, the builder of its layers. */
+interface Plan {
+  arming: ArmingPlan;
+  macro: Pm[];
+  buildTree: typeof buildStoredTree;
+}
+
+/** The checks could not be fetched (no connection, and not kept offline yet): nothing is wrong with the record. */
+class NotFetched extends Error {}
 
 export class Loading {
   menu: Menu;
   /** Records that passed their checks and are being loaded now, with how their elements are armed. */
-  private checked = new WeakMap<SaveRecord, { arming: ArmingPlan; macro: Pm[] }>();
+  private checked = new WeakMap<SaveRecord, Plan>();
 
   constructor(menu: Menu) {
     this.menu = menu;
@@ -53,22 +68,30 @@ export class Loading {
   loadGameData(record: SaveRecord, done?: (loaded: boolean) => void): void {
     const kag = this.kag;
 
-    // ---- checked before anything changes (the check reads the scenario file, so it ends later;
-    // meanwhile the story is held, and goes on as it was when the record is refused)
+    // ---- checked before anything changes (the checks arrive as a module of their own and read the
+    // scenario file, so they end later; meanwhile the story is held, and goes on as it was when the
+    // record is refused)
     const plan = this.checked.get(record);
     if (!plan) {
       kag.ftag.holdSteps();
-      void checkRecord(kag, record)
-        .then(async (problem) => {
+      void checks.load()
+        .catch((e: unknown): never => {
+          kag.log(e);
+          throw new NotFetched();
+        })
+        .then(async (m) => {
+          const problem = await m.checkRecord(kag, record);
           if (problem !== null) return { problem };
-          const files = new Files(kag);
-          return { plan: { arming: await planArming(kag, record, files), macro: await planMacroStack(kag, record.stat, files) } };
+          const files = new m.Files(kag);
+          const arming = await m.planArming(kag, record, files);
+          const macro = await m.planMacroStack(kag, record.stat, files);
+          return { plan: { arming, macro, buildTree: m.buildStoredTree } };
         })
         .catch((e: unknown) => {
-          kag.log(e);
-          return { problem: messageRecordBroken() };
+          if (!(e instanceof NotFetched)) kag.log(e);
+          return { problem: e instanceof NotFetched ? say('not_fetched') : messageRecordBroken() };
         })
-        .then((checked: { problem: string } | { plan: { arming: ArmingPlan; macro: Pm[] } }) => {
+        .then((checked: { problem: string } | { plan: Plan }) => {
           if ('problem' in checked) {
             kag.ftag.releaseSteps(true);
             this.refuseLoad(checked.problem, done);
@@ -91,7 +114,7 @@ export class Loading {
     abandonGame(kag);
 
     // 1. the layers
-    this.restoreLayers(record.layer);
+    this.restoreLayers(record.layer, plan.buildTree);
 
     // 2. the state; fields an older save lacks keep their initial values
     kag.stat = { ...initialStat(), ...record.stat } as Stat;
@@ -154,7 +177,7 @@ export class Loading {
    * Puts back the stored pages. A snapshot from a screen with other layers restores the layers this
    * screen has and reports the rest; a page whose stored text is no element keeps the current page.
    */
-  private restoreLayers(stored: LayerSnapshot | undefined): void {
+  private restoreLayers(stored: LayerSnapshot | undefined, buildTree: typeof buildStoredTree): void {
     const kag = this.kag;
     const layer = kag.layer;
     const missing: string[] = [];
@@ -178,6 +201,6 @@ export class Loading {
       layer_fix: fix,
     };
     if (missing.length) kag.warning(say('layers_not_restored', { names: missing.join(', ') }));
-    layer.setLayerHtml(snapshot);
+    layer.setLayerHtml(snapshot, buildTree);
   }
 }

@@ -6,26 +6,32 @@
  * - save_slots.ts: the records and the slot array
  * - saving.ts: snapshots, slot, quick and auto saves, the sleeping game
  * - loading.ts: a record checked and put back
- * - menu_screen.ts, menu_slots.ts, menu_config.ts, menu_log.ts, menu_exit.ts: the screens
+ * - screens.ts (menu_screen.ts, menu_slots.ts, menu_config.ts, menu_log.ts, menu_exit.ts): the
+ *   screens, which arrive after the title; a screen that opens before them waits for them as it
+ *   waits for its template
  */
 import type { Kag } from './kag';
-import { hide, removeElement, show } from '../../platform/dom';
-import { displayLog } from './menu_log';
-import { displayConfig } from './menu_config';
-import { displayExit } from './menu_exit';
+import { alert, toInt } from '../../libs';
+import { say } from '../../lang';
+import { hide, isShown, removeElement, show } from '../../platform/dom';
+import { carry } from '../../platform/continuation';
+import { deferred } from '../../platform/deferred';
+import { cancelAutoWait } from './message';
 import { ResumeRecord } from './resume';
 import { Saves } from './saving';
 import { Loading } from './loading';
-import { setMenu, showMenu } from './menu_screen';
-import { SlotScreens } from './menu_slots';
-import type { SaveRecord, SlotArray } from './save_slots';
+import { NUM_PAGES, type SaveRecord, type SlotArray } from './save_slots';
+import type { SlotScreens } from './menu_slots';
 
 export {
   NUM_PAGES, NUM_SLOTS, SLOTS_PER_PAGE, emptySlot, newSlotArray, saveDate,
   type EmptySlotRecord, type SaveRecord, type SlotArray, type SlotRecord, type SnapRecord,
 } from './save_slots';
-export { PAGE_BUTTON_X } from './menu_slots';
-export { IMAGE_DIR } from './menu_screen';
+
+type Screens = typeof import('./screens');
+
+/** The system screens: a chunk of their own, fetched when idle after the first tag or at first use. */
+export const screens = deferred(() => import('./screens'));
 
 /** The menu, the save and load screens, and the save operations. */
 export class Menu {
@@ -34,14 +40,14 @@ export class Menu {
   readonly resume: ResumeRecord;
   private readonly saves: Saves;
   private readonly loading: Loading;
-  private readonly slots: SlotScreens;
+  /** Made when the screens have arrived. */
+  private slots: SlotScreens | null = null;
 
   constructor(kag: Kag) {
     this.kag = kag;
     this.resume = new ResumeRecord(kag);
     this.saves = new Saves(kag);
     this.loading = new Loading(this);
-    this.slots = new SlotScreens(this);
   }
 
   init(): void {}
@@ -149,38 +155,70 @@ export class Menu {
 
   // ---------------------------------------------------------------- the screens
 
+  /**
+   * Runs `draw` with the screens' module: at once when it is here, else when it arrives (in the run
+   * of this call). Every screen stops skip mode at once, whether or not it has to wait.
+   */
+  private withScreens(draw: (m: Screens) => void, stopsSkip = true): void {
+    if (stopsSkip) this.kag.stat.is_skip = false;
+    const here = screens.now();
+    if (here) {
+      draw(here);
+      return;
+    }
+    screens.load().then(carry(draw), (e: unknown) => {
+      // No connection, and the screens not kept offline yet: the reader is told, and the next try fetches again.
+      this.kag.log(e);
+      alert(say('not_fetched'));
+    });
+  }
+
   /** Opens the menu while the engine takes a click or is in a strong stop; otherwise does nothing. */
   showMenu(): void {
-    showMenu(this);
+    const kag = this.kag;
+    const stat = kag.stat;
+    if (!isShown(kag.layer.layer_event) && !stat.is_strong_stop) return;
+    // No auto or skip timer may move the story on under the open menu.
+    stat.is_skip = false;
+    stat.is_auto = false;
+    cancelAutoWait(kag);
+    this.emptyMenuLayer();
+    this.withScreens((m) => m.drawMenu(this));
   }
 
   /** Shows a screen in the menu layer, under a close button at the top right. */
   setMenu(screen: HTMLElement): void {
-    setMenu(this, screen);
+    this.withScreens((m) => m.setMenu(this, screen), false);
   }
 
   displayLog(): void {
-    displayLog(this);
+    this.withScreens((m) => m.displayLog(this));
   }
 
   displayConfig(): void {
-    displayConfig(this);
+    this.withScreens((m) => m.displayConfig(this));
   }
 
   displayExit(): void {
-    displayExit(this);
+    this.withScreens((m) => m.displayExit(this));
   }
 
   /** The page both screens open on: the one shown last, also after a restart. */
   currentPage(): number {
-    return this.slots.currentPage();
+    const p = toInt(this.kag.variable.sf.data_current_page);
+    return Number.isNaN(p) || p < 0 || p >= NUM_PAGES ? 0 : p;
   }
 
   displaySave(): void {
-    this.slots.displaySlots('save');
+    this.withScreens((m) => this.slotScreens(m).displaySlots('save'));
   }
 
   displayLoad(): void {
-    this.slots.displaySlots('load');
+    this.withScreens((m) => this.slotScreens(m).displaySlots('load'));
+  }
+
+  private slotScreens(m: Screens): SlotScreens {
+    this.slots ??= new m.SlotScreens(this);
+    return this.slots;
   }
 }

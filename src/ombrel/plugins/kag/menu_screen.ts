@@ -4,22 +4,16 @@ import { confirm, lang } from '../../libs';
 import { createElement, hide, isShown, listen, show } from '../../platform/dom';
 import { control } from '../../platform/a11y';
 import { setPicture } from '../../platform/pictures';
-import { cancelAutoWait } from './message';
 import { bindReaderItems, menuItems } from './menu_items';
 
 export const IMAGE_DIR = './ombrel/images/kag/';
 
-/** Opens the menu while the engine takes a click or is in a strong stop; otherwise does nothing. */
-export function showMenu(menu: Menu): void {
+/**
+ * Draws the menu in the menu layer once its template is here. Whether it opens at all, and the stop
+ * of skip and auto mode, were decided at the press (`Menu.showMenu`).
+ */
+export function drawMenu(menu: Menu): void {
   const kag = menu.kag;
-  const stat = kag.stat;
-  if (!isShown(kag.layer.layer_event) && !stat.is_strong_stop) return;
-  // No auto or skip timer may move the story on under the open menu.
-  stat.is_skip = false;
-  stat.is_auto = false;
-  cancelAutoWait(kag);
-
-  menu.emptyMenuLayer();
   kag.html('menu', { items: menuItems(kag) }, (holder) => {
     const menuLayer = kag.layer.getMenuLayer();
     menu.emptyMenuLayer();

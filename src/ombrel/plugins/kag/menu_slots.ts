@@ -25,12 +25,6 @@ export class SlotScreens {
     return this.menu.kag;
   }
 
-  /** The page both screens open on: the one shown last, also after a restart. */
-  currentPage(): number {
-    const p = toInt(this.kag.variable.sf.data_current_page);
-    return Number.isNaN(p) || p < 0 || p >= NUM_PAGES ? 0 : p;
-  }
-
   displaySlots(kind: 'save' | 'load'): void {
     const kag = this.kag;
     kag.stat.is_skip = false;
@@ -38,7 +32,7 @@ export class SlotScreens {
     this.choosing = false;
     // One reading serves the whole life of the screen.
     const data = this.menu.getSaveData();
-    let page = this.currentPage();
+    let page = this.menu.currentPage();
     const rows = (p: number) =>
       data.data.slice(p * SLOTS_PER_PAGE, p * SLOTS_PER_PAGE + SLOTS_PER_PAGE).map((slot, num) => ({
         // A row shows what a click on it loads: an unused slot always reads as empty.
