@@ -1,6 +1,7 @@
 /**
  * Save records as they are kept: their format versions, the upgrades that bring an older record up
- * to date when it is read, and the checks a record passes before a load may change anything.
+ * to date when it is read, and the fields a load cannot do without (checked in load_checks.ts before
+ * a load may change anything).
  *
  * Records name things (the engine's state fields, layer names, the scenario file), never positions
  * in memory; every field added to them comes with a version here, and a record of every earlier
