@@ -8,7 +8,7 @@ import { beginRestore, localCopiesReadable, restoredForStart } from '../../platf
 import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { setHurry } from '../../platform/pace';
-import { isHastened } from './tags/hasten';
+import { isHastened } from './tags';
 import { control } from '../../platform/a11y';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';

@@ -9,7 +9,7 @@
  * only where the game's configuration sets `resumeRecord` to "true".
  */
 import type { Kag } from './kag';
-import type { SaveRecord } from './menu';
+import type { SaveRecord } from './save_slots';
 import { alert, cloneObject, getNowDate, getNowTime } from '../../libs';
 import { getStorage, setRecordShape, setStorage } from '../../storage';
 import { after, type Later } from '../../platform/pace';

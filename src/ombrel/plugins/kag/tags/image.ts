@@ -334,6 +334,10 @@ export const tags: TagTable = {
     values: { children: 'boolean', time: 'number' },
     doc: 'Turns the back page of a layer into its front page with a transition over `time`.',
     example: '[trans layer=1 time=500]',
+    // A load starts the loaded game with no transition running.
+    abandon(kag) {
+      dropTransitions(kag);
+    },
     start(pm) {
       const kag = this.kag;
       kag.ftag.hideNextImg();
