@@ -18,18 +18,19 @@
  * key, the reader is told once, and nothing is written over the record until they have been told.
  */
 import { alert, confirm, error_message } from './platform/dialogs';
-import * as kvPage from './platform/kvstore';
 import type { Copy, KeyValueStore } from './platform/kvstore';
 import { say } from './lang';
 import { PieceCache, compress, decompress } from './storage/compression';
 import { type DesktopShell, detectDesktopShell, processPath, savePath, writeFileDurably } from './storage/desktop';
 import { checksum, decodePlain, encodeChecked, encodeRecord, unpct } from './storage/encoding';
+import { Persistence } from './platform/persist';
 import { engineShapes, type Shape } from './storage/shapes';
 import { SystemVariables } from './storage/system-variables';
 
 export { checksum, encodeChecked, encodeRecord, pct, unpct, type Encoded } from './storage/encoding';
 export { compress, decompress } from './storage/compression';
 export type { DesktopFileSystem, DesktopShell } from './storage/desktop';
+export { isMap, type Shape } from './storage/shapes';
 export { mergeSystemVariables } from './storage/system-variables';
 
 export type StorageMode = 'webstorage' | 'webstorage_compress' | 'file';
@@ -50,10 +51,20 @@ function damageMessage(key: string): string {
   return say('damaged_record');
 }
 
-/** The storage layer of one engine, over one key-value store, with what it remembers of its records. */
+export interface RecordStoreOptions {
+  /** the desktop shell whose files the file mode writes; `null` for none; left out: detected */
+  shell?: DesktopShell | null;
+  /** shapes of records beyond the engine's own, by the end of their keys (see `setRecordShape`) */
+  shapes?: [string, Shape][];
+}
+
+/**
+ * The storage layer of one engine, over one key-value store, with what it remembers of its records:
+ * the engine (`Kag`) makes it, so two engines in one page, or two tests, never share what was
+ * checked, told or folded.
+ */
 export class RecordStore {
-  private shellOverride: DesktopShell | null | undefined;
-  private knownGeneration: number;
+  private readonly shellOption: DesktopShell | null | undefined;
   /** The last text per key known to be readable (written here, or checked), so it is checked once. */
   readonly verified = new Map<string, string>();
   /** Keys whose damage the reader has been told about this session. */
@@ -63,22 +74,20 @@ export class RecordStore {
   private readonly shapes: [string, Shape][] = engineShapes();
   private readonly pieces = new PieceCache();
   readonly systemVariables = new SystemVariables(this);
+  /** The browser's promise to keep the storage, asked once at the first save it accepted. */
+  readonly persistence = new Persistence();
 
-  constructor(readonly kv: KeyValueStore) {
-    this.knownGeneration = kv.storeGeneration();
+  constructor(readonly kv: KeyValueStore, options: RecordStoreOptions = {}) {
+    this.shellOption = options.shell;
+    for (const [suffix, shape] of options.shapes ?? []) this.setRecordShape(suffix, shape);
     kv.setCopyCheck((key, copy) => this.copyReadable(key, copy));
   }
 
   // -------------------------------------------------------------------------------------------
   // The desktop shell's file system
 
-  /** Test seam: a desktop shell, `null` for none, `undefined` to detect it again. */
-  setDesktopShell(shell: DesktopShell | null | undefined): void {
-    this.shellOverride = shell;
-  }
-
   private desktopShell(): DesktopShell | null {
-    return this.shellOverride !== undefined ? this.shellOverride : detectDesktopShell();
+    return this.shellOption !== undefined ? this.shellOption : detectDesktopShell();
   }
 
   /**
@@ -167,28 +176,11 @@ export class RecordStore {
     else alert(damageMessage(key), release);
   }
 
-  /** What this store remembers belongs to one backing store; another store starts afresh. */
-  sameStore(): void {
-    if (this.knownGeneration === this.kv.storeGeneration()) return;
-    this.knownGeneration = this.kv.storeGeneration();
-    this.resetDamageReports();
-  }
-
-  /** Forgets which damaged records were told and what was checked, as a fresh start of the page would. */
-  resetDamageReports(): void {
-    this.told.clear();
-    this.holding.clear();
-    this.verified.clear();
-    this.pieces.clear();
-    this.systemVariables.forget();
-  }
-
   // -------------------------------------------------------------------------------------------
   // Writers
 
   /** Stores a text in both copies; false when the local store refused it (and then neither changed). */
   put(key: string, text: string, sum?: number): boolean {
-    this.sameStore();
     if (this.holding.has(key)) {
       // Told first, written after: the damaged text stays where it is until the reader has seen why.
       this.holding.set(key, { text, sum });
@@ -246,7 +238,6 @@ export class RecordStore {
    * cannot be read (said on screen), and for a record damaged in both copies (kept aside and told).
    */
   readHeld(key: string): string | null {
-    this.sameStore();
     const kv = this.kv;
     const { local, mirror } = kv.getCopies(key);
     // A damaged text kept aside is what it is: handed back as stored, never judged again.
@@ -387,29 +378,3 @@ export class RecordStore {
   }
 }
 
-// The storage layer of the page's one store, reached through the functions below by callers that do
-// not hold a store yet.
-const pageRecords = new RecordStore(kvPage.pageStore);
-
-export const setDesktopShell = (shell: DesktopShell | null | undefined): void => pageRecords.setDesktopShell(shell);
-export const getProcessPath = (): string => pageRecords.getProcessPath();
-export const setRecordShape = (suffix: string, shape: Shape): void => pageRecords.setRecordShape(suffix, shape);
-export const copyReadable = (key: string, copy: Copy): boolean => pageRecords.copyReadable(key, copy);
-export const resetDamageReports = (): void => pageRecords.resetDamageReports();
-export const setStorageWeb = (key: string, record: unknown): boolean => pageRecords.setStorageWeb(key, record);
-export const setStorageCompress = (key: string, record: unknown): boolean => pageRecords.setStorageCompress(key, record);
-export const setStorageFile = (key: string, record: unknown): boolean => pageRecords.setStorageFile(key, record);
-export const setStorage = (key: string, record: unknown, mode?: string): boolean => pageRecords.setStorage(key, record, mode);
-export const getStorageWeb = (key: string): string | null => pageRecords.getStorageWeb(key);
-export const getStorageCompress = (key: string): string | null => pageRecords.getStorageCompress(key);
-export const getStorageFile = (key: string): string | null => pageRecords.getStorageFile(key);
-export const getStorage = (key: string, mode?: string): string | null => pageRecords.getStorage(key, mode);
-export const readGameRecords = (projectID: string): Record<string, string> => pageRecords.readGameRecords(projectID);
-export const writeGameRecords = (projectID: string, records: Record<string, string>): string[] =>
-  pageRecords.writeGameRecords(projectID, records);
-export const readSystemVariables = (projectID: string): Record<string, unknown> => pageRecords.readSystemVariables(projectID);
-export const storeSystemVariables = (projectID: string, sf: Record<string, unknown>, replace = false): boolean =>
-  pageRecords.storeSystemVariables(projectID, sf, replace);
-export const followSystemVariables = (projectID: string, live: () => Record<string, unknown>): void =>
-  pageRecords.followSystemVariables(projectID, live);
-export const confirmSaveClear = (): void => pageRecords.confirmSaveClear();

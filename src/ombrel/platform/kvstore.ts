@@ -15,8 +15,10 @@
  * Each copy may also carry a checksum of its text (the bookkeeping entry keeps the local ones, the
  * mirrored record its own), so that a reader can tell a damaged copy from a good one and take the
  * good one, whichever is newer. What counts as readable beyond the checksum is the storage layer's
- * call: it hands its check to `setCopyCheck`, and `restoreFromMirror` never puts back a copy that
- * fails it.
+ * call: it hands its check to `setCopyCheck`, and the restore never puts back a copy that fails it.
+ *
+ * Everything a store remembers lives in its `KeyValueStore` object, so two stores of one page (two
+ * engines, two tests) never share a queue, a clock or a restore.
  */
 
 import { MemoryStorage } from './kvstore/memory-storage';
@@ -45,69 +47,59 @@ export interface WriteResult {
   mirrored: Promise<boolean>;
 }
 
-/** The key-value store of one page: its local store, its mirror, and what it knows of both. */
+/**
+ * Where a store keeps its copies. Each is the page's own when left out (`localStorage`,
+ * `sessionStorage`, `indexedDB`); `null` means there is none (as in a private mode that forbids it).
+ */
+export interface KeyValueStoreOptions {
+  /** the local store, for example a `MemoryStorage` */
+  local?: Storage | null;
+  /** the tab's session store, which keeps what a full local store refused until a reload */
+  session?: Storage | null;
+  /** the mirror's database factory */
+  mirror?: IDBFactory | null;
+  /** the check the restore applies before it puts a mirrored copy back (see `setCopyCheck`) */
+  check?: CopyCheck | null;
+}
+
+/**
+ * The key-value store of one page: its local store, its mirror, and what it knows of both. The page
+ * makes one (`src/start_early.ts`) and hands it to the engine; a test makes one of its own.
+ */
 export class KeyValueStore {
   /** The check that the restore applies before it puts a mirrored copy back. */
-  copyCheck: CopyCheck | null = null;
-  private storeOverride: Storage | null | undefined;
-  private sessionOverride: Storage | null | undefined;
-  mirror: Mirror = new Mirror(undefined);
+  copyCheck: CopyCheck | null;
+  private readonly localOption: Storage | null | undefined;
+  private readonly sessionOption: Storage | null | undefined;
+  readonly mirror: Mirror;
   /** The start-up restore while it runs, and its outcome (see `beginRestore`). */
   late: LateRestore | null = null;
   lateDone: Promise<boolean> | null = null;
   staleListener: (() => void) | null = null;
-  private generation = 0;
-  /** The latest time this page handed out: times never run backwards, even when the clock does. */
+  /** The latest time this store handed out: times never run backwards, even when the clock does. */
   clockLast = 0;
   private persistAsked = false;
   /** Records that only the mirror holds, because the local store refused them. */
   readonly behind = new Map<string, MirrorRecord>();
   private whole: boolean | null = null;
 
-  // -------------------------------------------------------------------------------------------
-  // Backing stores and test seams
+  constructor(options: KeyValueStoreOptions = {}) {
+    this.localOption = options.local;
+    this.sessionOption = options.session;
+    this.mirror = new Mirror(options.mirror);
+    this.copyCheck = options.check ?? null;
+  }
 
-  /** Installs the check that `restoreFromMirror` applies before it puts a mirrored copy back. */
+  /**
+   * Installs the check that the restore applies before it puts a mirrored copy back: the storage
+   * layer's, which it hands over when the engine takes the store.
+   */
   setCopyCheck(check: CopyCheck | null): void {
     this.copyCheck = check;
   }
 
-  /**
-   * Replaces the backing store: a `Storage` (for example a `MemoryStorage`), `null` for "no store"
-   * (as in a private mode that forbids it), or `undefined` for the page's `localStorage` again.
-   */
-  setBackingStore(store: Storage | null | undefined): void {
-    this.storeOverride = store;
-    this.generation++;
-    this.late = null;
-    this.lateDone = null;
-    this.whole = null;
-  }
-
-  /** Changes whenever the backing store is replaced, so that what a reader remembers of it can be dropped. */
-  storeGeneration(): number {
-    return this.generation;
-  }
-
-  /**
-   * Replaces the mirror's database factory: an `IDBFactory`, `null` for "no mirror", or `undefined`
-   * for the page's `indexedDB` again. Pending mirror writes of the previous factory are dropped.
-   */
-  setMirrorFactory(factory: IDBFactory | null | undefined): void {
-    this.late = null;
-    this.lateDone = null;
-    this.mirror.close();
-    this.behind.clear();
-    this.mirror = new Mirror(factory);
-  }
-
-  /** Replaces the tab's session store as `setBackingStore` does the local one (`null`: none). */
-  setSessionStore(store: Storage | null | undefined): void {
-    this.sessionOverride = store;
-  }
-
   sessionStore(): Storage | null {
-    if (this.sessionOverride !== undefined) return this.sessionOverride;
+    if (this.sessionOption !== undefined) return this.sessionOption;
     try {
       return (globalThis as { sessionStorage?: Storage }).sessionStorage ?? null;
     } catch {
@@ -116,9 +108,9 @@ export class KeyValueStore {
   }
 
   backingStore(): Storage {
-    if (this.storeOverride !== undefined) {
-      if (this.storeOverride === null) throw new Error('the key-value store is not available');
-      return this.storeOverride;
+    if (this.localOption !== undefined) {
+      if (this.localOption === null) throw new Error('the key-value store is not available');
+      return this.localOption;
     }
     // Reading the property itself throws where storage is forbidden (sandboxed frames, some file pages).
     const store = (globalThis as { localStorage?: Storage }).localStorage;
@@ -428,26 +420,3 @@ export class KeyValueStore {
   }
 }
 
-// The page's one store, reached through the functions below by callers that do not hold a store yet.
-export const pageStore = new KeyValueStore();
-
-export const setCopyCheck = (check: CopyCheck | null): void => pageStore.setCopyCheck(check);
-export const setBackingStore = (store: Storage | null | undefined): void => pageStore.setBackingStore(store);
-export const storeGeneration = (): number => pageStore.storeGeneration();
-export const setMirrorFactory = (factory: IDBFactory | null | undefined): void => pageStore.setMirrorFactory(factory);
-export const setSessionStore = (store: Storage | null | undefined): void => pageStore.setSessionStore(store);
-export const getItem = (key: string): string | null => pageStore.getItem(key);
-export const setItem = (key: string, value: string, sum?: number): void => pageStore.setItem(key, value, sum);
-export const setItemOrMirror = (key: string, value: string, sum?: number): WriteResult => pageStore.setItemOrMirror(key, value, sum);
-export const removeItem = (key: string): void => pageStore.removeItem(key);
-export const clear = (): void => pageStore.clear();
-export const getCopies = (key: string): { local: Copy | null; mirror: Copy | null } => pageStore.getCopies(key);
-export const listKeys = (): string[] => pageStore.listKeys();
-export const localWriteTime = (key: string): number => pageStore.localWriteTime(key);
-export const adoptCopy = (key: string, copy: Copy): boolean => pageStore.adoptCopy(key, copy);
-export const flushMirror = (): Promise<void> => pageStore.flushMirror();
-export const restoreFromMirror = (begun: LateRestore | null = null): Promise<void> => pageStore.restoreFromMirror(begun);
-export const beginRestore = (): Promise<boolean> => pageStore.beginRestore();
-export const restoredForStart = (): Promise<void> => pageStore.restoredForStart();
-export const localCopiesReadable = (keys: string[]): boolean => pageStore.localCopiesReadable(keys);
-export const onStaleStart = (listener: (() => void) | null): void => pageStore.onStaleStart(listener);

@@ -171,10 +171,6 @@ function sameFields(a: unknown[], b: unknown[]): boolean {
 export class PieceCache {
   private readonly byKey = new Map<string, Pieces>();
 
-  clear(): void {
-    this.byKey.clear();
-  }
-
   /**
    * The compressed text of a record that holds one long array (the slot array's `data`), exactly what
    * `compress(pct(JSON))` would accept back, but built from one piece per element: the pieces of

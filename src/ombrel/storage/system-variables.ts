@@ -104,13 +104,7 @@ export class SystemVariables {
 
   constructor(private readonly records: RecordStore) {}
 
-  /** Forgets the common ground of every fold, as a fresh start of the page would. */
-  forget(): void {
-    this.sync.clear();
-  }
-
   private syncOf(key: string): SfSync {
-    this.records.sameStore();
     let sync = this.sync.get(key);
     if (!sync) {
       sync = { base: null, time: this.records.kv.localWriteTime(key), toldFull: false };

@@ -3,7 +3,8 @@ export class MemoryStorage implements Storage {
   private readonly map = new Map<string, string>();
   private used = 0;
 
-  constructor(private readonly capacity = Infinity) {}
+  /** `capacity`: room for keys and values; a test may shrink or grow it as a device's room changes. */
+  constructor(public capacity = Infinity) {}
 
   [name: string]: unknown;
 

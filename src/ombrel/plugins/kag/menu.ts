@@ -4,8 +4,7 @@ import type { LayerSnapshot } from './layer';
 import type { Pm, TagRecord } from './types';
 import { alert, cloneObject, confirm, getNowDate, getNowTime, lang, toInt } from '../../libs';
 import { ombrel_lang, say } from '../../lang';
-import { decompress, getStorage, setStorage, unpct } from '../../storage';
-import * as kv from '../../platform/kvstore';
+import { decompress, unpct } from '../../storage';
 import { createElement, hide, isShown, listen, removeElement, show } from '../../platform/dom';
 import { later } from '../../platform/continuation';
 import { abandonTyping } from './tags/text';
@@ -19,7 +18,6 @@ import { displayLog } from './menu_log';
 import { displayConfig } from './menu_config';
 import { displayExit } from './menu_exit';
 import { messageRecordBroken, checkRecord, readRecord, resumesHalted, stampVersion } from './save_record';
-import { requestPersistence } from '../../platform/persist';
 import { control, decorative, withoutInert } from '../../platform/a11y';
 import { setPicture } from '../../platform/pictures';
 import { Files, planArming, planMacroStack, type ArmingPlan, type StoredArming } from './arming';
@@ -176,20 +174,20 @@ export class Menu {
 
   /** Writes a record; when the store refuses it, the reader is told and the key keeps what it held. */
   private write(suffix: string, record: unknown): boolean {
-    const ok = setStorage(this.key(suffix), record, this.mode());
+    const ok = this.kag.storage.setStorage(this.key(suffix), record, this.mode());
     if (!ok) {
       this.kag.log('the store refused ' + this.key(suffix));
       alert(say('save_failed'));
     } else {
       // A phone may clear what the browser stores when room runs short, unless asked not to.
-      void requestPersistence();
+      void this.kag.storage.persistence.request();
     }
     return ok;
   }
 
   /** A stored record parsed, or null for nothing stored or a text that is not a record. */
   private read(suffix: string): unknown {
-    const text = getStorage(this.key(suffix), this.mode());
+    const text = this.kag.storage.getStorage(this.key(suffix), this.mode());
     if (text === null) return null;
     try {
       return JSON.parse(text) as unknown;
@@ -280,7 +278,7 @@ export class Menu {
   private storedText(suffix: string): string | null {
     if (this.mode() === 'file') return null;
     try {
-      return kv.getItem(this.key(suffix));
+      return this.kag.storage.kv.getItem(this.key(suffix));
     } catch {
       return null;
     }
