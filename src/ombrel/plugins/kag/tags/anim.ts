@@ -2,9 +2,8 @@ import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { convertColor, convertOpacity, hasOwn, setOwn, toInt } from '../../../libs';
 import { animate, isAnimating, stop, type AnimationProps } from '../../../platform/animator';
-import {
-  playKeyframes, splitFrameValues, timingFrom, type KeyframeConfig, type KeyframeDefinition,
-} from '../../../platform/keyframes';
+import { splitFrameValues, type KeyframeDefinition } from '../../../platform/keyframe_defs';
+import { playKeyframes, timingFrom, type KeyframeConfig } from '../../../platform/keyframes';
 
 // ---------------------------------------------------------------- the running-animation counter
 
