@@ -6,6 +6,7 @@ import './ombrel/clickable.css';
 import './ombrel/menu.css';
 import './ombrel/screens.css';
 import { addFonts, dropSplashWhenDrawn, guardPage, startOfflineWorker, warmCompressor, whenIdle, whenTitleStands } from './ombrel/platform/app_shell';
+import { warmDeferred } from './ombrel/platform/deferred';
 import { Ombrel } from './ombrel/ombrel';
 
 declare global {
@@ -17,9 +18,10 @@ declare global {
 
 guardPage();
 dropSplashWhenDrawn();
-// The first screen first: the fonts (fetched only for letters on screen) and the compressor's first
-// run wait until the title stands.
+// The first screen first: the fonts (fetched only for letters on screen), the compressor's first run
+// and the code the title does not use (fetched one module per idle moment) wait until the title stands.
 whenTitleStands(() => {
+  warmDeferred();
   whenIdle(() => {
     void addFonts();
     warmCompressor();

@@ -1,8 +1,19 @@
 import { tag, type TagTable } from '../types';
-import { backgroundFilm, restoreBgMovie, startFilm, stopFilms, waitForBackground } from '../films';
+import type { Kag } from '../kag';
+import { filmPlayer, withCode } from '../first_use';
 
-// A load puts the background film back through here.
-export { restoreBgMovie };
+/**
+ * A film exists only once the film player has arrived. Before that, a film a load is to start again
+ * is on its way (`tmp.film_restore`), and the tags that act on a playing film have nothing to act on.
+ */
+interface FilmRestore {
+  storage: string;
+  volume: string;
+}
+
+function pendingRestore(kag: Kag): FilmRestore | null {
+  return (kag.tmp.film_restore as FilmRestore | null | undefined) ?? null;
+}
 
 export const tags: TagTable = {
   movie: tag({
@@ -14,12 +25,11 @@ export const tags: TagTable = {
     doc: 'Plays the film `storage` from data/video/ over the screen and waits for it to end.',
     example: '[movie storage="opening.webm"]',
     start(pm) {
-      // A background film asked for through this tag is one like any other: remembered, and the story goes on.
-      if (String(pm.bgmode) === 'true') {
-        backgroundFilm(this.kag, { ...pm, stop: 'false' });
-        return;
-      }
-      startFilm(this.kag, pm, false);
+      withCode(this.kag, filmPlayer, ({ backgroundFilm, startFilm }) => {
+        // A background film asked for through this tag is one like any other: remembered, and the story goes on.
+        if (String(pm.bgmode) === 'true') backgroundFilm(this.kag, { ...pm, stop: 'false' });
+        else startFilm(this.kag, pm, false);
+      });
     },
   }),
 
@@ -31,7 +41,7 @@ export const tags: TagTable = {
     doc: 'Plays the film `storage` as a moving background, behind the scene, while the story goes on.',
     example: '[bgmovie storage="rain.webm"]',
     start(pm) {
-      backgroundFilm(this.kag, pm);
+      withCode(this.kag, filmPlayer, ({ backgroundFilm }) => backgroundFilm(this.kag, pm));
     },
   }),
 
@@ -41,7 +51,10 @@ export const tags: TagTable = {
     doc: 'Waits for the background film to end.',
     example: '[wait_bgmovie]',
     start() {
-      waitForBackground(this.kag);
+      const kag = this.kag;
+      // A film a load is starting again is waited for once it plays; with none, there is nothing to wait for.
+      if (filmPlayer.now() || pendingRestore(kag)) withCode(kag, filmPlayer, ({ waitForBackground }) => waitForBackground(kag));
+      else kag.ftag.nextOrder();
     },
   }),
 
@@ -49,7 +62,44 @@ export const tags: TagTable = {
     doc: 'Stops the background film.',
     example: '[stop_bgmovie]',
     start() {
-      stopFilms(this.kag);
+      const kag = this.kag;
+      const player = filmPlayer.now();
+      if (player) {
+        player.stopFilms(kag);
+        return;
+      }
+      // No film plays yet: only the records to clear, and a film a load would start is not started.
+      kag.tmp.film_restore = null;
+      kag.tmp.video_playing = false;
+      kag.stat.current_bgmovie = { storage: '', volume: '' };
+      kag.stat.video_stack = null;
+      kag.ftag.nextOrder();
     },
   }),
 };
+
+/**
+ * Starts the loaded game's background film again (a load calls this; it does not touch the story).
+ * Before the film player has arrived no film is on screen: the records are put right at once and
+ * the film starts when the player is here, unless a later load or `stop_bgmovie` has come first.
+ */
+export function restoreBgMovie(kag: Kag): void {
+  const player = filmPlayer.now();
+  if (player) {
+    player.restoreBgMovie(kag);
+    return;
+  }
+  const stat = kag.stat;
+  if (!stat.current_bgmovie || typeof stat.current_bgmovie !== 'object') stat.current_bgmovie = { storage: '', volume: '' };
+  kag.tmp.video_playing = false;
+  stat.video_stack = null;
+  stat.is_wait_bgmovie = false;
+  const film: FilmRestore = { storage: String(stat.current_bgmovie.storage ?? ''), volume: String(stat.current_bgmovie.volume ?? '') };
+  kag.tmp.film_restore = film.storage === '' ? null : film;
+  if (film.storage === '') return;
+  void filmPlayer.arrive().then((arrived) => {
+    if (pendingRestore(kag) !== film) return;
+    kag.tmp.film_restore = null;
+    arrived.restoreBgMovie(kag);
+  });
+}
