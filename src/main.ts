@@ -5,7 +5,8 @@ import './ombrel/text.css';
 import './ombrel/clickable.css';
 import './ombrel/menu.css';
 import './ombrel/screens.css';
-import { addFonts, dropSplashWhenDrawn, guardPage, startOfflineWorker, warmCompressor, whenIdle, whenTitleStands } from './ombrel/platform/app_shell';
+import { addFonts, dropSplashWhenDrawn, guardPage, startOfflineWorker, whenIdle, whenTitleStands } from './ombrel/platform/app_shell';
+import { warmCompressor } from './ombrel/platform/compressor_warmup';
 import { warmDeferred } from './ombrel/platform/deferred';
 import { Ombrel } from './ombrel/ombrel';
 
