@@ -6,7 +6,6 @@ import './ombrel/clickable.css';
 import './ombrel/menu.css';
 import './ombrel/screens.css';
 import { addFonts, dropSplashWhenDrawn, guardPage, startOfflineWorker, whenIdle, whenTitleStands } from './ombrel/platform/app_shell';
-import { warmCompressor } from './ombrel/platform/compressor_warmup';
 import { warmDeferred } from './ombrel/platform/deferred';
 import { Ombrel } from './ombrel/ombrel';
 
@@ -25,7 +24,7 @@ whenTitleStands(() => {
   warmDeferred();
   whenIdle(() => {
     void addFonts();
-    warmCompressor();
+    void import('./ombrel/platform/compressor_warmup').then((m) => m.warmCompressor(), () => undefined);
   });
 });
 

@@ -1,10 +1,9 @@
 /**
  * The page as an app: what the start page used to do in its own script (no scrolling, no context
  * menu, no text selection by a long press), the web fonts, and the offline worker with its update
- * notice. The engine does not know this module; it only looks at the engine to pick the moment for the
+ * notice (offline_worker.ts, fetched once the page is idle). The engine does not know this module; it only looks at the engine to pick the moment for the
  * notice.
  */
-import { registerWorker } from './offline_worker';
 
 const FONT_FAMILY = 'Noto Serif JP';
 
@@ -117,5 +116,6 @@ export function dropSplashWhenDrawn(): void {
  */
 export function startOfflineWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  whenIdle(registerWorker);
+  // Its code comes then too; a page that cannot fetch it plays on, and registers at the next start.
+  whenIdle(() => void import('./offline_worker').then((m) => m.registerWorker(), () => undefined));
 }
