@@ -4,7 +4,7 @@
 // visit the offline worker keeps every chunk.
 import { readdirSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { engineStarted, screenshots, startGame, systemAlerts } from './game';
+import { engineStarted, screenshots, startGame, systemAlerts, waitingAt } from './game';
 import { kagHandle, kagValue } from './kag';
 import { moment } from './player';
 
@@ -96,6 +96,39 @@ test.describe('a tag whose code has not arrived', () => {
     expect(chunk.asked()).toBeGreaterThanOrEqual(2);
     await expect(page.locator('.ombrel_offline_notice')).toHaveCount(0);
   });
+});
+
+test('a load before the code has arrived puts the camera and the background film back once it is here', async ({ page, context }) => {
+  test.setTimeout(60_000);
+  await startGame(page, 'first-use-restore.ks', { config: FAST });
+  await reach(page, 'ready');
+  await waitingAt(page, 'カメラと映像の前です。');
+  // (a fixture has no menu button: the save goes through the menu's own call)
+  await page.evaluate(() => (window.ombrel.plugin.kag as { menu: { doSave(n: number): void } }).menu.doSave(0));
+  await expect.poll(() => page.evaluate(() => !!(window.ombrel.plugin.kag as { menu: { getSaveData(): { data: { save_date?: string }[] } } }).menu.getSaveData().data[0].save_date)).toBe(true);
+
+  const later = await context.newPage();
+  const keyframes = await holdChunk(later, 'keyframes');
+  const films = await holdChunk(later, 'films');
+  await startGame(later, null);
+  await expect.poll(async () => (await moment(later)).titleReady, { timeout: 30_000 }).toBe(true);
+  await later.evaluate(() => (window.ombrel.plugin.kag as { menu: { loadGame(n: number): boolean } }).menu.loadGame(0));
+  await expect(later.locator('.message0_fore .message_inner')).toHaveText('カメラと映像の前です。');
+  const base = () => later.evaluate(() => getComputedStyle(document.querySelector('.base_fore')!).transform);
+  expect(await kagValue(later, 'stat.current_camera')).toEqual({ layer_camera: { x: '*-100px', y: '0', scale: '1', rotate: '0' } });
+  expect(await kagValue(later, 'stat.current_bgmovie')).toEqual({ storage: 'sample.webm', volume: '' });
+  expect(await base()).toBe('none');
+  expect(await later.locator('video').count()).toBe(0);
+
+  keyframes.release();
+  films.release();
+  await expect.poll(base).toBe('matrix(1, 0, 0, 1, -100, 0)');
+  // Chromium on Linux counts as a touch device: the restored film starts at the next tap.
+  await expect.poll(() => later.evaluate(() => (window.ombrel.plugin.kag as { tmp: { film_taps?: Set<unknown> } }).tmp.film_taps?.size ?? 0)).toBe(1);
+  await later.mouse.click(400, 300);
+  await expect(later.locator('video[data-film="background"]')).toHaveCount(1);
+  expect(await later.locator('video').getAttribute('src')).toBe('./data/video/sample.webm');
+  expect(await systemAlerts(later)).toEqual([]);
 });
 
 test('on a slow network the title comes as before, and the later code only once it stands', async ({ page }) => {
