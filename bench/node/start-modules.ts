@@ -3,7 +3,10 @@
 // first, with each module's rendered size and its size gzipped on its own. A module's share of the
 // chunk's gzip is less than its own gzip (the chunk compresses across modules), so the own figure
 // ranks the modules and the chunks' total is the one to hold against the budget.
-//   npx tsx bench/node/start-modules.ts [--all]     (--all lists every module, not the largest 30)
+//   npx tsx bench/node/start-modules.ts [--all] [--without=part,part]
+// --all lists every module, not the largest 30; --without estimates the start chunks without the
+// modules whose names contain one of the parts (the chunks' gzip scaled by how much less the rest
+// of the modules' code compresses to), for weighing what to move out next.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -16,10 +19,12 @@ interface Row {
   chunk: string;
   rendered: number;
   gzip: number;
+  code: string;
 }
 
 const ROOT = process.cwd();
 const listAll = process.argv.includes('--all');
+const without = (process.argv.find((a) => a.startsWith('--without='))?.slice('--without='.length) ?? '').split(',').filter(Boolean);
 
 /** The start chunks: the page's entry and, transitively, every chunk it imports statically. */
 function startChunks(bundle: OutputBundle): OutputChunk[] {
@@ -57,7 +62,7 @@ const measure: Plugin = {
     for (const chunk of start) {
       for (const [id, m] of Object.entries(chunk.modules)) {
         if (m.renderedLength === 0) continue;
-        rows.push({ module: moduleName(id), chunk: chunk.fileName, rendered: m.renderedLength, gzip: m.code ? gzipSync(m.code).length : 0 });
+        rows.push({ module: moduleName(id), chunk: chunk.fileName, rendered: m.renderedLength, gzip: m.code ? gzipSync(m.code).length : 0, code: m.code ?? '' });
       }
     }
   },
@@ -80,4 +85,10 @@ for (const r of listAll ? rows : rows.slice(0, 30)) console.log(`  ${kb(r.render
 if (!listAll && rows.length > 30) {
   const rest = rows.slice(30);
   console.log(`  ${kb(rest.reduce((n, r) => n + r.rendered, 0))} ${kb(rest.reduce((n, r) => n + r.gzip, 0))}  ${rest.length} more modules`);
+}
+if (without.length > 0) {
+  const left = rows.filter((r) => !without.some((part) => r.module.includes(part)));
+  const packed = (list: Row[]) => gzipSync(list.map((r) => r.code).join('\n')).length;
+  const estimate = (totalGzip * packed(left)) / packed(rows);
+  console.log(`without ${rows.length - left.length} modules (${without.join(', ')}): about ${kb(estimate).trim()} gzip at start`);
 }
