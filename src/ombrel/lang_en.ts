@@ -90,6 +90,7 @@ const en_word: Record<WordKey, string> = {
   save_failed: 'Could not save: the storage is full.\nThe earlier save data is kept as it was.',
   resume_refused: 'Could not keep your place: the storage is full.\nYour save data is kept as it was.',
   record_broken: 'Could not load: this save data is damaged.\nThe current game goes on.',
+  not_fetched: 'Could not open it: the connection is lost.\nThe current game goes on.',
   record_newer: 'Could not load: this save data was made by a newer version of the game.\nThe current game goes on.',
   scenario_missing: 'Could not load: the scenario "{file}" of this save data is missing.\nThe current game goes on.',
   scenario_changed: 'Could not load: this save data does not match the scenario "{file}" as it is now.\nThe current game goes on.',

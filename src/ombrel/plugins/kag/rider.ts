@@ -1,6 +1,5 @@
 import type { Kag } from './kag';
 import type { ParseResult, Pm } from './types';
-import { clear as clearStore } from '../../platform/kvstore';
 import { createElement, listen, removeElement } from '../../platform/dom';
 
 /** What the bridge expects of the development tool's application object. */
@@ -139,7 +138,7 @@ export class Rider {
 
   /** Removes every stored record: system variables and saves alike. */
   initSave(): void {
-    clearStore();
+    this.kag.storage.kv.clear();
   }
 }
 
