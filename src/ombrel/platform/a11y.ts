@@ -5,8 +5,9 @@
  *
  * Nothing here moves a pixel of what is drawn: names and roles are attributes, hit areas are
  * invisible, and the focus ring is an outline.
+ *
+ * Its style sheet (a11y.css) is linked by the page (src/main.ts), so that this module loads without one.
  */
-import './a11y.css';
 import type { Texts, WordKey } from '../lang';
 
 /**

@@ -2,9 +2,9 @@
  * The engine's dialogs. `error_message` is the platform's blocking alert; `alert`, `confirm` and
  * `prompt` are drawn over the game and do not block the event loop: the story goes on until one of
  * their callbacks resumes it. Each engine has its own (`kag.dialogs`): its open dialogs, the keys they
- * hold back from the game, its test seam and its language.
+ * hold back from the game, its test seam and its language. Their style sheet (dialogs.css) is linked
+ * by the page (src/main.ts), so that this module loads without one.
  */
-import './dialogs.css';
 import type { Texts } from '../lang';
 
 export interface DialogLabels {
