@@ -73,6 +73,8 @@ function secondPart(s: string, sep: string, first: number): string {
  * a small table found by a hash of a few of its characters, so that reading one again makes no new
  * string and a property stored under it meets a name the engine already holds. The table keeps its
  * own copies, built from the characters, so that it never keeps alive the text they were read from.
+ * Every parser of the page shares it: what it hands out equals the slice it stands for, so it can
+ * never change a result, only spare a string.
  */
 const SHARED_SLOTS = 2048;
 const SHARED_MAX = 16;
