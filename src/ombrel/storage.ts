@@ -25,13 +25,13 @@ import { type DesktopShell, detectDesktopShell, processPath, savePath, writeFile
 import { checksum, decodePlain, encodeChecked, encodeRecord, unpct } from './storage/encoding';
 import { Persistence } from './platform/persist';
 import { engineShapes, type Shape } from './storage/shapes';
-import { SystemVariables } from './storage/system-variables';
+import { SystemVariables, type FoldSettings } from './storage/system-variables';
 
 export { checksum, encodeChecked, encodeRecord, pct, unpct, type Encoded } from './storage/encoding';
 export { compress, decompress } from './storage/compression';
 export type { DesktopFileSystem, DesktopShell } from './storage/desktop';
 export { isMap, type Shape } from './storage/shapes';
-export { mergeSystemVariables } from './storage/system-variables';
+export { foldRulesOf, mergeSystemVariables, NO_FOLD_RULES, type FoldRules, type FoldSettings } from './storage/system-variables';
 
 export type StorageMode = 'webstorage' | 'webstorage_compress' | 'file';
 
@@ -56,6 +56,8 @@ export interface RecordStoreOptions {
   shell?: DesktopShell | null;
   /** shapes of records beyond the engine's own, by the end of their keys (see `setRecordShape`) */
   shapes?: [string, Shape][];
+  /** the game's configuration as it stands: which system variables two tabs' writes combine */
+  settings?: () => FoldSettings;
 }
 
 /**
@@ -73,12 +75,13 @@ export class RecordStore {
   readonly holding = new Map<string, { text: string; sum?: number } | null>();
   private readonly shapes: [string, Shape][] = engineShapes();
   private readonly pieces = new PieceCache();
-  readonly systemVariables = new SystemVariables(this);
+  readonly systemVariables: SystemVariables;
   /** The browser's promise to keep the storage, asked once at the first save it accepted. */
   readonly persistence = new Persistence();
 
   constructor(readonly kv: KeyValueStore, options: RecordStoreOptions = {}) {
     this.shellOption = options.shell;
+    this.systemVariables = new SystemVariables(this, options.settings);
     for (const [suffix, shape] of options.shapes ?? []) this.setRecordShape(suffix, shape);
     kv.setCopyCheck((key, copy) => this.copyReadable(key, copy));
   }

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   KeyValueStore, MemoryStorage, META_KEY, WHOLE_KEY, type KeyValueStoreOptions,
 } from '../../src/ombrel/platform/kvstore';
+import { readFileSync } from 'node:fs';
 import { ombrel_lang } from '../../src/ombrel/lang';
+import { Parser } from '../../src/ombrel/plugins/kag/parser';
 import {
   RecordStore,
   UNREADABLE_SUFFIX,
@@ -13,7 +15,9 @@ import {
   compress,
   decompress,
   encodeChecked,
+  foldRulesOf,
   mergeSystemVariables,
+  NO_FOLD_RULES,
   pct,
   unpct,
   type DesktopFileSystem,
@@ -95,6 +99,10 @@ function memoryFs(): DesktopFileSystem & { files: Map<string, string>; failWrite
 const KEY = 'veltriana_trial_sf';
 let local: MemoryStorage;
 
+/** VELTRIANA's settings, whose fold rules the stores here follow. */
+const GAME_SETTINGS = new Parser(null).compileConfig(readFileSync('games/veltriana/data/system/Config.tjs', 'utf8'));
+const GAME_RULES = foldRulesOf(GAME_SETTINGS);
+
 /** What the store of the running page is opened over: its copies, and the desktop shell the file mode writes to. */
 type Opened = KeyValueStoreOptions & { shell?: DesktopShell | null };
 let opened: Opened;
@@ -110,7 +118,7 @@ function reopen(change: Opened): void {
   opened = { ...opened, ...change };
   const { shell, ...copies } = opened;
   kv = new KeyValueStore(copies);
-  records = new RecordStore(kv, { shell });
+  records = new RecordStore(kv, { shell, settings: () => GAME_SETTINGS });
 }
 
 beforeEach(() => {
@@ -440,12 +448,24 @@ describe('a full store', () => {
 describe('the system variables of two tabs', () => {
   it.each([
     ['ending bits are or-ed', { clear_flg: 1 }, { clear_flg: 8 }, { clear_flg: 0 }, { clear_flg: 9 }],
-    ['read counters take the larger count', { record: { a: 3, b: 1 } }, { record: { a: 1, b: 2, c: 1 } }, { record: { a: 1, b: 1 } }, { record: { a: 3, b: 2, c: 1 } }],
+    ['read counters take the larger count', { record: { a: 3, b: 1, d: 2 } }, { record: { a: 1, b: 2, c: 1, d: 4 } }, { record: { a: 1, b: 1, d: 1 } }, { record: { a: 3, b: 2, c: 1, d: 4 } }],
     ['gallery and replay maps are joined', { cg_view: { x: 'on' } }, { cg_view: { y: 'on' }, replay_view: { r: { storage: 's.ks', target: '*t' } } }, {}, { cg_view: { x: 'on', y: 'on' }, replay_view: { r: { storage: 's.ks', target: '*t' } } }],
     ['a setting takes the side that changed it', { vol: 50, speed: 30 }, { vol: 80, speed: 10 }, { vol: 50, speed: 20 }, { vol: 80, speed: 30 }],
     ['a key removed here and untouched there stays removed', {}, { gone: 1, fresh: 2 }, { gone: 1 }, { fresh: 2 }],
   ])('%s', (_, ours, theirs, base, merged) => {
-    expect(mergeSystemVariables(structuredClone(ours), structuredClone(theirs), base)).toEqual(merged);
+    expect(mergeSystemVariables(structuredClone(ours), structuredClone(theirs), base, GAME_RULES)).toEqual(merged);
+  });
+
+  it.each([
+    ['a game that names none keeps this tab\'s value where both changed it', NO_FOLD_RULES,
+      { clear_flg: 1, record: { a: 3 } }, { clear_flg: 8, record: { a: 5 } }, { clear_flg: 0, record: { a: 1 } }, { clear_flg: 1, record: { a: 3 } }],
+    ['other names, by their dotted paths, spaces and empty entries aside', foldRulesOf({ sfMergeBits: ' endings , gallery.bits,,', sfMergeCounts: 'stats.plays' }),
+      { endings: 1, gallery: { bits: 1 }, stats: { plays: { a: 5 } }, clear_flg: 1 },
+      { endings: 2, gallery: { bits: 4 }, stats: { plays: { a: 7 } }, clear_flg: 8 },
+      { endings: 0, gallery: { bits: 0 }, stats: { plays: { a: 1 } }, clear_flg: 0 },
+      { endings: 3, gallery: { bits: 5 }, stats: { plays: { a: 7 } }, clear_flg: 1 }],
+  ])('the rules come from the game\'s settings: %s', (_, rules, ours, theirs, base, merged) => {
+    expect(mergeSystemVariables(structuredClone(ours), structuredClone(theirs), base, rules)).toEqual(merged);
   });
 
   it('folds what another tab stored into this tab before it writes', () => {
