@@ -5,7 +5,8 @@ import './ombrel/text.css';
 import './ombrel/clickable.css';
 import './ombrel/menu.css';
 import './ombrel/screens.css';
-import { addFonts, dropSplashWhenDrawn, guardPage, startOfflineWorker, warmCompressor, whenIdle, whenTitleStands } from './ombrel/platform/app_shell';
+import { addFonts, dropSplashWhenDrawn, guardPage, startOfflineWorker, whenIdle, whenTitleStands } from './ombrel/platform/app_shell';
+import { warmDeferred } from './ombrel/platform/deferred';
 import { Ombrel } from './ombrel/ombrel';
 
 declare global {
@@ -17,12 +18,13 @@ declare global {
 
 guardPage();
 dropSplashWhenDrawn();
-// The first screen first: the fonts (fetched only for letters on screen) and the compressor's first
-// run wait until the title stands.
+// The first screen first: the fonts (fetched only for letters on screen), the compressor's first run
+// and the code the title does not use (fetched one module per idle moment) wait until the title stands.
 whenTitleStands(() => {
+  warmDeferred();
   whenIdle(() => {
     void addFonts();
-    warmCompressor();
+    void import('./ombrel/platform/compressor_warmup').then((m) => m.warmCompressor(), () => undefined);
   });
 });
 

@@ -5,8 +5,9 @@ import { makeEngine, inMemoryStore, pageRecords } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { ombrel_lang } from '../../src/ombrel/lang';
 import {
-  SAVE_RECORD_VERSION, buildStoredTree, messageScenarioMissing, readRecord,
+  SAVE_RECORD_VERSION, messageScenarioMissing, readRecord,
 } from '../../src/ombrel/plugins/kag/save_record';
+import { buildStoredTree } from '../../src/ombrel/plugins/kag/stored_layers';
 import {
   exportText, importRecords, messageOtherGame, readExport,
   type ExportRecords,

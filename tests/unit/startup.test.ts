@@ -6,6 +6,7 @@ import { listen } from '../../src/ombrel/platform/dom';
 import { Kag, BUILT_IN_CONFIG } from '../../src/ombrel/plugins/kag/kag';
 import { setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
+import { buildStoredTree } from '../../src/ombrel/plugins/kag/stored_layers';
 
 describe('start-up', () => {
   it('leaves stat as the initial record with the changes of init_game', async () => {
@@ -158,7 +159,7 @@ describe('layers', () => {
     kag.getBase().appendChild(fix);
     const before = kag.layer.getLayeyHtml();
     kag.layer.getLayer('1', 'fore')!.innerHTML = '';
-    kag.layer.setLayerHtml(before);
+    kag.layer.setLayerHtml(before, buildStoredTree);
     expect(kag.layer.getLayeyHtml()).toEqual(before);
     expect((kag.layer.getFreeLayer().querySelector('input') as HTMLInputElement).value).toBe('typed "text"');
     expect(kag.layer.getLayer('1', 'fore')!.querySelector('img')!.style.left).toBe('12px');

@@ -8,12 +8,11 @@ import { KeyValueStore } from '../../platform/kvstore';
 import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { setHurry } from '../../platform/pace';
-import { isHastened } from './tags/hasten';
+import { isHastened } from './tags';
 import { control } from '../../platform/a11y';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
 import { carry } from '../../platform/continuation';
-import { warmDeferred } from '../../platform/deferred';
 import { renderer } from './renderer';
 import { Layer } from './layer';
 import { Menu } from './menu';
@@ -334,8 +333,6 @@ export class Kag {
     this.loadScenario(first, (array) => {
       performance.mark('ombrel:first-tag');
       this.ftag.buildTag(array);
-      // What the first screen did not need comes in while the reader looks at it.
-      warmDeferred();
     });
 
     // 14. the debug bridge, at once

@@ -9,7 +9,7 @@
  * only where the game's configuration sets `resumeRecord` to "true".
  */
 import type { Kag } from './kag';
-import type { SaveRecord } from './menu';
+import type { SaveRecord } from './save_slots';
 import { alert, cloneObject, getNowDate, getNowTime } from '../../libs';
 import { after, type Later } from '../../platform/pace';
 import { withoutInert } from '../../platform/a11y';

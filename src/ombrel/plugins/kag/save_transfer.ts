@@ -6,7 +6,7 @@
  */
 import type { Kag } from './kag';
 import type { Menu } from './menu';
-import { saveDate } from './menu';
+import { saveDate } from './save_slots';
 import { say } from '../../lang';
 import { SAVE_RECORD_VERSION, recordVersion } from './save_record';
 import { alert, confirm } from '../../libs';
