@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { zlibSync } from 'fflate';
+import { deflateSync, inflateSync, zlibSync } from 'fflate';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -8,11 +8,13 @@ import {
 import { readFileSync } from 'node:fs';
 import { ombrel_lang } from '../../src/ombrel/lang';
 import { Parser } from '../../src/ombrel/plugins/kag/parser';
+import { compress } from '../../src/ombrel/storage/deflate';
+import { inflate } from '../../src/ombrel/storage/inflate';
+import { deferred } from '../../src/ombrel/platform/deferred';
 import {
   RecordStore,
   UNREADABLE_SUFFIX,
   checksum,
-  compress,
   decompress,
   encodeChecked,
   foldRulesOf,
@@ -554,6 +556,73 @@ describe('all of a game\'s records at once', () => {
     expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
     expect(JSON.parse(records.getStorageCompress('veltriana_trial_ombrel_data')!).data[1]).toEqual({ title: 'い' });
     expect(dialogs.shown).toEqual([]);
+  });
+});
+
+describe('the reader of compressed records', () => {
+  // Bytes with runs and repeats, as a save's text has, so that the writer finds matches at every distance.
+  const bytes = fc
+    .array(fc.oneof(fc.uint8Array({ maxLength: 40 }), fc.constantFrom(new Uint8Array(300).fill(37), Uint8Array.from('%u3042%22title', (c) => c.charCodeAt(0)))), { maxLength: 60 })
+    .map((parts) => {
+      const out: number[] = [];
+      for (const p of parts) out.push(...p, ...(out.length > 50 ? out.slice(out.length - 50, out.length - 20) : []));
+      return Uint8Array.from(out);
+    });
+  const fflateInflate = (data: Uint8Array): Uint8Array | null => {
+    try {
+      return inflateSync(data);
+    } catch {
+      return null;
+    }
+  };
+
+  it('reads what the library writes, at every level', () => {
+    fc.assert(
+      fc.property(bytes, fc.integer({ min: 0, max: 9 }), (data, level) => {
+        expect(inflate(deflateSync(data, { level: level as 0 }))).toEqual(data);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('reads a changed or cut stream as the library does, or not at all, and never throws', () => {
+    fc.assert(
+      fc.property(bytes, fc.nat(), fc.integer({ min: 1, max: 255 }), fc.boolean(), (data, at, flip, cut) => {
+        const stream = deflateSync(data, { level: 6 });
+        const i = at % stream.length;
+        const damaged = cut ? stream.subarray(0, i) : Uint8Array.from(stream, (b, k) => (k === i ? b ^ flip : b));
+        const ours = inflate(damaged);
+        if (ours !== null) expect(ours).toEqual(fflateInflate(damaged));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ['a reserved block type', Uint8Array.of(0x07)],
+    ['a stored block whose length and its complement disagree', Uint8Array.of(0x01, 0x05, 0x00, 0x00, 0x00)],
+    ['a stored block longer than the stream', Uint8Array.of(0x01, 0x05, 0x00, 0xfa, 0xff, 0x61)],
+    ['a distance before the start', Uint8Array.of(0x03, 0x02, 0x00)],
+    ['nothing at all', new Uint8Array(0)],
+  ])('refuses %s', (_, stream) => {
+    expect(inflate(stream)).toBeNull();
+  });
+});
+
+describe('a compressed write before the writer has arrived', () => {
+  it('is stored plain, reads back, and the next write after its arrival is compressed', async () => {
+    const late = deferred(() => import('../../src/ombrel/storage/deflate'));
+    const early = new RecordStore(kv, { shell: null, deflater: late });
+    const record = { kind: 'save', data: [{ title: 'あ' }, { title: 'い' }] };
+    expect(early.setStorageCompress('veltriana_trial_ombrel_data', record)).toBe(true);
+    const plain = local.getItem('veltriana_trial_ombrel_data')!;
+    expect(decompress(plain)).toBeNull();
+    expect(JSON.parse(early.getStorageCompress('veltriana_trial_ombrel_data')!)).toEqual(record);
+    // Its checksum went beside it, as for any plain record: a changed letter is damage.
+    expect(kv.getCopies('veltriana_trial_ombrel_data').local?.sum).toBe(checksum(plain));
+    await late.load();
+    expect(early.setStorageCompress('veltriana_trial_ombrel_data', record)).toBe(true);
+    expect(unpct(decompress(local.getItem('veltriana_trial_ombrel_data')!)!)).toBe(JSON.stringify(record));
   });
 });
 
