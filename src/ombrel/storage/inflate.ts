@@ -16,10 +16,10 @@ const LENGTH_CODE_ORDER = Uint8Array.of(16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4,
 
 /**
  * A Huffman code as a table indexed by the next `bits` bits of the stream (least significant first):
- * each entry is the symbol shifted left by 4 with its code length below, or -1 where no code starts.
+ * each entry is the symbol shifted left by 4 with its code length below, or 0 where no code starts.
  */
 interface Code {
-  map: Int32Array;
+  map: Uint16Array;
   bits: number;
 }
 
@@ -46,7 +46,7 @@ function codeOf(lengths: Uint8Array): Code | null {
   // A code with no symbols (a block of literals only may have no distances) decodes nothing.
   const bits = Math.max(max, 1);
   const size = 1 << bits;
-  const map = new Int32Array(size).fill(-1);
+  const map = new Uint16Array(size);
   for (let symbol = 0; symbol < lengths.length; symbol++) {
     const l = lengths[symbol];
     if (l === 0) continue;
@@ -76,70 +76,82 @@ function fixedCodes(): [Code, Code] {
 // a constant of the format shared by every store of the page.
 let fixed: [Code, Code] | null = null;
 
-/** Thrown inside `inflate` for a stream that cannot be read; never leaves it. */
+/** Thrown inside the reader for a stream that cannot be read; never leaves `inflate`. */
 const BAD = new Error('not a deflate stream');
+
+/** The bit reader over one stream: bits not used yet, least significant first. */
+class Bits {
+  pos = 0;
+  buffer = 0;
+  count = 0;
+  /** zero bytes fed past the end; reading into them means the stream was cut short */
+  padding = 0;
+
+  constructor(readonly data: Uint8Array) {}
+
+  fill(want: number): void {
+    const { data } = this;
+    while (this.count < want) {
+      if (this.pos < data.length) this.buffer |= data[this.pos++] << this.count;
+      else this.padding++;
+      this.count += 8;
+    }
+  }
+
+  take(want: number): number {
+    if (want === 0) return 0;
+    this.fill(want);
+    const value = this.buffer & ((1 << want) - 1);
+    this.buffer >>>= want;
+    this.count -= want;
+    if (this.padding > 0 && this.count < this.padding * 8) throw BAD;
+    return value;
+  }
+
+  decode(code: Code): number {
+    this.fill(code.bits);
+    const entry = code.map[this.buffer & ((1 << code.bits) - 1)];
+    const l = entry & 15;
+    if (l === 0) throw BAD;
+    this.buffer >>>= l;
+    this.count -= l;
+    if (this.padding > 0 && this.count < this.padding * 8) throw BAD;
+    return entry >> 4;
+  }
+}
+
+function grown(out: Uint8Array, size: number, more: number): Uint8Array {
+  const bigger = new Uint8Array(Math.max(out.length * 2, size + more));
+  bigger.set(out.subarray(0, size));
+  return bigger;
+}
 
 /** The bytes the raw deflate stream stands for; null for anything that is not a complete, valid stream. */
 export function inflate(data: Uint8Array): Uint8Array | null {
   const n = data.length;
-  let pos = 0;
-  // Bits not used yet, least significant first; past the end, zero bytes are fed and counted.
-  let buffer = 0;
-  let count = 0;
-  let padding = 0;
-  let out = new Uint8Array(Math.max(1024, n * 4));
+  const bits = new Bits(data);
+  // Records compress about ten to one; a guess too small only costs a copy or two.
+  let out: Uint8Array = new Uint8Array(Math.max(1024, n * 8));
   let size = 0;
-
-  const fill = (want: number): void => {
-    while (count < want) {
-      if (pos < n) buffer |= data[pos++] << count;
-      else padding++;
-      count += 8;
-    }
-  };
-  const take = (want: number): number => {
-    if (want === 0) return 0;
-    fill(want);
-    const value = buffer & ((1 << want) - 1);
-    buffer >>>= want;
-    count -= want;
-    if (padding > 0 && count < padding * 8) throw BAD;
-    return value;
-  };
-  const decode = (code: Code): number => {
-    fill(code.bits);
-    const entry = code.map[buffer & ((1 << code.bits) - 1)];
-    if (entry < 0) throw BAD;
-    const l = entry & 15;
-    buffer >>>= l;
-    count -= l;
-    if (padding > 0 && count < padding * 8) throw BAD;
-    return entry >> 4;
-  };
-  const room = (more: number): void => {
-    if (size + more <= out.length) return;
-    const bigger = new Uint8Array(Math.max(out.length * 2, size + more));
-    bigger.set(out.subarray(0, size));
-    out = bigger;
-  };
 
   try {
     let last = 0;
     while (last === 0) {
-      last = take(1);
-      const type = take(2);
+      last = bits.take(1);
+      const type = bits.take(2);
       if (type === 0) {
         // Stored: from the next byte boundary, a length, its complement, and the bytes as they are.
-        take(count & 7);
-        const length = take(16);
-        if ((take(16) ^ 0xffff) !== length) throw BAD;
-        room(length);
+        bits.take(bits.count & 7);
+        const length = bits.take(16);
+        if ((bits.take(16) ^ 0xffff) !== length) throw BAD;
+        if (size + length > out.length) out = grown(out, size, length);
         let k = 0;
-        for (; k < length && count >= 8; k++) out[size++] = take(8);
-        if (pos + length - k > n) throw BAD;
-        out.set(data.subarray(pos, pos + length - k), size);
-        size += length - k;
-        pos += length - k;
+        for (; k < length && bits.count >= 8; k++) out[size++] = bits.take(8);
+        const rest = length - k;
+        if (bits.pos + rest > n) throw BAD;
+        out.set(data.subarray(bits.pos, bits.pos + rest), size);
+        size += rest;
+        bits.pos += rest;
         continue;
       }
       let literals: Code;
@@ -148,29 +160,90 @@ export function inflate(data: Uint8Array): Uint8Array | null {
         fixed ??= fixedCodes();
         [literals, distances] = fixed;
       } else if (type === 2) {
-        [literals, distances] = dynamicCodes(take, decode);
+        [literals, distances] = dynamicCodes(bits);
       } else {
         throw BAD;
       }
+      // The data of a block, with the reader's state in locals: this loop is where the time goes.
+      const lmap = literals.map;
+      const lbits = literals.bits;
+      const lmask = (1 << lbits) - 1;
+      const dmap = distances.map;
+      const dbits = distances.bits;
+      const dmask = (1 << dbits) - 1;
+      let { buffer, count, pos, padding } = bits;
       for (;;) {
-        const symbol = decode(literals);
+        while (count < lbits) {
+          if (pos < n) buffer |= data[pos++] << count;
+          else padding++;
+          count += 8;
+        }
+        const entry = lmap[buffer & lmask];
+        const l = entry & 15;
+        if (l === 0) throw BAD;
+        buffer >>>= l;
+        count -= l;
+        if (padding > 0 && count < padding * 8) throw BAD;
+        const symbol = entry >> 4;
         if (symbol < 256) {
-          room(1);
+          if (size >= out.length) out = grown(out, size, 1);
           out[size++] = symbol;
           continue;
         }
         if (symbol === 256) break;
         const s = symbol - 257;
         if (s >= 29) throw BAD;
-        const length = LENGTH_BASE[s] + take(LENGTH_EXTRA[s]);
-        const d = decode(distances);
+        let length = LENGTH_BASE[s];
+        const lengthExtra = LENGTH_EXTRA[s];
+        if (lengthExtra > 0) {
+          while (count < lengthExtra) {
+            if (pos < n) buffer |= data[pos++] << count;
+            else padding++;
+            count += 8;
+          }
+          length += buffer & ((1 << lengthExtra) - 1);
+          buffer >>>= lengthExtra;
+          count -= lengthExtra;
+        }
+        while (count < dbits) {
+          if (pos < n) buffer |= data[pos++] << count;
+          else padding++;
+          count += 8;
+        }
+        const dEntry = dmap[buffer & dmask];
+        const dl = dEntry & 15;
+        if (dl === 0) throw BAD;
+        buffer >>>= dl;
+        count -= dl;
+        const d = dEntry >> 4;
         if (d >= 30) throw BAD;
-        const distance = DISTANCE_BASE[d] + take(DISTANCE_EXTRA[d]);
+        let distance = DISTANCE_BASE[d];
+        const distanceExtra = DISTANCE_EXTRA[d];
+        if (distanceExtra > 0) {
+          while (count < distanceExtra) {
+            if (pos < n) buffer |= data[pos++] << count;
+            else padding++;
+            count += 8;
+          }
+          distance += buffer & ((1 << distanceExtra) - 1);
+          buffer >>>= distanceExtra;
+          count -= distanceExtra;
+        }
+        if (padding > 0 && count < padding * 8) throw BAD;
         if (distance > size) throw BAD;
-        room(length);
-        // Byte by byte: a copy may overlap what it writes (a run of one letter).
-        for (let k = 0; k < length; k++, size++) out[size] = out[size - distance];
+        if (size + length > out.length) out = grown(out, size, length);
+        if (distance >= length && length > 24) {
+          out.copyWithin(size, size - distance, size - distance + length);
+          size += length;
+        } else {
+          // Byte by byte: a copy may overlap what it writes (a run of one letter).
+          for (let k = 0; k < length; k++, size++) out[size] = out[size - distance];
+        }
       }
+      bits.buffer = buffer;
+      bits.count = count;
+      bits.pos = pos;
+      bits.padding = padding;
     }
   } catch (e) {
     if (e === BAD) return null;
@@ -180,7 +253,8 @@ export function inflate(data: Uint8Array): Uint8Array | null {
 }
 
 /** The two codes a dynamic block sends before its data. */
-function dynamicCodes(take: (bits: number) => number, decode: (code: Code) => number): [Code, Code] {
+function dynamicCodes(bits: Bits): [Code, Code] {
+  const take = (n: number): number => bits.take(n);
   const literalCount = take(5) + 257;
   const distanceCount = take(5) + 1;
   const lengthCodeCount = take(4) + 4;
@@ -191,7 +265,7 @@ function dynamicCodes(take: (bits: number) => number, decode: (code: Code) => nu
   if (!lengthCode) throw BAD;
   const lengths = new Uint8Array(literalCount + distanceCount);
   for (let i = 0; i < lengths.length; ) {
-    const symbol = decode(lengthCode);
+    const symbol = bits.decode(lengthCode);
     if (symbol < 16) {
       lengths[i++] = symbol;
       continue;
