@@ -1,7 +1,8 @@
 /**
- * Putting a save record back: its checks first (nothing changes when one fails), then the layers,
- * the state, the music, camera and film, the cursor and menu button, the armed elements, and the
- * resumed scenario through a call of make.ks.
+ * Putting a save record back: its checks first (nothing changes when one fails); then what the tags
+ * still run of the game being left is given up, the layers and the state come back, each tag puts
+ * back what it keeps (music, camera, film: through the registry, tags/index.ts), then the cursor and
+ * menu button, the armed elements, and the resumed scenario through a call of make.ks.
  */
 import type { Kag } from './kag';
 import type { Menu } from './menu';
