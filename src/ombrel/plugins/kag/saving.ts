@@ -5,10 +5,7 @@
 import type { Kag } from './kag';
 import { alert, cloneObject, lang } from '../../libs';
 import { say } from '../../lang';
-import { getStorage, setStorage } from '../../storage';
-import * as kv from '../../platform/kvstore';
 import { later } from '../../platform/continuation';
-import { requestPersistence } from '../../platform/persist';
 import { withoutInert } from '../../platform/a11y';
 import { stampVersion } from './save_record';
 import { SlotWrites } from './slot_writes';
@@ -46,20 +43,20 @@ export class Saves {
 
   /** Writes a record; when the store refuses it, the reader is told and the key keeps what it held. */
   write(suffix: string, record: unknown): boolean {
-    const ok = setStorage(this.key(suffix), record, this.mode());
+    const ok = this.kag.storage.setStorage(this.key(suffix), record, this.mode());
     if (!ok) {
       this.kag.log('the store refused ' + this.key(suffix));
       alert(say('save_failed'));
     } else {
       // A phone may clear what the browser stores when room runs short, unless asked not to.
-      void requestPersistence();
+      void this.kag.storage.persistence.request();
     }
     return ok;
   }
 
   /** A stored record parsed, or null for nothing stored or a text that is not a record. */
   read(suffix: string): unknown {
-    const text = getStorage(this.key(suffix), this.mode());
+    const text = this.kag.storage.getStorage(this.key(suffix), this.mode());
     if (text === null) return null;
     try {
       return JSON.parse(text) as unknown;
@@ -156,7 +153,7 @@ export class Saves {
   private storedText(suffix: string): string | null {
     if (this.mode() === 'file') return null;
     try {
-      return kv.getItem(this.key(suffix));
+      return this.kag.storage.kv.getItem(this.key(suffix));
     } catch {
       return null;
     }
