@@ -3,7 +3,14 @@ import type { Kag } from '../kag';
 import { cloneObject, convertColor, hasOwn, isHTTP, say, setOwn, toInt } from '../../../libs';
 import { findByName } from '../../../platform/dom';
 import { holdPicture } from '../../../platform/held-pictures';
-import { changeCharacter, hideCharacter, hideEveryCharacter, showCharacter, slideCharacter } from './chara_stage';
+import { deferred } from '../../../platform/deferred';
+import { withCode } from '../first_use';
+
+/**
+ * The characters on stage (showing, hiding, faces, moves): no title shows one, so their code
+ * arrives after it, or when a character first appears.
+ */
+export const charaStage = deferred(() => import('./chara_stage'));
 
 /** A character of the registry `stat.charas`: the attributes of its `chara_new`, and its faces. */
 export interface CharaRecord {
@@ -126,7 +133,7 @@ export const tags: TagTable = {
     doc: 'Shows a character, fading it in; the characters on screen move aside to make room.',
     example: '[chara_show name="mia"]',
     start(pm) {
-      showCharacter(this.kag, pm);
+      withCode(this.kag, charaStage, (stage) => stage.showCharacter(this.kag, pm));
     },
   }),
 
@@ -138,7 +145,7 @@ export const tags: TagTable = {
     doc: 'Hides a character, fading it out; the others close up.',
     example: '[chara_hide name="mia"]',
     start(pm) {
-      hideCharacter(this.kag, pm);
+      withCode(this.kag, charaStage, (stage) => stage.hideCharacter(this.kag, pm));
     },
   }),
 
@@ -149,7 +156,7 @@ export const tags: TagTable = {
     doc: 'Hides every character on a layer.',
     example: '[chara_hide_all]',
     start(pm) {
-      hideEveryCharacter(this.kag, pm);
+      withCode(this.kag, charaStage, (stage) => stage.hideEveryCharacter(this.kag, pm));
     },
   }),
 
@@ -174,7 +181,7 @@ export const tags: TagTable = {
     doc: 'Changes a character\'s picture to the face `face` (or the picture `storage`), cross-fading.',
     example: '[chara_mod name="mia" face="smile"]',
     start(pm) {
-      changeCharacter(this.kag, pm);
+      withCode(this.kag, charaStage, (stage) => stage.changeCharacter(this.kag, pm));
     },
   }),
 
@@ -187,7 +194,7 @@ export const tags: TagTable = {
     doc: 'Slides a character to the left position `left` over `time`.',
     example: '[chara_move name="mia" left=100]',
     start(pm) {
-      slideCharacter(this.kag, pm);
+      withCode(this.kag, charaStage, (stage) => stage.slideCharacter(this.kag, pm));
     },
   }),
 
