@@ -134,6 +134,10 @@ export const tags: TagTable = {
     values: { time: 'number' },
     doc: 'Moves, resizes or fades the element or layer named `name` to the given values over `time`, while the story goes on.',
     example: '[anim name="girl" left="+=100" time=500]',
+    // A load starts the loaded game with no animation counted (the anim, kanim and character moves).
+    abandon(kag) {
+      dropAnimationCounts(kag);
+    },
     start(pm) {
       const kag = this.kag;
       const props: AnimationProps = {};

@@ -143,6 +143,10 @@ export const tags: TagTable = {
     waits: 'the camera move (with wait=true)',
     doc: 'Moves the camera over the scene: zoom, pan (`x`, `y`) and rotate over `time`.',
     example: '[camera zoom=2 x=100 y=50 time=1000]',
+    // A load: every camera where the loaded state says it stands, in a game that uses the camera.
+    restore(kag) {
+      if (kag.config.useCamera === 'true') restoreCamera(kag);
+    },
     start(pm) {
       const kag = this.kag;
       if (kag.config.useCamera === 'false') {

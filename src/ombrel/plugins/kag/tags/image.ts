@@ -1,4 +1,4 @@
-import { tag, type Pm, type TagTable } from '../types';
+import { tag, type Pm, type TagDefinition, type TagInfo, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { valueMarkup, waitsForSanitiser } from '../typed_text';
 import { convertColor, countdown, isHTTP, setName, toInt } from '../../../libs';
@@ -251,26 +251,14 @@ export const tags: TagTable = {
     },
   }),
 
-  freeimage: tag({
-    vital: ['layer'],
-    pm: { layer: '', page: 'fore', time: '' },
-    values: { page: ['fore', 'back'], time: 'number' },
+  freeimage: freeImageTag({
     doc: 'Removes every picture of a layer, fading them out over `time` when it is given.',
     example: '[freeimage layer=1]',
-    start(pm) {
-      freeImage(this.kag, pm);
-    },
   }),
 
-  freelayer: tag({
-    vital: ['layer'],
-    pm: { layer: '', page: 'fore', time: '' },
-    values: { page: ['fore', 'back'], time: 'number' },
+  freelayer: freeImageTag({
     doc: 'The same as `[freeimage]`: removes every picture of a layer, fading them out over `time` when it is given.',
     example: '[freelayer layer=1]',
-    start(pm) {
-      freeImage(this.kag, pm);
-    },
   }),
 
   free: tag({
@@ -346,6 +334,10 @@ export const tags: TagTable = {
     values: { children: 'boolean', time: 'number' },
     doc: 'Turns the back page of a layer into its front page with a transition over `time`.',
     example: '[trans layer=1 time=500]',
+    // A load starts the loaded game with no transition running.
+    abandon(kag) {
+      dropTransitions(kag);
+    },
     start(pm) {
       const kag = this.kag;
       kag.ftag.hideNextImg();
@@ -582,6 +574,22 @@ export const tags: TagTable = {
     },
   }),
 };
+
+/**
+ * `freeimage` and its other name `freelayer`: one definition, with each name's own reference text.
+ * Empties a layer of its pictures (the base layer of its background), at once or fading them out.
+ */
+function freeImageTag(reference: Pick<TagInfo, 'doc' | 'example'>): TagDefinition {
+  return tag({
+    vital: ['layer'],
+    pm: { layer: '', page: 'fore', time: '' },
+    values: { page: ['fore', 'back'], time: 'number' },
+    ...reference,
+    start(pm) {
+      freeImage(this.kag, pm);
+    },
+  });
+}
 
 function freeImage(kag: Kag, pm: Pm): void {
   const layer = String(pm.layer);

@@ -40,6 +40,10 @@ export const tags: TagTable = {
     values: { loop: 'boolean' },
     doc: 'Plays the film `storage` as a moving background, behind the scene, while the story goes on.',
     example: '[bgmovie storage="rain.webm"]',
+    // A load: the loaded game's background film again from its beginning, the film shown before gone.
+    restore(kag) {
+      restoreBgMovie(kag);
+    },
     start(pm) {
       withCode(this.kag, filmPlayer, ({ backgroundFilm }) => backgroundFilm(this.kag, pm));
     },
