@@ -3,6 +3,7 @@ import { makeEngine, settle, type TestEngine } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { openDialogCount } from '../../src/ombrel/platform/dialogs';
 import { setTextSource } from '../../src/ombrel/platform/loader';
+import { buildStoredTree } from '../../src/ombrel/plugins/kag/stored_layers';
 
 function marked(kag: Kag, tagName: string): HTMLElement[] {
   return Array.from(kag.getBase().querySelectorAll<HTMLElement>(`[data-event-tag="${tagName}"]`));
@@ -32,7 +33,7 @@ function hover(el: HTMLElement, type: 'mouseenter' | 'mouseleave'): void {
 /** A save and load in miniature: the free layer comes back from its snapshot and is re-armed. */
 function restoreFreeLayer(kag: Kag): void {
   const snapshot = kag.layer.getLayeyHtml();
-  kag.layer.setLayerHtml(snapshot);
+  kag.layer.setLayerHtml(snapshot, buildStoredTree);
   kag.event.armElements(kag.layer.getFreeLayer());
 }
 

@@ -6,7 +6,7 @@ import type { WordKey } from '../../../lang';
 import { createElement, hide, isShown, listen, show, unlisten } from '../../../platform/dom';
 import { setPicture } from '../../../platform/pictures';
 import { stopAuto, stopSkip } from '../message';
-import { screenFull } from './system';
+import { screenFull } from '../app_window';
 import { control } from '../../../platform/a11y';
 
 /** Stacked above the event layer while choices are offered, so it takes every click. */

@@ -5,7 +5,7 @@ import { convertColor, countdown, isHTTP, setName, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
 import { animate, fadeIn } from '../../../platform/animator';
 import { exitEffect, shake } from '../../../platform/effects';
-import { animateLetters } from '../../../platform/letters';
+import { letterAnimator, withCode } from '../first_use';
 import { paced } from '../../../platform/pace';
 import { holdPicture } from '../../../platform/held-pictures';
 import { later } from '../../../platform/continuation';
@@ -334,6 +334,10 @@ export const tags: TagTable = {
     values: { children: 'boolean', time: 'number' },
     doc: 'Turns the back page of a layer into its front page with a transition over `time`.',
     example: '[trans layer=1 time=500]',
+    // A load starts the loaded game with no transition running.
+    abandon(kag) {
+      dropTransitions(kag);
+    },
     start(pm) {
       const kag = this.kag;
       kag.ftag.hideNextImg();
@@ -456,49 +460,51 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (waitsForSanitiser(kag, () => this.start(pm))) return;
-      const el = textElement(kag, pm);
-      placeOn(kag, String(pm.layer), String(pm.page), el);
-      const wait = truth(pm.wait);
-      const fadeout = truth(pm.fadeout);
-      let continued = false;
-      const next = () => {
-        if (continued) return;
-        continued = true;
-        kag.ftag.nextOrder();
-      };
-      animateLetters(
-        el,
-        null,
-        {
-          in: {
-            effect: String(pm.in_effect || 'fadeIn'),
-            delay: numberOr(pm.in_delay),
-            delayScale: numberOr(pm.in_delay_scale),
-            sync: truth(pm.in_sync),
-            shuffle: truth(pm.in_shuffle),
-            reverse: truth(pm.in_reverse),
+      withCode(kag, letterAnimator, ({ animateLetters }) => {
+        const el = textElement(kag, pm);
+        placeOn(kag, String(pm.layer), String(pm.page), el);
+        const wait = truth(pm.wait);
+        const fadeout = truth(pm.fadeout);
+        let continued = false;
+        const next = () => {
+          if (continued) return;
+          continued = true;
+          kag.ftag.nextOrder();
+        };
+        animateLetters(
+          el,
+          null,
+          {
+            in: {
+              effect: String(pm.in_effect || 'fadeIn'),
+              delay: numberOr(pm.in_delay),
+              delayScale: numberOr(pm.in_delay_scale),
+              sync: truth(pm.in_sync),
+              shuffle: truth(pm.in_shuffle),
+              reverse: truth(pm.in_reverse),
+            },
+            out: fadeout
+              ? {
+                  effect: String(pm.out_effect || 'fadeOut'),
+                  delay: numberOr(pm.out_delay),
+                  delayScale: numberOr(pm.out_delay_scale),
+                  sync: truth(pm.out_sync),
+                  shuffle: truth(pm.out_shuffle),
+                  reverse: truth(pm.out_reverse),
+                }
+              : null,
+            wait: numberOr(pm.time, 2000),
+            onEntered: () => {
+              if (wait && !fadeout) next();
+            },
           },
-          out: fadeout
-            ? {
-                effect: String(pm.out_effect || 'fadeOut'),
-                delay: numberOr(pm.out_delay),
-                delayScale: numberOr(pm.out_delay_scale),
-                sync: truth(pm.out_sync),
-                shuffle: truth(pm.out_shuffle),
-                reverse: truth(pm.out_reverse),
-              }
-            : null,
-          wait: numberOr(pm.time, 2000),
-          onEntered: () => {
-            if (wait && !fadeout) next();
+          () => {
+            if (fadeout) removeElement(el);
+            if (wait && fadeout) next();
           },
-        },
-        () => {
-          if (fadeout) removeElement(el);
-          if (wait && fadeout) next();
-        },
-      );
-      if (!wait) next();
+        );
+        if (!wait) next();
+      });
     },
   }),
 

@@ -6,14 +6,14 @@ import { tag, type Pm, type TagHandler, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { isHTTP, toInt } from '../../../libs';
 import { removeElement } from '../../../platform/dom';
-import { findCurrentSpan, findParagraph, hurryTyping, speakerName, startAutoWait, stopAuto } from '../message';
+import { abandonTyping, findCurrentSpan, findParagraph, hurryTyping, speakerName, startAutoWait, stopAuto } from '../message';
 import { waitsForSanitiser } from '../typed_text';
 import { readPage, stopReading } from '../read_aloud';
 import { announcePage } from '../../../platform/a11y';
 import { typeRun } from './typing/run';
 import { currentInner } from './typing/glyph';
 
-export { abandonTyping } from '../message';
+export { abandonTyping };
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -107,6 +107,15 @@ export const tags: TagTable = {
     waits: 'the letters to be typed; a click at the end of a page',
     doc: 'Story text: a line of text is typed letter by letter into the current message window at the reader\'s speed.',
     example: 'Good morning.',
+    // A load: nothing of the run being typed may write to the restored screen or step the story,
+    // and the loaded game is typing no run.
+    abandon(kag) {
+      abandonTyping(kag);
+    },
+    restore(kag) {
+      kag.stat.is_adding_text = false;
+      kag.stat.is_click_text = false;
+    },
     start(pm: Pm) {
       // `embedded` "true" (what `emb` passes): a value, cleaned as values are (typed text stays text).
       if (pm.embedded === 'true' && waitsForSanitiser(this.kag, () => this.start(pm))) return;
