@@ -20,7 +20,8 @@ async function boot(config: string) {
   const alerts: string[] = [];
   kag.dialogs.setSystemAlert((t) => alerts.push(t));
   kag.init();
-  await settle(20);
+  // Until the first script of the story has run (the tables and the file arrive in their own time).
+  for (let i = 0; i < 500 && kag.variable.tf.shown === undefined; i++) await settle(1);
   return { kag, alerts };
 }
 

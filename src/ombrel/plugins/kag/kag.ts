@@ -144,7 +144,11 @@ export class Kag {
   constructor(options: { store?: KeyValueStore } = {}) {
     // The resume record's shape is known before the first read, the restore's included.
     // A fault in the game's records is told through this engine's dialogs, in its words.
-    this.storage = new RecordStore(options.store ?? new KeyValueStore(), { shapes: [[RESUME_SUFFIX, isMap]], voice: this.dialogs });
+    this.storage = new RecordStore(options.store ?? new KeyValueStore(), {
+      shapes: [[RESUME_SUFFIX, isMap]],
+      settings: () => this.config,
+      voice: this.dialogs,
+    });
   }
 
   // ---------------------------------------------------------------- start-up
