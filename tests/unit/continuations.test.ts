@@ -3,9 +3,8 @@
 // waits for the reader's click where it was saved; and a save taken during a timed wait resumes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, motion, type Motion } from './motion-engine';
-import { setAudioElementFactory, type AudioElementLike } from '../../src/ombrel/platform/audio';
+import type { AudioElementLike } from '../../src/ombrel/platform/audio';
 import { setTextSource } from '../../src/ombrel/platform/loader';
-import { later } from '../../src/ombrel/platform/continuation';
 import { getStorage, setStorage } from '../../src/ombrel/storage';
 
 const DESKTOP = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
@@ -42,11 +41,9 @@ beforeEach(() => {
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(DESKTOP);
   vi.spyOn(navigator, 'platform', 'get').mockReturnValue('Win32');
   EndingAudio.made = [];
-  setAudioElementFactory((src) => new EndingAudio(src));
 });
 
 afterEach(() => {
-  setAudioElementFactory(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -78,7 +75,8 @@ ${waiting}
  */
 async function play(script: string): Promise<Motion> {
   const m = await motion(script);
-  m.kag.preload = (_src, done) => void later(300, () => done?.());
+  m.kag.preload = (_src, done) => void m.kag.clock.later(300, () => done?.());
+  m.kag.sounds.setElementFactory((src) => new EndingAudio(src));
   return m;
 }
 

@@ -4,14 +4,8 @@ import { beforeAll, beforeEach } from 'vitest';
 import { sanitiser } from '../../src/ombrel/plugins/kag/typed_text';
 import { renderer } from '../../src/ombrel/plugins/kag/renderer';
 import * as kv from '../../src/ombrel/platform/kvstore';
-import { nextTurn } from '../../src/ombrel/platform/pace';
 
 beforeAll(() => Promise.all([sanitiser.load(), renderer.load()]));
-
-// The page's one channel of event-loop turns is opened at its first use, and Node delivers the first
-// message of a new port a loop iteration later than the rest: open it before any test, so that the
-// first test of a file sees turns come as every later one does.
-beforeAll(() => new Promise<void>((resolve) => void nextTurn(resolve)));
 
 // Each test opens the game as a new tab on a fresh profile would. The tests of a file share one page,
 // so what a page keeps for its life is put back here: its stored records (local and session), its history entry (the

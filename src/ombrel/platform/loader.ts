@@ -12,7 +12,7 @@
  * again until it arrives. A file the server does not have gives "file not found:" as always.
  */
 import { error_message } from './dialogs';
-import { carry } from './continuation';
+import { timer } from './scheduler';
 import { say } from '../lang';
 
 /** Gives the text at a url, or rejects when there is none. */
@@ -156,11 +156,11 @@ function hideNotice(): void {
 function retryAfter(ms: number): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
-      clearTimeout(timer);
+      due.cancel();
       if (typeof window !== 'undefined') window.removeEventListener('online', done);
       resolve();
     };
-    const timer = setTimeout(done, ms);
+    const due = timer(ms, done);
     if (typeof window !== 'undefined') window.addEventListener('online', done);
   });
 }
@@ -226,10 +226,9 @@ export function prefetchFiles(list: string | undefined, folder = './data/'): voi
 /**
  * Reads a text file and hands its whole text to `cb`. When it cannot be read, the blocking alert
  * "file not found:" + path comes first (unless `quiet`: a file the game may leave out) and then `cb`
- * receives the empty text.
+ * receives the empty text. The engine's `loadText` carries the arrival back in the run that asked.
  */
-export function loadText(path: string, cb: (text: string, found: boolean) => void, quiet = false): void {
-  const arrived = carry(cb);
+export function loadText(path: string, arrived: (text: string, found: boolean) => void, quiet = false): void {
   let found = true;
   let pending: Promise<string>;
   try {

@@ -1,18 +1,20 @@
 import type { Ombrel } from '../../ombrel';
 import {
-  cloneObject, error_message, isHTTP, loadText, toInt, convertColor, convertOpacity,
+  cloneObject, error_message, isHTTP, loadText as readText, toInt, convertColor, convertOpacity,
 } from '../../libs';
 import { Texts, chooseLanguage, useTexts, type WordKey } from '../../lang';
 import { followSystemVariables, getStorage, readSystemVariables, storeSystemVariables } from '../../storage';
 import { beginRestore, localCopiesReadable, restoredForStart } from '../../platform/kvstore';
 import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
-import { setHurry } from '../../platform/pace';
 import { isHastened } from './tags/hasten';
 import { control } from '../../platform/a11y';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
-import { carry } from '../../platform/continuation';
+import { Scheduler, type Later } from '../../platform/scheduler';
+import { Animator } from '../../platform/animator';
+import { Keyframes } from '../../platform/keyframes';
+import { Sounds } from '../../platform/audio';
 import { warmDeferred } from '../../platform/deferred';
 import { renderer } from './renderer';
 import { Layer } from './layer';
@@ -111,6 +113,12 @@ export class Kag {
   stat: Stat = initialStat();
   /** The system texts and pictures of the language `systemLanguage` chooses. */
   texts: Texts = new Texts();
+  /** Every continuation of this engine's story comes back through its scheduler. */
+  readonly clock = new Scheduler();
+  /** Its property animations, key frames and sound: each keeps its own queues and players. */
+  readonly animator = new Animator(this.clock);
+  readonly keyframes = new Keyframes(this.clock);
+  readonly sounds = new Sounds(this.clock);
 
   parser!: Parser;
   ftag!: Ftag;
@@ -178,7 +186,7 @@ export class Kag {
 
     // 1. module objects, bound to the engine; timed things are cut short while the story is skipped
     // and after a tap that hastens the part of the story the scenario let it hasten
-    setHurry(() => this.stat.is_skip === true || isHastened(this));
+    this.clock.setHurry(() => this.stat.is_skip === true || isHastened(this));
     this.parser = new Parser(this);
     this.ftag = new Ftag(this);
     this.ftag.init();
@@ -364,7 +372,7 @@ export class Kag {
   preload(src: string, done?: () => void): void {
     const img = new Image();
     holdPicture(src, img);
-    const finish = carry(() => done?.());
+    const finish = this.clock.carry(() => done?.());
     img.onload = () => finish();
     img.onerror = () => {
       this.error(this.texts.say('picture_missing', { src }));
@@ -379,7 +387,7 @@ export class Kag {
       if (!done) return;
       const eta = renderer.now();
       if (!eta && text) {
-        renderer.load().then(carry(() => render(text)), (e: unknown) => console.error(e));
+        renderer.load().then(this.clock.carry(() => render(text)), (e: unknown) => console.error(e));
         return;
       }
       const holder = document.createElement('div');
@@ -395,7 +403,7 @@ export class Kag {
       render(cached);
       return;
     }
-    loadText('./ombrel/html/' + name + '.html', (text) => {
+    this.loadText('./ombrel/html/' + name + '.html', (text) => {
       this.cache_html[name] = text;
       render(text);
     });
@@ -442,7 +450,7 @@ export class Kag {
   }
 
   /** The store of `sf` that a skip has put off, while one is due. */
-  private sfDue: ReturnType<typeof setTimeout> | null = null;
+  private sfDue: Later | null = null;
 
   /**
    * Stores `sf`, always in plain form, with what other tabs of the game stored folded in. False when
@@ -458,7 +466,7 @@ export class Kag {
       return storeSystemVariables(this.config.projectID, this.variable.sf);
     }
     if (this.sfDue === null) {
-      this.sfDue = setTimeout(() => this.storeDue(), SKIP_STORE_MS);
+      this.sfDue = this.clock.after(SKIP_STORE_MS, () => this.storeDue());
       storeWhenLeft(this);
     }
     return true;
@@ -478,7 +486,7 @@ export class Kag {
   }
 
   private cancelDueStore(): void {
-    if (this.sfDue !== null) clearTimeout(this.sfDue);
+    this.sfDue?.cancel();
     this.sfDue = null;
   }
 
@@ -516,6 +524,14 @@ export class Kag {
 
   // ---------------------------------------------------------------- scenario files
 
+  /**
+   * Reads a text file of the game (`platform/loader.ts`); its arrival comes back in the run that
+   * asked for it, so a file that a load or a jump has left behind installs nothing.
+   */
+  loadText(path: string, cb: (text: string, found: boolean) => void, quiet = false): void {
+    readText(path, this.clock.carry(cb), quiet);
+  }
+
   loadScenario(name: string, done: (array: TagRecord[]) => void): void {
     this.stat.is_strong_stop = true;
     this.stat.current_scenario = name;
@@ -536,12 +552,12 @@ export class Kag {
         arrived('');
         return;
       }
-      loadText(name, arrived);
+      this.loadText(name, arrived);
     } else {
       // A game need not ship make.ks: with none, the call after a load returns as the file's own
       // [return] would (resuming as the load asked), unannounced.
       const optional = name === MAKE_KS;
-      loadText('./data/scenario/' + name, (text, found) => arrived(found || !optional ? text : '[return]'), optional);
+      this.loadText('./data/scenario/' + name, (text, found) => arrived(found || !optional ? text : '[return]'), optional);
     }
   }
 

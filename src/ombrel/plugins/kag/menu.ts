@@ -7,7 +7,6 @@ import { ombrel_lang, say } from '../../lang';
 import { decompress, getStorage, setStorage, unpct } from '../../storage';
 import * as kv from '../../platform/kvstore';
 import { createElement, hide, isShown, listen, removeElement, show } from '../../platform/dom';
-import { later } from '../../platform/continuation';
 import { abandonTyping } from './tags/text';
 import { cancelAutoWait } from './message';
 import { restoreBgm } from './tags/audio';
@@ -239,7 +238,7 @@ export class Menu {
       finish('');
       return;
     }
-    later(20, () => {
+    kag.clock.later(20, () => {
       takePicture(kag.getBase(), thumbnailSettings(kag.config))
         .catch((e: unknown) => {
           // A save without its picture is better than no save.

@@ -1,7 +1,7 @@
 import type { Kag } from './kag';
 import { toInt } from '../../libs';
 import { createElement } from '../../platform/dom';
-import type { Later } from '../../platform/pace';
+import type { Later } from '../../platform/scheduler';
 import { isSpeaking, whenSpoken } from '../../platform/speech';
 import { readsAloud, stopReading } from './read_aloud';
 
@@ -116,7 +116,7 @@ interface TypingTmp {
   text_run_token?: number;
   text_run?: TextRun | null;
   auto_wait_token?: number;
-  auto_wait_timer?: ReturnType<typeof setTimeout> | null;
+  auto_wait_timer?: Later | null;
 }
 
 function typingTmp(kag: Kag): TypingTmp {
@@ -156,7 +156,7 @@ export function abandonTyping(kag: Kag): void {
   dropTextRun(kag);
   stopReading();
   const t = typingTmp(kag);
-  if (t.auto_wait_timer) clearTimeout(t.auto_wait_timer);
+  t.auto_wait_timer?.cancel();
   t.auto_wait_timer = null;
   t.auto_wait_token = (t.auto_wait_token ?? 0) + 1;
   kag.stat.is_adding_text = false;
@@ -174,20 +174,20 @@ export function hurryTyping(kag: Kag): void {
  */
 export function startAutoWait(kag: Kag): void {
   const t = typingTmp(kag);
-  if (t.auto_wait_timer) clearTimeout(t.auto_wait_timer);
+  t.auto_wait_timer?.cancel();
   const token = (t.auto_wait_token ?? 0) + 1;
   t.auto_wait_token = token;
   kag.stat.is_wait_auto = true;
   const wait = autoWaitMs(kag);
   const arm = () => {
     if (t.auto_wait_token !== token) return;
-    t.auto_wait_timer = setTimeout(() => {
+    t.auto_wait_timer = kag.clock.after(wait, () => {
       if (t.auto_wait_token !== token) return;
       t.auto_wait_timer = null;
       if (!kag.stat.is_wait_auto) return;
       kag.stat.is_wait_auto = false;
       kag.ftag.nextOrder();
-    }, wait);
+    });
   };
   // A page being read aloud is heard to its end before the wait starts.
   if (readsAloud(kag) && isSpeaking()) whenSpoken(arm);
@@ -228,7 +228,7 @@ export function autoWaitMs(kag: Kag): number {
 /** Ends a pending auto wait; its timer then advances nothing. */
 export function cancelAutoWait(kag: Kag): void {
   const t = typingTmp(kag);
-  if (t.auto_wait_timer) clearTimeout(t.auto_wait_timer);
+  t.auto_wait_timer?.cancel();
   t.auto_wait_timer = null;
   t.auto_wait_token = (t.auto_wait_token ?? 0) + 1;
   kag.stat.is_wait_auto = false;

@@ -8,6 +8,8 @@ import type { LabelMap, LabelPm, ParseResult, Pm, TagRecord } from './types';
 /** What the parser needs from the engine. */
 export interface ParserHost {
   warning(text: string): void;
+  /** Reads a text file, its arrival carried back in the run that asked (the engine's own). */
+  loadText?(path: string, cb: (text: string, found: boolean) => void): void;
 }
 
 const CH_SPACE = 32;
@@ -581,7 +583,9 @@ export class Parser {
 
   /** Loads "./data/system/Config.tjs" and hands the settings found in it to `cb`. */
   loadConfig(cb: (map: Record<string, string>) => void): void {
-    loadText(CONFIG_PATH, (text) => cb(this.compileConfig(text)));
+    const arrived = (text: string) => cb(this.compileConfig(text));
+    if (this.kag?.loadText) this.kag.loadText(CONFIG_PATH, arrived);
+    else loadText(CONFIG_PATH, arrived);
   }
 }
 

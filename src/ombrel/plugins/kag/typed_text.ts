@@ -8,7 +8,6 @@
  * them too; the values are read afresh each time, so they follow what the story does with them.
  */
 import type { Kag } from './kag';
-import { carry } from '../../platform/continuation';
 import { deferred } from '../../platform/deferred';
 
 /** The sanitiser is a large module the first screen rarely needs: it arrives on first use or when idle. */
@@ -92,7 +91,7 @@ export function waitsForSanitiser(kag: Kag, again: () => void): boolean {
   const stat = kag.stat;
   const wasStopped = stat.is_stop;
   stat.is_stop = true;
-  const resume = carry(() => {
+  const resume = kag.clock.carry(() => {
     if (kag.ftag.isStale()) return;
     stat.is_stop = wasStopped;
     again();

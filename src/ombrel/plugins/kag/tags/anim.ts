@@ -1,9 +1,9 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { convertColor, convertOpacity, hasOwn, setOwn, toInt } from '../../../libs';
-import { animate, isAnimating, stop, type AnimationProps } from '../../../platform/animator';
+import type { AnimationProps } from '../../../platform/animator';
 import {
-  playKeyframes, splitFrameValues, timingFrom, type KeyframeConfig, type KeyframeDefinition,
+  splitFrameValues, timingFrom, type KeyframeConfig, type KeyframeDefinition,
 } from '../../../platform/keyframes';
 
 // ---------------------------------------------------------------- the running-animation counter
@@ -81,7 +81,7 @@ const LATE_END_MS = 250;
 function dropLostCounts(kag: Kag): void {
   const now = performance.now();
   for (const entry of Array.from(countedRuns(kag))) {
-    const lost = entry.kind === 'props' ? !isAnimating(entry.el) : now > entry.endsAt + LATE_END_MS;
+    const lost = entry.kind === 'props' ? !kag.animator.isAnimating(entry.el) : now > entry.endsAt + LATE_END_MS;
     if (lost) release(kag, entry);
   }
 }
@@ -148,7 +148,7 @@ export const tags: TagTable = {
       const duration = toInt(pm.time);
       const easing = text(pm.effect);
       for (const el of targetsOf(kag, pm)) {
-        animate(el, props, { duration: Number.isFinite(duration) ? duration : 0, easing, complete: count(kag, el, 'props') });
+        kag.animator.animate(el, props, { duration: Number.isFinite(duration) ? duration : 0, easing, complete: count(kag, el, 'props') });
       }
       kag.ftag.nextOrder();
     },
@@ -177,10 +177,10 @@ export const tags: TagTable = {
       const kag = this.kag;
       const runs = countedRuns(kag);
       for (const el of kag.find(text(pm.name))) {
-        if (!isAnimating(el)) continue;
+        if (!kag.animator.isAnimating(el)) continue;
         // The earliest count on the element is the running animation's; its end will never come.
         const first = Array.from(runs).find((e) => e.el === el && e.kind === 'props' && !e.released);
-        stop(el);
+        kag.animator.stop(el);
         if (first) release(kag, first);
       }
       kag.ftag.nextOrder();
@@ -248,7 +248,7 @@ export const tags: TagTable = {
       for (const el of targetsOf(kag, pm)) {
         // An endless run never ends, so a `wa` must not wait for it.
         const done = Number.isFinite(total) ? count(kag, el, 'frames', total) : undefined;
-        playKeyframes(el, def, config, done);
+        kag.keyframes.play(el, def, config, done);
       }
       kag.ftag.nextOrder();
     },

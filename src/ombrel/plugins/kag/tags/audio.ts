@@ -5,7 +5,7 @@ import {
   getBaseURL, getBrowser, hasOwn, isHTTP, isTrue, replaceAll, setOwn, toInt, trim, userenv,
 } from '../../../libs';
 import {
-  PhonePlayer, StreamPlayer, clampVolume, isPhonePlayer, isStreamPlayer, mediaService, type MediaService,
+  PhonePlayer, StreamPlayer, clampVolume, isPhonePlayer, isStreamPlayer, type MediaService,
 } from '../../../platform/audio';
 
 // ---------------------------------------------------------------- channels
@@ -101,15 +101,15 @@ function waitForBaseClick(kag: Kag, run: () => void): void {
   };
   const cancel = () => {
     set.delete(cancel);
-    clearTimeout(timer);
+    arming.cancel();
     if (armed) for (const t of types) base.removeEventListener(t, onClick);
   };
   set.add(cancel);
   // Armed after the event being handled now (a choice clicked, say) has finished: the next click counts.
-  const timer = setTimeout(() => {
+  const arming = kag.clock.after(0, () => {
     armed = true;
     for (const t of types) base.addEventListener(t, onClick);
-  }, 0);
+  });
 }
 
 /** Where the story stands: a start that holds it is stale once it has moved elsewhere. */
@@ -150,7 +150,7 @@ function streamStart(kag: Kag, pm: Pm): void {
   }
   const location = isHTTP(storage) ? name : './data/' + folderOf(target) + '/' + name;
   const fade = isTrue(pm.fadein) && timeOf(pm) > 0;
-  const player = new StreamPlayer(location, fade ? 0 : volume, isTrue(pm.loop), {
+  const player = new StreamPlayer(kag.sounds, location, fade ? 0 : volume, isTrue(pm.loop), {
     onEnd: () => soundEnded(kag, target),
   });
   register(kag, target, name, player);
@@ -195,7 +195,7 @@ export function startSound(kag: Kag, pm: Pm): void {
   }
 
   if (kag.define.FLAG_APRI) {
-    const service = mediaService();
+    const service = kag.sounds.mediaService();
     if (service) {
       phoneStart(kag, pm, service);
       done();

@@ -1,7 +1,6 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { alert, hasOwn, say, setOwn, toInt } from '../../../libs';
-import { animateTransform, clearKeyframes } from '../../../platform/keyframes';
 
 /** Where a camera stands, as texts: "*-100px", "*50px", "2", "30deg" (a fresh one is "0", "0", "1", "0"). */
 export interface CameraState {
@@ -85,7 +84,7 @@ function move(
   // Started before the story goes on: a camera tag that follows at once must start after this one.
   if (left === 0) ended();
   for (const el of els) {
-    animateTransform(el, asTransform(from), asTransform(to), options, () => {
+    kag.keyframes.animateTransform(el, asTransform(from), asTransform(to), options, () => {
       left--;
       if (left === 0) ended();
     });
@@ -179,7 +178,7 @@ export function restoreCamera(kag: Kag): void {
   kag.stat.is_move_camera = false;
   kag.stat.is_wait_camera = false;
   for (const el of kag.find(ALL_LAYERS)) {
-    clearKeyframes(el);
+    kag.keyframes.clear(el);
     el.style.removeProperty('transform');
   }
   // The whole picture first, then single layers: a layer's own camera is the more particular one
@@ -195,6 +194,6 @@ export function restoreCamera(kag: Kag): void {
       continue;
     }
     const t = asTransform(state);
-    for (const el of els) animateTransform(el, t, t, { duration: '5ms', easing: 'ease' });
+    for (const el of els) kag.keyframes.animateTransform(el, t, t, { duration: '5ms', easing: 'ease' });
   }
 }

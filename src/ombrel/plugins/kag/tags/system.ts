@@ -1,7 +1,7 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import {
-  alert, confirm, convertColor, hasOwn, isEmpty, lang, loadText, novel, prompt, say, setName, setOwn, toInt, userenv,
+  alert, confirm, convertColor, hasOwn, isEmpty, lang, novel, prompt, say, setName, setOwn, toInt, userenv,
 } from '../../../libs';
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
 import { rememberTyped } from '../typed_text';
@@ -119,10 +119,10 @@ export function closeGame(kag: Kag, refused?: () => void): void {
     return;
   }
   window.close();
-  setTimeout(() => {
+  kag.clock.after(CLOSE_GRACE_MS, () => {
     if (window.closed) return;
     alert(lang('exit_refused'), () => refused?.());
-  }, CLOSE_GRACE_MS);
+  });
 }
 
 /**
@@ -466,7 +466,7 @@ export const tags: TagTable = {
     example: '[loadjs storage="plugin.js"]',
     start(pm) {
       const kag = this.kag;
-      loadText('./data/others/' + String(pm.storage), (text) => {
+      kag.loadText('./data/others/' + String(pm.storage), (text) => {
         // A file that could not be fetched has been reported by the loader ("file not found:") and
         // comes as the empty text: nothing runs and the story goes on, as after an empty file.
         try {

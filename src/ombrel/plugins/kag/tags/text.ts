@@ -11,7 +11,6 @@ import { guardTyped, valueMarkup, waitsForSanitiser } from '../typed_text';
 import { readPage, stopReading } from '../read_aloud';
 import { announcePage } from '../../../platform/a11y';
 import { setPicture } from '../../../platform/pictures';
-import { after, nextTurn } from '../../../platform/pace';
 import { REST_CLASS, REST_TEXT_CLASS } from '../typing_marks';
 
 export { abandonTyping } from '../message';
@@ -449,7 +448,7 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
   const run = beginTextRun(kag, () => {
     if (!typing || run.timer === null) return;
     run.timer.cancel();
-    run.timer = after(0, drive);
+    run.timer = kag.clock.after(0, drive);
   });
 
   const fast = () => stat.is_click_text || stat.is_skip || (stat.is_nowait && !vertical) || delay <= 0;
@@ -522,11 +521,11 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
       // Skipping, the pause between runs is one of the waits cut short: the story moves on at the
       // next turn, and the screen is drawn as often as frames come, not once per run.
       if (stat.is_skip) {
-        run.timer = nextTurn(moveOn);
+        run.timer = kag.clock.nextTurn(moveOn);
         return;
       }
       const skipSpeed = toInt(config.skipSpeed);
-      run.timer = after(Number.isNaN(skipSpeed) ? 30 : skipSpeed, moveOn);
+      run.timer = kag.clock.after(Number.isNaN(skipSpeed) ? 30 : skipSpeed, moveOn);
       return;
     }
     if (!windowsHidden()) kag.ftag.nextOrder();
@@ -536,11 +535,11 @@ function typeRun(kag: Kag, str: string, vertical: boolean, embedded: boolean): v
   const schedule = () => {
     if (fast()) {
       due = performance.now();
-      run.timer = stat.is_skip ? nextTurn(drive) : after(0, drive);
+      run.timer = stat.is_skip ? kag.clock.nextTurn(drive) : kag.clock.after(0, drive);
     } else {
       // Measured from when the step was due, not from when it ran, so timer lateness does not add up.
       due += delay;
-      run.timer = after(Math.max(0, due - performance.now()), drive);
+      run.timer = kag.clock.after(Math.max(0, due - performance.now()), drive);
     }
   };
 
