@@ -91,8 +91,8 @@ export function waitsForSanitiser(kag: Kag, again: () => void): boolean {
   const stat = kag.stat;
   const wasStopped = stat.is_stop;
   stat.is_stop = true;
-  const resume = kag.clock.carry(() => {
-    if (kag.ftag.isStale()) return;
+  // Only in the run that asked: a load or a jump meanwhile has taken the story elsewhere.
+  const resume = kag.clock.hold(() => {
     stat.is_stop = wasStopped;
     again();
   });

@@ -112,11 +112,6 @@ function waitForBaseClick(kag: Kag, run: () => void): void {
   });
 }
 
-/** Where the story stands: a start that holds it is stale once it has moved elsewhere. */
-function storyPosition(kag: Kag): string {
-  return kag.stat.current_scenario + '#' + kag.ftag.current_order_index;
-}
-
 /** Every start still waiting for a click is dropped; it will never play. */
 function cancelClickStarts(kag: Kag): void {
   const pending = clickStarts.get(kag);
@@ -214,15 +209,17 @@ export function startSound(kag: Kag, pm: Pm): void {
       return;
     }
     if (isTrue(pm.click)) {
-      if (next) kag.layer.hideEventLayer();
-      const at = storyPosition(kag);
-      waitForBaseClick(kag, () => {
-        // The story was taken elsewhere meanwhile (a button's jump): this start belongs to nothing.
-        if (next && storyPosition(kag) !== at) return;
-        if (next) kag.layer.showEventLayer();
+      if (!next) {
+        waitForBaseClick(kag, () => streamStart(kag, pm));
+        return;
+      }
+      kag.layer.hideEventLayer();
+      // A start that holds the story belongs to its run: once a button has taken the story
+      // elsewhere, the click starts nothing.
+      waitForBaseClick(kag, kag.ftag.hold(() => {
+        kag.layer.showEventLayer();
         streamStart(kag, pm);
-        done();
-      });
+      }));
       return;
     }
     // A start of the story supersedes one still waiting for a click. Sounds of buttons do not:
