@@ -13,6 +13,7 @@ import { alert, confirm } from '../../libs';
 import { getStorage, setStorage } from '../../storage';
 import { flushMirror } from '../../platform/kvstore';
 import { createElement } from '../../platform/dom';
+import { timer } from '../../platform/scheduler';
 import { requestPersistence, storageStatus } from '../../platform/persist';
 
 export const EXPORT_FORMAT = 'ombrel-saves';
@@ -226,7 +227,7 @@ function download(name: string, text: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  timer(60_000, () => URL.revokeObjectURL(url));
 }
 
 function fileDate(now: Date): string {
