@@ -1,5 +1,5 @@
 // First, so that what start-up waits for is on its way before the engine's modules evaluate.
-import './start_early';
+import { pageFiles } from './start_early';
 import './ombrel/ombrel.css';
 import './ombrel/text.css';
 import './ombrel/clickable.css';
@@ -27,7 +27,7 @@ whenTitleStands(() => {
 });
 
 // Scenario scripts reach the engine as `ombrel.plugin.kag` and the core as `OMBREL`.
-const core = new Ombrel();
+const core = new Ombrel(pageFiles);
 window.OMBREL = core;
 window.ombrel = { plugin: core.plugin };
 

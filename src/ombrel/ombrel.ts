@@ -1,14 +1,15 @@
 import { ScreenBase } from './base';
 import { Kag } from './plugins/kag/kag';
+import { TextFiles } from './platform/loader';
 
 interface PluginDefinition {
-  create(): Kag;
+  create(files: TextFiles): Kag;
   modules: readonly string[];
 }
 
 /** Plug-ins known to the core; the engine ships one, the interpreter. */
 const PLUGINS: Record<string, PluginDefinition> = {
-  kag: { create: () => new Kag(), modules: new Kag().options.modules },
+  kag: { create: (files) => new Kag(files), modules: new Kag().options.modules },
 };
 
 /**
@@ -16,6 +17,9 @@ const PLUGINS: Record<string, PluginDefinition> = {
  * resolved promise; the counting keeps the start-up order that scripts and tests rely on.
  */
 export class Ombrel {
+  /** `files`: the page's text files, for the engine it builds. */
+  constructor(private readonly files: TextFiles = new TextFiles()) {}
+
   base: ScreenBase | null = null;
   options = { width: 0, height: 0, success: () => undefined };
   status = { loaded_plugin: 0 };
@@ -46,7 +50,7 @@ export class Ombrel {
   loadModule(names: string[]): void {
     for (const name of names) {
       const def = PLUGINS[name];
-      const instance = def.create();
+      const instance = def.create(this.files);
       instance.ombrel = this;
       this.plugin[name] = instance;
       if (name === 'kag') this.kag = instance;

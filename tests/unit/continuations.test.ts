@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, motion, type Motion } from './motion-engine';
 import type { AudioElementLike } from '../../src/ombrel/platform/audio';
-import { setTextSource } from '../../src/ombrel/platform/loader';
 import { getStorage, setStorage } from '../../src/ombrel/storage';
 
 const DESKTOP = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
@@ -155,7 +154,7 @@ describe('a load in the middle of a wait', () => {
   it('drops a file that arrives after a later jump took the story elsewhere', async () => {
     const m = await motion('*start\n[mark id=start]\n[s]\n*here\n[mark id=here]\n[s]');
     let release: (text: string) => void = () => {};
-    setTextSource((url) => (url.includes('slow.ks') ? new Promise((r) => { release = r; }) : Promise.resolve('[return]')));
+    m.kag.files.setSource((url) => (url.includes('slow.ks') ? new Promise((r) => { release = r; }) : Promise.resolve('[return]')));
     m.kag.ftag.nextOrderWithLabel('*top', 'slow.ks');
     expect(m.kag.ftag.loading).toBe(true);
     m.kag.ftag.nextOrderWithLabel('*here', 'first.ks');

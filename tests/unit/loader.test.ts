@@ -1,17 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerBusy, forgetText, loadText, prefetchFiles, prefetchText, setTextCaching, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { ServerBusy, TextFiles, textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { makeEngine } from './engine';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 
+// The text files of a fresh page in every test.
+let files: TextFiles;
+const loadText: TextFiles['load'] = (...args) => files.load(...args);
+const prefetchText: TextFiles['prefetch'] = (...args) => files.prefetch(...args);
+const prefetchFiles: TextFiles['prefetchFiles'] = (...args) => files.prefetchFiles(...args);
+const forgetText: TextFiles['forget'] = (...args) => files.forget(...args);
+const setTextCaching: TextFiles['setCaching'] = (...args) => files.setCaching(...args);
+const setTextSource: TextFiles['setSource'] = (...args) => files.setSource(...args);
+
 let events: string[];
 beforeEach(() => {
+  files = new TextFiles();
   events = [];
   setSystemAlert((t) => events.push('alert ' + t));
 });
 afterEach(() => {
   setSystemAlert(null);
-  setTextSource(null);
-  setTextCaching(false);
   vi.useRealTimers();
   vi.unstubAllGlobals();
   document.querySelector('.ombrel_offline_notice')?.remove();
@@ -169,7 +177,7 @@ describe('a server that cannot answer now', () => {
     vi.useFakeTimers();
     let refusals = 2;
     const engine = makeEngine({ files: { 'first.ks': '[jump storage=next.ks target=*top]\n' } });
-    setTextSource(async (url) => {
+    engine.kag.files.setSource(async (url) => {
       if (url.includes('next.ks') && refusals-- > 0) throw new ServerBusy(503);
       if (url.includes('next.ks')) return '*top\n[eval exp="tf.arrived = (tf.arrived || 0) + 1"]\n[s]\n';
       return '[jump storage=next.ks target=*top]\n';

@@ -14,7 +14,6 @@
 import type { Kag } from './kag';
 import type { Pm, TagRecord } from './types';
 import { scenarioPath } from './save_record';
-import { probeText } from '../../platform/loader';
 
 /** The tag record that made an element: its file and index, and each macro call around it, innermost first. */
 export interface ArmOrigin {
@@ -111,7 +110,7 @@ export class Files {
       const path = scenarioPath(this.kag, name);
       found = path === null
         ? Promise.resolve(null)
-        : probeText(path).then(
+        : this.kag.files.probe(path).then(
           (text) => this.kag.parser.parseScenario(text).array_s,
           () => null,
         );

@@ -1,11 +1,11 @@
 import type { Ombrel } from '../../ombrel';
 import {
-  cloneObject, error_message, isHTTP, loadText as readText, toInt, convertColor, convertOpacity,
+  cloneObject, error_message, isHTTP, toInt, convertColor, convertOpacity,
 } from '../../libs';
 import { Texts, chooseLanguage, useTexts, type WordKey } from '../../lang';
 import { followSystemVariables, getStorage, readSystemVariables, storeSystemVariables } from '../../storage';
 import { beginRestore, localCopiesReadable, restoredForStart } from '../../platform/kvstore';
-import { prefetchFiles } from '../../platform/loader';
+import { TextFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { isHastened } from './tags/hasten';
 import { control } from '../../platform/a11y';
@@ -100,6 +100,9 @@ function compileExpression(src: string): ScriptFn {
 
 /** The engine object: owner of all state; every module reaches it through its field `kag`. */
 export class Kag {
+  /** `files`: the page's text files, which the page's entry may have begun reading before the engine. */
+  constructor(readonly files: TextFiles = new TextFiles()) {}
+
   ombrel: Ombrel | null = null;
   kag: Kag = this;
   is_rider = false;
@@ -146,7 +149,7 @@ export class Kag {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
       this.useSystemLanguage();
-      prefetchFiles(this.config.startFiles);
+      this.files.prefetchFiles(this.config.startFiles);
       const id = this.config.projectID;
       if (localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
       else void restoredForStart().then(() => this.init_game());
@@ -529,7 +532,7 @@ export class Kag {
    * asked for it, so a file that a load or a jump has left behind installs nothing.
    */
   loadText(path: string, cb: (text: string, found: boolean) => void, quiet = false): void {
-    readText(path, this.clock.carry(cb), quiet);
+    this.files.load(path, this.clock.carry(cb), quiet);
   }
 
   loadScenario(name: string, done: (array: TagRecord[]) => void): void {

@@ -2,7 +2,7 @@
  * Reads scenario files into tag records and the configuration file into a settings map. Both are
  * read character by character in one pass, and neither ever throws: every text gives a result.
  */
-import { hasOwn, lang, loadText, setOwn } from '../../libs';
+import { hasOwn, lang, setOwn } from '../../libs';
 import type { LabelMap, LabelPm, ParseResult, Pm, TagRecord } from './types';
 
 /** What the parser needs from the engine. */
@@ -583,9 +583,9 @@ export class Parser {
 
   /** Loads "./data/system/Config.tjs" and hands the settings found in it to `cb`. */
   loadConfig(cb: (map: Record<string, string>) => void): void {
-    const arrived = (text: string) => cb(this.compileConfig(text));
-    if (this.kag?.loadText) this.kag.loadText(CONFIG_PATH, arrived);
-    else loadText(CONFIG_PATH, arrived);
+    const host = this.kag;
+    if (!host?.loadText) throw new Error('a parser without an engine reads no configuration');
+    host.loadText(CONFIG_PATH, (text) => cb(this.compileConfig(text)));
   }
 }
 

@@ -12,7 +12,6 @@ import type { SaveRecord } from './menu';
 import { initialStat } from './state';
 import { isHTTP } from '../../libs';
 import { say } from '../../lang';
-import { probeText } from '../../platform/loader';
 
 export const SAVE_RECORD_VERSION = 3;
 
@@ -187,7 +186,7 @@ export async function checkRecord(kag: Kag, record: SaveRecord): Promise<string 
   const path = scenarioPath(kag, file)!;
   let text: string;
   try {
-    text = await probeText(path);
+    text = await kag.files.probe(path);
   } catch (e) {
     kag.log(e);
     // A lost connection is waited out by the reader of the file; what rejects is a file that is not there.
