@@ -1,15 +1,17 @@
 import { ScreenBase } from './base';
 import { Kag } from './plugins/kag/kag';
-import { TextFiles } from './platform/loader';
+import type { KeyValueStore } from './platform/kvstore';
+import type { TextFiles } from './platform/loader';
+import { MODULE_NAMES } from './plugins/kag/state';
 
 interface PluginDefinition {
-  create(files: TextFiles): Kag;
+  create(setup: { store?: KeyValueStore; files?: TextFiles }): Kag;
   modules: readonly string[];
 }
 
 /** Plug-ins known to the core; the engine ships one, the interpreter. */
 const PLUGINS: Record<string, PluginDefinition> = {
-  kag: { create: (files) => new Kag(files), modules: new Kag().options.modules },
+  kag: { create: (setup) => new Kag(setup), modules: [...MODULE_NAMES] },
 };
 
 /**
@@ -17,15 +19,15 @@ const PLUGINS: Record<string, PluginDefinition> = {
  * resolved promise; the counting keeps the start-up order that scripts and tests rely on.
  */
 export class Ombrel {
-  /** `files`: the page's text files, for the engine it builds. */
-  constructor(private readonly files: TextFiles = new TextFiles()) {}
-
   base: ScreenBase | null = null;
   options = { width: 0, height: 0, success: () => undefined };
   status = { loaded_plugin: 0 };
   array_plugins: string[] = ['kag'];
   kag: Kag | null = null;
   plugin: Record<string, unknown> = {};
+
+  /** `store` and `files`: the page's key-value store and text files, handed on to the engine. */
+  constructor(private readonly pageSetup: { store?: KeyValueStore; files?: TextFiles } = {}) {}
 
   init(): void {
     this.base = new ScreenBase(
@@ -50,7 +52,7 @@ export class Ombrel {
   loadModule(names: string[]): void {
     for (const name of names) {
       const def = PLUGINS[name];
-      const instance = def.create(this.files);
+      const instance = def.create(this.pageSetup);
       instance.ombrel = this;
       this.plugin[name] = instance;
       if (name === 'kag') this.kag = instance;

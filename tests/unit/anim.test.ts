@@ -198,7 +198,8 @@ describe('key frames', () => {
     );
     await m.advance(60);
     expect(m.reached('cleared')).toBe(true);
-    m.kag.keyframes.clear(m.named('k')[0]);
+    const player = await import('../../src/ombrel/platform/keyframes');
+    m.kag.keyframesOf(player).clear(m.named('k')[0]);
     await m.advance(700);
     expect(m.times('after')).toBe(1);
     expect(m.kag.animator.isAnimating(m.named('k')[0])).toBe(false);

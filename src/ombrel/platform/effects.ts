@@ -13,7 +13,7 @@
 import { reducesMotion } from './motion';
 
 import type { Animator } from './animator';
-import { hasWebAnimations } from './keyframes';
+import { hasWebAnimations } from './keyframe_defs';
 import { timer, type Scheduler } from './scheduler';
 
 /** What an effect runs on: the engine's scheduler and animator (the engine object itself). */

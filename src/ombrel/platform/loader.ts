@@ -93,24 +93,43 @@ function offline(e: unknown): boolean {
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 10000;
 
-/** The notice over the game while a read waits for the network. */
-function makeNotice(): HTMLElement | null {
-  if (typeof document === 'undefined' || !document.body) return null;
-  const notice = document.createElement('div');
-  notice.className = 'ombrel_offline_notice';
-  notice.setAttribute('role', 'status');
-  notice.textContent = say('offline');
-  Object.assign(notice.style, {
-    position: 'fixed', left: '50%', bottom: '12px', transform: 'translateX(-50%)', zIndex: '1000000001',
-    padding: '8px 14px', borderRadius: '6px', background: 'rgba(11,16,38,0.92)', color: '#f2ead8',
-    font: '15px serif', pointerEvents: 'none', whiteSpace: 'nowrap',
-  });
-  document.body.appendChild(notice);
-  return notice;
+const NOTICE_CLASS = 'ombrel_offline_notice';
+
+/**
+ * Shows the notice over the game while something waits for the network (a text file, code fetched
+ * on first use) until the returned function is called. One notice stands for every waiting read of
+ * the page: how many wait is kept on the notice itself, so no reader of files holds it.
+ */
+export function noticeWhileWaiting(): () => void {
+  if (typeof document === 'undefined' || !document.body) return () => {};
+  let notice = document.querySelector<HTMLElement>('.' + NOTICE_CLASS);
+  if (!notice) {
+    notice = document.createElement('div');
+    notice.className = NOTICE_CLASS;
+    notice.setAttribute('role', 'status');
+    notice.textContent = say('offline');
+    Object.assign(notice.style, {
+      position: 'fixed', left: '50%', bottom: '12px', transform: 'translateX(-50%)', zIndex: '1000000001',
+      padding: '8px 14px', borderRadius: '6px', background: 'rgba(11,16,38,0.92)', color: '#f2ead8',
+      font: '15px serif', pointerEvents: 'none', whiteSpace: 'nowrap',
+    });
+    notice.dataset.waiting = '0';
+    document.body.appendChild(notice);
+  }
+  const shown = notice;
+  shown.dataset.waiting = String((Number(shown.dataset.waiting) || 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const left = (Number(shown.dataset.waiting) || 1) - 1;
+    shown.dataset.waiting = String(left);
+    if (left <= 0) shown.remove();
+  };
 }
 
 /** Waits `ms`, or less if the browser says the network is back. */
-function retryAfter(ms: number): Promise<void> {
+export function retryAfter(ms: number): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       due.cancel();
@@ -126,16 +145,13 @@ const TEXT_FILE = /\.(ks|tjs|html?)$/i;
 const PICTURE_FILE = /\.(png|jpe?g|gif|webp|svg)$/i;
 
 /**
- * The text files of one page: where they come from, whether they are kept, the files kept, and the
- * notice shown while reads wait for the network (one for any number of waiting reads). The page's
- * entry makes one and hands it to the engine (`kag.files`); tests make a fresh one per engine.
+ * The text files of one page: where they come from, whether they are kept, and the files kept. The
+ * page's entry makes one and hands it to the engine (`kag.files`); tests make a fresh one per engine.
  */
 export class TextFiles {
   private source: TextSource | null = null;
   private caching = BUILD !== '';
   private readonly kept = new Map<string, Promise<string>>();
-  private notice: HTMLElement | null = null;
-  private waiting = 0;
 
   /**
    * Test seam: replaces the network. The url handed over carries the random query (or the build's
@@ -166,23 +182,10 @@ export class TextFiles {
     return !this.source && offline(e);
   }
 
-  private showNotice(): void {
-    this.waiting++;
-    this.notice ??= makeNotice();
-  }
-
-  private hideNotice(): void {
-    this.waiting = Math.max(0, this.waiting - 1);
-    if (this.waiting === 0 && this.notice) {
-      this.notice.remove();
-      this.notice = null;
-    }
-  }
-
   /** Reads from the network, waiting out a lost connection or a busy server; rejects only when the file is missing. */
   private async readThrough(path: string): Promise<string> {
     let delay = RETRY_FIRST_MS;
-    let told = false;
+    let told: (() => void) | null = null;
     try {
       for (;;) {
         try {
@@ -191,14 +194,13 @@ export class TextFiles {
           return typeof text === 'string' ? text : String(text ?? '');
         } catch (e) {
           if (!this.worthRetrying(e)) throw e;
-          if (!told) this.showNotice();
-          told = true;
+          told ??= noticeWhileWaiting();
           await retryAfter(delay);
           delay = Math.min(delay * 2, RETRY_MAX_MS);
         }
       }
     } finally {
-      if (told) this.hideNotice();
+      told?.();
     }
   }
 

@@ -323,14 +323,14 @@ export class Scheduler {
    * A continuation of the current run for a wait that some later event ends: `then` runs once, and
    * not at all once the run is no longer live (kept for a caller set aside, dropped otherwise).
    */
-  hold(then: () => void): () => void {
+  hold<A extends unknown[]>(then: (...args: A) => void): (...args: A) => void {
     const mark = this.mark;
     let used = false;
-    const run = () => {
-      if (!this.live.has(mark)) return;
-      this.within(mark, then);
-    };
-    return () => {
+    return (...args: A) => {
+      const run = () => {
+        if (!this.live.has(mark)) return;
+        this.within(mark, () => then(...args));
+      };
       if (used) return;
       if (!this.live.has(mark)) {
         if (this.keepForCaller(mark, run)) used = true;

@@ -3,22 +3,22 @@ import {
   cloneObject, error_message, isHTTP, toInt, convertColor, convertOpacity,
 } from '../../libs';
 import { Texts, chooseLanguage, useTexts, type WordKey } from '../../lang';
-import { followSystemVariables, getStorage, readSystemVariables, storeSystemVariables } from '../../storage';
-import { beginRestore, localCopiesReadable, restoredForStart } from '../../platform/kvstore';
+import { RecordStore, isMap } from '../../storage';
+import { KeyValueStore } from '../../platform/kvstore';
 import { TextFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
-import { isHastened } from './tags/hasten';
+import { isHastened } from './tags';
 import { control } from '../../platform/a11y';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
 import { Scheduler, type Later } from '../../platform/scheduler';
 import { Animator } from '../../platform/animator';
-import { Keyframes } from '../../platform/keyframes';
 import { Sounds } from '../../platform/audio';
-import { warmDeferred } from '../../platform/deferred';
+import type { Keyframes } from '../../platform/keyframes';
 import { renderer } from './renderer';
 import { Layer } from './layer';
 import { Menu } from './menu';
+import { RESUME_SUFFIX } from './resume';
 import { KeyMouse } from './key_mouse';
 import { KagEvent } from './event';
 import { Rider } from './rider';
@@ -100,9 +100,6 @@ function compileExpression(src: string): ScriptFn {
 
 /** The engine object: owner of all state; every module reaches it through its field `kag`. */
 export class Kag {
-  /** `files`: the page's text files, which the page's entry may have begun reading before the engine. */
-  constructor(readonly files: TextFiles = new TextFiles()) {}
-
   ombrel: Ombrel | null = null;
   kag: Kag = this;
   is_rider = false;
@@ -118,10 +115,13 @@ export class Kag {
   texts: Texts = new Texts();
   /** Every continuation of this engine's story comes back through its scheduler. */
   readonly clock = new Scheduler();
-  /** Its property animations, key frames and sound: each keeps its own queues and players. */
+  /** Its property animations and sound: each keeps its own queues and players. */
   readonly animator = new Animator(this.clock);
-  readonly keyframes = new Keyframes(this.clock);
   readonly sounds = new Sounds(this.clock);
+  /** Its key frames, made once their code is here (it loads on first use): `keyframesOf`. */
+  private keyframes: Keyframes | null = null;
+  /** The page's text files, which the page's entry may have begun reading before the engine. */
+  readonly files: TextFiles;
 
   parser!: Parser;
   ftag!: Ftag;
@@ -134,6 +134,25 @@ export class Kag {
   /** Where the scene lives; the page's base container unless a test gives another. */
   base: HTMLElement | null = null;
 
+  /** Every record kept between runs goes through here, over the store the page (or a test) gave. */
+  readonly storage: RecordStore;
+
+  /**
+   * `store`: the page's key-value store, whose restore the page began before the engine existed;
+   * without one the engine opens the page's own store afresh. `files`: the page's text files;
+   * without them the engine reads its own.
+   */
+  constructor(options: { store?: KeyValueStore; files?: TextFiles } = {}) {
+    this.files = options.files ?? new TextFiles();
+    // The resume record's shape is known before the first read, the restore's included.
+    this.storage = new RecordStore(options.store ?? new KeyValueStore(), { shapes: [[RESUME_SUFFIX, isMap]] });
+  }
+
+  /** The engine's key frames, from their code once it has arrived (`first_use.keyframePlayer`). */
+  keyframesOf(code: { Keyframes: new (clock: Scheduler) => Keyframes }): Keyframes {
+    return (this.keyframes ??= new code.Keyframes(this.clock));
+  }
+
   // ---------------------------------------------------------------- start-up
 
   init(): void {
@@ -144,15 +163,16 @@ export class Kag {
     // The save mirror is read beside the start-up, not before it: it puts back what the local store
     // lost before anyone reads it, and starts the page again should the page have used an older copy.
     // Only a local copy of what start-up reads that fails its check makes start-up wait for the mirror's.
-    void beginRestore();
+    const kv = this.storage.kv;
+    void kv.beginRestore();
     boot.loadConfig((map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
       this.useSystemLanguage();
       this.files.prefetchFiles(this.config.startFiles);
       const id = this.config.projectID;
-      if (localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
-      else void restoredForStart().then(() => this.init_game());
+      if (kv.localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
+      else void kv.restoredForStart().then(() => this.init_game());
     });
   }
 
@@ -202,8 +222,8 @@ export class Kag {
     this.rider = new Rider(this);
 
     // 2. system variables
-    this.variable.sf = readSystemVariables(config.projectID);
-    followSystemVariables(config.projectID, () => this.variable.sf);
+    this.variable.sf = this.storage.readSystemVariables(config.projectID);
+    this.storage.followSystemVariables(config.projectID, () => this.variable.sf);
     const sf = this.variable.sf;
 
     // 3. the reader's settings from earlier runs
@@ -223,7 +243,7 @@ export class Kag {
     for (const [variable, key, applies] of restore) if (applies(variable)) config[key] = String(sf[variable]);
 
     // 4, 5. the system entries
-    sf.system = { autosave: getStorage(config.projectID + '_ombrel_auto_save') !== null };
+    sf.system = { autosave: this.storage.getStorage(config.projectID + '_ombrel_auto_save') !== null };
     this.variable.tf.system = { backlog: [] };
 
     // 6. the menu button
@@ -328,8 +348,6 @@ export class Kag {
     this.loadScenario(first, (array) => {
       performance.mark('ombrel:first-tag');
       this.ftag.buildTag(array);
-      // What the first screen did not need comes in while the reader looks at it.
-      warmDeferred();
     });
 
     // 14. the debug bridge, at once
@@ -466,7 +484,7 @@ export class Kag {
   saveSystemVariable(): boolean {
     if (!this.stat.is_skip) {
       this.cancelDueStore();
-      return storeSystemVariables(this.config.projectID, this.variable.sf);
+      return this.storage.storeSystemVariables(this.config.projectID, this.variable.sf);
     }
     if (this.sfDue === null) {
       this.sfDue = this.clock.after(SKIP_STORE_MS, () => this.storeDue());
@@ -480,7 +498,7 @@ export class Kag {
     if (this.sfDue === null) return;
     this.cancelDueStore();
     try {
-      storeSystemVariables(this.config.projectID, this.variable.sf);
+      this.storage.storeSystemVariables(this.config.projectID, this.variable.sf);
     } catch (e) {
       // out of the dispatcher's guard: reported as it would report it
       console.error(e);
@@ -499,7 +517,7 @@ export class Kag {
     this.variable.sf = {};
     this.variable.tf = {};
     // Clearing means clearing: nothing another tab holds is folded back in.
-    storeSystemVariables(this.config.projectID, this.variable.sf, true);
+    this.storage.storeSystemVariables(this.config.projectID, this.variable.sf, true);
   }
 
   pushStack(name: string, value: StackRecord | boolean | unknown): void {
