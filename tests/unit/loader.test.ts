@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerBusy, TextFiles, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { ServerBusy, TextFiles, noticeWhileWaiting, textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { makeEngine } from './engine';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 
@@ -140,6 +140,27 @@ describe('a lost connection', () => {
     expect(await text).toBe('[s]');
     expect(calls).toBe(4);
     expect(events).toEqual(['cb "[s]"']);
+    expect(document.querySelector('.ombrel_offline_notice')).toBeNull();
+  });
+});
+
+describe('the notice while reads wait', () => {
+  it('is one for every waiting read of the page, whoever reads, and goes with the last of them', async () => {
+    vi.useFakeTimers();
+    let online = false;
+    vi.stubGlobal('fetch', vi.fn(async () => (online ? new Response('[s]') : Promise.reject(new TypeError('Failed to fetch')))));
+    const other = new TextFiles();
+    const texts = Promise.all([load('./data/scenario/a.ks'), new Promise((resolve) => other.load('./data/scenario/b.ks', resolve))]);
+    // code fetched on first use waits too
+    const codeArrived = noticeWhileWaiting();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelectorAll('.ombrel_offline_notice')).toHaveLength(1);
+    online = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await texts).toEqual(['[s]', '[s]']);
+    expect(document.querySelectorAll('.ombrel_offline_notice')).toHaveLength(1);
+    codeArrived();
+    codeArrived();
     expect(document.querySelector('.ombrel_offline_notice')).toBeNull();
   });
 });
