@@ -145,7 +145,10 @@ export class Kag {
   constructor(options: { store?: KeyValueStore; files?: TextFiles } = {}) {
     this.files = options.files ?? new TextFiles();
     // The resume record's shape is known before the first read, the restore's included.
-    this.storage = new RecordStore(options.store ?? new KeyValueStore(), { shapes: [[RESUME_SUFFIX, isMap]] });
+    this.storage = new RecordStore(options.store ?? new KeyValueStore(), {
+      shapes: [[RESUME_SUFFIX, isMap]],
+      settings: () => this.config,
+    });
   }
 
   /** The engine's key frames, from their code once it has arrived (`first_use.keyframePlayer`). */
