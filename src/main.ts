@@ -1,5 +1,5 @@
 // First, so that what start-up waits for is on its way before the engine's modules evaluate.
-import { pageStore } from './start_early';
+import { pageFiles, pageStore } from './start_early';
 // The platform layer's style sheets come from the page, not from its modules, so that the author's
 // tools load those modules in plain Node; the order is the one the sheets always had.
 import './ombrel/platform/dialogs.css';
@@ -33,7 +33,7 @@ whenTitleStands(() => {
 });
 
 // Scenario scripts reach the engine as `ombrel.plugin.kag` and the core as `OMBREL`.
-const core = new Ombrel({ store: pageStore });
+const core = new Ombrel({ store: pageStore, files: pageFiles });
 window.OMBREL = core;
 window.ombrel = { plugin: core.plugin };
 

@@ -1,22 +1,20 @@
 // The English tables are a script of their own: a game in Japanese never fetches them, a game in
 // English fetches them once its configuration is read and shows nothing before they are here. This
 // file loads nothing beforehand, so it starts as a page does.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settle } from './engine';
 import { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { Texts, hasTexts } from '../../src/ombrel/lang';
-import { setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
-
-afterEach(() => setTextSource(null));
+import { textSourceFromMap } from '../../src/ombrel/platform/loader';
 
 /** Starts an engine as the page does, from its Config.tjs; what its first page shows is recorded. */
 async function boot(config: string) {
   document.body.innerHTML = '';
-  setTextSource(textSourceFromMap({
+  const kag = new Kag();
+  kag.files.setSource(textSourceFromMap({
     './data/system/Config.tjs': ';projectID = on_demand_test\n' + config,
     './data/scenario/first.ks': '[iscript]\ntf.shown = OM.texts.language + ":" + OM.texts.say("menu")\n[endscript]\n[s]\n',
   }));
-  const kag = new Kag();
   const alerts: string[] = [];
   kag.dialogs.setSystemAlert((t) => alerts.push(t));
   kag.init();

@@ -4,15 +4,17 @@ import { Texts, chooseLanguage, hasTexts, loadTexts, type WordKey } from '../../
 import { Dialogs } from '../../platform/dialogs';
 import { RecordStore, isMap } from '../../storage';
 import { KeyValueStore } from '../../platform/kvstore';
-import { prefetchFiles, loadText as readText } from '../../platform/loader';
+import { TextFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
-import { setHurry } from '../../platform/pace';
 import { isHastened } from './tags';
 import { Accessibility, control } from '../../platform/a11y';
 import { SYSTEM_SCREENS } from './system_screens';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
-import { carry } from '../../platform/continuation';
+import { Scheduler, type Later } from '../../platform/scheduler';
+import { Animator } from '../../platform/animator';
+import { Sounds } from '../../platform/audio';
+import type { Keyframes } from '../../platform/keyframes';
 import { renderer } from './renderer';
 import { Layer } from './layer';
 import { Menu } from './menu';
@@ -122,6 +124,15 @@ export class Kag {
   readonly speech = new Speech();
   /** The sanitiser could not be fetched: values then show as text, and nothing waits for it again. */
   sanitiserMissing = false;
+  /** Every continuation of this engine's story comes back through its scheduler. */
+  readonly clock = new Scheduler();
+  /** Its property animations and sound: each keeps its own queues and players. */
+  readonly animator = new Animator(this.clock);
+  readonly sounds = new Sounds(this.clock);
+  /** Its key frames, made once their code is here (it loads on first use): `keyframesOf`. */
+  private keyframes: Keyframes | null = null;
+  /** The page's text files, which the page's entry may have begun reading before the engine. */
+  readonly files: TextFiles;
 
   parser!: Parser;
   ftag!: Ftag;
@@ -139,9 +150,11 @@ export class Kag {
 
   /**
    * `store`: the page's key-value store, whose restore the page began before the engine existed;
-   * without one the engine opens the page's own store afresh.
+   * without one the engine opens the page's own store afresh. `files`: the page's text files;
+   * without them the engine reads its own.
    */
-  constructor(options: { store?: KeyValueStore } = {}) {
+  constructor(options: { store?: KeyValueStore; files?: TextFiles } = {}) {
+    this.files = options.files ?? new TextFiles();
     // The resume record's shape is known before the first read, the restore's included.
     // A fault in the game's records is told through this engine's dialogs, in its words.
     this.storage = new RecordStore(options.store ?? new KeyValueStore(), {
@@ -149,6 +162,11 @@ export class Kag {
       settings: () => this.config,
       voice: this.dialogs,
     });
+  }
+
+  /** The engine's key frames, from their code once it has arrived (`first_use.keyframePlayer`). */
+  keyframesOf(code: { Keyframes: new (clock: Scheduler) => Keyframes }): Keyframes {
+    return (this.keyframes ??= new code.Keyframes(this.clock));
   }
 
   // ---------------------------------------------------------------- start-up
@@ -163,14 +181,14 @@ export class Kag {
     // Only a local copy of what start-up reads that fails its check makes start-up wait for the mirror's.
     const kv = this.storage.kv;
     void kv.beginRestore();
-    boot.loadConfig((path, cb) => this.loadText(path, cb), (map) => {
+    boot.loadConfig((map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
       // The tables of a language other than Japanese are fetched now, and the game starts once they are
       // here: nothing shows before, so a game in English never shows a Japanese text.
       const tables = this.tablesArriving();
       this.useSystemLanguage();
-      prefetchFiles(this.config.startFiles, undefined, () => this.texts);
+      this.files.prefetchFiles(this.config.startFiles, undefined, () => this.texts);
       const id = this.config.projectID;
       const restored = kv.localCopiesReadable([id + '_sf', id + '_ombrel_auto_save']) ? null : kv.restoredForStart();
       if (!tables && !restored) this.init_game();
@@ -226,7 +244,7 @@ export class Kag {
 
     // 1. module objects, bound to the engine; timed things are cut short while the story is skipped
     // and after a tap that hastens the part of the story the scenario let it hasten
-    setHurry(() => this.stat.is_skip === true || isHastened(this));
+    this.clock.setHurry(() => this.stat.is_skip === true || isHastened(this));
     this.parser = new Parser(this);
     this.ftag = new Ftag(this);
     this.ftag.init();
@@ -410,7 +428,7 @@ export class Kag {
   preload(src: string, done?: () => void): void {
     const img = new Image();
     this.heldPictures.hold(src, img);
-    const finish = carry(() => done?.());
+    const finish = this.clock.carry(() => done?.());
     img.onload = () => finish();
     img.onerror = () => {
       this.error(this.texts.say('picture_missing', { src }));
@@ -425,7 +443,7 @@ export class Kag {
       if (!done) return;
       const eta = renderer.now();
       if (!eta && text) {
-        renderer.load().then(carry(() => render(text)), (e: unknown) => console.error(e));
+        renderer.load().then(this.clock.carry(() => render(text)), (e: unknown) => console.error(e));
         return;
       }
       const holder = document.createElement('div');
@@ -488,7 +506,7 @@ export class Kag {
   }
 
   /** The store of `sf` that a skip has put off, while one is due. */
-  private sfDue: ReturnType<typeof setTimeout> | null = null;
+  private sfDue: Later | null = null;
 
   /**
    * Stores `sf`, always in plain form, with what other tabs of the game stored folded in. False when
@@ -504,7 +522,7 @@ export class Kag {
       return this.storage.storeSystemVariables(this.config.projectID, this.variable.sf);
     }
     if (this.sfDue === null) {
-      this.sfDue = setTimeout(() => this.storeDue(), SKIP_STORE_MS);
+      this.sfDue = this.clock.after(SKIP_STORE_MS, () => this.storeDue());
       storeWhenLeft(this);
     }
     return true;
@@ -524,7 +542,7 @@ export class Kag {
   }
 
   private cancelDueStore(): void {
-    if (this.sfDue !== null) clearTimeout(this.sfDue);
+    this.sfDue?.cancel();
     this.sfDue = null;
   }
 
@@ -562,9 +580,13 @@ export class Kag {
 
   // ---------------------------------------------------------------- scenario files
 
-  /** Reads a text file of the game (`platform/loader.ts`); a missing one is told through this engine's dialogs. */
+  /**
+   * Reads a text file of the game (`platform/loader.ts`); its arrival comes back in the run that
+   * asked for it, so a file that a load or a jump has left behind installs nothing, and a missing
+   * file is told through this engine's dialogs.
+   */
   loadText(path: string, cb: (text: string, found: boolean) => void, quiet = false): void {
-    readText(path, cb, quiet, this.dialogs);
+    this.files.load(path, this.clock.carry(cb), quiet, this.dialogs);
   }
 
   loadScenario(name: string, done: (array: TagRecord[]) => void): void {

@@ -13,7 +13,6 @@
 import type { Kag } from './kag';
 import { toInt } from '../../libs';
 import { hide, isShown, removeElement, show } from '../../platform/dom';
-import { carry } from '../../platform/continuation';
 import { deferred } from '../../platform/deferred';
 import { cancelAutoWait } from './message';
 import { ResumeRecord } from './resume';
@@ -165,7 +164,7 @@ export class Menu {
       draw(here);
       return;
     }
-    screens.load().then(carry(draw), (e: unknown) => {
+    screens.load().then(this.kag.clock.carry(draw), (e: unknown) => {
       // No connection, and the screens not kept offline yet: the reader is told, and the next try fetches again.
       this.kag.log(e);
       this.kag.dialogs.alert(this.kag.texts.say('not_fetched'));

@@ -10,10 +10,9 @@ import type { LabelMap, LabelPm, ParseResult, Pm, TagRecord } from './types';
 export interface ParserHost {
   warning(text: string): void;
   texts?: Texts;
+  /** Reads a text file, its arrival carried back in the run that asked (the engine's own). */
+  loadText?(path: string, cb: (text: string, found: boolean) => void): void;
 }
-
-/** Reads a text file and hands its text on (the engine's loader; the parser itself reads no files). */
-export type ReadText = (path: string, cb: (text: string) => void) => void;
 
 /** The words of a host that names no language. */
 const JAPANESE = new Texts('ja');
@@ -595,9 +594,11 @@ export class Parser {
     return map;
   }
 
-  /** Loads "./data/system/Config.tjs" through `read` and hands the settings found in it to `cb`. */
-  loadConfig(read: ReadText, cb: (map: Record<string, string>) => void): void {
-    read(CONFIG_PATH, (text) => cb(this.compileConfig(text)));
+  /** Loads "./data/system/Config.tjs" and hands the settings found in it to `cb`. */
+  loadConfig(cb: (map: Record<string, string>) => void): void {
+    const host = this.kag;
+    if (!host?.loadText) throw new Error('a parser without an engine reads no configuration');
+    host.loadText(CONFIG_PATH, (text) => cb(this.compileConfig(text)));
   }
 }
 

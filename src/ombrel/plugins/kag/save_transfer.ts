@@ -10,6 +10,7 @@ import { saveDate } from './save_slots';
 import type { Texts } from '../../lang';
 import { SAVE_RECORD_VERSION, recordVersion } from './save_record';
 import { createElement } from '../../platform/dom';
+import { timer } from '../../platform/scheduler';
 import { storageStatus } from '../../platform/persist';
 
 export const EXPORT_FORMAT = 'ombrel-saves';
@@ -223,7 +224,7 @@ function download(name: string, text: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  timer(60_000, () => URL.revokeObjectURL(url));
 }
 
 function fileDate(now: Date): string {

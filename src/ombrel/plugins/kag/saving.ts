@@ -4,7 +4,6 @@
  */
 import type { Kag } from './kag';
 import { cloneObject } from '../../libs';
-import { later } from '../../platform/continuation';
 import { stampVersion } from './save_record';
 import { SlotWrites } from './slot_writes';
 import { takePicture, thumbnailSettings } from './thumbnail';
@@ -104,7 +103,7 @@ export class Saves {
       finish('');
       return;
     }
-    later(20, () => {
+    kag.clock.later(20, () => {
       takePicture(kag.getBase(), thumbnailSettings(kag.config))
         .catch((e: unknown) => {
           // A save without its picture is better than no save.
