@@ -2,7 +2,7 @@
 // and the operations a development tool calls.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeEngine, type TestEngine } from './engine';
-import { riderApp, type RiderApp } from '../../src/ombrel/plugins/kag/rider';
+import { riderApp, type RiderApp } from '../../src/ombrel/plugins/kag/rider_app';
 
 interface Tool extends RiderApp {
   received: { kind: string; record: Record<string, unknown> }[];

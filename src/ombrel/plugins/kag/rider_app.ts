@@ -1,0 +1,30 @@
+/** Whether a development tool asks for the bridge: a cheap check the page makes at start. */
+import type { Kag } from './kag';
+
+/** What the bridge expects of the development tool's application object. */
+export interface RiderApp {
+  config?: { user_config?: { check_debug?: unknown } };
+  completeRider?: (kag: Kag) => void;
+  rider_view?: {
+    pushConsoleGrid?: (kind: string, record: unknown) => void;
+    updateVariable?: () => void;
+  };
+}
+
+/**
+ * The application object of the window that opened this one, when that window is of the game's
+ * origin and asks for the bridge; otherwise null. A window of another origin is not even read:
+ * the browser would refuse it, and the game must start regardless.
+ */
+export function riderApp(win: Window = window): RiderApp | null {
+  try {
+    const opener = win.opener as (Window & { app?: RiderApp }) | null;
+    if (!opener || opener === win) return null;
+    if (opener.location.origin !== win.location.origin) return null;
+    const app = opener.app;
+    if (!app || typeof app !== 'object') return null;
+    return app.config?.user_config?.check_debug === true ? app : null;
+  } catch {
+    return null;
+  }
+}
