@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeEngine, type TestEngine } from './engine';
 import { riderApp, type RiderApp } from '../../src/ombrel/plugins/kag/rider_app';
+import type { Rider } from '../../src/ombrel/plugins/kag/rider';
 
 interface Tool extends RiderApp {
   received: { kind: string; record: Record<string, unknown> }[];
@@ -34,7 +35,18 @@ async function start(script: string, opener: unknown): Promise<TestEngine> {
   vi.useFakeTimers();
   const engine = makeEngine({ files: { 'first.ks': script, 'sub.ks': '*here\n[eval exp="tf.sub = 1"]\n' }, config: { chSpeed: '0' } });
   await vi.advanceTimersByTimeAsync(50);
+  // The bridge's code arrives on its own time; the story begins once it is attached.
+  if (riderApp()) {
+    await vi.waitFor(() => bridgeOf(engine.kag));
+    await vi.advanceTimersByTimeAsync(50);
+  }
   return engine;
+}
+
+/** The bridge a tool asked for; its code is fetched on that request only. */
+function bridgeOf(kag: TestEngine['kag']): Rider {
+  if (!kag.rider) throw new Error('the bridge is not attached');
+  return kag.rider;
 }
 
 /** A window of the game's origin holding the tool's application object. */
@@ -75,7 +87,7 @@ describe('attaching', () => {
     const { kag } = await start('[eval exp="f.a=1"][call storage="sub.ks" target="*here"][s]', sameOrigin(t));
     expect(kag.is_rider).toBe(true);
     expect(t.engines).toEqual([kag]);
-    kag.rider.complete(kag);
+    bridgeOf(kag).complete(kag);
     expect(t.engines).toHaveLength(1);
     expect(t.received.map((r) => [r.kind, r.record.name, r.record.ks_file])).toEqual([
       ['tag', 'eval', 'first.ks'],
@@ -91,6 +103,8 @@ describe('attaching', () => {
   it('stays detached without a tool, and the story runs as usual', async () => {
     const { kag } = await start('[eval exp="f.a = 1"][s]', null);
     expect(kag.is_rider).toBe(false);
+    // A reader's page never fetches the bridge.
+    expect(kag.rider).toBeNull();
     expect(kag.stat.f.a).toBe(1);
   });
 });
@@ -98,16 +112,16 @@ describe('attaching', () => {
 describe('what a tool can do', () => {
   it('runs one tag at once with its defaults, and reports an unknown one as a scenario would', async () => {
     const { kag, alerts } = await start('[s]', sameOrigin(tool()));
-    kag.rider.cutOmbrelTag('eval', { exp: 'f.from_tool = 7' });
+    bridgeOf(kag).cutOmbrelTag('eval', { exp: 'f.from_tool = 7' });
     expect(kag.stat.f.from_tool).toBe(7);
-    kag.rider.cutOmbrelTag('nosuchtag', {});
+    bridgeOf(kag).cutOmbrelTag('nosuchtag', {});
     expect(alerts).toEqual(['タグ：[nosuchtag]は存在しません']);
   });
 
   it('a failing tag is reported and leaves the game running', async () => {
     const { kag } = await start('[s]', sameOrigin(tool()));
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => kag.rider.cutOmbrelTag('eval', { exp: 'undefined_name.x = 1' })).not.toThrow();
+    expect(() => bridgeOf(kag).cutOmbrelTag('eval', { exp: 'undefined_name.x = 1' })).not.toThrow();
     expect(error).toHaveBeenCalled();
   });
 
@@ -115,7 +129,7 @@ describe('what a tool can do', () => {
     const t = tool();
     const { kag } = await start('[s]', sameOrigin(t));
     const before = t.received.length;
-    kag.rider.cutOmbrelScript('[eval exp="tf.a=1"][eval exp="tf.b=tf.a+1"]');
+    bridgeOf(kag).cutOmbrelScript('[eval exp="tf.a=1"][eval exp="tf.b=tf.a+1"]');
     expect(kag.variable.tf).toMatchObject({ a: 1, b: 2 });
     expect(t.received.slice(before).map((r) => [r.kind, r.record.name, (r.record.pm as Record<string, string>).exp])).toEqual([
       ['tag', 'eval', 'tf.a=1'],
@@ -126,18 +140,18 @@ describe('what a tool can do', () => {
   it('reads a scenario file, the characters and the variables', async () => {
     const { kag } = await start('[eval exp="f.x = 3"][s]', sameOrigin(tool()));
     const parsed = await new Promise<{ array_s: { name: string }[]; map_label: Record<string, unknown> }>((done) => {
-      kag.rider.getScenario('sub.ks', done);
+      bridgeOf(kag).getScenario('sub.ks', done);
       void vi.advanceTimersByTimeAsync(10);
     });
     expect(parsed.array_s.map((r) => r.name)).toEqual(['label', 'eval']);
     expect(Object.keys(parsed.map_label)).toEqual(['here']);
     kag.stat.charas = { akane: { name: 'akane' } };
-    expect(kag.rider.getCharaInfo()).toBe(kag.stat.charas);
+    expect(bridgeOf(kag).getCharaInfo()).toBe(kag.stat.charas);
     kag.stat.mp = { who: 'me' };
-    const vars = kag.rider.getVariables();
+    const vars = bridgeOf(kag).getVariables();
     expect(vars).toBe(kag.variable);
     expect(vars).toMatchObject({ f: { x: 3 }, mp: { who: 'me' }, sf: kag.variable.sf, tf: kag.variable.tf });
-    kag.rider.evalScript('sf.set_by_tool = 5');
+    bridgeOf(kag).evalScript('sf.set_by_tool = 5');
     expect(JSON.parse(decodeURIComponent(localStorage.getItem('unit_test_sf') ?? ''))).toMatchObject({ set_by_tool: 5 });
   });
 
@@ -145,15 +159,15 @@ describe('what a tool can do', () => {
     const { kag } = await start('[s]', sameOrigin(tool()));
     const kv = kag.storage.kv;
     kv.setItem('other_game_sf', '{}');
-    kag.rider.evalScript('sf.kept = 1');
-    kag.rider.initSave();
+    bridgeOf(kag).evalScript('sf.kept = 1');
+    bridgeOf(kag).initSave();
     expect(kv.getItem('other_game_sf')).toBeNull();
     expect(kv.getItem('unit_test_sf')).toBeNull();
   });
 
   it('places a picture as a draggable overlay that reports where it was let go, and removes it on ×', async () => {
     const { kag } = await start('[s]', sameOrigin(tool()));
-    kag.rider.insertElement('fgimage', 'chara/a.png');
+    bridgeOf(kag).insertElement('fgimage', 'chara/a.png');
     const box = kag.getBase().querySelector<HTMLElement>('.rider_element')!;
     const img = box.querySelector('img')!;
     expect(img.getAttribute('src')).toBe('./data/fgimage/chara/a.png');
@@ -179,10 +193,10 @@ describe('what a tool can do', () => {
 
   it('a background goes on the front page of base; other categories do nothing', async () => {
     const { kag } = await start('[s]', sameOrigin(tool()));
-    kag.rider.insertElement('bgimage', 'room.jpg');
+    bridgeOf(kag).insertElement('bgimage', 'room.jpg');
     expect(kag.layer.getLayer('base', 'fore')!.style.backgroundImage).toContain('./data/bgimage/room.jpg');
     const count = kag.getBase().querySelectorAll('*').length;
-    kag.rider.insertElement('sound', 'bell.ogg');
+    bridgeOf(kag).insertElement('sound', 'bell.ogg');
     expect(kag.getBase().querySelectorAll('*').length).toBe(count);
   });
 });

@@ -307,7 +307,7 @@ export class Ftag {
       }
 
       if (kag.is_rider) {
-        kag.rider.pushConsoleLog({ ...tag, ks_file: stat.current_scenario });
+        kag.rider?.pushConsoleLog({ ...tag, ks_file: stat.current_scenario });
       } else {
         kag.log('**:' + this.current_order_index + '\u3000line:' + tag.line);
         kag.log(tag);

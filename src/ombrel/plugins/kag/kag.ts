@@ -21,7 +21,8 @@ import { Menu } from './menu';
 import { RESUME_SUFFIX } from './resume';
 import { KeyMouse } from './key_mouse';
 import { KagEvent } from './event';
-import { Rider } from './rider';
+import type { Rider } from './rider';
+import { attachRider } from './rider_app';
 import * as message from './message';
 import {
   initialDefine, initialStat, initialTmp, MODULE_NAMES,
@@ -140,7 +141,8 @@ export class Kag {
   menu!: Menu;
   key_mouse!: KeyMouse;
   event!: KagEvent;
-  rider!: Rider;
+  /** The bridge to a development tool: fetched and made only when one asks for it (`attachRider`). */
+  rider: Rider | null = null;
 
   /** Where the scene lives; the page's base container unless a test gives another. */
   base: HTMLElement | null = null;
@@ -254,7 +256,6 @@ export class Kag {
     this.key_mouse = new KeyMouse(this);
     this.key_mouse.init();
     this.event = new KagEvent(this);
-    this.rider = new Rider(this);
 
     // 2. system variables
     this.variable.sf = this.storage.readSystemVariables(config.projectID);
@@ -380,13 +381,16 @@ export class Kag {
     // 13. the first scenario file
     const field = document.getElementById('first_scenario_file') as HTMLInputElement | null;
     const first = field && field.value ? field.value : 'first.ks';
+    // 14. the debug bridge, when a tool asks for it: the first tag waits until it is attached
+    const riding = attachRider(this);
     this.loadScenario(first, (array) => {
-      performance.mark('ombrel:first-tag');
-      this.ftag.buildTag(array);
+      const begin = () => {
+        performance.mark('ombrel:first-tag');
+        this.ftag.buildTag(array);
+      };
+      if (riding) void riding.then(begin);
+      else begin();
     });
-
-    // 14. the debug bridge, at once
-    this.rider.complete(this);
   }
 
   /** The base container; made on the fly where no page holds one (unit tests). */
@@ -497,7 +501,7 @@ export class Kag {
     const fn = compileStatements(String(src ?? ''));
     fn.call(this, this, this.stat.f, this.variable.sf, this.variable.tf, this.stat.mp);
     this.saveSystemVariable();
-    if (this.is_rider) this.rider.pushVariableGrid();
+    if (this.is_rider) this.rider?.pushVariableGrid();
   }
 
   embScript(src: string, preexp?: unknown): unknown {

@@ -28,3 +28,19 @@ export function riderApp(win: Window = window): RiderApp | null {
     return null;
   }
 }
+
+/**
+ * Fetches the bridge and attaches it when a tool asks for it; null when none does, so that a reader's
+ * page never loads it. The story's first tag waits for the returned promise, so the tool sees every
+ * tag from the first (a bridge that fails to arrive leaves the game running without it).
+ */
+export function attachRider(kag: Kag): Promise<void> | null {
+  if (!riderApp()) return null;
+  return import('./rider').then(
+    ({ Rider }) => {
+      kag.rider = new Rider(kag);
+      kag.rider.complete(kag);
+    },
+    (e: unknown) => console.error(e),
+  );
+}
