@@ -8,11 +8,18 @@
  *   it is.
  * - `touchTargetSize` (CSS pixels, "0" for none): on a touch screen every control takes taps
  *   over at least that size, shared at the middle with neighbours that stand closer
- *   (platform/targets.ts). A mouse keeps the hit areas of platform/a11y.ts.
+ *   (platform/targets.ts, fetched once the title stands or at the first layout). A mouse keeps
+ *   the hit areas of platform/a11y.ts.
  */
 import './phone_layout.css';
 import { MIN_TARGET } from './platform/a11y';
-import { layOutTargets } from './platform/targets';
+import { deferred } from './platform/deferred';
+
+/**
+ * The hit areas' layout: no first screen needs it drawn before the screen itself, so it comes after
+ * the title or at the first layout that asks for it, which then runs once it has arrived.
+ */
+export const fingerTargets = deferred(() => import('./platform/targets'));
 
 /** The reader's three text sizes for the reading layout, in CSS pixels: 小, 中, 大. */
 export const TEXT_SIZES: readonly number[] = [16, 18, 21];
@@ -58,6 +65,8 @@ export class PhoneLayout {
   private readingHeight = 0;
   /** The scale the screen is drawn at (the window's width over the screen's, upright). */
   private scale = 0;
+  /** A layout of the hit areas waits for their code. */
+  private awaitingTargets = false;
 
   constructor(
     private readonly container: () => HTMLElement,
@@ -105,9 +114,24 @@ export class PhoneLayout {
     if (this.readingHeight > 0) this.placeReading(base);
     const size = this.targetSize();
     base.classList.toggle('ombrel_fingers', size > 0);
-    if (size > 0) layOutTargets(base, size, MIN_TARGET);
+    if (size > 0) this.layOutTargets(base, size);
     // What was written here is no news to the watcher.
     this.observer?.takeRecords();
+  }
+
+  private layOutTargets(base: HTMLElement, size: number): void {
+    const targets = fingerTargets.now();
+    if (targets) {
+      targets.layOutTargets(base, size, MIN_TARGET);
+      return;
+    }
+    // Laid out afresh once the code is here: whatever moved meanwhile is read then.
+    if (this.awaitingTargets) return;
+    this.awaitingTargets = true;
+    void fingerTargets.arrive().then(() => {
+      this.awaitingTargets = false;
+      this.refresh();
+    });
   }
 
   private placeReading(base: HTMLElement): void {
