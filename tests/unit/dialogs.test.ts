@@ -233,3 +233,38 @@ describe('dialogs of two engines', () => {
     expect(answers).toEqual([]);
   });
 });
+
+describe('before their drawing code has arrived', () => {
+  it('opens what was asked once it has, in order, each callback once; dispose forgets what waits', async () => {
+    // A fresh copy of the module, whose drawing code has not been fetched yet.
+    vi.resetModules();
+    const fresh = await import('../../src/ombrel/platform/dialogs');
+    expect(fresh.dialogBoxes.now()).toBeNull();
+    const early = new fresh.Dialogs(() => new Texts('ja'));
+    const { calls, cb } = recorder();
+    early.alert('first', cb('alert'));
+    early.confirm('second', cb('ok'), cb('cancel'));
+    const gone = new fresh.Dialogs(() => new Texts('ja'));
+    gone.alert('never');
+    gone.dispose();
+    expect(gone.openDialogCount()).toBe(0);
+    // Asked for, not yet drawn: it counts as open, so no caller takes the game for free of dialogs.
+    expect(dialogEl()).toBeNull();
+    expect(early.openDialogCount()).toBe(2);
+
+    await vi.waitFor(() => expect(document.querySelectorAll('.ombrel_dialog')).toHaveLength(2));
+    expect(early.openDialogCount()).toBe(2);
+    const [first, second] = Array.from(document.querySelectorAll('.ombrel_dialog_message'), (m) => m.textContent);
+    expect([first, second]).toEqual(['first', 'second']);
+    press('Escape');
+    press('Enter');
+    // The question on top answers first; the message below it is still up then.
+    expect(calls).toEqual(['cancel (still open)', 'alert']);
+    expect(early.openDialogCount()).toBe(0);
+
+    // Once here, a dialog opens at once.
+    early.alert('third');
+    expect(dialogEl()?.textContent).toContain('third');
+    early.dispose();
+  });
+});
