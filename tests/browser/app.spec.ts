@@ -30,7 +30,7 @@ for (const [width, height] of [[390, 844], [844, 390]]) {
       const point = await page.evaluate(() => {
         const link = document.querySelectorAll<HTMLElement>('.glink_button')[1];
         const base = document.getElementById('ombrel_base')!;
-        const scale = (window.ombrel.plugin.kag as Kag).tmp.base_scale as number;
+        const scale = (window.ombrel.plugin.kag as Kag).tmp.base_scale;
         let x = link.offsetWidth / 2;
         let y = link.offsetHeight / 2;
         for (let el: HTMLElement | null = link; el && el !== base; el = el.offsetParent as HTMLElement | null) {

@@ -62,7 +62,7 @@ function kept(page: Page, label: string): Promise<{ paused: boolean; volume: num
 }
 
 function state<T>(page: Page, read: (kag: PageKag) => T): Promise<T> {
-  return page.evaluate(`(${read.toString()})(window.ombrel.plugin.kag)`) as Promise<T>;
+  return page.evaluate<T>(`(${read.toString()})(window.ombrel.plugin.kag)`);
 }
 
 async function reach(page: Page, step: string, timeout = 5000): Promise<void> {

@@ -485,7 +485,7 @@ test.describe('the gallery', () => {
     await openTitle(page);
     const seen = [...new Set(OUTCOMES.flatMap((o) => o.pictures))].sort();
     await page.evaluate((names) => {
-      const sf = (window.ombrel.plugin.kag as Kag).variable.sf as Record<string, unknown>;
+      const sf = (window.ombrel.plugin.kag as Kag).variable.sf;
       sf.cg_view = Object.fromEntries(names.map((n) => [n + '.jpg', 'on']));
     }, seen);
     await page.locator('.layer_free .gallery').click();

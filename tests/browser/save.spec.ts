@@ -371,7 +371,7 @@ test.describe('durability', () => {
     ], { stdio: ['ignore', 'ignore', 'pipe'] });
     const ws = await new Promise<string>((resolve, reject) => {
       let text = '';
-      proc.stderr!.on('data', (chunk: Buffer) => {
+      proc.stderr.on('data', (chunk: Buffer) => {
         text += chunk.toString();
         const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
         if (m) resolve(m[1]);

@@ -52,7 +52,7 @@ async function waitMirrored(page: Page, keys: string[]): Promise<void> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const r = indexedDB.open('ombrel_kvstore', 1);
       r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
+      r.onerror = () => reject(r.error ?? new Error('the mirror does not open'));
     });
     const values = await Promise.all(keys.map((key) => new Promise<unknown>((resolve) => {
       const get = db.transaction('records').objectStore('records').get(key);
@@ -125,7 +125,7 @@ async function loadsBack(page: Page): Promise<void> {
 async function waitForClickWait(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => {
     const kag = (window as unknown as Win).ombrel.plugin.kag;
-    const event = document.querySelector('.layer_event_click') as HTMLElement | null;
+    const event = document.querySelector<HTMLElement>('.layer_event_click');
     return !kag.stat.is_adding_text && !kag.stat.is_stop && !!event && event.style.display !== 'none';
   })).toBe(true);
 }

@@ -43,7 +43,7 @@ function plant(page: Page, name: string): Promise<void> {
     const run = 'window.__pwned = (window.__pwned || 0) + 1, document.title = "PWNED"';
     const addTo = (markup: string, extra: string) => markup.replace(/<\/div>$/, extra + '</div>');
     // The engine's own table of click actions; a record of an older version has none to forge.
-    const north = () => Object.values(r.event_arming ?? {}).find((e) => e.pm.name === 'to_north') ?? { pm: {} as Record<string, string> };
+    const north = () => Object.values(r.event_arming ?? {}).find((e) => e.pm.name === 'to_north') ?? { pm: {} };
     const markPm = (markup: string, change: (pm: Record<string, string>) => void) => {
       const t = document.createElement('template');
       t.innerHTML = markup;

@@ -39,7 +39,7 @@ async function reach(page: Page, name: string, after = -1): Promise<number> {
     },
     { name, after },
   );
-  return (await handle.jsonValue()) as number;
+  return await handle.jsonValue();
 }
 
 /** A reader's click in the middle of the message window. */

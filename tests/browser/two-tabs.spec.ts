@@ -18,7 +18,7 @@ async function twoTabs(page: Page, config: Record<string, string> = {}): Promise
 function at(tab: Page, when: number, script: string): Promise<void> {
   return tab.evaluate(({ when, script }) => new Promise<void>((resolve) => {
     setTimeout(() => {
-      new Function('kag', script)(window.ombrel.plugin.kag as Kag);
+      new Function('kag', script)(window.ombrel.plugin.kag);
       resolve();
     }, Math.max(0, when - Date.now()));
   }), { when, script });

@@ -40,7 +40,7 @@ const {
 // The dialogs are recorded in order; the test answers the confirm through `answer`.
 const dialogs = vi.hoisted(() => ({
   shown: [] as string[],
-  answer: 'none' as 'ok' | 'cancel' | 'none',
+  answer: 'none',
   /** when set, an alert stays open until the test calls what this receives */
   hold: null as ((close: () => void) => void) | null,
 }));

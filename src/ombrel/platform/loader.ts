@@ -237,7 +237,8 @@ export function loadText(path: string, cb: (text: string, found: boolean) => voi
   } catch (e) {
     pending = Promise.reject(e);
   }
-  pending
+  // Not awaited: a throw inside `cb` reaches the page unhandled, as one inside a timer's callback does.
+  void pending
     .then(
       (text) => text,
       () => {

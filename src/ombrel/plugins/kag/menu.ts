@@ -456,7 +456,7 @@ export class Menu {
     this.restoreLayers(record.layer);
 
     // 2. the state; fields an older save lacks keep their initial values
-    kag.stat = { ...initialStat(), ...record.stat } as Stat;
+    kag.stat = { ...initialStat(), ...record.stat };
     const stat = kag.stat;
     // A script or markup block is collected and run within one chain, never across a wait, so no
     // snapshot is taken inside one: a record that says it was holds text to be run as code.
