@@ -16,7 +16,6 @@ export interface StartOptions {
   gameSettings?: boolean;
 }
 
-
 /**
  * Opens the built game with a fixture scenario (a file of tests/fixtures) as its first file, through
  * the page field `first_scenario_file`, and waits until the engine has started.
@@ -26,7 +25,7 @@ export async function startGame(page: Page, fixture: string | null, options: Sta
   await page.addInitScript(
     ({ storage, config }) => {
       if (storage) for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
-      (window as unknown as { __alerts: string[] }).__alerts = [];
+      window.__alerts = [];
       if (config) {
         const extra = Object.entries(config).map(([k, v]) => `;${k} = ${v}`).join('\n');
         const original = window.fetch.bind(window);
@@ -49,7 +48,7 @@ export async function startGame(page: Page, fixture: string | null, options: Sta
   if (first !== null) await setFirstScenario(page, first);
   if (!options.keepDialogs) {
     page.on('dialog', (d) => {
-      void page.evaluate((m) => (window as unknown as { __alerts: string[] }).__alerts.push(m), d.message()).catch(() => undefined);
+      void page.evaluate((m) => window.__alerts!.push(m), d.message()).catch(() => undefined);
       void d.accept().catch(() => undefined);
     });
   }
@@ -80,7 +79,7 @@ export async function engineStarted(page: Page): Promise<void> {
 
 /** Alerts the page raised with the blocking system alert, in order. */
 export async function systemAlerts(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __alerts: string[] }).__alerts);
+  return page.evaluate(() => window.__alerts ?? []);
 }
 
 /** The text area of the first message window. */
@@ -98,4 +97,60 @@ export function screenshots(prefix: string): (page: Page, name: string) => Promi
     const body = await page.screenshot({ path: `/tmp/${prefix}${name}.png` });
     await test.info().attach(name, { body, contentType: 'image/png' });
   };
+}
+
+/**
+ * Holds every Web Animation started on the scene's base (the shake of `quake`) paused where it
+ * starts, so that the test moves it: the browser plays those on its own time, which Playwright's
+ * clock does not drive. Call before the page loads; `window.__heldShakes` keeps them in order.
+ */
+export async function holdShakes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const animate = Element.prototype.animate;
+    const held: Animation[] = (window.__heldShakes = []);
+    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+      const anim = animate.apply(this, args);
+      if (this.classList.contains('ombrel_base')) {
+        anim.pause();
+        held.push(anim);
+      }
+      return anim;
+    };
+  });
+}
+
+/**
+ * Steps the latest held shake through its time, 5 ms at a time, and reports its length and how far
+ * the base stood from where it rests; it is left paused 1 ms before its end, still running.
+ */
+export async function sweepShake(page: Page): Promise<{ duration: number; up: number; down: number; sideways: number }> {
+  await expect.poll(() => page.evaluate(() => window.__heldShakes?.length ?? 0), { message: 'a shake has started' }).toBeGreaterThan(0);
+  return page.evaluate(() => {
+    const held = window.__heldShakes!;
+    const anim = held[held.length - 1];
+    const base = document.querySelector<HTMLElement>('.ombrel_base')!;
+    const duration = Number(anim.effect!.getComputedTiming().duration);
+    anim.currentTime = 0;
+    const rest = base.getBoundingClientRect();
+    let up = 0;
+    let down = 0;
+    let sideways = 0;
+    for (let t = 0; t < duration; t += 5) {
+      anim.currentTime = t;
+      const r = base.getBoundingClientRect();
+      up = Math.max(up, rest.top - r.top);
+      down = Math.max(down, r.top - rest.top);
+      sideways = Math.max(sideways, Math.abs(r.left - rest.left));
+    }
+    anim.currentTime = duration - 1;
+    return { duration, up, down, sideways };
+  });
+}
+
+/** Lets the latest held shake reach its end, as its time running out would. */
+export async function endShake(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const held = window.__heldShakes!;
+    held[held.length - 1].finish();
+  });
 }

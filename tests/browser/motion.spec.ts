@@ -40,22 +40,20 @@ async function tap(page: Page): Promise<void> {
 /** Worst and 99th-percentile frame times while `during` runs, measured with animation frames. */
 async function frameTimes(page: Page, during: () => Promise<void>): Promise<{ frames: number; worst: number; p99: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __measuring: boolean };
-    w.__frames = [];
-    w.__measuring = true;
+    const frames: number[] = (window.__frames = []);
+    window.__measuring = true;
     let last = performance.now();
     const tick = (now: number) => {
-      w.__frames.push(now - last);
+      frames.push(now - last);
       last = now;
-      if (w.__measuring) requestAnimationFrame(tick);
+      if (window.__measuring) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
   await during();
   const deltas = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __measuring: boolean };
-    w.__measuring = false;
-    return w.__frames.slice(1);
+    window.__measuring = false;
+    return window.__frames!.slice(1);
   });
   const sorted = [...deltas].sort((a, b) => a - b);
   const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;

@@ -20,6 +20,11 @@ declare global {
     __endSpeech?: () => void;
     __persist?: { asked: number; granted: boolean };
     __writes?: string[];
+    __stat?: object;
+    __runs?: string[];
+    __entered?: string[];
+    __chapters?: string[];
+    __heldShakes?: Animation[];
     __mid?: {
       /** Waits of the common route a quick save and load landed in, as file#index. */
       landed: string[];

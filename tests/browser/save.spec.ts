@@ -12,27 +12,6 @@ const FAST = { chSpeed: '0' };
 const NOT_SAVED = 'まだ、保存されているデータがありません';
 const SLOTS_KEY = 'veltriana_trial_ombrel_data';
 
-type Win = {
-  ombrel: {
-    plugin: {
-      kag: {
-        stat: Record<string, unknown> & { f: Record<string, unknown> };
-        variable: { sf: Record<string, unknown>; tf: Record<string, unknown> };
-        tmp: Record<string, unknown>;
-        config: Record<string, string>;
-        ftag: { current_order_index: number };
-        menu: {
-          getSaveData(): { kind: string; data: { title: string; save_date: string; chapter_name: string; current_order_index: number; stat: Record<string, unknown> }[] };
-          displayLoad(): void;
-          loadGame(n: number): boolean;
-          loadAutoSave(): boolean;
-          snap: { current_order_index: number; title: string } | null;
-        };
-      };
-    };
-  };
-};
-
 const slotData = (page: Page) => evalKag(page, (kag) => kag.menu.getSaveData());
 const storedSlots = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SLOTS_KEY);
 const rows = (page: Page) => page.locator('.layer_menu .save_display_area');
@@ -355,7 +334,7 @@ test.describe('a save while a file loads', () => {
 
     await page.reload();
     await waitForClickWait(page, '霧の港に着いた。');
-    await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.menu.loadGame(0));
+    await evalKag(page, (kag) => kag.menu.loadGame(0));
     await waitForClickWait(page, '桟橋に灯りがともる。');
     expect(await kagValue(page, 'stat.f.before_pier')).toBeUndefined();
     await shot(page, 'loaded-where-the-file-led');

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { screenshots, startGame, systemAlerts } from './game';
+import { endShake, holdShakes, screenshots, startGame, sweepShake, systemAlerts } from './game';
 import { evalKag, kagHandle, kagValue, runClockUntil, stopClock } from './kag';
 
 // Pictures, transitions and characters in the built game. Timing is the point of most of these: the
@@ -196,45 +196,20 @@ test.describe('characters', () => {
 
 test.describe('quake, wait and free text', () => {
   test('quake with the defaults shakes up and down by 10 and holds the story until it ends', async ({ page }) => {
+    await holdShakes(page);
     await startGame(page, 'stage-quake.ks');
-    // Sampled in the page from the moment the scenario reaches the shake.
-    const samples = await page.evaluate(
-      () =>
-        new Promise<{ min: number; max: number; horizontal: number; held: number }>((resolve) => {
-          const w = window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { step?: string } } } } } };
-          const base = document.querySelector<HTMLElement>('.ombrel_base')!;
-          let rest: DOMRect | null = null;
-          let min = 0;
-          let max = 0;
-          let horizontal = 0;
-          let t0 = 0;
-          let held = 0;
-          const tick = () => {
-            const stepNow = w.ombrel.plugin.kag.variable.tf.step;
-            if (!rest) {
-              if (stepNow !== 'quake') return requestAnimationFrame(tick);
-              rest = base.getBoundingClientRect();
-              t0 = performance.now();
-            }
-            if (stepNow === 'quake') {
-              const r = base.getBoundingClientRect();
-              min = Math.min(min, r.top - rest.top);
-              max = Math.max(max, r.top - rest.top);
-              horizontal = Math.max(horizontal, Math.abs(r.left - rest.left));
-              held = performance.now() - t0;
-            }
-            if (performance.now() - t0 < 500) requestAnimationFrame(tick);
-            else resolve({ min, max, horizontal, held });
-          };
-          requestAnimationFrame(tick);
-        }),
-    );
-    expect(samples.min).toBeLessThan(-4);
-    expect(samples.min).toBeGreaterThanOrEqual(-10.5);
-    expect(samples.max).toBeGreaterThan(4);
-    expect(samples.horizontal).toBeLessThan(0.5);
-    expect(samples.held).toBeGreaterThan(250);
-    expect(samples.held).toBeLessThan(450);
+    await reach(page, 'quake');
+    // The shake is stepped through its time by hand: a Web Animation runs on no clock a test can move.
+    const shake = await sweepShake(page);
+    expect(shake.duration).toBe(300);
+    expect(shake.up).toBeGreaterThan(4);
+    expect(shake.up).toBeLessThanOrEqual(10.5);
+    expect(shake.down).toBeGreaterThan(4);
+    expect(shake.sideways).toBeLessThan(0.5);
+    // 1 ms before its end the story still waits, two frames on; at its end it goes on
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await step(page)).toBe('quake');
+    await endShake(page);
     await reach(page, 'nowait', 1000);
   });
 
@@ -278,7 +253,7 @@ test.describe('quake, wait and free text', () => {
     await expect(unsafe.locator('b')).toHaveText('x');
     await expect(unsafe.locator('img')).toHaveCount(1);
     expect(await unsafe.locator('img').getAttribute('onerror')).toBeNull();
-    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await page.evaluate(() => window.__ran)).toBeUndefined();
     await expect(page.locator('.mt .letter')).toHaveCount(4);
     // the effects' sheet, linked beside the start-up, gives the letters their keyframes
     await expect.poll(() => page.locator('.mt .letter').first().evaluate((el) => getComputedStyle(el).animationName)).not.toBe('none');
