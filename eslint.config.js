@@ -35,6 +35,23 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
     },
   },
+  // browser tests wait on Playwright's clock or on a state, and reach the page through typed helpers
+  {
+    files: ['tests/browser/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='waitForTimeout']",
+          message: "Wait on Playwright's clock (stopClock, runClockUntil) or for a state (expect.poll); a real-time wait that must stay says why.",
+        },
+        {
+          selector: "TSAsExpression[expression.type='TSAsExpression'][expression.expression.name='window']",
+          message: 'Reach the engine through ./kag (evalKag, kagValue, waitForKag) and declare page globals in page-globals.d.ts.',
+        },
+      ],
+    },
+  },
   // tests and benchmarks read stored JSON and page values untyped on purpose, and only assert on them
   {
     files: ['tests/**', 'bench/**'],

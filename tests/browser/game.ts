@@ -99,34 +99,44 @@ export function screenshots(prefix: string): (page: Page, name: string) => Promi
   };
 }
 
-/**
- * Holds every Web Animation started on the scene's base (the shake of `quake`) paused where it
- * starts, so that the test moves it: the browser plays those on its own time, which Playwright's
- * clock does not drive. Call before the page loads; `window.__heldShakes` keeps them in order.
- */
-export async function holdShakes(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const animate = Element.prototype.animate;
-    const held: Animation[] = (window.__heldShakes = []);
-    Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
-      const anim = animate.apply(this, args);
-      if (this.classList.contains('ombrel_base')) {
-        anim.pause();
-        held.push(anim);
-      }
-      return anim;
-    };
-  });
+/** Pauses every Web Animation started from now on an element matching `selector`, and keeps it. */
+function holdIn(selector: string): void {
+  const animate = Element.prototype.animate;
+  const held: Animation[] = (window.__held = []);
+  Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+    const anim = animate.apply(this, args);
+    if (this.matches(selector)) {
+      anim.pause();
+      held.push(anim);
+    }
+    return anim;
+  };
 }
 
 /**
- * Steps the latest held shake through its time, 5 ms at a time, and reports its length and how far
- * the base stood from where it rests; it is left paused 1 ms before its end, still running.
+ * Holds every Web Animation started on an element matching `selector` (the shake of `quake` on the
+ * base, a camera's move) paused where it starts, so that the test moves it: the browser plays those
+ * on its own time, which Playwright's clock does not drive. From the page's start, or from now on.
+ */
+export async function holdAnimations(page: Page, selector: string, from: 'start' | 'now'): Promise<void> {
+  if (from === 'start') await page.addInitScript(holdIn, selector);
+  else await page.evaluate(holdIn, selector);
+}
+
+/** The lengths of the animations held so far, in ms, once at least one has started. */
+export async function heldAnimations(page: Page): Promise<number[]> {
+  await expect.poll(() => page.evaluate(() => window.__held?.length ?? 0), { message: 'an animation has started' }).toBeGreaterThan(0);
+  return page.evaluate(() => window.__held!.map((a) => Number(a.effect!.getComputedTiming().duration)));
+}
+
+/**
+ * Steps the latest held animation of the base (a shake) through its time, 5 ms at a time, and
+ * reports how far the base stood from where it rests; it is left paused 1 ms before its end.
  */
 export async function sweepShake(page: Page): Promise<{ duration: number; up: number; down: number; sideways: number }> {
-  await expect.poll(() => page.evaluate(() => window.__heldShakes?.length ?? 0), { message: 'a shake has started' }).toBeGreaterThan(0);
+  await heldAnimations(page);
   return page.evaluate(() => {
-    const held = window.__heldShakes!;
+    const held = window.__held!;
     const anim = held[held.length - 1];
     const base = document.querySelector<HTMLElement>('.ombrel_base')!;
     const duration = Number(anim.effect!.getComputedTiming().duration);
@@ -147,10 +157,14 @@ export async function sweepShake(page: Page): Promise<{ duration: number; up: nu
   });
 }
 
-/** Lets the latest held shake reach its end, as its time running out would. */
-export async function endShake(page: Page): Promise<void> {
+/** Two of the page's frames: long enough for anything waiting on the held animations to have gone on. */
+export async function twoFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Lets every held animation reach its end, as its time running out would. */
+export async function finishHeld(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const held = window.__heldShakes!;
-    held[held.length - 1].finish();
+    for (const anim of window.__held ?? []) anim.finish();
   });
 }

@@ -15,15 +15,18 @@ let server: ChildProcess | undefined;
 let game = '';
 
 async function until(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-  throw new Error('the development server did not come up at ' + url);
+  await expect
+    .poll(
+      async () => {
+        try {
+          return (await fetch(url)).ok;
+        } catch {
+          return false; // not up yet
+        }
+      },
+      { message: 'the development server comes up at ' + url, timeout: 30_000, intervals: [100] },
+    )
+    .toBe(true);
 }
 
 // One server and one copy of the game for the file's tests, which take turns.

@@ -1,7 +1,8 @@
 /**
  * What the browser tests put on a page's window (recorders their init scripts install, marks the
  * fixtures' scripts leave) and the fields of the debug tool's fixture page, typed once here so that
- * a page function reads them without a cast. The engine object is reached through `./kag`.
+ * a page function reads them without a cast. The engine object is reached through `./kag`; a spec
+ * whose globals carry types of its own declares them beside those types.
  */
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 
@@ -24,7 +25,7 @@ declare global {
     __runs?: string[];
     __entered?: string[];
     __chapters?: string[];
-    __heldShakes?: Animation[];
+    __held?: Animation[];
     __mid?: {
       /** Waits of the common route a quick save and load landed in, as file#index. */
       landed: string[];

@@ -289,19 +289,22 @@ for (const [orientation, viewport] of [['upright', UPRIGHT], ['side', ON_ITS_SID
     for (const [moment, reach] of moments) {
       await reach(page);
       let list: Target[] = [];
+      let before = '';
       await expect.poll(async () => {
-        // Measured twice a moment apart, so that what is judged is what stays (a line of the save
-        // screen arrives late and moves its buttons).
-        const first = JSON.stringify(await targets(page));
-        await page.waitForTimeout(300);
+        // Judged only once two looks a poll apart agree, so that what is judged is what stays (a
+        // line of the save screen arrives late and moves its buttons).
         list = await targets(page);
-        if (JSON.stringify(list) !== first) return 'still moving';
+        const now = JSON.stringify(list);
+        if (now !== before) {
+          before = now;
+          return 'still moving';
+        }
         const faults = list.filter((t) => {
           const [w, h] = SHARED[t.kind]?.[orientation] ?? [44, 44];
           return !t.own || t.w < w || t.h < h;
         });
         return { shown: list.length > 0, faults: faults.map((t) => `${t.kind} ${t.name}: ${t.w}x${t.h}${t.own ? '' : ', taken by a neighbour'}`) };
-      }, { message: moment, timeout: 15_000 }).toEqual({ shown: true, faults: [] });
+      }, { message: moment, timeout: 15_000, intervals: [300] }).toEqual({ shown: true, faults: [] });
       for (const t of list) {
         const least = seen[t.kind] ?? { w: Infinity, h: Infinity };
         seen[t.kind] = { w: Math.min(least.w, t.w), h: Math.min(least.h, t.h) };

@@ -276,17 +276,22 @@ async function tapAfterLoad(page: Page): Promise<void> {
  * double tap lands while it is on its way (on a local server it would arrive in between).
  */
 async function slowAfterPresses(page: Page): Promise<Press> {
-  let pressed = false;
+  let held: Promise<void> | null = null;
   await page.route('**/data/scenario/**', async (route) => {
-    if (pressed) {
-      pressed = false;
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    const gate = held;
+    held = null;
+    if (gate) await gate;
     await route.continue();
   });
   return async (p, target) => {
-    pressed = true;
-    await doubleTap(p, target);
+    // the file the first tap asks for arrives once both taps are in
+    let arrive = () => {};
+    held = new Promise<void>((ok) => (arrive = ok));
+    try {
+      await doubleTap(p, target);
+    } finally {
+      arrive();
+    }
   };
 }
 

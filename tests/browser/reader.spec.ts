@@ -309,7 +309,11 @@ test.describe('slots with pictures', () => {
       for (let n = 1; n < 45; n++) {
         kag.menu.snap = null;
         kag.menu.doSave(n);
-        await new Promise((r) => setTimeout(r, 30));
+        // one at a time, as a reader saves: the next once this one is stored with its picture
+        for (let frame = 0; !kag.menu.getSaveData().data[n].img_data.startsWith('data:image/jpeg'); frame++) {
+          if (frame > 600) throw new Error('slot ' + n + ' was not stored with a picture');
+          await new Promise((r) => requestAnimationFrame(r));
+        }
       }
     });
     await expect.poll(async () => {

@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { endShake, holdShakes, kagValue, messageText, startGame, sweepShake } from './game';
+import { finishHeld, holdAnimations, kagValue, messageText, startGame, sweepShake, twoFrames } from './game';
 import { evalKag, kagHandle } from './kag';
 
 test.describe('layer order', () => {
@@ -90,7 +90,7 @@ test.describe('motion that respects the reader', () => {
   test.use({ reducedMotion: 'reduce' });
 
   test('under reduced motion a quake holds the story for its time and the screen stays where it is', async ({ page }) => {
-    await holdShakes(page);
+    await holdAnimations(page, '.ombrel_base', 'start');
     await startGame(page, 'stage-quake.ks');
     await expect.poll(() => kagValue(page, 'variable.tf.step')).toBe('quake');
     // The shake is stepped through its time by hand: a Web Animation runs on no clock a test can move.
@@ -98,9 +98,9 @@ test.describe('motion that respects the reader', () => {
     expect(shake.duration).toBe(300);
     expect(Math.max(shake.up, shake.down, shake.sideways)).toBeLessThan(0.5);
     // 1 ms before its end the story still waits, two frames on; at its end it goes on
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await twoFrames(page);
     expect(await kagValue(page, 'variable.tf.step')).toBe('quake');
-    await endShake(page);
+    await finishHeld(page);
     await expect.poll(() => kagValue(page, 'variable.tf.step')).not.toBe('quake');
   });
 

@@ -377,7 +377,8 @@ test.describe('durability', () => {
       await openProfilePage(page, baseURL!);
       await waitForClickWait(page, '灯台の光が、霧の海を静かに撫でていく。');
       await saveThroughScreen(page, 1, 3);
-      // the browser writes its stores to disk on its own time: the process is killed after that
+      // the second is the point: a browser writes its stores to disk on its own time, within it
+      // eslint-disable-next-line no-restricted-syntax -- a real second, as the test's name says
       await page.waitForTimeout(1000);
       first.proc.kill('SIGKILL');
       await new Promise((r) => first.proc.once('exit', r));

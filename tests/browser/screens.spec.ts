@@ -1,5 +1,5 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { kagValue, messageText, screenshots, startGame } from './game';
+import { kagValue, messageText, screenshots, startGame, twoFrames } from './game';
 import { evalKag, waitForKag } from './kag';
 
 const menuLayer = (page: Page) => page.locator('.layer_menu');
@@ -352,8 +352,9 @@ test.describe('back log markup', () => {
     const body = page.locator('.layer_menu .log_body');
     await expect(body).toContainText('ノクス：「名」');
     expect(await body.evaluate((el) => el.querySelectorAll('[onerror], a, script').length)).toBe(0);
-    // a handler that got through would run on a picture's failed load, which comes on real time
-    await page.waitForTimeout(100);
+    // a handler that got through would run on a picture's failed load: once every picture has failed
+    await expect.poll(() => body.evaluate((el) => Array.from(el.querySelectorAll('img')).every((img) => img.complete))).toBe(true);
+    await twoFrames(page);
     expect(await page.evaluate(() => window.__ran)).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { endShake, holdShakes, screenshots, startGame, sweepShake, systemAlerts } from './game';
+import { finishHeld, holdAnimations, screenshots, startGame, sweepShake, systemAlerts, twoFrames } from './game';
 import { evalKag, kagHandle, kagValue, runClockUntil, stopClock } from './kag';
 
 // Pictures, transitions and characters in the built game. Timing is the point of most of these: the
@@ -84,17 +84,24 @@ test.describe('backgrounds', () => {
     for (const [i, method] of methods.entries()) {
       await reach(page, method);
       await expect.poll(async () => (await basePages(page)).length).toBe(2);
-      // named effects play on the browser's own time, not on the page clock: a quarter second in
-      await page.waitForTimeout(250);
+      // Named effects play on the browser's own time, which no clock a test moves drives: each one
+      // is stopped a quarter second in, looked at, and let go on.
       // What the leaving page looks like half-way: its animated properties, or its pieces.
       const look = await page.evaluate(() => {
+        for (const anim of document.getAnimations()) {
+          anim.pause();
+          anim.currentTime = 250;
+        }
         const old = document.querySelector<HTMLElement>('.base_fore')!;
         const s = getComputedStyle(old);
         const pieces = document.querySelectorAll('[data-effect-piece]').length;
         return [s.translate, s.scale, s.clipPath, s.filter, pieces > 0 ? 'pieces:' + pieces : ''].join('|');
       });
-      looks.push(look);
       await shot(page, 'exit-' + method);
+      await page.evaluate(() => {
+        for (const anim of document.getAnimations()) anim.play();
+      });
+      looks.push(look);
       const next = i + 1 < methods.length ? methods[i + 1] : 'end';
       await reach(page, next);
       // The next change may have begun already: the page it takes away is the one this method revealed,
@@ -196,7 +203,7 @@ test.describe('characters', () => {
 
 test.describe('quake, wait and free text', () => {
   test('quake with the defaults shakes up and down by 10 and holds the story until it ends', async ({ page }) => {
-    await holdShakes(page);
+    await holdAnimations(page, '.ombrel_base', 'start');
     await startGame(page, 'stage-quake.ks');
     await reach(page, 'quake');
     // The shake is stepped through its time by hand: a Web Animation runs on no clock a test can move.
@@ -207,9 +214,9 @@ test.describe('quake, wait and free text', () => {
     expect(shake.down).toBeGreaterThan(4);
     expect(shake.sideways).toBeLessThan(0.5);
     // 1 ms before its end the story still waits, two frames on; at its end it goes on
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await twoFrames(page);
     expect(await step(page)).toBe('quake');
-    await endShake(page);
+    await finishHeld(page);
     await reach(page, 'nowait', 1000);
   });
 
@@ -257,8 +264,9 @@ test.describe('quake, wait and free text', () => {
     await expect(page.locator('.mt .letter')).toHaveCount(4);
     // the effects' sheet, linked beside the start-up, gives the letters their keyframes
     await expect.poll(() => page.locator('.mt .letter').first().evaluate((el) => getComputedStyle(el).animationName)).not.toBe('none');
-    // an error from the markup's picture would come with its failed load, on real time
-    await page.waitForTimeout(300);
+    // an error from the markup's picture would come with its failed load: once it has failed
+    await expect.poll(() => unsafe.locator('img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+    await twoFrames(page);
     expect(await systemAlerts(page)).toEqual([]);
     await shot(page, 'ptext');
   });
