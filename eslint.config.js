@@ -63,4 +63,15 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-return': 'off',
     },
   },
+  {
+    // The tags are reached through their registry (tags/index.ts) only: what a tag restores or
+    // abandons at a load is declared in its definition, so no module needs a topic file.
+    files: ['src/**/*.ts'],
+    ignores: ['src/ombrel/plugins/kag/tags/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ regex: '(^|/)tags/(?!index$)[^/]+$', message: 'Reach the tags through their registry, tags/index.ts.' }],
+      }],
+    },
+  },
 );

@@ -1,11 +1,12 @@
 // First, so that what start-up waits for is on its way before the engine's modules evaluate.
-import './start_early';
+import { pageStore } from './start_early';
 import './ombrel/ombrel.css';
 import './ombrel/text.css';
 import './ombrel/clickable.css';
 import './ombrel/menu.css';
 import './ombrel/screens.css';
-import { addFonts, dropSplashWhenDrawn, guardPage, startOfflineWorker, warmCompressor, whenIdle, whenTitleStands } from './ombrel/platform/app_shell';
+import { addFonts, dropSplashWhenDrawn, guardPage, startOfflineWorker, whenIdle, whenTitleStands } from './ombrel/platform/app_shell';
+import { warmDeferred } from './ombrel/platform/deferred';
 import { Ombrel } from './ombrel/ombrel';
 
 declare global {
@@ -17,17 +18,18 @@ declare global {
 
 guardPage();
 dropSplashWhenDrawn();
-// The first screen first: the fonts (fetched only for letters on screen) and the compressor's first
-// run wait until the title stands.
+// The first screen first: the fonts (fetched only for letters on screen), the compressor's first run
+// and the code the title does not use (fetched one module per idle moment) wait until the title stands.
 whenTitleStands(() => {
+  warmDeferred();
   whenIdle(() => {
     void addFonts();
-    warmCompressor();
+    void import('./ombrel/platform/compressor_warmup').then((m) => m.warmCompressor(), () => undefined);
   });
 });
 
 // Scenario scripts reach the engine as `ombrel.plugin.kag` and the core as `OMBREL`.
-const core = new Ombrel();
+const core = new Ombrel({ store: pageStore });
 window.OMBREL = core;
 window.ombrel = { plugin: core.plugin };
 

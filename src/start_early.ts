@@ -5,12 +5,15 @@
  * mirror takes a database open that would otherwise begin only once the engine is built.
  */
 import { prefetchText } from './ombrel/platform/loader';
-import { beginRestore, onStaleStart } from './ombrel/platform/kvstore';
+import { KeyValueStore } from './ombrel/platform/kvstore';
+
+/** The page's key-value store: its restore begins here, and the engine takes it over once it is built. */
+export const pageStore = new KeyValueStore();
 
 // The browser was killed before the local store committed a write that the mirror has, and the page
 // began from the older copy: it starts again from the newer one.
-onStaleStart(() => window.location.reload());
-void beginRestore();
+pageStore.onStaleStart(() => window.location.reload());
+void pageStore.beginRestore();
 
 prefetchText('./data/system/Config.tjs');
 if (!document.getElementById('first_scenario_file')) prefetchText('./data/scenario/first.ks');

@@ -11,8 +11,8 @@ register(
         ' return next(url, context); }',
     ),
 );
-const { compress, decompress, pct, setStorage, getStorage } = await import('../../src/ombrel/storage');
-const { MemoryStorage, setBackingStore, setMirrorFactory } = await import('../../src/ombrel/platform/kvstore');
+const { RecordStore, compress, decompress, pct } = await import('../../src/ombrel/storage');
+const { KeyValueStore, MemoryStorage } = await import('../../src/ombrel/platform/kvstore');
 
 const LINES = [
   '夜明け前の港町に、霧がゆっくりと流れ込んでくる。',
@@ -151,10 +151,9 @@ const td = timeIt(() => decompress(packed200), 50);
 console.log(`storage: 200 KB plain text compress ${tc.toFixed(2)} ms, decompress ${td.toFixed(2)} ms (median, budget <= 5 ms each)`);
 
 // The whole road of one slot-array save and load, through an in-memory store.
-setMirrorFactory(null);
-setBackingStore(new MemoryStorage());
-const tw = timeIt(() => setStorage('bench_ombrel_data', slotArray, 'webstorage_compress'), 20);
-const tr = timeIt(() => JSON.parse(getStorage('bench_ombrel_data', 'webstorage_compress') ?? 'null'), 20);
+const records = new RecordStore(new KeyValueStore({ local: new MemoryStorage(), mirror: null }));
+const tw = timeIt(() => records.setStorage('bench_ombrel_data', slotArray, 'webstorage_compress'), 20);
+const tr = timeIt(() => JSON.parse(records.getStorage('bench_ombrel_data', 'webstorage_compress') ?? 'null'), 20);
 console.log(`storage: 45-slot array write ${tw.toFixed(2)} ms, read and parse ${tr.toFixed(2)} ms (JSON + PCT + compress, median)`);
 
 // The system variables after every evaluation: plain, with the read-tracking records of a long game.
@@ -165,6 +164,6 @@ for (const n of [500, 2000, 8000]) {
     _config_ch_speed: '30',
     system: { autosave: true },
   };
-  const ts = timeIt(() => setStorage('bench_sf', sf), 50);
+  const ts = timeIt(() => records.setStorage('bench_sf', sf), 50);
   console.log(`storage: sf with ${n} read-tracking records stored in ${ts.toFixed(3)} ms (median)`);
 }

@@ -1,14 +1,16 @@
 import { ScreenBase } from './base';
 import { Kag } from './plugins/kag/kag';
+import type { KeyValueStore } from './platform/kvstore';
+import { MODULE_NAMES } from './plugins/kag/state';
 
 interface PluginDefinition {
-  create(): Kag;
+  create(store?: KeyValueStore): Kag;
   modules: readonly string[];
 }
 
 /** Plug-ins known to the core; the engine ships one, the interpreter. */
 const PLUGINS: Record<string, PluginDefinition> = {
-  kag: { create: () => new Kag(), modules: new Kag().options.modules },
+  kag: { create: (store) => new Kag({ store }), modules: [...MODULE_NAMES] },
 };
 
 /**
@@ -22,6 +24,9 @@ export class Ombrel {
   array_plugins: string[] = ['kag'];
   kag: Kag | null = null;
   plugin: Record<string, unknown> = {};
+
+  /** `store`: the page's key-value store, handed on to the engine. */
+  constructor(private readonly pageSetup: { store?: KeyValueStore } = {}) {}
 
   init(): void {
     this.base = new ScreenBase(
@@ -46,7 +51,7 @@ export class Ombrel {
   loadModule(names: string[]): void {
     for (const name of names) {
       const def = PLUGINS[name];
-      const instance = def.create();
+      const instance = def.create(this.pageSetup.store);
       instance.ombrel = this;
       this.plugin[name] = instance;
       if (name === 'kag') this.kag = instance;

@@ -26,6 +26,7 @@ declare global {
     __entered?: string[];
     __chapters?: string[];
     __held?: Animation[];
+    __titleStood?: number;
     __mid?: {
       /** Waits of the common route a quick save and load landed in, as file#index. */
       landed: string[];

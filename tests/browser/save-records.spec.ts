@@ -214,6 +214,38 @@ test.describe('records checked before they are used', () => {
   });
 });
 
+test('a screen or a load whose module cannot be fetched is told and changes nothing; it comes once the connection does', async ({ page }) => {
+  // The screens and a load's checks arrive after the first tag; here the network is gone before they do.
+  let offline = true;
+  await page.route(/\/assets\/(screens|load_checks)-[^/]*\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+  await startGame(page, 'save-page-wait.ks', { config: FAST, keepDialogs: true });
+  await waitingAt(page, PAGE_ONE);
+  await saveSlot(page, 0);
+  await page.mouse.click(400, 300);
+  await waitingAt(page, PAGE_TWO);
+  const before = await gameNow(page);
+
+  const told = async () => {
+    await expect(dialog(page).locator('.ombrel_dialog_message')).toHaveText(/通信がとぎれているため、開けませんでした。\s*今のゲームはそのまま続きます。/);
+    await dialog(page).locator('.ombrel_dialog_ok').click();
+    await expect(dialog(page)).toBeHidden();
+  };
+  await page.locator('.role_load').click();
+  await told();
+  await expect(page.locator('.layer_menu .screen_load')).toHaveCount(0);
+  await evalKag(page, (kag) => kag.menu.loadGame(0));
+  await told();
+  expect(await gameNow(page)).toEqual(before);
+  // The story still takes the reader's click where it stood.
+  expect(await kagValue(page, 'stat.is_strong_stop')).toBe(false);
+
+  offline = false;
+  await openLoadScreen(page);
+  await row(page, 0).click();
+  await expect(page.locator('.layer_menu')).toBeHidden();
+  await waitingAt(page, PAGE_ONE);
+});
+
 test.describe('saves carried in a file', () => {
   /** Every slot, both single saves and the system variables, as the engine reads them. */
   function everything(page: Page): Promise<unknown> {

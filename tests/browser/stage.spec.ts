@@ -84,24 +84,18 @@ test.describe('backgrounds', () => {
     for (const [i, method] of methods.entries()) {
       await reach(page, method);
       await expect.poll(async () => (await basePages(page)).length).toBe(2);
-      // Named effects play on the browser's own time, which no clock a test moves drives: each one
-      // is stopped a quarter second in, looked at, and let go on.
+      // Named effects play on the browser's own time, which no clock a test moves drives: looked at
+      // once the effect is a quarter second in, as the browser counts it.
+      await expect.poll(() => page.evaluate(() => Math.max(0, ...document.getAnimations().map((a) => Number(a.currentTime)))), { message: method, intervals: [20] }).toBeGreaterThanOrEqual(250);
       // What the leaving page looks like half-way: its animated properties, or its pieces.
       const look = await page.evaluate(() => {
-        for (const anim of document.getAnimations()) {
-          anim.pause();
-          anim.currentTime = 250;
-        }
         const old = document.querySelector<HTMLElement>('.base_fore')!;
         const s = getComputedStyle(old);
         const pieces = document.querySelectorAll('[data-effect-piece]').length;
         return [s.translate, s.scale, s.clipPath, s.filter, pieces > 0 ? 'pieces:' + pieces : ''].join('|');
       });
-      await shot(page, 'exit-' + method);
-      await page.evaluate(() => {
-        for (const anim of document.getAnimations()) anim.play();
-      });
       looks.push(look);
+      await shot(page, 'exit-' + method);
       const next = i + 1 < methods.length ? methods[i + 1] : 'end';
       await reach(page, next);
       // The next change may have begun already: the page it takes away is the one this method revealed,

@@ -1,11 +1,8 @@
 // Click actions after a load: expressions come from the scenario files, never from the stored record.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeEngine } from './engine';
+import { inMemoryStore, makeEngine } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import type { SaveRecord, SlotArray } from '../../src/ombrel/plugins/kag/menu';
-import * as kv from '../../src/ombrel/platform/kvstore';
-import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
-import { getStorage, setStorage } from '../../src/ombrel/storage';
 
 // A link of its own, and one made by a macro whose expression comes from the macro's caller.
 const SCENARIO = `*start
@@ -31,20 +28,13 @@ const FORGED = 'globalThis.__forged = 1';
 
 type Ran = { __forged?: number };
 
-let store: MemoryStorage;
+inMemoryStore();
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  store = new MemoryStorage();
-  kv.setBackingStore(store);
-  kv.setMirrorFactory(null);
   delete (globalThis as Ran).__forged;
 });
 
 afterEach(() => {
-  vi.useRealTimers();
-  kv.setBackingStore(undefined);
-  kv.setMirrorFactory(undefined);
   delete (globalThis as Ran).__forged;
 });
 
@@ -58,9 +48,9 @@ const key = (kag: Kag) => kag.config.projectID + '_ombrel_data';
 
 /** The saved slot 0, changed and written back through the engine's own writer (its checks pass). */
 function plant(kag: Kag, change: (record: SaveRecord & Record<string, unknown>) => void): void {
-  const slots = JSON.parse(getStorage(key(kag), kag.config.configSave)!) as SlotArray;
+  const slots = JSON.parse(kag.storage.getStorage(key(kag), kag.config.configSave)!) as SlotArray;
   change(slots.data[0] as SaveRecord & Record<string, unknown>);
-  setStorage(key(kag), slots, kag.config.configSave);
+  kag.storage.setStorage(key(kag), slots, kag.config.configSave);
 }
 
 /** Rewrites the marks of the link with the given text in every stored page. */
@@ -201,7 +191,7 @@ describe('stored state that a later tag would run', () => {
         Object.defineProperty(map, '__proto__', { value: hostile, enumerable: true, configurable: true, writable: true });
       }
     });
-    expect(getStorage(key(kag), kag.config.configSave)).toContain('"__proto__":{"cond"');
+    expect(kag.storage.getStorage(key(kag), kag.config.configSave)).toContain('"__proto__":{"cond"');
     await load(kag);
     const probe: Record<string, unknown> = {};
     expect([probe.cond, probe.polluted]).toEqual([undefined, undefined]);

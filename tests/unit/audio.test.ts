@@ -9,7 +9,6 @@ import {
   type AudioElementLike, type MediaService, type NativeMediaPlayer,
 } from '../../src/ombrel/platform/audio';
 import { applyVolumes, restoreBgm } from '../../src/ombrel/plugins/kag/tags/audio';
-import { getStorage } from '../../src/ombrel/storage';
 
 // ---------------------------------------------------------------- fakes
 
@@ -435,7 +434,7 @@ describe('default volumes', () => {
     const { kag, audio, passed } = await run('[playbgm storage=a.ogg][bgmopt volume=0][playbgm storage=b.ogg]' + PASS + '[s]');
     expect(kag.config.defaultBgmVolume).toBe('0');
     expect(kag.variable.sf._system_config_bgm_volume).toBe(0);
-    expect(JSON.parse(getStorage('unit_test_sf', 'webstorage')!)._system_config_bgm_volume).toBe(0);
+    expect(JSON.parse(kag.storage.getStorage('unit_test_sf', 'webstorage')!)._system_config_bgm_volume).toBe(0);
     expect(audio('a.ogg').volume).toBe(0);
     expect(audio('b.ogg').volume).toBe(0);
     expect(passed()).toBe(1);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOAD_MS, opacity, stage, type Stage } from './stage-engine';
 import { isShown } from '../../src/ombrel/platform/dom';
 import type { CharaRecord } from '../../src/ombrel/plugins/kag/tags/chara';
+import { buildStoredTree } from '../../src/ombrel/plugins/kag/stored_layers';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -318,7 +319,7 @@ describe('what a load brings back', () => {
     const snapshot = s.kag.layer.getLayeyHtml();
 
     const t = await stage('[mark id=fresh]');
-    t.kag.layer.setLayerHtml(snapshot);
+    t.kag.layer.setLayerHtml(snapshot, buildStoredTree);
     t.kag.stat = saved;
     const a = pic(t, 'a');
     expect([a.getAttribute('src'), a.style.left, a.style.transform]).toEqual(['./data/fgimage/a.png', '350px', 'scaleX(-1)']);

@@ -3,6 +3,7 @@ import { makeEngine, settle, type TestEngine } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { openDialogCount } from '../../src/ombrel/platform/dialogs';
 import { setTextSource } from '../../src/ombrel/platform/loader';
+import { buildStoredTree } from '../../src/ombrel/plugins/kag/stored_layers';
 
 function marked(kag: Kag, tagName: string): HTMLElement[] {
   return Array.from(kag.getBase().querySelectorAll<HTMLElement>(`[data-event-tag="${tagName}"]`));
@@ -32,7 +33,7 @@ function hover(el: HTMLElement, type: 'mouseenter' | 'mouseleave'): void {
 /** A save and load in miniature: the free layer comes back from its snapshot and is re-armed. */
 function restoreFreeLayer(kag: Kag): void {
   const snapshot = kag.layer.getLayeyHtml();
-  kag.layer.setLayerHtml(snapshot);
+  kag.layer.setLayerHtml(snapshot, buildStoredTree);
   kag.event.armElements(kag.layer.getFreeLayer());
 }
 
@@ -81,6 +82,7 @@ describe('glink', () => {
     [{}, { left: '325px' }],
     [{ x: '40', y: '70' }, { left: '40px', top: '70px' }],
     [{ x: '', y: '' }, { left: '12px', top: '34px' }],
+    [{ x: '40.5', y: '70.25' }, { left: '40.5px', top: '70.25px' }],
   ])('is placed from %o', async (attrs, expected) => {
     const { kag } = await start({ 'first.ks': '[eval exp="OM.stat.locate.x = 12; OM.stat.locate.y = 34"][s]' });
     kag.ftag.startTag('glink', { text: 'A', ...attrs });
@@ -426,6 +428,17 @@ describe('clickable', () => {
     expect(kag.variable.tf.hit).toBe(1);
     expect(reached).toHaveBeenCalled();
     expect(kag.layer.getFreeLayer().children).toHaveLength(0);
+  });
+
+  it.each([
+    [{ x: '5.7', y: '6.2' }, ['5px', '6px']],
+    [{ x: '', y: '' }, ['30px', '40px']],
+    [{ x: 'left', y: '6' }, ['30px', '6px']],
+  ])('is placed from %o in whole units, where locate set it when x or y gives no number', async (attrs, expected) => {
+    const { kag } = await start({ 'first.ks': '[eval exp="OM.stat.locate.x = 30; OM.stat.locate.y = 40"][s]' });
+    kag.ftag.startTag('clickable', { width: '10', height: '10', ...attrs });
+    const el = one(kag, 'clickable');
+    expect([el.style.left, el.style.top]).toEqual(expected);
   });
 
   it('reads colons of its border as spaces and answers the pointer with mouseopacity', async () => {

@@ -6,7 +6,6 @@ import { at, motion, type Motion } from './motion-engine';
 import { setAudioElementFactory, type AudioElementLike } from '../../src/ombrel/platform/audio';
 import { setTextSource } from '../../src/ombrel/platform/loader';
 import { later } from '../../src/ombrel/platform/continuation';
-import { getStorage, setStorage } from '../../src/ombrel/storage';
 
 const DESKTOP = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
 
@@ -408,7 +407,7 @@ describe('what a load resumes at a halt', () => {
   ];
 
   const QUICK = 'unit_test_ombrel_quick_save';
-  const quickSave = (m: Motion) => JSON.parse(getStorage(QUICK, m.kag.config.configSave)!) as Record<string, unknown>;
+  const quickSave = (m: Motion) => JSON.parse(m.kag.storage.getStorage(QUICK, m.kag.config.configSave)!) as Record<string, unknown>;
 
   async function saveAt(halt: string, before?: (m: Motion) => Promise<void>): Promise<Motion> {
     const m = await play(`*start\n[mark id=start]\n${halt}\n[mark id=after]\n[s]\n${SUB}`);
@@ -437,7 +436,7 @@ describe('what a load resumes at a halt', () => {
       const m = await saveAt(halt);
       const stored = quickSave(m);
       delete stored.strong_stop_by;
-      setStorage(QUICK, stored, m.kag.config.configSave);
+      m.kag.storage.setStorage(QUICK, stored, m.kag.config.configSave);
       expect(m.kag.menu.loadQuickSave()).toBe(true);
       await m.advance(10000);
       expect([halt, m.kag.stat.is_strong_stop]).toEqual([halt, staysHalted]);

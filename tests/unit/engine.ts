@@ -1,17 +1,25 @@
 // Builds a real engine in happy-dom with scenario files held in memory, for tag and dispatcher tests,
 // and a player of such an engine under fake timers.
 import { afterEach, beforeEach, vi } from 'vitest';
-import * as kv from '../../src/ombrel/platform/kvstore';
+import { KeyValueStore, MemoryStorage } from '../../src/ombrel/platform/kvstore';
 import { readFileSync } from 'node:fs';
 import { Kag, BUILT_IN_CONFIG } from '../../src/ombrel/plugins/kag/kag';
+import { RecordStore } from '../../src/ombrel/storage';
 import { Parser } from '../../src/ombrel/plugins/kag/parser';
 import { setTextSource } from '../../src/ombrel/platform/loader';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 import { onScreenClick } from '../../src/ombrel/plugins/kag/message';
 import { isShown } from '../../src/ombrel/platform/dom';
 import { allTags } from '../../src/ombrel/plugins/kag/tags';
+import { screens } from '../../src/ombrel/plugins/kag/menu';
+import { checks } from '../../src/ombrel/plugins/kag/loading';
 import { tag, type TagDefinition, type TagTable } from '../../src/ombrel/plugins/kag/types';
 import { READER_SETTINGS_OFF } from '../reader-settings';
+
+// The system screens and a load's checks, which a built page fetches after its first tag, are here
+// before any engine of a test starts (tests drive them synchronously, as the sanitiser and renderer
+// of setup.ts).
+await Promise.all([screens.load(), checks.load()]);
 
 /**
  * The game's own Config.tjs laid over the built-in defaults, as start-up does, with a project of the
@@ -42,6 +50,8 @@ export interface EngineOptions {
   /** Replaces the registry (for dispatcher tests with tags of their own). */
   tags?: TagTable;
   first?: string;
+  /** The engine's key-value store; else the running test's in memory (`inMemoryStore`), else the page's. */
+  store?: KeyValueStore;
 }
 
 export interface TestEngine {
@@ -69,7 +79,7 @@ export function makeEngine(options: EngineOptions = {}): TestEngine {
     if (path in files) return files[path];
     throw new Error('missing ' + path);
   });
-  const kag = new Kag();
+  const kag = new Kag({ store: options.store ?? openStore() });
   kag.config = { ...GAME_CONFIG, ...(options.config ?? {}) };
   if (options.first) {
     const field = document.createElement('input');
@@ -186,22 +196,38 @@ export async function playEngine(script: string, options: PlayOptions = {}): Pro
   };
 }
 
+/** The local store of the running test, while its file keeps records in memory (else the page's). */
+let testLocal: MemoryStorage | null = null;
+
+/** A store as a page of the game opens it: over the running test's local store, or the page's own. */
+function openStore(): KeyValueStore {
+  return new KeyValueStore(testLocal ? { local: testLocal, mirror: null } : {});
+}
+
+/** The storage layer as another page of the game opens it (see `openStore`), to write or read records beside an engine. */
+export function pageRecords(): RecordStore {
+  return new RecordStore(openStore());
+}
+
 /**
- * Each test of the file on fake timers and a fresh store in memory (no mirror); gives the store of
- * the running test.
+ * Each test of the file with a fresh store in memory (no mirror), which every engine the test makes
+ * opens; gives the local store of the running test.
  */
-export function inMemoryStore(): () => kv.MemoryStorage {
-  let store = new kv.MemoryStorage();
+export function storeInMemoryEachTest(): () => MemoryStorage {
+  let store = new MemoryStorage();
   beforeEach(() => {
-    vi.useFakeTimers();
-    store = new kv.MemoryStorage();
-    kv.setBackingStore(store);
-    kv.setMirrorFactory(null);
+    store = new MemoryStorage();
+    testLocal = store;
   });
   afterEach(() => {
-    vi.useRealTimers();
-    kv.setBackingStore(undefined);
-    kv.setMirrorFactory(undefined);
+    testLocal = null;
   });
   return () => store;
+}
+
+/** Each test of the file on fake timers and a fresh store in memory; gives the store of the running test. */
+export function inMemoryStore(): () => MemoryStorage {
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+  return storeInMemoryEachTest();
 }

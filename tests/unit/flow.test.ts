@@ -3,7 +3,6 @@ import { makeEngine, settle } from './engine';
 import { CHAIN_MS, STACK_LIMIT } from '../../src/ombrel/plugins/kag/dispatcher';
 import { tag } from '../../src/ombrel/plugins/kag/types';
 import { storeTypedText } from '../../src/ombrel/plugins/kag/tags/system';
-import { getStorage } from '../../src/ombrel/storage';
 import { trailKey } from '../../src/ombrel/plugins/kag/tags/flow';
 import type { SnapRecord } from '../../src/ombrel/plugins/kag/menu';
 import { DEBUG, freshStoreEachTest, probeRegistry, run } from './probe-text';
@@ -182,7 +181,7 @@ describe('labels and read tracking', () => {
     ].join('\n'));
     expect(kag.variable.tf.seen).toEqual([false, false, true, true]);
     expect(kag.variable.sf.record).toEqual({ trail_first_a: 2, trail_first_b: 1 });
-    expect(JSON.parse(getStorage('unit_test_sf')!).record).toEqual({ trail_first_a: 2, trail_first_b: 1 });
+    expect(JSON.parse(kag.storage.getStorage('unit_test_sf')!).record).toEqual({ trail_first_a: 2, trail_first_b: 1 });
     expect(kag.stat.buff_label_name).toBe('trail_first_b');
   });
 
@@ -216,7 +215,7 @@ describe('labels and read tracking', () => {
     const { kag, shown } = await run(`[config_record_label ${attr}]\nafter`);
     expect(kag.config[key]).toBe(configValue);
     expect(kag.variable.sf[variable]).toBe(stored);
-    expect(JSON.parse(getStorage('unit_test_sf')!)[variable]).toBe(stored);
+    expect(JSON.parse(kag.storage.getStorage('unit_test_sf')!)[variable]).toBe(stored);
     expect(shown).toEqual(['after']);
   });
 });

@@ -90,20 +90,27 @@ describe('image', () => {
   });
 });
 
-describe('freeimage and free', () => {
-  it('freeimage with a time on an empty layer continues at once', async () => {
-    const s = await stage('[freeimage layer=2 time=800]\n[mark id=done]');
+describe('freeimage, freelayer and free', () => {
+  // freelayer is the other name of freeimage: both behave the same.
+  it.each(['freeimage', 'freelayer'])('%s with a time on an empty layer continues at once', async (name) => {
+    const s = await stage(`[${name} layer=2 time=800]\n[mark id=done]`);
     expect(s.reached('done')).toBe(true);
   });
 
-  it('freeimage fades every element, then empties the page', async () => {
-    const s = await stage('[image layer=0 storage=a.png]\n[image layer=0 storage=b.png]\n[freeimage layer=0 time=400]\n[mark id=done]');
+  it.each(['freeimage', 'freelayer'])('%s fades every element, then empties the page', async (name) => {
+    const s = await stage(`[image layer=0 storage=a.png]\n[image layer=0 storage=b.png]\n[${name} layer=0 time=400]\n[mark id=done]`);
     expect(s.page('0').children).toHaveLength(2);
     await s.advance(200);
     expect(s.reached('done')).toBe(false);
     await s.advance(220);
     expect(s.reached('done')).toBe(true);
     expect(s.page('0').children).toHaveLength(0);
+  });
+
+  it.each(['freeimage', 'freelayer'])('%s on the base layer takes its picture away at once', async (name) => {
+    const s = await stage(`[image layer=base storage=room.png]\n[${name} layer=base time=400]\n[mark id=done]`);
+    expect(s.reached('done')).toBe(true);
+    expect(s.page('base').style.backgroundImage).toBe('');
   });
 
   it('free removes only the named elements, waiting for their fades unless told not to', async () => {

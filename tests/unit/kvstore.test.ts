@@ -1,7 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as kv from '../../src/ombrel/platform/kvstore';
-import { MemoryStorage, META_KEY, WHOLE_KEY } from '../../src/ombrel/platform/kvstore';
+import {
+  KeyValueStore, MemoryStorage, META_KEY, UNMIRRORED_KEY, WHOLE_KEY, type KeyValueStoreOptions,
+} from '../../src/ombrel/platform/kvstore';
 
 /** What the disk held when the browser was killed: a copy of the local store at that moment. */
 function snapshotOf(store: Storage): MemoryStorage {
@@ -25,18 +26,30 @@ function recordsOf(store: Storage): Record<string, string> {
 
 let local: MemoryStorage;
 let factory: IDBFactory;
+/** The store of the page that runs now, and what it was opened over. */
+let kv: KeyValueStore;
+let opened: KeyValueStoreOptions;
+
+/**
+ * The page goes and another opens the store: over what `change` names, the rest as the last page had
+ * it. What the last page had not handed to the mirror's disk yet goes with it.
+ */
+function reopen(change: KeyValueStoreOptions): KeyValueStore {
+  kv.mirror.close();
+  opened = { ...opened, ...change };
+  kv = new KeyValueStore(opened);
+  return kv;
+}
 
 beforeEach(() => {
   local = new MemoryStorage();
   factory = new IDBFactory();
-  kv.setBackingStore(local);
-  kv.setMirrorFactory(factory);
+  opened = { local, mirror: factory };
+  kv = new KeyValueStore(opened);
 });
 
 afterEach(async () => {
   await kv.flushMirror();
-  kv.setBackingStore(undefined);
-  kv.setMirrorFactory(undefined);
 });
 
 describe('the synchronous store', () => {
@@ -54,7 +67,7 @@ describe('the synchronous store', () => {
 
   it('refuses a write that does not fit, with the platform error, and keeps the previous content', async () => {
     const small = new MemoryStorage(300);
-    kv.setBackingStore(small);
+    reopen({ local: small });
     kv.setItem('slot', 'old');
     let thrown: unknown;
     try {
@@ -68,13 +81,13 @@ describe('the synchronous store', () => {
     // The refused text never reached the mirror either.
     await kv.flushMirror();
     const restarted = new MemoryStorage();
-    kv.setBackingStore(restarted);
+    reopen({ local: restarted });
     await kv.restoreFromMirror();
     expect(restarted.getItem('slot')).toBe('old');
   });
 
   it('fails every operation when there is no local store, and restore still resolves', async () => {
-    kv.setBackingStore(null);
+    reopen({ local: null });
     expect(() => kv.getItem('a')).toThrow();
     expect(() => kv.setItem('a', '1')).toThrow();
     expect(() => kv.removeItem('a')).toThrow();
@@ -83,7 +96,7 @@ describe('the synchronous store', () => {
   });
 
   it('works without a mirror', async () => {
-    kv.setMirrorFactory(null);
+    reopen({ mirror: null });
     kv.setItem('a', '1');
     await kv.flushMirror();
     await kv.restoreFromMirror();
@@ -102,7 +115,7 @@ describe('restoring from the mirror at start-up', () => {
     kv.removeItem('gone');
     await kv.flushMirror();
 
-    kv.setBackingStore(disk);
+    reopen({ local: disk });
     await kv.restoreFromMirror();
     expect(recordsOf(disk)).toEqual({ kept: 'same', save: 'new save', fresh: 'only in the mirror' });
 
@@ -111,7 +124,7 @@ describe('restoring from the mirror at start-up', () => {
     kv.clear();
     kv.setItem('after', 'written after the clear');
     await kv.flushMirror();
-    kv.setBackingStore(beforeClear);
+    reopen({ local: beforeClear });
     await kv.restoreFromMirror();
     expect(recordsOf(beforeClear)).toEqual({ after: 'written after the clear' });
   });
@@ -119,10 +132,10 @@ describe('restoring from the mirror at start-up', () => {
   it('keeps a local record that is newer than its mirrored copy', async () => {
     kv.setItem('sf', 'v1');
     await kv.flushMirror();
-    kv.setMirrorFactory(null); // this write never reaches the mirror (a failed transaction)
+    reopen({ mirror: null }); // this write never reaches the mirror (a failed transaction)
     kv.setItem('sf', 'v2');
     kv.removeItem('slot');
-    kv.setMirrorFactory(factory);
+    reopen({ mirror: factory });
     await kv.restoreFromMirror();
     expect(recordsOf(local)).toEqual({ sf: 'v2' });
   });
@@ -133,7 +146,7 @@ describe('restoring from the mirror at start-up', () => {
     await kv.flushMirror();
 
     const wiped = new MemoryStorage(300);
-    kv.setBackingStore(wiped);
+    reopen({ local: wiped });
     await kv.restoreFromMirror();
     expect(recordsOf(wiped)).toEqual({ small: 'abc' });
   });
@@ -146,7 +159,7 @@ describe('restoring from the mirror at start-up', () => {
     kv.setItem('sf', 'second');
     await kv.flushMirror();
     now.mockRestore();
-    kv.setBackingStore(disk);
+    reopen({ local: disk });
     await kv.restoreFromMirror();
     expect(disk.getItem('sf')).toBe('second');
   });
@@ -162,16 +175,24 @@ describe('restoring from the mirror at start-up', () => {
 });
 
 describe('the restore begun beside start-up', () => {
-  afterEach(() => kv.onStaleStart(null));
+  afterEach(() => {
+    kv.onStaleStart(null);
+    vi.useRealTimers();
+  });
 
-  /** Writes `old`, loses `next` from the local store (the browser killed), and starts a page on what the disk kept. */
+  /**
+   * Writes `old`, loses `next` from the local store (the browser killed), and starts a page on what
+   * the disk kept, a second later: the new page's clock is past every time the mirror holds.
+   */
   async function killedAfter(key: string, old: string, next: string | null): Promise<MemoryStorage> {
     kv.setItem(key, old);
     const disk = snapshotOf(local);
     if (next === null) kv.removeItem(key);
     else kv.setItem(key, next);
     await kv.flushMirror();
-    kv.setBackingStore(disk);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 1000);
+    reopen({ local: disk });
     return disk;
   }
 
@@ -181,7 +202,7 @@ describe('the restore begun beside start-up', () => {
     await kv.flushMirror();
     const started = vi.fn();
     kv.onStaleStart(started);
-    kv.setBackingStore(snapshotOf(local));
+    reopen({ local: snapshotOf(local) });
     const done = kv.beginRestore();
     expect(kv.beginRestore()).toBe(done);
     expect(kv.getItem('game_sf')).toBe('same');
@@ -222,7 +243,7 @@ describe('the restore begun beside start-up', () => {
     expect(disk.getItem(key)).toBe(next);
 
     // The page that starts again finds both copies agreeing: nothing to put back, no further start.
-    kv.setBackingStore(snapshotOf(disk));
+    reopen({ local: snapshotOf(disk) });
     const again = vi.fn();
     kv.onStaleStart(again);
     const second = kv.beginRestore();
@@ -232,46 +253,42 @@ describe('the restore begun beside start-up', () => {
   });
 
   it('has start-up wait for the mirror while the local store cannot be trusted as it is', async () => {
-    kv.setCopyCheck((_, copy) => copy.value !== 'damaged');
-    try {
-      kv.setItem('game_sf', 'good');
-      expect(kv.localCopiesReadable(['game_sf', 'game_auto'])).toBe(true);
-      local.setItem('game_auto', 'damaged');
-      expect(kv.localCopiesReadable(['game_sf', 'game_auto'])).toBe(false);
-      local.removeItem('game_auto');
+    reopen({ check: (_, copy) => copy.value !== 'damaged' });
+    kv.setItem('game_sf', 'good');
+    expect(kv.localCopiesReadable(['game_sf', 'game_auto'])).toBe(true);
+    local.setItem('game_auto', 'damaged');
+    expect(kv.localCopiesReadable(['game_sf', 'game_auto'])).toBe(false);
+    local.removeItem('game_auto');
 
-      // The mirror holds what the local store had no room for: the full store still lets its mark go.
-      const small = new MemoryStorage(300);
-      kv.setBackingStore(small);
-      kv.setItem('game_sf', 'old');
-      expect(kv.localCopiesReadable(['game_sf'])).toBe(true);
-      let fillers = 0;
-      for (let size = 64; size >= 1; size >>= 1) {
-        try {
-          for (;;) small.setItem('f' + fillers++, 'f'.repeat(size));
-        } catch {
-          // full at this size; try smaller pieces
-        }
+    // The mirror holds what the local store had no room for: the full store still lets its mark go.
+    const small = new MemoryStorage(300);
+    reopen({ local: small });
+    kv.setItem('game_sf', 'old');
+    expect(kv.localCopiesReadable(['game_sf'])).toBe(true);
+    let fillers = 0;
+    for (let size = 64; size >= 1; size >>= 1) {
+      try {
+        for (;;) small.setItem('f' + fillers++, 'f'.repeat(size));
+      } catch {
+        // full at this size; try smaller pieces
       }
-      expect(kv.setItemOrMirror('game_sf', 'x'.repeat(50)).local).toBe(false);
-      expect(kv.localCopiesReadable(['game_sf'])).toBe(false);
-      for (let i = 0; i < fillers; i++) small.removeItem('f' + i);
-      kv.setItem('other', '1');
-      expect(kv.localCopiesReadable(['game_sf'])).toBe(true);
-
-      // A start that began from an older copy: the one after it waits, until a start finds nothing stale.
-      const disk = await killedAfter('game_sf', 'old', 'new');
-      kv.onStaleStart(() => undefined);
-      const done = kv.beginRestore();
-      kv.getItem('game_sf');
-      expect(await done).toBe(true);
-      kv.setBackingStore(snapshotOf(disk));
-      expect(kv.localCopiesReadable(['game_sf'])).toBe(false);
-      expect(await kv.beginRestore()).toBe(false);
-      expect(kv.localCopiesReadable(['game_sf'])).toBe(true);
-    } finally {
-      kv.setCopyCheck(null);
     }
+    expect(kv.setItemOrMirror('game_sf', 'x'.repeat(50)).local).toBe(false);
+    expect(kv.localCopiesReadable(['game_sf'])).toBe(false);
+    for (let i = 0; i < fillers; i++) small.removeItem('f' + i);
+    kv.setItem('other', '1');
+    expect(kv.localCopiesReadable(['game_sf'])).toBe(true);
+
+    // A start that began from an older copy: the one after it waits, until a start finds nothing stale.
+    const disk = await killedAfter('game_sf', 'old', 'new');
+    kv.onStaleStart(() => undefined);
+    const done = kv.beginRestore();
+    kv.getItem('game_sf');
+    expect(await done).toBe(true);
+    reopen({ local: snapshotOf(disk) });
+    expect(kv.localCopiesReadable(['game_sf'])).toBe(false);
+    expect(await kv.beginRestore()).toBe(false);
+    expect(kv.localCopiesReadable(['game_sf'])).toBe(true);
   });
 
   it('lets start-up go on without a mirror that answers late, and still starts again from its newer copy', async () => {
@@ -290,8 +307,7 @@ describe('the restore begun beside start-up', () => {
         return request;
       },
     } as unknown as IDBFactory;
-    kv.setMirrorFactory(slow);
-    kv.setBackingStore(disk);
+    reopen({ mirror: slow, local: disk });
     const started = vi.fn();
     kv.onStaleStart(started);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -316,7 +332,7 @@ describe('the restore begun beside start-up', () => {
     const disk = snapshotOf(local);
     kv.clear();
     await kv.flushMirror();
-    kv.setBackingStore(disk);
+    reopen({ local: disk });
     const done = kv.beginRestore();
     kv.listKeys();
     expect(await done).toBe(true);
@@ -325,28 +341,21 @@ describe('the restore begun beside start-up', () => {
 
   it('never puts back a newer copy that fails the check, even for a key the page used', async () => {
     const disk = await killedAfter('game_sf', 'good', 'damaged on its way');
-    kv.setCopyCheck((_, copy) => copy.value !== 'damaged on its way');
-    try {
-      const done = kv.beginRestore();
-      kv.getItem('game_sf');
-      expect(await done).toBe(false);
-      expect(disk.getItem('game_sf')).toBe('good');
-    } finally {
-      kv.setCopyCheck(null);
-    }
+    reopen({ check: (_, copy) => copy.value !== 'damaged on its way' });
+    const done = kv.beginRestore();
+    kv.getItem('game_sf');
+    expect(await done).toBe(false);
+    expect(disk.getItem('game_sf')).toBe('good');
   });
 });
 
 describe('copies, checks and a store without room', () => {
-  afterEach(() => kv.setCopyCheck(null));
-
   it('never puts back a newer mirrored copy that fails the check; both copies carry their checksums', async () => {
     kv.setItem('sf', 'good', 11);
     const disk = snapshotOf(local);
     kv.setItem('sf', 'damaged on its way', 22);
     await kv.flushMirror();
-    kv.setCopyCheck((_, copy) => copy.value !== 'damaged on its way');
-    kv.setBackingStore(disk);
+    reopen({ check: (_, copy) => copy.value !== 'damaged on its way', local: disk });
     await kv.restoreFromMirror();
     const { local: mine, mirror } = kv.getCopies('sf');
     expect([mine?.value, mine?.sum, mirror?.value, mirror?.sum]).toEqual(['good', 11, 'damaged on its way', 22]);
@@ -358,7 +367,7 @@ describe('copies, checks and a store without room', () => {
 
   it('sends a refused write to the mirror alone, and the next write that finds room puts it back', async () => {
     const small = new MemoryStorage(400);
-    kv.setBackingStore(small);
+    reopen({ local: small });
     kv.setItem('sf', 'old');
     small.setItem('filler', 'f'.repeat(250));
     const result = kv.setItemOrMirror('sf', 'n'.repeat(100), 7);
@@ -370,65 +379,88 @@ describe('copies, checks and a store without room', () => {
     kv.setItem('other', '1');
     expect(kv.getCopies('sf').local).toMatchObject({ value: 'n'.repeat(100), sum: 7, time: result.time });
     // Without a mirror, a refused write reaches nothing, and says so.
-    kv.setMirrorFactory(null);
+    reopen({ mirror: null });
     expect(await kv.setItemOrMirror('sf', 'm'.repeat(300)).mirrored).toBe(false);
   });
 
   it('keeps a refused write that the mirror had not committed when the page went, for the reload of the tab', async () => {
     const small = new MemoryStorage(400);
-    kv.setBackingStore(small);
+    const session = new MemoryStorage();
+    reopen({ local: small, session });
     kv.setItem('sf', 'old');
     small.setItem('filler', 'f'.repeat(250));
-    const session = new MemoryStorage();
-    kv.setSessionStore(session);
+    expect(kv.setItemOrMirror('sf', 'n'.repeat(100), 7).local).toBe(false);
+    /** The page goes before the mirror's transaction began; the disks keep what they had. */
+    const reload = (tab: Storage) => {
+      reopen({ mirror: factory, session: tab, local: small });
+    };
+    reload(session);
+    const done = kv.beginRestore();
+    // Before the mirror is read: the reader already has the newer copy, and start-up waits for the mirror.
+    expect(kv.getCopies('sf').mirror).toMatchObject({ value: 'n'.repeat(100), sum: 7 });
+    expect(kv.localCopiesReadable(['sf'])).toBe(false);
+    expect(await done).toBe(false);
+    await kv.flushMirror();
+    // The mirror got it after all: a new tab (without this tab's session) finds it there.
+    reload(new MemoryStorage());
+    expect(await kv.beginRestore()).toBe(false);
+    expect(kv.getCopies('sf').mirror).toMatchObject({ value: 'n'.repeat(100), sum: 7 });
+    // A later write that finds room takes over, and is not undone by the older copy; the tab's kept copy goes.
+    reload(session);
+    expect(await kv.beginRestore()).toBe(false);
+    small.removeItem('filler');
+    kv.setItem('sf', 'later');
+    expect(session.getItem(UNMIRRORED_KEY)).toBeNull();
+    reload(session);
+    expect(await kv.beginRestore()).toBe(false);
+    expect(kv.getCopies('sf').local?.value).toBe('later');
+  });
+});
+
+describe('two stores in one page', () => {
+  it('keep their clocks, queues, refused writes and restores apart', async () => {
+    const otherLocal = new MemoryStorage(200);
+    const otherFactory = new IDBFactory();
+    const other = new KeyValueStore({ local: otherLocal, mirror: otherFactory, session: new MemoryStorage() });
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000);
     try {
-      expect(kv.setItemOrMirror('sf', 'n'.repeat(100), 7).local).toBe(false);
-      /** The page goes before the mirror's transaction began; the disks keep what they had. */
-      const reload = (tab: Storage) => {
-        kv.setMirrorFactory(factory);
-        kv.setSessionStore(tab);
-        kv.setBackingStore(small);
-      };
-      reload(session);
-      const done = kv.beginRestore();
-      // Before the mirror is read: the reader already has the newer copy, and start-up waits for the mirror.
-      expect(kv.getCopies('sf').mirror).toMatchObject({ value: 'n'.repeat(100), sum: 7 });
-      expect(kv.localCopiesReadable(['sf'])).toBe(false);
-      expect(await done).toBe(false);
-      await kv.flushMirror();
-      // The mirror got it after all: a new tab (without this tab's session) finds it there.
-      reload(new MemoryStorage());
-      expect(await kv.beginRestore()).toBe(false);
-      expect(kv.getCopies('sf').mirror).toMatchObject({ value: 'n'.repeat(100), sum: 7 });
-      // A later write that finds room takes over, and is not undone by the older copy; the tab's kept copy goes.
-      reload(session);
-      expect(await kv.beginRestore()).toBe(false);
-      small.removeItem('filler');
-      kv.setItem('sf', 'later');
-      expect(session.getItem(kv.UNMIRRORED_KEY)).toBeNull();
-      reload(session);
-      expect(await kv.beginRestore()).toBe(false);
-      expect(kv.getCopies('sf').local?.value).toBe('later');
+      kv.setItem('a', '1');
+      kv.setItem('a', '2');
+      // The other store's clock has handed out nothing yet: its first write is not after this store's.
+      other.setItem('a', 'x');
+      expect(other.getCopies('a').local?.time).toBe(1_000);
+      expect(kv.getCopies('a').local?.time).toBe(1_001);
     } finally {
-      kv.setSessionStore(undefined);
+      now.mockRestore();
     }
+    // A write the other store had no room for waits there for room, not here.
+    expect(other.setItemOrMirror('big', 'y'.repeat(300)).local).toBe(false);
+    expect(other.getCopies('big').mirror?.value).toBe('y'.repeat(300));
+    expect(kv.getCopies('big').mirror).toBeNull();
+    // Each restores from its own mirror.
+    await Promise.all([kv.flushMirror(), other.flushMirror()]);
+    const restores = [kv.beginRestore(), other.beginRestore()];
+    expect(restores[0]).not.toBe(restores[1]);
+    expect(await Promise.all(restores)).toEqual([false, false]);
+    expect(kv.listKeys()).toEqual(['a']);
+    expect(other.listKeys().sort()).toEqual(['a', 'big']);
   });
 });
 
 describe('persistent storage request', () => {
   it('asks the browser once and ignores a refusal', async () => {
-    vi.resetModules();
     const persist = vi.fn(() => Promise.reject(new Error('refused')));
     const saved = Object.getOwnPropertyDescriptor(navigator, 'storage');
     Object.defineProperty(navigator, 'storage', { value: { persist }, configurable: true });
     try {
-      const fresh = await import('../../src/ombrel/platform/kvstore');
-      fresh.setBackingStore(new MemoryStorage());
-      fresh.setMirrorFactory(null);
+      const fresh = new KeyValueStore({ local: new MemoryStorage(), mirror: null });
       await fresh.restoreFromMirror();
       fresh.setItem('a', '1');
       fresh.setItem('b', '2');
       expect(persist).toHaveBeenCalledTimes(1);
+      // Each store asks for itself: another page's (or engine's) store is no reason to stay silent.
+      new KeyValueStore({ local: new MemoryStorage(), mirror: null }).setItem('a', '1');
+      expect(persist).toHaveBeenCalledTimes(2);
     } finally {
       if (saved) Object.defineProperty(navigator, 'storage', saved);
       else delete (navigator as { storage?: unknown }).storage;

@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { playEngine, type Played } from './engine';
 import { tag } from '../../src/ombrel/plugins/kag/types';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
-import { getStorage } from '../../src/ombrel/storage';
 import { onScreenClick } from '../../src/ombrel/plugins/kag/message';
 
 // Waits the way tags that wait for something other than a click do.
@@ -218,7 +217,7 @@ describe('auto mode', () => {
     expect(g.kag.config.autoSpeed).toBe('1500');
     expect(g.kag.variable.sf._system_config_auto_speed).toBe(1500);
     expect(g.kag.variable.sf._system_config_auto_click_stop).toBe(true);
-    const stored = JSON.parse(getStorage('unit_test_sf', 'webstorage') ?? '{}') as Record<string, unknown>;
+    const stored = JSON.parse(g.kag.storage.getStorage('unit_test_sf', 'webstorage') ?? '{}') as Record<string, unknown>;
     expect(stored._system_config_auto_speed).toBe(1500);
   });
 

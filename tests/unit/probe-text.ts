@@ -1,10 +1,8 @@
 // The engine's tags with a `text` that records what would be shown and collects script and markup
 // blocks the way the text display does, so that tests of the scenario language need not wait for typing.
-import { afterEach, beforeEach } from 'vitest';
-import { makeEngine, settle } from './engine';
+import { makeEngine, settle, storeInMemoryEachTest } from './engine';
 import { allTags } from '../../src/ombrel/plugins/kag/tags';
 import { tag, type TagTable } from '../../src/ombrel/plugins/kag/types';
-import { MemoryStorage, setBackingStore, setMirrorFactory } from '../../src/ombrel/platform/kvstore';
 
 export function probeRegistry(shown: string[]): TagTable {
   return {
@@ -34,12 +32,5 @@ export async function run(first: string, config: Record<string, string> = {}, fi
 
 /** Every test starts with an empty in-memory store and no mirror. */
 export function freshStoreEachTest(): void {
-  beforeEach(() => {
-    setBackingStore(new MemoryStorage());
-    setMirrorFactory(null);
-  });
-  afterEach(() => {
-    setBackingStore(undefined);
-    setMirrorFactory(undefined);
-  });
+  storeInMemoryEachTest();
 }

@@ -4,8 +4,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeEngine, inMemoryStore } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
-import * as kv from '../../src/ombrel/platform/kvstore';
-import { getStorage } from '../../src/ombrel/storage';
 import { messageResumeRefused, RESUME_SUFFIX, RESUME_WRITE_MS, type ResumeData } from '../../src/ombrel/plugins/kag/resume';
 import { AUTO_WAIT_LONGEST, AUTO_WAIT_SHORTEST, autoWaitMs, readableLetters } from '../../src/ombrel/plugins/kag/message';
 import { DEFAULT_MENU_ITEMS, menuItems } from '../../src/ombrel/plugins/kag/menu_items';
@@ -33,7 +31,7 @@ async function start(config: Record<string, string> = {}, script = PAGES): Promi
 }
 
 function stored(kag: Kag): ResumeData | null {
-  const text = getStorage(kag.config.projectID + RESUME_SUFFIX, kag.config.configSave);
+  const text = kag.storage.getStorage(kag.config.projectID + RESUME_SUFFIX, kag.config.configSave);
   return text === null ? null : (JSON.parse(text) as ResumeData);
 }
 
@@ -244,7 +242,7 @@ describe('the resume record', () => {
     await standAtPage(kag);
     const record = stored(kag)!;
     record.save_version = 99;
-    kv.setItem(kag.config.projectID + RESUME_SUFFIX, JSON.stringify(record));
+    kag.storage.kv.setItem(kag.config.projectID + RESUME_SUFFIX, JSON.stringify(record));
     const before = kag.stat;
     let loaded: boolean | undefined;
     kag.menu.resume.load((ok) => (loaded = ok));

@@ -3,7 +3,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeEngine, type TestEngine } from './engine';
 import { riderApp, type RiderApp } from '../../src/ombrel/plugins/kag/rider';
-import { getItem, setItem } from '../../src/ombrel/platform/kvstore';
 
 interface Tool extends RiderApp {
   received: { kind: string; record: Record<string, unknown> }[];
@@ -144,11 +143,12 @@ describe('what a tool can do', () => {
 
   it('wipes every stored record', async () => {
     const { kag } = await start('[s]', sameOrigin(tool()));
-    setItem('other_game_sf', '{}');
+    const kv = kag.storage.kv;
+    kv.setItem('other_game_sf', '{}');
     kag.rider.evalScript('sf.kept = 1');
     kag.rider.initSave();
-    expect(getItem('other_game_sf')).toBeNull();
-    expect(getItem('unit_test_sf')).toBeNull();
+    expect(kv.getItem('other_game_sf')).toBeNull();
+    expect(kv.getItem('unit_test_sf')).toBeNull();
   });
 
   it('places a picture as a draggable overlay that reports where it was let go, and removes it on ×', async () => {

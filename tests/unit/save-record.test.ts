@@ -1,20 +1,19 @@
 // Save records as kept: versions and upgrades, the markup a stored layer may bring into the scene,
 // and the file that carries every record to another device.
 import { describe, expect, it, vi } from 'vitest';
-import { makeEngine, inMemoryStore } from './engine';
+import { makeEngine, inMemoryStore, pageRecords } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { ombrel_lang } from '../../src/ombrel/lang';
 import {
-  SAVE_RECORD_VERSION, buildStoredTree, messageScenarioMissing, readRecord,
+  SAVE_RECORD_VERSION, messageScenarioMissing, readRecord,
 } from '../../src/ombrel/plugins/kag/save_record';
+import { buildStoredTree } from '../../src/ombrel/plugins/kag/stored_layers';
 import {
   exportText, importRecords, messageOtherGame, readExport,
   type ExportRecords,
 } from '../../src/ombrel/plugins/kag/save_transfer';
 import { initialStat } from '../../src/ombrel/plugins/kag/state';
-import * as kv from '../../src/ombrel/platform/kvstore';
-import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
-import { setStorage } from '../../src/ombrel/storage';
+import type { MemoryStorage } from '../../src/ombrel/platform/kvstore';
 import { setTextSource } from '../../src/ombrel/platform/loader';
 
 const {
@@ -55,7 +54,7 @@ describe('record versions', () => {
 
 describe('a refused record in the story', () => {
   it('lets autoload go on with the next tag after telling the reader', async () => {
-    setStorage('unit_test_ombrel_auto_save', { title: 'x', stat: {}, current_order_index: 0, save_date: '2026/1/1', img_data: '', layer: {} }, 'webstorage_compress');
+    pageRecords().setStorage('unit_test_ombrel_auto_save', { title: 'x', stat: {}, current_order_index: 0, save_date: '2026/1/1', img_data: '', layer: {} }, 'webstorage_compress');
     const { kag } = makeEngine({ files: { 'first.ks': '*start\n[autoload]\n[eval exp="tf.after = 1"]\n[s]\n', 'make.ks': '[return]\n' } });
     await vi.advanceTimersByTimeAsync(0);
     expect(document.querySelector('.ombrel_dialog_message')?.textContent).toBe(MESSAGE_RECORD_BROKEN);
@@ -67,7 +66,7 @@ describe('a refused record in the story', () => {
 describe('a story waiting while a load is checked', () => {
   it('goes on when the record is refused: a timed wait that ends during the check still steps once', async () => {
     const stat = { ...initialStat(), current_scenario: 'gone.ks' };
-    setStorage('unit_test_ombrel_quick_save', { title: 'x', stat, current_order_index: 0, save_date: '2026/1/1', img_data: '', layer: {} }, 'webstorage_compress');
+    pageRecords().setStorage('unit_test_ombrel_quick_save', { title: 'x', stat, current_order_index: 0, save_date: '2026/1/1', img_data: '', layer: {} }, 'webstorage_compress');
     let release: () => void = () => {};
     const { kag } = makeEngine({ files: { 'first.ks': '*start\n[wait time=100]\n[eval exp="tf.after = (tf.after || 0) + 1"]\n[s]\n' } });
     await vi.advanceTimersByTimeAsync(0);
@@ -201,9 +200,8 @@ describe('the export file', () => {
     const before = records(store());
     let used = 0;
     for (let i = 0; i < store().length; i++) used += store().key(i)!.length + store().getItem(store().key(i)!)!.length;
-    const full = new MemoryStorage(used + 200);
-    for (let i = 0; i < store().length; i++) full.setItem(store().key(i)!, store().getItem(store().key(i)!)!);
-    kv.setBackingStore(full);
+    const full = store();
+    full.capacity = used + 200;
     const sf = kag.variable.sf;
     // A title that deflate cannot shrink much: letters drawn at random (a fixed seed).
     let seed = 7;

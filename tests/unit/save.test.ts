@@ -8,9 +8,7 @@ import { ombrel_lang } from '../../src/ombrel/lang';
 import {
   NUM_SLOTS, emptySlot, saveDate, type SaveRecord, type SlotArray,
 } from '../../src/ombrel/plugins/kag/menu';
-import * as kv from '../../src/ombrel/platform/kvstore';
-import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
-import { getStorage, setStorage } from '../../src/ombrel/storage';
+import type { MemoryStorage } from '../../src/ombrel/platform/kvstore';
 import { setTextSource } from '../../src/ombrel/platform/loader';
 
 const MESSAGE_SAVE_FAILED = ombrel_lang.word.save_failed;
@@ -46,7 +44,7 @@ async function start(script = CHOICE, config: Record<string, string> = {}): Prom
 }
 
 function slots(kag: Kag): SlotArray {
-  const text = getStorage(kag.config.projectID + '_ombrel_data', kag.config.configSave);
+  const text = kag.storage.getStorage(kag.config.projectID + '_ombrel_data', kag.config.configSave);
   return JSON.parse(text!) as SlotArray;
 }
 
@@ -79,7 +77,7 @@ describe('the save record', () => {
     const kag = await start();
     kag.stat.current_message_str = '南の空が白む。';
     kag.menu.setQuickSave();
-    const quick = JSON.parse(getStorage(kag.config.projectID + '_ombrel_quick_save', kag.config.configSave)!) as SaveRecord;
+    const quick = JSON.parse(kag.storage.getStorage(kag.config.projectID + '_ombrel_quick_save', kag.config.configSave)!) as SaveRecord;
     expect(quick.title).toBe('南の空が白む。');
     expect('chapter_name' in quick).toBe(false);
   });
@@ -107,7 +105,7 @@ describe('the save record', () => {
     expect(fresh.data).toHaveLength(NUM_SLOTS);
     expect(fresh.data.every((s) => JSON.stringify(s) === JSON.stringify(emptySlot()))).toBe(true);
     // Reading does not write: the record appears with the first save.
-    expect(getStorage(kag.config.projectID + '_ombrel_data', kag.config.configSave)).toBeNull();
+    expect(kag.storage.getStorage(kag.config.projectID + '_ombrel_data', kag.config.configSave)).toBeNull();
     expect(kag.menu.loadGame(0)).toBe(false);
   });
 });
@@ -151,9 +149,8 @@ describe('slots', () => {
     kag.menu.doSave(2);
     const stored = store().getItem(kag.config.projectID + '_ombrel_data');
     // Room for what is stored now and little more.
-    const full = new MemoryStorage(JSON.stringify(Object.fromEntries(Object.entries(localStorageOf(store())))).length + 64);
-    for (const [k, v] of Object.entries(localStorageOf(store()))) full.setItem(k, v);
-    kv.setBackingStore(full);
+    const full = store();
+    full.capacity = JSON.stringify(Object.fromEntries(Object.entries(localStorageOf(full)))).length + 64;
     // Text that deflate cannot shrink: a repeated letter would pack into a few bytes and might fit.
     kag.stat.current_page_str = 'lost ' + scrambled(5000);
     kag.menu.snap = null;
@@ -298,7 +295,7 @@ ${page}[p]
       const stat = all.data[0].stat as unknown as Record<string, unknown>;
       if (damage === 'deleted') delete stat.font;
       else stat.font = damage;
-      setStorage(kag.config.projectID + '_ombrel_data', all, kag.config.configSave);
+      kag.storage.setStorage(kag.config.projectID + '_ombrel_data', all, kag.config.configSave);
 
       kag.layer.layer_event.click();
       await vi.advanceTimersByTimeAsync(1000);

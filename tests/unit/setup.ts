@@ -1,12 +1,13 @@
-// The modules a built page fetches after its first tag (the sanitiser, the template renderer) are
-// here from the start in unit tests, which drive tags and screens synchronously.
+// The modules a built page fetches after its first screen (the sanitiser, the template renderer, the
+// key-frame and film players, the letter animator) are here from the start in unit tests, which drive
+// tags and screens synchronously.
 import { beforeAll, beforeEach } from 'vitest';
 import { sanitiser } from '../../src/ombrel/plugins/kag/typed_text';
 import { renderer } from '../../src/ombrel/plugins/kag/renderer';
-import * as kv from '../../src/ombrel/platform/kvstore';
+import { filmPlayer, keyframePlayer, letterAnimator } from '../../src/ombrel/plugins/kag/first_use';
 import { nextTurn } from '../../src/ombrel/platform/pace';
 
-beforeAll(() => Promise.all([sanitiser.load(), renderer.load()]));
+beforeAll(() => Promise.all([sanitiser.load(), renderer.load(), keyframePlayer.load(), filmPlayer.load(), letterAnimator.load()]));
 
 // The page's one channel of event-loop turns is opened at its first use, and Node delivers the first
 // message of a new port a loop iteration later than the rest: open it before any test, so that the
@@ -14,17 +15,13 @@ beforeAll(() => Promise.all([sanitiser.load(), renderer.load()]));
 beforeAll(() => new Promise<void>((resolve) => void nextTurn(resolve)));
 
 // Each test opens the game as a new tab on a fresh profile would. The tests of a file share one page,
-// so what a page keeps for its life is put back here: its stored records (local and session), its history entry (the
-// key-value store's mark of a start begun again), and what the store layers remember of the records:
-// a new backing store makes the storage layer forget them too (a damage report still on screen holds
-// back every write of its key until the reader closes it). The storage layer is not imported here: it
-// installs its copy check in the key-value store, which the store's own tests run without.
+// so what a page keeps for its life is put back here: its stored records (local and session) and its
+// history entry (the key-value store's mark of a start begun again). What the store layers remember
+// of the records lives in the objects each engine (or test) makes, so nothing of it is left over.
 beforeEach(() => {
   // Files that run in plain Node (the language server's) have no page to put back.
   if (typeof history === 'undefined') return;
   history.replaceState(null, '');
   localStorage.clear();
   sessionStorage.clear();
-  kv.setBackingStore(undefined);
-  kv.setMirrorFactory(undefined);
 });

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stage } from './stage-engine';
 import { motion } from './motion-engine';
-import { markTag, playEngine, type Played } from './engine';
+import { markTag, pageRecords, playEngine, type Played } from './engine';
 import { paced, setHurry, SKIP_MS } from '../../src/ombrel/platform/pace';
-import { getStorage } from '../../src/ombrel/storage';
 import { SKIP_STORE_MS } from '../../src/ombrel/plugins/kag/kag';
 
 afterEach(() => {
@@ -92,7 +91,7 @@ describe('paced', () => {
 describe('the system variables while skipping', () => {
   afterEach(() => localStorage.clear());
 
-  const stored = () => JSON.parse(getStorage('unit_test_sf', 'webstorage') ?? '{}') as Record<string, unknown>;
+  const stored = () => JSON.parse(pageRecords().getStorage('unit_test_sf', 'webstorage') ?? '{}') as Record<string, unknown>;
   const script = (skipping: boolean) =>
     `${skipping ? '[skipstart]\n' : ''}[iscript]\nsf.x = 1\n[endscript]\n[peek]\n[iscript]\nsf.y = 2\n[endscript]\n[s]`;
 

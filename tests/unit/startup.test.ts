@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { makeEngine, settle } from './engine';
+import { makeEngine, pageRecords, settle } from './engine';
 import { initialStat } from '../../src/ombrel/plugins/kag/state';
 import { ScreenBase } from '../../src/ombrel/base';
-import { setStorage } from '../../src/ombrel/storage';
 import { listen } from '../../src/ombrel/platform/dom';
 import { Kag, BUILT_IN_CONFIG } from '../../src/ombrel/plugins/kag/kag';
 import { setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
+import { buildStoredTree } from '../../src/ombrel/plugins/kag/stored_layers';
 
 describe('start-up', () => {
   it('leaves stat as the initial record with the changes of init_game', async () => {
@@ -55,7 +55,7 @@ describe('start-up', () => {
 
   it('applies the reader\'s stored settings as the restore table says', async () => {
     localStorage.clear();
-    setStorage('unit_test_sf', { _system_config_bgm_volume: 0, _system_config_unread_text_skip: false, _config_ch_speed: 10 }, 'webstorage');
+    pageRecords().setStorage('unit_test_sf', { _system_config_bgm_volume: 0, _system_config_unread_text_skip: false, _config_ch_speed: 10 }, 'webstorage');
     const { kag } = makeEngine({ files: { 'first.ks': '' }, config: { unReadTextSkip: 'false' } });
     expect(kag.config.defaultBgmVolume).toBe('0');
     expect(kag.config.chSpeed).toBe('10');
@@ -159,7 +159,7 @@ describe('layers', () => {
     kag.getBase().appendChild(fix);
     const before = kag.layer.getLayeyHtml();
     kag.layer.getLayer('1', 'fore')!.innerHTML = '';
-    kag.layer.setLayerHtml(before);
+    kag.layer.setLayerHtml(before, buildStoredTree);
     expect(kag.layer.getLayeyHtml()).toEqual(before);
     expect((kag.layer.getFreeLayer().querySelector('input') as HTMLInputElement).value).toBe('typed "text"');
     expect(kag.layer.getLayer('1', 'fore')!.querySelector('img')!.style.left).toBe('12px');

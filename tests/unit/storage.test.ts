@@ -2,34 +2,22 @@ import fc from 'fast-check';
 import { zlibSync } from 'fflate';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as kv from '../../src/ombrel/platform/kvstore';
-import { MemoryStorage } from '../../src/ombrel/platform/kvstore';
+import {
+  KeyValueStore, MemoryStorage, META_KEY, WHOLE_KEY, type KeyValueStoreOptions,
+} from '../../src/ombrel/platform/kvstore';
 import { ombrel_lang } from '../../src/ombrel/lang';
 import {
+  RecordStore,
   UNREADABLE_SUFFIX,
   checksum,
   compress,
   decompress,
   encodeChecked,
-  followSystemVariables,
   mergeSystemVariables,
-  readGameRecords,
-  readSystemVariables,
-  writeGameRecords,
-  storeSystemVariables,
-  getProcessPath,
-  getStorage,
-  getStorageCompress,
-  getStorageFile,
-  getStorageWeb,
   pct,
-  setDesktopShell,
-  setStorage,
-  setStorageCompress,
-  setStorageFile,
-  setStorageWeb,
   unpct,
   type DesktopFileSystem,
+  type DesktopShell,
 } from '../../src/ombrel/storage';
 
 const {
@@ -107,11 +95,28 @@ function memoryFs(): DesktopFileSystem & { files: Map<string, string>; failWrite
 const KEY = 'veltriana_trial_sf';
 let local: MemoryStorage;
 
+/** What the store of the running page is opened over: its copies, and the desktop shell the file mode writes to. */
+type Opened = KeyValueStoreOptions & { shell?: DesktopShell | null };
+let opened: Opened;
+let kv: KeyValueStore;
+let records: RecordStore;
+
+/**
+ * The page goes and another opens the store (and its storage layer, which remembers nothing of the
+ * last page): over what `change` names, the rest as the last page had it.
+ */
+function reopen(change: Opened): void {
+  kv?.mirror.close();
+  opened = { ...opened, ...change };
+  const { shell, ...copies } = opened;
+  kv = new KeyValueStore(copies);
+  records = new RecordStore(kv, { shell });
+}
+
 beforeEach(() => {
   local = new MemoryStorage();
-  kv.setBackingStore(local);
-  kv.setMirrorFactory(null);
-  setDesktopShell(null);
+  opened = {};
+  reopen({ local, mirror: null, shell: null });
   dialogs.shown = [];
   dialogs.answer = 'none';
   dialogs.hold = null;
@@ -119,9 +124,6 @@ beforeEach(() => {
 
 afterEach(async () => {
   await kv.flushMirror();
-  kv.setBackingStore(undefined);
-  kv.setMirrorFactory(undefined);
-  setDesktopShell(undefined);
   vi.unstubAllGlobals();
   vi.unstubAllEnvs();
 });
@@ -183,57 +185,57 @@ describe('writing and reading in each mode', () => {
     ['webstorage_compress', 'webstorage_compress'],
     ['file', 'file'],
   ] as const)('stores a record as %s for mode %j and reads it back', (kind, mode) => {
-    expect(setStorage(KEY, record, mode)).toBe(true);
+    expect(records.setStorage(KEY, record, mode)).toBe(true);
     const stored = local.getItem(KEY)!;
     expect(stored).toMatch(/^[\x20-\x7e]+$/);
     if (kind === 'webstorage_compress') expect(decompress(stored)).toBe(pct(JSON.stringify(record)));
     else expect(stored).toBe(pct(JSON.stringify(record)));
-    expect(JSON.parse(getStorage(KEY, mode)!)).toEqual(record);
+    expect(JSON.parse(records.getStorage(KEY, mode)!)).toEqual(record);
   });
 
   it('stores Japanese text as one six-character escape per character', () => {
-    setStorageWeb(KEY, 'ヴェル');
+    records.setStorageWeb(KEY, 'ヴェル');
     expect(local.getItem(KEY)).toBe('%22%u30F4%u30A7%u30EB%22');
-    expect(getStorageWeb(KEY)).toBe('"ヴェル"');
+    expect(records.getStorageWeb(KEY)).toBe('"ヴェル"');
   });
 
   it.each(['webstorage', 'webstorage_compress', 'file'])(
     'in mode %s, a key never written, null, undefined and an empty text all read as nothing stored',
     (mode) => {
-      expect(getStorage('never_written', mode)).toBeNull();
+      expect(records.getStorage('never_written', mode)).toBeNull();
       for (const value of [null, undefined]) {
-        setStorage(KEY, value, mode);
-        expect(getStorage(KEY, mode)).toBeNull();
+        records.setStorage(KEY, value, mode);
+        expect(records.getStorage(KEY, mode)).toBeNull();
       }
       // An empty text no writer of ours left there (one emptied since a write counts as damaged).
       local.setItem('empty_from_elsewhere', '');
-      expect(getStorage('empty_from_elsewhere', mode)).toBeNull();
+      expect(records.getStorage('empty_from_elsewhere', mode)).toBeNull();
       expect(dialogs.shown).toEqual([]);
     },
   );
 
   it('the compressed reader reads a plain record; the plain reader finds a compressed one', () => {
-    setStorageWeb(KEY, { a: 'あ' });
-    expect(getStorageCompress(KEY)).toBe('{"a":"あ"}');
-    setStorageCompress(KEY, { a: 'あ' });
-    const presence = getStorageWeb(KEY);
+    records.setStorageWeb(KEY, { a: 'あ' });
+    expect(records.getStorageCompress(KEY)).toBe('{"a":"あ"}');
+    records.setStorageCompress(KEY, { a: 'あ' });
+    const presence = records.getStorageWeb(KEY);
     expect(presence).not.toBeNull();
     expect(presence).not.toBe('');
   });
 
   it('compresses a repetitive save record to a fraction of its plain size', () => {
     const slots = Array.from({ length: 45 }, (_, i) => ({ title: `第${i}章\u3000霧の港町で、彼女は古い鍵を渡した。`, stat: { f: { n: i } } }));
-    setStorageWeb('plain', slots);
-    setStorageCompress('packed', slots);
+    records.setStorageWeb('plain', slots);
+    records.setStorageCompress('packed', slots);
     expect(local.getItem('packed')!.length * 5).toBeLessThan(local.getItem('plain')!.length);
-    expect(getStorageCompress('packed')).toBe(JSON.stringify(slots));
+    expect(records.getStorageCompress('packed')).toBe(JSON.stringify(slots));
   });
 });
 
 describe('a record damaged in both copies', () => {
   const packedBytes = (text: string) => Buffer.from(zlibSync(new TextEncoder().encode(text))).toString('base64');
   const compressedRecord = () => {
-    setStorageCompress(KEY, { slot: 'セーブ', pad: 'x'.repeat(200) });
+    records.setStorageCompress(KEY, { slot: 'セーブ', pad: 'x'.repeat(200) });
     return local.getItem(KEY)!;
   };
 
@@ -253,16 +255,16 @@ describe('a record damaged in both copies', () => {
     const held = make();
     local.setItem(KEY, held);
     local.setItem('other', 'kept');
-    for (const mode of ['webstorage', 'webstorage_compress', 'webstorage']) expect(getStorage(KEY, mode)).toBeNull();
+    for (const mode of ['webstorage', 'webstorage_compress', 'webstorage']) expect(records.getStorage(KEY, mode)).toBeNull();
     expect(dialogs.shown).toEqual(['alert: ' + MESSAGE_SF_DAMAGED]);
     expect([local.getItem(KEY), local.getItem(KEY + UNREADABLE_SUFFIX), local.getItem('other')]).toEqual([held, held, 'kept']);
   });
 
   it('one changed character of a plain record fails the checksum kept beside it', () => {
-    setStorageWeb(KEY, { clear_flg: 9 });
-    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
+    records.setStorageWeb(KEY, { clear_flg: 9 });
+    expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
     local.setItem(KEY, local.getItem(KEY)!.replace('9', '8'));
-    expect(getStorageWeb(KEY)).toBeNull();
+    expect(records.getStorageWeb(KEY)).toBeNull();
     expect(dialogs.shown).toEqual(['alert: ' + MESSAGE_SF_DAMAGED]);
   });
 
@@ -270,21 +272,58 @@ describe('a record damaged in both copies', () => {
     let close: (() => void) | undefined;
     dialogs.hold = (cb) => (close = cb);
     local.setItem(KEY, '%7Bbroken');
-    expect(getStorageWeb(KEY)).toBeNull();
-    expect(setStorageWeb(KEY, { a: 1 })).toBe(true);
-    expect(setStorageWeb(KEY, { a: 2 })).toBe(true);
+    expect(records.getStorageWeb(KEY)).toBeNull();
+    expect(records.setStorageWeb(KEY, { a: 1 })).toBe(true);
+    expect(records.setStorageWeb(KEY, { a: 2 })).toBe(true);
     expect(local.getItem(KEY)).toBe('%7Bbroken');
     close!();
-    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ a: 2 });
+    expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({ a: 2 });
     expect(local.getItem(KEY + UNREADABLE_SUFFIX)).toBe('%7Bbroken');
   });
 
   it('an earlier damaged text kept aside is not written over by a later one', () => {
     local.setItem(KEY + UNREADABLE_SUFFIX, 'first');
     local.setItem(KEY, '%7Bsecond');
-    expect(getStorageWeb(KEY)).toBeNull();
+    expect(records.getStorageWeb(KEY)).toBeNull();
     const kept = Array.from({ length: local.length }, (_, i) => local.key(i)!).filter((k) => k.startsWith(KEY + UNREADABLE_SUFFIX));
     expect(kept.map((k) => local.getItem(k)).sort()).toEqual(['%7Bsecond', 'first']);
+  });
+});
+
+describe('two engines in one page', () => {
+  it('keep what each checked, told and holds to itself', () => {
+    let close: (() => void) | undefined;
+    dialogs.hold = (cb) => (close = cb);
+    local.setItem(KEY, '%7Bbroken');
+    expect(records.getStorageWeb(KEY)).toBeNull();
+    // The first engine holds its writes of the key until its reader closes the message.
+    expect(records.setStorageWeb(KEY, { a: 1 })).toBe(true);
+    expect(local.getItem(KEY)).toBe('%7Bbroken');
+
+    // Another engine over a store of its own writes and reads the same key at once, and is told nothing.
+    const theirLocal = new MemoryStorage();
+    const theirs = new RecordStore(new KeyValueStore({ local: theirLocal, mirror: null }), { shell: null });
+    expect(theirs.setStorageWeb(KEY, { b: 2 })).toBe(true);
+    expect(JSON.parse(theirs.getStorageWeb(KEY)!)).toEqual({ b: 2 });
+    expect(theirLocal.getItem(KEY + UNREADABLE_SUFFIX)).toBeNull();
+    expect(dialogs.shown).toEqual(['alert: ' + MESSAGE_SF_DAMAGED]);
+
+    close!();
+    expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({ a: 1 });
+  });
+
+  it('fold their system variables each from its own common ground', () => {
+    const otherLocal = new MemoryStorage();
+    const other = new RecordStore(new KeyValueStore({ local: otherLocal, mirror: null }), { shell: null });
+    const mine = records.readSystemVariables('veltriana_trial');
+    const theirs = other.readSystemVariables('veltriana_trial');
+    mine.clear_flg = 1;
+    theirs.clear_flg = 2;
+    records.storeSystemVariables('veltriana_trial', mine);
+    other.storeSystemVariables('veltriana_trial', theirs);
+    // Neither took in the other's bit: they keep different stores, not two tabs of one.
+    expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({ clear_flg: 1 });
+    expect(JSON.parse(other.getStorageWeb(KEY)!)).toEqual({ clear_flg: 2 });
   });
 });
 
@@ -303,8 +342,7 @@ describe('two copies', () => {
     const disk = new MemoryStorage();
     for (let i = 0; i < local.length; i++) disk.setItem(local.key(i)!, local.getItem(local.key(i)!)!);
     local = disk;
-    kv.setBackingStore(local);
-    kv.setMirrorFactory(factory);
+    reopen({ local, mirror: factory });
     await kv.restoreFromMirror();
     return disk;
   }
@@ -312,25 +350,25 @@ describe('two copies', () => {
   let factory: IDBFactory;
   beforeEach(() => {
     factory = new IDBFactory();
-    kv.setMirrorFactory(factory);
+    reopen({ mirror: factory });
   });
 
   it.each(damage)('a local copy damaged by %s gives way to the mirror and is mended from it', async (_, spoil) => {
     const slots = { kind: 'save', data: [{ title: 'あ', n: 1 }, { title: 'い', n: 2 }] };
-    setStorageCompress(SLOTS, slots);
-    setStorageWeb(KEY, { clear_flg: 9, cg_view: { 'ecg1_1.jpg': 'on' } });
+    records.setStorageCompress(SLOTS, slots);
+    records.setStorageWeb(KEY, { clear_flg: 9, cg_view: { 'ecg1_1.jpg': 'on' } });
     await restart();
     for (const key of [SLOTS, KEY]) local.setItem(key, spoil(local.getItem(key)!));
-    expect(JSON.parse(getStorageCompress(SLOTS)!)).toEqual(slots);
-    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9, cg_view: { 'ecg1_1.jpg': 'on' } });
+    expect(JSON.parse(records.getStorageCompress(SLOTS)!)).toEqual(slots);
+    expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({ clear_flg: 9, cg_view: { 'ecg1_1.jpg': 'on' } });
     expect(dialogs.shown).toEqual([]);
     // Mended: a restart without the mirror reads the local copy alone.
-    kv.setMirrorFactory(null);
-    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9, cg_view: { 'ecg1_1.jpg': 'on' } });
+    reopen({ mirror: null });
+    expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({ clear_flg: 9, cg_view: { 'ecg1_1.jpg': 'on' } });
   });
 
   it.each(damage)('a newer mirrored copy damaged by %s does not replace a good local one', async (_, spoil) => {
-    setStorageWeb(KEY, { clear_flg: 1 });
+    records.setStorageWeb(KEY, { clear_flg: 1 });
     await kv.flushMirror();
     // The mirror holds a later write whose text was damaged on its way to the disk.
     const db = await new Promise<IDBDatabase>((resolve) => {
@@ -345,57 +383,55 @@ describe('two copies', () => {
     });
     db.close();
     await restart();
-    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 1 });
+    expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({ clear_flg: 1 });
     expect(dialogs.shown).toEqual([]);
   });
 
   it('a plain record stored before checksums were kept still loads, and an old mirrored one too', async () => {
     local.setItem(KEY, pct('{"clear_flg":9}'));
-    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
+    expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
     local.setItem(SLOTS, compress(pct('{"kind":"save","data":[]}')));
-    expect(JSON.parse(getStorageCompress(SLOTS)!)).toEqual({ kind: 'save', data: [] });
+    expect(JSON.parse(records.getStorageCompress(SLOTS)!)).toEqual({ kind: 'save', data: [] });
   });
 });
 
 describe('a full store', () => {
   it('sends refused system variables to the mirror, reads them back after a restart, and fills the store when room is made', async () => {
     const factory = new IDBFactory();
-    kv.setMirrorFactory(factory);
+    reopen({ mirror: factory });
     const small = new MemoryStorage(2000);
-    kv.setBackingStore(small);
-    expect(storeSystemVariables('veltriana_trial', { clear_flg: 1 })).toBe(true);
+    reopen({ local: small });
+    expect(records.storeSystemVariables('veltriana_trial', { clear_flg: 1 })).toBe(true);
     small.setItem('filler', 'x'.repeat(1000));
     const sf = { clear_flg: 9, cg_view: { 'ecg1_1.jpg': 'on' }, pad: 'y'.repeat(800) };
-    expect(storeSystemVariables('veltriana_trial', sf)).toBe(false);
+    expect(records.storeSystemVariables('veltriana_trial', sf)).toBe(false);
     await kv.flushMirror();
     expect(dialogs.shown).toEqual([]);
 
     // A restart: the local copy is the old one, the mirror's is newer and wins.
     const disk = new MemoryStorage(2000);
     for (let i = 0; i < small.length; i++) disk.setItem(small.key(i)!, small.getItem(small.key(i)!)!);
-    kv.setBackingStore(disk);
-    kv.setMirrorFactory(factory);
+    reopen({ local: disk, mirror: factory });
     await kv.restoreFromMirror();
-    expect(readSystemVariables('veltriana_trial')).toEqual(sf);
+    expect(records.readSystemVariables('veltriana_trial')).toEqual(sf);
 
     // Room again: the next write of anything brings the local copy up to date.
     disk.removeItem('filler');
-    setStorageWeb('veltriana_trial_other', 1);
-    kv.setMirrorFactory(null);
-    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual(sf);
+    records.setStorageWeb('veltriana_trial_other', 1);
+    reopen({ mirror: null });
+    expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual(sf);
   });
 
   it('tells the reader once when a write reaches neither copy, and again only after one has landed', async () => {
-    kv.setMirrorFactory(null);
-    kv.setBackingStore(new MemoryStorage(50));
+    reopen({ mirror: null, local: new MemoryStorage(50) });
     const big = { pad: 'z'.repeat(100) };
-    storeSystemVariables('veltriana_trial', big);
-    storeSystemVariables('veltriana_trial', big);
+    records.storeSystemVariables('veltriana_trial', big);
+    records.storeSystemVariables('veltriana_trial', big);
     await kv.flushMirror();
     await Promise.resolve();
     expect(dialogs.shown).toEqual(['alert: ' + MESSAGE_SF_NOT_STORED]);
-    expect(storeSystemVariables('veltriana_trial', {})).toBe(true);
-    storeSystemVariables('veltriana_trial', big);
+    expect(records.storeSystemVariables('veltriana_trial', {})).toBe(true);
+    records.storeSystemVariables('veltriana_trial', big);
     await Promise.resolve();
     expect(dialogs.shown).toHaveLength(2);
   });
@@ -413,51 +449,51 @@ describe('the system variables of two tabs', () => {
   });
 
   it('folds what another tab stored into this tab before it writes', () => {
-    kv.setMirrorFactory(null);
-    const tabA = readSystemVariables('veltriana_trial');
+    reopen({ mirror: null });
+    const tabA = records.readSystemVariables('veltriana_trial');
     // Tab B, another page on the same store, raises its own bit and unlocks a picture.
     local.setItem(KEY, pct(JSON.stringify({ clear_flg: 8, cg_view: { 'ecg2_1.jpg': 'on' } })));
-    const meta = JSON.parse(local.getItem(kv.META_KEY) ?? '{"last":0,"cleared":0,"times":{},"sums":{}}');
+    const meta = JSON.parse(local.getItem(META_KEY) ?? '{"last":0,"cleared":0,"times":{},"sums":{}}');
     meta.times[KEY] = (meta.last ?? 0) + 1000;
     meta.last = meta.times[KEY];
-    local.setItem(kv.META_KEY, JSON.stringify(meta));
+    local.setItem(META_KEY, JSON.stringify(meta));
     tabA.clear_flg = 1;
-    storeSystemVariables('veltriana_trial', tabA);
-    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9, cg_view: { 'ecg2_1.jpg': 'on' } });
+    records.storeSystemVariables('veltriana_trial', tabA);
+    expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({ clear_flg: 9, cg_view: { 'ecg2_1.jpg': 'on' } });
     // Clearing all variables is not undone by what the store held.
-    storeSystemVariables('veltriana_trial', {}, true);
-    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({});
+    records.storeSystemVariables('veltriana_trial', {}, true);
+    expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({});
   });
 
   it('folds another tab\'s text as its event brings it, before its write time arrives, and stores what that text lacks', () => {
-    kv.setMirrorFactory(null);
-    const tab = readSystemVariables('veltriana_trial');
-    followSystemVariables('veltriana_trial', () => tab);
+    reopen({ mirror: null });
+    const tab = records.readSystemVariables('veltriana_trial');
+    records.followSystemVariables('veltriana_trial', () => tab);
     tab.clear_flg = 1;
-    storeSystemVariables('veltriana_trial', tab);
+    records.storeSystemVariables('veltriana_trial', tab);
     // The other tab's record is here; the bookkeeping entry with its write time is not yet.
     const theirs = pct(JSON.stringify({ clear_flg: 8 }));
     local.setItem(KEY, theirs);
     window.dispatchEvent(new StorageEvent('storage', { key: KEY, newValue: theirs }));
     expect(tab.clear_flg).toBe(9);
-    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
+    expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
   });
 
   it('folds stored "__proto__" keys as data: no prototype changes, at the top or nested', () => {
-    kv.setMirrorFactory(null);
+    reopen({ mirror: null });
     const protoKeys = Object.getOwnPropertyNames(Object.prototype).sort();
-    const tab = readSystemVariables('veltriana_trial');
+    const tab = records.readSystemVariables('veltriana_trial');
     tab.cg_view = { a: 'on' };
-    storeSystemVariables('veltriana_trial', tab);
+    records.storeSystemVariables('veltriana_trial', tab);
     // Another tab's text, as any writer on the origin could store it.
     const theirs = '{"__proto__":{"cond":"1","polluted":true},"cg_view":{"__proto__":{"polluted":true},"b":"on"},"clear_flg":2}';
     local.setItem(KEY, pct(theirs));
-    const meta = JSON.parse(local.getItem(kv.META_KEY)!);
+    const meta = JSON.parse(local.getItem(META_KEY)!);
     meta.times[KEY] = meta.last + 1000;
     meta.last = meta.times[KEY];
     meta.sums[KEY] = checksum(pct(theirs));
-    local.setItem(kv.META_KEY, JSON.stringify(meta));
-    storeSystemVariables('veltriana_trial', tab);
+    local.setItem(META_KEY, JSON.stringify(meta));
+    records.storeSystemVariables('veltriana_trial', tab);
 
     const probe: Record<string, unknown> = {};
     expect(probe.cond).toBeUndefined();
@@ -480,23 +516,23 @@ describe('the system variables of two tabs', () => {
 
 describe('all of a game\'s records at once', () => {
   it('reads every record of the game as stored and writes them back into another store; damaged ones are refused', () => {
-    setStorageWeb(KEY, { clear_flg: 9 });
-    setStorageCompress('veltriana_trial_ombrel_data', { kind: 'save', data: [{ title: 'あ' }, { title: 'い' }] });
-    setStorageWeb('another_game_sf', { x: 1 });
+    records.setStorageWeb(KEY, { clear_flg: 9 });
+    records.setStorageCompress('veltriana_trial_ombrel_data', { kind: 'save', data: [{ title: 'あ' }, { title: 'い' }] });
+    records.setStorageWeb('another_game_sf', { x: 1 });
     local.setItem('veltriana_trial_ombrel_auto_save', '%7Bdamaged');
-    expect(getStorageCompress('veltriana_trial_ombrel_auto_save')).toBeNull();
+    expect(records.getStorageCompress('veltriana_trial_ombrel_auto_save')).toBeNull();
     expect(dialogs.shown).toEqual(['alert: ' + MESSAGE_AUTO_DAMAGED]);
-    const records = readGameRecords('veltriana_trial');
+    const stored = records.readGameRecords('veltriana_trial');
     // The damaged record is left out; its text kept aside comes as it is, with no second message.
-    expect(Object.keys(records)).toEqual(['veltriana_trial_ombrel_auto_save_unreadable', 'veltriana_trial_ombrel_data', KEY]);
-    expect(records.veltriana_trial_ombrel_auto_save_unreadable).toBe('%7Bdamaged');
+    expect(Object.keys(stored)).toEqual(['veltriana_trial_ombrel_auto_save_unreadable', 'veltriana_trial_ombrel_data', KEY]);
+    expect(stored.veltriana_trial_ombrel_auto_save_unreadable).toBe('%7Bdamaged');
     dialogs.shown = [];
 
-    kv.setBackingStore(new MemoryStorage());
-    const refused = writeGameRecords('veltriana_trial', { ...records, veltriana_trial_ombrel_quick_save: '%7Bbroken', another_game_sf: records[KEY] });
+    reopen({ local: new MemoryStorage() });
+    const refused = records.writeGameRecords('veltriana_trial', { ...stored, veltriana_trial_ombrel_quick_save: '%7Bbroken', another_game_sf: stored[KEY] });
     expect(refused.sort()).toEqual(['another_game_sf', 'veltriana_trial_ombrel_quick_save']);
-    expect(JSON.parse(getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
-    expect(JSON.parse(getStorageCompress('veltriana_trial_ombrel_data')!).data[1]).toEqual({ title: 'い' });
+    expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
+    expect(JSON.parse(records.getStorageCompress('veltriana_trial_ombrel_data')!).data[1]).toEqual({ title: 'い' });
     expect(dialogs.shown).toEqual([]);
   });
 });
@@ -527,10 +563,10 @@ describe('the fast encoders', () => {
       fc.property(fc.array(fc.tuple(fc.nat(44), fc.string()), { maxLength: 6 }), (changes) => {
         for (const [n, text] of changes) {
           record.data[n] = slot(n, text);
-          setStorageCompress(SLOTS, record);
+          records.setStorageCompress(SLOTS, record);
           const held = local.getItem(SLOTS)!;
           expect(decompress(held)).toBe(pct(JSON.stringify(record)));
-          expect(JSON.parse(getStorageCompress(SLOTS)!)).toEqual(record);
+          expect(JSON.parse(records.getStorageCompress(SLOTS)!)).toEqual(record);
         }
       }),
       { numRuns: 30 },
@@ -540,17 +576,17 @@ describe('the fast encoders', () => {
 
 describe('a store that refuses a write', () => {
   it.each(['webstorage', 'webstorage_compress', 'file'])('mode %s: returns false and keeps the previous record', (mode) => {
-    kv.setBackingStore(new MemoryStorage(2000));
-    expect(setStorage(KEY, { slot: 1 }, mode)).toBe(true);
+    reopen({ local: new MemoryStorage(2000) });
+    expect(records.setStorage(KEY, { slot: 1 }, mode)).toBe(true);
     // Random text, so that not even the compressed form fits.
     const huge = Array.from({ length: 3000 }, (_, i) => ((i * 7919) % 65521).toString(36)).join('');
-    expect(setStorage(KEY, { slot: 2, huge }, mode)).toBe(false);
-    expect(JSON.parse(getStorage(KEY, mode)!)).toEqual({ slot: 1 });
+    expect(records.setStorage(KEY, { slot: 2, huge }, mode)).toBe(false);
+    expect(JSON.parse(records.getStorage(KEY, mode)!)).toEqual({ slot: 1 });
   });
 
   it('returns false when there is no store at all', () => {
-    kv.setBackingStore(null);
-    expect(setStorageWeb(KEY, 1)).toBe(false);
+    reopen({ local: null });
+    expect(records.setStorageWeb(KEY, 1)).toBe(false);
     expect(dialogs.shown).toEqual([]);
   });
 });
@@ -561,9 +597,9 @@ describe('a failed read', () => {
     (mode) => {
       const store = new UnreadableStorage();
       store.setItem(KEY, '1');
-      kv.setBackingStore(store);
+      reopen({ local: store });
       dialogs.answer = 'cancel';
-      expect(getStorage(KEY, mode)).toBeNull();
+      expect(records.getStorage(KEY, mode)).toBeNull();
       expect(dialogs.shown).toEqual(['message: ' + MESSAGE_UNAVAILABLE, 'confirm: ' + MESSAGE_CONFIRM_CLEAR]);
       expect(store.length).toBe(1);
     },
@@ -571,37 +607,37 @@ describe('a failed read', () => {
 
   it('OK shows the cleared message and removes every record, from the mirror too', async () => {
     const factory = new IDBFactory();
-    kv.setMirrorFactory(factory);
-    setStorageWeb(KEY, { a: 1 });
-    setStorageCompress('veltriana_trial_ombrel_data', { kind: 'save' });
-    setStorageWeb('another_game_sf', {});
+    reopen({ mirror: factory });
+    records.setStorageWeb(KEY, { a: 1 });
+    records.setStorageCompress('veltriana_trial_ombrel_data', { kind: 'save' });
+    records.setStorageWeb('another_game_sf', {});
     const store = new UnreadableStorage();
     for (const key of [KEY, 'veltriana_trial_ombrel_data', 'another_game_sf']) store.setItem(key, local.getItem(key)!);
-    kv.setBackingStore(store);
+    reopen({ local: store });
     dialogs.answer = 'ok';
 
-    expect(getStorage(KEY)).toBeNull();
+    expect(records.getStorage(KEY)).toBeNull();
     expect(dialogs.shown).toEqual([
       'message: ' + MESSAGE_UNAVAILABLE,
       'confirm: ' + MESSAGE_CONFIRM_CLEAR,
       'message: ' + MESSAGE_CLEARED,
     ]);
-    const left = Array.from({ length: store.length }, (_, i) => store.key(i)).filter((k) => k !== kv.META_KEY && k !== kv.WHOLE_KEY);
+    const left = Array.from({ length: store.length }, (_, i) => store.key(i)).filter((k) => k !== META_KEY && k !== WHOLE_KEY);
     expect(left).toEqual([]);
 
     // A restart must not bring the removed records back from the mirror.
     await kv.flushMirror();
     const restarted = new MemoryStorage();
     for (const key of [KEY, 'veltriana_trial_ombrel_data']) restarted.setItem(key, 'left on disk');
-    kv.setBackingStore(restarted);
+    reopen({ local: restarted });
     await kv.restoreFromMirror();
-    expect(Array.from({ length: restarted.length }, (_, i) => restarted.key(i)).filter((k) => k !== kv.META_KEY && k !== kv.WHOLE_KEY)).toEqual([]);
+    expect(Array.from({ length: restarted.length }, (_, i) => restarted.key(i)).filter((k) => k !== META_KEY && k !== WHOLE_KEY)).toEqual([]);
   });
 
   it('OK on a store that cannot be used at all still gives nothing stored', () => {
-    kv.setBackingStore(null);
+    reopen({ local: null });
     dialogs.answer = 'ok';
-    expect(getStorageCompress(KEY)).toBeNull();
+    expect(records.getStorageCompress(KEY)).toBeNull();
     expect(dialogs.shown).toHaveLength(3);
   });
 });
@@ -611,46 +647,46 @@ describe('the file mode', () => {
     const fs = memoryFs();
     vi.stubGlobal('require', (id: string) => (id === 'fs' ? fs : undefined));
     vi.stubEnv('HOMEPATH', '\\Users\\reader');
-    setDesktopShell(undefined);
+    reopen({ shell: undefined });
 
-    expect(getProcessPath()).toBe('\\Users\\reader');
+    expect(records.getProcessPath()).toBe('\\Users\\reader');
     const record = { text: 'あ'.repeat(400) }; // longer than one write of the file system
-    expect(setStorageFile(KEY, record)).toBe(true);
+    expect(records.setStorageFile(KEY, record)).toBe(true);
     expect([...fs.files.keys()]).toEqual(['\\Users\\reader/veltriana_trial_sf.sav']);
     expect(fs.files.get('\\Users\\reader/veltriana_trial_sf.sav')).toBe(pct(JSON.stringify(record)));
     expect(local.length).toBe(0);
-    expect(getStorage(KEY, 'file')).toBe(JSON.stringify(record));
+    expect(records.getStorage(KEY, 'file')).toBe(JSON.stringify(record));
   });
 
   it('falls back to the plain record of the key-value store, then to nothing stored', () => {
-    setDesktopShell({ fs: memoryFs(), env: { HOME: '/home/reader' } });
-    expect(getProcessPath()).toBe('/home/reader');
-    setStorageWeb(KEY, { from: 'store' });
-    expect(getStorageFile(KEY)).toBe('{"from":"store"}');
-    expect(getStorageFile('nowhere')).toBeNull();
+    reopen({ shell: { fs: memoryFs(), env: { HOME: '/home/reader' } } });
+    expect(records.getProcessPath()).toBe('/home/reader');
+    records.setStorageWeb(KEY, { from: 'store' });
+    expect(records.getStorageFile(KEY)).toBe('{"from":"store"}');
+    expect(records.getStorageFile('nowhere')).toBeNull();
     expect(dialogs.shown).toEqual([]);
   });
 
   it('keeps the previous file when a write fails, and reports a read that fails', () => {
     const fs = memoryFs();
-    setDesktopShell({ fs, env: { HOMEPATH: '/home/r/' } });
-    setStorageFile(KEY, { slot: 1 });
+    reopen({ shell: { fs, env: { HOMEPATH: '/home/r/' } } });
+    records.setStorageFile(KEY, { slot: 1 });
     fs.failWrites = true;
-    expect(setStorageFile(KEY, { slot: 2 })).toBe(false);
+    expect(records.setStorageFile(KEY, { slot: 2 })).toBe(false);
     expect([...fs.files.keys()]).toEqual(['/home/r/veltriana_trial_sf.sav']);
-    expect(getStorageFile(KEY)).toBe('{"slot":1}');
+    expect(records.getStorageFile(KEY)).toBe('{"slot":1}');
 
     fs.failReads = true;
     dialogs.answer = 'cancel';
-    expect(getStorageFile(KEY)).toBeNull();
+    expect(records.getStorageFile(KEY)).toBeNull();
     expect(dialogs.shown).toEqual(['message: ' + MESSAGE_UNAVAILABLE, 'confirm: ' + MESSAGE_CONFIRM_CLEAR]);
   });
 
   it('without a desktop shell, is the plain mode of the key-value store', () => {
-    setDesktopShell(undefined); // a browser: no require, so nothing is detected
-    expect(getProcessPath()).toBe('');
-    expect(setStorageFile(KEY, { a: 1 })).toBe(true);
+    reopen({ shell: undefined }); // a browser: no require, so nothing is detected
+    expect(records.getProcessPath()).toBe('');
+    expect(records.setStorageFile(KEY, { a: 1 })).toBe(true);
     expect(local.getItem(KEY)).toBe(pct('{"a":1}'));
-    expect(getStorageFile(KEY)).toBe('{"a":1}');
+    expect(records.getStorageFile(KEY)).toBe('{"a":1}');
   });
 });

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle } from './engine';
-import { getStorage } from '../../src/ombrel/storage';
 import { storeTypedText } from '../../src/ombrel/plugins/kag/tags/system';
 import { DEBUG, freshStoreEachTest, run } from './probe-text';
 
@@ -153,7 +152,7 @@ describe('text boxes', () => {
     expect(kag.variable.sf.first).toBe('ミナ');
     expect(kag.variable.tf.names).toEqual({ 'second.one': 'レオ' });
     expect(save).toHaveBeenCalledTimes(1);
-    expect(JSON.parse(getStorage('unit_test_sf')!).first).toBe('ミナ');
+    expect(JSON.parse(kag.storage.getStorage('unit_test_sf')!).first).toBe('ミナ');
     expect(shown).toEqual(['after']);
   });
 

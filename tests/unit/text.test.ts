@@ -6,7 +6,6 @@ import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { onScreenClick } from '../../src/ombrel/plugins/kag/message';
 import { abandonTyping } from '../../src/ombrel/plugins/kag/tags/text';
 import { isShown } from '../../src/ombrel/platform/dom';
-import { getStorage } from '../../src/ombrel/storage';
 
 interface Play extends Omit<Played, 'marks'> {
   /** Ids of the marks reached, in order. */
@@ -268,7 +267,7 @@ describe('speed settings', () => {
     expect(g.kag.config.chSpeed).toBe('20');
     expect(g.kag.stat.ch_speed).toBe('');
     expect(g.kag.variable.sf._config_ch_speed).toBe(20);
-    expect(JSON.parse(getStorage('unit_test_sf', 'webstorage')!)._config_ch_speed).toBe(20);
+    expect(JSON.parse(g.kag.storage.getStorage('unit_test_sf', 'webstorage')!)._config_ch_speed).toBe(20);
     await g.until(99);
     expect(g.at()).toBe('text');
     await g.until(100);

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getStorage } from '../../src/ombrel/storage';
 import { DEBUG, freshStoreEachTest, run } from './probe-text';
 
 freshStoreEachTest();
@@ -100,7 +99,7 @@ describe('evaluation and the variable maps', () => {
   it('stores sf in plain form after every eval, whatever configSave says', async () => {
     const { kag } = await run('[eval exp="sf.seen=1; f.x=2; tf.y=3"]');
     expect(kag.config.configSave).toBe('webstorage_compress');
-    expect(JSON.parse(getStorage('unit_test_sf', 'webstorage')!)).toMatchObject({ seen: 1 });
+    expect(JSON.parse(kag.storage.getStorage('unit_test_sf', 'webstorage')!)).toMatchObject({ seen: 1 });
     expect(kag.stat.f.x).toBe(2);
     expect(kag.variable.tf.y).toBe(3);
   });
@@ -109,7 +108,7 @@ describe('evaluation and the variable maps', () => {
     const { kag } = await run('[eval exp="sf.a=1; f.b=2; tf.c=3"][clearvar]');
     expect(kag.stat.f).toEqual({});
     expect(kag.variable.sf).toEqual({});
-    expect(JSON.parse(getStorage('unit_test_sf')!)).toEqual({});
+    expect(JSON.parse(kag.storage.getStorage('unit_test_sf')!)).toEqual({});
     expect(kag.variable.tf).toEqual({ system: { backlog: [] } });
     kag.pushBackLog('after clearvar');
     expect((kag.variable.tf.system as { backlog: string[] }).backlog).toEqual(['after clearvar']);
@@ -118,9 +117,9 @@ describe('evaluation and the variable maps', () => {
   it('clearsysvar empties sf in memory and leaves the stored copy until the next evaluation', async () => {
     const { kag } = await run('[eval exp="sf.a=1"][clearsysvar][s]');
     expect(kag.variable.sf).toEqual({});
-    expect(JSON.parse(getStorage('unit_test_sf')!)).toMatchObject({ a: 1 });
+    expect(JSON.parse(kag.storage.getStorage('unit_test_sf')!)).toMatchObject({ a: 1 });
     kag.evalScript('');
-    expect(JSON.parse(getStorage('unit_test_sf')!)).toEqual({});
+    expect(JSON.parse(kag.storage.getStorage('unit_test_sf')!)).toEqual({});
   });
 
   it.each([

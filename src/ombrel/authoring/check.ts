@@ -51,6 +51,104 @@ export function compileError(src: string, as: 'expression' | 'statements'): stri
   }
 }
 
+type Add = (f: StoryFile, index: number | null, severity: Severity, message: string, rule: string, line?: number, column?: number) => void;
+
+type Uses = ReturnType<typeof macroUses>;
+
+/** What the checks of one story share: where findings go, and what the records lead to. */
+interface Checker {
+  story: Story;
+  uses: Uses;
+  params: ReturnType<typeof macroParams>;
+  add: Add;
+  report: (x: RuleFinding) => void;
+  /** Labels that something leads to, by file. */
+  reached: Map<string, Set<string>>;
+  /** Files reached with a target computed at run time: any of their labels may be reached. */
+  anyLabel: Set<string>;
+  /** Where each macro use stands: a macro body's record is reported at the use's own place. */
+  useAt: Map<TagRecord, { file: StoryFile; index: number }>;
+}
+
+function checkerOf(story: Story, out: Finding[]): Checker {
+  const add: Add = (f, index, severity, message, rule, line, column) => {
+    const at = index === null ? { line: line ?? 0, column: 1 } : { line: f.records[index].line, column: columnOf(f, index) };
+    out.push({ file: f.name, line: at.line + 1, column: column ?? at.column, severity, message, rule });
+  };
+  const uses = macroUses(story);
+  const useAt = new Map<TagRecord, { file: StoryFile; index: number }>();
+  for (const list of uses.values()) for (const u of list) useAt.set(u.file.records[u.index], u);
+  return {
+    story,
+    uses,
+    params: macroParams(story),
+    add,
+    report: (x) => add(x.file, x.index ?? null, x.severity, x.message, x.rule, x.line, x.column),
+    reached: new Map(),
+    anyLabel: new Set(),
+    useAt,
+  };
+}
+
+export function checkStory(story: Story): Finding[] {
+  const out: Finding[] = [];
+  const c = checkerOf(story, out);
+  for (const name of story.order) checkFile(c, story.files.get(name)!);
+  unreachedLabels(story, c.reached, c.anyLabel, c.add);
+  macroOrderRule(story, c.report);
+  choiceRule(story, c.uses, c.report);
+  return out.sort((a, b) => a.file.localeCompare(b.file) || a.line - b.line || a.column - b.column);
+}
+
+// ---------------------------------------------------------------- one file
+
+function checkFile(c: Checker, f: StoryFile): void {
+  const scan: Scan = { f, add: c.add, blocks: [], script: null, macro: null, link: null, scriptText: [] };
+  const seenLabels = new Map<string, number>();
+  lineRules(c.story, f, c.params, c.report);
+  f.records.forEach((r, i) => {
+    if (f.inScript[i]) {
+      scan.scriptText.push(r.val);
+      return;
+    }
+    checkRecord(c, scan, seenLabels, i, r);
+  });
+  unclosedBlocks(scan);
+  commentBlocks(f, c.add);
+  for (const fault of pageFaults(f)) c.add(f, fault.index, 'error', `${fault.message}: ${fault.lines.join('／')}`, 'page-fit');
+  for (const b of handBreakFaults(f)) c.add(f, b.index, 'error', describeBreak(b), 'bound-word-break');
+}
+
+/** Every check of one record outside a script block, in the order its findings are reported. */
+function checkRecord(c: Checker, scan: Scan, seenLabels: Map<string, number>, i: number, r: TagRecord): void {
+  const f = scan.f;
+  attributeRule(c.story, f, i, c.params, c.report);
+  const def = c.story.registry[r.name];
+  if (!def && !c.story.macros.has(r.name)) {
+    c.add(f, i, 'error', `[${r.name}] is neither a tag nor a macro`, 'unknown-tag');
+  }
+  if (r.name === 'label') duplicateLabel(c.add, f, i, r, seenLabels);
+  BLOCK_RULES.get(r.name)?.(scan, i, r);
+  recordScript(c.add, f, i, r);
+  if (!def) return;
+  definedScript(c.add, f, i, r, def);
+  attributeValues(c.add, f, i, r, def);
+  // Targets and files: in a macro's body they count for each use (a library macro nobody uses names nothing).
+  const owner = f.inMacro[i];
+  if (owner === undefined) references(c, f, i, def, r, false);
+  else if (c.story.macros.get(owner)?.file === f.name) {
+    for (const u of c.uses.get(owner) ?? []) references(c, f, i, def, r, f.conditional[i], u.file.records[u.index]);
+  }
+}
+
+function duplicateLabel(add: Add, f: StoryFile, i: number, r: TagRecord, seenLabels: Map<string, number>): void {
+  const label = String(r.pm.label_name);
+  if (seenLabels.has(label)) add(f, i, 'error', `*${label} is defined twice; the first, on line ${seenLabels.get(label)! + 1}, is the one jumps reach`, 'duplicate-label');
+  else seenLabels.set(label, r.line);
+}
+
+// ---------------------------------------------------------------- blocks that must close
+
 interface Block {
   opener: string;
   at: number;
@@ -58,204 +156,164 @@ interface Block {
   sawElse?: boolean;
 }
 
-export function checkStory(story: Story): Finding[] {
-  const out: Finding[] = [];
-  const { registry, macros } = story;
-  const uses = macroUses(story);
-  const add = (f: StoryFile, index: number | null, severity: Severity, message: string, rule: string, line?: number, column?: number) => {
-    const at = index === null ? { line: line ?? 0, column: 1 } : { line: f.records[index].line, column: columnOf(f, index) };
-    out.push({ file: f.name, line: at.line + 1, column: column ?? at.column, severity, message, rule });
-  };
-  const params = macroParams(story);
-  const report = (x: RuleFinding) => add(x.file, x.index ?? null, x.severity, x.message, x.rule, x.line, x.column);
-
-  // Labels that something leads to, by file; files reached with a target computed at run time.
-  const reached = new Map<string, Set<string>>();
-  const anyLabel = new Set<string>();
-  const reach = (file: string, label: string) => {
-    const set = reached.get(file) ?? new Set<string>();
-    set.add(label);
-    reached.set(file, set);
-  };
-
-  /** Checks what a record leads to and names; `use` is the macro call it runs for. */
-  const references = (f: StoryFile, i: number, def: TagDefinition, r: TagRecord, conditional: boolean, use?: TagRecord) => {
-    for (const lead of leadsOf(def, r, f.name, use?.pm)) {
-      if (!lead) {
-        const storage = throughUse(r.pm.storage, use?.pm);
-        if (storage && !isDynamic(storage)) anyLabel.add(storage);
-        else for (const name of story.files.keys()) anyLabel.add(name);
-        continue;
-      }
-      const dest = story.files.get(lead.file);
-      const severity: Severity = conditional && use ? 'warning' : 'error';
-      const [lf, li] = use ? [useFile(use), useIndex(use)] : [f, i];
-      if (!dest) {
-        add(lf, li, severity, `[${r.name}] leads to ${lead.file}, which does not exist`, 'missing-file');
-        continue;
-      }
-      reach(lead.file, lead.label);
-      if (lead.label && lead.label !== 'savesnap' && !dest.labels[lead.label]) {
-        add(lf, li, severity, `[${r.name}] leads to *${lead.label}, which ${lead.file} does not define`, 'missing-label');
-      }
-    }
-    for (const named of filesOf(def, r, use?.pm)) {
-      const paths = [named.path];
-      // Where the browser cannot play Ogg, the engine asks for the .m4a of the same name.
-      if (named.ref.kind === 'sound' && named.path.endsWith('.ogg')) paths.push(named.path.replace(/\.ogg$/, '.m4a'));
-      for (const path of paths) {
-        if (story.source.shipped(path)) continue;
-        const where = path.startsWith('/') ? path.slice(1) : 'data/' + path;
-        // A file named only under a condition in a macro's body may never be asked for (a gallery's locked picture).
-        const severity: Severity = conditional && use ? 'warning' : 'error';
-        add(use ? useFile(use) : f, use ? useIndex(use) : i, severity, `${KIND_WORD[named.ref.kind]} ${where} (${named.attr} of [${r.name}]) is not shipped`, 'missing-file');
-      }
-    }
-  };
-  // The use a macro body's record runs for is reported at the use's own place.
-  const useAt = new Map<TagRecord, { file: StoryFile; index: number }>();
-  const useFile = (use: TagRecord) => useAt.get(use)!.file;
-  const useIndex = (use: TagRecord) => useAt.get(use)!.index;
-  for (const list of uses.values()) for (const u of list) useAt.set(u.file.records[u.index], u);
-
-  for (const name of story.order) {
-    const f = story.files.get(name)!;
-    const blocks: Block[] = [];
-    const seenLabels = new Map<string, number>();
-    let script: number | null = null;
-    let macro: number | null = null;
-    let link: number | null = null;
-    let scriptText: string[] = [];
-
-    lineRules(story, f, params, report);
-    f.records.forEach((r, i) => {
-      if (f.inScript[i]) {
-        scriptText.push(r.val);
-        return;
-      }
-      attributeRule(story, f, i, params, report);
-      const def = registry[r.name];
-      const isMacro = !def && macros.has(r.name);
-      if (!def && !isMacro) {
-        add(f, i, 'error', `[${r.name}] is neither a tag nor a macro`, 'unknown-tag');
-      }
-      if (r.name === 'label') {
-        const label = String(r.pm.label_name);
-        if (seenLabels.has(label)) add(f, i, 'error', `*${label} is defined twice; the first, on line ${seenLabels.get(label)! + 1}, is the one jumps reach`, 'duplicate-label');
-        else seenLabels.set(label, r.line);
-      }
-
-      // Blocks that must close.
-      switch (r.name) {
-        case 'iscript':
-          script = i;
-          scriptText = [];
-          break;
-        case 'endscript':
-          if (script === null) add(f, i, 'error', '[endscript] without [iscript]', 'unmatched-block');
-          else {
-            const err = compileError(scriptText.join('\n'), 'statements');
-            if (err) add(f, script, 'error', 'script block does not compile: ' + err, 'script-syntax');
-          }
-          script = null;
-          break;
-        case 'if': case 'ignore':
-          blocks.push({ opener: r.name, at: i });
-          break;
-        case 'elsif': case 'else': {
-          const top = blocks[blocks.length - 1];
-          if (!top || top.opener !== 'if') add(f, i, 'error', `[${r.name}] without [if]`, 'unmatched-block');
-          else if (top.sawElse) add(f, i, 'error', `[${r.name}] after [else]`, 'unmatched-block');
-          else if (r.name === 'else') top.sawElse = true;
-          break;
-        }
-        case 'endif': case 'endignore': {
-          const opener = r.name === 'endif' ? 'if' : 'ignore';
-          const top = blocks[blocks.length - 1];
-          if (!top || top.opener !== opener) add(f, i, 'error', `[${r.name}] without [${opener}]`, 'unmatched-block');
-          else blocks.pop();
-          break;
-        }
-        case 'macro':
-          if (macro !== null) add(f, i, 'error', `[macro] inside the macro opened on line ${f.records[macro].line + 1}`, 'unclosed-block');
-          macro = i;
-          break;
-        case 'endmacro':
-          if (macro === null) add(f, i, 'error', '[endmacro] without [macro]', 'unmatched-block');
-          else {
-            for (const b of blocks.filter((b) => b.at > macro!)) add(f, b.at, 'error', `[${b.opener}] is not closed before [endmacro]`, 'unclosed-block');
-            blocks.splice(0, blocks.length, ...blocks.filter((b) => b.at < macro!));
-          }
-          macro = null;
-          break;
-        case 'link':
-          if (link !== null) add(f, link, 'error', '[link] is not closed with [endlink]', 'unclosed-block');
-          link = i;
-          break;
-        case 'endlink':
-          if (link === null) add(f, i, 'error', '[endlink] without [link]', 'unmatched-block');
-          link = null;
-          break;
-      }
-
-      // Script the record carries.
-      if (r.pm.cond !== undefined && !isDynamic(r.pm.cond)) {
-        const err = compileError(r.pm.cond, 'expression');
-        if (err) add(f, i, 'error', `cond of [${r.name}] does not compile: ${err}`, 'script-syntax');
-      }
-      for (const [attr, value] of Object.entries(r.pm)) {
-        if (typeof value === 'string' && value.startsWith('&')) {
-          const err = compileError(value.slice(1), 'expression');
-          if (err) add(f, i, 'error', `${attr} of [${r.name}] does not compile: ${err}`, 'script-syntax');
-        }
-      }
-      if (!def) return;
-      for (const [attr, as] of Object.entries(def.exps ?? {})) {
-        const value = r.pm[attr];
-        if (!value || isDynamic(value)) continue;
-        const err = compileError(value, as);
-        if (err) add(f, i, 'error', `${attr} of [${r.name}] does not compile: ${err}`, 'script-syntax');
-      }
-
-      // Attributes: the required ones written, the values of the kinds the tag takes.
-      // A record with "*" takes the macro call's attributes, which the checker cannot see.
-      if (r.pm['*'] === undefined) {
-        for (const attr of def.vital ?? []) {
-          if (r.pm[attr] === undefined || r.pm[attr] === '') add(f, i, 'error', `[${r.name}] needs ${attr}`, 'missing-attribute');
-        }
-      }
-      for (const [attr, kind] of Object.entries(def.values ?? {})) {
-        const value = r.pm[attr];
-        if (value === undefined || value === '' || isDynamic(value)) continue;
-        if (!accepts(kind, value)) add(f, i, 'error', `${attr} of [${r.name}] is "${value}", not ${describeKind(kind)}`, 'bad-value');
-      }
-
-      // Targets and files: in a macro's body they count for each use (a library macro nobody uses names nothing).
-      const owner = f.inMacro[i];
-      if (owner === undefined) references(f, i, def, r, false);
-      else if (macros.get(owner)?.file === f.name) {
-        const list = uses.get(owner) ?? [];
-        for (const u of list) references(f, i, def, r, f.conditional[i], u.file.records[u.index]);
-      }
-    });
-
-    if (script !== null) add(f, script, 'error', '[iscript] is not closed with [endscript]', 'unclosed-block');
-    else if (f.scriptLeftOpen) add(f, null, 'error', 'a script block is never closed', 'unclosed-block', f.lines.length - 1);
-    for (const b of blocks) add(f, b.at, 'error', `[${b.opener}] is not closed with [end${b.opener}]`, 'unclosed-block');
-    if (macro !== null) add(f, macro, 'error', '[macro] is not closed with [endmacro]', 'unclosed-block');
-    if (link !== null) add(f, link, 'error', '[link] is not closed with [endlink]', 'unclosed-block');
-    commentBlocks(f, add);
-    for (const fault of pageFaults(f)) add(f, fault.index, 'error', `${fault.message}: ${fault.lines.join('／')}`, 'page-fit');
-    for (const b of handBreakFaults(f)) add(f, b.index, 'error', describeBreak(b), 'bound-word-break');
-  }
-
-  unreachedLabels(story, reached, anyLabel, add);
-  macroOrderRule(story, report);
-  choiceRule(story, uses, report);
-  return out.sort((a, b) => a.file.localeCompare(b.file) || a.line - b.line || a.column - b.column);
+/** The blocks open at a place of a file, with the text of the script block being read. */
+interface Scan {
+  f: StoryFile;
+  add: Add;
+  blocks: Block[];
+  script: number | null;
+  macro: number | null;
+  link: number | null;
+  scriptText: string[];
 }
 
-type Add = (f: StoryFile, index: number | null, severity: Severity, message: string, rule: string, line?: number, column?: number) => void;
+type BlockRule = (s: Scan, i: number, r: TagRecord) => void;
+
+const openBlock: BlockRule = (s, i, r) => {
+  s.blocks.push({ opener: r.name, at: i });
+};
+
+const branch: BlockRule = (s, i, r) => {
+  const top = s.blocks[s.blocks.length - 1];
+  if (!top || top.opener !== 'if') s.add(s.f, i, 'error', `[${r.name}] without [if]`, 'unmatched-block');
+  else if (top.sawElse) s.add(s.f, i, 'error', `[${r.name}] after [else]`, 'unmatched-block');
+  else if (r.name === 'else') top.sawElse = true;
+};
+
+const closeBlock = (opener: string): BlockRule => (s, i, r) => {
+  const top = s.blocks[s.blocks.length - 1];
+  if (!top || top.opener !== opener) s.add(s.f, i, 'error', `[${r.name}] without [${opener}]`, 'unmatched-block');
+  else s.blocks.pop();
+};
+
+const BLOCK_RULES = new Map<string, BlockRule>([
+  ['iscript', (s, i) => {
+    s.script = i;
+    s.scriptText = [];
+  }],
+  ['endscript', (s, i) => {
+    if (s.script === null) s.add(s.f, i, 'error', '[endscript] without [iscript]', 'unmatched-block');
+    else {
+      const err = compileError(s.scriptText.join('\n'), 'statements');
+      if (err) s.add(s.f, s.script, 'error', 'script block does not compile: ' + err, 'script-syntax');
+    }
+    s.script = null;
+  }],
+  ['if', openBlock],
+  ['ignore', openBlock],
+  ['elsif', branch],
+  ['else', branch],
+  ['endif', closeBlock('if')],
+  ['endignore', closeBlock('ignore')],
+  ['macro', (s, i) => {
+    if (s.macro !== null) s.add(s.f, i, 'error', `[macro] inside the macro opened on line ${s.f.records[s.macro].line + 1}`, 'unclosed-block');
+    s.macro = i;
+  }],
+  ['endmacro', (s, i) => {
+    const macro = s.macro;
+    if (macro === null) s.add(s.f, i, 'error', '[endmacro] without [macro]', 'unmatched-block');
+    else {
+      for (const b of s.blocks.filter((b) => b.at > macro)) s.add(s.f, b.at, 'error', `[${b.opener}] is not closed before [endmacro]`, 'unclosed-block');
+      s.blocks = s.blocks.filter((b) => b.at < macro);
+    }
+    s.macro = null;
+  }],
+  ['link', (s, i) => {
+    if (s.link !== null) s.add(s.f, s.link, 'error', '[link] is not closed with [endlink]', 'unclosed-block');
+    s.link = i;
+  }],
+  ['endlink', (s, i) => {
+    if (s.link === null) s.add(s.f, i, 'error', '[endlink] without [link]', 'unmatched-block');
+    s.link = null;
+  }],
+]);
+
+/** The blocks still open at the end of the file. */
+function unclosedBlocks(s: Scan): void {
+  const f = s.f;
+  if (s.script !== null) s.add(f, s.script, 'error', '[iscript] is not closed with [endscript]', 'unclosed-block');
+  else if (f.scriptLeftOpen) s.add(f, null, 'error', 'a script block is never closed', 'unclosed-block', f.lines.length - 1);
+  for (const b of s.blocks) s.add(f, b.at, 'error', `[${b.opener}] is not closed with [end${b.opener}]`, 'unclosed-block');
+  if (s.macro !== null) s.add(f, s.macro, 'error', '[macro] is not closed with [endmacro]', 'unclosed-block');
+  if (s.link !== null) s.add(f, s.link, 'error', '[link] is not closed with [endlink]', 'unclosed-block');
+}
+
+// ---------------------------------------------------------------- script, attributes, references
+
+/** Script any record carries: its `cond` and its "&" values. */
+function recordScript(add: Add, f: StoryFile, i: number, r: TagRecord): void {
+  if (r.pm.cond !== undefined && !isDynamic(r.pm.cond)) {
+    const err = compileError(r.pm.cond, 'expression');
+    if (err) add(f, i, 'error', `cond of [${r.name}] does not compile: ${err}`, 'script-syntax');
+  }
+  for (const [attr, value] of Object.entries(r.pm)) {
+    if (typeof value === 'string' && value.startsWith('&')) {
+      const err = compileError(value.slice(1), 'expression');
+      if (err) add(f, i, 'error', `${attr} of [${r.name}] does not compile: ${err}`, 'script-syntax');
+    }
+  }
+}
+
+/** Script in the attributes the tag's definition says hold it. */
+function definedScript(add: Add, f: StoryFile, i: number, r: TagRecord, def: TagDefinition): void {
+  for (const [attr, as] of Object.entries(def.exps ?? {})) {
+    const value = r.pm[attr];
+    if (!value || isDynamic(value)) continue;
+    const err = compileError(value, as);
+    if (err) add(f, i, 'error', `${attr} of [${r.name}] does not compile: ${err}`, 'script-syntax');
+  }
+}
+
+/** The required attributes written, the values of the kinds the tag takes. */
+function attributeValues(add: Add, f: StoryFile, i: number, r: TagRecord, def: TagDefinition): void {
+  // A record with "*" takes the macro call's attributes, which the checker cannot see.
+  if (r.pm['*'] === undefined) {
+    for (const attr of def.vital ?? []) {
+      if (r.pm[attr] === undefined || r.pm[attr] === '') add(f, i, 'error', `[${r.name}] needs ${attr}`, 'missing-attribute');
+    }
+  }
+  for (const [attr, kind] of Object.entries(def.values ?? {})) {
+    const value = r.pm[attr];
+    if (value === undefined || value === '' || isDynamic(value)) continue;
+    if (!accepts(kind, value)) add(f, i, 'error', `${attr} of [${r.name}] is "${value}", not ${describeKind(kind)}`, 'bad-value');
+  }
+}
+
+/** Checks what a record leads to and names; `use` is the macro call it runs for. */
+function references(c: Checker, f: StoryFile, i: number, def: TagDefinition, r: TagRecord, conditional: boolean, use?: TagRecord): void {
+  // A file or label named only under a condition in a macro's body may never be asked for (a gallery's locked picture).
+  const severity: Severity = conditional && use ? 'warning' : 'error';
+  const [at, index] = use ? [c.useAt.get(use)!.file, c.useAt.get(use)!.index] : [f, i];
+  for (const lead of leadsOf(def, r, f.name, use?.pm)) {
+    if (!lead) {
+      const storage = throughUse(r.pm.storage, use?.pm);
+      if (storage && !isDynamic(storage)) c.anyLabel.add(storage);
+      else for (const name of c.story.files.keys()) c.anyLabel.add(name);
+      continue;
+    }
+    const dest = c.story.files.get(lead.file);
+    if (!dest) {
+      c.add(at, index, severity, `[${r.name}] leads to ${lead.file}, which does not exist`, 'missing-file');
+      continue;
+    }
+    const labels = c.reached.get(lead.file) ?? new Set<string>();
+    labels.add(lead.label);
+    c.reached.set(lead.file, labels);
+    if (lead.label && lead.label !== 'savesnap' && !dest.labels[lead.label]) {
+      c.add(at, index, severity, `[${r.name}] leads to *${lead.label}, which ${lead.file} does not define`, 'missing-label');
+    }
+  }
+  for (const named of filesOf(def, r, use?.pm)) {
+    const paths = [named.path];
+    // Where the browser cannot play Ogg, the engine asks for the .m4a of the same name.
+    if (named.ref.kind === 'sound' && named.path.endsWith('.ogg')) paths.push(named.path.replace(/\.ogg$/, '.m4a'));
+    for (const path of paths) {
+      if (c.story.source.shipped(path)) continue;
+      const where = path.startsWith('/') ? path.slice(1) : 'data/' + path;
+      c.add(at, index, severity, `${KIND_WORD[named.ref.kind]} ${where} (${named.attr} of [${r.name}]) is not shipped`, 'missing-file');
+    }
+  }
+}
 
 /** Block comments, read from the lines as the parser reads them (they leave no records). */
 function commentBlocks(f: StoryFile, add: Add): void {

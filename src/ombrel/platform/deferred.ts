@@ -1,22 +1,33 @@
 /**
- * Modules the first screen does not use (the sanitiser, the template renderer, the system screens):
- * kept out of the scripts the page loads before its first tag, fetched on first use, or while the
- * page is idle once the first tag has run, whichever comes first. A module that has arrived is
- * handed over synchronously, so a caller that finds it here behaves as if it had always been bundled.
+ * Modules the first screen does not use (the sanitiser, the template renderer, the system screens,
+ * the key-frame player, the film player, the letter animator): kept out of the scripts the page
+ * loads before its first screen, fetched on first use, or while the page is idle once the title
+ * stands, whichever comes first. A module that has arrived is handed over synchronously, so a caller
+ * that finds it here behaves as if it had always been bundled.
  */
+import { noticeWhileWaiting, retryAfter } from './loader';
 
 export interface Deferred<T> {
   /** The module if it has arrived, else null. */
   now(): T | null;
   /** The module, fetched once; a failed fetch is tried again on the next call. */
   load(): Promise<T>;
+  /**
+   * The module however long the network takes: a failed fetch is tried again after a pause (1 s,
+   * doubling up to 10 s, sooner when the browser is back on line), the reader told meanwhile.
+   */
+  arrive(): Promise<T>;
 }
+
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 10000;
 
 const all: Deferred<unknown>[] = [];
 
 export function deferred<T>(fetch: () => Promise<T>): Deferred<T> {
   let value: T | null = null;
   let pending: Promise<T> | null = null;
+  let arriving: Promise<T> | null = null;
   const entry: Deferred<T> = {
     now: () => value,
     load() {
@@ -28,6 +39,27 @@ export function deferred<T>(fetch: () => Promise<T>): Deferred<T> {
         },
       );
       return pending;
+    },
+    arrive() {
+      arriving ??= (async () => {
+        let delay = RETRY_FIRST_MS;
+        let told: (() => void) | null = null;
+        try {
+          for (;;) {
+            try {
+              return await entry.load();
+            } catch (e) {
+              console.error(e);
+              told ??= noticeWhileWaiting();
+              await retryAfter(delay);
+              delay = Math.min(delay * 2, RETRY_MAX_MS);
+            }
+          }
+        } finally {
+          told?.();
+        }
+      })();
+      return arriving;
     },
   };
   all.push(entry);

@@ -13,7 +13,7 @@
 import { reducesMotion } from './motion';
 
 import { animate } from './animator';
-import { hasWebAnimations } from './keyframes';
+import { hasWebAnimations } from './keyframe_defs';
 import { paced } from './pace';
 import { carryOptional } from './continuation';
 

@@ -16,16 +16,10 @@ import { AT_END_CSS, moves, reducesMotion } from './motion';
 import { easingFor } from './animator';
 import { paced } from './pace';
 import { carryOptional } from './continuation';
+import { hasWebAnimations, type KeyframeDefinition, type KeyframeFrame } from './keyframe_defs';
 
-export interface KeyframeFrame {
-  trans: Record<string, string>;
-  styles: Record<string, string>;
-}
-
-export interface KeyframeDefinition {
-  frames: Record<string, KeyframeFrame>;
-  styles?: Record<string, string>;
-}
+// What a definition is lives apart, so that the tags that only write definitions do not need the player.
+export { TRANSFORM_NAMES, hasWebAnimations, isTransformName, splitFrameValues, type KeyframeDefinition, type KeyframeFrame } from './keyframe_defs';
 
 /**
  * Settings as texts or numbers, usually a tag's attribute map: `duration` (or `time`; "800ms",
@@ -40,24 +34,6 @@ export type KeyframeConfig = Record<string, string | number | undefined>;
 export interface KeyframeHandle {
   /** Stops the animation where it is drawn now, without its completion. */
   cancel(): void;
-}
-
-/** The names that go to a frame's transform map; every other frame value is a style. */
-export const TRANSFORM_NAMES: readonly string[] = [
-  'x', 'y', 'z', 'translate', 'translate3d', 'translateX', 'translateY', 'translateZ',
-  'scale', 'scale3d', 'scaleX', 'scaleY', 'scaleZ', 'rotate', 'rotate3d', 'rotateX', 'rotateY',
-  'rotateZ', 'skew', 'skewX', 'skewY', 'perspective',
-];
-
-export function isTransformName(name: string): boolean {
-  return TRANSFORM_NAMES.includes(name);
-}
-
-/** Sorts a frame's values into transforms and styles. */
-export function splitFrameValues(values: Record<string, string>): KeyframeFrame {
-  const frame: KeyframeFrame = { trans: {}, styles: {} };
-  for (const [k, v] of Object.entries(values)) (isTransformName(k) ? frame.trans : frame.styles)[k] = v;
-  return frame;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -290,18 +266,6 @@ interface Entry {
 /** Which animation last took each property of an element: only that one writes its end value. */
 const owners = new WeakMap<Element, Map<string, symbol>>();
 const playing = new WeakMap<Element, Set<Entry>>();
-
-/**
- * True where `el.animate` really animates. The unit-test DOM offers animate() without painting and
- * on a clock of its own; commitStyles marks a real implementation.
- */
-export function hasWebAnimations(el: Element): boolean {
-  return (
-    typeof el.animate === 'function' &&
-    typeof Animation !== 'undefined' &&
-    typeof (Animation.prototype as { commitStyles?: unknown }).commitStyles === 'function'
-  );
-}
 
 function propertiesOf(frames: WebKeyframe[]): string[] {
   const props = new Set<string>();

@@ -11,15 +11,31 @@
 import effectsSheet from 'animate.css/animate.min.css?url';
 
 // The effects' keyframes are most of the engine's style rules and no first screen needs them: the sheet
-// is linked from here, so it loads beside the start-up instead of holding up the first paint. A letter
-// whose effect starts before it has arrived only appears without it; the phases run on timers anyway.
-if (typeof document !== 'undefined' && import.meta.env.MODE !== 'test' && !document.querySelector('link[data-ombrel-effects]')) {
+// is linked when this module arrives (after the title, or at the first letter effect), so it never
+// holds up the first paint. A letter whose effect starts before the sheet has arrived only appears
+// without it; the phases run on timers anyway.
+function linkSheet(): Promise<void> {
+  if (typeof document === 'undefined' || import.meta.env.MODE === 'test') return Promise.resolve();
+  if (document.querySelector('link[data-ombrel-effects]')) return Promise.resolve();
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.href = effectsSheet;
   link.dataset.ombrelEffects = '';
+  // A sheet that cannot come does not hold the letters back.
+  const arrived = new Promise<void>((resolve) => {
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener('error', () => resolve(), { once: true });
+  });
   document.head.appendChild(link);
+  return arrived;
 }
+const sheet = linkSheet();
+
+/** Settles once the effects' style sheet has loaded (or failed to). */
+export function effectsArrived(): Promise<void> {
+  return sheet;
+}
+
 import { carryOptional } from './continuation';
 
 export interface LetterPhase {

@@ -152,8 +152,21 @@ function hideNotice(): void {
   }
 }
 
+/**
+ * Shows the notice for something else that waits for the network (code fetched on first use) until
+ * the returned function is called; one notice stands for every waiting read.
+ */
+export function noticeWhileWaiting(): () => void {
+  showNotice();
+  let shown = true;
+  return () => {
+    if (shown) hideNotice();
+    shown = false;
+  };
+}
+
 /** Waits `ms`, or less if the browser says the network is back. */
-function retryAfter(ms: number): Promise<void> {
+export function retryAfter(ms: number): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);

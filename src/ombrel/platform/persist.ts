@@ -18,21 +18,24 @@ function manager(): Manager | null {
   return m && typeof m.persist === 'function' ? m : null;
 }
 
-let asked: Promise<boolean | null> | null = null;
+/** Asks the browser, once per store, for storage that it does not clear on its own. */
+export class Persistence {
+  private asked: Promise<boolean | null> | null = null;
 
-/** Asks once per run for storage that the browser does not clear on its own; later calls share the answer. */
-export function requestPersistence(): Promise<boolean | null> {
-  asked ??= (async () => {
-    const m = manager();
-    if (!m) return null;
-    try {
-      if (await m.persisted()) return true;
-      return await m.persist();
-    } catch {
-      return null;
-    }
-  })();
-  return asked;
+  /** Asks once; later calls share the answer. */
+  request(): Promise<boolean | null> {
+    this.asked ??= (async () => {
+      const m = manager();
+      if (!m) return null;
+      try {
+        if (await m.persisted()) return true;
+        return await m.persist();
+      } catch {
+        return null;
+      }
+    })();
+    return this.asked;
+  }
 }
 
 export async function storageStatus(): Promise<StorageStatus> {

@@ -3,20 +3,20 @@ import {
   cloneObject, error_message, isHTTP, loadText, toInt, convertColor, convertOpacity,
 } from '../../libs';
 import { Texts, chooseLanguage, useTexts, type WordKey } from '../../lang';
-import { followSystemVariables, getStorage, readSystemVariables, storeSystemVariables } from '../../storage';
-import { beginRestore, localCopiesReadable, restoredForStart } from '../../platform/kvstore';
+import { RecordStore, isMap } from '../../storage';
+import { KeyValueStore } from '../../platform/kvstore';
 import { prefetchFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { setHurry } from '../../platform/pace';
-import { isHastened } from './tags/hasten';
+import { isHastened } from './tags';
 import { control } from '../../platform/a11y';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
 import { carry } from '../../platform/continuation';
-import { warmDeferred } from '../../platform/deferred';
 import { renderer } from './renderer';
 import { Layer } from './layer';
 import { Menu } from './menu';
+import { RESUME_SUFFIX } from './resume';
 import { KeyMouse } from './key_mouse';
 import { KagEvent } from './event';
 import { Rider } from './rider';
@@ -123,6 +123,18 @@ export class Kag {
   /** Where the scene lives; the page's base container unless a test gives another. */
   base: HTMLElement | null = null;
 
+  /** Every record kept between runs goes through here, over the store the page (or a test) gave. */
+  readonly storage: RecordStore;
+
+  /**
+   * `store`: the page's key-value store, whose restore the page began before the engine existed;
+   * without one the engine opens the page's own store afresh.
+   */
+  constructor(options: { store?: KeyValueStore } = {}) {
+    // The resume record's shape is known before the first read, the restore's included.
+    this.storage = new RecordStore(options.store ?? new KeyValueStore(), { shapes: [[RESUME_SUFFIX, isMap]] });
+  }
+
   // ---------------------------------------------------------------- start-up
 
   init(): void {
@@ -133,15 +145,16 @@ export class Kag {
     // The save mirror is read beside the start-up, not before it: it puts back what the local store
     // lost before anyone reads it, and starts the page again should the page have used an older copy.
     // Only a local copy of what start-up reads that fails its check makes start-up wait for the mirror's.
-    void beginRestore();
+    const kv = this.storage.kv;
+    void kv.beginRestore();
     boot.loadConfig((map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
       this.useSystemLanguage();
       prefetchFiles(this.config.startFiles);
       const id = this.config.projectID;
-      if (localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
-      else void restoredForStart().then(() => this.init_game());
+      if (kv.localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
+      else void kv.restoredForStart().then(() => this.init_game());
     });
   }
 
@@ -191,8 +204,8 @@ export class Kag {
     this.rider = new Rider(this);
 
     // 2. system variables
-    this.variable.sf = readSystemVariables(config.projectID);
-    followSystemVariables(config.projectID, () => this.variable.sf);
+    this.variable.sf = this.storage.readSystemVariables(config.projectID);
+    this.storage.followSystemVariables(config.projectID, () => this.variable.sf);
     const sf = this.variable.sf;
 
     // 3. the reader's settings from earlier runs
@@ -212,7 +225,7 @@ export class Kag {
     for (const [variable, key, applies] of restore) if (applies(variable)) config[key] = String(sf[variable]);
 
     // 4, 5. the system entries
-    sf.system = { autosave: getStorage(config.projectID + '_ombrel_auto_save') !== null };
+    sf.system = { autosave: this.storage.getStorage(config.projectID + '_ombrel_auto_save') !== null };
     this.variable.tf.system = { backlog: [] };
 
     // 6. the menu button
@@ -317,8 +330,6 @@ export class Kag {
     this.loadScenario(first, (array) => {
       performance.mark('ombrel:first-tag');
       this.ftag.buildTag(array);
-      // What the first screen did not need comes in while the reader looks at it.
-      warmDeferred();
     });
 
     // 14. the debug bridge, at once
@@ -455,7 +466,7 @@ export class Kag {
   saveSystemVariable(): boolean {
     if (!this.stat.is_skip) {
       this.cancelDueStore();
-      return storeSystemVariables(this.config.projectID, this.variable.sf);
+      return this.storage.storeSystemVariables(this.config.projectID, this.variable.sf);
     }
     if (this.sfDue === null) {
       this.sfDue = setTimeout(() => this.storeDue(), SKIP_STORE_MS);
@@ -469,7 +480,7 @@ export class Kag {
     if (this.sfDue === null) return;
     this.cancelDueStore();
     try {
-      storeSystemVariables(this.config.projectID, this.variable.sf);
+      this.storage.storeSystemVariables(this.config.projectID, this.variable.sf);
     } catch (e) {
       // out of the dispatcher's guard: reported as it would report it
       console.error(e);
@@ -488,7 +499,7 @@ export class Kag {
     this.variable.sf = {};
     this.variable.tf = {};
     // Clearing means clearing: nothing another tab holds is folded back in.
-    storeSystemVariables(this.config.projectID, this.variable.sf, true);
+    this.storage.storeSystemVariables(this.config.projectID, this.variable.sf, true);
   }
 
   pushStack(name: string, value: unknown): void {

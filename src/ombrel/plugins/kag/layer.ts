@@ -1,7 +1,7 @@
 import type { Kag } from './kag';
 import { toInt } from '../../libs';
 import { cancelAutoWait, hurryTyping } from './message';
-import { buildStoredTree } from './stored_layers';
+import type { buildStoredTree } from './stored_layers';
 import {
   cloneTree, createElement, findByName, hide, removeElement, serializeTree, show,
 } from '../../platform/dom';
@@ -247,14 +247,17 @@ export class Layer {
     return snapshot;
   }
 
-  /** Restores the screen from a snapshot; stored markup enters it only through the sanitising builder. */
-  setLayerHtml(snapshot: LayerSnapshot): void {
+  /**
+   * Restores the screen from a snapshot; stored markup enters it only through the sanitising builder
+   * of stored_layers.ts, handed in by the load that checked the record (it arrives with the checks).
+   */
+  setLayerHtml(snapshot: LayerSnapshot, buildTree: typeof buildStoredTree): void {
     const base = this.kag.getBase();
     const restorePages = (stored: Record<string, string>, map: Record<string, HTMLElement>) => {
       for (const [name, text] of Object.entries(stored)) {
         removeElement(map[name]);
         delete map[name];
-        const el = buildStoredTree(text, 'page');
+        const el = buildTree(text, 'page');
         if (!el) continue;
         base.appendChild(el);
         map[name] = el;
@@ -265,10 +268,10 @@ export class Layer {
     for (const el of this.fixElements()) removeElement(el);
     const fixKeys = Object.keys(snapshot.layer_fix).sort((a, b) => Number(a) - Number(b));
     for (const k of fixKeys) {
-      const el = buildStoredTree(snapshot.layer_fix[k], 'fix');
+      const el = buildTree(snapshot.layer_fix[k], 'fix');
       if (el) base.appendChild(el);
     }
-    const free = buildStoredTree(snapshot.layer_free, 'free');
+    const free = buildTree(snapshot.layer_free, 'free');
     if (free) {
       removeElement(this.layer_free);
       base.appendChild(free);

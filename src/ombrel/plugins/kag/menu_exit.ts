@@ -1,6 +1,6 @@
 import type { Menu } from './menu';
 import { hide, listen, removeElement, show } from '../../platform/dom';
-import { closeGame } from './tags/system';
+import { closeGame } from './app_window';
 import { control } from '../../platform/a11y';
 
 /** Opens the exit confirmation over the menu: yes leaves the app, no goes back to the game. */

@@ -9,9 +9,8 @@
  * only where the game's configuration sets `resumeRecord` to "true".
  */
 import type { Kag } from './kag';
-import type { SaveRecord } from './menu';
+import type { SaveRecord } from './save_slots';
 import { alert, cloneObject, getNowDate, getNowTime } from '../../libs';
-import { getStorage, setRecordShape, setStorage } from '../../storage';
 import { after, type Later } from '../../platform/pace';
 import { withoutInert } from '../../platform/a11y';
 import { readRecord, stampVersion } from './save_record';
@@ -29,8 +28,6 @@ export const RESUME_WRITE_MS = 40;
 export interface ResumeData extends SaveRecord {
   backlog?: string[];
 }
-
-setRecordShape(RESUME_SUFFIX, (v) => !!v && typeof v === 'object' && !Array.isArray(v));
 
 /** Where the reader last stood, written as they read and offered by the title. */
 export class ResumeRecord {
@@ -174,7 +171,7 @@ export class ResumeRecord {
 
   private store(record: ResumeData): boolean {
     const kag = this.kag;
-    const ok = setStorage(this.key(), record, kag.config.configSave);
+    const ok = kag.storage.setStorage(this.key(), record, kag.config.configSave);
     if (!ok) {
       kag.log('the store refused ' + this.key());
       if (!this.refusedOnce) {
@@ -200,7 +197,7 @@ export class ResumeRecord {
 
   /** The stored record, parsed; null when there is none (or none that can be read). */
   private read(): unknown {
-    const text = getStorage(this.key(), this.kag.config.configSave);
+    const text = this.kag.storage.getStorage(this.key(), this.kag.config.configSave);
     if (text === null) return null;
     try {
       return JSON.parse(text) as unknown;

@@ -1,7 +1,6 @@
 import type { Kag } from './kag';
 import type { ParseResult, Pm } from './types';
 import { error_message, lang, loadText } from '../../libs';
-import { clear as clearStore } from '../../platform/kvstore';
 import { createElement, listen, removeElement } from '../../platform/dom';
 
 /** What the bridge expects of the development tool's application object. */
@@ -140,7 +139,7 @@ export class Rider {
 
   /** Removes every stored record: system variables and saves alike. */
   initSave(): void {
-    clearStore();
+    this.kag.storage.kv.clear();
   }
 }
 

@@ -1,6 +1,7 @@
 /**
  * Save records as they are kept: their format versions, the upgrades that bring an older record up
- * to date when it is read, and the checks a record passes before a load may change anything.
+ * to date when it is read, and the fields a load cannot do without (checked in load_checks.ts before
+ * a load may change anything).
  *
  * Records name things (the engine's state fields, layer names, the scenario file), never positions
  * in memory; every field added to them comes with a version here, and a record of every earlier
@@ -8,11 +9,10 @@
  * records carried one.
  */
 import type { Kag } from './kag';
-import type { SaveRecord } from './menu';
+import type { SaveRecord } from './save_slots';
 import { initialStat } from './state';
 import { isHTTP } from '../../libs';
 import { say } from '../../lang';
-import { probeText } from '../../platform/loader';
 
 export const SAVE_RECORD_VERSION = 3;
 
@@ -24,12 +24,12 @@ export const messageScenarioChanged = (file: string): string => say('scenario_ch
 
 type Fields = Record<string, unknown>;
 
-function isMap(value: unknown): value is Fields {
+export function isMap(value: unknown): value is Fields {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** State fields a resumed game cannot do without; an upgrade never invents them. */
-const REQUIRED_STAT: Record<string, (v: unknown) => boolean> = {
+export const REQUIRED_STAT: Record<string, (v: unknown) => boolean> = {
   current_scenario: (v) => typeof v === 'string' && v.trim() !== '',
   f: isMap,
   map_macro: isMap,
@@ -144,60 +144,3 @@ export function scenarioPath(kag: Kag, name: string): string | null {
   if (target.search !== '' || target.hash !== '' || !target.pathname.startsWith(folder.pathname)) return null;
   return isHTTP(name) ? name : SCENARIO_FOLDER + name;
 }
-
-/** Every scenario file a resumed game may go back to: the current one, the stacks' and the macros'. */
-function storedScenarios(stat: Fields): string[] {
-  const names = [stat.current_scenario];
-  const stack = stat.stack as Record<string, unknown>;
-  for (const kind of ['call', 'macro']) {
-    for (const entry of (stack[kind] as unknown[]) ?? []) if (isMap(entry) && entry.storage !== undefined) names.push(entry.storage);
-  }
-  for (const def of Object.values(stat.map_macro as Fields)) if (isMap(def) && def.storage !== undefined) names.push(def.storage);
-  return names.map((n) => String(n));
-}
-
-/**
- * Everything a load relies on, checked before it changes anything: the state fields a resumed game
- * needs, a position that is a position, and a scenario file that exists and has a tag there.
- * Resolves with the reader's message for a record that fails, or null for one that passes.
- */
-export async function checkRecord(kag: Kag, record: SaveRecord): Promise<string | null> {
-  const stat = record.stat as unknown as Fields;
-  if (!isMap(stat)) return messageRecordBroken();
-  for (const [name, ok] of Object.entries(REQUIRED_STAT)) {
-    if (!ok(stat[name])) {
-      kag.log('save record: the state field ' + name + ' is missing or not usable');
-      return messageRecordBroken();
-    }
-  }
-  // An older record gets the initial font from its upgrade; a record without one types no letter again.
-  if (!isMap(stat.font)) {
-    kag.log('save record: the state field font is missing or not usable');
-    return messageRecordBroken();
-  }
-  const index = record.current_order_index;
-  if (typeof index !== 'number' || !Number.isInteger(index) || index < -1) return messageRecordBroken();
-  const file = String(stat.current_scenario);
-  for (const name of storedScenarios(stat)) {
-    if (scenarioPath(kag, name) === null) {
-      kag.log('save record: the scenario ' + name + ' is outside the scenario folder');
-      return messageScenarioMissing(name);
-    }
-  }
-  const path = scenarioPath(kag, file)!;
-  let text: string;
-  try {
-    text = await probeText(path);
-  } catch (e) {
-    kag.log(e);
-    // A lost connection is waited out by the reader of the file; what rejects is a file that is not there.
-    return messageScenarioMissing(file);
-  }
-  // The resume goes on from the tag after the saved position: that tag must exist, or be the end.
-  const count = kag.parser.parseScenario(text).array_s.length;
-  if (index >= count) return messageScenarioChanged(file);
-  return null;
-}
-
-// Stored layer markup enters the scene only through the allowlist of stored_layers.ts.
-export { buildStoredTree } from './stored_layers';

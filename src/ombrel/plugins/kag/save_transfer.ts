@@ -6,14 +6,12 @@
  */
 import type { Kag } from './kag';
 import type { Menu } from './menu';
-import { saveDate } from './menu';
+import { saveDate } from './save_slots';
 import { say } from '../../lang';
 import { SAVE_RECORD_VERSION, recordVersion } from './save_record';
 import { alert, confirm } from '../../libs';
-import { getStorage, setStorage } from '../../storage';
-import { flushMirror } from '../../platform/kvstore';
 import { createElement } from '../../platform/dom';
-import { requestPersistence, storageStatus } from '../../platform/persist';
+import { storageStatus } from '../../platform/persist';
 
 export const EXPORT_FORMAT = 'ombrel-saves';
 export const EXPORT_FORMAT_VERSION = 1;
@@ -89,7 +87,7 @@ function modeOf(kag: Kag, plain: boolean): string {
 
 /** A stored record parsed, or null for nothing stored (or nothing readable). */
 function stored(kag: Kag, suffix: string, plain: boolean): unknown {
-  const text = getStorage(key(kag, suffix), modeOf(kag, plain));
+  const text = kag.storage.getStorage(key(kag, suffix), modeOf(kag, plain));
   if (text === null) return null;
   try {
     return JSON.parse(text) as unknown;
@@ -207,8 +205,8 @@ export function importRecords(kag: Kag, records: ExportRecords): boolean {
   const written: typeof before = [];
   for (const r of before) {
     // A stored null reads back as nothing stored.
-    if (!setStorage(key(kag, r.suffix), records[r.name] ?? null, modeOf(kag, r.plain))) {
-      for (const w of written) setStorage(key(kag, w.suffix), w.value, modeOf(kag, w.plain));
+    if (!kag.storage.setStorage(key(kag, r.suffix), records[r.name] ?? null, modeOf(kag, r.plain))) {
+      for (const w of written) kag.storage.setStorage(key(kag, w.suffix), w.value, modeOf(kag, w.plain));
       return false;
     }
     written.push(r);
@@ -277,9 +275,9 @@ function importFile(kag: Kag, text: string): void {
       alert(say('save_failed'));
       return;
     }
-    void requestPersistence();
+    void kag.storage.persistence.request();
     // Settings, gallery and endings come from the system variables at start-up: start afresh.
-    void flushMirror()
+    void kag.storage.kv.flushMirror()
       .catch(() => undefined)
       .then(() => alert(say('transfer_imported'), () => window.location.reload()));
   });

@@ -7,7 +7,7 @@
  * back to what it held before this tab's save (that tab had not seen it), the slot is put in again.
  * A slot the other tab saved anew is that tab's, and is left as it is.
  */
-import type { SaveRecord, SlotArray } from './menu';
+import type { SaveRecord, SlotArray } from './save_slots';
 
 /** How long a tab stands by its own slots: far past the moment a write takes to reach other tabs. */
 export const STAND_BY_MS = 10_000;

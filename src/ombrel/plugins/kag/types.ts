@@ -1,4 +1,5 @@
 import type { Kag } from './kag';
+import type { SaveRecord } from './save_slots';
 
 /**
  * Attribute map of a tag record. Written values are texts; an "&" expression may leave a value of
@@ -90,6 +91,18 @@ export interface TagDefinition extends TagInfo {
   pm?: Pm;
   cw?: boolean;
   start(this: TagHandler, pm: Pm): void;
+  /**
+   * What a load gives up of the game being left that this tag still runs (a run being typed, counts
+   * of animations or transitions), before anything of the record is put back. Loads run these in
+   * the order `ABANDON_ORDER` of tags/index.ts.
+   */
+  abandon?(kag: Kag): void;
+  /**
+   * What a load puts back for this tag once the record's layers and state are in place (music,
+   * camera, film); it reads the restored `kag.stat` and never steps the story. Loads run these in
+   * the order `RESTORE_ORDER` of tags/index.ts.
+   */
+  restore?(kag: Kag, record: SaveRecord): void;
 }
 
 /** A definition bound to the engine: what the registry `master_tag` holds. */

@@ -2,9 +2,9 @@ import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { convertColor, convertOpacity, hasOwn, setOwn, toInt } from '../../../libs';
 import { animate, isAnimating, stop, type AnimationProps } from '../../../platform/animator';
-import {
-  playKeyframes, splitFrameValues, timingFrom, type KeyframeConfig, type KeyframeDefinition,
-} from '../../../platform/keyframes';
+import { splitFrameValues, type KeyframeDefinition } from '../../../platform/keyframe_defs';
+import type { KeyframeConfig } from '../../../platform/keyframes';
+import { keyframePlayer, withCode } from '../first_use';
 
 // ---------------------------------------------------------------- the running-animation counter
 
@@ -134,6 +134,10 @@ export const tags: TagTable = {
     values: { time: 'number' },
     doc: 'Moves, resizes or fades the element or layer named `name` to the given values over `time`, while the story goes on.',
     example: '[anim name="girl" left="+=100" time=500]',
+    // A load starts the loaded game with no animation counted (the anim, kanim and character moves).
+    abandon(kag) {
+      dropAnimationCounts(kag);
+    },
     start(pm) {
       const kag = this.kag;
       const props: AnimationProps = {};
@@ -243,14 +247,16 @@ export const tags: TagTable = {
         config[k] = text(v);
       }
       if (text(pm.time) !== '') config.duration = toInt(pm.time) + 'ms';
-      const timing = timingFrom(config);
-      const total = timing.delay + timing.duration * timing.iterations;
-      for (const el of targetsOf(kag, pm)) {
-        // An endless run never ends, so a `wa` must not wait for it.
-        const done = Number.isFinite(total) ? count(kag, el, 'frames', total) : undefined;
-        playKeyframes(el, def, config, done);
-      }
-      kag.ftag.nextOrder();
+      withCode(kag, keyframePlayer, ({ playKeyframes, timingFrom }) => {
+        const timing = timingFrom(config);
+        const total = timing.delay + timing.duration * timing.iterations;
+        for (const el of targetsOf(kag, pm)) {
+          // An endless run never ends, so a `wa` must not wait for it.
+          const done = Number.isFinite(total) ? count(kag, el, 'frames', total) : undefined;
+          playKeyframes(el, def, config, done);
+        }
+        kag.ftag.nextOrder();
+      });
     },
   }),
 };

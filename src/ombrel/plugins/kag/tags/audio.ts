@@ -358,6 +358,10 @@ export const tags: TagTable = {
     waits: 'a click on the screen before it plays (with click=true)',
     doc: 'Plays the music `storage` from data/bgm/, looping unless `loop=false`.',
     example: '[playbgm storage="theme.ogg"]',
+    // A load: every sound stopped quietly, then the loaded game's music again.
+    restore(kag) {
+      restoreBgm(kag);
+    },
     start(pm) {
       startSound(this.kag, pm);
     },

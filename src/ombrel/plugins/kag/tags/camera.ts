@@ -1,7 +1,9 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { alert, hasOwn, say, setOwn, toInt } from '../../../libs';
-import { animateTransform, clearKeyframes } from '../../../platform/keyframes';
+import { keyframePlayer, withCode } from '../first_use';
+
+type Player = NonNullable<ReturnType<typeof keyframePlayer.now>>;
 
 /** Where a camera stands, as texts: "*-100px", "*50px", "2", "30deg" (a fresh one is "0", "0", "1", "0"). */
 export interface CameraState {
@@ -51,6 +53,7 @@ function movesRunning(kag: Kag): number {
  */
 function move(
   kag: Kag,
+  { animateTransform }: Player,
   target: string,
   from: CameraState | undefined,
   to: CameraState,
@@ -93,6 +96,43 @@ function move(
   if (!wait) kag.ftag.nextOrder();
 }
 
+/** `camera`: the target's new state is stored at once, and the move plays towards it. */
+function moveCamera(kag: Kag, player: Player, pm: Pm): void {
+  const target = String(pm.layer || ALL_LAYERS);
+  elementsOf(kag, target);
+  const states = cameraMap(kag);
+  const before: CameraState = hasOwn(states, target) ? { ...states[target] } : freshState();
+  const to: CameraState = { ...before };
+  const given = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
+  if (given(pm.x)) to.x = xText(pm.x);
+  if (given(pm.y)) to.y = yText(pm.y);
+  if (given(pm.zoom)) to.scale = String(pm.zoom);
+  if (given(pm.rotate)) to.rotate = String(pm.rotate) + 'deg';
+  let from = before;
+  const moved =
+    String(pm.from_x) !== '0' || String(pm.from_y) !== '0' || String(pm.from_zoom) !== '1' || String(pm.from_rotate) !== '0';
+  if (moved) {
+    from = { x: xText(pm.from_x), y: yText(pm.from_y), scale: String(pm.from_zoom), rotate: String(pm.from_rotate) + 'deg' };
+  }
+  setOwn(states, target, to);
+  move(kag, player, target, from, to, pm);
+}
+
+/** `reset_camera`: the target's state is forgotten, and the move plays back to the start. */
+function resetCamera(kag: Kag, player: Player, pm: Pm): void {
+  const target = String(pm.layer || ALL_LAYERS);
+  elementsOf(kag, target);
+  const states = cameraMap(kag);
+  const from = hasOwn(states, target) ? { ...states[target] } : undefined;
+  const to: CameraState = { x: '*0px', y: '*0px', scale: '1', rotate: '0deg' };
+  delete states[target];
+  move(kag, player, target, from, to, pm, () => {
+    // At rest the target carries no transform at all, unless a newer move has taken it meanwhile.
+    if (hasOwn(cameraMap(kag), target)) return;
+    for (const el of elementsOf(kag, target)) el.style.removeProperty('transform');
+  });
+}
+
 export const tags: TagTable = {
   camera: tag({
     pm: {
@@ -103,30 +143,17 @@ export const tags: TagTable = {
     waits: 'the camera move (with wait=true)',
     doc: 'Moves the camera over the scene: zoom, pan (`x`, `y`) and rotate over `time`.',
     example: '[camera zoom=2 x=100 y=50 time=1000]',
+    // A load: every camera where the loaded state says it stands, in a game that uses the camera.
+    restore(kag) {
+      if (kag.config.useCamera === 'true') restoreCamera(kag);
+    },
     start(pm) {
       const kag = this.kag;
       if (kag.config.useCamera === 'false') {
         alert(say('camera_refused'));
         return;
       }
-      const target = String(pm.layer || ALL_LAYERS);
-      elementsOf(kag, target);
-      const states = cameraMap(kag);
-      const before: CameraState = hasOwn(states, target) ? { ...states[target] } : freshState();
-      const to: CameraState = { ...before };
-      const given = (v: unknown) => v !== undefined && v !== null && String(v) !== '';
-      if (given(pm.x)) to.x = xText(pm.x);
-      if (given(pm.y)) to.y = yText(pm.y);
-      if (given(pm.zoom)) to.scale = String(pm.zoom);
-      if (given(pm.rotate)) to.rotate = String(pm.rotate) + 'deg';
-      let from = before;
-      const moved =
-        String(pm.from_x) !== '0' || String(pm.from_y) !== '0' || String(pm.from_zoom) !== '1' || String(pm.from_rotate) !== '0';
-      if (moved) {
-        from = { x: xText(pm.from_x), y: yText(pm.from_y), scale: String(pm.from_zoom), rotate: String(pm.from_rotate) + 'deg' };
-      }
-      setOwn(states, target, to);
-      move(kag, target, from, to, pm);
+      withCode(kag, keyframePlayer, (player) => moveCamera(kag, player, pm));
     },
   }),
 
@@ -138,17 +165,7 @@ export const tags: TagTable = {
     example: '[reset_camera]',
     start(pm) {
       const kag = this.kag;
-      const target = String(pm.layer || ALL_LAYERS);
-      elementsOf(kag, target);
-      const states = cameraMap(kag);
-      const from = hasOwn(states, target) ? { ...states[target] } : undefined;
-      const to: CameraState = { x: '*0px', y: '*0px', scale: '1', rotate: '0deg' };
-      delete states[target];
-      move(kag, target, from, to, pm, () => {
-        // At rest the target carries no transform at all, unless a newer move has taken it meanwhile.
-        if (hasOwn(cameraMap(kag), target)) return;
-        for (const el of elementsOf(kag, target)) el.style.removeProperty('transform');
-      });
+      withCode(kag, keyframePlayer, (player) => resetCamera(kag, player, pm));
     },
   }),
 
@@ -171,17 +188,30 @@ export const tags: TagTable = {
 /**
  * Puts every camera back where the loaded state says it stands: the restored pages lose whatever
  * key frames or transform they carried, then each stored state is applied by a 5 ms move from that
- * state to itself. A load calls this; it does not touch the story.
+ * state to itself. A load calls this; it does not touch the story. Before the key-frame player has
+ * arrived no page can carry its key frames, and the moves follow once it is here (unless another
+ * load has come first).
  */
 export function restoreCamera(kag: Kag): void {
-  kag.tmp.camera_epoch = (Number(kag.tmp.camera_epoch) || 0) + 1;
+  const epoch = (Number(kag.tmp.camera_epoch) || 0) + 1;
+  kag.tmp.camera_epoch = epoch;
   kag.tmp.camera_moves = 0;
   kag.stat.is_move_camera = false;
   kag.stat.is_wait_camera = false;
+  const player = keyframePlayer.now();
   for (const el of kag.find(ALL_LAYERS)) {
-    clearKeyframes(el);
+    player?.clearKeyframes(el);
     el.style.removeProperty('transform');
   }
+  if (player) putCamerasBack(kag, player);
+  else if (Object.keys(cameraMap(kag)).length > 0) {
+    void keyframePlayer.arrive().then((arrived) => {
+      if (kag.tmp.camera_epoch === epoch) putCamerasBack(kag, arrived);
+    });
+  }
+}
+
+function putCamerasBack(kag: Kag, { animateTransform }: Player): void {
   // The whole picture first, then single layers: a layer's own camera is the more particular one
   // (and layer names such as "1" would otherwise come first in a map's own order).
   const entries = Object.entries(cameraMap(kag)).sort(([a], [b]) => Number(b === ALL_LAYERS) - Number(a === ALL_LAYERS));

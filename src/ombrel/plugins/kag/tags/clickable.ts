@@ -6,7 +6,7 @@ import type { WordKey } from '../../../lang';
 import { createElement, hide, isShown, listen, show, unlisten } from '../../../platform/dom';
 import { setPicture } from '../../../platform/pictures';
 import { stopAuto, stopSkip } from '../message';
-import { screenFull } from './system';
+import { screenFull } from '../app_window';
 import { control } from '../../../platform/a11y';
 
 /** Stacked above the event layer while choices are offered, so it takes every click. */
@@ -305,6 +305,63 @@ function armLink(kag: Kag, el: HTMLElement, pm: Pm): void {
   }));
 }
 
+// ---------------------------------------------------------------- placing a choice
+
+/** Where a choice link or clickable area stands, as style values ('' leaves one as it is). */
+interface ChoicePlace {
+  left: string;
+  top: string;
+  width: string;
+  height: string;
+}
+
+/** A choice's box: placed absolutely at its place, with a pointer over it. */
+function placeChoice(kag: Kag, el: HTMLElement, place: ChoicePlace): void {
+  el.style.position = 'absolute';
+  el.style.cursor = 'pointer';
+  kag.setStyles(el, { left: place.left, top: place.top, width: place.width, height: place.height });
+}
+
+/**
+ * Offers a placed choice on the free layer, raised to `layerZ` so that it takes the clicks: a
+ * control named `name` (its own text when empty) whose hit area a finger can find, marked so that
+ * a load arms it again, armed, and shown with the choices offered with it. The story goes on.
+ */
+function offerChoice(
+  kag: Kag,
+  el: HTMLElement,
+  offer: { layerZ: string; tag: 'glink' | 'clickable'; pm: Pm; name: string; arm: (kag: Kag, el: HTMLElement, pm: Pm) => void },
+): void {
+  const free = kag.layer.getFreeLayer();
+  free.style.zIndex = offer.layerZ;
+  control(el, offer.name, 'button', true);
+  kag.event.addEventElement({ j_target: el, tag: offer.tag, pm: offer.pm });
+  offer.arm(kag, el, offer.pm);
+  free.appendChild(el);
+  groupChoices(free);
+  show(free);
+  kag.ftag.nextOrder();
+}
+
+/** A choice link's left edge: centred for "auto" (on the look's width when none is given), else `x` or the place `locate` set. */
+function glinkLeft(kag: Kag, pm: Pm): string {
+  const x = text(pm.x);
+  if (x === 'auto') {
+    const width = text(pm.width) !== '' ? toInt(pm.width) : GLINK_WIDTH;
+    return px(Math.floor(toInt(kag.config.scWidth) / 2) - Math.floor(width / 2));
+  }
+  return px(x === '' ? kag.stat.locate.x : x);
+}
+
+/** A clickable area's corner: `x` and `y` as whole numbers, else the place `locate` set. */
+function areaCorner(kag: Kag, pm: Pm): { left: string; top: string } {
+  const at = (value: unknown, fallback: number) => {
+    const n = toInt(value);
+    return text(value) !== '' && !Number.isNaN(n) ? n + 'px' : fallback + 'px';
+  };
+  return { left: at(pm.x, kag.stat.locate.x), top: at(pm.y, kag.stat.locate.y) };
+}
+
 // ---------------------------------------------------------------- the tags
 
 export const tags: TagTable = {
@@ -428,21 +485,17 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (waitsForSanitiser(kag, () => this.start(pm))) return;
-      const free = kag.layer.getFreeLayer();
-      free.style.zIndex = FREE_LAYER_FOR_BUTTONS;
-
       const el = createElement('div', 'glink_button');
       // The text is markup; what the reader typed, brought in by an "&" expression, stays text.
       el.innerHTML = valueMarkup(kag, text(pm.text));
-      el.style.position = 'absolute';
-      el.style.cursor = 'pointer';
-      el.style.zIndex = BUTTON_Z;
-      kag.setStyles(el, {
-        fontSize: px(pm.size),
-        color: convertColor(text(pm.font_color)),
-        height: px(pm.height),
+      placeChoice(kag, el, {
+        left: glinkLeft(kag, pm),
+        top: px(text(pm.y) === '' ? kag.stat.locate.y : pm.y),
         width: px(pm.width),
+        height: px(pm.height),
       });
+      el.style.zIndex = BUTTON_Z;
+      kag.setStyles(el, { fontSize: px(pm.size), color: convertColor(text(pm.font_color)) });
 
       if (text(pm.graphic) !== '') {
         el.classList.remove('glink_button');
@@ -455,25 +508,9 @@ export const tags: TagTable = {
       const face = text(pm.face) !== '' ? text(pm.face) : kag.stat.font.face;
       if (face) el.style.fontFamily = face;
 
-      const x = text(pm.x);
-      let left: unknown;
-      if (x === 'auto') {
-        const width = text(pm.width) !== '' ? toInt(pm.width) : GLINK_WIDTH;
-        left = Math.floor(toInt(kag.config.scWidth) / 2) - Math.floor(width / 2);
-      } else {
-        left = x === '' ? kag.stat.locate.x : x;
-      }
-      kag.setStyles(el, { left: px(left), top: px(text(pm.y) === '' ? kag.stat.locate.y : pm.y) });
-
       setName(el, pm.name);
       // Named by its own text.
-      control(el, '', 'button', true);
-      kag.event.addEventElement({ j_target: el, tag: 'glink', pm });
-      armGlink(kag, el, pm);
-      free.appendChild(el);
-      groupChoices(free);
-      show(free);
-      kag.ftag.nextOrder();
+      offerChoice(kag, el, { layerZ: FREE_LAYER_FOR_BUTTONS, tag: 'glink', pm, name: '', arm: armGlink });
     },
 
     setEvent(el: HTMLElement, pm: Pm) {
@@ -504,32 +541,15 @@ export const tags: TagTable = {
 
     start(pm) {
       const kag = this.kag;
-      const free = kag.layer.getFreeLayer();
-      free.style.zIndex = FREE_LAYER_FOR_AREAS;
-
       const el = createElement('div');
-      el.style.position = 'absolute';
-      el.style.cursor = 'pointer';
-      el.style.left = kag.stat.locate.x + 'px';
-      el.style.top = kag.stat.locate.y + 'px';
+      placeChoice(kag, el, { ...areaCorner(kag, pm), width: px(pm.width), height: px(pm.height) });
       kag.setStyles(el, {
-        width: px(pm.width),
-        height: px(pm.height),
         opacity: String(Number(pm.opacity) / 255),
         backgroundColor: convertColor(text(pm.color)),
         // "2px:solid:0xff0000" reads as a CSS border once the colons are spaces.
         border: convertColor(text(pm.border).split(':').join(' ')),
       });
-      if (text(pm.x) !== '') el.style.left = toInt(pm.x) + 'px';
-      if (text(pm.y) !== '') el.style.top = toInt(pm.y) + 'px';
-
-      control(el, text(pm.alt) || say('choices'), 'button', true);
-      kag.event.addEventElement({ j_target: el, tag: 'clickable', pm });
-      armClickable(kag, el, pm);
-      free.appendChild(el);
-      groupChoices(free);
-      show(free);
-      kag.ftag.nextOrder();
+      offerChoice(kag, el, { layerZ: FREE_LAYER_FOR_AREAS, tag: 'clickable', pm, name: text(pm.alt) || say('choices'), arm: armClickable });
     },
 
     setEvent(el: HTMLElement, pm: Pm) {

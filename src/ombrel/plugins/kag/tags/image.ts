@@ -1,11 +1,11 @@
-import { tag, type Pm, type TagTable } from '../types';
+import { tag, type Pm, type TagDefinition, type TagInfo, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { valueMarkup, waitsForSanitiser } from '../typed_text';
 import { convertColor, countdown, isHTTP, setName, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
 import { animate, fadeIn } from '../../../platform/animator';
 import { exitEffect, shake } from '../../../platform/effects';
-import { animateLetters } from '../../../platform/letters';
+import { letterAnimator, withCode } from '../first_use';
 import { paced } from '../../../platform/pace';
 import { holdPicture } from '../../../platform/held-pictures';
 import { later } from '../../../platform/continuation';
@@ -251,26 +251,14 @@ export const tags: TagTable = {
     },
   }),
 
-  freeimage: tag({
-    vital: ['layer'],
-    pm: { layer: '', page: 'fore', time: '' },
-    values: { page: ['fore', 'back'], time: 'number' },
+  freeimage: freeImageTag({
     doc: 'Removes every picture of a layer, fading them out over `time` when it is given.',
     example: '[freeimage layer=1]',
-    start(pm) {
-      freeImage(this.kag, pm);
-    },
   }),
 
-  freelayer: tag({
-    vital: ['layer'],
-    pm: { layer: '', page: 'fore', time: '' },
-    values: { page: ['fore', 'back'], time: 'number' },
+  freelayer: freeImageTag({
     doc: 'The same as `[freeimage]`: removes every picture of a layer, fading them out over `time` when it is given.',
     example: '[freelayer layer=1]',
-    start(pm) {
-      freeImage(this.kag, pm);
-    },
   }),
 
   free: tag({
@@ -346,6 +334,10 @@ export const tags: TagTable = {
     values: { children: 'boolean', time: 'number' },
     doc: 'Turns the back page of a layer into its front page with a transition over `time`.',
     example: '[trans layer=1 time=500]',
+    // A load starts the loaded game with no transition running.
+    abandon(kag) {
+      dropTransitions(kag);
+    },
     start(pm) {
       const kag = this.kag;
       kag.ftag.hideNextImg();
@@ -468,49 +460,51 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (waitsForSanitiser(kag, () => this.start(pm))) return;
-      const el = textElement(kag, pm);
-      placeOn(kag, String(pm.layer), String(pm.page), el);
-      const wait = truth(pm.wait);
-      const fadeout = truth(pm.fadeout);
-      let continued = false;
-      const next = () => {
-        if (continued) return;
-        continued = true;
-        kag.ftag.nextOrder();
-      };
-      animateLetters(
-        el,
-        null,
-        {
-          in: {
-            effect: String(pm.in_effect || 'fadeIn'),
-            delay: numberOr(pm.in_delay),
-            delayScale: numberOr(pm.in_delay_scale),
-            sync: truth(pm.in_sync),
-            shuffle: truth(pm.in_shuffle),
-            reverse: truth(pm.in_reverse),
+      withCode(kag, letterAnimator, ({ animateLetters }) => {
+        const el = textElement(kag, pm);
+        placeOn(kag, String(pm.layer), String(pm.page), el);
+        const wait = truth(pm.wait);
+        const fadeout = truth(pm.fadeout);
+        let continued = false;
+        const next = () => {
+          if (continued) return;
+          continued = true;
+          kag.ftag.nextOrder();
+        };
+        animateLetters(
+          el,
+          null,
+          {
+            in: {
+              effect: String(pm.in_effect || 'fadeIn'),
+              delay: numberOr(pm.in_delay),
+              delayScale: numberOr(pm.in_delay_scale),
+              sync: truth(pm.in_sync),
+              shuffle: truth(pm.in_shuffle),
+              reverse: truth(pm.in_reverse),
+            },
+            out: fadeout
+              ? {
+                  effect: String(pm.out_effect || 'fadeOut'),
+                  delay: numberOr(pm.out_delay),
+                  delayScale: numberOr(pm.out_delay_scale),
+                  sync: truth(pm.out_sync),
+                  shuffle: truth(pm.out_shuffle),
+                  reverse: truth(pm.out_reverse),
+                }
+              : null,
+            wait: numberOr(pm.time, 2000),
+            onEntered: () => {
+              if (wait && !fadeout) next();
+            },
           },
-          out: fadeout
-            ? {
-                effect: String(pm.out_effect || 'fadeOut'),
-                delay: numberOr(pm.out_delay),
-                delayScale: numberOr(pm.out_delay_scale),
-                sync: truth(pm.out_sync),
-                shuffle: truth(pm.out_shuffle),
-                reverse: truth(pm.out_reverse),
-              }
-            : null,
-          wait: numberOr(pm.time, 2000),
-          onEntered: () => {
-            if (wait && !fadeout) next();
+          () => {
+            if (fadeout) removeElement(el);
+            if (wait && fadeout) next();
           },
-        },
-        () => {
-          if (fadeout) removeElement(el);
-          if (wait && fadeout) next();
-        },
-      );
-      if (!wait) next();
+        );
+        if (!wait) next();
+      });
     },
   }),
 
@@ -580,6 +574,22 @@ export const tags: TagTable = {
     },
   }),
 };
+
+/**
+ * `freeimage` and its other name `freelayer`: one definition, with each name's own reference text.
+ * Empties a layer of its pictures (the base layer of its background), at once or fading them out.
+ */
+function freeImageTag(reference: Pick<TagInfo, 'doc' | 'example'>): TagDefinition {
+  return tag({
+    vital: ['layer'],
+    pm: { layer: '', page: 'fore', time: '' },
+    values: { page: ['fore', 'back'], time: 'number' },
+    ...reference,
+    start(pm) {
+      freeImage(this.kag, pm);
+    },
+  });
+}
 
 function freeImage(kag: Kag, pm: Pm): void {
   const layer = String(pm.layer);

@@ -1,12 +1,13 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import {
-  alert, confirm, convertColor, hasOwn, isEmpty, lang, loadText, novel, prompt, say, setName, setOwn, toInt, userenv,
+  alert, confirm, convertColor, hasOwn, isEmpty, lang, loadText, novel, prompt, say, setName, setOwn, toInt,
 } from '../../../libs';
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
 import { rememberTyped } from '../typed_text';
 import { control, fieldHitArea } from '../../../platform/a11y';
 import { setPicture } from '../../../platform/pictures';
+import { closeGame, screenFull } from '../app_window';
 
 // ---------------------------------------------------------------- variable paths
 
@@ -98,32 +99,7 @@ function ownHolder(kag: Kag, holder: string): unknown {
   return at;
 }
 
-// ---------------------------------------------------------------- the window and the shell
-
-interface ShellNavigator {
-  app?: { exitApp?: () => void };
-}
-
-/** How long a window that agreed to close may take before the page counts the close as refused. */
-const CLOSE_GRACE_MS = 250;
-
-/**
- * Leaves the game: the phone shell's app exits; a desktop shell's or the browser's window closes.
- * A browser closes only windows that a script opened and refuses silently otherwise; `refused`
- * then runs after the reader has been told, so that the caller can give the screen back.
- */
-export function closeGame(kag: Kag, refused?: () => void): void {
-  const app = (navigator as unknown as ShellNavigator).app;
-  if (kag.define.FLAG_APRI && typeof app?.exitApp === 'function') {
-    app.exitApp();
-    return;
-  }
-  window.close();
-  setTimeout(() => {
-    if (window.closed) return;
-    alert(lang('exit_refused'), () => refused?.());
-  }, CLOSE_GRACE_MS);
-}
+// ---------------------------------------------------------------- the exit question
 
 /**
  * The exit question's layout, shared by the `close` tag and the menu's exit screen: the answer
@@ -134,24 +110,6 @@ export const EXIT_LAYOUT = {
   yes: { left: 109, top: 112 },
   no: { left: 260, top: 112 },
 } as const;
-
-/**
- * Switches a desktop window between full screen and window; phones have no such switch. A browser
- * may refuse the request outside a reader's gesture, which leaves the window as it is.
- */
-export function screenFull(): void {
-  if (userenv() !== 'pc') return;
-  const doc = document as Document & { fullscreenElement?: Element | null };
-  try {
-    if (doc.fullscreenElement) {
-      void doc.exitFullscreen?.()?.catch(() => undefined);
-    } else {
-      void doc.documentElement.requestFullscreen?.()?.catch(() => undefined);
-    }
-  } catch {
-    // No full-screen switch here.
-  }
-}
 
 // ---------------------------------------------------------------- helpers of the tags
 

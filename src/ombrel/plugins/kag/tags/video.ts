@@ -1,221 +1,18 @@
-import { tag, type Pm, type TagTable } from '../types';
+import { tag, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { getBrowser, isHTTP, replaceAll, toInt, userenv } from '../../../libs';
-import { createElement, listen, removeElement } from '../../../platform/dom';
-import { carry } from '../../../platform/continuation';
-
-/** Both kinds of film carry this name; which kind an element is, its `data-film` says. */
-const FILM_NAME = 'bgmovie';
-const BACKGROUND = 'background';
-const FULL_SCREEN = 'full';
-
-/** Above the layers, the message windows and the event layer; below the menu. */
-const FULL_SCREEN_Z = '199999';
-/** Over the background page, under the foreground layers and message windows. */
-const BACKGROUND_Z = '1';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function filmAddress(storage: string): string {
-  return isHTTP(storage) ? storage : './data/video/' + storage;
-}
-
-/** These two browsers are given the WebM copy of a film written as ".mp4". */
-function forThisBrowser(storage: string): string {
-  const browser = getBrowser();
-  return browser === 'firefox' || browser === 'opera' ? replaceAll(storage, '.mp4', '.webm') : storage;
-}
-
-/** The film volume 0..1: the tag's, else the game's default, else none (the element's own). */
-function volumeOf(kag: Kag, volume: unknown): number | null {
-  const given = text(volume).trim();
-  const fallback = text(kag.config.defaultMovieVolume).trim();
-  const n = given !== '' ? toInt(given) : fallback !== '' ? toInt(fallback) : NaN;
-  // A media element refuses a volume outside 0..1 with an exception.
-  return Number.isFinite(n) ? Math.min(1, Math.max(0, n / 100)) : null;
-}
-
-function films(kag: Kag, kind?: string): HTMLVideoElement[] {
-  const all = Array.from(kag.getBase().querySelectorAll('video'));
-  return kind === undefined ? all : all.filter((v) => v.getAttribute('data-film') === kind);
-}
-
-/** Starts playback; where the browser refuses sound without a gesture, the film plays muted rather than not at all. */
-function play(el: HTMLVideoElement): void {
-  let started: Promise<void> | undefined;
-  try {
-    started = el.play();
-  } catch {
-    return;
-  }
-  started?.catch((e: unknown) => {
-    if ((e as { name?: string } | null)?.name !== 'NotAllowedError' || el.muted || !el.isConnected) return;
-    el.muted = true;
-    el.play()?.catch(() => undefined);
-  });
-}
-
-/** Silences a film and takes it out of the scene; its end and click actions go with it. */
-function discard(el: HTMLVideoElement): void {
-  try {
-    el.pause();
-    el.removeAttribute('src');
-    el.load();
-  } catch {
-    // Nothing is playing in an element that cannot be paused or emptied.
-  }
-  removeElement(el);
-}
-
-// ---------------------------------------------------------------- waiting for a tap
-
-type Cancel = () => void;
-
-function pendingTaps(kag: Kag): Set<Cancel> {
-  let set = kag.tmp.film_taps as Set<Cancel> | undefined;
-  if (!set) {
-    set = new Set();
-    kag.tmp.film_taps = set;
-  }
-  return set;
-}
+import { filmPlayer, withCode } from '../first_use';
 
 /**
- * On a touch device a film may play only from a gesture, so it starts at the next click anywhere on
- * the base container. The listener runs in the capture phase, before the event layer sees the click.
+ * A film exists only once the film player has arrived. Before that, a film a load is to start again
+ * is on its way (`tmp.film_restore`), and the tags that act on a playing film have nothing to act on.
  */
-function atNextTap(kag: Kag, run: () => void): void {
-  const base = kag.getBase();
-  const taps = pendingTaps(kag);
-  const cancel = () => {
-    base.removeEventListener('click', onClick, true);
-    taps.delete(cancel);
-  };
-  const onClick = () => {
-    cancel();
-    run();
-  };
-  taps.add(cancel);
-  base.addEventListener('click', onClick, true);
+interface FilmRestore {
+  storage: string;
+  volume: string;
 }
 
-function cancelTaps(kag: Kag): void {
-  for (const cancel of Array.from(pendingTaps(kag))) cancel();
-}
-
-// ---------------------------------------------------------------- playing
-
-function setSource(kag: Kag, el: HTMLVideoElement, pm: Pm): void {
-  el.src = filmAddress(text(pm.storage));
-  const volume = volumeOf(kag, pm.volume);
-  if (volume !== null) el.volume = volume;
-}
-
-/** A full-screen film is over (its end, its skip click, or a file that cannot play). */
-function fullScreenEnded(kag: Kag, el: HTMLVideoElement): void {
-  if (!el.isConnected) return;
-  for (const film of films(kag, FULL_SCREEN)) discard(film);
-  // The background film was only paused underneath: it goes on, and the records stay true.
-  if (kag.tmp.video_playing) for (const film of films(kag, BACKGROUND)) play(film);
-  kag.layer.showEventLayer();
-  kag.ftag.nextOrder();
-}
-
-/** The present pass of a background film is over: the waiting film follows, or a waiting tag goes on. */
-function backgroundEnded(kag: Kag, el: HTMLVideoElement): void {
-  if (!el.isConnected) return;
-  const stat = kag.stat;
-  const next = stat.video_stack as Pm | null | undefined;
-  if (!next || typeof next !== 'object' || text(next.storage) === '') {
-    stat.video_stack = null;
-    kag.tmp.video_playing = false;
-    if (stat.is_wait_bgmovie) {
-      stat.is_wait_bgmovie = false;
-      kag.ftag.resume('bgmovie');
-    }
-    return;
-  }
-  stat.video_stack = null;
-  el.loop = text(next.loop) === 'true';
-  setSource(kag, el, { ...next, storage: forThisBrowser(text(next.storage)) });
-  el.load();
-  play(el);
-  kag.ftag.resume('bgmovie');
-}
-
-function playFilm(kag: Kag, pm: Pm, background: boolean): void {
-  const el = createElement('video', FILM_NAME);
-  el.setAttribute('data-film', background ? BACKGROUND : FULL_SCREEN);
-  setSource(kag, el, pm);
-  Object.assign(el.style, {
-    position: 'absolute',
-    left: '0px',
-    top: '0px',
-    width: toInt(kag.config.scWidth) + 'px',
-    height: toInt(kag.config.scHeight) + 'px',
-    backgroundColor: '#000000',
-    zIndex: background ? BACKGROUND_Z : FULL_SCREEN_Z,
-  });
-  el.autoplay = true;
-  el.setAttribute('playsinline', '');
-  if (background) {
-    kag.tmp.video_playing = true;
-    el.loop = text(pm.loop) === 'true';
-    listen(el, 'ended', () => backgroundEnded(kag, el));
-    // A file that cannot be played ends its pass at once rather than holding a waiting tag.
-    listen(el, 'error', () => backgroundEnded(kag, el));
-  } else {
-    for (const film of films(kag, BACKGROUND)) film.pause();
-    // The film's end continues the run that started it, and no later one.
-    const ended = carry(() => fullScreenEnded(kag, el));
-    listen(el, 'ended', ended);
-    listen(el, 'error', ended);
-    if (text(pm.skip) === 'true') listen(el, 'click', ended);
-  }
-  kag.getBase().appendChild(el);
-  el.load();
-  play(el);
-}
-
-/** Starts a film now on a desktop, or at the next tap on a touch device. */
-function startFilm(kag: Kag, pm: Pm, background: boolean): void {
-  if (userenv() !== 'pc') {
-    kag.layer.showEventLayer();
-    atNextTap(kag, () => {
-      // The tap that starts a full-screen film is not also a click that advances the story.
-      if (!background) kag.layer.hideEventLayer();
-      playFilm(kag, pm, background);
-    });
-    return;
-  }
-  if (!background) kag.layer.hideEventLayer();
-  playFilm(kag, { ...pm, storage: forThisBrowser(text(pm.storage)) }, background);
-}
-
-/** The background film element, when one is really there. */
-function playingBackground(kag: Kag): HTMLVideoElement | null {
-  if (!kag.tmp.video_playing) return null;
-  const el = films(kag, BACKGROUND)[0];
-  if (!el) kag.tmp.video_playing = false;
-  return el ?? null;
-}
-
-function backgroundFilm(kag: Kag, pm: Pm): void {
-  const stat = kag.stat;
-  stat.current_bgmovie = { storage: text(pm.storage), volume: text(pm.volume) };
-  const playing = playingBackground(kag);
-  if (playing) {
-    const waiting: Pm = {};
-    for (const [k, v] of Object.entries(pm)) waiting[k] = text(v);
-    stat.video_stack = waiting;
-    playing.loop = false;
-    kag.ftag.park(['bgmovie']);
-    return;
-  }
-  startFilm(kag, { ...pm, skip: 'false', bgmode: 'true' }, true);
-  if (text(pm.stop) !== 'true') kag.ftag.nextOrder();
+function pendingRestore(kag: Kag): FilmRestore | null {
+  return (kag.tmp.film_restore as FilmRestore | null | undefined) ?? null;
 }
 
 export const tags: TagTable = {
@@ -228,12 +25,11 @@ export const tags: TagTable = {
     doc: 'Plays the film `storage` from data/video/ over the screen and waits for it to end.',
     example: '[movie storage="opening.webm"]',
     start(pm) {
-      // A background film asked for through this tag is one like any other: remembered, and the story goes on.
-      if (text(pm.bgmode) === 'true') {
-        backgroundFilm(this.kag, { ...pm, stop: 'false' });
-        return;
-      }
-      startFilm(this.kag, pm, false);
+      withCode(this.kag, filmPlayer, ({ backgroundFilm, startFilm }) => {
+        // A background film asked for through this tag is one like any other: remembered, and the story goes on.
+        if (String(pm.bgmode) === 'true') backgroundFilm(this.kag, { ...pm, stop: 'false' });
+        else startFilm(this.kag, pm, false);
+      });
     },
   }),
 
@@ -244,8 +40,12 @@ export const tags: TagTable = {
     values: { loop: 'boolean' },
     doc: 'Plays the film `storage` as a moving background, behind the scene, while the story goes on.',
     example: '[bgmovie storage="rain.webm"]',
+    // A load: the loaded game's background film again from its beginning, the film shown before gone.
+    restore(kag) {
+      restoreBgMovie(kag);
+    },
     start(pm) {
-      backgroundFilm(this.kag, pm);
+      withCode(this.kag, filmPlayer, ({ backgroundFilm }) => backgroundFilm(this.kag, pm));
     },
   }),
 
@@ -256,14 +56,9 @@ export const tags: TagTable = {
     example: '[wait_bgmovie]',
     start() {
       const kag = this.kag;
-      const playing = playingBackground(kag);
-      if (playing) {
-        playing.loop = false;
-        kag.stat.is_wait_bgmovie = true;
-        kag.ftag.park(['bgmovie']);
-        return;
-      }
-      kag.ftag.nextOrder();
+      // A film a load is starting again is waited for once it plays; with none, there is nothing to wait for.
+      if (filmPlayer.now() || pendingRestore(kag)) withCode(kag, filmPlayer, ({ waitForBackground }) => waitForBackground(kag));
+      else kag.ftag.nextOrder();
     },
   }),
 
@@ -272,31 +67,43 @@ export const tags: TagTable = {
     example: '[stop_bgmovie]',
     start() {
       const kag = this.kag;
+      const player = filmPlayer.now();
+      if (player) {
+        player.stopFilms(kag);
+        return;
+      }
+      // No film plays yet: only the records to clear, and a film a load would start is not started.
+      kag.tmp.film_restore = null;
       kag.tmp.video_playing = false;
       kag.stat.current_bgmovie = { storage: '', volume: '' };
       kag.stat.video_stack = null;
-      cancelTaps(kag);
-      for (const film of films(kag)) discard(film);
       kag.ftag.nextOrder();
     },
   }),
 };
 
 /**
- * Starts the loaded game's background film again, from its beginning. Whatever film the screen
- * showed before the load goes first, and nothing of it may step the restored story. A load calls
- * this; the film's tag runs in its quiet form, which does not continue the story.
+ * Starts the loaded game's background film again (a load calls this; it does not touch the story).
+ * Before the film player has arrived no film is on screen: the records are put right at once and
+ * the film starts when the player is here, unless a later load or `stop_bgmovie` has come first.
  */
 export function restoreBgMovie(kag: Kag): void {
+  const player = filmPlayer.now();
+  if (player) {
+    player.restoreBgMovie(kag);
+    return;
+  }
   const stat = kag.stat;
   if (!stat.current_bgmovie || typeof stat.current_bgmovie !== 'object') stat.current_bgmovie = { storage: '', volume: '' };
-  cancelTaps(kag);
-  for (const film of films(kag)) discard(film);
   kag.tmp.video_playing = false;
-  // A wait saved with the game belongs to the story position, which the load resumes by itself.
   stat.video_stack = null;
   stat.is_wait_bgmovie = false;
-  const storage = text(stat.current_bgmovie.storage);
-  if (storage === '') return;
-  kag.ftag.startTag('bgmovie', { storage, volume: text(stat.current_bgmovie.volume), stop: 'true' });
+  const film: FilmRestore = { storage: String(stat.current_bgmovie.storage ?? ''), volume: String(stat.current_bgmovie.volume ?? '') };
+  kag.tmp.film_restore = film.storage === '' ? null : film;
+  if (film.storage === '') return;
+  void filmPlayer.arrive().then((arrived) => {
+    if (pendingRestore(kag) !== film) return;
+    kag.tmp.film_restore = null;
+    arrived.restoreBgMovie(kag);
+  });
 }

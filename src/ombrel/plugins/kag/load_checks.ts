@@ -1,0 +1,70 @@
+/**
+ * What a load checks before it changes anything, in a chunk of its own: no screen before the title
+ * loads a game, so the page fetches it while idle or when a load first asks (loading.ts), as a load
+ * waits for its scenario file. The record's fields and scenario are checked here; the armed
+ * elements and the macro stack are planned in arming_plan.ts; stored layer markup enters the scene
+ * only through the allowlist of stored_layers.ts.
+ */
+import type { Kag } from './kag';
+import type { SaveRecord } from './save_slots';
+import { REQUIRED_STAT, isMap, messageRecordBroken, messageScenarioChanged, messageScenarioMissing, scenarioPath } from './save_record';
+import { probeText } from '../../platform/loader';
+
+export { Files, planArming, planMacroStack } from './arming_plan';
+export { buildStoredTree } from './stored_layers';
+
+type Fields = Record<string, unknown>;
+
+/** Every scenario file a resumed game may go back to: the current one, the stacks' and the macros'. */
+function storedScenarios(stat: Fields): string[] {
+  const names = [stat.current_scenario];
+  const stack = stat.stack as Record<string, unknown>;
+  for (const kind of ['call', 'macro']) {
+    for (const entry of (stack[kind] as unknown[]) ?? []) if (isMap(entry) && entry.storage !== undefined) names.push(entry.storage);
+  }
+  for (const def of Object.values(stat.map_macro as Fields)) if (isMap(def) && def.storage !== undefined) names.push(def.storage);
+  return names.map((n) => String(n));
+}
+
+/**
+ * Everything a load relies on, checked before it changes anything: the state fields a resumed game
+ * needs, a position that is a position, and a scenario file that exists and has a tag there.
+ * Resolves with the reader's message for a record that fails, or null for one that passes.
+ */
+export async function checkRecord(kag: Kag, record: SaveRecord): Promise<string | null> {
+  const stat = record.stat as unknown as Fields;
+  if (!isMap(stat)) return messageRecordBroken();
+  for (const [name, ok] of Object.entries(REQUIRED_STAT)) {
+    if (!ok(stat[name])) {
+      kag.log('save record: the state field ' + name + ' is missing or not usable');
+      return messageRecordBroken();
+    }
+  }
+  // An older record gets the initial font from its upgrade; a record without one types no letter again.
+  if (!isMap(stat.font)) {
+    kag.log('save record: the state field font is missing or not usable');
+    return messageRecordBroken();
+  }
+  const index = record.current_order_index;
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < -1) return messageRecordBroken();
+  const file = String(stat.current_scenario);
+  for (const name of storedScenarios(stat)) {
+    if (scenarioPath(kag, name) === null) {
+      kag.log('save record: the scenario ' + name + ' is outside the scenario folder');
+      return messageScenarioMissing(name);
+    }
+  }
+  const path = scenarioPath(kag, file)!;
+  let text: string;
+  try {
+    text = await probeText(path);
+  } catch (e) {
+    kag.log(e);
+    // A lost connection is waited out by the reader of the file; what rejects is a file that is not there.
+    return messageScenarioMissing(file);
+  }
+  // The resume goes on from the tag after the saved position: that tag must exist, or be the end.
+  const count = kag.parser.parseScenario(text).array_s.length;
+  if (index >= count) return messageScenarioChanged(file);
+  return null;
+}
