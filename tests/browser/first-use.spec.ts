@@ -134,6 +134,7 @@ test('a load before the code has arrived puts the camera and the background film
 
 test('on a slow network the title comes as before, and the later code only once it stands', async ({ page }) => {
   test.setTimeout(60_000);
+  // a slow network: every file comes 60 ms late, on real time, as files arrive whatever the page clock says
   await page.route('**/*', async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     await route.continue();
