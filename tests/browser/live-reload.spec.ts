@@ -99,6 +99,10 @@ test('a saved file resumes at the line being read, where the lines above it chan
   test.setTimeout(60_000);
   writeFileSync(story(), fixture('story.ks'));
   await begin(page);
+  // The page must have ended (the story waits at its click) before the reader's click turns it: a
+  // click while the run still types only completes it. Under the development server the code the
+  // title did not need is still arriving at this point, which can hold the run's end a moment.
+  await expect.poll(() => evalKag(page, (kag) => kag.stat.is_adding_text)).toBe(false);
   await page.mouse.click(400, 300);
   await expect(text(page)).toHaveText('どちらへ行こう。');
 
