@@ -7,7 +7,11 @@
 import { prefetchText } from './ombrel/platform/loader';
 import { KeyValueStore } from './ombrel/platform/kvstore';
 
-/** The page's key-value store: its restore begins here, and the engine takes it over once it is built. */
+/**
+ * The page's key-value store: its restore begins here, and the engine takes it over once it is built
+ * (in this same evaluation's microtasks, so its storage layer's copy check is in place before the
+ * mirror, a database read away, can answer).
+ */
 export const pageStore = new KeyValueStore();
 
 // The browser was killed before the local store committed a write that the mirror has, and the page

@@ -11,7 +11,10 @@ register(
         ' return next(url, context); }',
     ),
 );
-const { RecordStore, compress, decompress, pct } = await import('../../src/ombrel/storage');
+const { RecordStore, decompress, pct } = await import('../../src/ombrel/storage');
+const { compress } = await import('../../src/ombrel/storage/deflate');
+// The writer is a chunk of its own in the page; here it is here from the start.
+await (await import('../../src/ombrel/storage/compression')).deflater.load();
 const { KeyValueStore, MemoryStorage } = await import('../../src/ombrel/platform/kvstore');
 
 const LINES = [

@@ -20,18 +20,20 @@
 import { alert, confirm, error_message } from './platform/dialogs';
 import type { Copy, KeyValueStore } from './platform/kvstore';
 import { say } from './lang';
-import { PieceCache, compress, decompress } from './storage/compression';
+import { decompress, deflater, type Deflater } from './storage/compression';
+import type { PieceCache } from './storage/deflate';
+import type { Deferred } from './platform/deferred';
 import { type DesktopShell, detectDesktopShell, processPath, savePath, writeFileDurably } from './storage/desktop';
 import { checksum, decodePlain, encodeChecked, encodeRecord, unpct } from './storage/encoding';
 import { Persistence } from './platform/persist';
 import { engineShapes, type Shape } from './storage/shapes';
-import { SystemVariables } from './storage/system-variables';
+import { SystemVariables, type FoldSettings } from './storage/system-variables';
 
 export { checksum, encodeChecked, encodeRecord, pct, unpct, type Encoded } from './storage/encoding';
-export { compress, decompress } from './storage/compression';
+export { decompress, deflater } from './storage/compression';
 export type { DesktopFileSystem, DesktopShell } from './storage/desktop';
 export { isMap, type Shape } from './storage/shapes';
-export { mergeSystemVariables } from './storage/system-variables';
+export { foldRulesOf, mergeSystemVariables, NO_FOLD_RULES, type FoldRules, type FoldSettings } from './storage/system-variables';
 
 export type StorageMode = 'webstorage' | 'webstorage_compress' | 'file';
 
@@ -56,6 +58,10 @@ export interface RecordStoreOptions {
   shell?: DesktopShell | null;
   /** shapes of records beyond the engine's own, by the end of their keys (see `setRecordShape`) */
   shapes?: [string, Shape][];
+  /** the game's configuration as it stands: which system variables two tabs' writes combine */
+  settings?: () => FoldSettings;
+  /** the compressed form's writer, as it arrives; the page's chunk when left out */
+  deflater?: Deferred<Deflater>;
 }
 
 /**
@@ -72,13 +78,17 @@ export class RecordStore {
   /** Keys whose damage is being told; their writes wait here (the latest text) until the reader has seen it. */
   readonly holding = new Map<string, { text: string; sum?: number } | null>();
   private readonly shapes: [string, Shape][] = engineShapes();
-  private readonly pieces = new PieceCache();
-  readonly systemVariables = new SystemVariables(this);
+  private readonly deflater: Deferred<Deflater>;
+  /** The pieces of the slot array's last write, once the writer is here. */
+  private pieces: PieceCache | null = null;
+  readonly systemVariables: SystemVariables;
   /** The browser's promise to keep the storage, asked once at the first save it accepted. */
   readonly persistence = new Persistence();
 
   constructor(readonly kv: KeyValueStore, options: RecordStoreOptions = {}) {
     this.shellOption = options.shell;
+    this.deflater = options.deflater ?? deflater;
+    this.systemVariables = new SystemVariables(this, options.settings);
     for (const [suffix, shape] of options.shapes ?? []) this.setRecordShape(suffix, shape);
     kv.setCopyCheck((key, copy) => this.copyReadable(key, copy));
   }
@@ -201,10 +211,20 @@ export class RecordStore {
     return this.put(key, text, sum);
   }
 
-  /** Stores the compressed PCT(JSON(record)) in the key-value store. `false` when refused. */
+  /**
+   * Stores the compressed PCT(JSON(record)) in the key-value store. `false` when refused. Until the
+   * writer has arrived (it comes after the title), the record is stored plain, which the compressed
+   * reader reads too, so no write waits for it; the first write after it arrives compresses again.
+   */
   setStorageCompress(key: string, record: unknown): boolean {
+    const writer = this.deflater.now();
+    if (!writer) {
+      void this.deflater.load().catch(() => undefined);
+      return this.setStorageWeb(key, record);
+    }
+    this.pieces ??= new writer.PieceCache();
     // The zlib trailer proves the text; no checksum beside it is needed.
-    return this.put(key, this.pieces.compressByElement(key, record) ?? compress(encodeRecord(record)));
+    return this.put(key, this.pieces.compressByElement(key, record) ?? writer.compress(encodeRecord(record)));
   }
 
   /**

@@ -217,7 +217,7 @@ test.describe('records checked before they are used', () => {
 test('a screen or a load whose module cannot be fetched is told and changes nothing; it comes once the connection does', async ({ page }) => {
   // The screens and a load's checks arrive after the first tag; here the network is gone before they do.
   let offline = true;
-  await page.route(/\/assets\/(screens|load_checks)-[^/]*\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+  await page.route(/\/assets\/(screens|load_steps)-[^/]*\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
   await startGame(page, 'save-page-wait.ks', { config: FAST, keepDialogs: true });
   await waitingAt(page, PAGE_ONE);
   await saveSlot(page, 0);

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { finishHeld, holdAnimations, screenshots, startGame, sweepShake, systemAlerts, twoFrames } from './game';
+import { finishHeld, holdAnimations, screenshots, startGame, sweepShake, systemAlerts, twoFrames, waitingAt } from './game';
 import { evalKag, kagHandle, kagValue, runClockUntil, stopClock } from './kag';
 
 // Pictures, transitions and characters in the built game. Timing is the point of most of these: the
@@ -161,6 +161,8 @@ test.describe('characters', () => {
 
     await page.mouse.click(400, 300);
     await expect(name).toHaveText('レン');
+    // The name comes before the line is typed: the next click must find the story waiting at its end.
+    await waitingAt(page, 'やあ。');
     cast = await characters(page);
     expect(cast.map((c) => [c.names.includes('mio') ? 'mio' : 'ren', c.filter]).sort()).toEqual([
       ['mio', 'brightness(60%)'],

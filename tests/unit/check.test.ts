@@ -91,6 +91,7 @@ describe('the checker on edge cases', () => {
     ['a library macro nobody uses names nothing', '[macro name=m]\n[jump storage=none.ks]\n[endmacro]', []],
     ['a shipped picture and a label of another file', '[bg storage=a.jpg]\n[jump storage=b.ks target=*x]', [], { 'b.ks': '*x\n[s]' }],
     ['a bare jump starts the file again', '*top\n[jump]', []],
+    ['names only an object knows are neither tags nor macros', '[toString]\n[constructor x=1]\n[hasOwnProperty]\n[s]', ['first.ks:1:1 error unknown-tag', 'first.ks:2:1 error unknown-tag', 'first.ks:3:1 error unknown-tag']],
   ] as [string, string, string[], Record<string, string>?][])('%s', (_, text, expected, more) => {
     const found = run(texts({ 'first.ks': text, ...(more ?? {}) }, ['bgimage/a.jpg']));
     expect(found.map(short)).toEqual(expected);

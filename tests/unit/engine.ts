@@ -12,14 +12,14 @@ import { onScreenClick } from '../../src/ombrel/plugins/kag/message';
 import { isShown } from '../../src/ombrel/platform/dom';
 import { allTags } from '../../src/ombrel/plugins/kag/tags';
 import { screens } from '../../src/ombrel/plugins/kag/menu';
-import { checks } from '../../src/ombrel/plugins/kag/loading';
+import { loadSteps } from '../../src/ombrel/plugins/kag/loading';
 import { tag, type TagDefinition, type TagTable } from '../../src/ombrel/plugins/kag/types';
 import { READER_SETTINGS_OFF } from '../reader-settings';
 
-// The system screens and a load's checks, which a built page fetches after its first tag, are here
+// The system screens and a load's steps, which a built page fetches after its first tag, are here
 // before any engine of a test starts (tests drive them synchronously, as the sanitiser and renderer
 // of setup.ts).
-await Promise.all([screens.load(), checks.load()]);
+await Promise.all([screens.load(), loadSteps.load()]);
 
 /**
  * The game's own Config.tjs laid over the built-in defaults, as start-up does, with a project of the

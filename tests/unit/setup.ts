@@ -1,13 +1,15 @@
 // The modules a built page fetches after its first screen (the sanitiser, the template renderer, the
-// key-frame and film players, the letter animator) are here from the start in unit tests, which drive
-// tags and screens synchronously.
+// key-frame and film players, the letter animator, the characters on stage, the compressed form's
+// writer) are here from the start in unit tests, which drive tags and screens synchronously.
 import { beforeAll, beforeEach } from 'vitest';
 import { sanitiser } from '../../src/ombrel/plugins/kag/typed_text';
 import { renderer } from '../../src/ombrel/plugins/kag/renderer';
 import { filmPlayer, keyframePlayer, letterAnimator } from '../../src/ombrel/plugins/kag/first_use';
+import { charaStage } from '../../src/ombrel/plugins/kag/tags/chara';
+import { deflater } from '../../src/ombrel/storage/compression';
 import { nextTurn } from '../../src/ombrel/platform/pace';
 
-beforeAll(() => Promise.all([sanitiser.load(), renderer.load(), keyframePlayer.load(), filmPlayer.load(), letterAnimator.load()]));
+beforeAll(() => Promise.all([sanitiser.load(), renderer.load(), keyframePlayer.load(), filmPlayer.load(), letterAnimator.load(), charaStage.load(), deflater.load()]));
 
 // The page's one channel of event-loop turns is opened at its first use, and Node delivers the first
 // message of a new port a loop iteration later than the rest: open it before any test, so that the

@@ -1,19 +1,25 @@
 import fc from 'fast-check';
-import { zlibSync } from 'fflate';
+import { deflateSync, inflateSync, zlibSync } from 'fflate';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   KeyValueStore, MemoryStorage, META_KEY, WHOLE_KEY, type KeyValueStoreOptions,
 } from '../../src/ombrel/platform/kvstore';
+import { readFileSync } from 'node:fs';
 import { ombrel_lang } from '../../src/ombrel/lang';
+import { Parser } from '../../src/ombrel/plugins/kag/parser';
+import { compress } from '../../src/ombrel/storage/deflate';
+import { inflate } from '../../src/ombrel/storage/inflate';
+import { deferred } from '../../src/ombrel/platform/deferred';
 import {
   RecordStore,
   UNREADABLE_SUFFIX,
   checksum,
-  compress,
   decompress,
   encodeChecked,
+  foldRulesOf,
   mergeSystemVariables,
+  NO_FOLD_RULES,
   pct,
   unpct,
   type DesktopFileSystem,
@@ -95,6 +101,10 @@ function memoryFs(): DesktopFileSystem & { files: Map<string, string>; failWrite
 const KEY = 'veltriana_trial_sf';
 let local: MemoryStorage;
 
+/** VELTRIANA's settings, whose fold rules the stores here follow. */
+const GAME_SETTINGS = new Parser(null).compileConfig(readFileSync('games/veltriana/data/system/Config.tjs', 'utf8'));
+const GAME_RULES = foldRulesOf(GAME_SETTINGS);
+
 /** What the store of the running page is opened over: its copies, and the desktop shell the file mode writes to. */
 type Opened = KeyValueStoreOptions & { shell?: DesktopShell | null };
 let opened: Opened;
@@ -110,7 +120,7 @@ function reopen(change: Opened): void {
   opened = { ...opened, ...change };
   const { shell, ...copies } = opened;
   kv = new KeyValueStore(copies);
-  records = new RecordStore(kv, { shell });
+  records = new RecordStore(kv, { shell, settings: () => GAME_SETTINGS });
 }
 
 beforeEach(() => {
@@ -440,12 +450,24 @@ describe('a full store', () => {
 describe('the system variables of two tabs', () => {
   it.each([
     ['ending bits are or-ed', { clear_flg: 1 }, { clear_flg: 8 }, { clear_flg: 0 }, { clear_flg: 9 }],
-    ['read counters take the larger count', { record: { a: 3, b: 1 } }, { record: { a: 1, b: 2, c: 1 } }, { record: { a: 1, b: 1 } }, { record: { a: 3, b: 2, c: 1 } }],
+    ['read counters take the larger count', { record: { a: 3, b: 1, d: 2 } }, { record: { a: 1, b: 2, c: 1, d: 4 } }, { record: { a: 1, b: 1, d: 1 } }, { record: { a: 3, b: 2, c: 1, d: 4 } }],
     ['gallery and replay maps are joined', { cg_view: { x: 'on' } }, { cg_view: { y: 'on' }, replay_view: { r: { storage: 's.ks', target: '*t' } } }, {}, { cg_view: { x: 'on', y: 'on' }, replay_view: { r: { storage: 's.ks', target: '*t' } } }],
     ['a setting takes the side that changed it', { vol: 50, speed: 30 }, { vol: 80, speed: 10 }, { vol: 50, speed: 20 }, { vol: 80, speed: 30 }],
     ['a key removed here and untouched there stays removed', {}, { gone: 1, fresh: 2 }, { gone: 1 }, { fresh: 2 }],
   ])('%s', (_, ours, theirs, base, merged) => {
-    expect(mergeSystemVariables(structuredClone(ours), structuredClone(theirs), base)).toEqual(merged);
+    expect(mergeSystemVariables(structuredClone(ours), structuredClone(theirs), base, GAME_RULES)).toEqual(merged);
+  });
+
+  it.each([
+    ['a game that names none keeps this tab\'s value where both changed it', NO_FOLD_RULES,
+      { clear_flg: 1, record: { a: 3 } }, { clear_flg: 8, record: { a: 5 } }, { clear_flg: 0, record: { a: 1 } }, { clear_flg: 1, record: { a: 3 } }],
+    ['other names, by their dotted paths, spaces and empty entries aside', foldRulesOf({ sfMergeBits: ' endings , gallery.bits,,', sfMergeCounts: 'stats.plays' }),
+      { endings: 1, gallery: { bits: 1 }, stats: { plays: { a: 5 } }, clear_flg: 1 },
+      { endings: 2, gallery: { bits: 4 }, stats: { plays: { a: 7 } }, clear_flg: 8 },
+      { endings: 0, gallery: { bits: 0 }, stats: { plays: { a: 1 } }, clear_flg: 0 },
+      { endings: 3, gallery: { bits: 5 }, stats: { plays: { a: 7 } }, clear_flg: 1 }],
+  ])('the rules come from the game\'s settings: %s', (_, rules, ours, theirs, base, merged) => {
+    expect(mergeSystemVariables(structuredClone(ours), structuredClone(theirs), base, rules)).toEqual(merged);
   });
 
   it('folds what another tab stored into this tab before it writes', () => {
@@ -534,6 +556,73 @@ describe('all of a game\'s records at once', () => {
     expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
     expect(JSON.parse(records.getStorageCompress('veltriana_trial_ombrel_data')!).data[1]).toEqual({ title: 'い' });
     expect(dialogs.shown).toEqual([]);
+  });
+});
+
+describe('the reader of compressed records', () => {
+  // Bytes with runs and repeats, as a save's text has, so that the writer finds matches at every distance.
+  const bytes = fc
+    .array(fc.oneof(fc.uint8Array({ maxLength: 40 }), fc.constantFrom(new Uint8Array(300).fill(37), Uint8Array.from('%u3042%22title', (c) => c.charCodeAt(0)))), { maxLength: 60 })
+    .map((parts) => {
+      const out: number[] = [];
+      for (const p of parts) out.push(...p, ...(out.length > 50 ? out.slice(out.length - 50, out.length - 20) : []));
+      return Uint8Array.from(out);
+    });
+  const fflateInflate = (data: Uint8Array): Uint8Array | null => {
+    try {
+      return inflateSync(data);
+    } catch {
+      return null;
+    }
+  };
+
+  it('reads what the library writes, at every level', () => {
+    fc.assert(
+      fc.property(bytes, fc.integer({ min: 0, max: 9 }), (data, level) => {
+        expect(inflate(deflateSync(data, { level: level as 0 }))).toEqual(data);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('reads a changed or cut stream as the library does, or not at all, and never throws', () => {
+    fc.assert(
+      fc.property(bytes, fc.nat(), fc.integer({ min: 1, max: 255 }), fc.boolean(), (data, at, flip, cut) => {
+        const stream = deflateSync(data, { level: 6 });
+        const i = at % stream.length;
+        const damaged = cut ? stream.subarray(0, i) : Uint8Array.from(stream, (b, k) => (k === i ? b ^ flip : b));
+        const ours = inflate(damaged);
+        if (ours !== null) expect(ours).toEqual(fflateInflate(damaged));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    ['a reserved block type', Uint8Array.of(0x07)],
+    ['a stored block whose length and its complement disagree', Uint8Array.of(0x01, 0x05, 0x00, 0x00, 0x00)],
+    ['a stored block longer than the stream', Uint8Array.of(0x01, 0x05, 0x00, 0xfa, 0xff, 0x61)],
+    ['a distance before the start', Uint8Array.of(0x03, 0x02, 0x00)],
+    ['nothing at all', new Uint8Array(0)],
+  ])('refuses %s', (_, stream) => {
+    expect(inflate(stream)).toBeNull();
+  });
+});
+
+describe('a compressed write before the writer has arrived', () => {
+  it('is stored plain, reads back, and the next write after its arrival is compressed', async () => {
+    const late = deferred(() => import('../../src/ombrel/storage/deflate'));
+    const early = new RecordStore(kv, { shell: null, deflater: late });
+    const record = { kind: 'save', data: [{ title: 'あ' }, { title: 'い' }] };
+    expect(early.setStorageCompress('veltriana_trial_ombrel_data', record)).toBe(true);
+    const plain = local.getItem('veltriana_trial_ombrel_data')!;
+    expect(decompress(plain)).toBeNull();
+    expect(JSON.parse(early.getStorageCompress('veltriana_trial_ombrel_data')!)).toEqual(record);
+    // Its checksum went beside it, as for any plain record: a changed letter is damage.
+    expect(kv.getCopies('veltriana_trial_ombrel_data').local?.sum).toBe(checksum(plain));
+    await late.load();
+    expect(early.setStorageCompress('veltriana_trial_ombrel_data', record)).toBe(true);
+    expect(unpct(decompress(local.getItem('veltriana_trial_ombrel_data')!)!)).toBe(JSON.stringify(record));
   });
 });
 

@@ -173,7 +173,9 @@ function loadOrder(files: Map<string, StoryFile>, registry: TagTable): string[] 
   return [...seen, ...[...files.keys()].filter((n) => !seen.has(n)).sort()];
 }
 
-export function readStory(source: GameSource, registry: TagTable): Story {
+export function readStory(source: GameSource, tags: TagTable): Story {
+  // Read by name, the registry knows only its own tags: `toString` is a name like any other.
+  const registry: TagTable = Object.assign(Object.create(null) as TagTable, tags);
   const files = new Map<string, StoryFile>();
   for (const name of Object.keys(source.scenarios).sort()) files.set(name, readFile(name, source.scenarios[name]));
   const order = loadOrder(files, registry);

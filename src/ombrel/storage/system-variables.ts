@@ -17,6 +17,30 @@ interface SfSync {
   toldFull: boolean;
 }
 
+/**
+ * Which system variables two tabs' writes combine instead of one taking the other's place; the game
+ * names them in Config.tjs (`sfMergeBits`, `sfMergeCounts`), by their dotted paths under `sf`.
+ */
+export interface FoldRules {
+  /** variables whose whole numbers are or-ed (a record of ending bits) */
+  bits: ReadonlySet<string>;
+  /** maps whose numbers take the larger of the two (read counters) */
+  counts: ReadonlySet<string>;
+}
+
+export const NO_FOLD_RULES: FoldRules = { bits: new Set(), counts: new Set() };
+
+function pathList(text: string | undefined): Set<string> {
+  return new Set((text ?? '').split(',').map((p) => p.trim()).filter((p) => p !== ''));
+}
+
+/** The game's settings the fold reads: `sfMergeBits` and `sfMergeCounts`, comma-separated paths. */
+export type FoldSettings = Readonly<Record<string, string | undefined>>;
+
+/** The fold rules a game's configuration names. */
+export function foldRulesOf(config: FoldSettings): FoldRules {
+  return { bits: pathList(config.sfMergeBits), counts: pathList(config.sfMergeCounts) };
+}
 
 function parseMap(text: string | null): Record<string, unknown> | null {
   if (text === null) return null;
@@ -36,17 +60,18 @@ function sameValue(a: unknown, b: unknown): boolean {
 
 /**
  * Folds the variables another tab stored (`theirs`) into this tab's (`ours`), given what both last
- * had in common (`base`). Nothing one tab raised is lowered by the other: the ending bits are
- * or-ed, read counters take the larger count, maps (the gallery, replays, read marks) are joined key
- * by key, and any other value takes the side that changed it since the common ground (ours when both
- * did, this being the later write).
+ * had in common (`base`). Nothing one tab raised is lowered by the other: the variables `rules`
+ * names as bits are or-ed, the numbers of the maps it names as counts take the larger count, maps
+ * (the gallery, replays, read marks) are joined key by key, and any other value takes the side that
+ * changed it since the common ground (ours when both did, this being the later write).
  */
 export function mergeSystemVariables(
   ours: Record<string, unknown>,
   theirs: Record<string, unknown>,
   base: Record<string, unknown> | null,
+  rules: FoldRules = NO_FOLD_RULES,
 ): Record<string, unknown> {
-  return mergeMaps(ours, theirs, base, '');
+  return mergeMaps(ours, theirs, base, '', rules);
 }
 
 function mergeMaps(
@@ -54,6 +79,7 @@ function mergeMaps(
   theirs: Record<string, unknown>,
   base: Record<string, unknown> | null | undefined,
   path: string,
+  rules: FoldRules,
 ): Record<string, unknown> {
   // Own keys only, and every key written as data: a stored "__proto__" (JSON.parse makes it an own
   // key) must not lead the fold into a prototype, nor an inherited name count as ours.
@@ -65,7 +91,8 @@ function mergeMaps(
       setData(ours, k, t);
       continue;
     }
-    setData(ours, k, mergeValue(ours[k], t, base && hasOwnKey(base, k) ? base[k] : undefined, path === '' ? k : path + '.' + k, path));
+    const at = path === '' ? k : path + '.' + k;
+    setData(ours, k, mergeValue(ours[k], t, base && hasOwnKey(base, k) ? base[k] : undefined, at, path, rules));
   }
   return ours;
 }
@@ -79,30 +106,38 @@ function setData(map: Record<string, unknown>, key: string, value: unknown): voi
   else map[key] = value;
 }
 
-function mergeValue(o: unknown, t: unknown, b: unknown, path: string, parent: string): unknown {
+function mergeValue(o: unknown, t: unknown, b: unknown, path: string, parent: string, rules: FoldRules): unknown {
   if (sameValue(o, t)) return o;
-  if (path === 'clear_flg' && Number.isInteger(o) && Number.isInteger(t)) return (o as number) | (t as number);
-  if (parent === 'record' && typeof o === 'number' && typeof t === 'number') return Math.max(o, t);
+  if (rules.bits.has(path) && Number.isInteger(o) && Number.isInteger(t)) return (o as number) | (t as number);
+  if (rules.counts.has(parent) && typeof o === 'number' && typeof t === 'number') return Math.max(o, t);
   if (isMap(o) && isMap(t)) {
-    return mergeMaps(o as Record<string, unknown>, t as Record<string, unknown>, isMap(b) ? (b as Record<string, unknown>) : null, path);
+    return mergeMaps(o as Record<string, unknown>, t as Record<string, unknown>, isMap(b) ? (b as Record<string, unknown>) : null, path, rules);
   }
   return sameValue(o, b) ? t : o;
 }
 
-/**
- * Takes in what another tab stored since this tab last wrote or read the variables; true when the
- * fold brought in something the other tab's text lacks. Another tab's write reaches this one in two
- * steps, the record and then the bookkeeping entry with its write time, and the `storage` event of
- * the record comes between them: a fold that waited for a newer write time dropped that write, and
- * nothing looked again once the time came. So the text a `storage` event brings (`incoming`) is
- * folded as it is, whatever the write time says yet; without one, a newer write time tells.
- */
 /** The system variables of one store: the common ground of each key's fold, and the keys it follows. */
 export class SystemVariables {
   private readonly sync = new Map<string, SfSync>();
   private readonly followed = new Set<string>();
 
-  constructor(private readonly records: RecordStore) {}
+  /** The rules of the settings last read, kept while the settings' texts stay as they were. */
+  private lastRules: { bits: string | undefined; counts: string | undefined; rules: FoldRules } | null = null;
+
+  /** `settings`: the game's configuration as it stands, read at every fold. */
+  constructor(
+    private readonly records: RecordStore,
+    private readonly settings: () => FoldSettings = () => ({}),
+  ) {}
+
+  private rules(): FoldRules {
+    const config = this.settings();
+    const { sfMergeBits: bits, sfMergeCounts: counts } = config;
+    if (!this.lastRules || this.lastRules.bits !== bits || this.lastRules.counts !== counts) {
+      this.lastRules = { bits, counts, rules: foldRulesOf(config) };
+    }
+    return this.lastRules.rules;
+  }
 
   private syncOf(key: string): SfSync {
     let sync = this.sync.get(key);
@@ -138,7 +173,7 @@ export class SystemVariables {
     if (held === sync.base) return false;
     const theirs = parseMap(decodePlain(held));
     const before = JSON.stringify(sf);
-    if (theirs) mergeSystemVariables(sf, theirs, parseMap(decodePlain(sync.base)));
+    if (theirs) mergeSystemVariables(sf, theirs, parseMap(decodePlain(sync.base)), this.rules());
     sync.base = held;
     sync.time = Math.max(sync.time, now);
     const after = JSON.stringify(sf);

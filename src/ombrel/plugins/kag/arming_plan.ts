@@ -1,7 +1,7 @@
 /**
  * A load's plan for the armed elements and the macro stack, made from the scenario files before
  * the load changes anything (see arming.ts for what is kept and why). Only a load needs it, so it
- * arrives with the load's other checks (load_checks.ts).
+ * arrives with the load's other steps (load_steps.ts).
  */
 import type { Kag } from './kag';
 import type { Pm, TagRecord } from './types';

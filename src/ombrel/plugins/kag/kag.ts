@@ -132,7 +132,10 @@ export class Kag {
    */
   constructor(options: { store?: KeyValueStore } = {}) {
     // The resume record's shape is known before the first read, the restore's included.
-    this.storage = new RecordStore(options.store ?? new KeyValueStore(), { shapes: [[RESUME_SUFFIX, isMap]] });
+    this.storage = new RecordStore(options.store ?? new KeyValueStore(), {
+      shapes: [[RESUME_SUFFIX, isMap]],
+      settings: () => this.config,
+    });
   }
 
   // ---------------------------------------------------------------- start-up

@@ -1,17 +1,12 @@
 /**
- * What a load checks before it changes anything, in a chunk of its own: no screen before the title
- * loads a game, so the page fetches it while idle or when a load first asks (loading.ts), as a load
- * waits for its scenario file. The record's fields and scenario are checked here; the armed
- * elements and the macro stack are planned in arming_plan.ts; stored layer markup enters the scene
- * only through the allowlist of stored_layers.ts.
+ * What a load checks of a record before it changes anything: the state fields a resumed game needs,
+ * its position, and the scenario files it names. It comes in the chunk of a load's steps
+ * (load_steps.ts).
  */
 import type { Kag } from './kag';
 import type { SaveRecord } from './save_slots';
 import { REQUIRED_STAT, isMap, messageRecordBroken, messageScenarioChanged, messageScenarioMissing, scenarioPath } from './save_record';
 import { probeText } from '../../platform/loader';
-
-export { Files, planArming, planMacroStack } from './arming_plan';
-export { buildStoredTree } from './stored_layers';
 
 type Fields = Record<string, unknown>;
 

@@ -1,40 +1,30 @@
 /**
- * Putting a save record back: its checks first (nothing changes when one fails), then the layers,
- * the state, the music, camera and film, the cursor and menu button, the armed elements, and the
- * resumed scenario through a call of make.ks.
+ * A load: the record read and brought up to date, then checked before anything changes (nothing
+ * changes when a check fails), then put back (restoring.ts). The checks and the putting back come
+ * in a chunk of their own (load_steps.ts), as a load waits for its scenario file anyway.
  */
 import type { Kag } from './kag';
 import type { Menu } from './menu';
-import { initialStat } from './state';
-import type { LayerSnapshot } from './layer';
-import type { Pm, TagRecord } from './types';
 import { alert } from '../../libs';
 import { say } from '../../lang';
-import { hide, show } from '../../platform/dom';
-import { abandonGame, restoreGame } from './tags';
-import { messageRecordBroken, readRecord, resumesHalted } from './save_record';
-import type { ArmingPlan } from './arming';
-import type { buildStoredTree } from './stored_layers';
 import { deferred } from '../../platform/deferred';
+import { messageRecordBroken, readRecord } from './save_record';
 import type { SaveRecord } from './save_slots';
+import type { Plan } from './restoring';
 
-/** The checks a load runs first: a chunk of their own, fetched while idle after the first tag or at the first load. */
-export const checks = deferred(() => import('./load_checks'));
+type LoadSteps = typeof import('./load_steps');
 
-/** A record that passed its checks: how its elements are armed, its macro frames' parameters, the builder of its layers. */
-interface Plan {
-  arming: ArmingPlan;
-  macro: Pm[];
-  buildTree: typeof buildStoredTree;
-}
+/**
+ * What a load does once asked (its checks, and putting the record back): a chunk of its own, fetched
+ * while idle after the first tag or at the first load.
+ */
+export const loadSteps = deferred(() => import('./load_steps'));
 
-/** The checks could not be fetched (no connection, and not kept offline yet): nothing is wrong with the record. */
+/** A load's steps could not be fetched (no connection, and not kept offline yet): nothing is wrong with the record. */
 class NotFetched extends Error {}
 
 export class Loading {
   menu: Menu;
-  /** Records that passed their checks and are being loaded now, with how their elements are armed. */
-  private checked = new WeakMap<SaveRecord, Plan>();
 
   constructor(menu: Menu) {
     this.menu = menu;
@@ -67,140 +57,35 @@ export class Loading {
    */
   loadGameData(record: SaveRecord, done?: (loaded: boolean) => void): void {
     const kag = this.kag;
-
-    // ---- checked before anything changes (the checks arrive as a module of their own and read the
-    // scenario file, so they end later; meanwhile the story is held, and goes on as it was when the
-    // record is refused)
-    const plan = this.checked.get(record);
-    if (!plan) {
-      kag.ftag.holdSteps();
-      void checks.load()
-        .catch((e: unknown): never => {
-          kag.log(e);
-          throw new NotFetched();
-        })
-        .then(async (m) => {
-          const problem = await m.checkRecord(kag, record);
-          if (problem !== null) return { problem };
-          const files = new m.Files(kag);
-          const arming = await m.planArming(kag, record, files);
-          const macro = await m.planMacroStack(kag, record.stat, files);
-          return { plan: { arming, macro, buildTree: m.buildStoredTree } };
-        })
-        .catch((e: unknown) => {
-          if (!(e instanceof NotFetched)) kag.log(e);
-          return { problem: e instanceof NotFetched ? say('not_fetched') : messageRecordBroken() };
-        })
-        .then((checked: { problem: string } | { plan: Plan }) => {
-          if ('problem' in checked) {
-            kag.ftag.releaseSteps(true);
-            this.refuseLoad(checked.problem, done);
-            return;
-          }
-          kag.ftag.releaseSteps(false);
-          this.checked.set(record, checked.plan);
-          this.loadGameData(record, done);
-        });
-      return;
-    }
-    this.checked.delete(record);
-    // ---- end of the checks
-
-    // A new game: no fade, timer, animation end or file load of the game being left steps this one,
-    // and nothing the tags still run for it (a run being typed, counted animations, transitions)
-    // writes to the restored screen or is left for a wait of this one: each tag gives it up, in
-    // ABANDON_ORDER (tags/index.ts).
-    kag.ftag.newGame();
-    abandonGame(kag);
-
-    // 1. the layers
-    this.restoreLayers(record.layer, plan.buildTree);
-
-    // 2. the state; fields an older save lacks keep their initial values
-    kag.stat = { ...initialStat(), ...record.stat };
-    const stat = kag.stat;
-    // A script or markup block is collected and run within one chain, never across a wait, so no
-    // snapshot is taken inside one: a record that says it was holds text to be run as code.
-    stat.is_script = false;
-    stat.buff_script = '';
-    stat.is_html = false;
-    stat.map_html = {};
-    // Macro parameters feed `%` attributes: they come from the scenario's call records, not from the record.
-    const frames = Array.isArray(stat.stack?.macro) ? stat.stack.macro : [];
-    frames.forEach((frame, i) => {
-      if (frame && typeof frame === 'object') frame.pm = plan.macro[i] ?? {};
-    });
-    const top = frames[frames.length - 1];
-    stat.mp = (top && typeof top === 'object' ? top.pm : {}) as typeof stat.mp;
-
-    // 3. how to resume: a strong stop at `s` waits for a button or link again; any other (a timed
-    // wait, a file on its way) would never be released, so it resumes as a click wait. The record
-    // says which (`strong_stop_by`); an older one is judged by the record it stands at.
-    const halted = stat.is_strong_stop === true;
-    stat.is_strong_stop = false;
-    const resumeMode = (array: TagRecord[]) =>
-      resumesHalted(record.strong_stop_by, halted, array[record.current_order_index + 1]) ? 'stop' : 'no';
-
-    // 4 to 8. a save from before background films were kept gets an empty film; then what the tags
-    // keep, each put back by its tag in RESTORE_ORDER (tags/index.ts): the typing flags, the music
-    // (everything stopped quietly, then the restored music again), the camera where the game uses
-    // it, the background film
-    if (!stat.current_bgmovie || typeof stat.current_bgmovie !== 'object') stat.current_bgmovie = { storage: '', volume: '' };
-    restoreGame(kag, record);
-
-    // 9, 10. cursor and menu button
-    kag.setCursor(stat.current_cursor);
-    const button = this.menu.menuButton();
-    if (stat.visible_menu_button) show(button);
-    else hide(button);
-
-    // 11. buttons, links and clickable areas get their actions back, as checked against the scenario
-    kag.event.rearmRestored(plan.arming);
-
-    // 12. the scenario file afresh, with a call of make.ks inserted right after the saved position
-    const call = (array: TagRecord[]): TagRecord => ({
-      line: stat.current_line, name: 'call', pm: { storage: 'make.ks', auto_next: resumeMode(array) }, val: '',
-    });
-    if (record.strong_stop_by === 'arrival') {
-      // Taken where a file load led, before the next record there ran: make.ks is called from that
-      // place, and its return runs the next record (a call record in the list would stand in its way).
-      kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, undefined, 'no');
-      kag.ftag.whenArrived(() => kag.ftag.startTag('call', { storage: 'make.ks', auto_next: 'yes' }), true);
-    } else {
-      kag.ftag.nextOrderWithIndex(record.current_order_index, stat.current_scenario, true, call, 'yes');
-    }
-    this.menu.resume.loaded();
-    done?.(true);
-  }
-
-  /**
-   * Puts back the stored pages. A snapshot from a screen with other layers restores the layers this
-   * screen has and reports the rest; a page whose stored text is no element keeps the current page.
-   */
-  private restoreLayers(stored: LayerSnapshot | undefined, buildTree: typeof buildStoredTree): void {
-    const kag = this.kag;
-    const layer = kag.layer;
-    const missing: string[] = [];
-    const pick = (from: Record<string, string> | undefined, have: Record<string, HTMLElement>, side: string) => {
-      const out: Record<string, string> = {};
-      for (const [name, text] of Object.entries(from ?? {})) {
-        if (!have[name]) missing.push(name + ' (' + side + ')');
-        else if (typeof text !== 'string' || !text.trimStart().startsWith('<')) missing.push(name + ' (' + side + ', unreadable)');
-        else out[name] = text;
-      }
-      return out;
-    };
-    const fix: Record<string, string> = {};
-    if (stored?.layer_fix && typeof stored.layer_fix === 'object') {
-      for (const [k, v] of Object.entries(stored.layer_fix)) if (typeof v === 'string') fix[k] = v;
-    }
-    const snapshot: LayerSnapshot = {
-      map_layer_fore: pick(stored?.map_layer_fore, layer.map_layer_fore, 'fore'),
-      map_layer_back: pick(stored?.map_layer_back, layer.map_layer_back, 'back'),
-      layer_free: typeof stored?.layer_free === 'string' ? stored.layer_free : '',
-      layer_fix: fix,
-    };
-    if (missing.length) kag.warning(say('layers_not_restored', { names: missing.join(', ') }));
-    layer.setLayerHtml(snapshot, buildTree);
+    // The steps arrive as a module of their own and the checks read the scenario file, so they end
+    // later; meanwhile the story is held, and goes on as it was when the record is refused.
+    kag.ftag.holdSteps();
+    void loadSteps.load()
+      .catch((e: unknown): never => {
+        kag.log(e);
+        throw new NotFetched();
+      })
+      .then(async (m) => {
+        const problem = await m.checkRecord(kag, record);
+        if (problem !== null) return { problem };
+        const files = new m.Files(kag);
+        const arming = await m.planArming(kag, record, files);
+        const macro = await m.planMacroStack(kag, record.stat, files);
+        return { steps: m, plan: { arming, macro } };
+      })
+      .catch((e: unknown) => {
+        if (!(e instanceof NotFetched)) kag.log(e);
+        return { problem: e instanceof NotFetched ? say('not_fetched') : messageRecordBroken() };
+      })
+      .then((checked: { problem: string } | { steps: LoadSteps; plan: Plan }) => {
+        if ('problem' in checked) {
+          kag.ftag.releaseSteps(true);
+          this.refuseLoad(checked.problem, done);
+          return;
+        }
+        kag.ftag.releaseSteps(false);
+        checked.steps.putBack(this.menu, record, checked.plan);
+        done?.(true);
+      });
   }
 }
