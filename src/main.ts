@@ -1,5 +1,5 @@
 // First, so that what start-up waits for is on its way before the engine's modules evaluate.
-import { pageStore } from './start_early';
+import { pageFiles, pageStore } from './start_early';
 import './ombrel/ombrel.css';
 import './ombrel/text.css';
 import './ombrel/clickable.css';
@@ -29,7 +29,7 @@ whenTitleStands(() => {
 });
 
 // Scenario scripts reach the engine as `ombrel.plugin.kag` and the core as `OMBREL`.
-const core = new Ombrel({ store: pageStore });
+const core = new Ombrel({ store: pageStore, files: pageFiles });
 window.OMBREL = core;
 window.ombrel = { plugin: core.plugin };
 

@@ -4,7 +4,7 @@
  */
 import { addNames } from './platform/dom';
 
-export { loadText, setTextSource, textSourceFromMap } from './platform/loader';
+export { TextFiles, textSourceFromMap } from './platform/loader';
 export type { TextSource } from './platform/loader';
 export { error_message, setSystemAlert, alert, confirm, prompt } from './platform/dialogs';
 export type { DialogLabels } from './platform/dialogs';

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeEngine, settle, type TestEngine } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { openDialogCount } from '../../src/ombrel/platform/dialogs';
-import { setTextSource } from '../../src/ombrel/platform/loader';
 import { buildStoredTree } from '../../src/ombrel/plugins/kag/stored_layers';
 
 function marked(kag: Kag, tagName: string): HTMLElement[] {
@@ -589,7 +588,7 @@ describe('role buttons while a file is on its way', () => {
   // The story jumps to a file that has not arrived: roles act, as the menu opens then; calls do not.
   async function loading(button: string): Promise<TestEngine> {
     const engine = await start({ 'first.ks': `${button}\n[s]\n` });
-    setTextSource(() => new Promise<string>(() => undefined));
+    engine.kag.files.setSource(() => new Promise<string>(() => undefined));
     engine.kag.ftag.nextOrderWithLabel('', 'slow.ks');
     expect(engine.kag.ftag.loading).toBe(true);
     return engine;

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Parser } from '../../src/ombrel/plugins/kag/parser';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
-import { setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { TextFiles, textSourceFromMap, type TextSource } from '../../src/ombrel/platform/loader';
 
 let alerts: string[];
 beforeEach(() => {
@@ -12,8 +12,15 @@ beforeEach(() => {
 });
 afterEach(() => {
   setSystemAlert(null);
-  setTextSource(null);
 });
+
+/** The configuration as an engine reads it, from the given text files. */
+function loadConfig(source: TextSource): Promise<Record<string, string>> {
+  const files = new TextFiles();
+  files.setSource(source);
+  const host = { warning: () => undefined, loadText: (path: string, cb: (text: string, found: boolean) => void) => files.load(path, cb) };
+  return new Promise((resolve) => new Parser(host).loadConfig(resolve));
+}
 
 const compile = (text: string) => new Parser(null).compileConfig(text);
 
@@ -162,14 +169,12 @@ describe('the game\u2019s Config.tjs', () => {
 
 describe('loadConfig', () => {
   it('reads ./data/system/Config.tjs through the text loader', async () => {
-    setTextSource(textSourceFromMap({ './data/system/Config.tjs': ';chSpeed = 5' }));
-    const map = await new Promise((resolve) => new Parser(null).loadConfig(resolve));
+    const map = await loadConfig(textSourceFromMap({ './data/system/Config.tjs': ';chSpeed = 5' }));
     expect(map).toEqual({ chSpeed: '5' });
   });
 
   it('a missing file gives the loader\u2019s message and an empty map', async () => {
-    setTextSource(textSourceFromMap({}));
-    const map = await new Promise((resolve) => new Parser(null).loadConfig(resolve));
+    const map = await loadConfig(textSourceFromMap({}));
     expect(map).toEqual({});
     expect(alerts).toEqual(['file not found:./data/system/Config.tjs']);
   });

@@ -6,7 +6,6 @@ import { readFileSync } from 'node:fs';
 import { Kag, BUILT_IN_CONFIG } from '../../src/ombrel/plugins/kag/kag';
 import { RecordStore } from '../../src/ombrel/storage';
 import { Parser } from '../../src/ombrel/plugins/kag/parser';
-import { setTextSource } from '../../src/ombrel/platform/loader';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 import { onScreenClick } from '../../src/ombrel/plugins/kag/message';
 import { isShown } from '../../src/ombrel/platform/dom';
@@ -73,13 +72,14 @@ export function makeEngine(options: EngineOptions = {}): TestEngine {
   const alerts: string[] = [];
   const fetched: string[] = [];
   setSystemAlert((text) => alerts.push(text));
-  setTextSource(async (url) => {
+  // A fresh engine with its own store and its own text files, read from memory.
+  const kag = new Kag({ store: options.store ?? openStore() });
+  kag.files.setSource(async (url) => {
     const path = url.replace(/^\.\//, '').replace(/\?\d+$/, '');
     fetched.push(path);
     if (path in files) return files[path];
     throw new Error('missing ' + path);
   });
-  const kag = new Kag({ store: options.store ?? openStore() });
   kag.config = { ...GAME_CONFIG, ...(options.config ?? {}) };
   if (options.first) {
     const field = document.createElement('input');

@@ -14,7 +14,6 @@ import {
 } from '../../src/ombrel/plugins/kag/save_transfer';
 import { initialStat } from '../../src/ombrel/plugins/kag/state';
 import type { MemoryStorage } from '../../src/ombrel/platform/kvstore';
-import { setTextSource } from '../../src/ombrel/platform/loader';
 
 const {
   record_broken: MESSAGE_RECORD_BROKEN, record_newer: MESSAGE_RECORD_NEWER, transfer_damaged: MESSAGE_FILE_DAMAGED,
@@ -71,7 +70,7 @@ describe('a story waiting while a load is checked', () => {
     const { kag } = makeEngine({ files: { 'first.ks': '*start\n[wait time=100]\n[eval exp="tf.after = (tf.after || 0) + 1"]\n[s]\n' } });
     await vi.advanceTimersByTimeAsync(0);
     // The check's file read is slow: the wait ends while it is still on its way.
-    setTextSource((url) => new Promise((_resolve, reject) => {
+    kag.files.setSource((url) => new Promise((_resolve, reject) => {
       release = () => reject(new Error('missing ' + url));
     }));
     expect(kag.menu.loadQuickSave()).toBe(true);

@@ -9,7 +9,6 @@ import {
   NUM_SLOTS, emptySlot, saveDate, type SaveRecord, type SlotArray,
 } from '../../src/ombrel/plugins/kag/menu';
 import type { MemoryStorage } from '../../src/ombrel/platform/kvstore';
-import { setTextSource } from '../../src/ombrel/platform/loader';
 
 const MESSAGE_SAVE_FAILED = ombrel_lang.word.save_failed;
 const MESSAGE_RECORD_BROKEN = ombrel_lang.word.record_broken;
@@ -487,7 +486,7 @@ describe('a save while a scenario file loads', () => {
     await vi.advanceTimersByTimeAsync(0);
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    setTextSource(async (url) => {
+    kag.files.setSource(async (url) => {
       const path = url.replace(/^\.\//, '').replace(/\?\d+$/, '');
       if (path.endsWith('second.ks')) await held;
       if (path in files) return files[path];

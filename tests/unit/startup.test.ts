@@ -4,7 +4,7 @@ import { initialStat } from '../../src/ombrel/plugins/kag/state';
 import { ScreenBase } from '../../src/ombrel/base';
 import { listen } from '../../src/ombrel/platform/dom';
 import { Kag, BUILT_IN_CONFIG } from '../../src/ombrel/plugins/kag/kag';
-import { setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 import { buildStoredTree } from '../../src/ombrel/plugins/kag/stored_layers';
 
@@ -186,8 +186,8 @@ describe('reading the configuration at start-up', () => {
     document.body.innerHTML = '';
     const alerts: string[] = [];
     setSystemAlert((t) => alerts.push(t));
-    setTextSource(textSourceFromMap(files));
     const kag = new Kag();
+    kag.files.setSource(textSourceFromMap(files));
     kag.init();
     await settle(10);
     return { kag, alerts };

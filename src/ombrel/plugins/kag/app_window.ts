@@ -24,10 +24,10 @@ export function closeGame(kag: Kag, refused?: () => void): void {
     return;
   }
   window.close();
-  setTimeout(() => {
+  kag.clock.after(CLOSE_GRACE_MS, () => {
     if (window.closed) return;
     alert(lang('exit_refused'), () => refused?.());
-  }, CLOSE_GRACE_MS);
+  });
 }
 
 /**

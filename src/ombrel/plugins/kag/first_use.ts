@@ -5,7 +5,6 @@
  */
 import type { Kag } from './kag';
 import { deferred, type Deferred } from '../../platform/deferred';
-import { carry } from '../../platform/continuation';
 import { lang } from '../../libs';
 import { isShown } from '../../platform/dom';
 
@@ -34,8 +33,8 @@ export function withCode<T>(kag: Kag, code: Deferred<T>, use: (module: T) => voi
   const shown = isShown(layer.layer_event);
   const stopped = kag.stat.is_stop;
   layer.hideEventLayer();
-  const arrived = carry((module: T) => {
-    if (kag.ftag.isStale()) return;
+  // Only in the run that asked (the scheduler's rule: a call keeps it for its return).
+  const arrived = kag.clock.hold((module: T) => {
     kag.stat.is_stop = stopped;
     if (shown) layer.showEventLayerOnly();
     try {

@@ -1,18 +1,20 @@
 import type { Ombrel } from '../../ombrel';
 import {
-  cloneObject, error_message, isHTTP, loadText, toInt, convertColor, convertOpacity,
+  cloneObject, error_message, isHTTP, toInt, convertColor, convertOpacity,
 } from '../../libs';
 import { Texts, chooseLanguage, useTexts, type WordKey } from '../../lang';
 import { RecordStore, isMap } from '../../storage';
 import { KeyValueStore } from '../../platform/kvstore';
-import { prefetchFiles } from '../../platform/loader';
+import { TextFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
-import { setHurry } from '../../platform/pace';
 import { isHastened } from './tags';
 import { control } from '../../platform/a11y';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
-import { carry } from '../../platform/continuation';
+import { Scheduler, type Later } from '../../platform/scheduler';
+import { Animator } from '../../platform/animator';
+import { Sounds } from '../../platform/audio';
+import type { Keyframes } from '../../platform/keyframes';
 import { renderer } from './renderer';
 import { Layer } from './layer';
 import { Menu } from './menu';
@@ -111,6 +113,15 @@ export class Kag {
   stat: Stat = initialStat();
   /** The system texts and pictures of the language `systemLanguage` chooses. */
   texts: Texts = new Texts();
+  /** Every continuation of this engine's story comes back through its scheduler. */
+  readonly clock = new Scheduler();
+  /** Its property animations and sound: each keeps its own queues and players. */
+  readonly animator = new Animator(this.clock);
+  readonly sounds = new Sounds(this.clock);
+  /** Its key frames, made once their code is here (it loads on first use): `keyframesOf`. */
+  private keyframes: Keyframes | null = null;
+  /** The page's text files, which the page's entry may have begun reading before the engine. */
+  readonly files: TextFiles;
 
   parser!: Parser;
   ftag!: Ftag;
@@ -128,14 +139,21 @@ export class Kag {
 
   /**
    * `store`: the page's key-value store, whose restore the page began before the engine existed;
-   * without one the engine opens the page's own store afresh.
+   * without one the engine opens the page's own store afresh. `files`: the page's text files;
+   * without them the engine reads its own.
    */
-  constructor(options: { store?: KeyValueStore } = {}) {
+  constructor(options: { store?: KeyValueStore; files?: TextFiles } = {}) {
+    this.files = options.files ?? new TextFiles();
     // The resume record's shape is known before the first read, the restore's included.
     this.storage = new RecordStore(options.store ?? new KeyValueStore(), {
       shapes: [[RESUME_SUFFIX, isMap]],
       settings: () => this.config,
     });
+  }
+
+  /** The engine's key frames, from their code once it has arrived (`first_use.keyframePlayer`). */
+  keyframesOf(code: { Keyframes: new (clock: Scheduler) => Keyframes }): Keyframes {
+    return (this.keyframes ??= new code.Keyframes(this.clock));
   }
 
   // ---------------------------------------------------------------- start-up
@@ -154,7 +172,7 @@ export class Kag {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
       this.useSystemLanguage();
-      prefetchFiles(this.config.startFiles);
+      this.files.prefetchFiles(this.config.startFiles);
       const id = this.config.projectID;
       if (kv.localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
       else void kv.restoredForStart().then(() => this.init_game());
@@ -194,7 +212,7 @@ export class Kag {
 
     // 1. module objects, bound to the engine; timed things are cut short while the story is skipped
     // and after a tap that hastens the part of the story the scenario let it hasten
-    setHurry(() => this.stat.is_skip === true || isHastened(this));
+    this.clock.setHurry(() => this.stat.is_skip === true || isHastened(this));
     this.parser = new Parser(this);
     this.ftag = new Ftag(this);
     this.ftag.init();
@@ -378,7 +396,7 @@ export class Kag {
   preload(src: string, done?: () => void): void {
     const img = new Image();
     holdPicture(src, img);
-    const finish = carry(() => done?.());
+    const finish = this.clock.carry(() => done?.());
     img.onload = () => finish();
     img.onerror = () => {
       this.error(this.texts.say('picture_missing', { src }));
@@ -393,7 +411,7 @@ export class Kag {
       if (!done) return;
       const eta = renderer.now();
       if (!eta && text) {
-        renderer.load().then(carry(() => render(text)), (e: unknown) => console.error(e));
+        renderer.load().then(this.clock.carry(() => render(text)), (e: unknown) => console.error(e));
         return;
       }
       const holder = document.createElement('div');
@@ -409,7 +427,7 @@ export class Kag {
       render(cached);
       return;
     }
-    loadText('./ombrel/html/' + name + '.html', (text) => {
+    this.loadText('./ombrel/html/' + name + '.html', (text) => {
       this.cache_html[name] = text;
       render(text);
     });
@@ -456,7 +474,7 @@ export class Kag {
   }
 
   /** The store of `sf` that a skip has put off, while one is due. */
-  private sfDue: ReturnType<typeof setTimeout> | null = null;
+  private sfDue: Later | null = null;
 
   /**
    * Stores `sf`, always in plain form, with what other tabs of the game stored folded in. False when
@@ -472,7 +490,7 @@ export class Kag {
       return this.storage.storeSystemVariables(this.config.projectID, this.variable.sf);
     }
     if (this.sfDue === null) {
-      this.sfDue = setTimeout(() => this.storeDue(), SKIP_STORE_MS);
+      this.sfDue = this.clock.after(SKIP_STORE_MS, () => this.storeDue());
       storeWhenLeft(this);
     }
     return true;
@@ -492,7 +510,7 @@ export class Kag {
   }
 
   private cancelDueStore(): void {
-    if (this.sfDue !== null) clearTimeout(this.sfDue);
+    this.sfDue?.cancel();
     this.sfDue = null;
   }
 
@@ -530,6 +548,14 @@ export class Kag {
 
   // ---------------------------------------------------------------- scenario files
 
+  /**
+   * Reads a text file of the game (`platform/loader.ts`); its arrival comes back in the run that
+   * asked for it, so a file that a load or a jump has left behind installs nothing.
+   */
+  loadText(path: string, cb: (text: string, found: boolean) => void, quiet = false): void {
+    this.files.load(path, this.clock.carry(cb), quiet);
+  }
+
   loadScenario(name: string, done: (array: TagRecord[]) => void): void {
     this.stat.is_strong_stop = true;
     this.stat.current_scenario = name;
@@ -550,12 +576,12 @@ export class Kag {
         arrived('');
         return;
       }
-      loadText(name, arrived);
+      this.loadText(name, arrived);
     } else {
       // A game need not ship make.ks: with none, the call after a load returns as the file's own
       // [return] would (resuming as the load asked), unannounced.
       const optional = name === MAKE_KS;
-      loadText('./data/scenario/' + name, (text, found) => arrived(found || !optional ? text : '[return]'), optional);
+      this.loadText('./data/scenario/' + name, (text, found) => arrived(found || !optional ? text : '[return]'), optional);
     }
   }
 

@@ -6,7 +6,6 @@
 import type { Kag } from './kag';
 import type { SaveRecord } from './save_slots';
 import { REQUIRED_STAT, isMap, messageRecordBroken, messageScenarioChanged, messageScenarioMissing, scenarioPath } from './save_record';
-import { probeText } from '../../platform/loader';
 
 type Fields = Record<string, unknown>;
 
@@ -52,7 +51,7 @@ export async function checkRecord(kag: Kag, record: SaveRecord): Promise<string 
   const path = scenarioPath(kag, file)!;
   let text: string;
   try {
-    text = await probeText(path);
+    text = await kag.files.probe(path);
   } catch (e) {
     kag.log(e);
     // A lost connection is waited out by the reader of the file; what rejects is a file that is not there.

@@ -1,6 +1,5 @@
 import type { Menu } from './menu';
 import { listen, removeElement, show, hide } from '../../platform/dom';
-import { carry } from '../../platform/continuation';
 import { say } from '../../lang';
 import { escapeText, sanitiser } from './typed_text';
 
@@ -122,7 +121,7 @@ export function displayLog(menu: Menu): void {
   kag.stat.is_skip = false;
   // The log's markup goes through the sanitiser, which comes with the template on a first opening.
   if (!sanitiser.now()) {
-    const again = carry(() => showLog(menu));
+    const again = kag.clock.carry(() => showLog(menu));
     sanitiser.load().then(again, again);
     return;
   }

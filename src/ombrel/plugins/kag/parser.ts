@@ -2,12 +2,14 @@
  * Reads scenario files into tag records and the configuration file into a settings map. Both are
  * read character by character in one pass, and neither ever throws: every text gives a result.
  */
-import { hasOwn, lang, loadText, setOwn } from '../../libs';
+import { hasOwn, lang, setOwn } from '../../libs';
 import type { LabelMap, LabelPm, ParseResult, Pm, TagRecord } from './types';
 
 /** What the parser needs from the engine. */
 export interface ParserHost {
   warning(text: string): void;
+  /** Reads a text file, its arrival carried back in the run that asked (the engine's own). */
+  loadText?(path: string, cb: (text: string, found: boolean) => void): void;
 }
 
 const CH_SPACE = 32;
@@ -581,7 +583,9 @@ export class Parser {
 
   /** Loads "./data/system/Config.tjs" and hands the settings found in it to `cb`. */
   loadConfig(cb: (map: Record<string, string>) => void): void {
-    loadText(CONFIG_PATH, (text) => cb(this.compileConfig(text)));
+    const host = this.kag;
+    if (!host?.loadText) throw new Error('a parser without an engine reads no configuration');
+    host.loadText(CONFIG_PATH, (text) => cb(this.compileConfig(text)));
   }
 }
 

@@ -11,7 +11,7 @@
 import type { Kag } from './kag';
 import type { SaveRecord } from './save_slots';
 import { alert, cloneObject, getNowDate, getNowTime } from '../../libs';
-import { after, type Later } from '../../platform/pace';
+import type { Later } from '../../platform/scheduler';
 import { withoutInert } from '../../platform/a11y';
 import { readRecord, stampVersion } from './save_record';
 import { say } from '../../lang';
@@ -71,7 +71,7 @@ export class ResumeRecord {
     this.due = null;
     this.skipPassed = this.kag.stat.is_skip;
     if (this.skipPassed) return;
-    this.due = after(RESUME_WRITE_MS, () => {
+    this.due = this.kag.clock.after(RESUME_WRITE_MS, () => {
       this.due = null;
       this.writePending();
     });

@@ -1,6 +1,6 @@
 import type { Kag } from './kag';
 import type { ParseResult, Pm } from './types';
-import { error_message, lang, loadText } from '../../libs';
+import { error_message, lang } from '../../libs';
 import { createElement, listen, removeElement } from '../../platform/dom';
 
 /** What the bridge expects of the development tool's application object. */
@@ -118,7 +118,7 @@ export class Rider {
 
   /** The tag list and label map of a scenario file. */
   getScenario(name: string, done: (result: ParseResult) => void): void {
-    loadText('./data/scenario/' + name, (text) => done(this.kag.parser.parseScenario(text)));
+    this.kag.loadText('./data/scenario/' + name, (text) => done(this.kag.parser.parseScenario(text)));
   }
 
   getCharaInfo(): Record<string, unknown> {

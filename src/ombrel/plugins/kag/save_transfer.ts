@@ -11,6 +11,7 @@ import { say } from '../../lang';
 import { SAVE_RECORD_VERSION, recordVersion } from './save_record';
 import { alert, confirm } from '../../libs';
 import { createElement } from '../../platform/dom';
+import { timer } from '../../platform/scheduler';
 import { storageStatus } from '../../platform/persist';
 
 export const EXPORT_FORMAT = 'ombrel-saves';
@@ -224,7 +225,7 @@ function download(name: string, text: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  timer(60_000, () => URL.revokeObjectURL(url));
 }
 
 function fileDate(now: Date): string {

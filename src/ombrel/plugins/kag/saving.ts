@@ -5,7 +5,6 @@
 import type { Kag } from './kag';
 import { alert, cloneObject, lang } from '../../libs';
 import { say } from '../../lang';
-import { later } from '../../platform/continuation';
 import { withoutInert } from '../../platform/a11y';
 import { stampVersion } from './save_record';
 import { SlotWrites } from './slot_writes';
@@ -106,7 +105,7 @@ export class Saves {
       finish('');
       return;
     }
-    later(20, () => {
+    kag.clock.later(20, () => {
       takePicture(kag.getBase(), thumbnailSettings(kag.config))
         .catch((e: unknown) => {
           // A save without its picture is better than no save.

@@ -8,7 +8,6 @@
  * them too; the values are read afresh each time, so they follow what the story does with them.
  */
 import type { Kag } from './kag';
-import { carry } from '../../platform/continuation';
 import { deferred } from '../../platform/deferred';
 
 /** The sanitiser is a large module the first screen rarely needs: it arrives on first use or when idle. */
@@ -92,8 +91,8 @@ export function waitsForSanitiser(kag: Kag, again: () => void): boolean {
   const stat = kag.stat;
   const wasStopped = stat.is_stop;
   stat.is_stop = true;
-  const resume = carry(() => {
-    if (kag.ftag.isStale()) return;
+  // Only in the run that asked: a load or a jump meanwhile has taken the story elsewhere.
+  const resume = kag.clock.hold(() => {
     stat.is_stop = wasStopped;
     again();
   });

@@ -1,7 +1,7 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import {
-  alert, confirm, convertColor, hasOwn, isEmpty, lang, loadText, novel, prompt, say, setName, setOwn, toInt,
+  alert, confirm, convertColor, hasOwn, isEmpty, lang, novel, prompt, say, setName, setOwn, toInt,
 } from '../../../libs';
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
 import { rememberTyped } from '../typed_text';
@@ -424,7 +424,7 @@ export const tags: TagTable = {
     example: '[loadjs storage="plugin.js"]',
     start(pm) {
       const kag = this.kag;
-      loadText('./data/others/' + String(pm.storage), (text) => {
+      kag.loadText('./data/others/' + String(pm.storage), (text) => {
         // A file that could not be fetched has been reported by the loader ("file not found:") and
         // comes as the empty text: nothing runs and the story goes on, as after an empty file.
         try {

@@ -8,7 +8,6 @@ import { convertColor, lang, say, toInt } from '../../../../libs';
 import { beginTextRun, ensureParagraph, findCurrentSpan, isLiveRun, speakerName, type TextRun } from '../../message';
 import { guardTyped, valueMarkup } from '../../typed_text';
 import { stopReading } from '../../read_aloud';
-import { after, nextTurn } from '../../../../platform/pace';
 import { REST_CLASS } from '../../typing_marks';
 import { FAST_DRAW } from './plain';
 import { type Letters, lettersOf } from './letters';
@@ -147,7 +146,7 @@ class Typist {
     const run = this.run;
     if (!this.typing || run.timer === null) return;
     run.timer.cancel();
-    run.timer = after(0, this.drive);
+    run.timer = this.kag.clock.after(0, this.drive);
   }
 
   /** Steps without a delay: a click completing the run, skip and no-wait mode, a delay of 0. */
@@ -174,11 +173,11 @@ class Typist {
     const run = this.run;
     if (this.fast()) {
       this.due = performance.now();
-      run.timer = this.kag.stat.is_skip ? nextTurn(this.drive) : after(0, this.drive);
+      run.timer = this.kag.stat.is_skip ? this.kag.clock.nextTurn(this.drive) : this.kag.clock.after(0, this.drive);
     } else {
       // Measured from when the step was due, not from when it ran, so timer lateness does not add up.
       this.due += this.delay;
-      run.timer = after(Math.max(0, this.due - performance.now()), this.drive);
+      run.timer = this.kag.clock.after(Math.max(0, this.due - performance.now()), this.drive);
     }
   }
 
@@ -255,11 +254,11 @@ class Typist {
     // Skipping, the pause between runs is one of the waits cut short: the story moves on at the
     // next turn, and the screen is drawn as often as frames come, not once per run.
     if (kag.stat.is_skip) {
-      run.timer = nextTurn(moveOn);
+      run.timer = this.kag.clock.nextTurn(moveOn);
       return;
     }
     const skipSpeed = toInt(kag.config.skipSpeed);
-    run.timer = after(Number.isNaN(skipSpeed) ? 30 : skipSpeed, moveOn);
+    run.timer = this.kag.clock.after(Number.isNaN(skipSpeed) ? 30 : skipSpeed, moveOn);
   }
 }
 
