@@ -4,7 +4,7 @@
  * asking the loader now hands those answers to the engine the moment it wants them. Reading the save
  * mirror takes a database open that would otherwise begin only once the engine is built.
  */
-import { prefetchText } from './ombrel/platform/loader';
+import { TextFiles } from './ombrel/platform/loader';
 import { KeyValueStore } from './ombrel/platform/kvstore';
 
 /**
@@ -19,5 +19,7 @@ export const pageStore = new KeyValueStore();
 pageStore.onStaleStart(() => window.location.reload());
 void pageStore.beginRestore();
 
-prefetchText('./data/system/Config.tjs');
-if (!document.getElementById('first_scenario_file')) prefetchText('./data/scenario/first.ks');
+/** The page's text files, handed to the engine the entry builds. */
+export const pageFiles = new TextFiles();
+pageFiles.prefetch('./data/system/Config.tjs');
+if (!document.getElementById('first_scenario_file')) pageFiles.prefetch('./data/scenario/first.ks');

@@ -1,5 +1,6 @@
 import type { Ombrel } from './ombrel';
 import { getViewPort } from './libs';
+import { timer } from './platform/scheduler';
 import { PhoneLayout, TEXT_SIZE_VARIABLE } from './phone_layout';
 
 /** The screen base: sizes the game screen and scales it to the window. */
@@ -30,18 +31,18 @@ export class ScreenBase {
       this.setScale(s);
       // The layout stands at once, before the first letter is typed into it; the scale follows.
       this.layout.fit(s, W, H, width, height);
-      setTimeout(() => {
+      timer(100, () => {
         base.style.transform = 'scale(' + s + ')';
         if (W < Math.trunc(width) && s < 1) window.scrollTo(width, height);
         this.layout.refresh();
-      }, 100);
+      });
     } else if (mode === 'fit') {
       this.layout.fit(fx, W, H, width, height);
-      setTimeout(() => {
+      timer(100, () => {
         base.style.transform = 'scale(' + fx + ',' + fy + ')';
         window.scrollTo(width, height);
         this.layout.refresh();
-      }, 100);
+      });
     }
   }
 }

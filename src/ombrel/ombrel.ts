@@ -1,16 +1,17 @@
 import { ScreenBase } from './base';
 import { Kag } from './plugins/kag/kag';
 import type { KeyValueStore } from './platform/kvstore';
+import type { TextFiles } from './platform/loader';
 import { MODULE_NAMES } from './plugins/kag/state';
 
 interface PluginDefinition {
-  create(store?: KeyValueStore): Kag;
+  create(setup: { store?: KeyValueStore; files?: TextFiles }): Kag;
   modules: readonly string[];
 }
 
 /** Plug-ins known to the core; the engine ships one, the interpreter. */
 const PLUGINS: Record<string, PluginDefinition> = {
-  kag: { create: (store) => new Kag({ store }), modules: [...MODULE_NAMES] },
+  kag: { create: (setup) => new Kag(setup), modules: [...MODULE_NAMES] },
 };
 
 /**
@@ -25,8 +26,8 @@ export class Ombrel {
   kag: Kag | null = null;
   plugin: Record<string, unknown> = {};
 
-  /** `store`: the page's key-value store, handed on to the engine. */
-  constructor(private readonly pageSetup: { store?: KeyValueStore } = {}) {}
+  /** `store` and `files`: the page's key-value store and text files, handed on to the engine. */
+  constructor(private readonly pageSetup: { store?: KeyValueStore; files?: TextFiles } = {}) {}
 
   init(): void {
     this.base = new ScreenBase(
@@ -51,7 +52,7 @@ export class Ombrel {
   loadModule(names: string[]): void {
     for (const name of names) {
       const def = PLUGINS[name];
-      const instance = def.create(this.pageSetup.store);
+      const instance = def.create(this.pageSetup);
       instance.ombrel = this;
       this.plugin[name] = instance;
       if (name === 'kag') this.kag = instance;

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { at, motion } from './motion-engine';
-import { isAnimating } from '../../src/ombrel/platform/animator';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -194,15 +193,15 @@ describe('key frames', () => {
   });
 
   it('a count whose end can no longer come (key frames cleared from outside) does not hold wa for ever', async () => {
-    const { clearKeyframes } = await import('../../src/ombrel/platform/keyframes');
     const m = await motion(
       '[box name=k]\n[keyframe name=f]\n[frame p=100% x=10]\n[endkeyframe]\n[kanim name=k keyframe=f time=200]\n[wait time=50]\n[mark id=cleared]\n[wait time=600]\n[wa]\n[mark id=after]',
     );
     await m.advance(60);
     expect(m.reached('cleared')).toBe(true);
-    clearKeyframes(m.named('k')[0]);
+    const player = await import('../../src/ombrel/platform/keyframes');
+    m.kag.keyframesOf(player).clear(m.named('k')[0]);
     await m.advance(700);
     expect(m.times('after')).toBe(1);
-    expect(isAnimating(m.named('k')[0])).toBe(false);
+    expect(m.kag.animator.isAnimating(m.named('k')[0])).toBe(false);
   });
 });

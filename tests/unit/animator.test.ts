@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  animate,
-  easingFor,
-  easings,
-  fadeIn,
-  fadeOut,
-  finish,
-  isAnimating,
-  parseColor,
-  stop,
-} from '../../src/ombrel/platform/animator';
+import { Animator, easingFor, easings, parseColor } from '../../src/ombrel/platform/animator';
+import { Scheduler } from '../../src/ombrel/platform/scheduler';
+
+// A fresh animator per test, as each engine has its own.
+let animator: Animator;
+const animate: Animator['animate'] = (...args) => animator.animate(...args);
+const fadeIn: Animator['fadeIn'] = (...args) => animator.fadeIn(...args);
+const fadeOut: Animator['fadeOut'] = (...args) => animator.fadeOut(...args);
+const finish: Animator['finish'] = (...args) => animator.finish(...args);
+const isAnimating: Animator['isAnimating'] = (...args) => animator.isAnimating(...args);
+const stop: Animator['stop'] = (...args) => animator.stop(...args);
 
 const clock = () =>
   vi.useFakeTimers({
@@ -27,7 +27,10 @@ function box(style: Partial<CSSStyleDeclaration> = {}): HTMLElement {
 
 const px = (v: string) => parseFloat(v);
 
-beforeEach(clock);
+beforeEach(() => {
+  clock();
+  animator = new Animator(new Scheduler());
+});
 afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';

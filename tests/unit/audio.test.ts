@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngine, type TestEngine } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import {
-  PhonePlayer, StreamPlayer, playersAwaitingGesture, setAudioElementFactory, setMediaService,
+  PhonePlayer, StreamPlayer,
   type AudioElementLike, type MediaService, type NativeMediaPlayer,
 } from '../../src/ombrel/platform/audio';
 import { applyVolumes, restoreBgm } from '../../src/ombrel/plugins/kag/tags/audio';
@@ -119,6 +119,9 @@ function agent(ua: string, platform = 'Win32'): void {
 /** Counts how often the story passed a point: `[eval exp="tf.n=(tf.n||0)+1"]`. */
 const PASS = '[eval exp="tf.n=(tf.n||0)+1"]';
 
+/** The shell's media service the engines of a test get; none unless the test gives one. */
+let mediaServiceOfTest: MediaService | null = null;
+
 interface Run extends TestEngine {
   passed(): number;
   audio(name: string): FakeAudio;
@@ -129,6 +132,8 @@ async function run(script: string, options: { config?: Record<string, string>; b
   // The debug log of every step would flood the output of the tests that turn diagnostics on.
   if (options.config?.['debugMenu.visible'] === 'true') vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const engine = makeEngine({ files: { 'first.ks': script }, config: { chSpeed: '0', ...options.config } });
+  engine.kag.sounds.setElementFactory((src) => new FakeAudio(src));
+  engine.kag.sounds.setMediaService(mediaServiceOfTest);
   options.before?.(engine.kag);
   await vi.advanceTimersByTimeAsync(0);
   const { kag } = engine;
@@ -157,13 +162,11 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });
   FakeAudio.made = [];
   FakeAudio.outcome = 'plays';
-  setAudioElementFactory((src) => new FakeAudio(src));
+  mediaServiceOfTest = null;
   agent(DESKTOP_CHROME);
 });
 
 afterEach(() => {
-  setAudioElementFactory(null);
-  setMediaService(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -500,13 +503,13 @@ describe('a start the browser refuses until the reader interacts', () => {
     await ms(0);
     expect(passed()).toBe(1);
     expect(audio('a.ogg').paused).toBe(true);
-    expect(playersAwaitingGesture()).toBe(1);
+    expect(kag.sounds.playersAwaitingGesture()).toBe(1);
     FakeAudio.outcome = 'plays';
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
     await ms(0);
     expect(audio('a.ogg').paused).toBe(false);
     expect(audio('a.ogg').plays).toBe(2);
-    expect(playersAwaitingGesture()).toBe(0);
+    expect(kag.sounds.playersAwaitingGesture()).toBe(0);
     expect(kag.tmp.map_bgm['a.ogg']).toBeInstanceOf(StreamPlayer);
   });
 
@@ -611,7 +614,7 @@ describe('the phone media back-end', () => {
 
   beforeEach(() => {
     service = fakeMediaService();
-    setMediaService(service);
+    mediaServiceOfTest = service;
     agent(IPHONE, 'iPhone');
   });
 

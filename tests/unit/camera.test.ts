@@ -6,14 +6,14 @@ import { restoreCamera } from '../../src/ombrel/plugins/kag/tags/camera';
 const moves = vi.hoisted(() => [] as { el: HTMLElement; from: Record<string, string>; to: Record<string, string>; duration: unknown; easing: unknown }[]);
 vi.mock('../../src/ombrel/platform/keyframes', async (original) => {
   const real = await original<typeof import('../../src/ombrel/platform/keyframes')>();
-  return {
-    ...real,
-    animateTransform: (...args: Parameters<typeof real.animateTransform>) => {
+  class Recording extends real.Keyframes {
+    override animateTransform(...args: Parameters<InstanceType<typeof real.Keyframes>['animateTransform']>) {
       const [el, from, to, options] = args;
       moves.push({ el, from, to, duration: options.duration, easing: options.easing });
-      return real.animateTransform(...args);
-    },
-  };
+      return super.animateTransform(...args);
+    }
+  }
+  return { ...real, Keyframes: Recording };
 });
 
 afterEach(() => {

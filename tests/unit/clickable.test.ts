@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeEngine, settle, type TestEngine } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
-import { openDialogCount } from '../../src/ombrel/platform/dialogs';
-import { setTextSource } from '../../src/ombrel/platform/loader';
 import { buildStoredTree } from '../../src/ombrel/plugins/kag/stored_layers';
 
 function marked(kag: Kag, tagName: string): HTMLElement[] {
@@ -392,9 +390,9 @@ describe('role buttons', () => {
 
   it('title: asks before going back to the title', async () => {
     const { kag } = await start({ 'first.ks': page('title') });
-    const before = openDialogCount();
+    const before = kag.dialogs.openDialogCount();
     await click(one(kag, 'button'));
-    expect(openDialogCount()).toBe(before + 1);
+    expect(kag.dialogs.openDialogCount()).toBe(before + 1);
     expect(document.body.textContent).toContain('タイトルに戻ります。よろしいですね？');
   });
 
@@ -589,7 +587,7 @@ describe('role buttons while a file is on its way', () => {
   // The story jumps to a file that has not arrived: roles act, as the menu opens then; calls do not.
   async function loading(button: string): Promise<TestEngine> {
     const engine = await start({ 'first.ks': `${button}\n[s]\n` });
-    setTextSource(() => new Promise<string>(() => undefined));
+    engine.kag.files.setSource(() => new Promise<string>(() => undefined));
     engine.kag.ftag.nextOrderWithLabel('', 'slow.ks');
     expect(engine.kag.ftag.loading).toBe(true);
     return engine;
@@ -641,8 +639,8 @@ describe('one key, one step', () => {
       kag.stat.current_scenario === file && !kag.ftag.loading && !kag.stat.is_adding_text &&
       kag.ftag.array_tag[kag.ftag.current_order_index]?.name === 'p';
     for (let i = 0; i < 200 && !atPage('first.ks'); i++) await settle(1);
-    // A dialog an earlier test left open would take the keys first.
-    for (let i = 0; i < 10 && openDialogCount() > 0; i++) {
+    // A dialog left open would take the keys first.
+    for (let i = 0; i < 10 && kag.dialogs.openDialogCount() > 0; i++) {
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
       window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape' }));
     }

@@ -2,18 +2,28 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Parser } from '../../src/ombrel/plugins/kag/parser';
-import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
-import { setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { Dialogs } from '../../src/ombrel/platform/dialogs';
+import { Texts } from '../../src/ombrel/lang';
+import { TextFiles, textSourceFromMap, type TextSource } from '../../src/ombrel/platform/loader';
 
 let alerts: string[];
+/** The dialogs of the engine that reads the configuration: its blocking alert is recorded. */
+const dialogs = new Dialogs(() => new Texts('ja'));
 beforeEach(() => {
   alerts = [];
-  setSystemAlert((t) => alerts.push(t));
+  dialogs.setSystemAlert((t) => alerts.push(t));
 });
 afterEach(() => {
-  setSystemAlert(null);
-  setTextSource(null);
+  dialogs.setSystemAlert(null);
 });
+
+/** The configuration as an engine reads it, from the given text files. */
+function loadConfig(source: TextSource): Promise<Record<string, string>> {
+  const files = new TextFiles();
+  files.setSource(source);
+  const host = { warning: () => undefined, loadText: (path: string, cb: (text: string, found: boolean) => void) => files.load(path, cb, false, dialogs) };
+  return new Promise((resolve) => new Parser(host).loadConfig(resolve));
+}
 
 const compile = (text: string) => new Parser(null).compileConfig(text);
 
@@ -162,14 +172,12 @@ describe('the game\u2019s Config.tjs', () => {
 
 describe('loadConfig', () => {
   it('reads ./data/system/Config.tjs through the text loader', async () => {
-    setTextSource(textSourceFromMap({ './data/system/Config.tjs': ';chSpeed = 5' }));
-    const map = await new Promise((resolve) => new Parser(null).loadConfig(resolve));
+    const map = await loadConfig(textSourceFromMap({ './data/system/Config.tjs': ';chSpeed = 5' }));
     expect(map).toEqual({ chSpeed: '5' });
   });
 
   it('a missing file gives the loader\u2019s message and an empty map', async () => {
-    setTextSource(textSourceFromMap({}));
-    const map = await new Promise((resolve) => new Parser(null).loadConfig(resolve));
+    const map = await loadConfig(textSourceFromMap({}));
     expect(map).toEqual({});
     expect(alerts).toEqual(['file not found:./data/system/Config.tjs']);
   });

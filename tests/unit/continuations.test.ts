@@ -3,9 +3,7 @@
 // waits for the reader's click where it was saved; and a save taken during a timed wait resumes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at, motion, type Motion } from './motion-engine';
-import { setAudioElementFactory, type AudioElementLike } from '../../src/ombrel/platform/audio';
-import { setTextSource } from '../../src/ombrel/platform/loader';
-import { later } from '../../src/ombrel/platform/continuation';
+import type { AudioElementLike } from '../../src/ombrel/platform/audio';
 
 const DESKTOP = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
 
@@ -41,11 +39,9 @@ beforeEach(() => {
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(DESKTOP);
   vi.spyOn(navigator, 'platform', 'get').mockReturnValue('Win32');
   EndingAudio.made = [];
-  setAudioElementFactory((src) => new EndingAudio(src));
 });
 
 afterEach(() => {
-  setAudioElementFactory(null);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -77,7 +73,8 @@ ${waiting}
  */
 async function play(script: string): Promise<Motion> {
   const m = await motion(script);
-  m.kag.preload = (_src, done) => void later(300, () => done?.());
+  m.kag.preload = (_src, done) => void m.kag.clock.later(300, () => done?.());
+  m.kag.sounds.setElementFactory((src) => new EndingAudio(src));
   return m;
 }
 
@@ -156,7 +153,7 @@ describe('a load in the middle of a wait', () => {
   it('drops a file that arrives after a later jump took the story elsewhere', async () => {
     const m = await motion('*start\n[mark id=start]\n[s]\n*here\n[mark id=here]\n[s]');
     let release: (text: string) => void = () => {};
-    setTextSource((url) => (url.includes('slow.ks') ? new Promise((r) => { release = r; }) : Promise.resolve('[return]')));
+    m.kag.files.setSource((url) => (url.includes('slow.ks') ? new Promise((r) => { release = r; }) : Promise.resolve('[return]')));
     m.kag.ftag.nextOrderWithLabel('*top', 'slow.ks');
     expect(m.kag.ftag.loading).toBe(true);
     m.kag.ftag.nextOrderWithLabel('*here', 'first.ks');

@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXIT_METHODS, exitEffect, shake, shakeFrames } from '../../src/ombrel/platform/effects';
+import { EXIT_METHODS, exitEffect, shake, shakeFrames, type Stage } from '../../src/ombrel/platform/effects';
+import { Animator } from '../../src/ombrel/platform/animator';
+import { Scheduler } from '../../src/ombrel/platform/scheduler';
+
+// What an engine gives its effects, fresh for each test.
+let stage: Stage;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance'] });
+  const clock = new Scheduler();
+  stage = { clock, animator: new Animator(clock) };
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -43,7 +50,7 @@ describe('exit effects', () => {
   it.each(EXIT_METHODS.filter((m) => m !== 'crossfade'))('"%s" ends transparent and completes when its time is up', (method) => {
     const p = page();
     const done = vi.fn();
-    exitEffect(p, method, 600, done);
+    exitEffect(stage, p, method, 600, done);
     vi.advanceTimersByTime(599);
     expect(done).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -55,7 +62,7 @@ describe('exit effects', () => {
   it('"crossfade" fades linearly through the animator', () => {
     const p = page();
     const done = vi.fn();
-    exitEffect(p, 'crossfade', 1000, done);
+    exitEffect(stage, p, 'crossfade', 1000, done);
     vi.advanceTimersByTime(500);
     expect(parseFloat(p.style.opacity)).toBeGreaterThan(0.45);
     expect(parseFloat(p.style.opacity)).toBeLessThan(0.55);
@@ -67,7 +74,7 @@ describe('exit effects', () => {
   it.each(['crossfade', 'slide', 'explode', 'no-such-effect'])('"%s" with a time of 0 completes before the call returns', (method) => {
     const p = page();
     const done = vi.fn();
-    exitEffect(p, method, 0, done);
+    exitEffect(stage, p, method, 0, done);
     expect(done).toHaveBeenCalledTimes(1);
     expect(p.style.opacity).toBe('0');
   });
@@ -78,7 +85,7 @@ describe('exit effects', () => {
       const looks = new Set<string>();
       for (const method of EXIT_METHODS.filter((m) => m !== 'crossfade' && m !== 'explode')) {
         const before = made.length;
-        exitEffect(page(), method, 500);
+        exitEffect(stage, page(), method, 500);
         expect(made.length).toBe(before + 1);
         const { frames, options } = made[made.length - 1];
         expect(options.duration).toBe(500);
@@ -97,7 +104,7 @@ describe('exit effects', () => {
     try {
       const p = page();
       const done = vi.fn();
-      exitEffect(p, 'explode', 800, done);
+      exitEffect(stage, p, 'explode', 800, done);
       const pieces = Array.from(document.querySelectorAll<HTMLElement>('[data-effect-piece]'));
       expect(pieces).toHaveLength(9);
       expect(new Set(pieces.map((x) => x.style.clipPath)).size).toBe(9);
@@ -122,13 +129,13 @@ describe('shake', () => {
     ['no shakes', { count: '0' }],
   ])('completes before the call returns with %s', (_, options) => {
     const done = vi.fn();
-    shake(document.body, options, done);
+    shake(stage, document.body, options, done);
     expect(done).toHaveBeenCalledTimes(1);
   });
 
   it('takes the whole time in all', () => {
     const done = vi.fn();
-    shake(document.body, { count: 5, time: 300 }, done);
+    shake(stage, document.body, { count: 5, time: 300 }, done);
     vi.advanceTimersByTime(299);
     expect(done).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
@@ -149,7 +156,7 @@ describe('shake', () => {
   ])('shakes on the right axis: %s', (_, options, first) => {
     const { made, restore } = fakeWebAnimations(HTMLElement.prototype);
     try {
-      shake(document.body, options);
+      shake(stage, document.body, options);
       expect(made[0].frames[1].transform).toBe(first);
       // added to the screen's own transform, which scales it to the device
       expect(made[0].options.composite).toBe('add');

@@ -1,18 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  animateTransform,
-  clearKeyframes,
+  Keyframes,
   cssEasing,
-  playKeyframes,
   splitFrameValues,
   timingFrom,
   toWebKeyframes,
   transformText,
   type KeyframeDefinition,
 } from '../../src/ombrel/platform/keyframes';
+import { Scheduler } from '../../src/ombrel/platform/scheduler';
+
+// A fresh set of key frames per test, as each engine has its own.
+let keyframes: Keyframes;
+const playKeyframes: Keyframes['play'] = (...args) => keyframes.play(...args);
+const clearKeyframes: Keyframes['clear'] = (...args) => keyframes.clear(...args);
+const animateTransform: Keyframes['animateTransform'] = (...args) => keyframes.animateTransform(...args);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance'] });
+  keyframes = new Keyframes(new Scheduler());
 });
 afterEach(() => {
   vi.useRealTimers();

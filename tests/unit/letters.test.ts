@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { animateLetters, letterStarts, splitLetters } from '../../src/ombrel/platform/letters';
+import { animateLetters as play, letterStarts, splitLetters } from '../../src/ombrel/platform/letters';
+import { Scheduler } from '../../src/ombrel/platform/scheduler';
+
+const animateLetters = (...args: Parameters<typeof play> extends [unknown, ...infer R] ? R : never) => play(new Scheduler(), ...args);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });

@@ -1,17 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ServerBusy, forgetText, loadText, prefetchFiles, prefetchText, setTextCaching, setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
+import { ServerBusy, TextFiles, noticeWhileWaiting, textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { makeEngine } from './engine';
-import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
+import { Dialogs } from '../../src/ombrel/platform/dialogs';
+import { Texts } from '../../src/ombrel/lang';
+
+/** The dialogs of an engine that reads through the loader: its blocking alert is recorded. */
+const dialogs = new Dialogs(() => new Texts('ja'));
+
+// The text files of a fresh page in every test.
+let files: TextFiles;
+const loadText = (path: string, cb: (text: string, found: boolean) => void, quiet = false): void => files.load(path, cb, quiet, dialogs);
+const prefetchText: TextFiles['prefetch'] = (...args) => files.prefetch(...args);
+const prefetchFiles: TextFiles['prefetchFiles'] = (...args) => files.prefetchFiles(...args);
+const forgetText: TextFiles['forget'] = (...args) => files.forget(...args);
+const setTextCaching: TextFiles['setCaching'] = (...args) => files.setCaching(...args);
+const setTextSource: TextFiles['setSource'] = (...args) => files.setSource(...args);
 
 let events: string[];
 beforeEach(() => {
+  files = new TextFiles();
   events = [];
-  setSystemAlert((t) => events.push('alert ' + t));
+  dialogs.setSystemAlert((t) => events.push('alert ' + t));
 });
 afterEach(() => {
-  setSystemAlert(null);
-  setTextSource(null);
-  setTextCaching(false);
+  dialogs.setSystemAlert(null);
   vi.useRealTimers();
   vi.unstubAllGlobals();
   document.querySelector('.ombrel_offline_notice')?.remove();
@@ -136,6 +148,27 @@ describe('a lost connection', () => {
   });
 });
 
+describe('the notice while reads wait', () => {
+  it('is one for every waiting read of the page, whoever reads, and goes with the last of them', async () => {
+    vi.useFakeTimers();
+    let online = false;
+    vi.stubGlobal('fetch', vi.fn(async () => (online ? new Response('[s]') : Promise.reject(new TypeError('Failed to fetch')))));
+    const other = new TextFiles();
+    const texts = Promise.all([load('./data/scenario/a.ks'), new Promise((resolve) => other.load('./data/scenario/b.ks', resolve))]);
+    // code fetched on first use waits too
+    const codeArrived = noticeWhileWaiting();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(document.querySelectorAll('.ombrel_offline_notice')).toHaveLength(1);
+    online = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await texts).toEqual(['[s]', '[s]']);
+    expect(document.querySelectorAll('.ombrel_offline_notice')).toHaveLength(1);
+    codeArrived();
+    codeArrived();
+    expect(document.querySelector('.ombrel_offline_notice')).toBeNull();
+  });
+});
+
 describe('a server that cannot answer now', () => {
   it.each([500, 502, 503, 504, 429])('HTTP %i: tells the reader, tries again with doubling waits, and reports no missing file', async (status) => {
     vi.useFakeTimers();
@@ -169,7 +202,7 @@ describe('a server that cannot answer now', () => {
     vi.useFakeTimers();
     let refusals = 2;
     const engine = makeEngine({ files: { 'first.ks': '[jump storage=next.ks target=*top]\n' } });
-    setTextSource(async (url) => {
+    engine.kag.files.setSource(async (url) => {
       if (url.includes('next.ks') && refusals-- > 0) throw new ServerBusy(503);
       if (url.includes('next.ks')) return '*top\n[eval exp="tf.arrived = (tf.arrived || 0) + 1"]\n[s]\n';
       return '[jump storage=next.ks target=*top]\n';

@@ -4,12 +4,11 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { makeEngine, inMemoryStore } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
-import { ombrel_lang } from '../../src/ombrel/lang';
+import { Texts, ombrel_lang } from '../../src/ombrel/lang';
 import {
   NUM_SLOTS, emptySlot, saveDate, type SaveRecord, type SlotArray,
 } from '../../src/ombrel/plugins/kag/menu';
 import type { MemoryStorage } from '../../src/ombrel/platform/kvstore';
-import { setTextSource } from '../../src/ombrel/platform/loader';
 
 const MESSAGE_SAVE_FAILED = ombrel_lang.word.save_failed;
 const MESSAGE_RECORD_BROKEN = ombrel_lang.word.record_broken;
@@ -87,7 +86,7 @@ describe('the save record', () => {
     [new Date(2026, 11, 31, 23, 59, 0), '2026/12/31\u300023：59：0'],
     [new Date(2020, 0, 1, 0, 0, 0), '2020/1/1\u30000：0：0'],
   ])('dates %s as %s', (when, text) => {
-    expect(saveDate(when)).toBe(text);
+    expect(saveDate(new Texts('ja'), when)).toBe(text);
   });
 
   it('is an empty slot exactly so, and a fresh install reads as 45 of them', async () => {
@@ -339,8 +338,7 @@ ${page}[p]
   it('restores the layers this screen has and reports the others, without stopping', async () => {
     const kag = await start(CHOICE, { 'debugMenu.visible': 'true' });
     const alerts: string[] = [];
-    const { setSystemAlert } = await import('../../src/ombrel/platform/dialogs');
-    setSystemAlert((t) => alerts.push(t));
+    kag.dialogs.setSystemAlert((t) => alerts.push(t));
     kag.menu.snapSave('x', undefined, 'false');
     const record = structuredClone(kag.menu.snap!);
     record.layer.map_layer_fore['7'] = '<div class="layer 7_fore"></div>';
@@ -487,7 +485,7 @@ describe('a save while a scenario file loads', () => {
     await vi.advanceTimersByTimeAsync(0);
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    setTextSource(async (url) => {
+    kag.files.setSource(async (url) => {
       const path = url.replace(/^\.\//, '').replace(/\?\d+$/, '');
       if (path.endsWith('second.ks')) await held;
       if (path in files) return files[path];

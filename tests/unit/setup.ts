@@ -7,14 +7,8 @@ import { renderer } from '../../src/ombrel/plugins/kag/renderer';
 import { filmPlayer, keyframePlayer, letterAnimator } from '../../src/ombrel/plugins/kag/first_use';
 import { charaStage } from '../../src/ombrel/plugins/kag/tags/chara';
 import { deflater } from '../../src/ombrel/storage/compression';
-import { nextTurn } from '../../src/ombrel/platform/pace';
 
 beforeAll(() => Promise.all([sanitiser.load(), renderer.load(), keyframePlayer.load(), filmPlayer.load(), letterAnimator.load(), charaStage.load(), deflater.load()]));
-
-// The page's one channel of event-loop turns is opened at its first use, and Node delivers the first
-// message of a new port a loop iteration later than the rest: open it before any test, so that the
-// first test of a file sees turns come as every later one does.
-beforeAll(() => new Promise<void>((resolve) => void nextTurn(resolve)));
 
 // Each test opens the game as a new tab on a fresh profile would. The tests of a file share one page,
 // so what a page keeps for its life is put back here: its stored records (local and session) and its

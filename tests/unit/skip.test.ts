@@ -2,12 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stage } from './stage-engine';
 import { motion } from './motion-engine';
 import { markTag, pageRecords, playEngine, type Played } from './engine';
-import { paced, setHurry, SKIP_MS } from '../../src/ombrel/platform/pace';
+import { Scheduler, SKIP_MS } from '../../src/ombrel/platform/scheduler';
 import { SKIP_STORE_MS } from '../../src/ombrel/plugins/kag/kag';
 
 afterEach(() => {
   vi.useRealTimers();
-  setHurry(() => false);
 });
 
 /** Long enough that a wait of this length cannot pass for a frame or two. */
@@ -83,8 +82,9 @@ describe('paced', () => {
     [true, 0, 0],
     [true, -1, -1],
   ])('skipping %s: %i ms last %i ms', (skipping, ms, expected) => {
-    setHurry(() => skipping);
-    expect(paced(ms)).toBe(expected);
+    const clock = new Scheduler();
+    clock.setHurry(() => skipping);
+    expect(clock.paced(ms)).toBe(expected);
   });
 });
 

@@ -4,8 +4,7 @@ import { initialStat } from '../../src/ombrel/plugins/kag/state';
 import { ScreenBase } from '../../src/ombrel/base';
 import { listen } from '../../src/ombrel/platform/dom';
 import { Kag, BUILT_IN_CONFIG } from '../../src/ombrel/plugins/kag/kag';
-import { setTextSource, textSourceFromMap } from '../../src/ombrel/platform/loader';
-import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
+import { textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { buildStoredTree } from '../../src/ombrel/plugins/kag/stored_layers';
 
 describe('start-up', () => {
@@ -185,9 +184,9 @@ describe('reading the configuration at start-up', () => {
   async function boot(files: Record<string, string>) {
     document.body.innerHTML = '';
     const alerts: string[] = [];
-    setSystemAlert((t) => alerts.push(t));
-    setTextSource(textSourceFromMap(files));
     const kag = new Kag();
+    kag.dialogs.setSystemAlert((t) => alerts.push(t));
+    kag.files.setSource(textSourceFromMap(files));
     kag.init();
     await settle(10);
     return { kag, alerts };

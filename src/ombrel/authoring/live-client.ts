@@ -6,8 +6,7 @@
  * said in a note on the screen, with the reason. Every scenario error shows in one panel that does
  * not block the game, with its file, line and the line's text.
  */
-import { loadText } from '../platform/loader';
-import { setSystemAlert } from '../platform/dialogs';
+import { every, timer, type Later } from '../platform/scheduler';
 import { Parser } from '../plugins/kag/parser';
 import type { Kag } from '../plugins/kag/kag';
 import { ErrorPanel, type Place, type ScenarioError } from './error-panel';
@@ -35,7 +34,7 @@ interface Live {
   /** The scenario texts as the story read them, to find the reader's line in a saved file. */
   texts: Map<string, string>;
   configText: string | null;
-  noteTimer?: ReturnType<typeof setTimeout>;
+  noteTimer?: Later;
   errors: ErrorPanel;
   /** The file a load has asked for, and the record that asked for it. */
   loading: { name: string; from: At } | null;
@@ -61,9 +60,9 @@ function note(live: Live, text: string): void {
   }
   el.textContent = text;
   el.style.display = 'block';
-  clearTimeout(live.noteTimer);
+  live.noteTimer?.cancel();
   const shown = el;
-  live.noteTimer = setTimeout(() => (shown.style.display = 'none'), 6000);
+  live.noteTimer = timer(6000, () => (shown.style.display = 'none'));
   console.info('[live reload] ' + text);
 }
 
@@ -163,7 +162,7 @@ function whenCalm(live: Live, what: string, go: () => void): void {
     const reason = busy(live.kag);
     if (reason === null) go();
     else if (Date.now() - since > CALM_WAIT_MS) note(live, `${what} saved, not reloaded: ${reason}. Save again when the story waits.`);
-    else setTimeout(tryNow, 100);
+    else timer(100, tryNow);
   };
   tryNow();
 }
@@ -221,7 +220,7 @@ function resume(live: Live, name: string, fresh: string, why = ''): void {
 }
 
 function reloadScene(live: Live, name: string, why = ''): void {
-  loadText(SCENARIO + name, (text) => resume(live, name, text, why));
+  live.kag.loadText(SCENARIO + name, (text) => resume(live, name, text, why));
 }
 
 function reloadScenario(live: Live, name: string): void {
@@ -236,7 +235,7 @@ function reloadScenario(live: Live, name: string): void {
 
 function reloadConfig(live: Live): void {
   const kag = live.kag;
-  loadText('./data/system/Config.tjs', (text) => {
+  kag.loadText('./data/system/Config.tjs', (text) => {
     const before = kag.parser.compileConfig(live.configText ?? '');
     const after = kag.parser.compileConfig(text);
     live.configText = text;
@@ -303,7 +302,7 @@ const FILE_NOT_FOUND = 'file not found:';
  */
 function watchErrors(live: Live): void {
   const kag = live.kag;
-  setSystemAlert((text) => {
+  kag.dialogs.setSystemAlert((text) => {
     if (text.startsWith(FILE_NOT_FOUND) && live.loading && text.endsWith(SCENARIO + live.loading.name)) {
       report(live, text, live.loading.from);
       return;
@@ -352,7 +351,7 @@ function attach(kag: Kag): void {
   watchErrors(live);
   trackLabels(live);
   trackPages(live);
-  loadText('./data/system/Config.tjs', (text) => (live.configText = text));
+  kag.loadText('./data/system/Config.tjs', (text) => (live.configText = text));
   import.meta.hot?.on(EVENT, (file: LiveFile) => {
     live.errors.clear();
     if (file.kind === 'scenario') reloadScenario(live, file.name);
@@ -362,9 +361,9 @@ function attach(kag: Kag): void {
 }
 
 // The engine starts once Config.tjs has arrived; the client waits for it.
-const started = setInterval(() => {
+const started = every(50, () => {
   const kag = engine();
   if (!kag) return;
-  clearInterval(started);
+  started.cancel();
   attach(kag);
-}, 50);
+});

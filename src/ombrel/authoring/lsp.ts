@@ -17,6 +17,7 @@ import type { TagDefinition, TagTable } from '../plugins/kag/types';
 import { EVERY_TAG_TAKES, macroParams, tagAttributes } from './attributes';
 import { type Finding, checkStory } from './check';
 import { readGame } from './node';
+import { timer, type Later } from '../platform/scheduler';
 import { type GameSource, type Story, readStory } from './story';
 import { attributeDefault, attributeTakes, exampleOf, waitsOf } from './tagdoc';
 
@@ -222,13 +223,13 @@ export function listen(connection: Connection, registry: TagTable): Promise<void
       void connection.sendDiagnostics({ uri: d.uri, version: d.version, diagnostics });
     }
   };
-  const due = new Map<string, ReturnType<typeof setTimeout>>();
+  const due = new Map<string, Later>();
   const soon = (uri: string) => {
-    clearTimeout(due.get(uri));
-    due.set(uri, setTimeout(() => {
+    due.get(uri)?.cancel();
+    due.set(uri, timer(150, () => {
       due.delete(uri);
       validate(uri);
-    }, 150));
+    }));
   };
 
   connection.onInitialize(() => ({

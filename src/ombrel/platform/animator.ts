@@ -11,10 +11,10 @@
  *   unless something is queued before it on that element;
  * - every call gets its completion callback exactly once, unless it is stopped or cleared.
  *
- * Time is read from `performance.now()` inside animation frames, so fake clocks drive it.
+ * Time is read from `performance.now()` inside animation frames, so fake clocks drive it. Each
+ * engine has its own animator (`kag.animator`).
  */
-import { paced } from './pace';
-import { carryOptional } from './continuation';
+import { nextFrame, type Scheduler } from './scheduler';
 import { AT_END, moves, reducesMotion } from './motion';
 
 export type AnimatedProperty = 'left' | 'top' | 'width' | 'height' | 'opacity' | 'color';
@@ -275,19 +275,6 @@ interface Queue {
   pending: Run[];
 }
 
-const queues = new WeakMap<HTMLElement, Queue>();
-const running = new Set<Queue>();
-let frameToken = 0;
-
-function queueOf(el: HTMLElement): Queue {
-  let q = queues.get(el);
-  if (!q) {
-    q = { el, current: null, pending: [] };
-    queues.set(el, q);
-  }
-  return q;
-}
-
 function lengthTween(el: HTMLElement, prop: LengthProperty, value: AnimationValue): Tween | null {
   const target = parseTarget(value, 'px');
   if (!target) return null;
@@ -391,198 +378,219 @@ class FirstError {
   }
 }
 
-/**
- * Starts queued runs while the element is idle. Zero-length runs complete here, so a chain of them
- * completes within one call; the first error of a callback is passed on once the queue is settled.
- */
-function pump(q: Queue): void {
-  const errors = new FirstError();
-  while (!q.current && q.pending.length > 0) {
-    const run = q.pending.shift()!;
-    begin(run);
-    if (run.duration > 0) {
-      q.current = run;
-      running.add(q);
-      requestFrame();
-      break;
-    }
-    end(run);
-    errors.run(() => run.complete?.());
-  }
-  errors.rethrow();
-}
-
-function finishRun(q: Queue, run: Run): void {
-  q.current = null;
-  running.delete(q);
-  end(run);
-  try {
-    run.complete?.();
-  } finally {
-    pump(q);
-  }
-}
-
-function advance(q: Queue, now: number): void {
-  const run = q.current;
-  if (!run) {
-    running.delete(q);
-    return;
-  }
-  if (now < run.start) run.start = now; // a clock that went back: count from here
-  const elapsed = now - run.start;
-  if (elapsed >= run.duration) {
-    finishRun(q, run);
-    return;
-  }
-  const e = run.ease(elapsed / run.duration);
-  for (const t of run.tweens) t.apply(e);
-}
-
-// Every new start asks for a fresh frame and only the latest request counts. A request that never
-// comes back (a page put to sleep, a test clock swapped for another) cannot freeze the animator.
-function requestFrame(): void {
-  if (running.size === 0) return;
-  const token = ++frameToken;
-  requestAnimationFrame(() => {
-    if (token === frameToken) onFrame();
-  });
-}
-
-function onFrame(): void {
-  const now = performance.now();
-  const errors = new FirstError();
-  for (const q of Array.from(running)) errors.run(() => advance(q, now));
-  requestFrame();
-  // One broken callback must not freeze every other animation, so the frame finishes first.
-  errors.rethrow();
-}
-
-function enqueue(el: HTMLElement, run: Omit<Run, 'start' | 'tweens'>): void {
-  const q = queueOf(el);
-  q.pending.push({ ...run, start: 0, tweens: [] });
-  if (!q.current) pump(q);
-}
-
-/** A duration as it runs: none for a bad or non-positive one, about a frame while skipping. */
-function toDuration(ms: number): number {
-  return Number.isFinite(ms) && ms > 0 ? paced(ms) : 0;
-}
-
-// ---------------------------------------------------------------------------------------------
-// API
-
-/** Animates the given properties of `el` from their values at start to the targets. */
-export function animate(el: HTMLElement, props: AnimationProps, options: AnimateOptions): void {
-  // Under reduced motion a move shows its end at once; it still completes when it would have.
-  const still = reducesMotion() && moves(Object.keys(props));
-  enqueue(el, {
-    el,
-    props: { ...props },
-    duration: toDuration(options.duration),
-    ease: still ? AT_END : easingFor(options.easing),
-    complete: carryOptional(options.complete),
-  });
-}
-
-/** Ends the running animation of `el` where it stands, without its callback, and starts the next one. */
-export function stop(el: HTMLElement, options: StopOptions = {}): void {
-  const q = queues.get(el);
-  if (!q) return;
-  if (options.clearQueue) q.pending.length = 0;
-  const run = q.current;
-  if (!run) return;
-  if (options.jumpToEnd) {
-    finishRun(q, run);
-    return;
-  }
-  q.current = null;
-  running.delete(q);
-  pump(q);
-}
-
-/**
- * Completes the running animation and every one queued now, in order: end values set and each
- * callback run, before this returns. Animations queued by those callbacks are left to run normally.
- */
-export function finish(el: HTMLElement): void {
-  const q = queues.get(el);
-  if (!q) return;
-  const count = (q.current ? 1 : 0) + q.pending.length;
-  const errors = new FirstError();
-  for (let i = 0; i < count; i++) {
-    let run = q.current;
-    if (run) {
-      q.current = null;
-      running.delete(q);
-    } else {
-      run = q.pending.shift() ?? null;
-      if (!run) break;
-      begin(run);
-    }
-    end(run);
-    errors.run(() => run.complete?.());
-  }
-  pump(q);
-  errors.rethrow();
-}
-
-/**
- * Completes every running animation of the page and what is queued behind each, as `finish` does
- * for one element; `within` limits it to the elements inside one container.
- */
-export function finishAll(within?: Node): void {
-  const errors = new FirstError();
-  for (const q of Array.from(running)) {
-    const el = q.current?.el;
-    if (el && (!within || within.contains(el))) errors.run(() => finish(el));
-  }
-  errors.rethrow();
-}
-
-/** True while an animation of `el` runs or waits in its queue. */
-export function isAnimating(el: HTMLElement): boolean {
-  const q = queues.get(el);
-  return !!q && (q.current !== null || q.pending.length > 0);
-}
-
 function isHidden(el: HTMLElement): boolean {
   if (el.style.display === 'none') return true;
   return el.isConnected && getComputedStyle(el).display === 'none';
 }
 
-/** Shows `el` (from opacity 0 when it was hidden) and fades it to opaque. */
-export function fadeIn(el: HTMLElement, duration: number, complete?: () => void, easing?: string): void {
-  enqueue(el, {
-    el,
-    props: { opacity: 1 },
-    duration: toDuration(duration),
-    ease: easingFor(easing),
-    complete: carryOptional(complete),
-    onStart: () => {
-      if (!isHidden(el)) return;
-      el.style.opacity = '0';
-      el.style.display = '';
-      if (isHidden(el)) el.style.display = 'block';
-    },
-  });
-}
+// ---------------------------------------------------------------------------------------------
+// API
 
-/** Fades `el` to transparent, then hides it (display none) and gives it back its former opacity. */
-export function fadeOut(el: HTMLElement, duration: number, complete?: () => void, easing?: string): void {
-  let before = '';
-  enqueue(el, {
-    el,
-    props: { opacity: 0 },
-    duration: toDuration(duration),
-    ease: easingFor(easing),
-    complete: carryOptional(complete),
-    onStart: () => {
-      before = el.style.opacity;
-    },
-    onEnd: () => {
-      el.style.display = 'none';
-      el.style.opacity = before;
-    },
-  });
+/**
+ * One engine's property animations: its queues, the animations running and the frame they wait
+ * for. Completions come back through the engine's scheduler, in the run they were started in.
+ */
+export class Animator {
+  private readonly queues = new WeakMap<HTMLElement, Queue>();
+  private readonly running = new Set<Queue>();
+  private frameToken = 0;
+
+  constructor(private readonly clock: Scheduler) {}
+
+  private queueOf(el: HTMLElement): Queue {
+    let q = this.queues.get(el);
+    if (!q) {
+      q = { el, current: null, pending: [] };
+      this.queues.set(el, q);
+    }
+    return q;
+  }
+
+  /**
+   * Starts queued runs while the element is idle. Zero-length runs complete here, so a chain of them
+   * completes within one call; the first error of a callback is passed on once the queue is settled.
+   */
+  private pump(q: Queue): void {
+    const errors = new FirstError();
+    while (!q.current && q.pending.length > 0) {
+      const run = q.pending.shift()!;
+      begin(run);
+      if (run.duration > 0) {
+        q.current = run;
+        this.running.add(q);
+        this.requestFrame();
+        break;
+      }
+      end(run);
+      errors.run(() => run.complete?.());
+    }
+    errors.rethrow();
+  }
+
+  private finishRun(q: Queue, run: Run): void {
+    q.current = null;
+    this.running.delete(q);
+    end(run);
+    try {
+      run.complete?.();
+    } finally {
+      this.pump(q);
+    }
+  }
+
+  private advance(q: Queue, now: number): void {
+    const run = q.current;
+    if (!run) {
+      this.running.delete(q);
+      return;
+    }
+    if (now < run.start) run.start = now; // a clock that went back: count from here
+    const elapsed = now - run.start;
+    if (elapsed >= run.duration) {
+      this.finishRun(q, run);
+      return;
+    }
+    const e = run.ease(elapsed / run.duration);
+    for (const t of run.tweens) t.apply(e);
+  }
+
+  // Every new start asks for a fresh frame and only the latest request counts. A request that never
+  // comes back (a page put to sleep, a test clock swapped for another) cannot freeze the animator.
+  private requestFrame(): void {
+    if (this.running.size === 0) return;
+    const token = ++this.frameToken;
+    nextFrame(() => {
+      if (token === this.frameToken) this.onFrame();
+    });
+  }
+
+  private onFrame(): void {
+    const now = performance.now();
+    const errors = new FirstError();
+    for (const q of Array.from(this.running)) errors.run(() => this.advance(q, now));
+    this.requestFrame();
+    // One broken callback must not freeze every other animation, so the frame finishes first.
+    errors.rethrow();
+  }
+
+  private enqueue(el: HTMLElement, run: Omit<Run, 'start' | 'tweens'>): void {
+    const q = this.queueOf(el);
+    q.pending.push({ ...run, start: 0, tweens: [] });
+    if (!q.current) this.pump(q);
+  }
+
+  /** A duration as it runs: none for a bad or non-positive one, about a frame while skipping. */
+  private toDuration(ms: number): number {
+    return Number.isFinite(ms) && ms > 0 ? this.clock.paced(ms) : 0;
+  }
+
+  /** Animates the given properties of `el` from their values at start to the targets. */
+  animate(el: HTMLElement, props: AnimationProps, options: AnimateOptions): void {
+    // Under reduced motion a move shows its end at once; it still completes when it would have.
+    const still = reducesMotion() && moves(Object.keys(props));
+    this.enqueue(el, {
+      el,
+      props: { ...props },
+      duration: this.toDuration(options.duration),
+      ease: still ? AT_END : easingFor(options.easing),
+      complete: this.clock.carryOptional(options.complete),
+    });
+  }
+
+  /** Ends the running animation of `el` where it stands, without its callback, and starts the next one. */
+  stop(el: HTMLElement, options: StopOptions = {}): void {
+    const q = this.queues.get(el);
+    if (!q) return;
+    if (options.clearQueue) q.pending.length = 0;
+    const run = q.current;
+    if (!run) return;
+    if (options.jumpToEnd) {
+      this.finishRun(q, run);
+      return;
+    }
+    q.current = null;
+    this.running.delete(q);
+    this.pump(q);
+  }
+
+  /**
+   * Completes the running animation and every one queued now, in order: end values set and each
+   * callback run, before this returns. Animations queued by those callbacks are left to run normally.
+   */
+  finish(el: HTMLElement): void {
+    const q = this.queues.get(el);
+    if (!q) return;
+    const count = (q.current ? 1 : 0) + q.pending.length;
+    const errors = new FirstError();
+    for (let i = 0; i < count; i++) {
+      let run = q.current;
+      if (run) {
+        q.current = null;
+        this.running.delete(q);
+      } else {
+        run = q.pending.shift() ?? null;
+        if (!run) break;
+        begin(run);
+      }
+      end(run);
+      errors.run(() => run.complete?.());
+    }
+    this.pump(q);
+    errors.rethrow();
+  }
+
+  /**
+   * Completes every running animation of the engine and what is queued behind each, as `finish`
+   * does for one element; `within` limits it to the elements inside one container.
+   */
+  finishAll(within?: Node): void {
+    const errors = new FirstError();
+    for (const q of Array.from(this.running)) {
+      const el = q.current?.el;
+      if (el && (!within || within.contains(el))) errors.run(() => this.finish(el));
+    }
+    errors.rethrow();
+  }
+
+  /** True while an animation of `el` runs or waits in its queue. */
+  isAnimating(el: HTMLElement): boolean {
+    const q = this.queues.get(el);
+    return !!q && (q.current !== null || q.pending.length > 0);
+  }
+
+  /** Shows `el` (from opacity 0 when it was hidden) and fades it to opaque. */
+  fadeIn(el: HTMLElement, duration: number, complete?: () => void, easing?: string): void {
+    this.enqueue(el, {
+      el,
+      props: { opacity: 1 },
+      duration: this.toDuration(duration),
+      ease: easingFor(easing),
+      complete: this.clock.carryOptional(complete),
+      onStart: () => {
+        if (!isHidden(el)) return;
+        el.style.opacity = '0';
+        el.style.display = '';
+        if (isHidden(el)) el.style.display = 'block';
+      },
+    });
+  }
+
+  /** Fades `el` to transparent, then hides it (display none) and gives it back its former opacity. */
+  fadeOut(el: HTMLElement, duration: number, complete?: () => void, easing?: string): void {
+    let before = '';
+    this.enqueue(el, {
+      el,
+      props: { opacity: 0 },
+      duration: this.toDuration(duration),
+      ease: easingFor(easing),
+      complete: this.clock.carryOptional(complete),
+      onStart: () => {
+        before = el.style.opacity;
+      },
+      onEnd: () => {
+        el.style.display = 'none';
+        el.style.opacity = before;
+      },
+    });
+  }
 }

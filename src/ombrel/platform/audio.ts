@@ -3,14 +3,13 @@
  * phone shell's native media service. Both players answer `play`, `pause` and `setVolume`, so the
  * engine's channel maps (and the game's own scripts that pause and resume them) treat them alike.
  *
- * Nothing here knows the engine: which player plays, and when the story moves on, is the audio
+ * Nothing here knows the engine (each engine has its own `Sounds`, `kag.sounds`): which player plays, and when the story moves on, is the audio
  * tags' business. What lives here is what a player needs by itself: linear volume ramps on the
  * animation timer, the retry of a start that the browser refused until the reader touches the page,
  * and the quiet end of a file that cannot be played.
  */
 
-import { paced } from './pace';
-import { carryOptional } from './continuation';
+import { nextFrame, timer, type Later, type Scheduler } from './scheduler';
 
 // ---------------------------------------------------------------------------------------------
 // Volume ramps
@@ -30,8 +29,8 @@ interface Ramp {
   from: number;
   to: number;
   rising: boolean;
-  frame: number;
-  timer: ReturnType<typeof setTimeout> | undefined;
+  frame: Later | undefined;
+  timer: Later | undefined;
   done?: () => void;
 }
 
@@ -59,41 +58,69 @@ const defaultAudioFactory: AudioElementFactory = (location) => {
   return audio;
 };
 
-let audioFactory: AudioElementFactory = defaultAudioFactory;
-
-/** Replaces how audio elements are made (tests); null restores the page's own. */
-export function setAudioElementFactory(factory: AudioElementFactory | null): void {
-  audioFactory = factory ?? defaultAudioFactory;
-}
-
-/** Players whose start the browser refused until the reader interacts with the page. */
-const awaitingGesture = new Set<StreamPlayer>();
 const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'click'] as const;
-let gestureListening = false;
 
-function onGesture(): void {
-  const players = Array.from(awaitingGesture);
-  awaitingGesture.clear();
-  // Played inside the reader's own input event, which is what the browser waits for.
-  for (const p of players) p.retry();
-  if (awaitingGesture.size === 0) stopGestureListening();
-}
+/**
+ * One engine's sound: how its audio elements are made, the media service it uses, and the players
+ * whose start the browser refused until the reader interacts with the page. Ends and ramps come
+ * back through the engine's scheduler.
+ */
+export class Sounds {
+  private factory: AudioElementFactory = defaultAudioFactory;
+  private serviceOverride: MediaService | null = null;
+  private readonly awaitingGesture = new Set<StreamPlayer>();
+  private listening = false;
+  private readonly onGesture = (): void => {
+    const players = Array.from(this.awaitingGesture);
+    this.awaitingGesture.clear();
+    // Played inside the reader's own input event, which is what the browser waits for.
+    for (const p of players) p.retry();
+    if (this.awaitingGesture.size === 0) this.stopGestureListening();
+  };
 
-function startGestureListening(): void {
-  if (gestureListening || typeof document === 'undefined') return;
-  gestureListening = true;
-  for (const type of GESTURES) document.addEventListener(type, onGesture, true);
-}
+  constructor(readonly clock: Scheduler) {}
 
-function stopGestureListening(): void {
-  if (!gestureListening) return;
-  gestureListening = false;
-  for (const type of GESTURES) document.removeEventListener(type, onGesture, true);
-}
+  /** Replaces how audio elements are made (tests); null restores the page's own. */
+  setElementFactory(factory: AudioElementFactory | null): void {
+    this.factory = factory ?? defaultAudioFactory;
+  }
 
-/** How many started players wait for the reader's first interaction (diagnostics and tests). */
-export function playersAwaitingGesture(): number {
-  return awaitingGesture.size;
+  makeElement(location: string): AudioElementLike {
+    return this.factory(location);
+  }
+
+  /** Sets the media service (tests, or a shell that offers it another way); null uses the shell's. */
+  setMediaService(service: MediaService | null): void {
+    this.serviceOverride = service;
+  }
+
+  /** The media service in use: the one set, else the shell's global constructor; null without both. */
+  mediaService(): MediaService | null {
+    return this.serviceOverride ?? shellMediaService();
+  }
+
+  /** How many started players wait for the reader's first interaction (diagnostics and tests). */
+  playersAwaitingGesture(): number {
+    return this.awaitingGesture.size;
+  }
+
+  /** A refused start, played again at the reader's first input. */
+  awaitGesture(player: StreamPlayer): void {
+    this.awaitingGesture.add(player);
+    if (this.listening || typeof document === 'undefined') return;
+    this.listening = true;
+    for (const type of GESTURES) document.addEventListener(type, this.onGesture, true);
+  }
+
+  forget(player: StreamPlayer): void {
+    this.awaitingGesture.delete(player);
+  }
+
+  private stopGestureListening(): void {
+    if (!this.listening) return;
+    this.listening = false;
+    for (const type of GESTURES) document.removeEventListener(type, this.onGesture, true);
+  }
 }
 
 export interface StreamPlayerOptions {
@@ -118,10 +145,10 @@ export class StreamPlayer {
   private ramp: Ramp | null = null;
   private readonly onEnd?: () => void;
 
-  constructor(location: string, volume: number, loop: boolean, options: StreamPlayerOptions = {}) {
+  constructor(private readonly sounds: Sounds, location: string, volume: number, loop: boolean, options: StreamPlayerOptions = {}) {
     this.loop = loop;
-    this.onEnd = carryOptional(options.onEnd);
-    this.audio = audioFactory(location);
+    this.onEnd = sounds.clock.carryOptional(options.onEnd);
+    this.audio = sounds.makeElement(location);
     this.audio.loop = loop;
     this.audio.volume = clampVolume(volume);
     this.audio.addEventListener('ended', () => this.finish());
@@ -141,7 +168,7 @@ export class StreamPlayer {
     }
     if (result && typeof result.then === 'function') {
       result.then(
-        () => awaitingGesture.delete(this),
+        () => this.sounds.forget(this),
         (e: unknown) => this.refused(e),
       );
     }
@@ -149,7 +176,7 @@ export class StreamPlayer {
 
   pause(): void {
     this.wanted = false;
-    awaitingGesture.delete(this);
+    this.sounds.forget(this);
     this.audio.pause();
   }
 
@@ -179,7 +206,7 @@ export class StreamPlayer {
 
   /** Drives the volume linearly from its present value to `to` over `ms`; `done` runs at the end. */
   fade(to: number, ms: number, done?: () => void): void {
-    ms = paced(ms);
+    ms = this.sounds.clock.paced(ms);
     this.cancelFade();
     const target = clampVolume(to);
     if (!(ms > 0)) {
@@ -189,12 +216,12 @@ export class StreamPlayer {
     }
     const from = this.audio.volume;
     const begin = performance.now();
-    const ramp: Ramp = { from, to: target, rising: target >= from, frame: 0, timer: undefined, done };
+    const ramp: Ramp = { from, to: target, rising: target >= from, frame: undefined, timer: undefined, done };
     this.ramp = ramp;
     const end = () => {
       if (this.ramp !== ramp) return;
-      cancelAnimationFrame(ramp.frame);
-      clearTimeout(ramp.timer);
+      ramp.frame?.cancel();
+      ramp.timer?.cancel();
       this.ramp = null;
       this.audio.volume = ramp.to;
       ramp.done?.();
@@ -207,18 +234,18 @@ export class StreamPlayer {
         return;
       }
       this.audio.volume = clampVolume(ramp.from + (ramp.to - ramp.from) * Math.max(0, p));
-      ramp.frame = requestAnimationFrame(tick);
+      ramp.frame = nextFrame(tick);
     };
-    ramp.frame = requestAnimationFrame(tick);
-    ramp.timer = setTimeout(end, ms + RAMP_SAFETY_MS);
+    ramp.frame = nextFrame(tick);
+    ramp.timer = timer(ms + RAMP_SAFETY_MS, end);
   }
 
   cancelFade(): void {
     const ramp = this.ramp;
     if (!ramp) return;
     this.ramp = null;
-    cancelAnimationFrame(ramp.frame);
-    clearTimeout(ramp.timer);
+    ramp.frame?.cancel();
+    ramp.timer?.cancel();
   }
 
   get fading(): boolean {
@@ -239,8 +266,7 @@ export class StreamPlayer {
     const name = e instanceof Error || (typeof e === 'object' && e !== null) ? String((e as { name?: unknown }).name) : '';
     if (name === 'NotAllowedError') {
       if (!this.wanted) return;
-      awaitingGesture.add(this);
-      startGestureListening();
+      this.sounds.awaitGesture(this);
       return;
     }
     // A pause or a new source interrupted the start: nothing is wrong with the file.
@@ -258,7 +284,7 @@ export class StreamPlayer {
   private fail(): void {
     if (this.failed) return;
     this.failed = true;
-    awaitingGesture.delete(this);
+    this.sounds.forget(this);
     this.cancelFade();
     if (!this.loop) this.finish();
   }
@@ -284,16 +310,8 @@ export interface MediaService {
 /** The shell exposes its media players as a global constructor (path, completion, error). */
 type ShellMediaConstructor = new (path: string, onComplete?: () => void, onError?: (e: unknown) => void) => NativeMediaPlayer;
 
-let mediaServiceOverride: MediaService | null = null;
-
-/** Sets the media service (tests, or a shell that offers it another way); null uses the shell's. */
-export function setMediaService(service: MediaService | null): void {
-  mediaServiceOverride = service;
-}
-
-/** The media service in use: the one set, else the shell's global constructor; null without both. */
-export function mediaService(): MediaService | null {
-  if (mediaServiceOverride) return mediaServiceOverride;
+/** The shell's global constructor as a media service; null where the shell has none. */
+function shellMediaService(): MediaService | null {
   const Ctor = (globalThis as { Media?: unknown }).Media;
   if (typeof Ctor !== 'function') return null;
   const Shell = Ctor as ShellMediaConstructor;

@@ -12,10 +12,15 @@
  */
 import { reducesMotion } from './motion';
 
-import { animate } from './animator';
+import type { Animator } from './animator';
 import { hasWebAnimations } from './keyframe_defs';
-import { paced } from './pace';
-import { carryOptional } from './continuation';
+import { timer, type Scheduler } from './scheduler';
+
+/** What an effect runs on: the engine's scheduler and animator (the engine object itself). */
+export interface Stage {
+  readonly clock: Scheduler;
+  readonly animator: Animator;
+}
 
 /** The exit methods; any other name is taken as "crossfade". */
 export const EXIT_METHODS = ['crossfade', 'fade', 'slide', 'clip', 'blind', 'drop', 'puff', 'explode', 'fold'] as const;
@@ -25,18 +30,18 @@ export type ExitMethod = (typeof EXIT_METHODS)[number];
 type Frame = Keyframe;
 
 /** Plays web key frames and calls `done` once at their end (after `duration` by a timer without real Web Animations). */
-function play(el: HTMLElement, frames: Frame[], options: KeyframeAnimationOptions, done: () => void): void {
-  const duration = paced(typeof options.duration === 'number' ? options.duration : 0);
+function play(clock: Scheduler, el: HTMLElement, frames: Frame[], options: KeyframeAnimationOptions, done: () => void): void {
+  const duration = clock.paced(typeof options.duration === 'number' ? options.duration : 0);
   options = { ...options, duration };
   if (!hasWebAnimations(el)) {
-    setTimeout(done, duration);
+    timer(duration, done);
     return;
   }
   let anim: Animation;
   try {
     anim = el.animate(frames, options);
   } catch {
-    setTimeout(done, duration);
+    timer(duration, done);
     return;
   }
   anim.onfinish = () => {
@@ -145,10 +150,10 @@ function pieceOf(el: HTMLElement, clip: string, computed: CSSStyleDeclaration): 
 }
 
 /** Splits the element into a grid of pieces that fly apart from its centre while fading. */
-function explode(el: HTMLElement, duration: number, done: () => void): void {
+function explode(clock: Scheduler, el: HTMLElement, duration: number, done: () => void): void {
   const parent = el.parentNode;
   if (!parent || !hasWebAnimations(el)) {
-    setTimeout(done, duration);
+    timer(duration, done);
     return;
   }
   const rows = 3;
@@ -185,7 +190,7 @@ function explode(el: HTMLElement, duration: number, done: () => void): void {
         opacity: 0,
       },
     ];
-    play(piece, frames, { duration, easing: 'cubic-bezier(0.2, 0.7, 0.4, 1)', fill: 'forwards' }, ended);
+    play(clock, piece, frames, { duration, easing: 'cubic-bezier(0.2, 0.7, 0.4, 1)', fill: 'forwards' }, ended);
   });
 }
 
@@ -198,9 +203,9 @@ function toMs(v: number): number {
  * `complete` runs once. "crossfade" is a plain linear fade through the animator, so it queues
  * behind the element's other property animations.
  */
-export function exitEffect(el: HTMLElement, method: string, duration: number, whenDone?: () => void): void {
-  const complete = carryOptional(whenDone);
-  const ms = paced(toMs(duration));
+export function exitEffect(stage: Stage, el: HTMLElement, method: string, duration: number, whenDone?: () => void): void {
+  const complete = stage.clock.carryOptional(whenDone);
+  const ms = stage.clock.paced(toMs(duration));
   const done = () => {
     el.style.opacity = '0';
     complete?.();
@@ -209,7 +214,7 @@ export function exitEffect(el: HTMLElement, method: string, duration: number, wh
   const known = (EXIT_METHODS as readonly string[]).includes(method) && !reducesMotion();
   const name = known ? (method as ExitMethod) : 'crossfade';
   if (name === 'crossfade') {
-    animate(el, { opacity: 0 }, { duration: ms, easing: 'linear', complete });
+    stage.animator.animate(el, { opacity: 0 }, { duration: ms, easing: 'linear', complete });
     return;
   }
   if (ms === 0) {
@@ -217,7 +222,7 @@ export function exitEffect(el: HTMLElement, method: string, duration: number, wh
     return;
   }
   if (name === 'explode') {
-    explode(el, ms, done);
+    explode(stage.clock, el, ms, done);
     return;
   }
   const shape = framesFor(el, name);
@@ -225,7 +230,7 @@ export function exitEffect(el: HTMLElement, method: string, duration: number, wh
     done();
     return;
   }
-  play(el, shape.frames, { duration: ms, easing: shape.easing, fill: 'forwards' }, done);
+  play(stage.clock, el, shape.frames, { duration: ms, easing: shape.easing, fill: 'forwards' }, done);
 }
 
 export interface ShakeOptions {
@@ -262,8 +267,8 @@ export function shakeFrames(count: number, amplitude: number, axis: 'X' | 'Y'): 
  * Shakes `el` `count` times over `time` ms in all. With nothing to shake (amplitude, count or time
  * of 0) `complete` runs before the call returns.
  */
-export function shake(el: HTMLElement, options: ShakeOptions, whenDone?: () => void): void {
-  const complete = carryOptional(whenDone);
+export function shake(stage: Stage, el: HTMLElement, options: ShakeOptions, whenDone?: () => void): void {
+  const complete = stage.clock.carryOptional(whenDone);
   const count = Math.round(num(options.count, 5));
   const time = toMs(num(options.time, 300));
   const hmax = num(options.hmax, 0);
@@ -277,5 +282,5 @@ export function shake(el: HTMLElement, options: ShakeOptions, whenDone?: () => v
   // Under reduced motion the screen stands still for the shake's time: the story waits as long.
   const reach = reducesMotion() ? 0 : Math.abs(amplitude);
   const frames = shakeFrames(count, reach, direction === 'horizontal' ? 'X' : 'Y');
-  play(el, frames, { duration: time, easing: 'linear', composite: 'add' }, () => complete?.());
+  play(stage.clock, el, frames, { duration: time, easing: 'linear', composite: 'add' }, () => complete?.());
 }

@@ -14,8 +14,7 @@
 import { AT_END_CSS, moves, reducesMotion } from './motion';
 
 import { easingFor } from './animator';
-import { paced } from './pace';
-import { carryOptional } from './continuation';
+import { timer, type Later, type Scheduler } from './scheduler';
 import { hasWebAnimations, type KeyframeDefinition, type KeyframeFrame } from './keyframe_defs';
 
 // What a definition is lives apart, so that the tags that only write definitions do not need the player.
@@ -263,137 +262,11 @@ interface Entry {
   cancel(): void;
 }
 
-/** Which animation last took each property of an element: only that one writes its end value. */
-const owners = new WeakMap<Element, Map<string, symbol>>();
-const playing = new WeakMap<Element, Set<Entry>>();
 
 function propertiesOf(frames: WebKeyframe[]): string[] {
   const props = new Set<string>();
   for (const f of frames) for (const k of Object.keys(f)) if (!FRAME_KEYS.has(k)) props.add(k);
   return [...props];
-}
-
-function track(el: Element, entry: Entry): () => void {
-  let set = playing.get(el);
-  if (!set) {
-    set = new Set();
-    playing.set(el, set);
-  }
-  set.add(entry);
-  return () => set.delete(entry);
-}
-
-/**
- * Plays a definition on `el`. `complete` runs once when the animation has run out (never for an
- * infinite count, never after `cancel` or `clearKeyframes`).
- */
-export function playKeyframes(
-  el: HTMLElement,
-  def: KeyframeDefinition,
-  config: KeyframeConfig = {},
-  whenDone?: () => void,
-): KeyframeHandle {
-  const complete = carryOptional(whenDone);
-  const frames = toWebKeyframes(def);
-  const timing = timingFrom(config);
-  // While skipping, a run that ends is cut to about a frame as a whole, delay and repeats included.
-  const planned = timing.delay + timing.duration * timing.iterations;
-  const cut = Number.isFinite(planned) ? paced(planned) : planned;
-  if (cut < planned) {
-    timing.delay *= cut / planned;
-    timing.duration *= cut / planned;
-  }
-  const props = propertiesOf(frames);
-  const token = Symbol('keyframes');
-  let byProp = owners.get(el);
-  if (!byProp) {
-    byProp = new Map();
-    owners.set(el, byProp);
-  }
-  for (const p of props) byProp.set(p, token);
-
-  const holds = timing.fill === 'forwards' || timing.fill === 'both';
-  const whole = Number.isInteger(timing.iterations);
-  const settle = () => {
-    const mine = owners.get(el);
-    const end = holds && whole ? endValues(frames, timing) : new Map<string, string>();
-    for (const p of props) {
-      if (mine?.get(p) !== token) continue;
-      mine.delete(p);
-      const v = end.get(p);
-      if (v !== undefined) el.style.setProperty(kebab(p), v);
-    }
-  };
-
-  const total = timing.delay + timing.duration * timing.iterations;
-  if (total === 0) {
-    settle();
-    complete?.();
-    return { cancel: () => {} };
-  }
-
-  if (!hasWebAnimations(el)) {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const entry: Entry = {
-      cancel: () => {
-        if (timer !== null) clearTimeout(timer);
-        timer = null;
-        untrack();
-      },
-    };
-    const untrack = track(el, entry);
-    if (Number.isFinite(total)) {
-      timer = setTimeout(() => {
-        timer = null;
-        untrack();
-        settle();
-        complete?.();
-      }, total);
-    }
-    return entry;
-  }
-
-  const options: KeyframeAnimationOptions = { ...timing };
-  // Under reduced motion a move (a camera, a key-frame animation) shows its end at once, on time.
-  if (reducesMotion() && moves(props)) options.easing = AT_END_CSS;
-  let anim: Animation;
-  try {
-    anim = el.animate(frames as Keyframe[], options);
-  } catch {
-    // An easing the browser rejects: play with the default curve rather than not at all.
-    anim = el.animate(frames as Keyframe[], { ...options, easing: 'ease' });
-  }
-  const entry: Entry = {
-    cancel: () => {
-      untrack();
-      anim.cancel();
-    },
-  };
-  const untrack = track(el, entry);
-  anim.onfinish = () => {
-    untrack();
-    if (holds && !whole) {
-      // A fractional count ends between frames; let the browser write what it shows.
-      try {
-        anim.commitStyles();
-        anim.cancel();
-      } catch {
-        // Not rendered (hidden or detached): keep the animation holding its last frame instead.
-      }
-    } else {
-      settle();
-      anim.cancel();
-    }
-    complete?.();
-  };
-  return entry;
-}
-
-/** Stops every key-frame animation of `el` where it is drawn now, without completions; inline values stay. */
-export function clearKeyframes(el: HTMLElement): void {
-  const set = playing.get(el);
-  if (set) for (const entry of Array.from(set)) entry.cancel();
-  owners.delete(el);
 }
 
 export interface TransformMoveOptions {
@@ -402,22 +275,157 @@ export interface TransformMoveOptions {
 }
 
 /**
- * Moves `el` from one transform map to another about its centre (the camera's need); the element
- * keeps the target transform. An empty `from` starts from the transform it has now.
+ * One engine's key-frame animations: which animation last took each property of an element (only
+ * that one writes its end value) and what plays on each element. Completions come back through the
+ * engine's scheduler, in the run they were started in.
  */
-export function animateTransform(
-  el: HTMLElement,
-  from: Record<string, string>,
-  to: Record<string, string>,
-  options: TransformMoveOptions,
-  complete?: () => void,
-): KeyframeHandle {
-  el.style.transformOrigin = '50% 50%';
-  const def: KeyframeDefinition = {
-    frames: {
-      '0%': { trans: { ...from }, styles: {} },
-      '100%': { trans: { ...to }, styles: {} },
-    },
-  };
-  return playKeyframes(el, def, { duration: options.duration, easing: options.easing ?? 'ease' }, complete);
+export class Keyframes {
+  private readonly owners = new WeakMap<Element, Map<string, symbol>>();
+  private readonly playing = new WeakMap<Element, Set<Entry>>();
+
+  constructor(private readonly clock: Scheduler) {}
+
+  private track(el: Element, entry: Entry): () => void {
+    let set = this.playing.get(el);
+    if (!set) {
+      set = new Set();
+      this.playing.set(el, set);
+    }
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  /**
+   * Plays a definition on `el`. `complete` runs once when the animation has run out (never for an
+   * infinite count, never after `cancel` or `clearKeyframes`).
+   */
+  play(
+    el: HTMLElement,
+    def: KeyframeDefinition,
+    config: KeyframeConfig = {},
+    whenDone?: () => void,
+  ): KeyframeHandle {
+    const complete = this.clock.carryOptional(whenDone);
+    const frames = toWebKeyframes(def);
+    const timing = timingFrom(config);
+    // While skipping, a run that ends is cut to about a frame as a whole, delay and repeats included.
+    const planned = timing.delay + timing.duration * timing.iterations;
+    const cut = Number.isFinite(planned) ? this.clock.paced(planned) : planned;
+    if (cut < planned) {
+      timing.delay *= cut / planned;
+      timing.duration *= cut / planned;
+    }
+    const props = propertiesOf(frames);
+    const token = Symbol('keyframes');
+    let byProp = this.owners.get(el);
+    if (!byProp) {
+      byProp = new Map();
+      this.owners.set(el, byProp);
+    }
+    for (const p of props) byProp.set(p, token);
+
+    const holds = timing.fill === 'forwards' || timing.fill === 'both';
+    const whole = Number.isInteger(timing.iterations);
+    const settle = () => {
+      const mine = this.owners.get(el);
+      const end = holds && whole ? endValues(frames, timing) : new Map<string, string>();
+      for (const p of props) {
+        if (mine?.get(p) !== token) continue;
+        mine.delete(p);
+        const v = end.get(p);
+        if (v !== undefined) el.style.setProperty(kebab(p), v);
+      }
+    };
+
+    const total = timing.delay + timing.duration * timing.iterations;
+    if (total === 0) {
+      settle();
+      complete?.();
+      return { cancel: () => {} };
+    }
+
+    if (!hasWebAnimations(el)) {
+      let due: Later | null = null;
+      const entry: Entry = {
+        cancel: () => {
+          due?.cancel();
+          due = null;
+          untrack();
+        },
+      };
+      const untrack = this.track(el, entry);
+      if (Number.isFinite(total)) {
+        due = timer(total, () => {
+          due = null;
+          untrack();
+          settle();
+          complete?.();
+        });
+      }
+      return entry;
+    }
+
+    const options: KeyframeAnimationOptions = { ...timing };
+    // Under reduced motion a move (a camera, a key-frame animation) shows its end at once, on time.
+    if (reducesMotion() && moves(props)) options.easing = AT_END_CSS;
+    let anim: Animation;
+    try {
+      anim = el.animate(frames as Keyframe[], options);
+    } catch {
+      // An easing the browser rejects: play with the default curve rather than not at all.
+      anim = el.animate(frames as Keyframe[], { ...options, easing: 'ease' });
+    }
+    const entry: Entry = {
+      cancel: () => {
+        untrack();
+        anim.cancel();
+      },
+    };
+    const untrack = this.track(el, entry);
+    anim.onfinish = () => {
+      untrack();
+      if (holds && !whole) {
+        // A fractional count ends between frames; let the browser write what it shows.
+        try {
+          anim.commitStyles();
+          anim.cancel();
+        } catch {
+          // Not rendered (hidden or detached): keep the animation holding its last frame instead.
+        }
+      } else {
+        settle();
+        anim.cancel();
+      }
+      complete?.();
+    };
+    return entry;
+  }
+
+  /** Stops every key-frame animation of `el` where it is drawn now, without completions; inline values stay. */
+  clear(el: HTMLElement): void {
+    const set = this.playing.get(el);
+    if (set) for (const entry of Array.from(set)) entry.cancel();
+    this.owners.delete(el);
+  }
+
+  /**
+   * Moves `el` from one transform map to another about its centre (the camera's need); the element
+   * keeps the target transform. An empty `from` starts from the transform it has now.
+   */
+  animateTransform(
+    el: HTMLElement,
+    from: Record<string, string>,
+    to: Record<string, string>,
+    options: TransformMoveOptions,
+    complete?: () => void,
+  ): KeyframeHandle {
+    el.style.transformOrigin = '50% 50%';
+    const def: KeyframeDefinition = {
+      frames: {
+        '0%': { trans: { ...from }, styles: {} },
+        '100%': { trans: { ...to }, styles: {} },
+      },
+    };
+    return this.play(el, def, { duration: options.duration, easing: options.easing ?? 'ease' }, complete);
+  }
 }

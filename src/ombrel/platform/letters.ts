@@ -36,7 +36,7 @@ export function effectsArrived(): Promise<void> {
   return sheet;
 }
 
-import { carryOptional } from './continuation';
+import type { Later, Scheduler } from './scheduler';
 
 export interface LetterPhase {
   /** An animate.css effect name ("fadeIn" entering, "fadeOut" leaving by default). */
@@ -170,26 +170,27 @@ function startPhase(letters: HTMLElement[], phase: LetterPhase, fallback: string
  * the very end: after the letters have left, or after they have entered when they stay.
  */
 export function animateLetters(
+  clock: Scheduler,
   el: HTMLElement,
   text: string | null,
   given: LetterOptions = {},
   whenDone?: () => void,
 ): LetterHandle {
-  const complete = carryOptional(whenDone);
-  const options: LetterOptions = { ...given, onEntered: carryOptional(given.onEntered) };
+  const complete = clock.carryOptional(whenDone);
+  const options: LetterOptions = { ...given, onEntered: clock.carryOptional(given.onEntered) };
   const random = options.random ?? Math.random;
   const letters = splitLetters(el, text);
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const timers = new Set<Later>();
   let cancelled = false;
   const after = (delay: number, fn: () => void) => {
     if (delay <= 0) {
       fn();
       return;
     }
-    const t = setTimeout(() => {
+    const t = clock.after(delay, () => {
       timers.delete(t);
       if (!cancelled) fn();
-    }, delay);
+    });
     timers.add(t);
   };
 
@@ -214,7 +215,7 @@ export function animateLetters(
   return {
     cancel: () => {
       cancelled = true;
-      for (const t of timers) clearTimeout(t);
+      for (const t of timers) t.cancel();
       timers.clear();
     },
   };

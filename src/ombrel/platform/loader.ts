@@ -11,9 +11,12 @@
  * cannot serve now: 5xx, 408, 429) is not a missing file: the reader is told, and the read is tried
  * again until it arrives. A file the server does not have gives "file not found:" as always.
  */
-import { error_message } from './dialogs';
-import { carry } from './continuation';
-import { say } from '../lang';
+import type { Dialogs } from './dialogs';
+import { timer } from './scheduler';
+import { Texts } from '../lang';
+
+/** The words of the notice while no engine that reads has said its language. */
+const JAPANESE = (): Texts => new Texts('ja');
 
 /** Gives the text at a url, or rejects when there is none. */
 export type TextSource = (url: string) => Promise<string>;
@@ -22,32 +25,6 @@ declare const __OMBREL_BUILD__: string | undefined;
 
 /** The build's version, set by the production build; none in the dev server and in unit tests. */
 const BUILD: string = typeof __OMBREL_BUILD__ === 'string' ? __OMBREL_BUILD__ : '';
-
-let source: TextSource | null = null;
-let caching = BUILD !== '';
-const kept = new Map<string, Promise<string>>();
-
-/**
- * Test seam: replaces the network. The url handed over carries the random query (or the build's
- * version while files are kept); a rejected promise means the file was not found. Null puts the
- * network back.
- */
-export function setTextSource(next: TextSource | null): void {
-  source = next;
-  kept.clear();
-}
-
-/** Keeps fetched files (true) or reads every file fresh (false); a built game keeps them. */
-export function setTextCaching(on: boolean): void {
-  caching = on;
-  kept.clear();
-}
-
-/** Forgets the kept text of one file (as the engine names it), or of every file. */
-export function forgetText(path?: string): void {
-  if (path === undefined) kept.clear();
-  else kept.delete(path);
-}
 
 /**
  * A text source over an in-memory map of files, for tests. Keys are paths as the engine asks for
@@ -93,7 +70,7 @@ function busyStatus(status: number): boolean {
   return status === 408 || status === 429 || (status >= 500 && status !== 501 && status !== 505);
 }
 
-async function fetchText(url: string, path: string): Promise<string> {
+async function fetchText(url: string, path: string, caching: boolean): Promise<string> {
   // A kept file's address names its build, so the browser's own cache may answer for it.
   const res = await fetch(url, caching ? {} : { cache: 'no-store' });
   if (busyStatus(res.status)) throw new ServerBusy(res.status);
@@ -106,7 +83,7 @@ async function fetchText(url: string, path: string): Promise<string> {
 }
 
 /** The address asked for: versioned while files are kept, else with a random query that defeats caches. */
-function urlFor(path: string): string {
+function urlFor(path: string, caching: boolean): string {
   const query = caching ? 'v=' + (BUILD || 'dev') : String(Math.floor(Math.random() * 1000000));
   return path + (path.includes('?') ? '&' : '?') + query;
 }
@@ -116,52 +93,41 @@ function offline(e: unknown): boolean {
   return !(e instanceof Missing) && (e instanceof TypeError || (typeof navigator !== 'undefined' && navigator.onLine === false));
 }
 
-/** A failed read that may succeed later: no answer, or a server that cannot serve now. */
-function worthRetrying(e: unknown): boolean {
-  if (e instanceof ServerBusy) return true;
-  // A test's text source rejects for a missing file; only the network can be off line.
-  return !source && offline(e);
-}
-
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 10000;
-let notice: HTMLElement | null = null;
-let waiting = 0;
 
-/** The notice over the game while a read waits for the network; one for any number of waiting reads. */
-function showNotice(): void {
-  waiting++;
-  if (notice || typeof document === 'undefined' || !document.body) return;
-  notice = document.createElement('div');
-  notice.className = 'ombrel_offline_notice';
-  notice.setAttribute('role', 'status');
-  notice.textContent = say('offline');
-  Object.assign(notice.style, {
-    position: 'fixed', left: '50%', bottom: '12px', transform: 'translateX(-50%)', zIndex: '1000000001',
-    padding: '8px 14px', borderRadius: '6px', background: 'rgba(11,16,38,0.92)', color: '#f2ead8',
-    font: '15px serif', pointerEvents: 'none', whiteSpace: 'nowrap',
-  });
-  document.body.appendChild(notice);
-}
-
-function hideNotice(): void {
-  waiting = Math.max(0, waiting - 1);
-  if (waiting === 0 && notice) {
-    notice.remove();
-    notice = null;
-  }
-}
+const NOTICE_CLASS = 'ombrel_offline_notice';
 
 /**
- * Shows the notice for something else that waits for the network (code fetched on first use) until
- * the returned function is called; one notice stands for every waiting read.
+ * Shows the notice over the game while something waits for the network (a text file, code fetched
+ * on first use) until the returned function is called. One notice stands for every waiting read of
+ * the page: how many wait is kept on the notice itself, so no reader of files holds it.
  */
-export function noticeWhileWaiting(): () => void {
-  showNotice();
-  let shown = true;
+export function noticeWhileWaiting(words: () => Texts = JAPANESE): () => void {
+  if (typeof document === 'undefined' || !document.body) return () => {};
+  let notice = document.querySelector<HTMLElement>('.' + NOTICE_CLASS);
+  if (!notice) {
+    notice = document.createElement('div');
+    notice.className = NOTICE_CLASS;
+    notice.setAttribute('role', 'status');
+    notice.textContent = words().say('offline');
+    Object.assign(notice.style, {
+      position: 'fixed', left: '50%', bottom: '12px', transform: 'translateX(-50%)', zIndex: '1000000001',
+      padding: '8px 14px', borderRadius: '6px', background: 'rgba(11,16,38,0.92)', color: '#f2ead8',
+      font: '15px serif', pointerEvents: 'none', whiteSpace: 'nowrap',
+    });
+    notice.dataset.waiting = '0';
+    document.body.appendChild(notice);
+  }
+  const shown = notice;
+  shown.dataset.waiting = String((Number(shown.dataset.waiting) || 0) + 1);
+  let done = false;
   return () => {
-    if (shown) hideNotice();
-    shown = false;
+    if (done) return;
+    done = true;
+    const left = (Number(shown.dataset.waiting) || 1) - 1;
+    shown.dataset.waiting = String(left);
+    if (left <= 0) shown.remove();
   };
 }
 
@@ -169,108 +135,151 @@ export function noticeWhileWaiting(): () => void {
 export function retryAfter(ms: number): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
-      clearTimeout(timer);
+      due.cancel();
       if (typeof window !== 'undefined') window.removeEventListener('online', done);
       resolve();
     };
-    const timer = setTimeout(done, ms);
+    const due = timer(ms, done);
     if (typeof window !== 'undefined') window.addEventListener('online', done);
   });
-}
-
-/** Reads from the network, waiting out a lost connection or a busy server; rejects only when the file is missing. */
-async function readThrough(path: string): Promise<string> {
-  let delay = RETRY_FIRST_MS;
-  let told = false;
-  try {
-    for (;;) {
-      try {
-        const text = source ? await source(urlFor(path)) : await fetchText(urlFor(path), path);
-        return typeof text === 'string' ? text : String(text ?? '');
-      } catch (e) {
-        if (!worthRetrying(e)) throw e;
-        if (!told) showNotice();
-        told = true;
-        await retryAfter(delay);
-        delay = Math.min(delay * 2, RETRY_MAX_MS);
-      }
-    }
-  } finally {
-    if (told) hideNotice();
-  }
-}
-
-function read(path: string): Promise<string> {
-  if (!caching) return readThrough(path);
-  let pending = kept.get(path);
-  if (!pending) {
-    pending = readThrough(path);
-    kept.set(path, pending);
-    // A missing file is asked for again next time: it may have been put in place since.
-    pending.catch(() => {
-      if (kept.get(path) === pending) kept.delete(path);
-    });
-  }
-  return pending;
-}
-
-/** Starts reading a file that will be asked for soon, so that it is on its way before it is needed. */
-export function prefetchText(path: string): void {
-  if (caching) read(path).catch(() => undefined);
 }
 
 const TEXT_FILE = /\.(ks|tjs|html?)$/i;
 const PICTURE_FILE = /\.(png|jpe?g|gif|webp|svg)$/i;
 
 /**
- * Starts fetching the files a game names as needed before its first screen (a comma-separated list of
- * paths under `folder`), all at once instead of one after another as each file names the next. Texts
- * are kept for the engine; pictures go to the browser's cache. Anything else is left alone.
+ * The text files of one page: where they come from, whether they are kept, and the files kept. The
+ * page's entry makes one and hands it to the engine (`kag.files`); tests make a fresh one per engine.
  */
-export function prefetchFiles(list: string | undefined, folder = './data/'): void {
-  for (const raw of (list ?? '').split(',')) {
-    const name = raw.trim();
-    if (name === '' || name.includes('..') || /^[a-z]+:|^\//i.test(name)) continue;
-    if (TEXT_FILE.test(name)) prefetchText(folder + name);
-    else if (PICTURE_FILE.test(name) && typeof Image !== 'undefined') new Image().src = folder + name;
-  }
-}
+export class TextFiles {
+  private source: TextSource | null = null;
+  private caching = BUILD !== '';
+  private readonly kept = new Map<string, Promise<string>>();
 
-/**
- * Reads a text file and hands its whole text to `cb`. When it cannot be read, the blocking alert
- * "file not found:" + path comes first (unless `quiet`: a file the game may leave out) and then `cb`
- * receives the empty text.
- */
-export function loadText(path: string, cb: (text: string, found: boolean) => void, quiet = false): void {
-  const arrived = carry(cb);
-  let found = true;
-  let pending: Promise<string>;
-  try {
-    pending = read(path);
-  } catch (e) {
-    pending = Promise.reject(e);
+  /**
+   * Test seam: replaces the network. The url handed over carries the random query (or the build's
+   * version while files are kept); a rejected promise means the file was not found. Null puts the
+   * network back.
+   */
+  setSource(next: TextSource | null): void {
+    this.source = next;
+    this.kept.clear();
   }
-  pending
-    .then(
-      (text) => text,
-      () => {
-        found = false;
-        if (!quiet) error_message('file not found:' + path);
-        return '';
-      },
-    )
-    // Kept apart from the read itself: a failure inside the caller must not pass for a missing file.
-    .then((text) => arrived(text, found));
-}
 
-/**
- * Reads a text file for a check, as `loadText` reads it (kept files, a lost connection waited out),
- * but a missing file rejects instead of being reported: the caller decides what to tell the reader.
- */
-export function probeText(path: string): Promise<string> {
-  try {
-    return read(path);
-  } catch (e) {
-    return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+  /** Keeps fetched files (true) or reads every file fresh (false); a built game keeps them. */
+  setCaching(on: boolean): void {
+    this.caching = on;
+    this.kept.clear();
+  }
+
+  /** Forgets the kept text of one file (as the engine names it), or of every file. */
+  forget(path?: string): void {
+    if (path === undefined) this.kept.clear();
+    else this.kept.delete(path);
+  }
+
+  /** A failed read that may succeed later: no answer, or a server that cannot serve now. */
+  private worthRetrying(e: unknown): boolean {
+    if (e instanceof ServerBusy) return true;
+    // A test's text source rejects for a missing file; only the network can be off line.
+    return !this.source && offline(e);
+  }
+
+  /** Reads from the network, waiting out a lost connection or a busy server; rejects only when the file is missing. */
+  private async readThrough(path: string, words: () => Texts): Promise<string> {
+    let delay = RETRY_FIRST_MS;
+    let told: (() => void) | null = null;
+    try {
+      for (;;) {
+        try {
+          const url = urlFor(path, this.caching);
+          const text = this.source ? await this.source(url) : await fetchText(url, path, this.caching);
+          return typeof text === 'string' ? text : String(text ?? '');
+        } catch (e) {
+          if (!this.worthRetrying(e)) throw e;
+          told ??= noticeWhileWaiting(words);
+          await retryAfter(delay);
+          delay = Math.min(delay * 2, RETRY_MAX_MS);
+        }
+      }
+    } finally {
+      told?.();
+    }
+  }
+
+  private read(path: string, words: () => Texts = JAPANESE): Promise<string> {
+    if (!this.caching) return this.readThrough(path, words);
+    let pending = this.kept.get(path);
+    if (!pending) {
+      pending = this.readThrough(path, words);
+      this.kept.set(path, pending);
+      // A missing file is asked for again next time: it may have been put in place since.
+      pending.catch(() => {
+        if (this.kept.get(path) === pending) this.kept.delete(path);
+      });
+    }
+    return pending;
+  }
+
+  /** Starts reading a file that will be asked for soon, so that it is on its way before it is needed. */
+  prefetch(path: string, words?: () => Texts): void {
+    if (this.caching) this.read(path, words).catch(() => undefined);
+  }
+
+  /**
+   * Starts fetching the files a game names as needed before its first screen (a comma-separated list of
+   * paths under `folder`), all at once instead of one after another as each file names the next. Texts
+   * are kept for the engine; pictures go to the browser's cache. Anything else is left alone.
+   */
+  prefetchFiles(list: string | undefined, folder = './data/', words?: () => Texts): void {
+    for (const raw of (list ?? '').split(',')) {
+      const name = raw.trim();
+      if (name === '' || name.includes('..') || /^[a-z]+:|^\//i.test(name)) continue;
+      if (TEXT_FILE.test(name)) this.prefetch(folder + name, words);
+      else if (PICTURE_FILE.test(name) && typeof Image !== 'undefined') new Image().src = folder + name;
+    }
+  }
+
+  /**
+   * Reads a text file and hands its whole text to `arrived`. When it cannot be read, the blocking
+   * alert "file not found:" + path of the reading engine's `dialogs` comes first (unless `quiet`: a
+   * file the game may leave out; without dialogs, the console) and then `arrived` receives the empty
+   * text. The engine's `loadText` carries the arrival back in the run that asked.
+   */
+  load(path: string, arrived: (text: string, found: boolean) => void, quiet = false, dialogs?: Dialogs): void {
+    let found = true;
+    let pending: Promise<string>;
+    try {
+      pending = this.read(path, dialogs?.texts);
+    } catch (e) {
+      pending = Promise.reject(e);
+    }
+    pending
+      .then(
+        (text) => text,
+        () => {
+          found = false;
+          if (!quiet) {
+            const message = 'file not found:' + path;
+            if (dialogs) dialogs.error_message(message);
+            else console.error(message);
+          }
+          return '';
+        },
+      )
+      // Kept apart from the read itself: a failure inside the caller must not pass for a missing file.
+      .then((text) => arrived(text, found));
+  }
+
+  /**
+   * Reads a text file for a check, as `load` reads it (kept files, a lost connection waited out),
+   * but a missing file rejects instead of being reported: the caller decides what to tell the reader.
+   */
+  probe(path: string): Promise<string> {
+    try {
+      return this.read(path);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
   }
 }

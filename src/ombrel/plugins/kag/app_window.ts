@@ -3,7 +3,7 @@
  * the game, and full screen on a desktop.
  */
 import type { Kag } from './kag';
-import { alert, lang, userenv } from '../../libs';
+import { userenv } from '../../libs';
 
 interface ShellNavigator {
   app?: { exitApp?: () => void };
@@ -24,10 +24,10 @@ export function closeGame(kag: Kag, refused?: () => void): void {
     return;
   }
   window.close();
-  setTimeout(() => {
+  kag.clock.after(CLOSE_GRACE_MS, () => {
     if (window.closed) return;
-    alert(lang('exit_refused'), () => refused?.());
-  }, CLOSE_GRACE_MS);
+    kag.dialogs.alert(kag.texts.lang('exit_refused'), () => refused?.());
+  });
 }
 
 /**

@@ -6,7 +6,6 @@
 import type { Kag } from './kag';
 import type { Pm, TagRecord } from './types';
 import { scenarioPath } from './save_record';
-import { probeText } from '../../platform/loader';
 import {
   ARMED_TAGS, checkedBySearch, expressionNames, isMap, leadsInside, plainPm,
   type Arming, type ArmOrigin, type ArmingPlan, type StoredArming,
@@ -42,7 +41,7 @@ export class Files {
       const path = scenarioPath(this.kag, name);
       found = path === null
         ? Promise.resolve(null)
-        : probeText(path).then(
+        : this.kag.files.probe(path).then(
           (text) => this.kag.parser.parseScenario(text).array_s,
           () => null,
         );

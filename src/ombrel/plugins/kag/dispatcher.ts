@@ -1,10 +1,10 @@
 import type { Kag } from './kag';
 import type { Pm, TagDefinition, TagHandler, TagRecord } from './types';
 import { allTags } from './tags';
-import { cloneObject, error_message, hasOwn, lang, trim } from '../../libs';
+import { cloneObject, hasOwn, trim } from '../../libs';
 import { findByName, hide, removeElement } from '../../platform/dom';
-import { ambientMark, handOver, setRunIssuer, withMark, type RunMark } from '../../platform/continuation';
 import { resumesHalted, type StrongStopBy } from './save_record';
+import type { CallerFrame } from '../../platform/scheduler';
 
 /**
  * How deep one chain of steps may nest before further steps are handed to the outermost step.
@@ -36,22 +36,6 @@ export const STACK_LIMIT = 4000;
 /** A story stopped because it would not stop by itself; reported with its file, line and tag. */
 export class RunawayError extends Error {}
 
-/**
- * The runs of a caller that a call has set aside: they wait while the subroutine runs and come back
- * when it returns to where they stood, so what they were waiting for (a timer, a transition, a
- * sound) still moves the story on.
- */
-interface CallerFrame {
-  /** Length of the call stack with this call's record on it. */
-  depth: number;
-  marks: RunMark[];
-  parked: Map<string, () => void>;
-  /** Why the caller stood in a strong stop when it was called from there. */
-  halt: StrongStopBy;
-  /** The caller's step that came while it was set aside; taken when it comes back. */
-  step: (() => void) | null;
-}
-
 /** Loose equality with true, as the `cond` attribute defines it: true, 1 or a text reading as 1. */
 function isLooselyTrue(value: unknown): boolean {
   return value === true || value === 1 || (typeof value === 'string' && value.trim() !== '' && Number(value) === 1);
@@ -76,24 +60,8 @@ export class Ftag {
   /** Page time the chain now running has taken, and when its last slice of steps ended. */
   private chainBusy = 0;
   private sliceStart = 0;
-  /** The current run: jumps, calls, returns, loads and title returns each begin a new one. */
-  private mark: RunMark = {};
-  /**
-   * Runs whose waits may step the story: the current one, and those of a caller that a return has
-   * brought back to the place where they were waiting.
-   */
-  private live = new Set<RunMark>([this.mark]);
-  /** Callers set aside by the calls now open, outermost first. */
-  private frames: CallerFrame[] = [];
-  /** Handed from `return` to the continuation at the caller's index, which brings it back. */
-  private returning: CallerFrame | null = null;
   /** The strong stop that stands was made by `s` (run, or made by a return in mode "stop"). */
   private haltedByS = false;
-  /** Every run issued, with the game it belongs to: a load begins a new game. */
-  private readonly marks = new WeakMap<RunMark, number>();
-  private game = 0;
-  /** Waits that another event ends (`wt`, `wa`, `wse`...), by what they wait for. */
-  private readonly parked = new Map<string, () => void>();
   /**
    * What waits for the file on its way (a snapshot): run where the load leads, before its first step
    * (or where a jump that took the story elsewhere meanwhile leads).
@@ -107,7 +75,7 @@ export class Ftag {
 
   constructor(kag: Kag) {
     this.kag = kag;
-    this.marks.set(this.mark, this.game);
+    kag.clock.drive({ step: () => this.nextOrder(), openDepth: () => this.kag.stat.stack.call.length });
   }
 
   init(definitions: Record<string, TagDefinition> = allTags()): void {
@@ -115,7 +83,6 @@ export class Ftag {
     for (const [name, def] of Object.entries(definitions)) {
       this.master_tag[name] = Object.assign(Object.create(null) as object, def, { kag: this.kag }) as TagHandler;
     }
-    setRunIssuer(() => this.mark);
   }
 
   /** The registered handler of a tag name; names that only the object prototype knows are none. */
@@ -126,16 +93,11 @@ export class Ftag {
   // ---------------------------------------------------------------- runs and continuations
 
   /**
-   * Begins a new run. Every wait of the platform that began before (a fade, a timer, a file on its
-   * way) keeps the old mark and can no longer step the story; a callback that is the one moving the
-   * story on now owns the new run.
+   * Begins a new run: the waits of the platform that began before can no longer step the story
+   * (`Scheduler.newRun`), and no file is on its way any more.
    */
   newRun(): void {
-    this.mark = {};
-    this.marks.set(this.mark, this.game);
-    this.live = new Set([this.mark]);
-    handOver(this.mark);
-    this.parked.clear();
+    this.kag.clock.newRun();
     this.loading = false;
     this.haltedByS = false;
   }
@@ -143,69 +105,35 @@ export class Ftag {
   /**
    * Begins a new game (a load): besides the steps of earlier runs, the ends of what the game that
    * was left had started (an animation, a transition, a sound, a film) no longer end any wait.
-   * Within one game such an end may well end a wait of a later run: a slide started before a jump
-   * and waited for after it.
    */
   newGame(): void {
     // A snapshot asked for in the game being left has nothing left to name.
     this.arrivals = [];
     this.arrivalsLast = [];
-    this.game++;
-    this.frames = [];
-    this.returning = null;
-    this.newRun();
+    this.kag.clock.newGame();
+    this.loading = false;
+    this.haltedByS = false;
   }
 
   /**
    * A call is about to leave the current run: its waits are set aside with the call's record (at
-   * `depth` on the call stack) instead of being dropped. Only a jump, a load or a title return drops
-   * the waits of a run; a call keeps them for the return.
+   * `depth` on the call stack) instead of being dropped, with why the caller stood halted.
    */
   setCallerAside(depth: number): void {
-    this.frames = this.frames.filter((f) => f.depth < depth);
-    this.frames.push({ depth, marks: Array.from(this.live), parked: new Map(this.parked), halt: this.haltReason(), step: null });
+    this.kag.clock.setCallerAside(depth, this.haltReason());
   }
 
-  /**
-   * `return` is taking the call record at `depth` off the stack: the caller set aside with it comes
-   * back at the index the return continues at, unless that continuation steps past it (mode "yes"),
-   * which supersedes whatever the caller was waiting for.
-   */
+  /** `return` is taking the call record at `depth` off the stack (`Scheduler.returnToCaller`). */
   returnToCaller(depth: number): void {
-    const frame = this.frames.find((f) => f.depth === depth) ?? null;
-    this.frames = this.frames.filter((f) => f.depth < depth);
-    this.returning = frame;
+    this.kag.clock.returnToCaller(depth);
   }
 
-  /** The caller set aside that a run belongs to, while its call record is still on the stack. */
-  private frameOf(mark: RunMark): CallerFrame | undefined {
-    const open = this.kag.stat.stack.call.length;
-    for (let i = this.frames.length - 1; i >= 0; i--) {
-      const f = this.frames[i];
-      if (f.depth <= open && f.marks.includes(mark)) return f;
-    }
-    return undefined;
-  }
-
-  /** Keeps a step of a caller set aside for when it comes back; true when the run is one. */
-  private keepForCaller(mark: RunMark | null, step: () => void): boolean {
-    const frame = mark === null ? undefined : this.frameOf(mark);
-    if (!frame) return false;
-    // Each wait continues once, and the caller stood at one place: its first step is the one.
-    frame.step ??= step;
-    return true;
-  }
-
-  /** The caller is back where it waited: its runs are live again and a step it kept is taken. */
+  /** The caller is back where it waited: its waits are live again and a step it kept is taken. */
   private bringBack(frame: CallerFrame | null, halted: boolean): void {
-    if (!frame) return;
-    for (const m of frame.marks) this.live.add(m);
-    for (const [e, n] of frame.parked) if (!this.parked.has(e)) this.parked.set(e, n);
-    // Halted again over a timed wait that has not ended: that wait, not a button, ends the halt.
-    if (halted && frame.halt === 'wait') this.haltedByS = false;
-    const step = frame.step;
-    frame.step = null;
-    step?.();
+    this.kag.clock.bringBack(frame, (halt) => {
+      // Halted again over a timed wait that has not ended: that wait, not a button, ends the halt.
+      if (halted && halt === 'wait') this.haltedByS = false;
+    });
   }
 
   /**
@@ -261,9 +189,7 @@ export class Ftag {
 
   /** The running callback belongs to a game that a load has since replaced. */
   fromEarlierGame(): boolean {
-    const mark = ambientMark();
-    const game = mark === null ? undefined : this.marks.get(mark);
-    return game !== undefined && game < this.game;
+    return this.kag.clock.fromEarlierGame();
   }
 
   /**
@@ -283,8 +209,7 @@ export class Ftag {
 
   /** The running callback belongs to an earlier run of this dispatcher. */
   isStale(): boolean {
-    const mark = ambientMark();
-    return mark !== null && !this.live.has(mark) && this.marks.has(mark);
+    return this.kag.clock.isStale();
   }
 
   /**
@@ -292,51 +217,24 @@ export class Ftag {
    * once, and not at all once another run has begun. `before` runs first (showing the event layer).
    */
   hold(before?: () => void): () => void {
-    const mark = this.mark;
-    let used = false;
-    const run = () => {
-      if (!this.live.has(mark)) return;
-      withMark(mark, () => {
-        before?.();
-        this.nextOrder();
-      });
-    };
-    return () => {
-      if (used) return;
-      if (!this.live.has(mark)) {
-        if (this.keepForCaller(mark, run)) used = true;
-        return;
-      }
-      used = true;
-      run();
-    };
+    return this.kag.clock.hold(() => {
+      before?.();
+      this.nextOrder();
+    });
   }
 
   /** The story waits, hidden from clicks, until `resume` is called with one of `events`. */
   park(events: readonly string[]): void {
     this.kag.layer.hideEventLayer();
-    const next = this.hold(() => this.kag.layer.showEventLayer());
-    for (const e of events) this.parked.set(e, next);
+    this.kag.clock.park(events, () => {
+      this.kag.layer.showEventLayer();
+      this.nextOrder();
+    });
   }
 
   /** Ends the wait parked on `event`, if the current run has one; true when one was ended. */
   resume(event: string): boolean {
-    if (this.fromEarlierGame()) return false;
-    let waits = this.parked;
-    let next = waits.get(event);
-    if (!next) {
-      // The end of something a caller set aside was waiting for: its wait ends when it is back.
-      const mark = ambientMark();
-      const frame = mark === null || this.live.has(mark) ? undefined : this.frameOf(mark);
-      if (frame) {
-        waits = frame.parked;
-        next = waits.get(event);
-      }
-    }
-    if (!next) return false;
-    for (const [e, n] of Array.from(waits)) if (n === next) waits.delete(e);
-    next();
-    return true;
+    return this.kag.clock.resume(event);
   }
 
   /** A click on a button, link or area may take the story now: halted, and no file on its way. */
@@ -347,15 +245,13 @@ export class Ftag {
   // ---------------------------------------------------------------- the step
 
   nextOrder(): void {
-    if (this.depth === 0 && this.isStale()) {
-      const mark = ambientMark();
-      if (this.keepForCaller(mark, () => withMark(mark, () => this.nextOrder()))) return;
-      this.kag.log('a continuation of an earlier run was dropped');
-      return;
+    if (this.depth === 0) {
+      const refused = this.kag.clock.refuseStep();
+      if (refused === 'dropped') this.kag.log('a continuation of an earlier run was dropped');
+      if (refused) return;
     }
     if (this.depth === 0 && this.heldStep !== undefined) {
-      const mark = ambientMark();
-      this.heldStep = () => withMark(mark, () => this.nextOrder());
+      this.heldStep = this.kag.clock.keepAmbient(() => this.nextOrder());
       return;
     }
     if (this.depth >= MAX_NESTING) {
@@ -456,7 +352,7 @@ export class Ftag {
         return;
       }
 
-      error_message(lang('tag') + '：[' + tag.name + ']' + lang('not_exists'));
+      kag.dialogs.error_message(kag.texts.lang('tag') + '：[' + tag.name + ']' + kag.texts.lang('not_exists'));
       this.nextOrder();
     } catch (e) {
       if (e instanceof RunawayError) {
@@ -464,7 +360,7 @@ export class Ftag {
         return;
       }
       console.error(e);
-      kag.error(lang('error_occurred'));
+      kag.error(kag.texts.lang('error_occurred'));
     }
   }
 
@@ -490,7 +386,7 @@ export class Ftag {
     this.kag.layer.hideEventLayer();
     console.error('runaway scenario at ' + stat.current_scenario + ':' + line + ' [' + name + ']: ' + why);
     const texts = this.kag.texts;
-    error_message('Error:' + stat.current_scenario + ':' + line + texts.lang('error_line') + '[' + name + '] ' + texts.say('runaway', { why }));
+    this.kag.dialogs.error_message('Error:' + stat.current_scenario + ':' + line + texts.lang('error_line') + '[' + name + '] ' + texts.say('runaway', { why }));
   }
 
   /** The handler's defaults under the record's attributes; an attribute left without value keeps the default. */
@@ -601,7 +497,7 @@ export class Ftag {
       const snap = kag.menu.snap;
       if (!snap) {
         console.error('a jump to *savesnap found no pending snapshot');
-        kag.error(lang('error_occurred'));
+        kag.error(kag.texts.lang('error_occurred'));
         return;
       }
       this.nextOrderWithIndex(snap.current_order_index, snap.stat.current_scenario, false, undefined, 'snap');
@@ -627,7 +523,7 @@ export class Ftag {
       this.takeArrivals(true);
       this.nextOrder();
     } else {
-      error_message(lang('label') + "：'" + label + "'" + lang('not_exists'));
+      kag.dialogs.error_message(kag.texts.lang('label') + "：'" + label + "'" + kag.texts.lang('not_exists'));
       if (this.arrivals.length > 0) {
         // The jump leads nowhere: there is no position to name.
         this.arrivals = [];
@@ -665,8 +561,7 @@ export class Ftag {
     const kag = this.kag;
     const stat = kag.stat;
     // Only the continuation a return asked for brings its caller back.
-    const caller = this.returning;
-    this.returning = null;
+    const caller = this.kag.clock.takeReturn();
     if (this.isStale()) return;
     this.newRun();
     stat.is_strong_stop = false;
@@ -679,7 +574,7 @@ export class Ftag {
       kag.loadScenario(target, (array) => {
         if (insert) array.splice(index + 1, 0, typeof insert === 'function' ? insert(array) : insert);
         kag.layer.showEventLayer();
-        this.returning = caller;
+        this.kag.clock.handReturn(caller);
         this.buildTagIndex(array, index, mode);
       });
       return;

@@ -7,7 +7,6 @@ import type { Pm } from './types';
 import type { Kag } from './kag';
 import { getBrowser, isHTTP, replaceAll, toInt, userenv } from '../../libs';
 import { createElement, listen, removeElement } from '../../platform/dom';
-import { carry } from '../../platform/continuation';
 
 /** Both kinds of film carry this name; which kind an element is, its `data-film` says. */
 const FILM_NAME = 'bgmovie';
@@ -174,7 +173,7 @@ function playFilm(kag: Kag, pm: Pm, background: boolean): void {
   } else {
     for (const film of films(kag, BACKGROUND)) film.pause();
     // The film's end continues the run that started it, and no later one.
-    const ended = carry(() => fullScreenEnded(kag, el));
+    const ended = kag.clock.carry(() => fullScreenEnded(kag, el));
     listen(el, 'ended', ended);
     listen(el, 'error', ended);
     if (text(pm.skip) === 'true') listen(el, 'click', ended);

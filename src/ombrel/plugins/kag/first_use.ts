@@ -5,8 +5,6 @@
  */
 import type { Kag } from './kag';
 import { deferred, type Deferred } from '../../platform/deferred';
-import { carry } from '../../platform/continuation';
-import { lang } from '../../libs';
 import { isShown } from '../../platform/dom';
 
 export const keyframePlayer = deferred(() => import('../../platform/keyframes'));
@@ -34,16 +32,16 @@ export function withCode<T>(kag: Kag, code: Deferred<T>, use: (module: T) => voi
   const shown = isShown(layer.layer_event);
   const stopped = kag.stat.is_stop;
   layer.hideEventLayer();
-  const arrived = carry((module: T) => {
-    if (kag.ftag.isStale()) return;
+  // Only in the run that asked (the scheduler's rule: a call keeps it for its return).
+  const arrived = kag.clock.hold((module: T) => {
     kag.stat.is_stop = stopped;
     if (shown) layer.showEventLayerOnly();
     try {
       use(module);
     } catch (e) {
       console.error(e);
-      kag.error(lang('error_occurred'));
+      kag.error(kag.texts.lang('error_occurred'));
     }
   });
-  void code.arrive().then(arrived);
+  void code.arrive(() => kag.texts).then(arrived);
 }

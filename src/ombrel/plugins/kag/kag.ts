@@ -1,18 +1,20 @@
 import type { Ombrel } from '../../ombrel';
-import {
-  cloneObject, error_message, isHTTP, loadText, toInt, convertColor, convertOpacity,
-} from '../../libs';
-import { Texts, chooseLanguage, useTexts, type WordKey } from '../../lang';
+import { cloneObject, isHTTP, toInt, convertColor, convertOpacity } from '../../libs';
+import { Texts, chooseLanguage, hasTexts, loadTexts, type WordKey } from '../../lang';
+import { Dialogs } from '../../platform/dialogs';
 import { RecordStore, isMap } from '../../storage';
 import { KeyValueStore } from '../../platform/kvstore';
-import { prefetchFiles } from '../../platform/loader';
+import { TextFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
-import { setHurry } from '../../platform/pace';
 import { isHastened } from './tags';
-import { control } from '../../platform/a11y';
+import { Accessibility, control } from '../../platform/a11y';
+import { SYSTEM_SCREENS } from './system_screens';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
-import { carry } from '../../platform/continuation';
+import { Scheduler, type Later } from '../../platform/scheduler';
+import { Animator } from '../../platform/animator';
+import { Sounds } from '../../platform/audio';
+import type { Keyframes } from '../../platform/keyframes';
 import { renderer } from './renderer';
 import { Layer } from './layer';
 import { Menu } from './menu';
@@ -27,7 +29,8 @@ import {
 } from './state';
 import type { TagRecord } from './types';
 import { setPicture, sharpenPictures } from '../../platform/pictures';
-import { holdPicture } from '../../platform/held-pictures';
+import { HeldPictures } from '../../platform/held-pictures';
+import { Speech } from '../../platform/speech';
 
 /** The six settings every game has even when its Config.tjs says nothing. */
 export const BUILT_IN_CONFIG: Readonly<Record<string, string>> = {
@@ -111,6 +114,25 @@ export class Kag {
   stat: Stat = initialStat();
   /** The system texts and pictures of the language `systemLanguage` chooses. */
   texts: Texts = new Texts();
+  /** The pictures this engine showed last, held so that the browser keeps them. */
+  readonly heldPictures = new HeldPictures();
+  /** The dialogs drawn over this engine's game, in its language. */
+  readonly dialogs = new Dialogs(() => this.texts);
+  /** Names, focus and the live region for every reader; it knows the system screens from their table. */
+  readonly a11y = new Accessibility(() => this.texts, SYSTEM_SCREENS);
+  /** The voice that reads pages aloud. */
+  readonly speech = new Speech();
+  /** The sanitiser could not be fetched: values then show as text, and nothing waits for it again. */
+  sanitiserMissing = false;
+  /** Every continuation of this engine's story comes back through its scheduler. */
+  readonly clock = new Scheduler();
+  /** Its property animations and sound: each keeps its own queues and players. */
+  readonly animator = new Animator(this.clock);
+  readonly sounds = new Sounds(this.clock);
+  /** Its key frames, made once their code is here (it loads on first use): `keyframesOf`. */
+  private keyframes: Keyframes | null = null;
+  /** The page's text files, which the page's entry may have begun reading before the engine. */
+  readonly files: TextFiles;
 
   parser!: Parser;
   ftag!: Ftag;
@@ -128,14 +150,23 @@ export class Kag {
 
   /**
    * `store`: the page's key-value store, whose restore the page began before the engine existed;
-   * without one the engine opens the page's own store afresh.
+   * without one the engine opens the page's own store afresh. `files`: the page's text files;
+   * without them the engine reads its own.
    */
-  constructor(options: { store?: KeyValueStore } = {}) {
+  constructor(options: { store?: KeyValueStore; files?: TextFiles } = {}) {
+    this.files = options.files ?? new TextFiles();
     // The resume record's shape is known before the first read, the restore's included.
+    // A fault in the game's records is told through this engine's dialogs, in its words.
     this.storage = new RecordStore(options.store ?? new KeyValueStore(), {
       shapes: [[RESUME_SUFFIX, isMap]],
       settings: () => this.config,
+      voice: this.dialogs,
     });
+  }
+
+  /** The engine's key frames, from their code once it has arrived (`first_use.keyframePlayer`). */
+  keyframesOf(code: { Keyframes: new (clock: Scheduler) => Keyframes }): Keyframes {
+    return (this.keyframes ??= new code.Keyframes(this.clock));
   }
 
   // ---------------------------------------------------------------- start-up
@@ -153,29 +184,48 @@ export class Kag {
     boot.loadConfig((map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
+      // The tables of a language other than Japanese are fetched now, and the game starts once they are
+      // here: nothing shows before, so a game in English never shows a Japanese text.
+      const tables = this.tablesArriving();
       this.useSystemLanguage();
-      prefetchFiles(this.config.startFiles);
+      this.files.prefetchFiles(this.config.startFiles, undefined, () => this.texts);
       const id = this.config.projectID;
-      if (kv.localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
-      else void kv.restoredForStart().then(() => this.init_game());
+      const restored = kv.localCopiesReadable([id + '_sf', id + '_ombrel_auto_save']) ? null : kv.restoredForStart();
+      if (!tables && !restored) this.init_game();
+      else void Promise.all([tables, restored]).then(() => this.init_game());
     });
   }
 
   /**
-   * Chooses the system texts by `systemLanguage` and hands them to the platform's dialogs and notices.
+   * Chooses the system texts by `systemLanguage`; the engine's dialogs and screens read them from here.
    * A value that names no language is told once and gives the Japanese texts.
    */
   useSystemLanguage(): void {
     const { language, known } = chooseLanguage(this.config.systemLanguage);
-    if (this.texts.language !== language) this.texts = new Texts(language);
-    useTexts(this.texts);
+    if (this.texts.language !== language) {
+      if (hasTexts(language)) this.texts = new Texts(language);
+      // A language chosen later (a configuration reloaded while the game runs) takes effect on arrival.
+      else void this.tablesArriving()?.then(() => {
+        if (hasTexts(language)) this.useSystemLanguage();
+      });
+    }
     if (!known && !this.toldLanguage) {
       this.toldLanguage = true;
-      error_message(this.texts.say('language_unknown', { value: String(this.config.systemLanguage) }));
+      this.dialogs.error_message(this.texts.say('language_unknown', { value: String(this.config.systemLanguage) }));
     }
   }
 
   private toldLanguage = false;
+
+  /**
+   * The fetch of the tables `systemLanguage` asks for, while they are not here yet; null when they
+   * are. A fetch that fails is told on the console, and the texts stay Japanese until it succeeds.
+   */
+  private tablesArriving(): Promise<void> | null {
+    const { language } = chooseLanguage(this.config.systemLanguage);
+    if (hasTexts(language)) return null;
+    return loadTexts(language).catch((e: unknown) => console.error('the ' + language + ' texts could not be fetched', e));
+  }
 
   /** What every template gets for its words and pictures: `novel`, `lang` and `say` of the system language. */
   templateTexts(): Record<string, unknown> {
@@ -194,7 +244,7 @@ export class Kag {
 
     // 1. module objects, bound to the engine; timed things are cut short while the story is skipped
     // and after a tap that hastens the part of the story the scenario let it hasten
-    setHurry(() => this.stat.is_skip === true || isHastened(this));
+    this.clock.setHurry(() => this.stat.is_skip === true || isHastened(this));
     this.parser = new Parser(this);
     this.ftag = new Ftag(this);
     this.ftag.init();
@@ -236,7 +286,7 @@ export class Kag {
     button.style.zIndex = '100000000';
     button.style.position = 'absolute';
     const img = createElement('img');
-    setPicture(img, './ombrel/images/kag/' + this.texts.novel('file_button_menu'));
+    setPicture(img, './ombrel/images/kag/' + this.texts.novel('file_button_menu'), this.heldPictures);
     img.draggable = false;
     img.alt = '';
     button.appendChild(img);
@@ -377,8 +427,8 @@ export class Kag {
 
   preload(src: string, done?: () => void): void {
     const img = new Image();
-    holdPicture(src, img);
-    const finish = carry(() => done?.());
+    this.heldPictures.hold(src, img);
+    const finish = this.clock.carry(() => done?.());
     img.onload = () => finish();
     img.onerror = () => {
       this.error(this.texts.say('picture_missing', { src }));
@@ -393,7 +443,7 @@ export class Kag {
       if (!done) return;
       const eta = renderer.now();
       if (!eta && text) {
-        renderer.load().then(carry(() => render(text)), (e: unknown) => console.error(e));
+        renderer.load().then(this.clock.carry(() => render(text)), (e: unknown) => console.error(e));
         return;
       }
       const holder = document.createElement('div');
@@ -409,7 +459,7 @@ export class Kag {
       render(cached);
       return;
     }
-    loadText('./ombrel/html/' + name + '.html', (text) => {
+    this.loadText('./ombrel/html/' + name + '.html', (text) => {
       this.cache_html[name] = text;
       render(text);
     });
@@ -430,11 +480,11 @@ export class Kag {
   error(text: string): void {
     if (!this.debugging()) return;
     const line = toInt(String(this.stat.current_line)) + 1;
-    error_message('Error:' + this.stat.current_scenario + ':' + line + this.texts.lang('error_line') + text);
+    this.dialogs.error_message('Error:' + this.stat.current_scenario + ':' + line + this.texts.lang('error_line') + text);
   }
 
   warning(text: string): void {
-    if (this.debugging()) error_message(text);
+    if (this.debugging()) this.dialogs.error_message(text);
   }
 
   log(value: unknown): void {
@@ -456,7 +506,7 @@ export class Kag {
   }
 
   /** The store of `sf` that a skip has put off, while one is due. */
-  private sfDue: ReturnType<typeof setTimeout> | null = null;
+  private sfDue: Later | null = null;
 
   /**
    * Stores `sf`, always in plain form, with what other tabs of the game stored folded in. False when
@@ -472,7 +522,7 @@ export class Kag {
       return this.storage.storeSystemVariables(this.config.projectID, this.variable.sf);
     }
     if (this.sfDue === null) {
-      this.sfDue = setTimeout(() => this.storeDue(), SKIP_STORE_MS);
+      this.sfDue = this.clock.after(SKIP_STORE_MS, () => this.storeDue());
       storeWhenLeft(this);
     }
     return true;
@@ -492,7 +542,7 @@ export class Kag {
   }
 
   private cancelDueStore(): void {
-    if (this.sfDue !== null) clearTimeout(this.sfDue);
+    this.sfDue?.cancel();
     this.sfDue = null;
   }
 
@@ -530,6 +580,15 @@ export class Kag {
 
   // ---------------------------------------------------------------- scenario files
 
+  /**
+   * Reads a text file of the game (`platform/loader.ts`); its arrival comes back in the run that
+   * asked for it, so a file that a load or a jump has left behind installs nothing, and a missing
+   * file is told through this engine's dialogs.
+   */
+  loadText(path: string, cb: (text: string, found: boolean) => void, quiet = false): void {
+    this.files.load(path, this.clock.carry(cb), quiet, this.dialogs);
+  }
+
   loadScenario(name: string, done: (array: TagRecord[]) => void): void {
     this.stat.is_strong_stop = true;
     this.stat.current_scenario = name;
@@ -546,16 +605,16 @@ export class Kag {
     };
     if (isHTTP(name)) {
       if (!this.mayFetchScenario(name)) {
-        error_message('file not found:' + name);
+        this.dialogs.error_message('file not found:' + name);
         arrived('');
         return;
       }
-      loadText(name, arrived);
+      this.loadText(name, arrived);
     } else {
       // A game need not ship make.ks: with none, the call after a load returns as the file's own
       // [return] would (resuming as the load asked), unannounced.
       const optional = name === MAKE_KS;
-      loadText('./data/scenario/' + name, (text, found) => arrived(found || !optional ? text : '[return]'), optional);
+      this.loadText('./data/scenario/' + name, (text, found) => arrived(found || !optional ? text : '[return]'), optional);
     }
   }
 

@@ -1,8 +1,7 @@
 import type { Kag } from './kag';
 import { toInt } from '../../libs';
 import { createElement } from '../../platform/dom';
-import type { Later } from '../../platform/pace';
-import { isSpeaking, whenSpoken } from '../../platform/speech';
+import type { Later } from '../../platform/scheduler';
 import { readsAloud, stopReading } from './read_aloud';
 
 // ---------------------------------------------------------------- the text area
@@ -105,7 +104,6 @@ export function speakerName(kag: Kag): string {
 
 /** The handle of the run being typed (or waiting to continue), held in `tmp`: it is never saved. */
 export interface TextRun {
-  token: number;
   /** The next step or the continuation, while one is due. */
   timer: Later | null;
   /** Brings the next step forward to the next turn, when it is waiting for its delay. */
@@ -113,10 +111,9 @@ export interface TextRun {
 }
 
 interface TypingTmp {
-  text_run_token?: number;
   text_run?: TextRun | null;
-  auto_wait_token?: number;
-  auto_wait_timer?: ReturnType<typeof setTimeout> | null;
+  /** The pending auto wait: called off by a click, a stop of auto mode, a later wait or a load. */
+  auto_wait?: Later | null;
 }
 
 function typingTmp(kag: Kag): TypingTmp {
@@ -127,15 +124,14 @@ function typingTmp(kag: Kag): TypingTmp {
 export function beginTextRun(kag: Kag, hurry: () => void): TextRun {
   const t = typingTmp(kag);
   dropTextRun(kag);
-  const run: TextRun = { token: (t.text_run_token ?? 0) + 1, timer: null, hurry };
-  t.text_run_token = run.token;
+  const run: TextRun = { timer: null, hurry };
   t.text_run = run;
   return run;
 }
 
 /** True while the run is still the engine's run (no load or later run has given it up). */
 export function isLiveRun(kag: Kag, run: TextRun): boolean {
-  return typingTmp(kag).text_run_token === run.token;
+  return typingTmp(kag).text_run === run;
 }
 
 function dropTextRun(kag: Kag): void {
@@ -143,7 +139,6 @@ function dropTextRun(kag: Kag): void {
   const run = t.text_run;
   if (run && run.timer !== null) run.timer.cancel();
   t.text_run = null;
-  t.text_run_token = (t.text_run_token ?? 0) + 1;
 }
 
 /**
@@ -154,11 +149,8 @@ function dropTextRun(kag: Kag): void {
  */
 export function abandonTyping(kag: Kag): void {
   dropTextRun(kag);
-  stopReading();
-  const t = typingTmp(kag);
-  if (t.auto_wait_timer) clearTimeout(t.auto_wait_timer);
-  t.auto_wait_timer = null;
-  t.auto_wait_token = (t.auto_wait_token ?? 0) + 1;
+  stopReading(kag);
+  dropAutoWait(kag);
   kag.stat.is_adding_text = false;
   kag.stat.is_click_text = false;
 }
@@ -174,24 +166,37 @@ export function hurryTyping(kag: Kag): void {
  */
 export function startAutoWait(kag: Kag): void {
   const t = typingTmp(kag);
-  if (t.auto_wait_timer) clearTimeout(t.auto_wait_timer);
-  const token = (t.auto_wait_token ?? 0) + 1;
-  t.auto_wait_token = token;
+  dropAutoWait(kag);
   kag.stat.is_wait_auto = true;
   const wait = autoWaitMs(kag);
-  const arm = () => {
-    if (t.auto_wait_token !== token) return;
-    t.auto_wait_timer = setTimeout(() => {
-      if (t.auto_wait_token !== token) return;
-      t.auto_wait_timer = null;
+  let timer: Later | null = null;
+  let dropped = false;
+  const pending: Later = {
+    cancel: () => {
+      dropped = true;
+      timer?.cancel();
+    },
+  };
+  t.auto_wait = pending;
+  // Carried, so that the timer belongs to the run that began the wait even when armed later.
+  const arm = kag.clock.carry(() => {
+    if (dropped) return;
+    timer = kag.clock.later(wait, () => {
+      t.auto_wait = null;
       if (!kag.stat.is_wait_auto) return;
       kag.stat.is_wait_auto = false;
       kag.ftag.nextOrder();
-    }, wait);
-  };
+    });
+  });
   // A page being read aloud is heard to its end before the wait starts.
-  if (readsAloud(kag) && isSpeaking()) whenSpoken(arm);
+  if (readsAloud(kag) && kag.speech.isSpeaking()) kag.speech.whenSpoken(arm);
   else arm();
+}
+
+function dropAutoWait(kag: Kag): void {
+  const t = typingTmp(kag);
+  t.auto_wait?.cancel();
+  t.auto_wait = null;
 }
 
 /** An auto wait's bounds, as parts of `autoSpeed`, when it follows the length of the text. */
@@ -227,10 +232,7 @@ export function autoWaitMs(kag: Kag): number {
 
 /** Ends a pending auto wait; its timer then advances nothing. */
 export function cancelAutoWait(kag: Kag): void {
-  const t = typingTmp(kag);
-  if (t.auto_wait_timer) clearTimeout(t.auto_wait_timer);
-  t.auto_wait_timer = null;
-  t.auto_wait_token = (t.auto_wait_token ?? 0) + 1;
+  dropAutoWait(kag);
   kag.stat.is_wait_auto = false;
 }
 
@@ -253,7 +255,7 @@ export function stopSkip(kag: Kag): void {
  */
 export function onScreenClick(kag: Kag): void {
   const stat = kag.stat;
-  stopReading();
+  stopReading(kag);
   stopSkip(kag);
   if (stat.is_auto && kag.config.autoClickStop === 'true') stopAuto(kag);
   cancelAutoWait(kag);

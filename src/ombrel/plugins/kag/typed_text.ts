@@ -8,12 +8,10 @@
  * them too; the values are read afresh each time, so they follow what the story does with them.
  */
 import type { Kag } from './kag';
-import { carry } from '../../platform/continuation';
 import { deferred } from '../../platform/deferred';
 
 /** The sanitiser is a large module the first screen rarely needs: it arrives on first use or when idle. */
 export const sanitiser = deferred(() => import('dompurify').then((m) => m.default));
-let unavailable = false;
 
 /** Markup characters as entities: the text then shows exactly as written. */
 export function escapeText(text: string): string {
@@ -88,17 +86,17 @@ export function valueMarkup(kag: Kag, text: string): string {
  * as text), unless another run of the story has begun meanwhile.
  */
 export function waitsForSanitiser(kag: Kag, again: () => void): boolean {
-  if (sanitiser.now() || unavailable) return false;
+  if (sanitiser.now() || kag.sanitiserMissing) return false;
   const stat = kag.stat;
   const wasStopped = stat.is_stop;
   stat.is_stop = true;
-  const resume = carry(() => {
-    if (kag.ftag.isStale()) return;
+  // Only in the run that asked: a load or a jump meanwhile has taken the story elsewhere.
+  const resume = kag.clock.hold(() => {
     stat.is_stop = wasStopped;
     again();
   });
   sanitiser.load().then(resume, () => {
-    unavailable = true;
+    kag.sanitiserMissing = true;
     resume();
   });
   return true;

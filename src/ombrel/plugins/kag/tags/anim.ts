@@ -1,7 +1,7 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { convertColor, convertOpacity, hasOwn, setOwn, toInt } from '../../../libs';
-import { animate, isAnimating, stop, type AnimationProps } from '../../../platform/animator';
+import type { AnimationProps } from '../../../platform/animator';
 import { splitFrameValues, type KeyframeDefinition } from '../../../platform/keyframe_defs';
 import type { KeyframeConfig } from '../../../platform/keyframes';
 import { keyframePlayer, withCode } from '../first_use';
@@ -81,7 +81,7 @@ const LATE_END_MS = 250;
 function dropLostCounts(kag: Kag): void {
   const now = performance.now();
   for (const entry of Array.from(countedRuns(kag))) {
-    const lost = entry.kind === 'props' ? !isAnimating(entry.el) : now > entry.endsAt + LATE_END_MS;
+    const lost = entry.kind === 'props' ? !kag.animator.isAnimating(entry.el) : now > entry.endsAt + LATE_END_MS;
     if (lost) release(kag, entry);
   }
 }
@@ -152,7 +152,7 @@ export const tags: TagTable = {
       const duration = toInt(pm.time);
       const easing = text(pm.effect);
       for (const el of targetsOf(kag, pm)) {
-        animate(el, props, { duration: Number.isFinite(duration) ? duration : 0, easing, complete: count(kag, el, 'props') });
+        kag.animator.animate(el, props, { duration: Number.isFinite(duration) ? duration : 0, easing, complete: count(kag, el, 'props') });
       }
       kag.ftag.nextOrder();
     },
@@ -181,10 +181,10 @@ export const tags: TagTable = {
       const kag = this.kag;
       const runs = countedRuns(kag);
       for (const el of kag.find(text(pm.name))) {
-        if (!isAnimating(el)) continue;
+        if (!kag.animator.isAnimating(el)) continue;
         // The earliest count on the element is the running animation's; its end will never come.
         const first = Array.from(runs).find((e) => e.el === el && e.kind === 'props' && !e.released);
-        stop(el);
+        kag.animator.stop(el);
         if (first) release(kag, first);
       }
       kag.ftag.nextOrder();
@@ -247,13 +247,14 @@ export const tags: TagTable = {
         config[k] = text(v);
       }
       if (text(pm.time) !== '') config.duration = toInt(pm.time) + 'ms';
-      withCode(kag, keyframePlayer, ({ playKeyframes, timingFrom }) => {
-        const timing = timingFrom(config);
+      withCode(kag, keyframePlayer, (player) => {
+        const timing = player.timingFrom(config);
         const total = timing.delay + timing.duration * timing.iterations;
+        const keyframes = kag.keyframesOf(player);
         for (const el of targetsOf(kag, pm)) {
           // An endless run never ends, so a `wa` must not wait for it.
           const done = Number.isFinite(total) ? count(kag, el, 'frames', total) : undefined;
-          playKeyframes(el, def, config, done);
+          keyframes.play(el, def, config, done);
         }
         kag.ftag.nextOrder();
       });

@@ -5,7 +5,7 @@ import {
   getBaseURL, getBrowser, hasOwn, isHTTP, isTrue, replaceAll, setOwn, toInt, trim, userenv,
 } from '../../../libs';
 import {
-  PhonePlayer, StreamPlayer, clampVolume, isPhonePlayer, isStreamPlayer, mediaService, type MediaService,
+  PhonePlayer, StreamPlayer, clampVolume, isPhonePlayer, isStreamPlayer, type MediaService,
 } from '../../../platform/audio';
 
 // ---------------------------------------------------------------- channels
@@ -101,20 +101,15 @@ function waitForBaseClick(kag: Kag, run: () => void): void {
   };
   const cancel = () => {
     set.delete(cancel);
-    clearTimeout(timer);
+    arming.cancel();
     if (armed) for (const t of types) base.removeEventListener(t, onClick);
   };
   set.add(cancel);
   // Armed after the event being handled now (a choice clicked, say) has finished: the next click counts.
-  const timer = setTimeout(() => {
+  const arming = kag.clock.after(0, () => {
     armed = true;
     for (const t of types) base.addEventListener(t, onClick);
-  }, 0);
-}
-
-/** Where the story stands: a start that holds it is stale once it has moved elsewhere. */
-function storyPosition(kag: Kag): string {
-  return kag.stat.current_scenario + '#' + kag.ftag.current_order_index;
+  });
 }
 
 /** Every start still waiting for a click is dropped; it will never play. */
@@ -150,7 +145,7 @@ function streamStart(kag: Kag, pm: Pm): void {
   }
   const location = isHTTP(storage) ? name : './data/' + folderOf(target) + '/' + name;
   const fade = isTrue(pm.fadein) && timeOf(pm) > 0;
-  const player = new StreamPlayer(location, fade ? 0 : volume, isTrue(pm.loop), {
+  const player = new StreamPlayer(kag.sounds, location, fade ? 0 : volume, isTrue(pm.loop), {
     onEnd: () => soundEnded(kag, target),
   });
   register(kag, target, name, player);
@@ -195,7 +190,7 @@ export function startSound(kag: Kag, pm: Pm): void {
   }
 
   if (kag.define.FLAG_APRI) {
-    const service = mediaService();
+    const service = kag.sounds.mediaService();
     if (service) {
       phoneStart(kag, pm, service);
       done();
@@ -214,15 +209,17 @@ export function startSound(kag: Kag, pm: Pm): void {
       return;
     }
     if (isTrue(pm.click)) {
-      if (next) kag.layer.hideEventLayer();
-      const at = storyPosition(kag);
-      waitForBaseClick(kag, () => {
-        // The story was taken elsewhere meanwhile (a button's jump): this start belongs to nothing.
-        if (next && storyPosition(kag) !== at) return;
-        if (next) kag.layer.showEventLayer();
+      if (!next) {
+        waitForBaseClick(kag, () => streamStart(kag, pm));
+        return;
+      }
+      kag.layer.hideEventLayer();
+      // A start that holds the story belongs to its run: once a button has taken the story
+      // elsewhere, the click starts nothing.
+      waitForBaseClick(kag, kag.ftag.hold(() => {
+        kag.layer.showEventLayer();
         streamStart(kag, pm);
-        done();
-      });
+      }));
       return;
     }
     // A start of the story supersedes one still waiting for a click. Sounds of buttons do not:

@@ -1,6 +1,6 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { alert, hasOwn, say, setOwn, toInt } from '../../../libs';
+import { hasOwn, setOwn, toInt } from '../../../libs';
 import { keyframePlayer, withCode } from '../first_use';
 
 type Player = NonNullable<ReturnType<typeof keyframePlayer.now>>;
@@ -53,7 +53,7 @@ function movesRunning(kag: Kag): number {
  */
 function move(
   kag: Kag,
-  { animateTransform }: Player,
+  player: Player,
   target: string,
   from: CameraState | undefined,
   to: CameraState,
@@ -67,10 +67,9 @@ function move(
   kag.tmp.camera_moves = movesRunning(kag) + 1;
   if (wait) kag.layer.hideEventLayer();
   let left = els.length;
-  const epoch = kag.tmp.camera_epoch;
   const ended = () => {
     // A load in the meantime has put the cameras back; a move of the old screen decides nothing.
-    if (kag.tmp.camera_epoch !== epoch) return;
+    if (kag.ftag.fromEarlierGame()) return;
     arrived?.();
     kag.tmp.camera_moves = Math.max(0, movesRunning(kag) - 1);
     const last = movesRunning(kag) === 0;
@@ -87,8 +86,9 @@ function move(
   const options = { duration: (toInt(pm.time) || 0) + 'ms', easing: String(pm.ease_type || 'ease') };
   // Started before the story goes on: a camera tag that follows at once must start after this one.
   if (left === 0) ended();
+  const keyframes = kag.keyframesOf(player);
   for (const el of els) {
-    animateTransform(el, asTransform(from), asTransform(to), options, () => {
+    keyframes.animateTransform(el, asTransform(from), asTransform(to), options, () => {
       left--;
       if (left === 0) ended();
     });
@@ -150,7 +150,7 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (kag.config.useCamera === 'false') {
-        alert(say('camera_refused'));
+        kag.dialogs.alert(kag.texts.say('camera_refused'));
         return;
       }
       withCode(kag, keyframePlayer, (player) => moveCamera(kag, player, pm));
@@ -193,25 +193,25 @@ export const tags: TagTable = {
  * load has come first).
  */
 export function restoreCamera(kag: Kag): void {
-  const epoch = (Number(kag.tmp.camera_epoch) || 0) + 1;
-  kag.tmp.camera_epoch = epoch;
   kag.tmp.camera_moves = 0;
   kag.stat.is_move_camera = false;
   kag.stat.is_wait_camera = false;
   const player = keyframePlayer.now();
   for (const el of kag.find(ALL_LAYERS)) {
-    player?.clearKeyframes(el);
+    if (player) kag.keyframesOf(player).clear(el);
     el.style.removeProperty('transform');
   }
   if (player) putCamerasBack(kag, player);
   else if (Object.keys(cameraMap(kag)).length > 0) {
-    void keyframePlayer.arrive().then((arrived) => {
-      if (kag.tmp.camera_epoch === epoch) putCamerasBack(kag, arrived);
-    });
+    // Carried in the loaded game: a later load makes it a game that was left.
+    void keyframePlayer.arrive(() => kag.texts).then(kag.clock.carry((arrived: Player) => {
+      if (!kag.ftag.fromEarlierGame()) putCamerasBack(kag, arrived);
+    }));
   }
 }
 
-function putCamerasBack(kag: Kag, { animateTransform }: Player): void {
+function putCamerasBack(kag: Kag, player: Player): void {
+  const keyframes = kag.keyframesOf(player);
   // The whole picture first, then single layers: a layer's own camera is the more particular one
   // (and layer names such as "1" would otherwise come first in a map's own order).
   const entries = Object.entries(cameraMap(kag)).sort(([a], [b]) => Number(b === ALL_LAYERS) - Number(a === ALL_LAYERS));
@@ -225,6 +225,6 @@ function putCamerasBack(kag: Kag, { animateTransform }: Player): void {
       continue;
     }
     const t = asTransform(state);
-    for (const el of els) animateTransform(el, t, t, { duration: '5ms', easing: 'ease' });
+    for (const el of els) keyframes.animateTransform(el, t, t, { duration: '5ms', easing: 'ease' });
   }
 }

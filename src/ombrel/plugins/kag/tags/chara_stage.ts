@@ -7,8 +7,6 @@ import type { Pm } from '../types';
 import type { Kag } from '../kag';
 import { countdown, hasOwn, setName, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
-import { animate, fadeOut } from '../../../platform/animator';
-import { holdPicture } from '../../../platform/held-pictures';
 import { CHARA, charaSrc, charasOn, faceNotDefined, notDefined, pageOf, recordOf, registry, requireRecord, type CharaRecord } from './chara';
 
 function screenWidth(kag: Kag): number {
@@ -47,17 +45,17 @@ function moveCharacter(kag: Kag, el: HTMLElement, left: number, fadeTime: number
   const easing = stat.chara_effect;
   const duration = toInt(stat.pos_change_time) || 0;
   if (stat.chara_anim === 'false') {
-    animate(el, { opacity: 0 }, {
+    kag.animator.animate(el, { opacity: 0 }, {
       duration: fadeTime,
       easing,
       complete: () => {
         el.style.left = left + 'px';
-        animate(el, { opacity: 1 }, { duration, easing, complete: done });
+        kag.animator.animate(el, { opacity: 1 }, { duration, easing, complete: done });
       },
     });
     return;
   }
-  animate(el, { left }, { duration, easing, complete: done });
+  kag.animator.animate(el, { left }, { duration, easing, complete: done });
 }
 
 /** Evenly across the screen after a hide: slot j of m is j · floor(W / (m + 1)), the newest leftmost. */
@@ -112,7 +110,7 @@ function appear(kag: Kag, pm: Pm, rec: CharaRecord, img: HTMLImageElement): void
     kag.layer.showEventLayer();
     if (wait) kag.ftag.nextOrder();
   });
-  animate(img, { opacity: 1 }, { duration: time, easing: stat.chara_effect, complete: settled });
+  kag.animator.animate(img, { opacity: 1 }, { duration: time, easing: stat.chara_effect, complete: settled });
   for (const [el, left] of moves) moveCharacter(kag, el, left, time, settled);
   if (!wait) kag.ftag.nextOrder();
 }
@@ -148,7 +146,7 @@ export function showCharacter(kag: Kag, pm: Pm): void {
   const name = String(pm.name);
   const rec = recordOf(kag, name);
   if (!rec) {
-    kag.error(notDefined(name));
+    kag.error(notDefined(kag, name));
     return;
   }
   const pageName = String(pm.page);
@@ -161,7 +159,7 @@ export function showCharacter(kag: Kag, pm: Pm): void {
   const face = String(pm.face ?? '');
   if (face !== '') {
     if (!hasOwn(rec.map_face, face)) {
-      kag.error(faceNotDefined(name, face));
+      kag.error(faceNotDefined(kag, name, face));
       return;
     }
     src = charaSrc(rec.map_face[face]);
@@ -209,7 +207,7 @@ export function hideCharacter(kag: Kag, pm: Pm): void {
     if (stat.chara_pos_mode === 'true' && pm.pos_mode === 'true') rearrange(kag, page, time, finish);
     else finish();
   });
-  for (const el of found) fadeOut(el, time, faded, 'linear');
+  for (const el of found) kag.animator.fadeOut(el, time, faded, 'linear');
   if (!wait) kag.ftag.nextOrder();
 }
 
@@ -235,7 +233,7 @@ export function hideEveryCharacter(kag: Kag, pm: Pm): void {
     kag.ftag.nextOrder();
   };
   for (const el of found) {
-    fadeOut(el, time, () => {
+    kag.animator.fadeOut(el, time, () => {
       removeElement(el);
       if (!wait || ended) return;
       ended = true;
@@ -254,7 +252,7 @@ export function changeCharacter(kag: Kag, pm: Pm): void {
   if (face !== '') {
     const known = recordOf(kag, name);
     if (!known || !hasOwn(known.map_face, face)) {
-      kag.error(faceNotDefined(name, face));
+      kag.error(faceNotDefined(kag, name, face));
       return;
     }
     picture = known.map_face[face];
@@ -281,7 +279,7 @@ export function changeCharacter(kag: Kag, pm: Pm): void {
     return;
   }
   rec.storage = picture;
-  holdPicture(src);
+  kag.heldPictures.hold(src);
   const fading = shown.filter((el) => time > 0 && el.getAttribute('src') !== src);
   for (const el of shown) if (!fading.includes(el)) el.setAttribute('src', src);
   const swapped = countdown(fading.length, () => kag.ftag.nextOrder());
@@ -290,8 +288,8 @@ export function changeCharacter(kag: Kag, pm: Pm): void {
     copy.setAttribute('src', src);
     copy.style.opacity = '0';
     el.after(copy);
-    animate(el, { opacity: 0 }, { duration: time, easing: 'swing' });
-    animate(copy, { opacity: 1 }, {
+    kag.animator.animate(el, { opacity: 0 }, { duration: time, easing: 'swing' });
+    kag.animator.animate(copy, { opacity: 1 }, {
       duration: time,
       easing: 'swing',
       complete: () => {
@@ -318,6 +316,6 @@ export function slideCharacter(kag: Kag, pm: Pm): void {
     kag.layer.showEventLayer();
     if (wait) kag.ftag.nextOrder();
   });
-  for (const el of found) animate(el, { left }, { duration: toInt(pm.time) || 0, easing: 'linear', complete: moved });
+  for (const el of found) kag.animator.animate(el, { left }, { duration: toInt(pm.time) || 0, easing: 'linear', complete: moved });
   if (!wait) kag.ftag.nextOrder();
 }

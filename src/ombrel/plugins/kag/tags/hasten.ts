@@ -1,6 +1,5 @@
 import { tag, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { finishAll } from '../../../platform/animator';
 
 /**
  * `tap_hastens`: from `enabled=true` on, a tap while the story waits for something other than a
@@ -64,7 +63,7 @@ function hasten(kag: Kag): void {
   try {
     endWait?.();
     // Property animations (fades, moves) end through their callbacks, so the waits on them end too.
-    finishAll(base);
+    kag.animator.finishAll(base);
     for (const a of base.getAnimations?.({ subtree: true }) ?? []) {
       const end = a.effect?.getComputedTiming().endTime;
       if (typeof end === 'number' && Number.isFinite(end)) a.finish();

@@ -3,12 +3,8 @@ import type { Kag } from '../kag';
 import { valueMarkup, waitsForSanitiser } from '../typed_text';
 import { convertColor, countdown, isHTTP, setName, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
-import { animate, fadeIn } from '../../../platform/animator';
 import { exitEffect, shake } from '../../../platform/effects';
 import { letterAnimator, withCode } from '../first_use';
-import { paced } from '../../../platform/pace';
-import { holdPicture } from '../../../platform/held-pictures';
-import { later } from '../../../platform/continuation';
 import { setTimedWaitEnd } from './hasten';
 import { runningAnimations } from './anim';
 
@@ -106,9 +102,9 @@ export function transitionLayers(kag: Kag, names: string[], method: string, time
   for (const name of animated) {
     const fore = pageOf(kag, name, 'fore');
     const back = pageOf(kag, name, 'back');
-    exitEffect(fore, method, time);
+    exitEffect(kag, fore, method, time);
     hide(back);
-    fadeIn(
+    kag.animator.fadeIn(
       back,
       time,
       () => {
@@ -140,8 +136,8 @@ function changeBackground(kag: Kag, src: string, method: string, time: number, w
   kag.ftag.hideNextImg();
   kag.layer.updateLayer('base', 'fore', copy);
   if (wait) kag.layer.hideEventLayer();
-  exitEffect(old, method, time, () => removeElement(old));
-  fadeIn(
+  exitEffect(kag, old, method, time, () => removeElement(old));
+  kag.animator.fadeIn(
     copy,
     time,
     () => {
@@ -230,7 +226,7 @@ export const tags: TagTable = {
       if (pm.y !== '') top = String(pm.y);
       const img = createElement('img');
       img.src = mediaAddress(pm.folder || 'fgimage', String(pm.storage));
-      holdPicture(img.src, img);
+      kag.heldPictures.hold(img.src, img);
       img.draggable = false;
       // Scenery: the story's text says what a screen reader needs.
       img.alt = '';
@@ -247,7 +243,7 @@ export const tags: TagTable = {
       }
       img.style.opacity = '0';
       placeOn(kag, layer, page, img);
-      animate(img, { opacity: 1 }, { duration: time, easing: 'swing', complete: () => kag.ftag.nextOrder() });
+      kag.animator.animate(img, { opacity: 1 }, { duration: time, easing: 'swing', complete: () => kag.ftag.nextOrder() });
     },
   }),
 
@@ -287,7 +283,7 @@ export const tags: TagTable = {
         if (wait) kag.ftag.nextOrder();
       });
       for (const el of found) {
-        animate(el, { opacity: 0 }, {
+        kag.animator.animate(el, { opacity: 0 }, {
           duration: time,
           easing: 'swing',
           complete: () => {
@@ -441,7 +437,7 @@ export const tags: TagTable = {
       }
       el.style.opacity = '0';
       placeOn(kag, String(pm.layer), String(pm.page), el);
-      animate(el, { opacity: 1 }, { duration: time, easing: 'swing', complete: () => kag.ftag.nextOrder() });
+      kag.animator.animate(el, { opacity: 1 }, { duration: time, easing: 'swing', complete: () => kag.ftag.nextOrder() });
     },
   }),
 
@@ -472,6 +468,7 @@ export const tags: TagTable = {
           kag.ftag.nextOrder();
         };
         animateLetters(
+          kag.clock,
           el,
           null,
           {
@@ -522,6 +519,7 @@ export const tags: TagTable = {
       const vmax = String(pm.vmax);
       const direction = hmax !== '0' ? 'horizontal' : vmax !== '0' ? 'vertical' : undefined;
       shake(
+        kag,
         kag.getBase(),
         { count: toInt(pm.count), time: toInt(pm.time), hmax: toInt(hmax) || 0, vmax: toInt(vmax) || 0, direction },
         () => {
@@ -555,11 +553,11 @@ export const tags: TagTable = {
       const end = () => {
         if (ended) return;
         ended = true;
-        clearTimeout(timer);
+        timer.cancel();
         setTimedWaitEnd(kag, null);
         next();
       };
-      const timer = later(paced(timeOf(pm.time)), end);
+      const timer = kag.clock.later(kag.clock.paced(timeOf(pm.time)), end);
       setTimedWaitEnd(kag, end);
     },
   }),
@@ -610,7 +608,7 @@ function freeImage(kag: Kag, pm: Pm): void {
     for (const el of contentOf(kag, layer, page)) removeElement(el);
     kag.ftag.nextOrder();
   });
-  for (const el of children) animate(el, { opacity: 0 }, { duration: time, easing: 'swing', complete: faded });
+  for (const el of children) kag.animator.animate(el, { opacity: 0 }, { duration: time, easing: 'swing', complete: faded });
 }
 
 /**

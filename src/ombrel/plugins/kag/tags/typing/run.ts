@@ -4,11 +4,10 @@
  */
 import type { Kag } from '../../kag';
 import type { FontState } from '../../state';
-import { convertColor, lang, say, toInt } from '../../../../libs';
+import { convertColor, toInt } from '../../../../libs';
 import { beginTextRun, ensureParagraph, findCurrentSpan, isLiveRun, speakerName, type TextRun } from '../../message';
 import { guardTyped, valueMarkup } from '../../typed_text';
 import { stopReading } from '../../read_aloud';
-import { after, nextTurn } from '../../../../platform/pace';
 import { REST_CLASS } from '../../typing_marks';
 import { FAST_DRAW } from './plain';
 import { type Letters, lettersOf } from './letters';
@@ -49,7 +48,7 @@ function removeHiddenRest(inner: HTMLElement): void {
 /** Failures in timer callbacks are outside the dispatcher's guard: report them as it would. */
 function report(kag: Kag, e: unknown): void {
   console.error(e);
-  kag.error(lang('error_occurred'));
+  kag.error(kag.texts.lang('error_occurred'));
 }
 
 // ---------------------------------------------------------------- laying the run out
@@ -61,7 +60,7 @@ function logRun(kag: Kag, markup: string, vertical: boolean): void {
     return;
   }
   const name = speakerName(kag);
-  kag.pushBackLog(name !== '' ? '<b>' + name + '</b>' + say('speaker_colon') + markup : markup);
+  kag.pushBackLog(name !== '' ? '<b>' + name + '</b>' + kag.texts.say('speaker_colon') + markup : markup);
 }
 
 /** The current span the run types into, styled from the font, and the markup it already holds. */
@@ -147,7 +146,7 @@ class Typist {
     const run = this.run;
     if (!this.typing || run.timer === null) return;
     run.timer.cancel();
-    run.timer = after(0, this.drive);
+    run.timer = this.kag.clock.after(0, this.drive);
   }
 
   /** Steps without a delay: a click completing the run, skip and no-wait mode, a delay of 0. */
@@ -174,11 +173,11 @@ class Typist {
     const run = this.run;
     if (this.fast()) {
       this.due = performance.now();
-      run.timer = this.kag.stat.is_skip ? nextTurn(this.drive) : after(0, this.drive);
+      run.timer = this.kag.stat.is_skip ? this.kag.clock.nextTurn(this.drive) : this.kag.clock.after(0, this.drive);
     } else {
       // Measured from when the step was due, not from when it ran, so timer lateness does not add up.
       this.due += this.delay;
-      run.timer = after(Math.max(0, this.due - performance.now()), this.drive);
+      run.timer = this.kag.clock.after(Math.max(0, this.due - performance.now()), this.drive);
     }
   }
 
@@ -255,11 +254,11 @@ class Typist {
     // Skipping, the pause between runs is one of the waits cut short: the story moves on at the
     // next turn, and the screen is drawn as often as frames come, not once per run.
     if (kag.stat.is_skip) {
-      run.timer = nextTurn(moveOn);
+      run.timer = this.kag.clock.nextTurn(moveOn);
       return;
     }
     const skipSpeed = toInt(kag.config.skipSpeed);
-    run.timer = after(Number.isNaN(skipSpeed) ? 30 : skipSpeed, moveOn);
+    run.timer = this.kag.clock.after(Number.isNaN(skipSpeed) ? 30 : skipSpeed, moveOn);
   }
 }
 
@@ -278,7 +277,7 @@ export function typeRun(kag: Kag, str: string, vertical: boolean, embedded: bool
   logRun(kag, markup, vertical);
   kag.ftag.hideNextImg();
   // Skip mode reads nothing aloud (the menu's skip sets it without a tag).
-  if (kag.stat.is_skip) stopReading();
+  if (kag.stat.is_skip) stopReading(kag);
   const { span, before } = openSpan(kag, vertical);
   const delay = runDelay(kag, span, vertical);
   const letters = lettersOf(kag, markup, before, vertical, span, takeRuby(kag, markup));
