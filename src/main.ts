@@ -1,5 +1,8 @@
 // First, so that what start-up waits for is on its way before the engine's modules evaluate.
 import { pageFiles, pageStore } from './start_early';
+// The platform layer's style sheets come from the page, not from its modules, so that the author's
+// tools load those modules in plain Node; the order is the one the sheets always had.
+import './ombrel/platform/dialogs.css';
 import './ombrel/ombrel.css';
 import './ombrel/text.css';
 import './ombrel/clickable.css';
@@ -8,6 +11,7 @@ import './ombrel/screens.css';
 import { addFonts, dropSplashWhenDrawn, guardPage, startOfflineWorker, whenIdle, whenTitleStands } from './ombrel/platform/app_shell';
 import { warmDeferred } from './ombrel/platform/deferred';
 import { Ombrel } from './ombrel/ombrel';
+import './ombrel/platform/a11y.css';
 
 declare global {
   interface Window {
@@ -24,7 +28,7 @@ whenTitleStands(() => {
   warmDeferred();
   whenIdle(() => {
     void addFonts();
-    void import('./ombrel/platform/compressor_warmup').then((m) => m.warmCompressor(), () => undefined);
+    void import('./ombrel/storage/warmup').then((m) => m.warmCompressor(), () => undefined);
   });
 });
 

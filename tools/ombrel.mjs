@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The author's command line: npx ombrel <command>. One table of commands; the ones that read a game
-// load the engine's own modules (parser, tag registry) through Vite, as the game's build does.
-import { build as viteBuild, createServer } from 'vite';
+// load the engine's own modules (parser, tag registry) in plain Node through a TypeScript loader, and
+// only dev and build start Vite.
 import { existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,21 +9,10 @@ import { fileURLToPath } from 'node:url';
 const here = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const VELTRIANA = 'games/veltriana';
 
-/** Runs `use` with the authoring module (src/ombrel/authoring/cli.ts) loaded through Vite. */
+/** Runs `use` with the authoring module (src/ombrel/authoring/cli.ts), which needs no page, style sheet or bundler. */
 async function withAuthoring(use) {
-  const server = await createServer({
-    configFile: false,
-    root: here,
-    logLevel: 'error',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  try {
-    return await use(await server.ssrLoadModule('/src/ombrel/authoring/cli.ts'));
-  } finally {
-    await server.close();
-  }
+  const { tsImport } = await import('tsx/esm/api');
+  return use(await tsImport(join(here, 'src/ombrel/authoring/cli.ts'), import.meta.url));
 }
 
 const authoring = (command) => (args) => withAuthoring((cli) => cli.main([command, ...args]));
@@ -45,6 +34,7 @@ function forGame(game, out) {
 }
 
 async function dev(args) {
+  const { createServer } = await import('vite');
   const game = gameOf(args);
   const asked = flagOf(args, 'port');
   const port = Number(asked ?? process.env.PORT ?? 5173);
@@ -62,6 +52,7 @@ async function build(args) {
   const out = flagOf(all, 'out') ?? join(game, 'dist');
   const ready = await withAuthoring((cli) => cli.beforeBuild([game, `--out=${out}`], here));
   if (ready !== 0) return ready;
+  const { build: viteBuild } = await import('vite');
   // As `vite build` does: the offline worker is made for production only then.
   process.env.NODE_ENV = 'production';
   await viteBuild({ ...forGame(game, out), logLevel: 'warn' });

@@ -2,20 +2,9 @@
  * Parser throughput on a generated 1 MB scenario file. Run: npx tsx bench/node/parser.ts
  * Prints one line of figures; it asserts nothing.
  */
-import { register } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { SAMPLE_TAGS } from '../scenario-tags';
-
-// The parser's module graph reaches the dialogs, which bring a style sheet for the browser build;
-// Node has no use for it, so style sheets load as empty modules here.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      "export async function load(url, context, next) { if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true }; return next(url, context); }",
-    ),
-);
-
-const { Parser } = await import('../../src/ombrel/plugins/kag/parser');
+import { Parser } from '../../src/ombrel/plugins/kag/parser';
 
 const TARGET_BYTES = 1_000_000;
 const BUDGET_MB_S = 20;

@@ -1,7 +1,8 @@
 /**
  * Every text the engine itself shows the player or the author, and the file names of the engine's own
- * pictures, one table per system language. A text is one key; `{name}` marks a value put in by
- * `say`. Adding a text means adding its key to `ja_word` and to `en_word` (the compiler asks for both).
+ * pictures, one table per system language (the English ones in lang_en.ts). A text is one key; `{name}`
+ * marks a value put in by `say`. Adding a text means adding its key to `ja_word` and to `en_word` (the
+ * compiler asks for both).
  */
 
 export type SystemLanguage = 'ja' | 'en';
@@ -158,145 +159,6 @@ const ja_word = {
 
 export type WordKey = keyof typeof ja_word;
 
-const en_word: Record<WordKey, string> = {
-  go_title: 'Return to the title screen. Are you sure?',
-  exit_game: 'The window will close and the game will end. Are you sure?',
-  exit_refused: 'The game cannot close this window. Close the browser tab to quit.',
-  not_saved: 'No data saved yet',
-  tag: 'Tag',
-  not_exists: ' does not exist',
-  error: 'An error occurred. Please check the script',
-  label: 'Label',
-  label_double: ' appears more than once in the same scenario file',
-  error_occurred: 'An error occurred',
-
-  date_time_gap: ' ',
-  time_colon: ':',
-  speaker_colon: ': ',
-  error_line: ': ',
-
-  menu: 'Menu',
-  next: 'Next',
-  close: 'Close',
-  yes: 'Yes',
-  no: 'No',
-  cancel: 'Cancel',
-  screen_save: 'Save',
-  screen_load: 'Load',
-  screen_config: 'Settings',
-  screen_backlog: 'Log',
-  screen_exit: 'Quit?',
-  screen_back_title: 'Back to the title?',
-  menu_back_title: 'To the title',
-  back_title_question: 'Return to the title?',
-  menu_save: 'Save',
-  menu_load: 'Load',
-  menu_backlog: 'Log',
-  menu_config: 'Settings',
-  menu_exit: 'Quit',
-  menu_skip: 'Skip',
-  menu_title: 'Title',
-  menu_window_close: 'Hide the message window',
-  page_previous: 'Previous page',
-  page_next: 'Next page',
-  page_n: 'Page {n}',
-  slot_row: 'Slot {n}: {text}',
-  save_question: 'Save into this slot?',
-  exit_question: 'Quit the game?',
-  key_help:
-    'Keys: Tab, Shift+Tab and the arrow keys move, Enter and Space choose or turn the page, the number keys pick a choice, ' +
-    'M opens the menu, Escape closes the screen (with no menu open it hides the message window).',
-
-  config_bgm_volume: 'Music volume',
-  config_se_volume: 'Sound effect volume',
-  config_ch_speed: 'Text speed',
-  config_auto_speed: 'Auto speed',
-  config_already_speed: 'Speed of read text',
-  config_screen_mode: 'Screen mode',
-  config_full_screen: 'Full screen',
-  config_window: 'Window',
-  config_read_skip: 'Skip read text only',
-  config_read_aloud: 'Read aloud',
-  config_frame: 'Message frame',
-  config_frame_n: 'Frame {n}',
-  config_text_size: 'Upright text',
-  config_text_size_group: 'Text size when upright',
-  config_text_size_n: 'Text {size}',
-  config_text_small: 'S',
-  config_text_medium: 'M',
-  config_text_large: 'L',
-
-  role_save: 'Save',
-  role_load: 'Load',
-  role_window: 'Hide the message window',
-  role_title: 'Back to the title',
-  role_skip: 'Skip',
-  role_backlog: 'Log',
-  role_fullscreen: 'Full screen',
-  role_quicksave: 'Quick save',
-  role_quickload: 'Quick load',
-  role_auto: 'Auto',
-  role_sleepgame: 'Suspend',
-  button: 'Button',
-  choices: 'Choices',
-
-  save_failed: 'Could not save: the storage is full.\nThe earlier save data is kept as it was.',
-  resume_refused: 'Could not keep your place: the storage is full.\nYour save data is kept as it was.',
-  record_broken: 'Could not load: this save data is damaged.\nThe current game goes on.',
-  not_fetched: 'Could not open it: the connection is lost.\nThe current game goes on.',
-  record_newer: 'Could not load: this save data was made by a newer version of the game.\nThe current game goes on.',
-  scenario_missing: 'Could not load: the scenario "{file}" of this save data is missing.\nThe current game goes on.',
-  scenario_changed: 'Could not load: this save data does not match the scenario "{file}" as it is now.\nThe current game goes on.',
-  storage_unavailable: 'Saving is not available here (for example when the game runs from local files)',
-  storage_confirm_clear: 'The save data may be damaged. Clear all save data?',
-  storage_cleared: 'Cleared',
-  damaged_sf: 'The system data (endings, gallery, settings) was damaged and could not be read.\nThe damaged data is kept aside.',
-  damaged_slots: 'The save data was damaged and could not be read.\nThe damaged data is kept aside.',
-  damaged_quick: 'The quick save was damaged and could not be read.\nThe damaged data is kept aside.',
-  damaged_auto: 'The auto save was damaged and could not be read.\nThe damaged data is kept aside.',
-  damaged_record: 'Stored data was damaged and could not be read.\nThe damaged data is kept aside.',
-  sf_not_stored: 'The system data (endings, gallery, settings) could not be stored: the storage is full.\nIt is stored with the next save once there is room.',
-
-  transfer_not_a_save_file: 'Could not import: this file is not a save data file.\nThe save data is unchanged.',
-  transfer_damaged: 'Could not import: this file is damaged.\nThe save data is unchanged.',
-  transfer_newer: 'Could not import: this file was exported by a newer version of the game.\nThe save data is unchanged.',
-  transfer_other_game: 'Could not import: this file holds the save data of another game ({title}).\nThe save data is unchanged.',
-  transfer_imported: 'The save data is imported. Returning to the title.',
-  transfer_export_failed: 'Could not export. Please try again.',
-  transfer_question: 'Import the save data of this file{when}?\nAll save data and system data on this device will be replaced.',
-  transfer_when: ' (exported {date}, {slots} slots)',
-  transfer_protected: 'Data protection: on',
-  transfer_unprotected: 'Data protection: not granted',
-  transfer_usage: 'Used: {size}',
-  transfer_status_gap: '  ',
-  transfer_export: 'Export',
-  transfer_export_name: 'Export the save data to a file',
-  transfer_import: 'Import',
-  transfer_import_name: 'Import save data from a file',
-
-  update_ready: 'A new version has arrived. It is used from the next start.',
-  update_now: 'Update now',
-  offline: 'The connection is lost. The game reads on as soon as it is back…',
-
-  runaway: '{why}. The scenario is stopped',
-  runaway_steps: 'more than {n} steps ran without waiting (a loop that never ends)',
-  runaway_time: 'steps ran for more than {s} seconds without waiting (a loop that never ends)',
-  runaway_call: 'calls are nested more than {n} deep (a call that never returns)',
-  runaway_macro: 'macros are nested more than {n} deep (a call that never returns)',
-  vital_missing: 'the tag "{tag}" needs the attribute "{name}"\n',
-  picture_missing: 'the picture "{src}" is not found. Is its place written as the full path? (for example data/fgimage/file.png)',
-  chara_undefined: 'the character "{name}" is not defined. Define it with [chara_new]',
-  chara_face_undefined: 'the character "{name}" or its face "{face}" is not defined. Please check them',
-  camera_refused: '[camera] is refused: set useCamera to true in Config.tjs to use the camera',
-  fix_call_stack: 'while calls are left on the call stack, fix buttons do not react',
-  macro_unclosed: 'the macro is not closed',
-  if_unclosed: 'the if is not closed',
-  ignore_unclosed: 'the ignore is not closed',
-  trace: 'trace: ',
-  inert_buttons: '{n} buttons of the save data do not react: they do not match the scenario',
-  layers_not_restored: 'layers of the save data could not be put back: {names}',
-  language_unknown: 'systemLanguage "{value}" in Config.tjs is not known (ja or en); the texts are shown in ja',
-};
 
 /** The engine's own pictures. Those that carry words have an English copy, named with "_en". */
 const ja_novel = {
@@ -325,30 +187,8 @@ const ja_novel = {
   file_back_title_backimage: 'titleback.png',
 };
 
-type NovelKey = keyof typeof ja_novel;
+export type NovelKey = keyof typeof ja_novel;
 
-const en_novel: Record<NovelKey, string> = {
-  ...ja_novel,
-  file_menu_button_save: 'menu_button_save_en.png',
-  file_menu_button_load: 'menu_button_load_en.gif',
-  file_menu_button_message_close: 'menu_message_close_en.gif',
-  file_menu_button_skip: 'menu_button_skip_en.gif',
-  file_menu_button_title: 'menu_button_title_en.gif',
-  file_menu_button_close: 'menu_button_close_en.png',
-  file_menu_button_backlog: 'menu_button_backlog_en.png',
-  file_menu_button_config: 'menu_button_config_en.png',
-  file_menu_button_exit: 'menu_button_exit_en.png',
-  file_save_bg: 'menu_save_bg_en.jpg',
-  file_load_bg: 'menu_load_bg_en.jpg',
-  file_config_bg: 'menu_config_bg_en.jpg',
-  file_confirm_backimage: 'closeback_en.png',
-  file_confirm_yes_button: 'yes_en.png',
-  file_confirm_no_button: 'no_en.png',
-  file_save_confirm_backimage: 'sback_en.png',
-  file_menu_item_load: 'menu_button_load_en.png',
-  file_menu_item_title: 'menu_button_title_en.png',
-  file_back_title_backimage: 'titleback_en.png',
-};
 
 export interface MessageTable {
   word: Record<string, string>;
@@ -358,9 +198,36 @@ export interface MessageTable {
 /** The engine's original record of both tables: the Japanese ones. */
 export const ombrel_lang: MessageTable = { word: ja_word, novel: ja_novel };
 
-export const ombrel_lang_en: MessageTable = { word: en_word, novel: en_novel };
+/**
+ * The tables of each language that the page has fetched. The English ones are a script of their own,
+ * fetched only by a game that asks for them (`loadTexts`), so a Japanese game never loads them. Like
+ * the page's module cache, this holds code that arrived, never a game's state.
+ */
+const TABLES: Partial<Record<SystemLanguage, MessageTable>> = { ja: ombrel_lang };
+const FETCH: Record<Exclude<SystemLanguage, 'ja'>, () => Promise<MessageTable>> = {
+  en: () => import('./lang_en').then((m) => m.ombrel_lang_en),
+};
+const fetching: Partial<Record<SystemLanguage, Promise<void>>> = {};
 
-const TABLES: Record<SystemLanguage, MessageTable> = { ja: ombrel_lang, en: ombrel_lang_en };
+/** Whether the tables of `language` are here, so that `new Texts(language)` can be made at once. */
+export function hasTexts(language: SystemLanguage): boolean {
+  return TABLES[language] !== undefined;
+}
+
+/** Fetches the tables of `language` once; a failed fetch is tried again at the next call. */
+export function loadTexts(language: SystemLanguage): Promise<void> {
+  if (language === 'ja' || TABLES[language]) return Promise.resolve();
+  fetching[language] ??= FETCH[language]().then(
+    (table) => {
+      TABLES[language] = table;
+    },
+    (e: unknown) => {
+      delete fetching[language];
+      throw e;
+    },
+  );
+  return fetching[language];
+}
 
 const NOT_DEFINED = 'NOT_DEFINED';
 
@@ -369,9 +236,12 @@ export class Texts {
   readonly language: SystemLanguage;
   readonly table: MessageTable;
 
+  /** The tables of `language` must be here (`loadTexts`): a text in another language is never shown instead. */
   constructor(language: SystemLanguage = 'ja') {
+    const table = TABLES[language];
+    if (!table) throw new Error('the ' + language + ' texts have not been fetched');
     this.language = language;
-    this.table = TABLES[language];
+    this.table = table;
   }
 
   lang(key: string): string {
@@ -400,28 +270,3 @@ export function chooseLanguage(value: string | undefined): { language: SystemLan
   return language ? { language, known: true } : { language: 'ja', known: false };
 }
 
-const JAPANESE = new Texts('ja');
-// The platform's dialogs, notices and stored-data messages run below the engine and read the texts of
-// the engine that started last on the page; before one starts, the Japanese ones.
-let shown: Texts = JAPANESE;
-
-/** Called by the engine once it knows its language. */
-export function useTexts(texts: Texts): void {
-  shown = texts;
-}
-
-export function systemTexts(): Texts {
-  return shown;
-}
-
-export function lang(key: string): string {
-  return shown.lang(key);
-}
-
-export function novel(key: string): string {
-  return shown.novel(key);
-}
-
-export function say(key: WordKey, values?: Record<string, string | number>): string {
-  return shown.say(key, values);
-}

@@ -1,14 +1,9 @@
 /**
- * The small functions every module of the engine uses. They hold no state; modules import them
- * from here rather than from the platform files directly.
+ * The small functions every module of the engine uses. They hold no state and load nothing: the
+ * dialogs, the text loader and the message tables are imported from their own modules, so that
+ * what needs only these (the scenario reader, the author's tools) runs without a page or a style sheet.
  */
 import { addNames } from './platform/dom';
-
-export { TextFiles, textSourceFromMap } from './platform/loader';
-export type { TextSource } from './platform/loader';
-export { error_message, setSystemAlert, alert, confirm, prompt } from './platform/dialogs';
-export type { DialogLabels } from './platform/dialogs';
-export { lang, novel, say } from './lang';
 
 // ---- texts and values -------------------------------------------------------------------------
 

@@ -17,9 +17,8 @@
  * the key's records have. When neither copy passes, the damaged text is kept aside under its own
  * key, the reader is told once, and nothing is written over the record until they have been told.
  */
-import { alert, confirm, error_message } from './platform/dialogs';
+import type { Dialogs } from './platform/dialogs';
 import type { Copy, KeyValueStore } from './platform/kvstore';
-import { say } from './lang';
 import { decompress, deflater, type Deflater } from './storage/compression';
 import type { PieceCache } from './storage/deflate';
 import type { Deferred } from './platform/deferred';
@@ -45,19 +44,25 @@ export function isKeptAside(key: string): boolean {
   return /_unreadable(_\d+)?$/.test(key);
 }
 
-function damageMessage(key: string): string {
-  if (key.endsWith('_sf')) return say('damaged_sf');
-  if (key.endsWith('_ombrel_data')) return say('damaged_slots');
-  if (key.endsWith('_ombrel_quick_save')) return say('damaged_quick');
-  if (key.endsWith('_ombrel_auto_save')) return say('damaged_auto');
-  return say('damaged_record');
+function damageMessage(voice: StorageVoice, key: string): string {
+  const texts = voice.texts();
+  if (key.endsWith('_sf')) return texts.say('damaged_sf');
+  if (key.endsWith('_ombrel_data')) return texts.say('damaged_slots');
+  if (key.endsWith('_ombrel_quick_save')) return texts.say('damaged_quick');
+  if (key.endsWith('_ombrel_auto_save')) return texts.say('damaged_auto');
+  return texts.say('damaged_record');
 }
+
+/** What the storage layer says to the reader: its engine's dialogs, in that engine's language. */
+export type StorageVoice = Pick<Dialogs, 'alert' | 'confirm' | 'error_message' | 'texts'>;
 
 export interface RecordStoreOptions {
   /** the desktop shell whose files the file mode writes; `null` for none; left out: detected */
   shell?: DesktopShell | null;
   /** shapes of records beyond the engine's own, by the end of their keys (see `setRecordShape`) */
   shapes?: [string, Shape][];
+  /** how the reader is told of damaged records and a store that cannot be used; left out: the console only */
+  voice?: StorageVoice;
   /** the game's configuration as it stands: which system variables two tabs' writes combine */
   settings?: () => FoldSettings;
   /** the compressed form's writer, as it arrives; the page's chunk when left out */
@@ -85,8 +90,11 @@ export class RecordStore {
   /** The browser's promise to keep the storage, asked once at the first save it accepted. */
   readonly persistence = new Persistence();
 
+  readonly voice: StorageVoice | null;
+
   constructor(readonly kv: KeyValueStore, options: RecordStoreOptions = {}) {
     this.shellOption = options.shell;
+    this.voice = options.voice ?? null;
     this.deflater = options.deflater ?? deflater;
     this.systemVariables = new SystemVariables(this, options.settings);
     for (const [suffix, shape] of options.shapes ?? []) this.setRecordShape(suffix, shape);
@@ -182,8 +190,9 @@ export class RecordStore {
       holding.delete(key);
       if (waiting) this.put(key, waiting.text, waiting.sum);
     };
-    if (typeof document === 'undefined' || !document.body) release();
-    else alert(damageMessage(key), release);
+    const voice = this.voice;
+    if (typeof document === 'undefined' || !document.body || !voice) release();
+    else voice.alert(damageMessage(voice, key), release);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -381,8 +390,10 @@ export class RecordStore {
 
   /** Asks whether to remove every stored record after a failed read; OK removes them all. */
   confirmSaveClear(): void {
-    confirm(say('storage_confirm_clear'), () => {
-      error_message(say('storage_cleared'));
+    const voice = this.voice;
+    if (!voice) return;
+    voice.confirm(voice.texts().say('storage_confirm_clear'), () => {
+      voice.error_message(voice.texts().say('storage_cleared'));
       try {
         this.kv.clear();
       } catch {
@@ -392,7 +403,8 @@ export class RecordStore {
   }
 
   private readFailed(): null {
-    error_message(say('storage_unavailable'));
+    if (this.voice) this.voice.error_message(this.voice.texts().say('storage_unavailable'));
+    else console.error('the store cannot be read');
     this.confirmSaveClear();
     return null;
   }

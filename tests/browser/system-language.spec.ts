@@ -51,12 +51,16 @@ const MENU = ['.layer_menu'];
 
 test.describe('system texts in English', () => {
   test('the menu, save, load, config, back-log and exit screens and the questions show no Japanese of the engine', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
     // The longer menu a game may ask for (load, back to the title) speaks the same language.
     await startGame(page, 'system-language-en.ks', { config: { systemLanguage: 'en', chSpeed: '0', menuItems: 'save,load,backlog,config,title,exit' } });
     await expect(messageText(page)).toHaveText('Good evening.');
     await page.mouse.click(300, 300);
     await expect(messageText(page)).toHaveText('The fog comes in from the canal.');
     await expectEnglish(page, ['.button_menu', '.layer_event', '#ombrel_key_help']);
+    // The English tables are a script of their own, which only a game in English asks for.
+    expect(asked.filter((u) => /\/assets\/lang_en-[\w-]+\.js$/.test(u))).toHaveLength(1);
 
     await page.locator('.button_menu').click();
     await expect(page.locator('.layer_menu .menu_save')).toBeVisible();
@@ -114,7 +118,9 @@ test.describe('system texts in English', () => {
     await expect(messageText(page)).toHaveText('The fog comes in from the canal.');
   });
 
-  test('by default the screens keep their Japanese words and pictures', async ({ page }) => {
+  test('by default the screens keep their Japanese words and pictures, and the English tables are never fetched', async ({ page }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
     await startGame(page, 'system-language-en.ks', { config: { chSpeed: '0' } });
     await expect(messageText(page)).toHaveText('Good evening.');
     await page.locator('.button_menu').click();
@@ -122,5 +128,9 @@ test.describe('system texts in English', () => {
     const found = await collect(page, MENU);
     expect(found.pictures).toContain('menu_button_save.png');
     expect(found.pictures.filter((p) => p.includes('_en'))).toEqual([]);
+    await page.locator('.layer_menu .menu_save').click();
+    await expect(page.locator('.layer_menu .save_display_area').first()).toBeVisible();
+    expect(asked.filter((u) => u.includes('/assets/')).length).toBeGreaterThan(0);
+    expect(asked.filter((u) => u.includes('lang_en'))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 // The back log: the joining of the heroine's name into a speaker's line, the screen itself (the last
 // entries, scrolled to the end, closed by a click, inert markup), the showlog tag, and the exit question.
+import { Texts } from '../../src/ombrel/lang';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeEngine, type TestEngine } from './engine';
@@ -46,7 +47,7 @@ describe('joining the heroine\'s name', () => {
       '<b>S</b>：A<br /><b>S</b>：<br /><b>S</b>：B<br />'],
     ['an empty log is empty', [], N, ''],
   ] as [string, string[], string, string][])('%s', (_case, entries, name, expected) => {
-    expect(buildLogText(entries, name)).toBe(expected);
+    expect(buildLogText(new Texts('ja'), entries, name)).toBe(expected);
   });
 });
 

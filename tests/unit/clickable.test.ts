@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeEngine, settle, type TestEngine } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
-import { openDialogCount } from '../../src/ombrel/platform/dialogs';
 import { buildStoredTree } from '../../src/ombrel/plugins/kag/stored_layers';
 
 function marked(kag: Kag, tagName: string): HTMLElement[] {
@@ -391,9 +390,9 @@ describe('role buttons', () => {
 
   it('title: asks before going back to the title', async () => {
     const { kag } = await start({ 'first.ks': page('title') });
-    const before = openDialogCount();
+    const before = kag.dialogs.openDialogCount();
     await click(one(kag, 'button'));
-    expect(openDialogCount()).toBe(before + 1);
+    expect(kag.dialogs.openDialogCount()).toBe(before + 1);
     expect(document.body.textContent).toContain('タイトルに戻ります。よろしいですね？');
   });
 
@@ -640,8 +639,8 @@ describe('one key, one step', () => {
       kag.stat.current_scenario === file && !kag.ftag.loading && !kag.stat.is_adding_text &&
       kag.ftag.array_tag[kag.ftag.current_order_index]?.name === 'p';
     for (let i = 0; i < 200 && !atPage('first.ks'); i++) await settle(1);
-    // A dialog an earlier test left open would take the keys first.
-    for (let i = 0; i < 10 && openDialogCount() > 0; i++) {
+    // A dialog left open would take the keys first.
+    for (let i = 0; i < 10 && kag.dialogs.openDialogCount() > 0; i++) {
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
       window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape' }));
     }

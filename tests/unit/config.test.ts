@@ -2,23 +2,26 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Parser } from '../../src/ombrel/plugins/kag/parser';
-import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
+import { Dialogs } from '../../src/ombrel/platform/dialogs';
+import { Texts } from '../../src/ombrel/lang';
 import { TextFiles, textSourceFromMap, type TextSource } from '../../src/ombrel/platform/loader';
 
 let alerts: string[];
+/** The dialogs of the engine that reads the configuration: its blocking alert is recorded. */
+const dialogs = new Dialogs(() => new Texts('ja'));
 beforeEach(() => {
   alerts = [];
-  setSystemAlert((t) => alerts.push(t));
+  dialogs.setSystemAlert((t) => alerts.push(t));
 });
 afterEach(() => {
-  setSystemAlert(null);
+  dialogs.setSystemAlert(null);
 });
 
 /** The configuration as an engine reads it, from the given text files. */
 function loadConfig(source: TextSource): Promise<Record<string, string>> {
   const files = new TextFiles();
   files.setSource(source);
-  const host = { warning: () => undefined, loadText: (path: string, cb: (text: string, found: boolean) => void) => files.load(path, cb) };
+  const host = { warning: () => undefined, loadText: (path: string, cb: (text: string, found: boolean) => void) => files.load(path, cb, false, dialogs) };
   return new Promise((resolve) => new Parser(host).loadConfig(resolve));
 }
 

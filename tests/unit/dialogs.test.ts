@@ -1,11 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { alert, confirm, error_message, openDialogCount, prompt, setSystemAlert } from '../../src/ombrel/platform/dialogs';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Dialogs } from '../../src/ombrel/platform/dialogs';
+import { Texts, loadTexts } from '../../src/ombrel/lang';
+
+beforeAll(() => loadTexts('en'));
+
+/** The dialogs of one engine, in Japanese, made afresh for each test. */
+let dialogs: Dialogs;
+beforeEach(() => {
+  dialogs = new Dialogs(() => new Texts('ja'));
+});
 
 afterEach(() => {
   // Close whatever a failed test left open, so the next one starts clean.
-  while (openDialogCount() > 0) press('Escape');
+  while (dialogs.openDialogCount() > 0) press('Escape');
   document.body.innerHTML = '';
-  setSystemAlert(null);
+  dialogs.setSystemAlert(null);
   vi.restoreAllMocks();
 });
 
@@ -37,11 +46,11 @@ describe('error_message', () => {
     const spy = vi.fn();
     Object.defineProperty(window, 'alert', { value: spy, configurable: true, writable: true });
     try {
-      error_message('file not found:x.ks');
+      dialogs.error_message('file not found:x.ks');
       expect(spy).toHaveBeenCalledWith('file not found:x.ks');
       const seen: string[] = [];
-      setSystemAlert((t) => seen.push(t));
-      error_message('second');
+      dialogs.setSystemAlert((t) => seen.push(t));
+      dialogs.error_message('second');
       expect(seen).toEqual(['second']);
       expect(spy).toHaveBeenCalledTimes(1);
     } finally {
@@ -55,7 +64,7 @@ describe('alert', () => {
     const base = document.createElement('div');
     base.id = 'ombrel_base';
     document.body.appendChild(base);
-    alert('<img src=x onerror="boom()">注意');
+    dialogs.alert('<img src=x onerror="boom()">注意');
     const el = dialogEl();
     expect(el?.parentElement).toBe(base);
     expect(el?.style.zIndex).toBe('1000000000');
@@ -64,7 +73,7 @@ describe('alert', () => {
   });
 
   it('goes into the body when there is no base container, and takes the focus', () => {
-    alert('x');
+    dialogs.alert('x');
     expect(dialogEl()?.parentElement).toBe(document.body);
     expect(document.activeElement).toBe(button('ombrel_dialog_ok'));
   });
@@ -75,16 +84,16 @@ describe('alert', () => {
     ['Escape', () => press('Escape')],
   ])('closes on %s and only then runs the callback, once', (_how, act) => {
     const { calls, cb } = recorder();
-    alert('x', cb('done'));
+    dialogs.alert('x', cb('done'));
     act();
     expect(calls).toEqual(['done']);
     expect(dialogEl()).toBeNull();
-    expect(openDialogCount()).toBe(0);
+    expect(dialogs.openDialogCount()).toBe(0);
   });
 
   it('runs its callback once however often it is clicked', () => {
     const { calls, cb } = recorder();
-    alert('x', cb('done'));
+    dialogs.alert('x', cb('done'));
     const ok = button('ombrel_dialog_ok');
     ok.click();
     ok.click();
@@ -92,7 +101,7 @@ describe('alert', () => {
   });
 
   it('labels its button as asked', () => {
-    alert('x', undefined, { okText: '閉じる' });
+    dialogs.alert('x', undefined, { okText: '閉じる' });
     expect(button('ombrel_dialog_ok').textContent).toBe('閉じる');
   });
 });
@@ -113,16 +122,16 @@ describe('confirm', () => {
     ],
   ])('%s, after the dialog has closed', (_how, act, expected) => {
     const { calls, cb } = recorder();
-    confirm('タイトルに戻ります。よろしいですね？', cb('ok'), cb('cancel'));
+    dialogs.confirm('タイトルに戻ります。よろしいですね？', cb('ok'), cb('cancel'));
     act();
     expect(calls).toEqual(expected);
   });
 
   it('uses the given button labels, Japanese ones by default', () => {
-    confirm('q');
+    dialogs.confirm('q');
     expect([button('ombrel_dialog_ok').textContent, button('ombrel_dialog_cancel').textContent]).toEqual(['OK', 'キャンセル']);
     press('Escape');
-    confirm('q', undefined, undefined, { okText: 'はい', cancelText: 'いいえ' });
+    dialogs.confirm('q', undefined, undefined, { okText: 'はい', cancelText: 'いいえ' });
     expect([button('ombrel_dialog_ok').textContent, button('ombrel_dialog_cancel').textContent]).toEqual(['はい', 'いいえ']);
   });
 
@@ -138,7 +147,7 @@ describe('confirm', () => {
     base.addEventListener('mousedown', () => game.push('mousedown'));
 
     const { calls, cb } = recorder();
-    confirm('q', cb('ok'), cb('cancel'));
+    dialogs.confirm('q', cb('ok'), cb('cancel'));
     press(' ');
     button('ombrel_dialog_ok').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     press('Enter');
@@ -154,8 +163,8 @@ describe('confirm', () => {
 
   it('answers the keys in the topmost of two dialogs first', () => {
     const { calls, cb } = recorder();
-    confirm('first', cb('first ok'), cb('first cancel'));
-    alert('second', cb('second closed'));
+    dialogs.confirm('first', cb('first ok'), cb('first cancel'));
+    dialogs.alert('second', cb('second closed'));
     press('Escape');
     expect(calls).toEqual(['second closed (still open)']);
     press('Enter');
@@ -172,7 +181,7 @@ describe('prompt', () => {
   }
 
   it('focuses the text field, not a button, and starts from the default value', () => {
-    prompt('名前', 'あかり', () => undefined);
+    dialogs.prompt('名前', 'あかり', () => undefined);
     const input = document.querySelector<HTMLInputElement>('.ombrel_dialog_input');
     expect(document.activeElement).toBe(input);
     expect(input?.value).toBe('あかり');
@@ -180,7 +189,7 @@ describe('prompt', () => {
 
   it('hands over what was typed as plain text, after closing', () => {
     const got: string[] = [];
-    prompt('名前', '', (v) => got.push(v + (dialogEl() ? ' (still open)' : '')));
+    dialogs.prompt('名前', '', (v) => got.push(v + (dialogEl() ? ' (still open)' : '')));
     type(`<b>O'Neil</b> "&amp;"`);
     press('Enter');
     expect(got).toEqual([`<b>O'Neil</b> "&amp;"`]);
@@ -189,7 +198,7 @@ describe('prompt', () => {
 
   it('Enter while an input method composes a word does not confirm', () => {
     const got: string[] = [];
-    prompt('名前', '', (v) => got.push(v));
+    dialogs.prompt('名前', '', (v) => got.push(v));
     type('ひかり');
     press('Enter', { isComposing: true });
     expect(got).toEqual([]);
@@ -200,9 +209,27 @@ describe('prompt', () => {
 
   it('cancel runs the cancel callback and not ok', () => {
     const { calls, cb } = recorder();
-    prompt('名前', 'x', cb('ok'), cb('cancel'), { okText: 'OK', cancelText: 'Cancel' });
+    dialogs.prompt('名前', 'x', cb('ok'), cb('cancel'), { okText: 'OK', cancelText: 'Cancel' });
     expect(button('ombrel_dialog_cancel').textContent).toBe('Cancel');
     button('ombrel_dialog_cancel').click();
     expect(calls).toEqual(['cancel']);
+  });
+});
+
+describe('dialogs of two engines', () => {
+  it('keep their open dialogs, keys and words apart', () => {
+    const english = new Dialogs(() => new Texts('en'));
+    const answers: string[] = [];
+    english.confirm('Quit?', () => answers.push('ok'), () => answers.push('cancel'));
+    expect([english.openDialogCount(), dialogs.openDialogCount()]).toEqual([1, 0]);
+    expect(button('ombrel_dialog_cancel').textContent).toBe('Cancel');
+    dialogs.confirm('終了しますか？');
+    expect(document.querySelectorAll('.ombrel_dialog_cancel')[1].textContent).toBe('キャンセル');
+    // Escape closes the dialog on top, which is the Japanese engine's; the English one stays.
+    press('Escape');
+    expect([english.openDialogCount(), dialogs.openDialogCount(), answers]).toEqual([1, 0, []]);
+    english.dispose();
+    expect([english.openDialogCount(), dialogEl()]).toEqual([0, null]);
+    expect(answers).toEqual([]);
   });
 });

@@ -6,7 +6,6 @@ import { readFileSync } from 'node:fs';
 import { Kag, BUILT_IN_CONFIG } from '../../src/ombrel/plugins/kag/kag';
 import { RecordStore } from '../../src/ombrel/storage';
 import { Parser } from '../../src/ombrel/plugins/kag/parser';
-import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 import { onScreenClick } from '../../src/ombrel/plugins/kag/message';
 import { isShown } from '../../src/ombrel/platform/dom';
 import { allTags } from '../../src/ombrel/plugins/kag/tags';
@@ -62,6 +61,8 @@ export interface TestEngine {
   files: Record<string, string>;
 }
 
+let previous: Kag | null = null;
+
 /** Starts an engine on the given files; resolve `settle()` to let the first file arrive. */
 export function makeEngine(options: EngineOptions = {}): TestEngine {
   document.body.innerHTML = '';
@@ -71,9 +72,12 @@ export function makeEngine(options: EngineOptions = {}): TestEngine {
   }
   const alerts: string[] = [];
   const fetched: string[] = [];
-  setSystemAlert((text) => alerts.push(text));
+  // The engine of the test before is done with the page: a dialog it left open must not take these keys.
+  previous?.dialogs.dispose();
   // A fresh engine with its own store and its own text files, read from memory.
   const kag = new Kag({ store: options.store ?? openStore() });
+  previous = kag;
+  kag.dialogs.setSystemAlert((text) => alerts.push(text));
   kag.files.setSource(async (url) => {
     const path = url.replace(/^\.\//, '').replace(/\?\d+$/, '');
     fetched.push(path);

@@ -1,21 +1,23 @@
 // The system texts: the two tables agree key for key, the English one holds no Japanese, the pictures
 // they name exist, and an engine shows the table its systemLanguage chooses.
 import { existsSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeEngine } from './engine';
 import {
-  Texts, chooseLanguage, lang, ombrel_lang, ombrel_lang_en, say, useTexts,
+  Texts, chooseLanguage, loadTexts, ombrel_lang,
 } from '../../src/ombrel/lang';
+import { ombrel_lang_en } from '../../src/ombrel/lang_en';
 import { saveDate } from '../../src/ombrel/plugins/kag/menu';
 import { buildLogText } from '../../src/ombrel/plugins/kag/menu_log';
-import { confirm } from '../../src/ombrel/platform/dialogs';
 
 const JAPANESE = /[\u3000-\u303f\u3040-\u30ff\u3400-\u4dbf\u4e00-\u9fff\uff00-\uffef]/;
 const slots = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
 const KAG_PICTURES = 'public/ombrel/images/kag/';
 
+// The English tables arrive on demand (lang-on-demand.test.ts); here they are fetched first.
+beforeAll(() => loadTexts('en'));
+
 afterEach(() => {
-  useTexts(new Texts('ja'));
   document.body.innerHTML = '';
 });
 
@@ -49,7 +51,8 @@ describe('the tables', () => {
   });
 
   it('keep the original Japanese texts under their original keys', () => {
-    expect([lang('go_title'), lang('not_saved'), lang('tag'), lang('not_exists')]).toEqual([
+    const ja = new Texts('ja');
+    expect([ja.lang('go_title'), ja.lang('not_saved'), ja.lang('tag'), ja.lang('not_exists')]).toEqual([
       'タイトルに戻ります。よろしいですね？', 'まだ、保存されているデータがありません', 'タグ', 'は存在しません',
     ]);
   });
@@ -82,14 +85,14 @@ describe('an engine in English', () => {
     const { kag, alerts } = makeEngine({ config: { systemLanguage: 'en' } });
     expect(kag.texts.language).toBe('en');
     expect(alerts).toEqual([]);
-    expect(say('go_title')).toBe('Return to the title screen. Are you sure?');
+    expect(kag.texts.say('go_title')).toBe('Return to the title screen. Are you sure?');
     expect(kag.menu.menuButton()?.getAttribute('aria-label')).toBe('Menu');
-    expect(saveDate(new Date(2015, 2, 7, 9, 5, 3))).toBe('2015/3/7 9:5:3');
-    confirm(say('go_title'));
+    expect(saveDate(kag.texts, new Date(2015, 2, 7, 9, 5, 3))).toBe('2015/3/7 9:5:3');
+    kag.dialogs.confirm(kag.texts.say('go_title'));
     expect(document.querySelector('.ombrel_dialog_cancel')?.textContent).toBe('Cancel');
     // A speaker's line split around the heroine's name joins with the English colon too.
     const line = (run: string) => '<b>S</b>: ' + run;
-    expect(buildLogText([line('"'), line('Lila'), line('..."')], 'Lila')).toBe('<b>S</b>: "Lila..."<br />');
+    expect(buildLogText(kag.texts, [line('"'), line('Lila'), line('..."')], 'Lila')).toBe('<b>S</b>: "Lila..."<br />');
   });
 
   it('keeps stored empty slots in the original text, whatever the language', () => {
@@ -105,10 +108,15 @@ describe('an engine in English', () => {
     expect(alerts).toHaveLength(1);
   });
 
-  it('leaves the next engine of the page with its own language', () => {
-    makeEngine({ config: { systemLanguage: 'en' } });
+  it('leaves the next engine of the page with its own language, while the first keeps its own', () => {
+    const first = makeEngine({ config: { systemLanguage: 'en' } }).kag;
     const { kag } = makeEngine();
     expect(kag.texts.language).toBe('ja');
-    expect(saveDate(new Date(2015, 2, 7, 9, 5, 3))).toBe('2015/3/7\u30009：5：3');
+    expect(saveDate(kag.texts, new Date(2015, 2, 7, 9, 5, 3))).toBe('2015/3/7\u30009：5：3');
+    // Each engine speaks its own words: its dialogs, its screens' names, its log.
+    expect(first.texts.language).toBe('en');
+    first.dialogs.confirm('?');
+    kag.dialogs.confirm('？');
+    expect(Array.from(document.querySelectorAll('.ombrel_dialog_cancel'), (b) => b.textContent)).toEqual(['Cancel', 'キャンセル']);
   });
 });

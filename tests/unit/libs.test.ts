@@ -12,16 +12,14 @@ import {
   getNowTime,
   isHTTP,
   isNull,
-  lang,
   minifyObject,
-  novel,
   replaceAll,
   setName,
   toInt,
   trim,
   userenv,
 } from '../../src/ombrel/libs';
-import { ombrel_lang } from '../../src/ombrel/lang';
+import { Texts, ombrel_lang } from '../../src/ombrel/lang';
 
 describe('texts and values', () => {
   it.each([
@@ -167,11 +165,12 @@ describe('environment', () => {
 
 describe('table lookups', () => {
   it('answers NOT_DEFINED for a missing or empty entry', () => {
-    expect(lang('label')).toBe('ラベル');
-    expect(novel('file_button_menu')).toBe('button_menu.png');
-    expect(lang('no_such_key')).toBe('NOT_DEFINED');
+    const ja = new Texts('ja');
+    expect(ja.lang('label')).toBe('ラベル');
+    expect(ja.novel('file_button_menu')).toBe('button_menu.png');
+    expect(ja.lang('no_such_key')).toBe('NOT_DEFINED');
     ombrel_lang.word.empty_for_test = '';
-    expect(lang('empty_for_test')).toBe('NOT_DEFINED');
+    expect(ja.lang('empty_for_test')).toBe('NOT_DEFINED');
     delete ombrel_lang.word.empty_for_test;
   });
 });

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerBusy, TextFiles, noticeWhileWaiting, textSourceFromMap } from '../../src/ombrel/platform/loader';
 import { makeEngine } from './engine';
-import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
+import { Dialogs } from '../../src/ombrel/platform/dialogs';
+import { Texts } from '../../src/ombrel/lang';
+
+/** The dialogs of an engine that reads through the loader: its blocking alert is recorded. */
+const dialogs = new Dialogs(() => new Texts('ja'));
 
 // The text files of a fresh page in every test.
 let files: TextFiles;
-const loadText: TextFiles['load'] = (...args) => files.load(...args);
+const loadText = (path: string, cb: (text: string, found: boolean) => void, quiet = false): void => files.load(path, cb, quiet, dialogs);
 const prefetchText: TextFiles['prefetch'] = (...args) => files.prefetch(...args);
 const prefetchFiles: TextFiles['prefetchFiles'] = (...args) => files.prefetchFiles(...args);
 const forgetText: TextFiles['forget'] = (...args) => files.forget(...args);
@@ -16,10 +20,10 @@ let events: string[];
 beforeEach(() => {
   files = new TextFiles();
   events = [];
-  setSystemAlert((t) => events.push('alert ' + t));
+  dialogs.setSystemAlert((t) => events.push('alert ' + t));
 });
 afterEach(() => {
-  setSystemAlert(null);
+  dialogs.setSystemAlert(null);
   vi.useRealTimers();
   vi.unstubAllGlobals();
   document.querySelector('.ombrel_offline_notice')?.remove();

@@ -9,6 +9,7 @@ import {
   sharperBackground,
   sharperCopy,
 } from '../../src/ombrel/platform/pictures';
+import { HeldPictures } from '../../src/ombrel/platform/held-pictures';
 
 /** Width and height from a PNG's, GIF's or JPEG's header. */
 function pictureSize(path: string): [number, number] {
@@ -49,9 +50,11 @@ describe('pictures with a copy at twice the pixels', () => {
 
   it('drops the sharper copy of the previous picture when the next has none', () => {
     const img = document.createElement('img');
-    setPicture(img, './data/image/title/tstart.png');
+    const held = new HeldPictures();
+    setPicture(img, './data/image/title/tstart.png', held);
     expect(img.getAttribute('srcset')).toContain('tstart@2x.png');
-    setPicture(img, './data/image/other.png');
+    setPicture(img, './data/image/other.png', held);
+    expect(held.addresses()).toEqual(['./data/image/title/tstart.png', './data/image/other.png']);
     expect(img.hasAttribute('srcset')).toBe(false);
     expect(img.getAttribute('src')).toBe('./data/image/other.png');
   });

@@ -249,7 +249,7 @@ describe('the resume record', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(loaded).toBe(false);
     expect(kag.stat).toBe(before);
-    expect(document.body.textContent).toContain(messageRecordNewer().split('\n')[0]);
+    expect(document.body.textContent).toContain(messageRecordNewer(kag.texts).split('\n')[0]);
   });
 
   it('tells once when the store has no room, and the slots are untouched', async () => {
@@ -264,7 +264,7 @@ describe('the resume record', () => {
     await standAtPage(kag);
     click(kag);
     await standAtPage(kag);
-    const said = document.body.textContent.split(messageResumeRefused().split('\n')[0]).length - 1;
+    const said = document.body.textContent.split(messageResumeRefused(kag.texts).split('\n')[0]).length - 1;
     expect(said).toBe(1);
     expect(stored(kag)).toBeNull();
   });

@@ -2,8 +2,13 @@
  * The scenario reader as it stood before its rewrite for speed, kept unchanged as the oracle that the
  * property tests compare the engine's reader with. Do not edit: its value is that it stays as it was.
  */
-import { hasOwn, lang, setOwn } from '../../src/ombrel/libs';
+import { hasOwn, setOwn } from '../../src/ombrel/libs';
+import { Texts } from '../../src/ombrel/lang';
 import type { LabelMap, LabelPm, ParseResult, Pm, TagRecord } from '../../src/ombrel/plugins/kag/types';
+
+// Its warnings, in the Japanese they were written in.
+const JAPANESE = new Texts('ja');
+const lang = (key: string): string => JAPANESE.lang(key);
 
 export interface ParserHost {
   warning(text: string): void;

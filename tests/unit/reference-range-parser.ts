@@ -3,8 +3,13 @@
  * tuned for allocation, kept unchanged as the oracle that the property tests compare the engine's
  * reader with, U+E000 included. Do not edit: its value is that it stays as it was.
  */
-import { hasOwn, lang, setOwn } from '../../src/ombrel/libs';
+import { hasOwn, setOwn } from '../../src/ombrel/libs';
+import { Texts } from '../../src/ombrel/lang';
 import type { LabelMap, LabelPm, ParseResult, Pm, TagRecord } from '../../src/ombrel/plugins/kag/types';
+
+// Its warnings, in the Japanese they were written in.
+const JAPANESE = new Texts('ja');
+const lang = (key: string): string => JAPANESE.lang(key);
 
 /** What the parser needs from the engine. */
 export interface ParserHost {

@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeEngine, inMemoryStore, pageRecords } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
-import { ombrel_lang } from '../../src/ombrel/lang';
+import { Texts, ombrel_lang } from '../../src/ombrel/lang';
 import {
   SAVE_RECORD_VERSION, messageScenarioMissing, readRecord,
 } from '../../src/ombrel/plugins/kag/save_record';
@@ -14,6 +14,8 @@ import {
 } from '../../src/ombrel/plugins/kag/save_transfer';
 import { initialStat } from '../../src/ombrel/plugins/kag/state';
 import type { MemoryStorage } from '../../src/ombrel/platform/kvstore';
+
+const JA = new Texts('ja');
 
 const {
   record_broken: MESSAGE_RECORD_BROKEN, record_newer: MESSAGE_RECORD_NEWER, transfer_damaged: MESSAGE_FILE_DAMAGED,
@@ -26,7 +28,7 @@ describe('record versions', () => {
   it('brings a record without a version up to date, keeping what it has and inventing nothing a resume needs', () => {
     const stat = { current_scenario: 'a.ks', f: { x: 1 }, map_macro: {}, stack: { if: [], call: [], macro: [] }, current_bgm: 'sea.ogg' };
     const old = { title: 7, stat, current_order_index: 3, save_date: '2015/3/7\u30009：7：0', layer: { map_layer_fore: {}, map_layer_back: {}, layer_free: '', layer_fix: {} } };
-    const read = readRecord(old);
+    const read = readRecord(old, JA);
     expect(read.problem).toBeUndefined();
     const r = read.record! as unknown as Record<string, unknown> & { stat: Record<string, unknown> };
     expect(r.save_version).toBe(SAVE_RECORD_VERSION);
@@ -37,7 +39,7 @@ describe('record versions', () => {
     expect(Object.keys(r.stat).sort()).toEqual(Object.keys(initialStat()).sort());
 
     // The fields a resumed game needs are not made up for a state that lacks them.
-    const bare = readRecord({ stat: {}, current_order_index: 0, save_date: 'x' }).record! as unknown as { stat: Record<string, unknown> };
+    const bare = readRecord({ stat: {}, current_order_index: 0, save_date: 'x' }, JA).record! as unknown as { stat: Record<string, unknown> };
     for (const name of ['current_scenario', 'f', 'map_macro', 'stack']) expect(bare.stat[name]).toBeUndefined();
   });
 
@@ -47,7 +49,7 @@ describe('record versions', () => {
     ['a version that is no version', { stat: {}, save_version: '2' }, MESSAGE_RECORD_BROKEN],
     ['a newer version', { stat: {}, save_version: SAVE_RECORD_VERSION + 1 }, MESSAGE_RECORD_NEWER],
   ])('refuses %s', (_name, value, message) => {
-    expect(readRecord(value).problem).toBe(message);
+    expect(readRecord(value, JA).problem).toBe(message);
   });
 });
 
@@ -78,7 +80,7 @@ describe('a story waiting while a load is checked', () => {
     expect(kag.variable.tf.after).toBeUndefined();
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(document.querySelector('.ombrel_dialog_message')?.textContent).toBe(messageScenarioMissing('gone.ks'));
+    expect(document.querySelector('.ombrel_dialog_message')?.textContent).toBe(messageScenarioMissing(JA, 'gone.ks'));
     expect(kag.variable.tf.after).toBe(1);
   });
 });
@@ -169,7 +171,7 @@ describe('the export file', () => {
       ['one value changed', text.replace('"clear_flg":5', '"clear_flg":4'), MESSAGE_FILE_DAMAGED],
       ['cut short', text.slice(0, -10), MESSAGE_FILE_DAMAGED],
       ['its checksum gone', JSON.stringify({ ...file, checksum: undefined }), MESSAGE_FILE_DAMAGED],
-      ['another game', JSON.stringify({ ...file, game: 'other', game_title: '別の物語' }), messageOtherGame('別の物語')],
+      ['another game', JSON.stringify({ ...file, game: 'other', game_title: '別の物語' }), messageOtherGame(JA, '別の物語')],
       ['a newer format', JSON.stringify({ ...file, format_version: 2 }), MESSAGE_FILE_NEWER],
       ['not ours at all', '{"kind":"save","data":[]}', MESSAGE_NOT_A_SAVE_FILE],
       ['not text of records', 'GIF89a', MESSAGE_NOT_A_SAVE_FILE],

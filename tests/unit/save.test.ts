@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { makeEngine, inMemoryStore } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
-import { ombrel_lang } from '../../src/ombrel/lang';
+import { Texts, ombrel_lang } from '../../src/ombrel/lang';
 import {
   NUM_SLOTS, emptySlot, saveDate, type SaveRecord, type SlotArray,
 } from '../../src/ombrel/plugins/kag/menu';
@@ -86,7 +86,7 @@ describe('the save record', () => {
     [new Date(2026, 11, 31, 23, 59, 0), '2026/12/31\u300023：59：0'],
     [new Date(2020, 0, 1, 0, 0, 0), '2020/1/1\u30000：0：0'],
   ])('dates %s as %s', (when, text) => {
-    expect(saveDate(when)).toBe(text);
+    expect(saveDate(new Texts('ja'), when)).toBe(text);
   });
 
   it('is an empty slot exactly so, and a fresh install reads as 45 of them', async () => {
@@ -338,8 +338,7 @@ ${page}[p]
   it('restores the layers this screen has and reports the others, without stopping', async () => {
     const kag = await start(CHOICE, { 'debugMenu.visible': 'true' });
     const alerts: string[] = [];
-    const { setSystemAlert } = await import('../../src/ombrel/platform/dialogs');
-    setSystemAlert((t) => alerts.push(t));
+    kag.dialogs.setSystemAlert((t) => alerts.push(t));
     kag.menu.snapSave('x', undefined, 'false');
     const record = structuredClone(kag.menu.snap!);
     record.layer.map_layer_fore['7'] = '<div class="layer 7_fore"></div>';

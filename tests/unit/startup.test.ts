@@ -5,7 +5,6 @@ import { ScreenBase } from '../../src/ombrel/base';
 import { listen } from '../../src/ombrel/platform/dom';
 import { Kag, BUILT_IN_CONFIG } from '../../src/ombrel/plugins/kag/kag';
 import { textSourceFromMap } from '../../src/ombrel/platform/loader';
-import { setSystemAlert } from '../../src/ombrel/platform/dialogs';
 import { buildStoredTree } from '../../src/ombrel/plugins/kag/stored_layers';
 
 describe('start-up', () => {
@@ -185,8 +184,8 @@ describe('reading the configuration at start-up', () => {
   async function boot(files: Record<string, string>) {
     document.body.innerHTML = '';
     const alerts: string[] = [];
-    setSystemAlert((t) => alerts.push(t));
     const kag = new Kag();
+    kag.dialogs.setSystemAlert((t) => alerts.push(t));
     kag.files.setSource(textSourceFromMap(files));
     kag.init();
     await settle(10);

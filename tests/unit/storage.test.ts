@@ -6,7 +6,7 @@ import {
   KeyValueStore, MemoryStorage, META_KEY, WHOLE_KEY, type KeyValueStoreOptions,
 } from '../../src/ombrel/platform/kvstore';
 import { readFileSync } from 'node:fs';
-import { ombrel_lang } from '../../src/ombrel/lang';
+import { Texts, ombrel_lang } from '../../src/ombrel/lang';
 import { Parser } from '../../src/ombrel/plugins/kag/parser';
 import { compress } from '../../src/ombrel/storage/deflate';
 import { inflate } from '../../src/ombrel/storage/inflate';
@@ -24,6 +24,7 @@ import {
   unpct,
   type DesktopFileSystem,
   type DesktopShell,
+  type StorageVoice,
 } from '../../src/ombrel/storage';
 
 const {
@@ -31,14 +32,16 @@ const {
   damaged_sf: MESSAGE_SF_DAMAGED, sf_not_stored: MESSAGE_SF_NOT_STORED, storage_unavailable: MESSAGE_UNAVAILABLE,
 } = ombrel_lang.word;
 
-// The dialogs are recorded in order; the test answers the confirm through `answer`.
-const dialogs = vi.hoisted(() => ({
+// The dialogs are recorded in order; the test answers the confirm through `answer`. They are the voice
+// the storage layer is made with, as an engine makes it with its own dialogs.
+const dialogs = {
   shown: [] as string[],
   answer: 'none',
   /** when set, an alert stays open until the test calls what this receives */
   hold: null as ((close: () => void) => void) | null,
-}));
-vi.mock('../../src/ombrel/platform/dialogs', () => ({
+};
+const voice: StorageVoice = {
+  texts: () => JAPANESE,
   error_message: (text: string) => dialogs.shown.push('message: ' + text),
   alert: (text: string, cb?: () => void) => {
     dialogs.shown.push('alert: ' + text);
@@ -50,7 +53,8 @@ vi.mock('../../src/ombrel/platform/dialogs', () => ({
     if (dialogs.answer === 'ok') ok?.();
     if (dialogs.answer === 'cancel') cancel?.();
   },
-}));
+};
+const JAPANESE = new Texts('ja');
 
 /** A local store whose reads fail, as when the game runs from local files. */
 class UnreadableStorage extends MemoryStorage {
@@ -120,7 +124,7 @@ function reopen(change: Opened): void {
   opened = { ...opened, ...change };
   const { shell, ...copies } = opened;
   kv = new KeyValueStore(copies);
-  records = new RecordStore(kv, { shell, settings: () => GAME_SETTINGS });
+  records = new RecordStore(kv, { shell, voice, settings: () => GAME_SETTINGS });
 }
 
 beforeEach(() => {

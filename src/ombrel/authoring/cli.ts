@@ -1,7 +1,7 @@
 /**
  * The authoring commands behind `npx ombrel` that read a game with the engine's own modules: new,
- * check, graph, docs, and the checks before a build. Loaded through Vite by tools/ombrel.mjs, so that
- * the registry's modules load as the game's build loads them.
+ * check, graph, docs, and the checks before a build. tools/ombrel.mjs loads it in plain Node through a
+ * TypeScript loader: nothing the registry's modules import needs a page, a style sheet or a bundler.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';

@@ -7,7 +7,6 @@
  * not block the game, with its file, line and the line's text.
  */
 import { every, timer, type Later } from '../platform/scheduler';
-import { setSystemAlert } from '../platform/dialogs';
 import { Parser } from '../plugins/kag/parser';
 import type { Kag } from '../plugins/kag/kag';
 import { ErrorPanel, type Place, type ScenarioError } from './error-panel';
@@ -303,7 +302,7 @@ const FILE_NOT_FOUND = 'file not found:';
  */
 function watchErrors(live: Live): void {
   const kag = live.kag;
-  setSystemAlert((text) => {
+  kag.dialogs.setSystemAlert((text) => {
     if (text.startsWith(FILE_NOT_FOUND) && live.loading && text.endsWith(SCENARIO + live.loading.name)) {
       report(live, text, live.loading.from);
       return;

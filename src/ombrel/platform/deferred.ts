@@ -6,6 +6,7 @@
  * that finds it here behaves as if it had always been bundled.
  */
 import { noticeWhileWaiting, retryAfter } from './loader';
+import type { Texts } from '../lang';
 
 export interface Deferred<T> {
   /** The module if it has arrived, else null. */
@@ -14,9 +15,10 @@ export interface Deferred<T> {
   load(): Promise<T>;
   /**
    * The module however long the network takes: a failed fetch is tried again after a pause (1 s,
-   * doubling up to 10 s, sooner when the browser is back on line), the reader told meanwhile.
+   * doubling up to 10 s, sooner when the browser is back on line), the reader told meanwhile, in the
+   * words of the engine that waits.
    */
-  arrive(): Promise<T>;
+  arrive(words?: () => Texts): Promise<T>;
 }
 
 const RETRY_FIRST_MS = 1000;
@@ -40,7 +42,7 @@ export function deferred<T>(fetch: () => Promise<T>): Deferred<T> {
       );
       return pending;
     },
-    arrive() {
+    arrive(words?: () => Texts) {
       arriving ??= (async () => {
         let delay = RETRY_FIRST_MS;
         let told: (() => void) | null = null;
@@ -50,7 +52,7 @@ export function deferred<T>(fetch: () => Promise<T>): Deferred<T> {
               return await entry.load();
             } catch (e) {
               console.error(e);
-              told ??= noticeWhileWaiting();
+              told ??= noticeWhileWaiting(words);
               await retryAfter(delay);
               delay = Math.min(delay * 2, RETRY_MAX_MS);
             }

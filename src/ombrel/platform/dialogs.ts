@@ -1,10 +1,11 @@
 /**
  * The engine's dialogs. `error_message` is the platform's blocking alert; `alert`, `confirm` and
  * `prompt` are drawn over the game and do not block the event loop: the story goes on until one of
- * their callbacks resumes it.
+ * their callbacks resumes it. Each engine has its own (`kag.dialogs`): its open dialogs, the keys they
+ * hold back from the game, its test seam and its language. Their style sheet (dialogs.css) is linked
+ * by the page (src/main.ts), so that this module loads without one.
  */
-import './dialogs.css';
-import { say } from '../lang';
+import type { Texts } from '../lang';
 
 export interface DialogLabels {
   okText?: string;
@@ -12,24 +13,6 @@ export interface DialogLabels {
 }
 
 type SystemAlert = (text: string) => void;
-
-let systemAlert: SystemAlert | null = null;
-
-/** Test seam: replaces the platform's blocking alert (null puts it back). */
-export function setSystemAlert(fn: SystemAlert | null): void {
-  systemAlert = fn;
-}
-
-/** The platform's blocking message box. */
-export function error_message(text: string): void {
-  const msg = String(text);
-  if (systemAlert) {
-    systemAlert(msg);
-    return;
-  }
-  if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(msg);
-  else console.error(msg);
-}
 
 const OK_TEXT = 'OK';
 /** Above everything the engine draws (the close confirmation uses 999999999). */
@@ -46,61 +29,6 @@ interface OpenDialog {
   input: HTMLInputElement | null;
   cancelButton: HTMLButtonElement | null;
   finish(ok: boolean, byKey: string | null): void;
-}
-
-const open: OpenDialog[] = [];
-/** Keys whose release must not reach the game because their press closed a dialog. */
-const pendingKeyups = new Set<string>();
-
-function onKeyDown(ev: KeyboardEvent): void {
-  const top = open[open.length - 1];
-  if (!top) {
-    // A fresh press: the release of the key that closed a dialog was lost (the window lost focus).
-    if (!ev.repeat) pendingKeyups.delete(ev.key);
-    return;
-  }
-  // Enter while an input method is composing a word only commits the word.
-  if (ev.isComposing || ev.keyCode === 229) return;
-  if (ev.key === 'Enter') {
-    ev.preventDefault();
-    ev.stopPropagation();
-    const onCancel = top.cancelButton !== null && ev.target === top.cancelButton;
-    top.finish(!onCancel, ev.key);
-  } else if (ev.key === 'Escape' || ev.key === 'Esc') {
-    ev.preventDefault();
-    ev.stopPropagation();
-    top.finish(false, ev.key);
-  } else if (ev.key === 'Tab') {
-    trapFocus(top, ev);
-  } else {
-    // The game acts on key releases, but nothing below a modal dialog should see its keys at all.
-    ev.stopPropagation();
-  }
-}
-
-function onKeyUp(ev: KeyboardEvent): void {
-  if (open.length > 0 || pendingKeyups.has(ev.key)) {
-    pendingKeyups.delete(ev.key);
-    ev.stopPropagation();
-  }
-  if (open.length === 0 && pendingKeyups.size === 0) detachKeys();
-}
-
-let keysAttached = false;
-
-function attachKeys(): void {
-  if (keysAttached) return;
-  keysAttached = true;
-  // Capture phase on the window: the dialog sees the keys before any handler of the game does.
-  window.addEventListener('keydown', onKeyDown, true);
-  window.addEventListener('keyup', onKeyUp, true);
-}
-
-function detachKeys(): void {
-  if (!keysAttached) return;
-  keysAttached = false;
-  window.removeEventListener('keydown', onKeyDown, true);
-  window.removeEventListener('keyup', onKeyUp, true);
 }
 
 function focusables(d: OpenDialog): HTMLElement[] {
@@ -140,120 +68,212 @@ interface DialogOptions {
   done(result: Result): void;
 }
 
-function openDialog(opts: DialogOptions): void {
-  const root = document.createElement('div');
-  root.className = 'ombrel_dialog';
-  root.style.zIndex = Z_DIALOG;
+export class Dialogs {
+  /** The engine's words at the moment a dialog opens (the language is chosen after start). */
+  readonly texts: () => Texts;
+  private systemAlert: SystemAlert | null = null;
+  private readonly open: OpenDialog[] = [];
+  /** Keys whose release must not reach the game because their press closed a dialog. */
+  private readonly pendingKeyups = new Set<string>();
+  private keysAttached = false;
+  private readonly onKeyDown = (ev: KeyboardEvent): void => this.keyDown(ev);
+  private readonly onKeyUp = (ev: KeyboardEvent): void => this.keyUp(ev);
 
-  const box = document.createElement('div');
-  box.className = 'ombrel_dialog_box';
-  box.setAttribute('role', opts.withCancel ? 'alertdialog' : 'dialog');
-  box.setAttribute('aria-modal', 'true');
-  box.tabIndex = -1;
-
-  const message = document.createElement('p');
-  message.className = 'ombrel_dialog_message';
-  message.textContent = String(opts.text ?? '');
-  box.appendChild(message);
-
-  let input: HTMLInputElement | null = null;
-  if (opts.input !== null) {
-    input = document.createElement('input');
-    input.type = 'text';
-    input.className = 'ombrel_dialog_input';
-    input.value = opts.input;
-    input.setAttribute('autocomplete', 'off');
-    box.appendChild(input);
+  constructor(texts: () => Texts) {
+    this.texts = texts;
   }
 
-  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  let closed = false;
-
-  const dialog: OpenDialog = {
-    root,
-    box,
-    input,
-    cancelButton: null,
-    finish(ok: boolean, byKey: string | null): void {
-      if (closed) return;
-      closed = true;
-      const value = input ? input.value : '';
-      const at = open.indexOf(dialog);
-      if (at >= 0) open.splice(at, 1);
-      if (byKey !== null) pendingKeyups.add(byKey);
-      else if (open.length === 0) detachKeys();
-      root.remove();
-      if (previousFocus && previousFocus.isConnected) previousFocus.focus();
-      // Only now, with the dialog gone, does the caller go on.
-      opts.done({ ok, value });
-    },
-  };
-
-  const buttons = document.createElement('div');
-  buttons.className = 'ombrel_dialog_buttons';
-  const okButton = makeButton('ombrel_dialog_ok', opts.labels?.okText ?? OK_TEXT, () => dialog.finish(true, null));
-  buttons.appendChild(okButton);
-  if (opts.withCancel) {
-    dialog.cancelButton = makeButton('ombrel_dialog_cancel', opts.labels?.cancelText ?? say('cancel'), () =>
-      dialog.finish(false, null),
-    );
-    buttons.appendChild(dialog.cancelButton);
+  /** Test seam: replaces the platform's blocking alert (null puts it back). */
+  setSystemAlert(fn: SystemAlert | null): void {
+    this.systemAlert = fn;
   }
-  box.appendChild(buttons);
-  root.appendChild(box);
 
-  for (const type of SHIELDED_EVENTS) {
-    root.addEventListener(type, (ev) => {
+  /** The platform's blocking message box. */
+  error_message(text: string): void {
+    const msg = String(text);
+    if (this.systemAlert) {
+      this.systemAlert(msg);
+      return;
+    }
+    if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(msg);
+    else console.error(msg);
+  }
+
+  private keyDown(ev: KeyboardEvent): void {
+    const top = this.open[this.open.length - 1];
+    if (!top) {
+      // A fresh press: the release of the key that closed a dialog was lost (the window lost focus).
+      if (!ev.repeat) this.pendingKeyups.delete(ev.key);
+      return;
+    }
+    // The dialog of another engine on the page holds the focus: the key is its own.
+    const target = ev.target;
+    if (target instanceof Element && !top.root.contains(target) && target.closest('.ombrel_dialog')) return;
+    // Enter while an input method is composing a word only commits the word.
+    if (ev.isComposing || ev.keyCode === 229) return;
+    if (ev.key === 'Enter') {
+      ev.preventDefault();
       ev.stopPropagation();
-      if (type === 'contextmenu') ev.preventDefault();
+      const onCancel = top.cancelButton !== null && ev.target === top.cancelButton;
+      top.finish(!onCancel, ev.key);
+    } else if (ev.key === 'Escape' || ev.key === 'Esc') {
+      ev.preventDefault();
+      ev.stopPropagation();
+      top.finish(false, ev.key);
+    } else if (ev.key === 'Tab') {
+      trapFocus(top, ev);
+    } else {
+      // The game acts on key releases, but nothing below a modal dialog should see its keys at all.
+      ev.stopPropagation();
+    }
+  }
+
+  private keyUp(ev: KeyboardEvent): void {
+    if (this.open.length > 0 || this.pendingKeyups.has(ev.key)) {
+      this.pendingKeyups.delete(ev.key);
+      ev.stopPropagation();
+    }
+    if (this.open.length === 0 && this.pendingKeyups.size === 0) this.detachKeys();
+  }
+
+  private attachKeys(): void {
+    if (this.keysAttached) return;
+    this.keysAttached = true;
+    // Capture phase on the window: the dialog sees the keys before any handler of the game does.
+    window.addEventListener('keydown', this.onKeyDown, true);
+    window.addEventListener('keyup', this.onKeyUp, true);
+  }
+
+  private detachKeys(): void {
+    if (!this.keysAttached) return;
+    this.keysAttached = false;
+    window.removeEventListener('keydown', this.onKeyDown, true);
+    window.removeEventListener('keyup', this.onKeyUp, true);
+  }
+
+  private openDialog(opts: DialogOptions): void {
+    const open = this.open;
+    const root = document.createElement('div');
+    root.className = 'ombrel_dialog';
+    root.style.zIndex = Z_DIALOG;
+
+    const box = document.createElement('div');
+    box.className = 'ombrel_dialog_box';
+    box.setAttribute('role', opts.withCancel ? 'alertdialog' : 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    box.tabIndex = -1;
+
+    const message = document.createElement('p');
+    message.className = 'ombrel_dialog_message';
+    message.textContent = String(opts.text ?? '');
+    box.appendChild(message);
+
+    let input: HTMLInputElement | null = null;
+    if (opts.input !== null) {
+      input = document.createElement('input');
+      input.type = 'text';
+      input.className = 'ombrel_dialog_input';
+      input.value = opts.input;
+      input.setAttribute('autocomplete', 'off');
+      box.appendChild(input);
+    }
+
+    const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    let closed = false;
+
+    const dialog: OpenDialog = {
+      root,
+      box,
+      input,
+      cancelButton: null,
+      finish: (ok: boolean, byKey: string | null): void => {
+        if (closed) return;
+        closed = true;
+        const value = input ? input.value : '';
+        const at = open.indexOf(dialog);
+        if (at >= 0) open.splice(at, 1);
+        if (byKey !== null) this.pendingKeyups.add(byKey);
+        else if (open.length === 0) this.detachKeys();
+        root.remove();
+        if (previousFocus && previousFocus.isConnected) previousFocus.focus();
+        // Only now, with the dialog gone, does the caller go on.
+        opts.done({ ok, value });
+      },
+    };
+
+    const buttons = document.createElement('div');
+    buttons.className = 'ombrel_dialog_buttons';
+    const okButton = makeButton('ombrel_dialog_ok', opts.labels?.okText ?? OK_TEXT, () => dialog.finish(true, null));
+    buttons.appendChild(okButton);
+    if (opts.withCancel) {
+      dialog.cancelButton = makeButton('ombrel_dialog_cancel', opts.labels?.cancelText ?? this.texts().say('cancel'), () =>
+        dialog.finish(false, null),
+      );
+      buttons.appendChild(dialog.cancelButton);
+    }
+    box.appendChild(buttons);
+    root.appendChild(box);
+
+    for (const type of SHIELDED_EVENTS) {
+      root.addEventListener(type, (ev) => {
+        ev.stopPropagation();
+        if (type === 'contextmenu') ev.preventDefault();
+      });
+    }
+
+    const host = document.getElementById('ombrel_base') ?? document.body;
+    host.appendChild(root);
+    open.push(dialog);
+    this.attachKeys();
+    (input ?? okButton).focus();
+    if (input) input.select();
+  }
+
+  /** A message with one button; `cb` runs after the dialog has closed. */
+  alert(text: string, cb?: () => void, labels?: DialogLabels): void {
+    this.openDialog({ text, withCancel: false, input: null, labels, done: () => cb?.() });
+  }
+
+  /** A question with a confirm and a cancel button; the chosen callback runs after the dialog has closed. */
+  confirm(text: string, ok?: () => void, cancel?: () => void, labels?: DialogLabels): void {
+    this.openDialog({
+      text,
+      withCancel: true,
+      input: null,
+      labels,
+      done: (r) => (r.ok ? ok?.() : cancel?.()),
     });
   }
 
-  const host = document.getElementById('ombrel_base') ?? document.body;
-  host.appendChild(root);
-  open.push(dialog);
-  attachKeys();
-  (input ?? okButton).focus();
-  if (input) input.select();
-}
+  /**
+   * A question with a text field. `ok` receives what was typed, as plain text; nothing typed is ever
+   * read as markup.
+   */
+  prompt(
+    text: string,
+    defaultValue: string,
+    ok: (value: string) => void,
+    cancel?: () => void,
+    labels?: DialogLabels,
+  ): void {
+    this.openDialog({
+      text,
+      withCancel: true,
+      input: defaultValue == null ? '' : String(defaultValue),
+      labels,
+      done: (r) => (r.ok ? ok(r.value) : cancel?.()),
+    });
+  }
 
-/** A message with one button; `cb` runs after the dialog has closed. */
-export function alert(text: string, cb?: () => void, labels?: DialogLabels): void {
-  openDialog({ text, withCancel: false, input: null, labels, done: () => cb?.() });
-}
+  /** Number of modal dialogs open at this moment. */
+  openDialogCount(): number {
+    return this.open.length;
+  }
 
-/** A question with a confirm and a cancel button; the chosen callback runs after the dialog has closed. */
-export function confirm(text: string, ok?: () => void, cancel?: () => void, labels?: DialogLabels): void {
-  openDialog({
-    text,
-    withCancel: true,
-    input: null,
-    labels,
-    done: (r) => (r.ok ? ok?.() : cancel?.()),
-  });
-}
-
-/**
- * A question with a text field. `ok` receives what was typed, as plain text; nothing typed is ever
- * read as markup.
- */
-export function prompt(
-  text: string,
-  defaultValue: string,
-  ok: (value: string) => void,
-  cancel?: () => void,
-  labels?: DialogLabels,
-): void {
-  openDialog({
-    text,
-    withCancel: true,
-    input: defaultValue == null ? '' : String(defaultValue),
-    labels,
-    done: (r) => (r.ok ? ok(r.value) : cancel?.()),
-  });
-}
-
-/** Number of modal dialogs open at this moment. */
-export function openDialogCount(): number {
-  return open.length;
+  /** Takes every open dialog away without an answer and lets the keys go: the engine is done with the page. */
+  dispose(): void {
+    for (const d of this.open.splice(0)) d.root.remove();
+    this.pendingKeyups.clear();
+    this.detachKeys();
+  }
 }

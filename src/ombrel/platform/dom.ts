@@ -6,6 +6,11 @@
 
 type Handler = (ev: Event) => void;
 
+/**
+ * The actions of every scene element on the page, by the element. It can stay one table for the
+ * page: an element belongs to the one engine whose base holds it, each engine reaches only its own
+ * elements, and an element that goes takes its entry with it.
+ */
 const actions = new WeakMap<Element, Map<string, Handler[]>>();
 
 /** Attaches an action to a scene element; copies made with `cloneTree(el, true)` carry it. */

@@ -7,28 +7,32 @@
  */
 export const HELD_PICTURES = 64;
 
-const held = new Map<string, HTMLImageElement>();
+/** One engine's held pictures, newest last. */
+export class HeldPictures {
+  private readonly held = new Map<string, HTMLImageElement>();
 
-/**
- * Holds the picture at `src` as the newest (through `img` when the caller loads it itself, else through
- * a picture of its own, which the browser serves from what it already has); the oldest beyond the
- * limit is let go.
- */
-export function holdPicture(src: string, img?: HTMLImageElement): void {
-  if (!src || typeof Image === 'undefined') return;
-  const mine = held.get(src);
-  held.delete(src);
-  if (img) held.set(src, img);
-  else if (mine) held.set(src, mine);
-  else {
-    const own = new Image();
-    own.src = src;
-    held.set(src, own);
+  /**
+   * Holds the picture at `src` as the newest (through `img` when the caller loads it itself, else through
+   * a picture of its own, which the browser serves from what it already has); the oldest beyond the
+   * limit is let go.
+   */
+  hold(src: string, img?: HTMLImageElement): void {
+    if (!src || typeof Image === 'undefined') return;
+    const held = this.held;
+    const mine = held.get(src);
+    held.delete(src);
+    if (img) held.set(src, img);
+    else if (mine) held.set(src, mine);
+    else {
+      const own = new Image();
+      own.src = src;
+      held.set(src, own);
+    }
+    if (held.size > HELD_PICTURES) held.delete(held.keys().next().value as string);
   }
-  if (held.size > HELD_PICTURES) held.delete(held.keys().next().value as string);
-}
 
-/** The addresses held now, oldest first. */
-export function heldPictures(): string[] {
-  return [...held.keys()];
+  /** The addresses held now, oldest first. */
+  addresses(): string[] {
+    return [...this.held.keys()];
+  }
 }

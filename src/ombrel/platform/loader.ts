@@ -11,9 +11,12 @@
  * cannot serve now: 5xx, 408, 429) is not a missing file: the reader is told, and the read is tried
  * again until it arrives. A file the server does not have gives "file not found:" as always.
  */
-import { error_message } from './dialogs';
+import type { Dialogs } from './dialogs';
 import { timer } from './scheduler';
-import { say } from '../lang';
+import { Texts } from '../lang';
+
+/** The words of the notice while no engine that reads has said its language. */
+const JAPANESE = (): Texts => new Texts('ja');
 
 /** Gives the text at a url, or rejects when there is none. */
 export type TextSource = (url: string) => Promise<string>;
@@ -100,14 +103,14 @@ const NOTICE_CLASS = 'ombrel_offline_notice';
  * on first use) until the returned function is called. One notice stands for every waiting read of
  * the page: how many wait is kept on the notice itself, so no reader of files holds it.
  */
-export function noticeWhileWaiting(): () => void {
+export function noticeWhileWaiting(words: () => Texts = JAPANESE): () => void {
   if (typeof document === 'undefined' || !document.body) return () => {};
   let notice = document.querySelector<HTMLElement>('.' + NOTICE_CLASS);
   if (!notice) {
     notice = document.createElement('div');
     notice.className = NOTICE_CLASS;
     notice.setAttribute('role', 'status');
-    notice.textContent = say('offline');
+    notice.textContent = words().say('offline');
     Object.assign(notice.style, {
       position: 'fixed', left: '50%', bottom: '12px', transform: 'translateX(-50%)', zIndex: '1000000001',
       padding: '8px 14px', borderRadius: '6px', background: 'rgba(11,16,38,0.92)', color: '#f2ead8',
@@ -183,7 +186,7 @@ export class TextFiles {
   }
 
   /** Reads from the network, waiting out a lost connection or a busy server; rejects only when the file is missing. */
-  private async readThrough(path: string): Promise<string> {
+  private async readThrough(path: string, words: () => Texts): Promise<string> {
     let delay = RETRY_FIRST_MS;
     let told: (() => void) | null = null;
     try {
@@ -194,7 +197,7 @@ export class TextFiles {
           return typeof text === 'string' ? text : String(text ?? '');
         } catch (e) {
           if (!this.worthRetrying(e)) throw e;
-          told ??= noticeWhileWaiting();
+          told ??= noticeWhileWaiting(words);
           await retryAfter(delay);
           delay = Math.min(delay * 2, RETRY_MAX_MS);
         }
@@ -204,11 +207,11 @@ export class TextFiles {
     }
   }
 
-  private read(path: string): Promise<string> {
-    if (!this.caching) return this.readThrough(path);
+  private read(path: string, words: () => Texts = JAPANESE): Promise<string> {
+    if (!this.caching) return this.readThrough(path, words);
     let pending = this.kept.get(path);
     if (!pending) {
-      pending = this.readThrough(path);
+      pending = this.readThrough(path, words);
       this.kept.set(path, pending);
       // A missing file is asked for again next time: it may have been put in place since.
       pending.catch(() => {
@@ -219,8 +222,8 @@ export class TextFiles {
   }
 
   /** Starts reading a file that will be asked for soon, so that it is on its way before it is needed. */
-  prefetch(path: string): void {
-    if (this.caching) this.read(path).catch(() => undefined);
+  prefetch(path: string, words?: () => Texts): void {
+    if (this.caching) this.read(path, words).catch(() => undefined);
   }
 
   /**
@@ -228,26 +231,26 @@ export class TextFiles {
    * paths under `folder`), all at once instead of one after another as each file names the next. Texts
    * are kept for the engine; pictures go to the browser's cache. Anything else is left alone.
    */
-  prefetchFiles(list: string | undefined, folder = './data/'): void {
+  prefetchFiles(list: string | undefined, folder = './data/', words?: () => Texts): void {
     for (const raw of (list ?? '').split(',')) {
       const name = raw.trim();
       if (name === '' || name.includes('..') || /^[a-z]+:|^\//i.test(name)) continue;
-      if (TEXT_FILE.test(name)) this.prefetch(folder + name);
+      if (TEXT_FILE.test(name)) this.prefetch(folder + name, words);
       else if (PICTURE_FILE.test(name) && typeof Image !== 'undefined') new Image().src = folder + name;
     }
   }
 
   /**
    * Reads a text file and hands its whole text to `arrived`. When it cannot be read, the blocking
-   * alert "file not found:" + path comes first (unless `quiet`: a file the game may leave out) and
-   * then `arrived` receives the empty text. The engine's `loadText` carries the arrival back in the
-   * run that asked.
+   * alert "file not found:" + path of the reading engine's `dialogs` comes first (unless `quiet`: a
+   * file the game may leave out; without dialogs, the console) and then `arrived` receives the empty
+   * text. The engine's `loadText` carries the arrival back in the run that asked.
    */
-  load(path: string, arrived: (text: string, found: boolean) => void, quiet = false): void {
+  load(path: string, arrived: (text: string, found: boolean) => void, quiet = false, dialogs?: Dialogs): void {
     let found = true;
     let pending: Promise<string>;
     try {
-      pending = this.read(path);
+      pending = this.read(path, dialogs?.texts);
     } catch (e) {
       pending = Promise.reject(e);
     }
@@ -257,7 +260,11 @@ export class TextFiles {
         (text) => text,
         () => {
           found = false;
-          if (!quiet) error_message('file not found:' + path);
+          if (!quiet) {
+            const message = 'file not found:' + path;
+            if (dialogs) dialogs.error_message(message);
+            else console.error(message);
+          }
           return '';
         },
       )

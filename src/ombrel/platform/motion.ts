@@ -6,16 +6,13 @@
  * and is not touched.
  */
 
-let query: MediaQueryList | null | undefined;
-
-/** True while the reader asks for reduced motion; read afresh, so a change applies at once. */
+/**
+ * True while the reader asks for reduced motion; asked afresh at every move (a move starts far less
+ * often than a frame), so a change applies at once and nothing is kept between engines.
+ */
 export function reducesMotion(): boolean {
-  if (query === undefined) {
-    query = typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-      ? window.matchMedia('(prefers-reduced-motion: reduce)')
-      : null;
-  }
-  return !!query?.matches;
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+  return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 /** Properties whose change moves or resizes an element on screen. */

@@ -4,12 +4,12 @@
  * the first screen.
  */
 import { registerSW } from 'virtual:pwa-register';
-import { say } from '../lang';
+import { Texts } from '../lang';
 
 const CHECK_MS = 1000;
 
 interface EngineView {
-  ombrel?: { plugin?: { kag?: { stat?: { current_scenario?: string; stack?: Record<string, { storage?: string }[]> } } } };
+  ombrel?: { plugin?: { kag?: { texts?: Texts; stat?: { current_scenario?: string; stack?: Record<string, { storage?: string }[]> } } } };
 }
 
 /**
@@ -22,8 +22,14 @@ function atTitle(): boolean {
   return (user ?? stat?.current_scenario) === 'title.ks';
 }
 
+/** The words of the page's engine (the notice stands at its title), in its language. */
+function engineTexts(): Texts {
+  return (window as unknown as EngineView).ombrel?.plugin?.kag?.texts ?? new Texts('ja');
+}
+
 /** The notice of a new build, over the top of the title; its button switches at once. */
 function showUpdate(apply: () => void): HTMLElement {
+  const texts = engineTexts();
   const box = document.createElement('div');
   box.className = 'ombrel_update_notice';
   box.setAttribute('role', 'status');
@@ -33,10 +39,10 @@ function showUpdate(apply: () => void): HTMLElement {
     background: 'rgba(11,16,38,0.92)', color: '#f2ead8', font: '14px serif', maxWidth: '92vw',
   });
   const text = document.createElement('span');
-  text.textContent = say('update_ready');
+  text.textContent = texts.say('update_ready');
   const button = document.createElement('button');
   button.type = 'button';
-  button.textContent = say('update_now');
+  button.textContent = texts.say('update_now');
   Object.assign(button.style, {
     minWidth: '44px', minHeight: '32px', padding: '4px 10px', border: '1px solid #b08a46', borderRadius: '4px',
     background: '#1d2550', color: '#e8c27a', font: 'inherit', cursor: 'pointer', flex: 'none',

@@ -1,4 +1,4 @@
-import { holdPicture } from './held-pictures';
+import type { HeldPictures } from './held-pictures';
 
 /**
  * Pictures with a copy at twice the pixels. A folder listed here holds, beside every picture `a.png`
@@ -35,14 +35,14 @@ export function sharperBackground(src: string): string {
   return twice ? `image-set(${quote(src)} 1x, ${quote(twice)} 2x)` : quote(src);
 }
 
-/** Shows `src` in `img`, with its sharper copy on sharper screens. */
-export function setPicture(img: HTMLImageElement, src: string): void {
+/** Shows `src` in `img`, with its sharper copy on sharper screens, held among the engine's pictures. */
+export function setPicture(img: HTMLImageElement, src: string, held: HeldPictures): void {
   const set = sharperCopy(src);
   if (set) img.srcset = set;
   else img.removeAttribute('srcset');
   img.src = src;
   // the element itself, so that the copy the screen chose is the one held
-  holdPicture(src, img);
+  held.hold(src, img);
 }
 
 /**

@@ -10,8 +10,6 @@ interface Speaking {
   onEnd: (() => void)[];
 }
 
-let current: Speaking | null = null;
-
 function synth(): SpeechSynthesis | null {
   return typeof window !== 'undefined' && 'speechSynthesis' in window ? window.speechSynthesis : null;
 }
@@ -26,45 +24,50 @@ function japaneseVoice(s: SpeechSynthesis): SpeechSynthesisVoice | null {
   return voices.find((v) => /^ja(-|_|$)/i.test(v.lang)) ?? null;
 }
 
-function end(speaking: Speaking): void {
-  if (speaking.ended) return;
-  speaking.ended = true;
-  if (current === speaking) current = null;
-  for (const cb of speaking.onEnd.splice(0)) cb();
-}
+/** The reading voice of one engine: what it reads now, and who waits for the end. */
+export class Speech {
+  private current: Speaking | null = null;
 
-/** Reads `text` aloud, replacing whatever is being read. */
-export function speak(text: string): void {
-  cancelSpeech();
-  const s = synth();
-  if (!s || !canSpeak() || text.trim() === '') return;
-  const utterance = new SpeechSynthesisUtterance(text);
-  utterance.lang = 'ja-JP';
-  const voice = japaneseVoice(s);
-  if (voice) utterance.voice = voice;
-  const speaking: Speaking = { utterance, ended: false, onEnd: [] };
-  current = speaking;
-  utterance.onend = () => end(speaking);
-  utterance.onerror = () => end(speaking);
-  s.speak(utterance);
-}
+  private end(speaking: Speaking): void {
+    if (speaking.ended) return;
+    speaking.ended = true;
+    if (this.current === speaking) this.current = null;
+    for (const cb of speaking.onEnd.splice(0)) cb();
+  }
 
-/** True while an utterance is being read. */
-export function isSpeaking(): boolean {
-  return current !== null && !current.ended;
-}
+  /** Reads `text` aloud, replacing whatever is being read. */
+  speak(text: string): void {
+    this.cancel();
+    const s = synth();
+    if (!s || !canSpeak() || text.trim() === '') return;
+    const utterance = new SpeechSynthesisUtterance(text);
+    utterance.lang = 'ja-JP';
+    const voice = japaneseVoice(s);
+    if (voice) utterance.voice = voice;
+    const speaking: Speaking = { utterance, ended: false, onEnd: [] };
+    this.current = speaking;
+    utterance.onend = () => this.end(speaking);
+    utterance.onerror = () => this.end(speaking);
+    s.speak(utterance);
+  }
 
-/** Runs `cb` once the present utterance has ended (or been stopped); at once when none is read. */
-export function whenSpoken(cb: () => void): void {
-  if (current && !current.ended) current.onEnd.push(cb);
-  else cb();
-}
+  /** True while an utterance is being read. */
+  isSpeaking(): boolean {
+    return this.current !== null && !this.current.ended;
+  }
 
-/** Stops reading; callers waiting for the end are told. */
-export function cancelSpeech(): void {
-  const speaking = current;
-  if (!speaking) return;
-  current = null;
-  synth()?.cancel();
-  end(speaking);
+  /** Runs `cb` once the present utterance has ended (or been stopped); at once when none is read. */
+  whenSpoken(cb: () => void): void {
+    if (this.current && !this.current.ended) this.current.onEnd.push(cb);
+    else cb();
+  }
+
+  /** Stops reading; callers waiting for the end are told. */
+  cancel(): void {
+    const speaking = this.current;
+    if (!speaking) return;
+    this.current = null;
+    synth()?.cancel();
+    this.end(speaking);
+  }
 }

@@ -2,8 +2,6 @@
  * The system variables, shared by every tab of the game: a tab folds in what another tab stored
  * before it stores its own, and follows what other tabs store as they store it.
  */
-import { say } from '../lang';
-import { alert } from '../platform/dialogs';
 import { decodePlain, encodeChecked } from './encoding';
 import { isMap } from './shapes';
 import type { RecordStore } from '../storage';
@@ -207,7 +205,8 @@ export class SystemVariables {
         sync.toldFull = false;
       } else if (!sync.toldFull) {
         sync.toldFull = true;
-        alert(say('sf_not_stored'));
+        const voice = records.voice;
+        voice?.alert(voice.texts().say('sf_not_stored'));
       }
     });
     return false;

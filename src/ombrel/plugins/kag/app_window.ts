@@ -3,7 +3,7 @@
  * the game, and full screen on a desktop.
  */
 import type { Kag } from './kag';
-import { alert, lang, userenv } from '../../libs';
+import { userenv } from '../../libs';
 
 interface ShellNavigator {
   app?: { exitApp?: () => void };
@@ -26,7 +26,7 @@ export function closeGame(kag: Kag, refused?: () => void): void {
   window.close();
   kag.clock.after(CLOSE_GRACE_MS, () => {
     if (window.closed) return;
-    alert(lang('exit_refused'), () => refused?.());
+    kag.dialogs.alert(kag.texts.lang('exit_refused'), () => refused?.());
   });
 }
 

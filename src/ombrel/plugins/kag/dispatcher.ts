@@ -1,7 +1,7 @@
 import type { Kag } from './kag';
 import type { Pm, TagDefinition, TagHandler, TagRecord } from './types';
 import { allTags } from './tags';
-import { cloneObject, error_message, hasOwn, lang, trim } from '../../libs';
+import { cloneObject, hasOwn, trim } from '../../libs';
 import { findByName, hide, removeElement } from '../../platform/dom';
 import { resumesHalted, type StrongStopBy } from './save_record';
 import type { CallerFrame } from '../../platform/scheduler';
@@ -352,7 +352,7 @@ export class Ftag {
         return;
       }
 
-      error_message(lang('tag') + '：[' + tag.name + ']' + lang('not_exists'));
+      kag.dialogs.error_message(kag.texts.lang('tag') + '：[' + tag.name + ']' + kag.texts.lang('not_exists'));
       this.nextOrder();
     } catch (e) {
       if (e instanceof RunawayError) {
@@ -360,7 +360,7 @@ export class Ftag {
         return;
       }
       console.error(e);
-      kag.error(lang('error_occurred'));
+      kag.error(kag.texts.lang('error_occurred'));
     }
   }
 
@@ -386,7 +386,7 @@ export class Ftag {
     this.kag.layer.hideEventLayer();
     console.error('runaway scenario at ' + stat.current_scenario + ':' + line + ' [' + name + ']: ' + why);
     const texts = this.kag.texts;
-    error_message('Error:' + stat.current_scenario + ':' + line + texts.lang('error_line') + '[' + name + '] ' + texts.say('runaway', { why }));
+    this.kag.dialogs.error_message('Error:' + stat.current_scenario + ':' + line + texts.lang('error_line') + '[' + name + '] ' + texts.say('runaway', { why }));
   }
 
   /** The handler's defaults under the record's attributes; an attribute left without value keeps the default. */
@@ -497,7 +497,7 @@ export class Ftag {
       const snap = kag.menu.snap;
       if (!snap) {
         console.error('a jump to *savesnap found no pending snapshot');
-        kag.error(lang('error_occurred'));
+        kag.error(kag.texts.lang('error_occurred'));
         return;
       }
       this.nextOrderWithIndex(snap.current_order_index, snap.stat.current_scenario, false, undefined, 'snap');
@@ -523,7 +523,7 @@ export class Ftag {
       this.takeArrivals(true);
       this.nextOrder();
     } else {
-      error_message(lang('label') + "：'" + label + "'" + lang('not_exists'));
+      kag.dialogs.error_message(kag.texts.lang('label') + "：'" + label + "'" + kag.texts.lang('not_exists'));
       if (this.arrivals.length > 0) {
         // The jump leads nowhere: there is no position to name.
         this.arrivals = [];

@@ -1,7 +1,7 @@
 import type { Kag } from './kag';
 import type { Pm } from './types';
 import { hasActions } from '../../platform/dom';
-import { cloneObject, lang, say } from '../../libs';
+import { cloneObject } from '../../libs';
 import { currentOrigin, searchedArming, type Arming, type ArmingPlan, type StoredArming } from './arming';
 
 export interface EventElementOptions {
@@ -86,7 +86,7 @@ export class KagEvent {
     } catch (e) {
       // One element whose `preexp` fails must not keep the others from their actions.
       console.error(e);
-      this.kag.error(lang('error_occurred'));
+      this.kag.error(this.kag.texts.lang('error_occurred'));
     }
   }
 
@@ -138,6 +138,6 @@ export class KagEvent {
       this.register(el, arming, plan.kind === 'table' && stored !== null ? stored : undefined);
       this.arm(el, arming);
     }
-    if (inert > 0) this.kag.warning(say('inert_buttons', { n: inert }));
+    if (inert > 0) this.kag.warning(this.kag.texts.say('inert_buttons', { n: inert }));
   }
 }

@@ -5,7 +5,6 @@
  */
 import type { Kag } from './kag';
 import { deferred, type Deferred } from '../../platform/deferred';
-import { lang } from '../../libs';
 import { isShown } from '../../platform/dom';
 
 export const keyframePlayer = deferred(() => import('../../platform/keyframes'));
@@ -41,8 +40,8 @@ export function withCode<T>(kag: Kag, code: Deferred<T>, use: (module: T) => voi
       use(module);
     } catch (e) {
       console.error(e);
-      kag.error(lang('error_occurred'));
+      kag.error(kag.texts.lang('error_occurred'));
     }
   });
-  void code.arrive().then(arrived);
+  void code.arrive(() => kag.texts).then(arrived);
 }

@@ -1,14 +1,14 @@
 import type { Ombrel } from '../../ombrel';
-import {
-  cloneObject, error_message, isHTTP, toInt, convertColor, convertOpacity,
-} from '../../libs';
-import { Texts, chooseLanguage, useTexts, type WordKey } from '../../lang';
+import { cloneObject, isHTTP, toInt, convertColor, convertOpacity } from '../../libs';
+import { Texts, chooseLanguage, hasTexts, loadTexts, type WordKey } from '../../lang';
+import { Dialogs } from '../../platform/dialogs';
 import { RecordStore, isMap } from '../../storage';
 import { KeyValueStore } from '../../platform/kvstore';
 import { TextFiles } from '../../platform/loader';
 import { createElement, findByName, hide } from '../../platform/dom';
 import { isHastened } from './tags';
-import { control } from '../../platform/a11y';
+import { Accessibility, control } from '../../platform/a11y';
+import { SYSTEM_SCREENS } from './system_screens';
 import { Parser } from './parser';
 import { Ftag, RunawayError, STACK_LIMIT } from './dispatcher';
 import { Scheduler, type Later } from '../../platform/scheduler';
@@ -29,7 +29,8 @@ import {
 } from './state';
 import type { TagRecord } from './types';
 import { setPicture, sharpenPictures } from '../../platform/pictures';
-import { holdPicture } from '../../platform/held-pictures';
+import { HeldPictures } from '../../platform/held-pictures';
+import { Speech } from '../../platform/speech';
 
 /** The six settings every game has even when its Config.tjs says nothing. */
 export const BUILT_IN_CONFIG: Readonly<Record<string, string>> = {
@@ -113,6 +114,16 @@ export class Kag {
   stat: Stat = initialStat();
   /** The system texts and pictures of the language `systemLanguage` chooses. */
   texts: Texts = new Texts();
+  /** The pictures this engine showed last, held so that the browser keeps them. */
+  readonly heldPictures = new HeldPictures();
+  /** The dialogs drawn over this engine's game, in its language. */
+  readonly dialogs = new Dialogs(() => this.texts);
+  /** Names, focus and the live region for every reader; it knows the system screens from their table. */
+  readonly a11y = new Accessibility(() => this.texts, SYSTEM_SCREENS);
+  /** The voice that reads pages aloud. */
+  readonly speech = new Speech();
+  /** The sanitiser could not be fetched: values then show as text, and nothing waits for it again. */
+  sanitiserMissing = false;
   /** Every continuation of this engine's story comes back through its scheduler. */
   readonly clock = new Scheduler();
   /** Its property animations and sound: each keeps its own queues and players. */
@@ -145,9 +156,11 @@ export class Kag {
   constructor(options: { store?: KeyValueStore; files?: TextFiles } = {}) {
     this.files = options.files ?? new TextFiles();
     // The resume record's shape is known before the first read, the restore's included.
+    // A fault in the game's records is told through this engine's dialogs, in its words.
     this.storage = new RecordStore(options.store ?? new KeyValueStore(), {
       shapes: [[RESUME_SUFFIX, isMap]],
       settings: () => this.config,
+      voice: this.dialogs,
     });
   }
 
@@ -171,29 +184,48 @@ export class Kag {
     boot.loadConfig((map) => {
       performance.mark('ombrel:config-arrived');
       Object.assign(this.config, map);
+      // The tables of a language other than Japanese are fetched now, and the game starts once they are
+      // here: nothing shows before, so a game in English never shows a Japanese text.
+      const tables = this.tablesArriving();
       this.useSystemLanguage();
-      this.files.prefetchFiles(this.config.startFiles);
+      this.files.prefetchFiles(this.config.startFiles, undefined, () => this.texts);
       const id = this.config.projectID;
-      if (kv.localCopiesReadable([id + '_sf', id + '_ombrel_auto_save'])) this.init_game();
-      else void kv.restoredForStart().then(() => this.init_game());
+      const restored = kv.localCopiesReadable([id + '_sf', id + '_ombrel_auto_save']) ? null : kv.restoredForStart();
+      if (!tables && !restored) this.init_game();
+      else void Promise.all([tables, restored]).then(() => this.init_game());
     });
   }
 
   /**
-   * Chooses the system texts by `systemLanguage` and hands them to the platform's dialogs and notices.
+   * Chooses the system texts by `systemLanguage`; the engine's dialogs and screens read them from here.
    * A value that names no language is told once and gives the Japanese texts.
    */
   useSystemLanguage(): void {
     const { language, known } = chooseLanguage(this.config.systemLanguage);
-    if (this.texts.language !== language) this.texts = new Texts(language);
-    useTexts(this.texts);
+    if (this.texts.language !== language) {
+      if (hasTexts(language)) this.texts = new Texts(language);
+      // A language chosen later (a configuration reloaded while the game runs) takes effect on arrival.
+      else void this.tablesArriving()?.then(() => {
+        if (hasTexts(language)) this.useSystemLanguage();
+      });
+    }
     if (!known && !this.toldLanguage) {
       this.toldLanguage = true;
-      error_message(this.texts.say('language_unknown', { value: String(this.config.systemLanguage) }));
+      this.dialogs.error_message(this.texts.say('language_unknown', { value: String(this.config.systemLanguage) }));
     }
   }
 
   private toldLanguage = false;
+
+  /**
+   * The fetch of the tables `systemLanguage` asks for, while they are not here yet; null when they
+   * are. A fetch that fails is told on the console, and the texts stay Japanese until it succeeds.
+   */
+  private tablesArriving(): Promise<void> | null {
+    const { language } = chooseLanguage(this.config.systemLanguage);
+    if (hasTexts(language)) return null;
+    return loadTexts(language).catch((e: unknown) => console.error('the ' + language + ' texts could not be fetched', e));
+  }
 
   /** What every template gets for its words and pictures: `novel`, `lang` and `say` of the system language. */
   templateTexts(): Record<string, unknown> {
@@ -254,7 +286,7 @@ export class Kag {
     button.style.zIndex = '100000000';
     button.style.position = 'absolute';
     const img = createElement('img');
-    setPicture(img, './ombrel/images/kag/' + this.texts.novel('file_button_menu'));
+    setPicture(img, './ombrel/images/kag/' + this.texts.novel('file_button_menu'), this.heldPictures);
     img.draggable = false;
     img.alt = '';
     button.appendChild(img);
@@ -395,7 +427,7 @@ export class Kag {
 
   preload(src: string, done?: () => void): void {
     const img = new Image();
-    holdPicture(src, img);
+    this.heldPictures.hold(src, img);
     const finish = this.clock.carry(() => done?.());
     img.onload = () => finish();
     img.onerror = () => {
@@ -448,11 +480,11 @@ export class Kag {
   error(text: string): void {
     if (!this.debugging()) return;
     const line = toInt(String(this.stat.current_line)) + 1;
-    error_message('Error:' + this.stat.current_scenario + ':' + line + this.texts.lang('error_line') + text);
+    this.dialogs.error_message('Error:' + this.stat.current_scenario + ':' + line + this.texts.lang('error_line') + text);
   }
 
   warning(text: string): void {
-    if (this.debugging()) error_message(text);
+    if (this.debugging()) this.dialogs.error_message(text);
   }
 
   log(value: unknown): void {
@@ -550,10 +582,11 @@ export class Kag {
 
   /**
    * Reads a text file of the game (`platform/loader.ts`); its arrival comes back in the run that
-   * asked for it, so a file that a load or a jump has left behind installs nothing.
+   * asked for it, so a file that a load or a jump has left behind installs nothing, and a missing
+   * file is told through this engine's dialogs.
    */
   loadText(path: string, cb: (text: string, found: boolean) => void, quiet = false): void {
-    this.files.load(path, this.clock.carry(cb), quiet);
+    this.files.load(path, this.clock.carry(cb), quiet, this.dialogs);
   }
 
   loadScenario(name: string, done: (array: TagRecord[]) => void): void {
@@ -572,7 +605,7 @@ export class Kag {
     };
     if (isHTTP(name)) {
       if (!this.mayFetchScenario(name)) {
-        error_message('file not found:' + name);
+        this.dialogs.error_message('file not found:' + name);
         arrived('');
         return;
       }

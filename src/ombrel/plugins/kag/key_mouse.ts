@@ -2,7 +2,7 @@ import type { Kag } from './kag';
 import { userenv } from '../../libs';
 import { isShown } from '../../platform/dom';
 import { onScreenClick } from './message';
-import { control, focus, focusScope, focusables, keyControl, keyHelp, moveFocus, noteKey, screenOpen, watchScreens } from '../../platform/a11y';
+import { control, focus, focusables, moveFocus } from '../../platform/a11y';
 
 /** A point in the device's page coordinates. */
 export interface PagePoint {
@@ -143,8 +143,8 @@ export class KeyMouse {
 
     window.addEventListener('keyup', (ev) => this.onKeyUp(ev));
     window.addEventListener('keydown', (ev) => this.onKeyDown(ev));
-    watchScreens(base, this.kag.layer.getMenuLayer());
-    keyHelp(base);
+    this.kag.a11y.watchScreens(base, this.kag.layer.getMenuLayer());
+    this.kag.a11y.keyHelp(base);
     // The story itself is a stop of the Tab order while it takes a click, so a reader who moved to a
     // button can come back to turning pages with Enter.
     const eventLayer = this.kag.layer.layer_event;
@@ -253,7 +253,7 @@ export class KeyMouse {
         if (next) {
           ev.preventDefault();
           this.consumed.add(ev.key);
-          noteKey();
+          this.kag.a11y.noteKey();
           clickOn(next);
         }
       } else if (ev.key === 'Tab') {
@@ -268,20 +268,20 @@ export class KeyMouse {
     }
     const step = FOCUS_STEPS[ev.key];
     if (step === undefined) return;
-    noteKey();
+    this.kag.a11y.noteKey();
     const active = document.activeElement;
     if (active instanceof HTMLElement && active.classList.contains('log_body')) {
       active.scrollTop += step * SCROLL_STEP;
       return;
     }
-    moveFocus(focusScope(base), base, step);
+    moveFocus(this.kag.a11y.focusScope(base), base, step);
   }
 
   /** Tab and Shift+Tab: the engine moves the focus itself, among the controls on the screen. */
   private tab(ev: KeyboardEvent, base: HTMLElement): void {
     ev.preventDefault();
-    noteKey();
-    moveFocus(focusScope(base), base, ev.shiftKey ? -1 : 1);
+    this.kag.a11y.noteKey();
+    moveFocus(this.kag.a11y.focusScope(base), base, ev.shiftKey ? -1 : 1);
   }
 
   private onKeyUp(ev: KeyboardEvent): void {
@@ -291,33 +291,33 @@ export class KeyMouse {
     const code = keyCode(ev);
     if (code === KEY_ENTER || code === KEY_SPACE) {
       // A control the reader moved to with keys takes the key as a click.
-      const control = keyControl(focusScope(base), base);
+      const control = this.kag.a11y.keyControl(this.kag.a11y.focusScope(base), base);
       if (control) {
-        noteKey();
+        this.kag.a11y.noteKey();
         clickOn(control);
         return;
       }
       // The story's keys do nothing to the story under an open screen.
-      if (screenOpen()) return;
+      if (this.kag.a11y.screenOpen()) return;
       // A click on the event layer, which goes on to the screen as a whole like a real one.
       if (this.canClick()) clickOn(this.kag.layer.layer_event);
     } else if (code === KEY_ESCAPE) {
-      noteKey();
+      this.kag.a11y.noteKey();
       const no = this.kag.layer.getMenuLayer().querySelector('.save_confirm .save_confirm_no');
-      if (no && screenOpen()) clickOn(no);
+      if (no && this.kag.a11y.screenOpen()) clickOn(no);
       else this.hideMessage();
     } else if (ev.key.toLowerCase() === MENU_KEY && !ev.ctrlKey && !ev.metaKey && !ev.altKey) {
-      noteKey();
+      this.kag.a11y.noteKey();
       this.menuKey();
-    } else if (/^[1-9]$/.test(ev.key) && !screenOpen()) {
-      noteKey();
+    } else if (/^[1-9]$/.test(ev.key) && !this.kag.a11y.screenOpen()) {
+      this.kag.a11y.noteKey();
       this.chooseByNumber(Number(ev.key));
     }
   }
 
   /** The menu key: closes an open screen, else does what a click on the menu button shown does. */
   private menuKey(): void {
-    if (screenOpen()) {
+    if (this.kag.a11y.screenOpen()) {
       this.closeMenu();
       return;
     }

@@ -27,25 +27,25 @@ function storedScenarios(stat: Fields): string[] {
  */
 export async function checkRecord(kag: Kag, record: SaveRecord): Promise<string | null> {
   const stat = record.stat as unknown as Fields;
-  if (!isMap(stat)) return messageRecordBroken();
+  if (!isMap(stat)) return messageRecordBroken(kag.texts);
   for (const [name, ok] of Object.entries(REQUIRED_STAT)) {
     if (!ok(stat[name])) {
       kag.log('save record: the state field ' + name + ' is missing or not usable');
-      return messageRecordBroken();
+      return messageRecordBroken(kag.texts);
     }
   }
   // An older record gets the initial font from its upgrade; a record without one types no letter again.
   if (!isMap(stat.font)) {
     kag.log('save record: the state field font is missing or not usable');
-    return messageRecordBroken();
+    return messageRecordBroken(kag.texts);
   }
   const index = record.current_order_index;
-  if (typeof index !== 'number' || !Number.isInteger(index) || index < -1) return messageRecordBroken();
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < -1) return messageRecordBroken(kag.texts);
   const file = String(stat.current_scenario);
   for (const name of storedScenarios(stat)) {
     if (scenarioPath(kag, name) === null) {
       kag.log('save record: the scenario ' + name + ' is outside the scenario folder');
-      return messageScenarioMissing(name);
+      return messageScenarioMissing(kag.texts, name);
     }
   }
   const path = scenarioPath(kag, file)!;
@@ -55,10 +55,10 @@ export async function checkRecord(kag: Kag, record: SaveRecord): Promise<string 
   } catch (e) {
     kag.log(e);
     // A lost connection is waited out by the reader of the file; what rejects is a file that is not there.
-    return messageScenarioMissing(file);
+    return messageScenarioMissing(kag.texts, file);
   }
   // The resume goes on from the tag after the saved position: that tag must exist, or be the end.
   const count = kag.parser.parseScenario(text).array_s.length;
-  if (index >= count) return messageScenarioChanged(file);
+  if (index >= count) return messageScenarioChanged(kag.texts, file);
   return null;
 }

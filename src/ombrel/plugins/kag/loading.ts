@@ -5,8 +5,6 @@
  */
 import type { Kag } from './kag';
 import type { Menu } from './menu';
-import { alert } from '../../libs';
-import { say } from '../../lang';
 import { deferred } from '../../platform/deferred';
 import { messageRecordBroken, readRecord } from './save_record';
 import type { SaveRecord } from './save_slots';
@@ -36,7 +34,7 @@ export class Loading {
 
   /** A stored record brought up to date and loaded, or refused with the reason. */
   loadRead(stored: unknown, done?: (loaded: boolean) => void): void {
-    const read = readRecord(stored);
+    const read = readRecord(stored, this.kag.texts);
     if (read.problem !== undefined) {
       this.refuseLoad(read.problem, done);
       return;
@@ -46,7 +44,7 @@ export class Loading {
 
   private refuseLoad(message: string, done?: (loaded: boolean) => void): void {
     this.kag.log('load refused: ' + message);
-    alert(message);
+    this.kag.dialogs.alert(message);
     done?.(false);
   }
 
@@ -75,7 +73,7 @@ export class Loading {
       })
       .catch((e: unknown) => {
         if (!(e instanceof NotFetched)) kag.log(e);
-        return { problem: e instanceof NotFetched ? say('not_fetched') : messageRecordBroken() };
+        return { problem: e instanceof NotFetched ? kag.texts.say('not_fetched') : messageRecordBroken(kag.texts) };
       })
       .then((checked: { problem: string } | { steps: LoadSteps; plan: Plan }) => {
         if ('problem' in checked) {

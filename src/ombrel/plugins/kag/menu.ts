@@ -11,8 +11,7 @@
  *   waits for its template
  */
 import type { Kag } from './kag';
-import { alert, toInt } from '../../libs';
-import { say } from '../../lang';
+import { toInt } from '../../libs';
 import { hide, isShown, removeElement, show } from '../../platform/dom';
 import { deferred } from '../../platform/deferred';
 import { cancelAutoWait } from './message';
@@ -168,7 +167,7 @@ export class Menu {
     screens.load().then(this.kag.clock.carry(draw), (e: unknown) => {
       // No connection, and the screens not kept offline yet: the reader is told, and the next try fetches again.
       this.kag.log(e);
-      alert(say('not_fetched'));
+      this.kag.dialogs.alert(this.kag.texts.say('not_fetched'));
     });
   }
 

@@ -136,8 +136,8 @@ const SLIDERS: Slider[] = [
   },
 ];
 
-function light(el: Element | null, on: boolean): void {
-  if (el instanceof HTMLImageElement) setPicture(el, IMAGE_DIR + (on ? 'botan_on.png' : 'botan_off.png'));
+function light(kag: Kag, el: Element | null, on: boolean): void {
+  if (el instanceof HTMLImageElement) setPicture(el, IMAGE_DIR + (on ? 'botan_on.png' : 'botan_off.png'), kag.heldPictures);
   setChecked(el, on);
 }
 
@@ -235,8 +235,8 @@ function bindButtons(menu: Menu, root: HTMLElement): void {
   const chooseMode = (mode: 1 | 2) => {
     if (Number(kag.stat.f.screen_mode) === mode) return;
     kag.stat.f.screen_mode = mode;
-    light(full, mode === 1);
-    light(windowed, mode === 2);
+    light(menu.kag, full, mode === 1);
+    light(menu.kag, windowed, mode === 2);
     screenFull();
   };
   if (full) listen(full, 'click', () => chooseMode(1));
@@ -248,7 +248,7 @@ function bindButtons(menu: Menu, root: HTMLElement): void {
       const allow = !allowsUnreadSkip(config.unReadTextSkip);
       config.unReadTextSkip = allow ? 'true' : 'false';
       kag.evalScript('sf._system_config_unread_text_skip = ' + allow + ';');
-      light(skip, !allow);
+      light(menu.kag, skip, !allow);
     });
   }
 
@@ -257,7 +257,7 @@ function bindButtons(menu: Menu, root: HTMLElement): void {
     listen(button, 'click', () => {
       const on = !readsAloud(kag);
       setReadAloud(kag, on);
-      light(button, on);
+      light(menu.kag, button, on);
     });
   }
 
@@ -279,7 +279,7 @@ function bindButtons(menu: Menu, root: HTMLElement): void {
         // No message window on the current page: the setting still applies from the next start.
         kag.log(e);
       }
-      for (const other of frames) light(other, other === button);
+      for (const other of frames) light(menu.kag, other, other === button);
     });
   }
 
@@ -291,7 +291,7 @@ function bindButtons(menu: Menu, root: HTMLElement): void {
     listen(button, 'click', () => {
       kag.evalScript('sf.' + TEXT_SIZE_VARIABLE + ' = ' + n + ';');
       kag.ombrel?.base?.layout.refresh();
-      for (const other of sizes) light(other, other === button);
+      for (const other of sizes) light(menu.kag, other, other === button);
     });
   }
 

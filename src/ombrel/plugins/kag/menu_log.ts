@@ -1,7 +1,7 @@
 import type { Menu } from './menu';
 import { listen, removeElement, show, hide } from '../../platform/dom';
-import { say } from '../../lang';
 import { escapeText, sanitiser } from './typed_text';
+import type { Texts } from '../../lang';
 
 /** What ends every entry of the log text. */
 const LINE_BREAK = '<br />';
@@ -21,14 +21,14 @@ function escapeRegExp(text: string): string {
  * The name is matched literally, in one pass from the start; a replacement is not searched again.
  * Narration carries no speaker and is never joined.
  */
-export function buildLogText(entries: readonly string[], heroine: string): string {
+export function buildLogText(texts: Texts, entries: readonly string[], heroine: string): string {
   const text = entries.map((e) => String(e) + LINE_BREAK).join('');
   // The name as it stands in the log: an embedded name is typed as text, so its markup characters
   // arrive as entities.
   const names = [...new Set([heroine, escapeText(heroine)])].filter((n) => n !== '');
   if (names.length === 0) return text;
   const br = escapeRegExp(LINE_BREAK);
-  const speaker = '<b>[^<>]*</b>' + escapeRegExp(say('speaker_colon'));
+  const speaker = '<b>[^<>]*</b>' + escapeRegExp(texts.say('speaker_colon'));
   const name = '(' + names.map(escapeRegExp).join('|') + ')';
   const pattern = new RegExp(br + speaker + name + br + speaker, 'g');
   // A function, so that "$" in a name is not read as a replacement pattern.
@@ -144,13 +144,13 @@ function showLog(menu: Menu): void {
       // Reached by Tab so keys can scroll it; Enter closes it as a click does.
       body.tabIndex = 0;
       body.setAttribute('role', 'region');
-      body.setAttribute('aria-label', say('screen_backlog'));
+      body.setAttribute('aria-label', kag.texts.say('screen_backlog'));
       const wasScroll = scrollByFinger(body);
       listen(body, 'click', () => {
         if (wasScroll()) return;
         menu.closeMenuLayer();
       });
-      body.innerHTML = inertMarkup(buildLogText(entries, heroineName(menu)));
+      body.innerHTML = inertMarkup(buildLogText(menu.kag.texts, entries, heroineName(menu)));
       const opacity = logOpacity(kag.config.backlogOpacity);
       if (opacity !== null) body.style.backgroundColor = 'rgba(0, 0, 0, ' + opacity + ')';
     }

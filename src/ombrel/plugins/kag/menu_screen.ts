@@ -1,6 +1,5 @@
 /** The menu layer's own screens: the menu with its items, and the frame with a close button that other screens are shown in. */
 import type { Menu } from './menu';
-import { confirm, lang } from '../../libs';
 import { createElement, hide, isShown, listen, show } from '../../platform/dom';
 import { control } from '../../platform/a11y';
 import { setPicture } from '../../platform/pictures';
@@ -54,7 +53,7 @@ function bindMenu(menu: Menu, root: HTMLElement): void {
     menu.closeMenuLayer();
   });
   item('menu_back_title', () => {
-    confirm(lang('go_title'), () => window.location.reload());
+    kag.dialogs.confirm(kag.texts.lang('go_title'), () => window.location.reload());
   });
   item('display_menu', () => menu.closeMenuLayer());
   bindReaderItems(menu, item);
@@ -66,7 +65,7 @@ export function setMenu(menu: Menu, screen: HTMLElement): void {
   menu.emptyMenuLayer();
   const close = createElement('div', 'menu_close');
   const img = createElement('img');
-  setPicture(img, IMAGE_DIR + menu.kag.texts.novel('file_menu_button_close'));
+  setPicture(img, IMAGE_DIR + menu.kag.texts.novel('file_menu_button_close'), menu.kag.heldPictures);
   img.draggable = false;
   img.alt = menu.kag.texts.lang('close');
   close.appendChild(img);

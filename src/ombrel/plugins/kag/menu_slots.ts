@@ -1,7 +1,7 @@
 /** The save and load screens: nine pages of five slots, the question before a save, the load of a chosen slot. */
 import type { Kag } from './kag';
 import type { Menu } from './menu';
-import { lang, toInt } from '../../libs';
+import { toInt } from '../../libs';
 import { createElement, hide, listen, removeElement, show } from '../../platform/dom';
 import { control, decorative } from '../../platform/a11y';
 import { setPicture } from '../../platform/pictures';
@@ -36,7 +36,7 @@ export class SlotScreens {
     const rows = (p: number) =>
       data.data.slice(p * SLOTS_PER_PAGE, p * SLOTS_PER_PAGE + SLOTS_PER_PAGE).map((slot, num) => ({
         // A row shows what a click on it loads: an unused slot always reads as empty.
-        title: isUsed(slot) ? slotText(slot.title) : lang('not_saved'),
+        title: isUsed(slot) ? slotText(slot.title) : kag.texts.lang('not_saved'),
         save_date: isUsed(slot) ? slot.save_date : '',
         chapter_name: isUsed(slot) ? slotText(slot.chapter_name) : '',
         img_data: isUsed(slot) && isPictureData(slot.img_data) ? slot.img_data : '',
@@ -58,7 +58,7 @@ export class SlotScreens {
       const light = (p: number) => {
         buttons.forEach((b, k) => {
           const img = b.querySelector('img');
-          if (img) setPicture(img, IMAGE_DIR + (k === p ? 'botan_on.png' : 'botan_off.png'));
+          if (img) setPicture(img, IMAGE_DIR + (k === p ? 'botan_on.png' : 'botan_off.png'), kag.heldPictures);
           b.classList.toggle('current', k === p);
           if (k === p) b.setAttribute('aria-current', 'page');
           else b.removeAttribute('aria-current');
@@ -136,7 +136,7 @@ export class SlotScreens {
     box.dataset.slot = String(n);
     const picture = (names: string, file: string, alt: string) => {
       const img = createElement('img', names);
-      setPicture(img, IMAGE_DIR + file);
+      setPicture(img, IMAGE_DIR + file, this.kag.heldPictures);
       img.alt = alt;
       img.draggable = false;
       box.appendChild(img);

@@ -2,7 +2,6 @@ import type { Kag } from './kag';
 import { toInt } from '../../libs';
 import { createElement } from '../../platform/dom';
 import type { Later } from '../../platform/scheduler';
-import { isSpeaking, whenSpoken } from '../../platform/speech';
 import { readsAloud, stopReading } from './read_aloud';
 
 // ---------------------------------------------------------------- the text area
@@ -150,7 +149,7 @@ function dropTextRun(kag: Kag): void {
  */
 export function abandonTyping(kag: Kag): void {
   dropTextRun(kag);
-  stopReading();
+  stopReading(kag);
   dropAutoWait(kag);
   kag.stat.is_adding_text = false;
   kag.stat.is_click_text = false;
@@ -190,7 +189,7 @@ export function startAutoWait(kag: Kag): void {
     });
   });
   // A page being read aloud is heard to its end before the wait starts.
-  if (readsAloud(kag) && isSpeaking()) whenSpoken(arm);
+  if (readsAloud(kag) && kag.speech.isSpeaking()) kag.speech.whenSpoken(arm);
   else arm();
 }
 
@@ -256,7 +255,7 @@ export function stopSkip(kag: Kag): void {
  */
 export function onScreenClick(kag: Kag): void {
   const stat = kag.stat;
-  stopReading();
+  stopReading(kag);
   stopSkip(kag);
   if (stat.is_auto && kag.config.autoClickStop === 'true') stopAuto(kag);
   cancelAutoWait(kag);

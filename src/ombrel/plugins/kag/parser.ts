@@ -2,15 +2,20 @@
  * Reads scenario files into tag records and the configuration file into a settings map. Both are
  * read character by character in one pass, and neither ever throws: every text gives a result.
  */
-import { hasOwn, lang, setOwn } from '../../libs';
+import { hasOwn, setOwn } from '../../libs';
+import { Texts } from '../../lang';
 import type { LabelMap, LabelPm, ParseResult, Pm, TagRecord } from './types';
 
-/** What the parser needs from the engine. */
+/** What the parser needs from the engine: where its warnings go, in the engine's language. */
 export interface ParserHost {
   warning(text: string): void;
+  texts?: Texts;
   /** Reads a text file, its arrival carried back in the run that asked (the engine's own). */
   loadText?(path: string, cb: (text: string, found: boolean) => void): void;
 }
+
+/** The words of a host that names no language. */
+const JAPANESE = new Texts('ja');
 
 const CH_SPACE = 32;
 const CH_DQUOTE = 34;
@@ -67,6 +72,8 @@ function secondPart(s: string, sep: string, first: number): string {
  * a small table found by a hash of a few of its characters, so that reading one again makes no new
  * string and a property stored under it meets a name the engine already holds. The table keeps its
  * own copies, built from the characters, so that it never keeps alive the text they were read from.
+ * Every parser of the page shares it: what it hands out equals the slice it stands for, so it can
+ * never change a result, only spare a string.
  */
 const SHARED_SLOTS = 2048;
 const SHARED_MAX = 16;
@@ -246,15 +253,17 @@ const JOIN_TAKE_CHECK = 1;
 /** After a token ending with "=": the next token joins, and that is all. */
 const JOIN_TAKE = 2;
 
-/** The name of the tag last read by `readTag`. */
-let tagName = '';
+/** Where `readTag` leaves the name of the tag it read (the parser itself: no state between parsers). */
+interface NameOut {
+  tagName: string;
+}
 
 /**
  * Name and attributes of the tag in `s[from, to)`, in one pass over its characters: tokens end at
  * unquoted spaces, a quoted stretch is passed over to its closing mark, and each token is joined onto
- * the attribute before it or begins one, by the spacing forms around "=".
+ * the attribute before it or begins one, by the spacing forms around "=". The name goes to `out`.
  */
-function readTag(s: string, from: number, to: number): Pm {
+function readTag(s: string, from: number, to: number, out: NameOut): Pm {
   const pm: Pm = {};
   // the attribute being joined: its range, its form and what the scan found of it (see putAttribute);
   // attrFrom is -1 while joins still land on the tag name's own token, where whatever is joined is lost
@@ -325,7 +334,7 @@ function readTag(s: string, from: number, to: number): Pm {
       i++;
     }
     if (!named) {
-      tagName = plain ? trimmedShared(s, tokFrom, i) : readable(s, tokFrom, i).trim();
+      out.tagName = plain ? trimmedShared(s, tokFrom, i) : readable(s, tokFrom, i).trim();
       named = true;
     } else if (count > 0) {
       if (mode !== JOIN_NONE) {
@@ -422,6 +431,8 @@ export class Parser {
   kag: ParserHost | null;
   /** Script mode: brackets are plain characters. Lasts from one parse into the next. */
   flag_script = false;
+  /** The name of the tag last read. */
+  tagName = '';
 
   constructor(kag: ParserHost | null) {
     this.kag = kag;
@@ -534,7 +545,9 @@ export class Parser {
     // A label record's attributes are its position, so two of them are numbers.
     array_s.push({ line: at, name: 'label', pm: pm as unknown as Pm, val: title });
     if (hasOwn(map_label, label_name)) {
-      this.kag?.warning('Warning line:' + at + ' ' + lang('label') + "'" + label_name + "'" + lang('label_double'));
+      if (!this.kag) return;
+      const texts = this.kag.texts ?? JAPANESE;
+      this.kag.warning('Warning line:' + at + ' ' + texts.lang('label') + "'" + label_name + "'" + texts.lang('label_double'));
     } else {
       setOwn(map_label, label_name, pm);
     }
@@ -542,8 +555,8 @@ export class Parser {
 
   /** The record of the tag in `s[from, to)`; an `iscript` or `endscript` tag switches script mode. */
   private tagRecord(s: string, from: number, to: number, line: number): TagRecord {
-    const pm = readTag(s, from, to);
-    const name = tagName;
+    const pm = readTag(s, from, to, this);
+    const name = this.tagName;
     if (name === 'iscript') this.flag_script = true;
     else if (name === 'endscript') this.flag_script = false;
     return { line, name, pm, val: '' };

@@ -4,7 +4,6 @@
  * the reading to end before its own wait starts; skip mode reads nothing, and a click stops it.
  */
 import type { Kag } from './kag';
-import { cancelSpeech, speak } from '../../platform/speech';
 
 /** The system variable that keeps the setting across starts. */
 const SETTING = '_system_config_read_aloud';
@@ -16,7 +15,7 @@ export function readsAloud(kag: Kag): boolean {
 /** Turns the setting on or off and stores it; off stops what is being read. */
 export function setReadAloud(kag: Kag, on: boolean): void {
   kag.evalScript('sf.' + SETTING + ' = ' + on + ';');
-  if (!on) cancelSpeech();
+  if (!on) kag.speech.cancel();
 }
 
 interface ReadTmp {
@@ -40,10 +39,10 @@ export function readPage(kag: Kag): void {
   // The same page after a line wait: only its new text. A new page: all of it.
   const fresh = before !== '' && text.startsWith(before) ? text.slice(before.length) : text;
   tmp.read_aloud_text = text;
-  if (fresh.trim() !== '') speak(fresh);
+  if (fresh.trim() !== '') kag.speech.speak(fresh);
 }
 
 /** Skip, a click, a load: whatever is being read stops. */
-export function stopReading(): void {
-  cancelSpeech();
+export function stopReading(kag: Kag): void {
+  kag.speech.cancel();
 }

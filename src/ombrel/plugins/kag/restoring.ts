@@ -11,7 +11,6 @@ import type { LayerSnapshot } from './layer';
 import type { Pm, TagRecord } from './types';
 import type { ArmingPlan } from './arming';
 import type { SaveRecord } from './save_slots';
-import { say } from '../../lang';
 import { hide, show } from '../../platform/dom';
 import { abandonGame, restoreGame } from './tags';
 import { resumesHalted } from './save_record';
@@ -118,6 +117,6 @@ function restoreLayers(kag: Kag, stored: LayerSnapshot | undefined): void {
     layer_free: typeof stored?.layer_free === 'string' ? stored.layer_free : '',
     layer_fix: fix,
   };
-  if (missing.length) kag.warning(say('layers_not_restored', { names: missing.join(', ') }));
+  if (missing.length) kag.warning(kag.texts.say('layers_not_restored', { names: missing.join(', ') }));
   layer.setLayerHtml(snapshot, buildStoredTree);
 }

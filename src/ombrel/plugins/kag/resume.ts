@@ -10,11 +10,10 @@
  */
 import type { Kag } from './kag';
 import type { SaveRecord } from './save_slots';
-import { alert, cloneObject, getNowDate, getNowTime } from '../../libs';
+import { cloneObject, getNowDate, getNowTime } from '../../libs';
 import type { Later } from '../../platform/scheduler';
-import { withoutInert } from '../../platform/a11y';
 import { readRecord, stampVersion } from './save_record';
-import { say } from '../../lang';
+import type { Texts } from '../../lang';
 
 export const RESUME_SUFFIX = '_ombrel_resume';
 
@@ -163,7 +162,7 @@ export class ResumeRecord {
       current_order_index: kag.ftag.current_order_index - 1,
       save_date: getNowDate(now) + '\u3000' + getNowTime(now),
       img_data: '',
-      layer: withoutInert(() => kag.layer.getLayeyHtml()),
+      layer: kag.a11y.withoutInert(() => kag.layer.getLayeyHtml()),
       event_arming: kag.event.snapshotArmings(),
       strong_stop_by: kag.ftag.haltReason(),
     });
@@ -176,7 +175,7 @@ export class ResumeRecord {
       kag.log('the store refused ' + this.key());
       if (!this.refusedOnce) {
         this.refusedOnce = true;
-        alert(messageResumeRefused());
+        kag.dialogs.alert(messageResumeRefused(kag.texts));
       }
     }
     return ok;
@@ -221,10 +220,10 @@ export class ResumeRecord {
   load(done?: (loaded: boolean) => void): boolean {
     const stored = this.read();
     if (stored === null) return false;
-    const read = readRecord(stored);
+    const read = readRecord(stored, this.kag.texts);
     if (read.problem !== undefined) {
       this.kag.log('resume refused: ' + read.problem);
-      alert(read.problem);
+      this.kag.dialogs.alert(read.problem);
       done?.(false);
       return true;
     }
@@ -246,6 +245,6 @@ export class ResumeRecord {
 }
 
 /** Told once when the store has no room for the reader's place. */
-export function messageResumeRefused(): string {
-  return say('resume_refused');
+export function messageResumeRefused(texts: Texts): string {
+  return texts.say('resume_refused');
 }

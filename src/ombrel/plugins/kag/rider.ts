@@ -1,6 +1,5 @@
 import type { Kag } from './kag';
 import type { ParseResult, Pm } from './types';
-import { error_message, lang } from '../../libs';
 import { createElement, listen, removeElement } from '../../platform/dom';
 
 /** What the bridge expects of the development tool's application object. */
@@ -78,14 +77,14 @@ export class Rider {
   cutOmbrelTag(name: string, pm: Pm = {}): void {
     const kag = this.kag;
     if (!kag.ftag.master_tag[name]) {
-      error_message(lang('tag') + '：[' + name + ']' + lang('not_exists'));
+      kag.dialogs.error_message(kag.texts.lang('tag') + '：[' + name + ']' + kag.texts.lang('not_exists'));
       return;
     }
     try {
       kag.ftag.startTag(name, { ...pm });
     } catch (e) {
       console.error(e);
-      kag.error(lang('error_occurred'));
+      kag.error(kag.texts.lang('error_occurred'));
     }
   }
 

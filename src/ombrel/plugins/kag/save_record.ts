@@ -12,15 +12,15 @@ import type { Kag } from './kag';
 import type { SaveRecord } from './save_slots';
 import { initialStat } from './state';
 import { isHTTP } from '../../libs';
-import { say } from '../../lang';
+import type { Texts } from '../../lang';
 
 export const SAVE_RECORD_VERSION = 3;
 
 // Why a record is refused, in the system language of the engine that reads it.
-export const messageRecordBroken = (): string => say('record_broken');
-export const messageRecordNewer = (): string => say('record_newer');
-export const messageScenarioMissing = (file: string): string => say('scenario_missing', { file });
-export const messageScenarioChanged = (file: string): string => say('scenario_changed', { file });
+export const messageRecordBroken = (texts: Texts): string => texts.say('record_broken');
+export const messageRecordNewer = (texts: Texts): string => texts.say('record_newer');
+export const messageScenarioMissing = (texts: Texts, file: string): string => texts.say('scenario_missing', { file });
+export const messageScenarioChanged = (texts: Texts, file: string): string => texts.say('scenario_changed', { file });
 
 type Fields = Record<string, unknown>;
 
@@ -95,11 +95,11 @@ export function recordVersion(value: Fields): number {
  * A stored save record brought up to the current version (the value is changed in place), or the
  * reason it cannot be used: no record at all, a version that is no version, or a newer one.
  */
-export function readRecord(value: unknown): ReadResult {
-  if (!isMap(value) || !isMap(value.stat)) return { problem: messageRecordBroken() };
+export function readRecord(value: unknown, texts: Texts): ReadResult {
+  if (!isMap(value) || !isMap(value.stat)) return { problem: messageRecordBroken(texts) };
   const version = recordVersion(value);
-  if (Number.isNaN(version)) return { problem: messageRecordBroken() };
-  if (version > SAVE_RECORD_VERSION) return { problem: messageRecordNewer() };
+  if (Number.isNaN(version)) return { problem: messageRecordBroken(texts) };
+  if (version > SAVE_RECORD_VERSION) return { problem: messageRecordNewer(texts) };
   for (let v = version; v < SAVE_RECORD_VERSION; v++) UPGRADES[v](value);
   value.save_version = SAVE_RECORD_VERSION;
   return { record: value as unknown as SaveRecord };

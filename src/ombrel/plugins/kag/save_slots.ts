@@ -5,7 +5,7 @@
 import type { Stat } from './state';
 import type { LayerSnapshot } from './layer';
 import { getNowDate, getNowTime } from '../../libs';
-import { ombrel_lang, say } from '../../lang';
+import { ombrel_lang, type Texts } from '../../lang';
 import { decompress, unpct } from '../../storage';
 import { readRecord } from './save_record';
 import type { StoredArming } from './arming';
@@ -54,8 +54,8 @@ export const SLOTS_PER_PAGE = 5;
 export const NUM_PAGES = NUM_SLOTS / SLOTS_PER_PAGE;
 
 /** The date form of a save: 2015/3/7, an ideographic space, 9：5：3 (local time, no leading zeros); in English 2015/3/7 9:5:3. */
-export function saveDate(now: Date = new Date()): string {
-  return getNowDate(now) + say('date_time_gap') + getNowTime(now).split('：').join(say('time_colon'));
+export function saveDate(texts: Texts, now: Date = new Date()): string {
+  return getNowDate(now) + texts.say('date_time_gap') + getNowTime(now).split('：').join(texts.say('time_colon'));
 }
 
 export function emptySlot(): EmptySlotRecord {
@@ -94,19 +94,19 @@ function slotEntry(value: unknown): SlotRecord {
  * an empty slot; the others keep working, and come up to the current record version (a newer one
  * stays as it is). A record cut short still offers all nine pages.
  */
-export function slotsOf(parsed: unknown): SlotArray | null {
+export function slotsOf(parsed: unknown, texts: Texts): SlotArray | null {
   if (!parsed || typeof parsed !== 'object' || !Array.isArray((parsed as SlotArray).data)) return null;
   const record = parsed as SlotArray;
   record.data = record.data.map(slotEntry);
-  for (const slot of record.data) if (isUsed(slot)) readRecord(slot);
+  for (const slot of record.data) if (isUsed(slot)) readRecord(slot, texts);
   for (let i = record.data.length; i < NUM_SLOTS; i++) record.data.push(emptySlot());
   return record;
 }
 
 /** The slot array in a stored text as another tab wrote it (compressed or plain), or null. */
-export function slotsInText(text: string): SlotArray | null {
+export function slotsInText(text: string, texts: Texts): SlotArray | null {
   try {
-    return slotsOf(JSON.parse(unpct(decompress(text) ?? text)));
+    return slotsOf(JSON.parse(unpct(decompress(text) ?? text)), texts);
   } catch {
     return null;
   }

@@ -7,9 +7,8 @@
 import type { Kag } from './kag';
 import type { Menu } from './menu';
 import { saveDate } from './save_slots';
-import { say } from '../../lang';
+import type { Texts } from '../../lang';
 import { SAVE_RECORD_VERSION, recordVersion } from './save_record';
-import { alert, confirm } from '../../libs';
 import { createElement } from '../../platform/dom';
 import { timer } from '../../platform/scheduler';
 import { storageStatus } from '../../platform/persist';
@@ -17,10 +16,10 @@ import { storageStatus } from '../../platform/persist';
 export const EXPORT_FORMAT = 'ombrel-saves';
 export const EXPORT_FORMAT_VERSION = 1;
 
-export const messageNotASaveFile = (): string => say('transfer_not_a_save_file');
-export const messageFileDamaged = (): string => say('transfer_damaged');
-export const messageFileNewer = (): string => say('transfer_newer');
-export const messageOtherGame = (title: string): string => say('transfer_other_game', { title });
+export const messageNotASaveFile = (texts: Texts): string => texts.say('transfer_not_a_save_file');
+export const messageFileDamaged = (texts: Texts): string => texts.say('transfer_damaged');
+export const messageFileNewer = (texts: Texts): string => texts.say('transfer_newer');
+export const messageOtherGame = (texts: Texts, title: string): string => texts.say('transfer_other_game', { title });
 
 /** What the file carries, under the names the engine gives its records. */
 export interface ExportRecords {
@@ -127,12 +126,12 @@ export function exportText(kag: Kag, now: Date = new Date()): string {
 export type ImportResult = { records: ExportRecords; file: ExportFile; problem?: undefined } | { problem: string; records?: undefined };
 
 /** A save record the file carries, usable by this engine: a map of a version it knows. */
-function recordProblem(value: unknown): string | null {
+function recordProblem(value: unknown, texts: Texts): string | null {
   if (value === null) return null;
-  if (!isMap(value)) return messageFileDamaged();
+  if (!isMap(value)) return messageFileDamaged(texts);
   const v = recordVersion(value);
-  if (Number.isNaN(v)) return messageFileDamaged();
-  return v > SAVE_RECORD_VERSION ? messageFileNewer() : null;
+  if (Number.isNaN(v)) return messageFileDamaged(texts);
+  return v > SAVE_RECORD_VERSION ? messageFileNewer(texts) : null;
 }
 
 /**
@@ -160,7 +159,7 @@ export function readExport(kag: Kag, text: string): ImportResult {
   } catch (e) {
     // Whatever else a hostile file finds in the reading of it: it is not a file of ours.
     kag.log(e);
-    return { problem: messageFileDamaged() };
+    return { problem: messageFileDamaged(kag.texts) };
   }
 }
 
@@ -170,27 +169,27 @@ function readExportText(kag: Kag, text: string): ImportResult {
     parsed = JSON.parse(text);
   } catch {
     // A file of ours cut short or garbled still names its format near the start.
-    return { problem: text.includes('"' + EXPORT_FORMAT + '"') ? messageFileDamaged() : messageNotASaveFile() };
+    return { problem: text.includes('"' + EXPORT_FORMAT + '"') ? messageFileDamaged(kag.texts) : messageNotASaveFile(kag.texts) };
   }
-  if (!isMap(parsed) || parsed.format !== EXPORT_FORMAT) return { problem: messageNotASaveFile() };
-  if (nestsDeeper(parsed, MAX_FILE_DEPTH)) return { problem: messageFileDamaged() };
+  if (!isMap(parsed) || parsed.format !== EXPORT_FORMAT) return { problem: messageNotASaveFile(kag.texts) };
+  if (nestsDeeper(parsed, MAX_FILE_DEPTH)) return { problem: messageFileDamaged(kag.texts) };
   const version = parsed.format_version;
-  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return { problem: messageFileDamaged() };
-  if (version > EXPORT_FORMAT_VERSION) return { problem: messageFileNewer() };
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) return { problem: messageFileDamaged(kag.texts) };
+  if (version > EXPORT_FORMAT_VERSION) return { problem: messageFileNewer(kag.texts) };
   if (parsed.game !== kag.config.projectID) {
     const title = typeof parsed.game_title === 'string' && parsed.game_title ? parsed.game_title : String(parsed.game ?? '');
-    return { problem: messageOtherGame(title) };
+    return { problem: messageOtherGame(kag.texts, title) };
   }
   const file = parsed as unknown as ExportFile;
-  if (typeof file.checksum !== 'string' || crc32(checkedText(file)) !== file.checksum) return { problem: messageFileDamaged() };
+  if (typeof file.checksum !== 'string' || crc32(checkedText(file)) !== file.checksum) return { problem: messageFileDamaged(kag.texts) };
   const records = file.records as unknown;
-  if (!isMap(records)) return { problem: messageFileDamaged() };
+  if (!isMap(records)) return { problem: messageFileDamaged(kag.texts) };
   const { sf, slots, quick_save, auto_save } = records as unknown as ExportRecords;
-  if (sf !== null && !isMap(sf)) return { problem: messageFileDamaged() };
-  if (slots !== null && (!isMap(slots) || slots.kind !== 'save' || !Array.isArray(slots.data))) return { problem: messageFileDamaged() };
+  if (sf !== null && !isMap(sf)) return { problem: messageFileDamaged(kag.texts) };
+  if (slots !== null && (!isMap(slots) || slots.kind !== 'save' || !Array.isArray(slots.data))) return { problem: messageFileDamaged(kag.texts) };
   const saves = [quick_save, auto_save, ...(slots?.data ?? []).filter((s) => isMap(s) && typeof s.save_date === 'string' && s.save_date !== '')];
   for (const record of saves) {
-    const problem = recordProblem(record ?? null);
+    const problem = recordProblem(record ?? null, kag.texts);
     if (problem) return { problem };
   }
   return { records: { sf: sf ?? null, slots: slots ?? null, quick_save: quick_save ?? null, auto_save: auto_save ?? null }, file };
@@ -237,10 +236,10 @@ function usedSlots(records: ExportRecords): number {
   return (records.slots?.data ?? []).filter((s) => isMap(s) && typeof s.save_date === 'string' && s.save_date !== '').length;
 }
 
-function importQuestion(file: ExportFile): string {
+function importQuestion(kag: Kag, file: ExportFile): string {
   const at = new Date(file.exported_at);
-  const when = Number.isNaN(at.getTime()) ? '' : say('transfer_when', { date: saveDate(at), slots: usedSlots(file.records) });
-  return say('transfer_question', { when });
+  const when = Number.isNaN(at.getTime()) ? '' : kag.texts.say('transfer_when', { date: saveDate(kag.texts, at), slots: usedSlots(file.records) });
+  return kag.texts.say('transfer_question', { when });
 }
 
 function sizeText(bytes: number): string {
@@ -249,13 +248,13 @@ function sizeText(bytes: number): string {
 }
 
 /** Shows whether the browser keeps the game's storage and how much room it takes. */
-async function showStatus(el: HTMLElement): Promise<void> {
+async function showStatus(kag: Kag, el: HTMLElement): Promise<void> {
   const s = await storageStatus();
   const parts: string[] = [];
-  if (s.persisted === true) parts.push(say('transfer_protected'));
-  else if (s.persisted === false) parts.push(say('transfer_unprotected'));
-  if (s.usage !== null) parts.push(say('transfer_usage', { size: sizeText(s.usage) }));
-  el.textContent = parts.join(say('transfer_status_gap'));
+  if (s.persisted === true) parts.push(kag.texts.say('transfer_protected'));
+  else if (s.persisted === false) parts.push(kag.texts.say('transfer_unprotected'));
+  if (s.usage !== null) parts.push(kag.texts.say('transfer_usage', { size: sizeText(s.usage) }));
+  el.textContent = parts.join(kag.texts.say('transfer_status_gap'));
 }
 
 /** Asks about the file, then writes it and starts the game again from its title. */
@@ -265,22 +264,22 @@ function importFile(kag: Kag, text: string): void {
     read = readExport(kag, text);
   } catch (e) {
     kag.log(e);
-    read = { problem: messageFileDamaged() };
+    read = { problem: messageFileDamaged(kag.texts) };
   }
   if (read.problem !== undefined) {
-    alert(read.problem);
+    kag.dialogs.alert(read.problem);
     return;
   }
-  confirm(importQuestion(read.file), () => {
+  kag.dialogs.confirm(importQuestion(kag, read.file), () => {
     if (!importRecords(kag, read.records)) {
-      alert(say('save_failed'));
+      kag.dialogs.alert(kag.texts.say('save_failed'));
       return;
     }
     void kag.storage.persistence.request();
     // Settings, gallery and endings come from the system variables at start-up: start afresh.
     void kag.storage.kv.flushMirror()
       .catch(() => undefined)
-      .then(() => alert(say('transfer_imported'), () => window.location.reload()));
+      .then(() => kag.dialogs.alert(kag.texts.say('transfer_imported'), () => window.location.reload()));
   });
 }
 
@@ -296,8 +295,8 @@ export function transferControls(menu: Menu): HTMLElement {
     box.appendChild(b);
     return b;
   };
-  const exportButton = button('save_export', say('transfer_export'), say('transfer_export_name'));
-  const importButton = button('save_import', say('transfer_import'), say('transfer_import_name'));
+  const exportButton = button('save_export', kag.texts.say('transfer_export'), kag.texts.say('transfer_export_name'));
+  const importButton = button('save_import', kag.texts.say('transfer_import'), kag.texts.say('transfer_import_name'));
   const picker = createElement('input', 'save_import_file');
   picker.type = 'file';
   picker.accept = '.json,application/json';
@@ -314,7 +313,7 @@ export function transferControls(menu: Menu): HTMLElement {
       download(kag.config.projectID + '-saves-' + fileDate(new Date()) + '.json', exportText(kag));
     } catch (e) {
       kag.log(e);
-      alert(say('transfer_export_failed'));
+      kag.dialogs.alert(kag.texts.say('transfer_export_failed'));
     }
   });
   importButton.addEventListener('click', () => picker.click());
@@ -324,9 +323,9 @@ export function transferControls(menu: Menu): HTMLElement {
     if (!file) return;
     file.text().then(
       (text) => importFile(kag, text),
-      () => alert(messageNotASaveFile()),
+      () => kag.dialogs.alert(messageNotASaveFile(kag.texts)),
     );
   });
-  void showStatus(status);
+  void showStatus(kag, status);
   return box;
 }

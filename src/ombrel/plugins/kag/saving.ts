@@ -3,9 +3,7 @@
  * game, and the reading of what they wrote for a load.
  */
 import type { Kag } from './kag';
-import { alert, cloneObject, lang } from '../../libs';
-import { say } from '../../lang';
-import { withoutInert } from '../../platform/a11y';
+import { cloneObject } from '../../libs';
 import { stampVersion } from './save_record';
 import { SlotWrites } from './slot_writes';
 import { takePicture, thumbnailSettings } from './thumbnail';
@@ -45,7 +43,7 @@ export class Saves {
     const ok = this.kag.storage.setStorage(this.key(suffix), record, this.mode());
     if (!ok) {
       this.kag.log('the store refused ' + this.key(suffix));
-      alert(say('save_failed'));
+      this.kag.dialogs.alert(this.kag.texts.say('save_failed'));
     } else {
       // A phone may clear what the browser stores when room runs short, unless asked not to.
       void this.kag.storage.persistence.request();
@@ -84,14 +82,14 @@ export class Saves {
     const index = kag.ftag.snapshotIndex();
     const stat = cloneObject(kag.stat);
     const halt = kag.ftag.haltReason();
-    const layer = withoutInert(() => kag.layer.getLayeyHtml());
+    const layer = kag.a11y.withoutInert(() => kag.layer.getLayeyHtml());
     const event_arming = kag.event.snapshotArmings();
     const finish = (img_data: string) => {
       const record: SaveRecord = {
         title: String(title ?? ''),
         stat,
         current_order_index: index,
-        save_date: saveDate(),
+        save_date: saveDate(this.kag.texts),
         img_data,
         layer,
         strong_stop_by: halt,
@@ -115,7 +113,7 @@ export class Saves {
         .then((img) => finish(img))
         .catch((e: unknown) => {
           console.error(e);
-          kag.error(lang('error_occurred'));
+          kag.error(kag.texts.lang('error_occurred'));
         });
     });
   }
@@ -143,7 +141,7 @@ export class Saves {
     const raw = this.storedText('_ombrel_data');
     if (raw !== null && this.slotCache?.raw === raw) return this.slotCache.record;
     this.slotCache = null;
-    const record = slotsOf(this.read('_ombrel_data'));
+    const record = slotsOf(this.read('_ombrel_data'), this.kag.texts);
     if (raw !== null && record) this.slotCache = { raw, record };
     return record ?? newSlotArray();
   }
@@ -166,7 +164,7 @@ export class Saves {
     const kag = this.kag;
     const store = (taken: SaveRecord) => {
       const record = cloneObject(taken);
-      record.save_date = saveDate();
+      record.save_date = saveDate(this.kag.texts);
       const chapter = kag.stat.f.chapter_name;
       record.chapter_name = chapter === undefined || chapter === null ? '' : String(chapter);
       stampVersion(record);
@@ -202,7 +200,7 @@ export class Saves {
       if (e.key !== this.key('_ombrel_data') || e.newValue === null || this.slotWrites.size === 0) return;
       // The other tab's text as its event brings it: the bookkeeping that would vouch for it in the
       // store may not have arrived yet.
-      const theirs = slotsInText(e.newValue);
+      const theirs = slotsInText(e.newValue, this.kag.texts);
       const mended = theirs && this.slotWrites.mend(theirs);
       if (mended) this.writeSlots(mended);
     });
@@ -215,7 +213,7 @@ export class Saves {
       if (!this.snap) return;
       this.written_snap = this.snap;
       const record = cloneObject(this.snap);
-      record.save_date = saveDate();
+      record.save_date = saveDate(this.kag.texts);
       this.write('_ombrel_quick_save', stampVersion(record));
     });
   }
@@ -228,7 +226,7 @@ export class Saves {
     }
     this.written_snap = this.snap;
     const record = cloneObject(this.snap);
-    record.save_date = saveDate();
+    record.save_date = saveDate(this.kag.texts);
     this.write('_ombrel_auto_save', stampVersion(record));
   }
 

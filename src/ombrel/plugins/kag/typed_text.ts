@@ -12,7 +12,6 @@ import { deferred } from '../../platform/deferred';
 
 /** The sanitiser is a large module the first screen rarely needs: it arrives on first use or when idle. */
 export const sanitiser = deferred(() => import('dompurify').then((m) => m.default));
-let unavailable = false;
 
 /** Markup characters as entities: the text then shows exactly as written. */
 export function escapeText(text: string): string {
@@ -87,7 +86,7 @@ export function valueMarkup(kag: Kag, text: string): string {
  * as text), unless another run of the story has begun meanwhile.
  */
 export function waitsForSanitiser(kag: Kag, again: () => void): boolean {
-  if (sanitiser.now() || unavailable) return false;
+  if (sanitiser.now() || kag.sanitiserMissing) return false;
   const stat = kag.stat;
   const wasStopped = stat.is_stop;
   stat.is_stop = true;
@@ -97,7 +96,7 @@ export function waitsForSanitiser(kag: Kag, again: () => void): boolean {
     again();
   });
   sanitiser.load().then(resume, () => {
-    unavailable = true;
+    kag.sanitiserMissing = true;
     resume();
   });
   return true;

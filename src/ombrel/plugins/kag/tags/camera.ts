@@ -1,6 +1,6 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { alert, hasOwn, say, setOwn, toInt } from '../../../libs';
+import { hasOwn, setOwn, toInt } from '../../../libs';
 import { keyframePlayer, withCode } from '../first_use';
 
 type Player = NonNullable<ReturnType<typeof keyframePlayer.now>>;
@@ -150,7 +150,7 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (kag.config.useCamera === 'false') {
-        alert(say('camera_refused'));
+        kag.dialogs.alert(kag.texts.say('camera_refused'));
         return;
       }
       withCode(kag, keyframePlayer, (player) => moveCamera(kag, player, pm));
@@ -204,7 +204,7 @@ export function restoreCamera(kag: Kag): void {
   if (player) putCamerasBack(kag, player);
   else if (Object.keys(cameraMap(kag)).length > 0) {
     // Carried in the loaded game: a later load makes it a game that was left.
-    void keyframePlayer.arrive().then(kag.clock.carry((arrived: Player) => {
+    void keyframePlayer.arrive(() => kag.texts).then(kag.clock.carry((arrived: Player) => {
       if (!kag.ftag.fromEarlierGame()) putCamerasBack(kag, arrived);
     }));
   }

@@ -1,8 +1,7 @@
 import { tag, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { cloneObject, convertColor, hasOwn, isHTTP, say, setOwn, toInt } from '../../../libs';
+import { cloneObject, convertColor, hasOwn, isHTTP, setOwn, toInt } from '../../../libs';
 import { findByName } from '../../../platform/dom';
-import { holdPicture } from '../../../platform/held-pictures';
 import { deferred } from '../../../platform/deferred';
 import { withCode } from '../first_use';
 
@@ -29,12 +28,12 @@ export interface CharaRecord {
 export const CHARA = 'ombrel_chara';
 const NEUTRAL_FILTER = 'brightness(100%) blur(0px)';
 
-export function notDefined(name: string): string {
-  return say('chara_undefined', { name });
+export function notDefined(kag: Kag, name: string): string {
+  return kag.texts.say('chara_undefined', { name });
 }
 
-export function faceNotDefined(name: string, face: string): string {
-  return say('chara_face_undefined', { name, face });
+export function faceNotDefined(kag: Kag, name: string, face: string): string {
+  return kag.texts.say('chara_face_undefined', { name, face });
 }
 
 export function registry(kag: Kag): Record<string, CharaRecord> {
@@ -49,7 +48,7 @@ export function recordOf(kag: Kag, name: string): CharaRecord | undefined {
 /** The record, or a failure of the tag for a name that was never registered. */
 export function requireRecord(kag: Kag, name: string): CharaRecord {
   const rec = recordOf(kag, name);
-  if (!rec) throw new Error(notDefined(name));
+  if (!rec) throw new Error(notDefined(kag, name));
   return rec;
 }
 
@@ -274,11 +273,11 @@ export const tags: TagTable = {
       }
       if (face !== '') {
         if (!rec || !hasOwn(rec.map_face, face)) {
-          kag.error(faceNotDefined(name, face));
+          kag.error(faceNotDefined(kag, name, face));
           return;
         }
         const src = charaSrc(rec.map_face[face]);
-        holdPicture(src);
+        kag.heldPictures.hold(src);
         for (const el of kag.find(name)) el.setAttribute('src', src);
       }
       kag.ftag.nextOrder();

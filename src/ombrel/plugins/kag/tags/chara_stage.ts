@@ -7,7 +7,6 @@ import type { Pm } from '../types';
 import type { Kag } from '../kag';
 import { countdown, hasOwn, setName, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
-import { holdPicture } from '../../../platform/held-pictures';
 import { CHARA, charaSrc, charasOn, faceNotDefined, notDefined, pageOf, recordOf, registry, requireRecord, type CharaRecord } from './chara';
 
 function screenWidth(kag: Kag): number {
@@ -147,7 +146,7 @@ export function showCharacter(kag: Kag, pm: Pm): void {
   const name = String(pm.name);
   const rec = recordOf(kag, name);
   if (!rec) {
-    kag.error(notDefined(name));
+    kag.error(notDefined(kag, name));
     return;
   }
   const pageName = String(pm.page);
@@ -160,7 +159,7 @@ export function showCharacter(kag: Kag, pm: Pm): void {
   const face = String(pm.face ?? '');
   if (face !== '') {
     if (!hasOwn(rec.map_face, face)) {
-      kag.error(faceNotDefined(name, face));
+      kag.error(faceNotDefined(kag, name, face));
       return;
     }
     src = charaSrc(rec.map_face[face]);
@@ -253,7 +252,7 @@ export function changeCharacter(kag: Kag, pm: Pm): void {
   if (face !== '') {
     const known = recordOf(kag, name);
     if (!known || !hasOwn(known.map_face, face)) {
-      kag.error(faceNotDefined(name, face));
+      kag.error(faceNotDefined(kag, name, face));
       return;
     }
     picture = known.map_face[face];
@@ -280,7 +279,7 @@ export function changeCharacter(kag: Kag, pm: Pm): void {
     return;
   }
   rec.storage = picture;
-  holdPicture(src);
+  kag.heldPictures.hold(src);
   const fading = shown.filter((el) => time > 0 && el.getAttribute('src') !== src);
   for (const el of shown) if (!fading.includes(el)) el.setAttribute('src', src);
   const swapped = countdown(fading.length, () => kag.ftag.nextOrder());

@@ -1,7 +1,7 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import { valueMarkup, waitsForSanitiser } from '../typed_text';
-import { confirm, convertColor, hasOwn, isHTTP, lang, say, setName, toInt } from '../../../libs';
+import { convertColor, hasOwn, isHTTP, setName, toInt } from '../../../libs';
 import type { WordKey } from '../../../lang';
 import { createElement, hide, isShown, listen, show, unlisten } from '../../../platform/dom';
 import { setPicture } from '../../../platform/pictures';
@@ -28,15 +28,15 @@ const ROLE_NAMES: Record<string, WordKey> = {
 };
 
 /** A picture button's name: its `alt`, else its `hint`, else what its role does. */
-function buttonName(pm: Pm): string {
+function buttonName(kag: Kag, pm: Pm): string {
   const role = hasOwn(ROLE_NAMES, text(pm.role)) ? ROLE_NAMES[text(pm.role)] : 'button';
-  return text(pm.alt) || text(pm.hint) || say(role);
+  return text(pm.alt) || text(pm.hint) || kag.texts.say(role);
 }
 
 /** Choices offered together are one group, so a screen reader hears them as a set. */
-function groupChoices(free: HTMLElement): void {
+function groupChoices(kag: Kag, free: HTMLElement): void {
   free.setAttribute('role', 'group');
-  if (free.querySelector('.glink_button, .button_graphic')) free.setAttribute('aria-label', say('choices'));
+  if (free.querySelector('.glink_button, .button_graphic')) free.setAttribute('aria-label', kag.texts.say('choices'));
   else free.removeAttribute('aria-label');
 }
 
@@ -94,7 +94,7 @@ function guarded(kag: Kag, run: (ev: Event) => void): (ev: Event) => void {
       run(ev);
     } catch (e) {
       console.error(e);
-      kag.error(lang('error_occurred'));
+      kag.error(kag.texts.lang('error_occurred'));
     }
   };
 }
@@ -136,7 +136,7 @@ function performRole(kag: Kag, pm: Pm): void {
       kag.layer.hideMessageLayers();
       break;
     case 'title':
-      confirm(lang('go_title'), () => window.location.reload());
+      kag.dialogs.confirm(kag.texts.lang('go_title'), () => window.location.reload());
       break;
     case 'menu':
       menuOperation(kag, 'showMenu');
@@ -189,15 +189,15 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
   unlisten(el);
   listen(el, 'mouseenter', guarded(kag, (ev) => {
     playSe(kag, pm.enterse);
-    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'enterimg'));
+    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'enterimg'), kag.heldPictures);
   }));
   listen(el, 'mouseleave', guarded(kag, (ev) => {
     playSe(kag, pm.leavese);
-    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'graphic'));
+    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'graphic'), kag.heldPictures);
   }));
   listen(el, 'click', guarded(kag, (ev) => {
     playSe(kag, pm.clickse);
-    if (text(pm.clickimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'clickimg'));
+    if (text(pm.clickimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'clickimg'), kag.heldPictures);
 
     // No jump or call while a file is on its way: the file name and labels already belong to the
     // new file while the old list is still installed, so a target would be looked up in the wrong
@@ -232,7 +232,7 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
 
     if (fix) {
       if (stat.stack.call.length > 0) {
-        kag.log(say('fix_call_stack'));
+        kag.log(kag.texts.say('fix_call_stack'));
         return;
       }
       const call: Pm = { ...pm };
@@ -338,7 +338,7 @@ function offerChoice(
   kag.event.addEventElement({ j_target: el, tag: offer.tag, pm: offer.pm });
   offer.arm(kag, el, offer.pm);
   free.appendChild(el);
-  groupChoices(free);
+  groupChoices(kag, free);
   show(free);
   kag.ftag.nextOrder();
 }
@@ -410,7 +410,7 @@ export const tags: TagTable = {
 
       const el = createElement('img');
       el.draggable = false;
-      if (text(pm.graphic) !== '') setPicture(el, buttonPicture(pm, 'graphic'));
+      if (text(pm.graphic) !== '') setPicture(el, buttonPicture(pm, 'graphic'), kag.heldPictures);
       el.style.position = 'absolute';
       el.style.cursor = 'pointer';
       el.style.zIndex = BUTTON_Z;
@@ -427,7 +427,7 @@ export const tags: TagTable = {
         el.alt = text(pm.hint);
       }
       setName(el, pm.name);
-      control(el, buttonName(pm), 'button', true);
+      control(el, buttonName(kag, pm), 'button', true);
       if (text(pm.role) === 'menu') el.setAttribute('aria-keyshortcuts', 'M');
 
       kag.event.addEventElement({ j_target: el, tag: 'button', pm });
@@ -438,7 +438,7 @@ export const tags: TagTable = {
         const free = kag.layer.getFreeLayer();
         free.style.zIndex = FREE_LAYER_FOR_BUTTONS;
         free.appendChild(el);
-        groupChoices(free);
+        groupChoices(kag, free);
         show(free);
       }
       kag.ftag.nextOrder();
@@ -549,7 +549,7 @@ export const tags: TagTable = {
         // "2px:solid:0xff0000" reads as a CSS border once the colons are spaces.
         border: convertColor(text(pm.border).split(':').join(' ')),
       });
-      offerChoice(kag, el, { layerZ: FREE_LAYER_FOR_AREAS, tag: 'clickable', pm, name: text(pm.alt) || say('choices'), arm: armClickable });
+      offerChoice(kag, el, { layerZ: FREE_LAYER_FOR_AREAS, tag: 'clickable', pm, name: text(pm.alt) || kag.texts.say('choices'), arm: armClickable });
     },
 
     setEvent(el: HTMLElement, pm: Pm) {

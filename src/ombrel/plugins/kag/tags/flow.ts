@@ -1,6 +1,6 @@
 import { tag, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { hasOwn, say, setOwn } from '../../../libs';
+import { hasOwn, setOwn } from '../../../libs';
 import { passOver } from './variables';
 
 /**
@@ -134,7 +134,7 @@ export const tags: TagTable = {
       // Left set, the flag would make the next macro call's end pass for the end of a definition
       // and run on into the records after it.
       kag.tmp.checking_macro = false;
-      if (result === 'unclosed') kag.error(say('macro_unclosed'));
+      if (result === 'unclosed') kag.error(kag.texts.say('macro_unclosed'));
     },
   }),
 

@@ -5,7 +5,6 @@ import { convertColor, countdown, isHTTP, setName, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
 import { exitEffect, shake } from '../../../platform/effects';
 import { letterAnimator, withCode } from '../first_use';
-import { holdPicture } from '../../../platform/held-pictures';
 import { setTimedWaitEnd } from './hasten';
 import { runningAnimations } from './anim';
 
@@ -227,7 +226,7 @@ export const tags: TagTable = {
       if (pm.y !== '') top = String(pm.y);
       const img = createElement('img');
       img.src = mediaAddress(pm.folder || 'fgimage', String(pm.storage));
-      holdPicture(img.src, img);
+      kag.heldPictures.hold(img.src, img);
       img.draggable = false;
       // Scenery: the story's text says what a screen reader needs.
       img.alt = '';

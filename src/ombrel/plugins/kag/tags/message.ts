@@ -233,7 +233,7 @@ export const tags: TagTable = {
       for (const el of kag.find('glyph_image')) removeElement(el);
       if (text(pm.fix) === 'true') {
         const img = createElement('img', 'glyph_image');
-        setPicture(img, './ombrel/images/kag/' + text(pm.line));
+        setPicture(img, './ombrel/images/kag/' + text(pm.line), kag.heldPictures);
         // A picture that fails to load with an empty alternative text draws nothing at all.
         img.alt = '';
         img.style.left = px(pm.left) || '0px';

@@ -1,11 +1,9 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import {
-  alert, confirm, convertColor, hasOwn, isEmpty, lang, novel, prompt, say, setName, setOwn, toInt,
-} from '../../../libs';
+import { convertColor, hasOwn, isEmpty, setName, setOwn, toInt } from '../../../libs';
 import { createElement, listen, removeElement, show } from '../../../platform/dom';
 import { rememberTyped } from '../typed_text';
-import { control, fieldHitArea } from '../../../platform/a11y';
+import { control } from '../../../platform/a11y';
 import { setPicture } from '../../../platform/pictures';
 import { closeGame, screenFull } from '../app_window';
 
@@ -113,9 +111,9 @@ export const EXIT_LAYOUT = {
 
 // ---------------------------------------------------------------- helpers of the tags
 
-function picture(file: string, left: number, top: number, zIndex: string, names: string): HTMLImageElement {
+function picture(kag: Kag, file: string, left: number, top: number, zIndex: string, names: string): HTMLImageElement {
   const img = createElement('img', names);
-  setPicture(img, './ombrel/images/kag/' + file);
+  setPicture(img, './ombrel/images/kag/' + file, kag.heldPictures);
   img.draggable = false;
   img.style.position = 'absolute';
   img.style.left = left + 'px';
@@ -127,7 +125,7 @@ function picture(file: string, left: number, top: number, zIndex: string, names:
 /** A failure in a completion that runs outside the dispatcher's guard: reported, and the story stops. */
 function failed(kag: Kag, e: unknown): void {
   console.error(e);
-  kag.error(lang('error_occurred'));
+  kag.error(kag.texts.lang('error_occurred'));
 }
 
 /** `storage` and `target` of a dialog's outcome: a jump when either is given, else the next record. */
@@ -187,14 +185,14 @@ export const tags: TagTable = {
       free.style.zIndex = '999999';
       const left = 170;
       const top = 120;
-      const back = picture(novel('file_confirm_backimage'), left, top, '99999999', 'testconfirm');
-      const yes = picture(novel('file_confirm_yes_button'), left + EXIT_LAYOUT.yes.left, top + EXIT_LAYOUT.yes.top, '999999999', 'yes');
-      const no = picture(novel('file_confirm_no_button'), left + EXIT_LAYOUT.no.left, top + EXIT_LAYOUT.no.top, '999999999', 'no');
+      const back = picture(kag, kag.texts.novel('file_confirm_backimage'), left, top, '99999999', 'testconfirm');
+      const yes = picture(kag, kag.texts.novel('file_confirm_yes_button'), left + EXIT_LAYOUT.yes.left, top + EXIT_LAYOUT.yes.top, '999999999', 'yes');
+      const no = picture(kag, kag.texts.novel('file_confirm_no_button'), left + EXIT_LAYOUT.no.left, top + EXIT_LAYOUT.no.top, '999999999', 'no');
       yes.style.cursor = 'pointer';
       no.style.cursor = 'pointer';
-      back.alt = say('exit_question');
-      control(yes, say('yes'), 'button', true);
-      control(no, say('no'), 'button', true);
+      back.alt = kag.texts.say('exit_question');
+      control(yes, kag.texts.say('yes'), 'button', true);
+      control(no, kag.texts.say('no'), 'button', true);
       let answered = false;
       // No, and a close the browser refused, go on as the scenario continues after the question.
       const goOn = () => {
@@ -287,7 +285,7 @@ export const tags: TagTable = {
       const free = kag.layer.getFreeLayer();
       free.appendChild(box);
       show(free);
-      fieldHitArea(box);
+      kag.a11y.fieldHitArea(box);
       kag.ftag.nextOrder();
     },
   }),
@@ -395,7 +393,7 @@ export const tags: TagTable = {
       const cancel = () => finishDialog(kag, pm.storage_cancel, pm.target_cancel);
       kag.layer.hideEventLayer();
       if (pm.type === 'confirm') {
-        confirm(text, ok, cancel);
+        kag.dialogs.confirm(text, ok, cancel);
       } else if (pm.type === 'input') {
         const labels = { okText: String(pm.label_ok), cancelText: String(pm.label_cancel) };
         const typed = (value: string) => {
@@ -408,9 +406,9 @@ export const tags: TagTable = {
           }
           ok();
         };
-        prompt(text, '', typed, cancel, labels);
+        kag.dialogs.prompt(text, '', typed, cancel, labels);
       } else {
-        alert(text, ok);
+        kag.dialogs.alert(text, ok);
       }
     },
   }),

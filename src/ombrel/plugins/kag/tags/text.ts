@@ -9,7 +9,6 @@ import { removeElement } from '../../../platform/dom';
 import { abandonTyping, findCurrentSpan, findParagraph, hurryTyping, speakerName, startAutoWait, stopAuto } from '../message';
 import { waitsForSanitiser } from '../typed_text';
 import { readPage, stopReading } from '../read_aloud';
-import { announcePage } from '../../../platform/a11y';
 import { typeRun } from './typing/run';
 import { currentInner } from './typing/glyph';
 
@@ -32,7 +31,7 @@ function clickWait(kag: Kag): void {
   const stat = kag.stat;
   // The finished page is said once; pages that skip mode passes are not.
   const inner = stat.is_skip ? null : currentInner(kag);
-  if (inner) announcePage(inner, speakerName(kag));
+  if (inner) kag.a11y.announcePage(inner, speakerName(kag));
   readPage(kag);
   if (stat.is_skip) kag.ftag.nextOrder();
   else if (stat.is_auto) startAutoWait(kag);
@@ -216,7 +215,7 @@ export const tags: TagTable = {
     start() {
       const kag = this.kag;
       kag.stat.is_skip = true;
-      stopReading();
+      stopReading(kag);
       // From the skip button during typing: the run finishes in skip mode and continues itself.
       if (kag.stat.is_adding_text) hurryTyping(kag);
       else kag.ftag.nextOrder();

@@ -1,6 +1,6 @@
 import { tag, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { hasOwn, lang, say, setOwn } from '../../../libs';
+import { hasOwn, setOwn } from '../../../libs';
 
 /** How many records a conditional, ignore or macro block may span before it counts as unclosed. */
 export const PASS_OVER_LIMIT = 2000;
@@ -19,7 +19,7 @@ export function passOver(kag: Kag, names: Record<string, true>): PassOverResult 
     const record = ftag.array_tag[ftag.current_order_index];
     if (record && hasOwn(names, record.name) && ftag.handlerOf(record.name)) {
       kag.stat.current_line = record.line;
-      kag.error(lang('error_occurred'));
+      kag.error(kag.texts.lang('error_occurred'));
       return 'failed';
     }
   }
@@ -39,7 +39,7 @@ function holds(value: unknown): boolean {
 const BRANCH_ENDS = { else: true, elsif: true, endif: true } as const;
 
 function skipBranch(kag: Kag, names: Record<string, true>): void {
-  if (passOver(kag, names) === 'unclosed') kag.error(say('if_unclosed'));
+  if (passOver(kag, names) === 'unclosed') kag.error(kag.texts.say('if_unclosed'));
 }
 
 export const tags: TagTable = {
@@ -102,7 +102,7 @@ export const tags: TagTable = {
     doc: 'Writes the value of the expression `exp` to the browser\'s console while debugging is on.',
     example: '[trace exp="f.visits"]',
     start(pm) {
-      this.kag.log(say('trace') + String(this.kag.embScript(pm.exp)));
+      this.kag.log(this.kag.texts.say('trace') + String(this.kag.embScript(pm.exp)));
       this.kag.ftag.nextOrder();
     },
   }),
@@ -215,7 +215,7 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (holds(kag.embScript(pm.exp))) {
-        if (passOver(kag, { endignore: true }) === 'unclosed') kag.error(say('ignore_unclosed'));
+        if (passOver(kag, { endignore: true }) === 'unclosed') kag.error(kag.texts.say('ignore_unclosed'));
       } else {
         kag.ftag.nextOrder();
       }

@@ -101,7 +101,7 @@ export function restoreBgMovie(kag: Kag): void {
   const film: FilmRestore = { storage: String(stat.current_bgmovie.storage ?? ''), volume: String(stat.current_bgmovie.volume ?? '') };
   kag.tmp.film_restore = film.storage === '' ? null : film;
   if (film.storage === '') return;
-  void filmPlayer.arrive().then((arrived) => {
+  void filmPlayer.arrive(() => kag.texts).then((arrived) => {
     if (pendingRestore(kag) !== film) return;
     kag.tmp.film_restore = null;
     arrived.restoreBgMovie(kag);

@@ -23,7 +23,7 @@ function glyphOf(kag: Kag): HTMLImageElement {
   let img = glyphs.get(kag);
   if (!img) {
     img = createElement('img', 'img_next');
-    setPicture(img, GLYPH_SRC);
+    setPicture(img, GLYPH_SRC, kag.heldPictures);
     // A picture that fails to load with an empty alternative text draws nothing at all.
     img.alt = '';
     img.style.marginLeft = '3px';

@@ -4,7 +4,7 @@
  */
 import type { Kag } from '../../kag';
 import type { FontState } from '../../state';
-import { convertColor, lang, say, toInt } from '../../../../libs';
+import { convertColor, toInt } from '../../../../libs';
 import { beginTextRun, ensureParagraph, findCurrentSpan, isLiveRun, speakerName, type TextRun } from '../../message';
 import { guardTyped, valueMarkup } from '../../typed_text';
 import { stopReading } from '../../read_aloud';
@@ -48,7 +48,7 @@ function removeHiddenRest(inner: HTMLElement): void {
 /** Failures in timer callbacks are outside the dispatcher's guard: report them as it would. */
 function report(kag: Kag, e: unknown): void {
   console.error(e);
-  kag.error(lang('error_occurred'));
+  kag.error(kag.texts.lang('error_occurred'));
 }
 
 // ---------------------------------------------------------------- laying the run out
@@ -60,7 +60,7 @@ function logRun(kag: Kag, markup: string, vertical: boolean): void {
     return;
   }
   const name = speakerName(kag);
-  kag.pushBackLog(name !== '' ? '<b>' + name + '</b>' + say('speaker_colon') + markup : markup);
+  kag.pushBackLog(name !== '' ? '<b>' + name + '</b>' + kag.texts.say('speaker_colon') + markup : markup);
 }
 
 /** The current span the run types into, styled from the font, and the markup it already holds. */
@@ -277,7 +277,7 @@ export function typeRun(kag: Kag, str: string, vertical: boolean, embedded: bool
   logRun(kag, markup, vertical);
   kag.ftag.hideNextImg();
   // Skip mode reads nothing aloud (the menu's skip sets it without a tag).
-  if (kag.stat.is_skip) stopReading();
+  if (kag.stat.is_skip) stopReading(kag);
   const { span, before } = openSpan(kag, vertical);
   const delay = runDelay(kag, span, vertical);
   const letters = lettersOf(kag, markup, before, vertical, span, takeRuby(kag, markup));
