@@ -458,16 +458,16 @@ test.describe('debug bridge', () => {
     const updatesBefore = await page.evaluate(() => window.updates!);
     expect(updatesBefore).toBeGreaterThan(0);
 
-    await page.evaluate(() => window.engine!.rider.cutOmbrelTag('eval', { exp: 'f.from_tool = 7' }));
+    await page.evaluate(() => window.engine!.rider!.cutOmbrelTag('eval', { exp: 'f.from_tool = 7' }));
     expect(await kagValue(game, 'stat.f.from_tool')).toBe(7);
     expect(await page.evaluate(() => window.updates!)).toBeGreaterThan(updatesBefore);
 
-    await page.evaluate(() => window.engine!.rider.cutOmbrelScript('[er][eval exp="f.by_text = 8"]ツールが書いた文。'));
+    await page.evaluate(() => window.engine!.rider!.cutOmbrelScript('[er][eval exp="f.by_text = 8"]ツールが書いた文。'));
     await expect(game.locator('.message0_fore .message_inner')).toHaveText('ツールが書いた文。');
     expect(await kagValue(game, 'stat.f.by_text')).toBe(8);
     const sent = (await page.evaluate(() => window.received!)).slice(-3).map((r) => [r.kind, r.name]);
     expect(sent).toEqual([['tag', 'er'], ['tag', 'eval'], ['tag', 'text']]);
-    const f = await page.evaluate(() => window.engine!.rider.getVariables().f);
+    const f = await page.evaluate(() => window.engine!.rider!.getVariables().f);
     expect(f).toMatchObject({ visited: 1, from_tool: 7, by_text: 8 });
   });
 
