@@ -1,5 +1,4 @@
 import { tag, type Pm, type TagTable } from '../types';
-import { offerClickable, offerGlink } from './choice_offer';
 import type { Kag } from '../kag';
 import { waitsForSanitiser } from '../typed_text';
 import { hasOwn, isHTTP, setName } from '../../../libs';
@@ -9,6 +8,15 @@ import { setPicture } from '../../../platform/pictures';
 import { stopAuto, stopSkip } from '../message';
 import { screenFull } from '../app_window';
 import { control } from '../../../platform/a11y';
+import { deferred } from '../../../platform/deferred';
+import { withCode } from '../first_use';
+
+/**
+ * The placing and offering of choice links and clickable areas: no title offers one, so it arrives
+ * after the title stands, or when a choice is first offered. Their arming stays here: a load arms
+ * the choices it puts back at once.
+ */
+export const choiceOffer = deferred(() => import('./choice_offer'), { first: true });
 
 /** Stacked above the event layer while choices are offered, so it takes every click. */
 export const FREE_LAYER_FOR_BUTTONS = '999999';
@@ -422,7 +430,7 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (waitsForSanitiser(kag, () => this.start(pm))) return;
-      offerGlink(kag, pm);
+      withCode(kag, choiceOffer, (m) => m.offerGlink(kag, pm));
     },
 
     setEvent(el: HTMLElement, pm: Pm) {
@@ -452,7 +460,7 @@ export const tags: TagTable = {
     example: '[clickable x=100 y=100 width=200 height=100 target="*door"]',
 
     start(pm) {
-      offerClickable(this.kag, pm);
+      withCode(this.kag, choiceOffer, (m) => m.offerClickable(this.kag, pm));
     },
 
     setEvent(el: HTMLElement, pm: Pm) {
