@@ -4,12 +4,12 @@
 // visit the offline worker keeps every chunk.
 import { readdirSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { engineStarted, screenshots, startGame, systemAlerts, waitingAt } from './game';
+import { engineStarted, messageText, screenshots, startGame, systemAlerts, waitingAt } from './game';
 import { kagHandle, kagValue } from './kag';
 import { moment } from './player';
 
 const FAST = { chSpeed: '0' };
-const LATER_CODE = ['keyframes', 'films', 'letters'];
+const LATER_CODE = ['keyframes', 'films', 'letters', 'run', 'choice_offer'];
 const shot = screenshots('first-use-');
 
 /** The chunk of a module in the build: assets/<name>-<hash>.js. */
@@ -98,6 +98,32 @@ test.describe('a tag whose code has not arrived', () => {
   });
 });
 
+test('the first text and choices wait for the typing and the choices, a script block before them does not', async ({ page }) => {
+  const typing = await holdChunk(page, 'run');
+  const offer = await holdChunk(page, 'choice_offer');
+  await startGame(page, 'first-use-text.ks', { config: FAST });
+  await reach(page, 'script');
+  await expect.poll(typing.asked).toBeGreaterThan(0);
+  await page.mouse.click(400, 300);
+  await page.waitForTimeout(300);
+  await expect(messageText(page)).toHaveText('');
+  expect(await kagValue(page, 'stat.is_stop')).toBe(true);
+  typing.release();
+  // Typed once: the tap while it waited neither typed it nor passed the click wait.
+  await waitingAt(page, '朝が来た。');
+  expect(await tf(page, 'step')).toBeUndefined();
+  await page.mouse.click(400, 300);
+  await reach(page, 'typed');
+  await expect.poll(offer.asked).toBeGreaterThan(0);
+  await expect(page.locator('.glink_button')).toHaveCount(0);
+  offer.release();
+  await expect(page.locator('.glink_button')).toHaveText(['左へ', '右へ']);
+  await shot(page, 'first-choices');
+  await page.locator('.glink_button', { hasText: '右へ' }).click();
+  await reach(page, 'right');
+  expect(await systemAlerts(page)).toEqual([]);
+});
+
 test('a load before the code has arrived puts the camera and the background film back once it is here', async ({ page, context }) => {
   test.setTimeout(60_000);
   await startGame(page, 'first-use-restore.ks', { config: FAST });
@@ -160,6 +186,12 @@ test('on a slow network the title comes as before, and the later code only once 
       });
     }, LATER_CODE);
   await expect.poll(fetched, { timeout: 15_000 }).toEqual(LATER_CODE.map((n) => `${n} after the title stood`));
+  // The reader's first page types text and may offer choices: that code comes first.
+  const firstFetched = await page.evaluate((names) => {
+    const start = (n: string) => performance.getEntriesByType('resource').find((e) => new RegExp(`/assets/${n}-[\\w-]+\\.js$`).test(e.name))!.startTime;
+    return [...names].sort((a, b) => start(a) - start(b)).slice(0, 2);
+  }, LATER_CODE);
+  expect(firstFetched).toEqual(['run', 'choice_offer']);
   expect(await systemAlerts(page)).toEqual([]);
 });
 
