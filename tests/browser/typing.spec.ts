@@ -1,5 +1,6 @@
 // Typing as a reader sees it: a long line stays laid out as it will end while only a few hundred
 // letters of it change at a time, and the click glyph stands only where the page waits for the click.
+import { readdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { startGame } from './game';
 
@@ -22,12 +23,25 @@ async function reach(page: Page, name: string): Promise<void> {
   }, name);
 }
 
+/**
+ * Brings in the typing code, which comes after the first screen, before the clock stops: a run
+ * started on the stopped clock then types from the tap, not from whenever its code arrives.
+ */
+async function typingArrived(page: Page): Promise<void> {
+  const chunk = readdirSync(`${process.env.OMBREL_OUT ?? 'dist'}/assets`).find((f) => /^run-[\w-]+\.js$/.test(f));
+  expect(chunk).toBeDefined();
+  await page.evaluate(async (url) => {
+    await import(url);
+  }, './assets/' + chunk!);
+}
+
 /** Starts a fixture made here on a paused clock, standing at its first l. */
 async function startAt(page: Page, name: string, body: string): Promise<void> {
   await page.route(`**/fixtures/${name}*`, (route) => route.fulfill({ contentType: 'text/plain; charset=utf-8', body }));
   await page.clock.install({ time: new Date('2030-01-01T00:00:00') });
   await startGame(page, name);
   await reach(page, 'l');
+  await typingArrived(page);
   await page.clock.pauseAt(new Date('2030-01-01T01:00:00'));
 }
 
