@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { READER_SETTINGS_OFF } from '../reader-settings';
 import { kagValue } from './kag';
@@ -98,4 +99,16 @@ export function screenshots(prefix: string): (page: Page, name: string) => Promi
     const body = await page.screenshot({ path: `/tmp/${prefix}${name}.png` });
     await test.info().attach(name, { body, contentType: 'image/png' });
   };
+}
+
+/**
+ * Brings in the typing code, which comes after the first screen, before the clock stops: a run
+ * started on the stopped clock then types from the tap, not from whenever its code arrives.
+ */
+export async function typingArrived(page: Page): Promise<void> {
+  const chunk = readdirSync(`${process.env.OMBREL_OUT ?? 'dist'}/assets`).find((f) => /^run-[\w-]+\.js$/.test(f));
+  expect(chunk).toBeDefined();
+  await page.evaluate(async (url) => {
+    await import(url);
+  }, './assets/' + chunk!);
 }

@@ -1,8 +1,7 @@
 // Typing as a reader sees it: a long line stays laid out as it will end while only a few hundred
 // letters of it change at a time, and the click glyph stands only where the page waits for the click.
-import { readdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { startGame } from './game';
+import { startGame, typingArrived } from './game';
 
 interface Kag {
   stat: { is_adding_text: boolean; current_scenario: string };
@@ -21,18 +20,6 @@ async function reach(page: Page, name: string): Promise<void> {
     const f = kag.ftag;
     return f.array_tag[f.current_order_index]?.name === name && kag.stat.current_scenario.startsWith('fixtures/') && !kag.stat.is_adding_text;
   }, name);
-}
-
-/**
- * Brings in the typing code, which comes after the first screen, before the clock stops: a run
- * started on the stopped clock then types from the tap, not from whenever its code arrives.
- */
-async function typingArrived(page: Page): Promise<void> {
-  const chunk = readdirSync(`${process.env.OMBREL_OUT ?? 'dist'}/assets`).find((f) => /^run-[\w-]+\.js$/.test(f));
-  expect(chunk).toBeDefined();
-  await page.evaluate(async (url) => {
-    await import(url);
-  }, './assets/' + chunk!);
 }
 
 /** Starts a fixture made here on a paused clock, standing at its first l. */
