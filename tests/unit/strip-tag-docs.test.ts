@@ -16,7 +16,7 @@ describe('the tags without their reference texts', () => {
   });
 
   it('empties just the reference lines of the real tag files, keeping every line where it stands', () => {
-    const files = import.meta.glob('../../src/ombrel/plugins/kag/tags/*.ts', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+    const files = import.meta.glob<string>('../../src/ombrel/plugins/kag/tags/*.ts', { query: '?raw', import: 'default', eager: true });
     let emptied = 0;
     for (const code of Object.values(files)) {
       const before = code.split('\n');

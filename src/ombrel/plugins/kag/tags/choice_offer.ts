@@ -8,7 +8,16 @@ import { valueMarkup } from '../typed_text';
 import { convertColor, setName, toInt } from '../../../libs';
 import { createElement, show } from '../../../platform/dom';
 import { control } from '../../../platform/a11y';
-import { BUTTON_Z, FREE_LAYER_FOR_AREAS, FREE_LAYER_FOR_BUTTONS, armClickable, armGlink, groupChoices, imagePicture, px } from './clickable';
+import {
+  BUTTON_Z,
+  FREE_LAYER_FOR_AREAS,
+  FREE_LAYER_FOR_BUTTONS,
+  armClickable,
+  armGlink,
+  groupChoices,
+  imagePicture,
+  px,
+} from './clickable';
 
 /** The colour styles a choice link can take; any other `color` keeps the plain look. */
 export const GLINK_COLORS = ['black', 'gray', 'white', 'orange', 'red', 'blue', 'rosy', 'green', 'pink', 'select', 'navy'] as const;
@@ -68,7 +77,7 @@ function glinkLeft(kag: Kag, pm: Pm): string {
 
 /** A clickable area's corner: `x` and `y` as whole numbers, else the place `locate` set. */
 function areaCorner(kag: Kag, pm: Pm): { left: string; top: string } {
-  const at = (value: unknown, fallback: unknown) => {
+  const at = (value: unknown, fallback: number) => {
     const n = toInt(value);
     return text(value) !== '' && !Number.isNaN(n) ? n + 'px' : fallback + 'px';
   };
@@ -115,5 +124,11 @@ export function offerClickable(kag: Kag, pm: Pm): void {
     // "2px:solid:0xff0000" reads as a CSS border once the colons are spaces.
     border: convertColor(text(pm.border).split(':').join(' ')),
   });
-  offerChoice(kag, el, { layerZ: FREE_LAYER_FOR_AREAS, tag: 'clickable', pm, name: text(pm.alt) || kag.texts.say('choices'), arm: armClickable });
+  offerChoice(kag, el, {
+    layerZ: FREE_LAYER_FOR_AREAS,
+    tag: 'clickable',
+    pm,
+    name: text(pm.alt) || kag.texts.say('choices'),
+    arm: armClickable,
+  });
 }

@@ -25,9 +25,18 @@ export const BUTTON_Z = '99999999';
 
 /** What a role button is called when its author gave it no name. */
 const ROLE_NAMES: Record<string, WordKey> = {
-  save: 'role_save', load: 'role_load', window: 'role_window', title: 'role_title', menu: 'menu',
-  skip: 'role_skip', backlog: 'role_backlog', fullscreen: 'role_fullscreen', quicksave: 'role_quicksave',
-  quickload: 'role_quickload', auto: 'role_auto', sleepgame: 'role_sleepgame',
+  save: 'role_save',
+  load: 'role_load',
+  window: 'role_window',
+  title: 'role_title',
+  menu: 'menu',
+  skip: 'role_skip',
+  backlog: 'role_backlog',
+  fullscreen: 'role_fullscreen',
+  quicksave: 'role_quicksave',
+  quickload: 'role_quickload',
+  auto: 'role_auto',
+  sleepgame: 'role_sleepgame',
 };
 
 /** A picture button's name: its `alt`, else its `hint`, else what its role does. */
@@ -189,63 +198,75 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
   let clicked = false;
 
   unlisten(el);
-  listen(el, 'mouseenter', guarded(kag, (ev) => {
-    playSe(kag, pm.enterse);
-    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'enterimg'), kag.heldPictures);
-  }));
-  listen(el, 'mouseleave', guarded(kag, (ev) => {
-    playSe(kag, pm.leavese);
-    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'graphic'), kag.heldPictures);
-  }));
-  listen(el, 'click', guarded(kag, (ev) => {
-    playSe(kag, pm.clickse);
-    if (text(pm.clickimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'clickimg'), kag.heldPictures);
+  listen(
+    el,
+    'mouseenter',
+    guarded(kag, (ev) => {
+      playSe(kag, pm.enterse);
+      if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'enterimg'), kag.heldPictures);
+    }),
+  );
+  listen(
+    el,
+    'mouseleave',
+    guarded(kag, (ev) => {
+      playSe(kag, pm.leavese);
+      if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'graphic'), kag.heldPictures);
+    }),
+  );
+  listen(
+    el,
+    'click',
+    guarded(kag, (ev) => {
+      playSe(kag, pm.clickse);
+      if (text(pm.clickimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'clickimg'), kag.heldPictures);
 
-    // No jump or call while a file is on its way: the file name and labels already belong to the
-    // new file while the old list is still installed, so a target would be looked up in the wrong
-    // one. A role acts then, as the menu opens then, but for those that take a snapshot at once: it
-    // would name the new file with a position in the old one.
-    if (kag.ftag.loading && (role === '' || SAVES_AT_ONCE.has(role))) return;
-    // Choice buttons act once per arming, and only while the story is halted for them.
-    if (!fix && (clicked || !kag.ftag.takesChoice())) return;
-    // A subroutine button waits for the run being typed to end.
-    if (fix && role === '' && stat.is_adding_text) return;
-    clicked = true;
+      // No jump or call while a file is on its way: the file name and labels already belong to the
+      // new file while the old list is still installed, so a target would be looked up in the wrong
+      // one. A role acts then, as the menu opens then, but for those that take a snapshot at once: it
+      // would name the new file with a position in the old one.
+      if (kag.ftag.loading && (role === '' || SAVES_AT_ONCE.has(role))) return;
+      // Choice buttons act once per arming, and only while the story is halted for them.
+      if (!fix && (clicked || !kag.ftag.takesChoice())) return;
+      // A subroutine button waits for the run being typed to end.
+      if (fix && role === '' && stat.is_adding_text) return;
+      clicked = true;
 
-    evalExp(kag, pm, preexp);
+      evalExp(kag, pm, preexp);
 
-    if (pm.savesnap === 'true') {
-      if (stat.is_stop) return;
-      menuOperation(kag, 'snapSave', stat.current_message_str);
-    }
+      if (pm.savesnap === 'true') {
+        if (stat.is_stop) return;
+        menuOperation(kag, 'snapSave', stat.current_message_str);
+      }
 
-    // Fix buttons act only while the story waits for a click (or types) or is halted.
-    if (!isShown(kag.layer.layer_event) && stat.is_strong_stop !== true) return;
+      // Fix buttons act only while the story waits for a click (or types) or is halted.
+      if (!isShown(kag.layer.layer_event) && stat.is_strong_stop !== true) return;
 
-    if (role !== '') {
-      stopSkip(kag);
-      if (role !== 'auto') stopAuto(kag);
-      performRole(kag, pm);
-      ev.stopPropagation();
-      return;
-    }
-
-    kag.layer.showEventLayer();
-
-    if (fix) {
-      if (stat.stack.call.length > 0) {
-        kag.log(kag.texts.say('fix_call_stack'));
+      if (role !== '') {
+        stopSkip(kag);
+        if (role !== 'auto') stopAuto(kag);
+        performRole(kag, pm);
+        ev.stopPropagation();
         return;
       }
-      const call: Pm = { ...pm };
-      // Halted by `s`, the subroutine halts again when it returns.
-      if (stat.is_strong_stop) call.auto_next = 'stop';
-      kag.ftag.startTag('call', call);
-    } else {
-      kag.ftag.startTag('jump', { ...pm });
-    }
-    finishClick(kag, ev);
-  }));
+
+      kag.layer.showEventLayer();
+
+      if (fix) {
+        if (stat.stack.call.length > 0) {
+          kag.log(kag.texts.say('fix_call_stack'));
+          return;
+        }
+        const call: Pm = { ...pm };
+        // Halted by `s`, the subroutine halts again when it returns.
+        if (stat.is_strong_stop) call.auto_next = 'stop';
+        kag.ftag.startTag('call', call);
+      } else {
+        kag.ftag.startTag('jump', { ...pm });
+      }
+      finishClick(kag, ev);
+    }),
+  );
 }
 
 export function armGlink(kag: Kag, el: HTMLElement, pm: Pm): void {
@@ -253,27 +274,39 @@ export function armGlink(kag: Kag, el: HTMLElement, pm: Pm): void {
   const enterimg = text(pm.enterimg);
 
   unlisten(el);
-  listen(el, 'mouseenter', guarded(kag, (ev) => {
-    if (enterimg !== '') target(ev).style.backgroundImage = imagePicture(enterimg);
-    playSe(kag, pm.enterse);
-  }));
-  listen(el, 'mouseleave', guarded(kag, (ev) => {
-    if (enterimg !== '') target(ev).style.backgroundImage = imagePicture(text(pm.graphic));
-    playSe(kag, pm.leavese);
-  }));
-  listen(el, 'click', guarded(kag, (ev) => {
-    playSe(kag, pm.clickse);
-    // At every click of a halt, also when left on screen (do_cm) and halted again; a double tap
-    // finds the story moving (or its next file on the way) and does nothing.
-    if (!kag.ftag.takesChoice()) return;
-    evalExp(kag, pm, preexp);
-    kag.layer.showEventLayer();
-    // Still in the strong stop here, so the step `cm` ends with is refused: the jump below is the
-    // one continuation.
-    if (text(pm.do_cm) === '') kag.ftag.startTag('cm', { next: 'false' });
-    kag.ftag.startTag('jump', { ...pm });
-    finishClick(kag, ev);
-  }));
+  listen(
+    el,
+    'mouseenter',
+    guarded(kag, (ev) => {
+      if (enterimg !== '') target(ev).style.backgroundImage = imagePicture(enterimg);
+      playSe(kag, pm.enterse);
+    }),
+  );
+  listen(
+    el,
+    'mouseleave',
+    guarded(kag, (ev) => {
+      if (enterimg !== '') target(ev).style.backgroundImage = imagePicture(text(pm.graphic));
+      playSe(kag, pm.leavese);
+    }),
+  );
+  listen(
+    el,
+    'click',
+    guarded(kag, (ev) => {
+      playSe(kag, pm.clickse);
+      // At every click of a halt, also when left on screen (do_cm) and halted again; a double tap
+      // finds the story moving (or its next file on the way) and does nothing.
+      if (!kag.ftag.takesChoice()) return;
+      evalExp(kag, pm, preexp);
+      kag.layer.showEventLayer();
+      // Still in the strong stop here, so the step `cm` ends with is refused: the jump below is the
+      // one continuation.
+      if (text(pm.do_cm) === '') kag.ftag.startTag('cm', { next: 'false' });
+      kag.ftag.startTag('jump', { ...pm });
+      finishClick(kag, ev);
+    }),
+  );
 }
 
 export function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
@@ -287,24 +320,32 @@ export function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
     });
   }
   // The click goes on to the screen as a whole: an area does not keep skip or auto mode alive.
-  listen(el, 'click', guarded(kag, () => {
-    if (!kag.ftag.takesChoice()) return;
-    kag.ftag.startTag('cm', { next: 'false' });
-    kag.layer.showEventLayer();
-    kag.ftag.startTag('jump', { ...pm });
-  }));
+  listen(
+    el,
+    'click',
+    guarded(kag, () => {
+      if (!kag.ftag.takesChoice()) return;
+      kag.ftag.startTag('cm', { next: 'false' });
+      kag.layer.showEventLayer();
+      kag.ftag.startTag('jump', { ...pm });
+    }),
+  );
 }
 
 function armLink(kag: Kag, el: HTMLElement, pm: Pm): void {
   unlisten(el);
-  listen(el, 'click', guarded(kag, (ev) => {
-    // The span can be reached whenever the event layer is hidden, during a transition too; it
-    // takes the story only from a halt, as the other choices do, at every one it is still shown in.
-    if (!kag.ftag.takesChoice()) return;
-    kag.layer.showEventLayer();
-    kag.ftag.nextOrderWithLabel(text(pm.target), text(pm.storage));
-    ev.stopPropagation();
-  }));
+  listen(
+    el,
+    'click',
+    guarded(kag, (ev) => {
+      // The span can be reached whenever the event layer is hidden, during a transition too; it
+      // takes the story only from a halt, as the other choices do, at every one it is still shown in.
+      if (!kag.ftag.takesChoice()) return;
+      kag.layer.showEventLayer();
+      kag.ftag.nextOrderWithLabel(text(pm.target), text(pm.storage));
+      ev.stopPropagation();
+    }),
+  );
 }
 
 // ---------------------------------------------------------------- the tags
@@ -337,9 +378,12 @@ export const tags: TagTable = {
       alt: '',
     },
     files: {
-      graphic: { kind: 'picture', folder: 'image', folderAttr: 'folder' }, enterimg: { kind: 'picture', folder: 'image', folderAttr: 'folder' },
-      clickimg: { kind: 'picture', folder: 'image', folderAttr: 'folder' }, clickse: { kind: 'sound', folder: 'sound' },
-      enterse: { kind: 'sound', folder: 'sound' }, leavese: { kind: 'sound', folder: 'sound' },
+      graphic: { kind: 'picture', folder: 'image', folderAttr: 'folder' },
+      enterimg: { kind: 'picture', folder: 'image', folderAttr: 'folder' },
+      clickimg: { kind: 'picture', folder: 'image', folderAttr: 'folder' },
+      clickse: { kind: 'sound', folder: 'sound' },
+      enterse: { kind: 'sound', folder: 'sound' },
+      leavese: { kind: 'sound', folder: 'sound' },
     },
     leads: 'choice',
     leadsUnless: 'role',
@@ -418,8 +462,11 @@ export const tags: TagTable = {
       preexp: '',
     },
     files: {
-      graphic: { kind: 'picture', folder: 'image' }, enterimg: { kind: 'picture', folder: 'image' },
-      clickse: { kind: 'sound', folder: 'sound' }, enterse: { kind: 'sound', folder: 'sound' }, leavese: { kind: 'sound', folder: 'sound' },
+      graphic: { kind: 'picture', folder: 'image' },
+      enterimg: { kind: 'picture', folder: 'image' },
+      clickse: { kind: 'sound', folder: 'sound' },
+      enterse: { kind: 'sound', folder: 'sound' },
+      leavese: { kind: 'sound', folder: 'sound' },
     },
     leads: 'choice',
     values: { size: 'number', font_color: 'colour' },

@@ -96,9 +96,7 @@ function startText(ops: TagHandler & TextOperations, val: string, embedded: bool
     const p = findParagraph(inner);
     const outer = kag.getMessageOuterLayer();
     if (p) {
-      const frame = vertical
-        ? outer.offsetWidth || toInt(outer.style.width)
-        : outer.offsetHeight || toInt(outer.style.height);
+      const frame = vertical ? outer.offsetWidth || toInt(outer.style.width) : outer.offsetHeight || toInt(outer.style.height);
       const written = vertical ? p.offsetWidth : p.offsetHeight;
       if (written > 0.8 * frame) inner.innerHTML = '';
     }
@@ -113,7 +111,7 @@ export const tags: TagTable = {
     cw: true,
     pm: { val: '' },
     waits: 'the letters to be typed; a click at the end of a page',
-    doc: 'Story text: a line of text is typed letter by letter into the current message window at the reader\'s speed.',
+    doc: "Story text: a line of text is typed letter by letter into the current message window at the reader's speed.",
     example: 'Good morning.',
     // A load: nothing of the run being typed may write to the restored screen or step the story,
     // and the loaded game is typing no run.
@@ -254,7 +252,7 @@ export const tags: TagTable = {
   }),
 
   autostart: tag({
-    doc: 'Starts auto mode: click waits pass by themselves after the auto speed\'s wait.',
+    doc: "Starts auto mode: click waits pass by themselves after the auto speed's wait.",
     example: '[autostart]',
     start() {
       const kag = this.kag;
@@ -275,7 +273,7 @@ export const tags: TagTable = {
   autoconfig: tag({
     pm: { speed: '', clickstop: '' },
     values: { speed: 'number', clickstop: 'boolean' },
-    doc: 'Sets auto mode\'s wait (`speed`, in milliseconds) and whether a click ends it (`clickstop`).',
+    doc: "Sets auto mode's wait (`speed`, in milliseconds) and whether a click ends it (`clickstop`).",
     example: '[autoconfig speed=1000]',
     start(pm: Pm) {
       const kag = this.kag;
