@@ -10,19 +10,7 @@ import { deflater } from '../../src/ombrel/storage/compression';
 import { typing } from '../../src/ombrel/plugins/kag/tags/text';
 import { choiceOffer } from '../../src/ombrel/plugins/kag/tags/clickable';
 
-beforeAll(() =>
-  Promise.all([
-    sanitiser.load(),
-    renderer.load(),
-    keyframePlayer.load(),
-    filmPlayer.load(),
-    letterAnimator.load(),
-    charaStage.load(),
-    deflater.load(),
-    typing.load(),
-    choiceOffer.load(),
-  ]),
-);
+beforeAll(() => Promise.all([sanitiser.load(), renderer.load(), keyframePlayer.load(), filmPlayer.load(), letterAnimator.load(), charaStage.load(), deflater.load(), typing.load(), choiceOffer.load()]));
 
 // Each test opens the game as a new tab on a fresh profile would. The tests of a file share one page,
 // so what a page keeps for its life is put back here: its stored records (local and session) and its

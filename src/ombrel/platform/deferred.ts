@@ -85,13 +85,7 @@ export function warmDeferred(): void {
   const next = (): void => {
     const entry = queue.shift();
     if (!entry) return;
-    idle(
-      () =>
-        void entry
-          .load()
-          .catch(() => undefined)
-          .then(next),
-    );
+    idle(() => void entry.load().catch(() => undefined).then(next));
   };
   next();
 }
