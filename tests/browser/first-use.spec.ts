@@ -9,7 +9,7 @@ import { kagHandle, kagValue } from './kag';
 import { moment } from './player';
 
 const FAST = { chSpeed: '0' };
-const LATER_CODE = ['keyframes', 'films', 'letters'];
+const LATER_CODE = ['keyframes', 'films', 'letters', 'effect_frames'];
 const shot = screenshots('first-use-');
 
 /** The chunk of a module in the build: assets/<name>-<hash>.js. */
@@ -65,6 +65,22 @@ test.describe('a tag whose code has not arrived', () => {
     await reach(page, 'held', 4000);
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.lamp')!.style.transform)).toBe('translateY(40px) rotate(-15deg) scale(1.5)');
     expect(await kagValue(page, 'tmp.num_anim')).toBe(0);
+    expect(await systemAlerts(page)).toEqual([]);
+  });
+
+  test('a background that slides away holds the story until the exit effects are here, then slides once', async ({ page }) => {
+    const chunk = await holdChunk(page, 'effect_frames');
+    await startGame(page, 'first-use-exit.ks', { config: FAST });
+    await reach(page, 'sliding');
+    await expect.poll(chunk.asked).toBeGreaterThan(0);
+    await page.mouse.click(400, 300);
+    await page.waitForTimeout(300);
+    expect(await tf(page, 'step')).toBe('sliding');
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.base_fore')!.style.backgroundImage)).toContain('street.jpg');
+    chunk.release();
+    await reach(page, 'shaken', 4000);
+    expect(await page.evaluate(() => document.querySelectorAll('.base_fore').length)).toBe(1);
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.base_fore')!.style.backgroundImage)).toContain('canal.jpg');
     expect(await systemAlerts(page)).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import type { Kag } from '../kag';
 import { valueMarkup, waitsForSanitiser } from '../typed_text';
 import { convertColor, countdown, isHTTP, setName, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
-import { exitEffect, shake } from '../../../platform/effects';
+import { effectFrames, exitEffect, exitNeedsFrames } from '../../../platform/effects';
 import { letterAnimator, withCode } from '../first_use';
 import { setTimedWaitEnd } from './hasten';
 import { runningAnimations } from './anim';
@@ -311,16 +311,21 @@ export const tags: TagTable = {
       const wait = time === 0 ? false : pm.wait !== 'false';
       const src = mediaAddress('bgimage', String(pm.storage));
       const method = String(pm.method || 'crossfade');
-      kag.preload(src, () => {
-        // Runs from the picture's load, outside the dispatcher's guard.
-        try {
-          changeBackground(kag, src, method, time, wait);
-        } catch (e) {
-          console.error(e);
-          kag.error(String(e));
-        }
-      });
-      if (!wait) kag.ftag.nextOrder();
+      const change = () => {
+        kag.preload(src, () => {
+          // Runs from the picture's load, outside the dispatcher's guard.
+          try {
+            changeBackground(kag, src, method, time, wait);
+          } catch (e) {
+            console.error(e);
+            kag.error(String(e));
+          }
+        });
+        if (!wait) kag.ftag.nextOrder();
+      };
+      // A cross-fade needs nothing more; another exit waits for its code, as for the picture.
+      if (exitNeedsFrames(method, time)) withCode(kag, effectFrames, change);
+      else change();
     },
   }),
 
@@ -342,8 +347,14 @@ export const tags: TagTable = {
         pageOf(kag, name, 'fore');
         pageOf(kag, name, 'back');
       }
-      transitionLayers(kag, names, String(pm.method || 'crossfade'), timeOf(pm.time));
-      kag.ftag.nextOrder();
+      const method = String(pm.method || 'crossfade');
+      const time = timeOf(pm.time);
+      const swap = () => {
+        transitionLayers(kag, names, method, time);
+        kag.ftag.nextOrder();
+      };
+      if (exitNeedsFrames(method, time)) withCode(kag, effectFrames, swap);
+      else swap();
     },
   }),
 
@@ -518,15 +529,17 @@ export const tags: TagTable = {
       const hmax = String(pm.hmax);
       const vmax = String(pm.vmax);
       const direction = hmax !== '0' ? 'horizontal' : vmax !== '0' ? 'vertical' : undefined;
-      shake(
-        kag,
-        kag.getBase(),
-        { count: toInt(pm.count), time: toInt(pm.time), hmax: toInt(hmax) || 0, vmax: toInt(vmax) || 0, direction },
-        () => {
-          if (wait) kag.ftag.nextOrder();
-        },
-      );
-      if (!wait) kag.ftag.nextOrder();
+      withCode(kag, effectFrames, (frames) => {
+        frames.shake(
+          kag,
+          kag.getBase(),
+          { count: toInt(pm.count), time: toInt(pm.time), hmax: toInt(hmax) || 0, vmax: toInt(vmax) || 0, direction },
+          () => {
+            if (wait) kag.ftag.nextOrder();
+          },
+        );
+        if (!wait) kag.ftag.nextOrder();
+      });
     },
   }),
 
