@@ -9,7 +9,7 @@ import { kagHandle, kagValue } from './kag';
 import { moment } from './player';
 
 const FAST = { chSpeed: '0' };
-const LATER_CODE = ['keyframes', 'films', 'letters', 'effect_frames'];
+const LATER_CODE = ['keyframes', 'films', 'letters', 'effect_frames', 'system_rare'];
 const shot = screenshots('first-use-');
 
 /** The chunk of a module in the build: assets/<name>-<hash>.js. */

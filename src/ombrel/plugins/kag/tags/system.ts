@@ -5,7 +5,11 @@ import { createElement, listen, removeElement, show } from '../../../platform/do
 import { control } from '../../../platform/a11y';
 import { setPicture } from '../../../platform/pictures';
 import { closeGame, screenFull } from '../app_window';
-import { commitEditBoxes, loadScript, putEditBox, showDialog, showHtmlBlock } from './system_rare';
+import { deferred } from '../../../platform/deferred';
+import { withCode } from '../first_use';
+
+/** The work of the system tags few stories use (no title does): it arrives after the title, or on first use. */
+export const systemRare = deferred(() => import('./system_rare'));
 
 // ---------------------------------------------------------------- the exit question
 
@@ -112,7 +116,7 @@ export const tags: TagTable = {
     doc: 'Ends a markup block opened by `[html]` and shows it.',
     example: '[endhtml]',
     start() {
-      showHtmlBlock(this.kag);
+      withCode(this.kag, systemRare, (work) => work.showHtmlBlock(this.kag));
     },
   }),
 
@@ -124,7 +128,7 @@ export const tags: TagTable = {
     doc: 'Puts an input box on the screen whose text `[commit]` stores into the variable named by `name`.',
     example: '[edit name="f.name" left=300 top=150]',
     start(pm) {
-      putEditBox(this.kag, pm);
+      withCode(this.kag, systemRare, (work) => work.putEditBox(this.kag, pm));
     },
   }),
 
@@ -132,7 +136,7 @@ export const tags: TagTable = {
     doc: 'Stores the text of every input box made with `[edit]` into its variable.',
     example: '[commit]',
     start() {
-      commitEditBoxes(this.kag);
+      withCode(this.kag, systemRare, (work) => work.commitEditBoxes(this.kag));
     },
   }),
 
@@ -214,7 +218,7 @@ export const tags: TagTable = {
     doc: 'Shows a dialog (an alert, a confirmation or an input) over the game and waits for the reader; the answer may lead to `storage`/`target` or `storage_cancel`/`target_cancel`.',
     example: '[dialog type="confirm" text="Quit?" target="*quit"]',
     start(pm) {
-      showDialog(this.kag, pm);
+      withCode(this.kag, systemRare, (work) => work.showDialog(this.kag, pm));
     },
   }),
 
@@ -226,7 +230,7 @@ export const tags: TagTable = {
     doc: 'Loads and runs the script file `storage` from data/others/, then goes on.',
     example: '[loadjs storage="plugin.js"]',
     start(pm) {
-      loadScript(this.kag, pm);
+      withCode(this.kag, systemRare, (work) => work.loadScript(this.kag, pm));
     },
   }),
 };
