@@ -5,9 +5,15 @@ import { countdown, isHTTP, toInt } from '../../../libs';
 import { cloneTree, hide, removeElement, show } from '../../../platform/dom';
 import { effectFrames, exitEffect, exitNeedsFrames } from '../../../platform/effects';
 import { withCode } from '../first_use';
-import { freeImage, freeNamed, showImage, showMovingText, showText } from './image_layers';
+import { deferred } from '../../../platform/deferred';
 import { setTimedWaitEnd } from './hasten';
 import { runningAnimations } from './anim';
+
+/**
+ * The work of the picture and text tags other than `bg` (`image`, `free`, `freeimage`, `ptext`,
+ * `mtext`): no title needs it, so it arrives after the title, or when such a tag first runs.
+ */
+export const imageLayers = deferred(() => import('./image_layers'));
 
 // ---------------------------------------------------------------- small helpers of these tags
 
@@ -155,7 +161,7 @@ export const tags: TagTable = {
     example: '[image layer=1 storage="girl.png" x=300 y=100 visible="true"]',
     start(pm) {
       const kag = this.kag;
-      showImage(kag, pm);
+      withCode(kag, imageLayers, (work) => work.showImage(kag, pm));
     },
   }),
 
@@ -178,7 +184,7 @@ export const tags: TagTable = {
     example: '[free layer=1 name="star"]',
     start(pm) {
       const kag = this.kag;
-      freeNamed(kag, pm);
+      withCode(kag, imageLayers, (work) => work.freeNamed(kag, pm));
     },
   }),
 
@@ -317,7 +323,7 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (waitsForSanitiser(kag, () => this.start(pm))) return;
-      showText(kag, pm);
+      withCode(kag, imageLayers, (work) => work.showText(kag, pm));
     },
   }),
 
@@ -336,7 +342,7 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (waitsForSanitiser(kag, () => this.start(pm))) return;
-      showMovingText(kag, pm);
+      withCode(kag, imageLayers, (work) => work.showMovingText(kag, pm));
     },
   }),
 
@@ -421,7 +427,7 @@ function freeImageTag(reference: Pick<TagInfo, 'doc' | 'example'>): TagDefinitio
     values: { page: ['fore', 'back'], time: 'number' },
     ...reference,
     start(pm) {
-      freeImage(this.kag, pm);
+      withCode(this.kag, imageLayers, (work) => work.freeImage(this.kag, pm));
     },
   });
 }
