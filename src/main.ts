@@ -28,7 +28,7 @@ whenTitleStands(() => {
   warmDeferred();
   whenIdle(() => {
     void addFonts();
-    void import('./ombrel/platform/compressor_warmup').then((m) => m.warmCompressor(), () => undefined);
+    void import('./ombrel/storage/warmup').then((m) => m.warmCompressor(), () => undefined);
   });
 });
 

@@ -35,7 +35,7 @@ export async function prepareBenchPage(page: Page): Promise<void> {
 export async function openGame(defaultPort: number, query = ''): Promise<BenchPage> {
   const port = Number(process.env.OMBREL_BENCH_PORT ?? defaultPort);
   const server = spawn('node', ['tools/static-server.mjs', `--root=${process.env.OMBREL_BENCH_ROOT ?? 'dist-bench'}`, '--fixtures=tests/fixtures', `--port=${port}`], { stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve) => server.stdout!.once('data', () => resolve()));
+  await new Promise<void>((resolve) => server.stdout.once('data', () => resolve()));
   const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: ['--autoplay-policy=no-user-gesture-required'] });
   const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
   page.on('dialog', (d) => void d.accept());

@@ -65,7 +65,7 @@ try {
       requestAnimationFrame(frame);
       const t0 = performance.now();
       kag.ftag.nextOrderWithLabel(label);
-      const typedText = () => document.querySelector('.message0_fore .message_inner')!.textContent!.length;
+      const typedText = () => document.querySelector('.message0_fore .message_inner')!.textContent.length;
       plain(() => {
         phase = 'completing';
         const typed = typedText();

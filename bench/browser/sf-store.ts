@@ -13,7 +13,7 @@ const server = spawn('node', ['tools/static-server.mjs', '--root=dist-bench', '-
 });
 await new Promise<void>((resolve, reject) => {
   server.once('error', reject);
-  server.stdout!.once('data', () => resolve());
+  server.stdout.once('data', () => resolve());
 });
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
 
@@ -31,7 +31,7 @@ try {
     w.Function = new Proxy(original, {
       construct(target, args: string[]) {
         w.__compiles.push(String(args[args.length - 1]));
-        return Reflect.construct(target, args) as object;
+        return Reflect.construct(target, args);
       },
       apply(target, self, args: string[]) {
         w.__compiles.push(String(args[args.length - 1]));

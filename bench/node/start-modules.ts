@@ -57,7 +57,7 @@ const measure: Plugin = {
   apply: 'build',
   // After writing: the code as the files hold it, import addresses filled in.
   writeBundle(_options, bundle) {
-    const start = startChunks(bundle as unknown as OutputBundle);
+    const start = startChunks(bundle);
     chunkFigures = start.map((c) => ({ name: c.fileName, bytes: Buffer.byteLength(c.code), gzip: gzipSync(c.code).length }));
     for (const chunk of start) {
       for (const [id, m] of Object.entries(chunk.modules)) {

@@ -3,13 +3,13 @@
 // finger finds on a phone.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { kagValue, messageText, startGame, waitingAt } from './game';
+import { messageText, startGame, waitingAt } from './game';
+import { evalKag, kagValue } from './kag';
 import { READER, commitName, moment, openTitle, storedSlots, toNameEntry, untilTitle, untilWritten } from './player';
 
 const menuLayer = (page: Page) => page.locator('.layer_menu');
 
-type KagMenu = { ombrel: { plugin: { kag: { menu: { getSaveData(): { data: { title: string; layer?: unknown }[] } } } } } };
-const slots = (page: Page) => page.evaluate(() => (window as unknown as KagMenu).ombrel.plugin.kag.menu.getSaveData().data);
+const slots = (page: Page) => evalKag<{ title: string; layer?: unknown }[]>(page, (kag) => kag.menu.getSaveData().data);
 
 /** Serious and critical findings of axe on the page as it stands, as "rule: target" lines. */
 async function axeFaults(page: Page): Promise<string[]> {
@@ -62,7 +62,7 @@ test.describe('axe on every screen', () => {
       found[screen] = await axeFaults(page);
       await closeScreen(page);
     }
-    await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { menu: { displayLoad(): void } } } } }).ombrel.plugin.kag.menu.displayLoad());
+    await evalKag(page, (kag) => kag.menu.displayLoad());
     await expect(menuLayer(page).locator('.screen_load')).toBeVisible();
     found.load = await axeFaults(page);
     await closeScreen(page);
@@ -194,7 +194,7 @@ test.describe('keys alone', () => {
     await page.clock.install();
     await startGame(page, 'screens-input.ks');
     await runUntil(page, atClickWait(page), 'the first page');
-    await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { menu: { displayConfig(): void } } } } }).ombrel.plugin.kag.menu.displayConfig());
+    await evalKag(page, (kag) => kag.menu.displayConfig());
     await page.keyboard.press('Tab');
     const knob = menuLayer(page).locator('.bgm_value');
     await runUntil(page, async () => knob.evaluate((el) => el === document.activeElement), 'the first knob');
@@ -218,7 +218,7 @@ test.describe('what a screen reader hears', () => {
   /** Every text the live region was given, in order, recorded as the page changes it. */
   async function recordLive(page: Page): Promise<void> {
     await page.addInitScript(() => {
-      const heard: string[] = ((window as unknown as { __heard: string[] }).__heard = []);
+      const heard: string[] = (window.__heard = []);
       new MutationObserver((records) => {
         for (const r of records) {
           const region = (r.target as Element).closest?.('[role=status]');
@@ -227,7 +227,7 @@ test.describe('what a screen reader hears', () => {
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
   }
-  const heard = (page: Page) => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
+  const heard = (page: Page) => page.evaluate(() => window.__heard ?? []);
 
   test('each finished page once, with its speaker, never letter by letter', async ({ page }) => {
     await recordLive(page);
@@ -261,7 +261,7 @@ test.describe('keys obey the open screen', () => {
         await startGame(page, 'screens-input.ks');
         await runUntil(page, atClickWait(page), 'the first page');
         if (item === 'load') {
-          await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { menu: { displayLoad(): void } } } } }).ombrel.plugin.kag.menu.displayLoad());
+          await evalKag(page, (kag) => kag.menu.displayLoad());
         } else {
           await page.locator('.button_menu').click();
           if (item !== 'menu') await menuLayer(page).locator('.' + item).click();
@@ -409,7 +409,7 @@ test('a finger that lands beside a small drawn button, inside its hit area, stil
   const page = await context.newPage();
   await startGame(page, 'screens-input.ks');
   await waitingAt(page, '霧の街の夜は、いつも少しだけ長い。');
-  await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { menu: { displaySave(): void } } } } }).ombrel.plugin.kag.menu.displaySave());
+  await evalKag(page, (kag) => kag.menu.displaySave());
   const button = menuLayer(page).locator('.save_page_button').nth(4);
   const picture = (await button.locator('img').boundingBox())!;
   // Below the drawn picture: 2 CSS pixels of the hit area that nothing drawn covers.

@@ -30,7 +30,7 @@ for (const [width, height] of [[390, 844], [844, 390]]) {
       const point = await page.evaluate(() => {
         const link = document.querySelectorAll<HTMLElement>('.glink_button')[1];
         const base = document.getElementById('ombrel_base')!;
-        const scale = (window.ombrel.plugin.kag as Kag).tmp.base_scale as number;
+        const scale = (window.ombrel.plugin.kag as Kag).tmp.base_scale;
         let x = link.offsetWidth / 2;
         let y = link.offsetHeight / 2;
         for (let el: HTMLElement | null = link; el && el !== base; el = el.offsetParent as HTMLElement | null) {
@@ -66,9 +66,8 @@ test('from the title to the first choice each file is fetched once, under the pa
     if (/Content Security Policy|Refused to/.test(m.text())) console.push(m.text());
   });
   await page.addInitScript(() => {
-    const w = window as unknown as { __violations: string[] };
-    w.__violations = [];
-    document.addEventListener('securitypolicyviolation', (e) => w.__violations.push(e.violatedDirective + ' ' + e.blockedURI));
+    const violations: string[] = (window.__violations = []);
+    document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective + ' ' + e.blockedURI));
   });
   await page.clock.install();
   await startGame(page, null, READER);
@@ -87,8 +86,8 @@ test('from the title to the first choice each file is fetched once, under the pa
     s.textContent = 'window.__inline = 1';
     document.head.appendChild(s);
   });
-  expect(await page.evaluate(() => (window as unknown as { __inline?: number }).__inline)).toBeUndefined();
-  const violations = await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+  expect(await page.evaluate(() => window.__inline)).toBeUndefined();
+  const violations = await page.evaluate(() => window.__violations);
   expect(violations).toEqual(['script-src-elem inline']);
   expect(console.filter((t) => !t.includes('inline'))).toEqual([]);
   expect(await systemAlerts(page)).toEqual([]);

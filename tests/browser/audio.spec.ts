@@ -1,6 +1,7 @@
 import { chromium, test, expect, type Page } from '@playwright/test';
 import { setFirstScenario, startGame, systemAlerts } from './game';
 import { findChromium } from '../../tools/ensure-chromium.mjs';
+import { evalKag, waitForKag, type Kag } from './kag';
 
 // Music and sound effects in the built game, with the game's own sounds. Headless Chromium on Linux
 // counts as a touch device for the engine (Chrome on Linux), so these run its non-desktop path.
@@ -18,37 +19,22 @@ interface PlayerView {
 
 type Channel = 'map_bgm' | 'map_se';
 
-interface PageKag {
-  tmp: Record<string, unknown>;
-  stat: Record<string, unknown>;
-  config: Record<string, string>;
-  variable: { tf: Record<string, unknown>; sf: Record<string, unknown> };
-}
-
 /** The players registered on a channel, as their audio elements report. */
 function players(page: Page, channel: Channel): Promise<PlayerView[]> {
-  return page.evaluate((ch) => {
-    const kag = (window as unknown as { ombrel: { plugin: { kag: PageKag } } }).ombrel.plugin.kag;
-    const map = kag.tmp[ch] as Record<string, { audio: HTMLAudioElement }>;
-    return Object.entries(map).map(([name, p]) => ({
-      name,
-      paused: p.audio.paused,
-      ended: p.audio.ended,
-      time: p.audio.currentTime,
-      volume: p.audio.volume,
-      src: p.audio.src,
-      loop: p.audio.loop,
-    }));
+  return evalKag(page, (kag, ch) => {
+    return Object.entries(kag.tmp[ch]).map(([name, p]) => {
+      const audio = p.audio as HTMLAudioElement;
+      return { name, paused: audio.paused, ended: audio.ended, time: audio.currentTime, volume: audio.volume, src: audio.src, loop: audio.loop };
+    });
   }, channel);
 }
 
 /** Keeps the channel's present audio elements under a label, to look at them after a stop. */
 function keep(page: Page, channel: Channel, label: string): Promise<void> {
-  return page.evaluate(
-    ([ch, key]) => {
-      const w = window as unknown as { ombrel: { plugin: { kag: PageKag } }; __kept?: Record<string, HTMLAudioElement[]> };
-      const map = w.ombrel.plugin.kag.tmp[ch] as Record<string, { audio: HTMLAudioElement }>;
-      (w.__kept ??= {})[key] = Object.values(map).map((p) => p.audio);
+  return evalKag(
+    page,
+    (kag, [ch, key]) => {
+      (window.__kept ??= {})[key] = Object.values(kag.tmp[ch]).map((p) => p.audio as HTMLAudioElement);
     },
     [channel, label] as const,
   );
@@ -56,21 +42,17 @@ function keep(page: Page, channel: Channel, label: string): Promise<void> {
 
 function kept(page: Page, label: string): Promise<{ paused: boolean; volume: number }[]> {
   return page.evaluate(
-    (key) => (window as unknown as { __kept: Record<string, HTMLAudioElement[]> }).__kept[key].map((a) => ({ paused: a.paused, volume: a.volume })),
+    (key) => window.__kept![key].map((a) => ({ paused: a.paused, volume: a.volume })),
     label,
   );
 }
 
-function state<T>(page: Page, read: (kag: PageKag) => T): Promise<T> {
-  return page.evaluate(`(${read.toString()})(window.ombrel.plugin.kag)`) as Promise<T>;
+function state<T>(page: Page, read: (kag: Kag) => T): Promise<T> {
+  return evalKag(page, read);
 }
 
 async function reach(page: Page, step: string, timeout = 5000): Promise<void> {
-  await page.waitForFunction(
-    (s) => (window as unknown as { ombrel: { plugin: { kag: PageKag } } }).ombrel.plugin.kag.variable.tf.step === s,
-    step,
-    { timeout },
-  );
+  await waitForKag(page, (kag, s) => kag.variable.tf.step === s, step, { timeout });
 }
 
 /** Waits for a step while the page clock stands still: the engine's timers move only when told. */
@@ -92,10 +74,8 @@ test.describe('the stream back-end in Chromium', () => {
     expect(first.map((p) => [p.name, p.loop, p.volume])).toEqual([['dawn.ogg', true, 0.5], ['fog.ogg', true, 0.5]]);
     expect(first[0].src).toMatch(/\/data\/bgm\/dawn\.ogg$/);
     expect(await state(page, (k) => k.stat.current_bgm)).toBe('fog.ogg');
-    // real audio elements play on real time
-    await page.waitForTimeout(300);
-    const later = await players(page, 'map_bgm');
-    for (let i = 0; i < 2; i++) expect(later[i].time).toBeGreaterThan(first[i].time);
+    // real audio elements play on real time: both move on from where they were
+    await expect.poll(async () => (await players(page, 'map_bgm')).map((p, i) => p.time > first[i].time)).toEqual([true, true]);
 
     await keep(page, 'map_bgm', 'music');
     await clickScreen(page);
@@ -255,7 +235,7 @@ async function asPhoneShell(page: Page): Promise<void> {
 
 function media(page: Page): Promise<{ path: string; calls: string[] }[]> {
   return page.evaluate(() =>
-    (window as unknown as { __media: { path: string; calls: string[] }[] }).__media.map((m) => ({ path: m.path, calls: [...m.calls] })),
+    window.__media!.map((m) => ({ path: m.path, calls: [...m.calls] })),
   );
 }
 
@@ -267,14 +247,14 @@ test('in a browser the page loads the empty stand-in of the bridge and the engin
   await startGame(page, 'audio-phone.ks');
   await reach(page, 'playing');
   expect(bridge).toEqual([200]);
-  expect(await state(page, (k) => (k as unknown as { define: { FLAG_APRI: boolean } }).define.FLAG_APRI)).toBe(false);
+  expect(await state(page, (k) => k.define.FLAG_APRI)).toBe(false);
 });
 
 test('the phone back-end loops by replaying on completion and stops without a replay', async ({ page }) => {
   await asPhoneShell(page);
   await startGame(page, 'audio-phone.ks');
   await reach(page, 'playing');
-  expect(await state(page, (k) => (k as unknown as { define: { FLAG_APRI: boolean } }).define.FLAG_APRI)).toBe(true);
+  expect(await state(page, (k) => k.define.FLAG_APRI)).toBe(true);
   // Chrome on Linux counts as Android: the path starts at the page's folder.
   expect(await media(page)).toEqual([
     { path: '/data/bgm/dawn.ogg', calls: ['play', 'volume 0.5'] },
@@ -283,7 +263,7 @@ test('the phone back-end loops by replaying on completion and stops without a re
   expect(await page.evaluate(() => document.querySelectorAll('audio').length)).toBe(0);
 
   await page.evaluate(() => {
-    const m = (window as unknown as { __media: { complete(): void }[] }).__media;
+    const m = window.__media!;
     m[0].complete();
     m[1].complete();
   });
@@ -295,5 +275,5 @@ test('the phone back-end loops by replaying on completion and stops without a re
   await reach(page, 'stopped');
   const stopped = await media(page);
   expect(stopped[0].calls).toEqual(['play', 'volume 0.5', 'play', 'stop', 'release']);
-  expect(await state(page, (k) => [Object.keys(k.tmp.map_bgm as object), k.stat.current_bgm])).toEqual([[], '']);
+  expect(await state(page, (k) => [Object.keys(k.tmp.map_bgm), k.stat.current_bgm])).toEqual([[], '']);
 });

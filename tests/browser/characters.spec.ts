@@ -113,7 +113,7 @@ test('the gallery shows the seen event pictures by their thumbnails', async ({ p
   await page.setViewportSize({ width: 800, height: 600 });
   await openTitle(page);
   await page.evaluate((seen) => {
-    const sf = (window.ombrel.plugin.kag as Kag).variable.sf as Record<string, unknown>;
+    const sf = (window.ombrel.plugin.kag as Kag).variable.sf;
     sf.cg_view = Object.fromEntries(seen.map((n) => [n + '.jpg', '1']));
   }, PICTURES);
   await page.locator('.layer_free .gallery').click();

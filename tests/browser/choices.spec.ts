@@ -103,7 +103,7 @@ test.describe('choice links', () => {
     const marked = page.locator('.marked');
     await expect(marked.locator('b')).toHaveText('太字');
     expect(await marked.locator('img').getAttribute('onerror')).toBeNull();
-    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+    expect(await page.evaluate(() => window.__xss)).toBeUndefined();
     await shot(page, 'choice-colors');
   });
 

@@ -4,8 +4,8 @@
 // visit the offline worker keeps every chunk.
 import { readdirSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { engineStarted, screenshots, startGame, systemAlerts, waitingAt } from './game';
-import { kagHandle, kagValue } from './kag';
+import { engineStarted, screenshots, startGame, systemAlerts, twoFrames, waitingAt } from './game';
+import { kagHandle, kagValue, type Kag } from './kag';
 import { moment } from './player';
 
 const FAST = { chSpeed: '0' };
@@ -57,7 +57,8 @@ test.describe('a tag whose code has not arrived', () => {
     await reach(page, 'playing');
     await expect.poll(chunk.asked).toBeGreaterThan(0);
     await page.mouse.click(400, 300);
-    await page.waitForTimeout(300);
+    // a tap that stepped the story would have stepped it two frames on
+    await twoFrames(page);
     expect(await tf(page, 'step')).toBe('playing');
     expect(await kagValue(page, 'stat.is_stop')).toBe(true);
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.lamp')!.style.transform)).toBe('');
@@ -74,7 +75,8 @@ test.describe('a tag whose code has not arrived', () => {
     await reach(page, 'sliding');
     await expect.poll(chunk.asked).toBeGreaterThan(0);
     await page.mouse.click(400, 300);
-    await page.waitForTimeout(300);
+    // a tap that stepped the story would have stepped it two frames on
+    await twoFrames(page);
     expect(await tf(page, 'step')).toBe('sliding');
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.base_fore')!.style.backgroundImage)).toContain('street.jpg');
     chunk.release();
@@ -90,7 +92,7 @@ test.describe('a tag whose code has not arrived', () => {
     await reach(page, 'placing');
     await expect.poll(chunk.asked).toBeGreaterThan(0);
     await page.mouse.click(400, 300);
-    await page.waitForTimeout(300);
+    await twoFrames(page);
     expect(await tf(page, 'step')).toBe('placing');
     expect(await page.locator('.lamp').count()).toBe(0);
     chunk.release();
@@ -165,16 +167,17 @@ test('a load before the code has arrived puts the camera and the background film
 
 test('on a slow network the title comes as before, and the later code only once it stands', async ({ page }) => {
   test.setTimeout(60_000);
+  // a slow network: every file comes 60 ms late, on real time, as files arrive whatever the page clock says
   await page.route('**/*', async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     await route.continue();
   });
   // When the title stands (halted at its s), in the page's own time.
   await page.addInitScript(() => {
-    const w = window as unknown as { __titleStood?: number; ombrel?: { plugin: { kag?: { stat?: { current_scenario?: string; is_strong_stop?: boolean } } } } };
     const watch = () => {
-      const stat = w.ombrel?.plugin.kag?.stat;
-      if (stat?.current_scenario === 'title.ks' && stat.is_strong_stop) w.__titleStood = performance.now();
+      // watched from before the engine exists
+      const stat = (window.ombrel?.plugin?.kag as Kag | undefined)?.stat;
+      if (stat?.current_scenario === 'title.ks' && stat.is_strong_stop) window.__titleStood = performance.now();
       else requestAnimationFrame(watch);
     };
     requestAnimationFrame(watch);
@@ -185,7 +188,7 @@ test('on a slow network the title comes as before, and the later code only once 
   await shot(page, 'title-slow-network');
   const fetched = () =>
     page.evaluate((names) => {
-      const stood = (window as unknown as { __titleStood: number }).__titleStood;
+      const stood = window.__titleStood!;
       return names.map((n) => {
         const entry = performance.getEntriesByType('resource').find((e) => new RegExp(`/assets/${n}-[\\w-]+\\.js$`).test(e.name));
         return entry ? `${n} ${entry.startTime >= stood ? 'after' : 'before'} the title stood` : `${n} not fetched`;

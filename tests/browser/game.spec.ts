@@ -4,6 +4,7 @@
 // saves in the story and the title's sound switch are played through in playthrough.spec.ts.
 import { expect, test, type Page } from '@playwright/test';
 import { kagValue, startGame } from './game';
+import { evalKag } from './kag';
 
 async function text(page: Page): Promise<string> {
   return page.evaluate(() => document.querySelector('.message0_fore .message_inner')?.textContent ?? '');
@@ -43,9 +44,8 @@ test.describe('VELTRIANA from its title', () => {
 
     await page.getByText('決定').click();
     await expect.poll(() => text(page), { timeout: 20_000 }).toContain('水の音がした。');
-    const state = await page.evaluate(() => {
-      const kag = (window as unknown as { ombrel: { plugin: { kag: { stat: { f: Record<string, unknown>; current_scenario: string }; variable: { tf: { system: { backlog: string[] } } } } } } }).ombrel.plugin.kag;
-      return { name: kag.stat.f.main_char_name, chapter: kag.stat.f.chapter_name, file: kag.stat.current_scenario, log: kag.variable.tf.system.backlog };
+    const state = await evalKag(page, (kag) => {
+      return { name: kag.stat.f.main_char_name, chapter: kag.stat.f.chapter_name, file: kag.stat.current_scenario, log: (kag.variable.tf.system as { backlog: string[] }).backlog };
     });
     expect(state).toMatchObject({ name: 'ミレイユ', chapter: '【序章　霧の都】', file: 'common/common001.ks' });
     // The name entry's own texts are gone from the back log; only the story's first run is there.

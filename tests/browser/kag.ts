@@ -64,3 +64,18 @@ export async function runClockUntil(page: Page, check: () => Promise<boolean>, {
     )
     .toBe(true);
 }
+
+/**
+ * Waits until `fn` on the engine object holds, polled in the page as `page.waitForFunction` polls
+ * (before the engine exists it does not hold). `fn` is sent as source with `arg` as JSON: it sees
+ * only its two parameters and the page's globals. On a stopped clock poll with `evalKag` instead.
+ */
+export async function waitForKag<A = undefined>(
+  page: Page,
+  fn: (kag: Kag, arg: A) => unknown,
+  arg?: A,
+  options: { timeout?: number } = {},
+): Promise<void> {
+  const given = arg === undefined ? 'undefined' : JSON.stringify(arg);
+  await page.waitForFunction(`window.ombrel?.plugin?.kag ? (${fn.toString()})(window.ombrel.plugin.kag, ${given}) : false`, undefined, options);
+}

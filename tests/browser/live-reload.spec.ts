@@ -15,15 +15,18 @@ let server: ChildProcess | undefined;
 let game = '';
 
 async function until(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-  throw new Error('the development server did not come up at ' + url);
+  await expect
+    .poll(
+      async () => {
+        try {
+          return (await fetch(url)).ok;
+        } catch {
+          return false; // not up yet
+        }
+      },
+      { message: 'the development server comes up at ' + url, timeout: 30_000, intervals: [100] },
+    )
+    .toBe(true);
 }
 
 // One server and one copy of the game for the file's tests, which take turns.
@@ -60,12 +63,12 @@ test('a saved scenario file shows its new text from the line being read, without
   await page.goto(ORIGIN + '/index.html');
   await page.getByText('はじめる', { exact: true }).click();
   await expect(text(page)).toHaveText('朝が来た。', { timeout: 20_000 });
-  await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
+  await page.evaluate(() => (window.__samePage = true));
 
   writeFileSync(story(), readFileSync(story(), 'utf8').replace('朝が来た。', '夜が来た。'));
   await expect(text(page)).toHaveText('夜が来た。');
   await expect(page.locator('.ombrel_live_note')).toContainText('story.ks reloaded: resumed at line 3');
-  expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBe(true);
+  expect(await page.evaluate(() => window.__samePage)).toBe(true);
 
   // a file the story is not in waits until the story enters it, and the note says so
   const title = join(game, 'data/scenario/title.ks');
@@ -88,7 +91,7 @@ test('a saved scenario file shows its new text from the line being read, without
   await expect(error).toContainText('story.ks:3:');
   await expect(error).toContainText('3 | [eval exp="no_such_thing.x"]');
   await expect(error).toContainText('browser: ReferenceError: no_such_thing is not defined');
-  expect(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage)).toBe(true);
+  expect(await page.evaluate(() => window.__samePage)).toBe(true);
   expect(dialogs).toEqual([]);
 });
 

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { screenshots, startGame, waitingAt } from './game';
+import { finishHeld, heldAnimations, holdAnimations, screenshots, startGame, twoFrames, waitingAt } from './game';
 import { kagHandle, kagValue, runClockUntil, stopClock } from './kag';
 
 // Animation, key frames, the camera and films in the built game. The engine's own animator runs on
@@ -37,25 +37,26 @@ async function tap(page: Page): Promise<void> {
   await page.mouse.click(400, 300);
 }
 
-/** Worst and 99th-percentile frame times while `during` runs, measured with animation frames. */
+/**
+ * Worst and 99th-percentile frame times while `during` runs, measured with animation frames on real
+ * time: they are figures to print, never asserted.
+ */
 async function frameTimes(page: Page, during: () => Promise<void>): Promise<{ frames: number; worst: number; p99: number }> {
   await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __measuring: boolean };
-    w.__frames = [];
-    w.__measuring = true;
+    const frames: number[] = (window.__frames = []);
+    window.__measuring = true;
     let last = performance.now();
     const tick = (now: number) => {
-      w.__frames.push(now - last);
+      frames.push(now - last);
       last = now;
-      if (w.__measuring) requestAnimationFrame(tick);
+      if (window.__measuring) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
   });
   await during();
   const deltas = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __measuring: boolean };
-    w.__measuring = false;
-    return w.__frames.slice(1);
+    window.__measuring = false;
+    return window.__frames!.slice(1);
   });
   const sorted = [...deltas].sort((a, b) => a - b);
   const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
@@ -147,12 +148,17 @@ test.describe('camera', () => {
     expect(Math.round(rest.left)).toBe(Math.round(still));
     await shot(page, 'camera-reset');
 
+    // The last move is held where it starts, as no clock a test moves drives a Web Animation:
+    // wait_camera waits for its 800 ms to end, and goes on once they have.
+    await holdAnimations(page, '.layer_camera', 'now');
     await tap(page);
     await reach(page, 'not_waiting', 1000);
-    // on the real clock, as the frame times above: an 800 ms move that wait_camera must wait for
-    const t0 = Date.now();
-    await reach(page, 'waited', 2000);
-    expect(Date.now() - t0).toBeGreaterThan(400);
+    const moves = await heldAnimations(page);
+    expect(new Set(moves)).toEqual(new Set([800]));
+    await twoFrames(page);
+    expect(await tf(page, 'step')).toBe('not_waiting');
+    await finishHeld(page);
+    await reach(page, 'waited', 1000);
   });
 
   test('refuses with the message when the game does not allow the camera', async ({ page }) => {
@@ -228,8 +234,14 @@ test.describe('films', () => {
     await reach(page, 'bg', 2000);
     await expect.poll(async () => (await films(page))[0]?.playing ?? false, { timeout: 3000 }).toBe(true);
     expect((await films(page))[0]).toMatchObject({ kind: 'background', loop: true });
-    // Past the end of a 2 s film it is still playing: it loops. A real film plays on real time.
-    await page.waitForTimeout(2600);
+    // A real film plays on real time: once the 2 s film has gone back to its start, it is still playing.
+    let last = 0;
+    await expect.poll(async () => {
+      const time = (await films(page))[0]?.time ?? 0;
+      const back = time < last;
+      last = time;
+      return back;
+    }, { timeout: 10_000, intervals: [100] }).toBe(true);
     expect((await films(page))[0]).toMatchObject({ kind: 'background', playing: true, loop: true });
     const text = await page.evaluate(() => document.querySelector('.message0_fore .message_inner')!.textContent);
     expect(text).toContain('背景で映像が流れています。');

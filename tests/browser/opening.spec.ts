@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { engineStarted, startGame } from './game';
 import { READER, moment, toNameEntry } from './player';
+import { evalKag } from './kag';
 
 /** Stops the page's clock where it stands (a jump forward would end every running fade at once). */
 async function pauseHere(page: Page): Promise<void> {
@@ -29,8 +30,7 @@ test('a tap during the title opening completes it at once, and only the next tap
   // The title's picture is fading in: the opening has begun.
   await expect.poll(async () => {
     await page.clock.runFor(50);
-    return page.evaluate(() => {
-      const kag = (window as unknown as { ombrel: { plugin: { kag: { stat: { current_scenario: string; is_stop: boolean } } } } }).ombrel.plugin.kag;
+    return evalKag(page, (kag) => {
       return kag.stat.current_scenario === 'title.ks' && kag.stat.is_stop;
     });
   }).toBe(true);

@@ -2,6 +2,7 @@
 // text size on the config screen, and hit areas a finger finds on every kind of control.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { kagValue, screenshots, startGame, waitingAt } from './game';
+import { evalKag } from './kag';
 
 const shot = screenshots('phone-layout-');
 
@@ -69,7 +70,7 @@ test.describe('reading upright', () => {
     await shot(page, 'upright-story');
 
     // The text size on the config screen, in the space between its two left panels.
-    await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { menu: { displayConfig(): void } } } } }).ombrel.plugin.kag.menu.displayConfig());
+    await evalKag(page, (kag) => kag.menu.displayConfig());
     const sizes = page.locator('.layer_menu .text_size');
     await expect(sizes).toHaveCount(3);
     await expect(sizes.nth(1)).toHaveAttribute('aria-checked', 'true');
@@ -231,11 +232,10 @@ const SHARED: Record<string, { upright?: [number, number]; side?: [number, numbe
   'save file button': { upright: [37, 32] },
 };
 
-const kag = (page: Page, call: string) =>
-  page.evaluate((c) => {
-    const k = (window as unknown as { ombrel: { plugin: { kag: Record<string, Record<string, () => void>> } } }).ombrel.plugin.kag;
-    const [module, op] = c.split('.');
-    k[module][op]();
+const kag = (page: Page, call: 'ftag.nextOrder' | 'menu.showMenu' | 'menu.displayConfig' | 'menu.displayExit') =>
+  evalKag(page, (k, c) => {
+    if (c === 'ftag.nextOrder') k.ftag.nextOrder();
+    else k.menu[c === 'menu.showMenu' ? 'showMenu' : c === 'menu.displayConfig' ? 'displayConfig' : 'displayExit']();
   }, call);
 
 /** The moments looked at: the game's title, a choice page, and the game's window with every screen over it. */
@@ -289,19 +289,22 @@ for (const [orientation, viewport] of [['upright', UPRIGHT], ['side', ON_ITS_SID
     for (const [moment, reach] of moments) {
       await reach(page);
       let list: Target[] = [];
+      let before = '';
       await expect.poll(async () => {
-        // Measured twice a moment apart, so that what is judged is what stays (a line of the save
-        // screen arrives late and moves its buttons).
-        const first = JSON.stringify(await targets(page));
-        await page.waitForTimeout(300);
+        // Judged only once two looks a poll apart agree, so that what is judged is what stays (a
+        // line of the save screen arrives late and moves its buttons).
         list = await targets(page);
-        if (JSON.stringify(list) !== first) return 'still moving';
+        const now = JSON.stringify(list);
+        if (now !== before) {
+          before = now;
+          return 'still moving';
+        }
         const faults = list.filter((t) => {
           const [w, h] = SHARED[t.kind]?.[orientation] ?? [44, 44];
           return !t.own || t.w < w || t.h < h;
         });
         return { shown: list.length > 0, faults: faults.map((t) => `${t.kind} ${t.name}: ${t.w}x${t.h}${t.own ? '' : ', taken by a neighbour'}`) };
-      }, { message: moment, timeout: 15_000 }).toEqual({ shown: true, faults: [] });
+      }, { message: moment, timeout: 15_000, intervals: [300] }).toEqual({ shown: true, faults: [] });
       for (const t of list) {
         const least = seen[t.kind] ?? { w: Infinity, h: Infinity };
         seen[t.kind] = { w: Math.min(least.w, t.w), h: Math.min(least.h, t.h) };

@@ -34,35 +34,6 @@ export interface Moment {
   at: string;
 }
 
-interface KagLike {
-  stat: {
-    current_scenario: string;
-    current_line: number;
-    is_stop: boolean;
-    is_strong_stop: boolean;
-    is_adding_text: boolean;
-    is_skip: boolean;
-    f: Record<string, unknown>;
-    stack: Record<string, { storage?: string }[]>;
-  };
-  ftag: {
-    array_tag: { name: string }[];
-    current_order_index: number;
-    loading: boolean;
-    startTag(name: string, pm?: Record<string, string>): void;
-    master_tag: Record<string, { start(pm: Record<string, string>): void }>;
-  };
-  variable: { sf: Record<string, unknown>; tf: Record<string, unknown> };
-  config: Record<string, string>;
-  tmp: Record<string, unknown>;
-  menu: { getSaveData(): { data: { title?: string; chapter_name?: string; save_date?: string }[] } };
-  pushBackLog(entry: string): void;
-  loadScenario(name: string, done: (records: unknown[]) => void): void;
-}
-
-/** The page's window with the engine object, for page.evaluate callbacks. */
-export type KagWindow = Window & { ombrel: { plugin: { kag: KagLike } }; __runs?: string[]; __entered?: string[]; __chapters?: string[] };
-
 /**
  * The settings a play-through reads with: unread text is skipped too (the reader's choice on the config
  * screen), so that skip mode runs through a first reading.
@@ -71,8 +42,9 @@ export const READER: StartOptions = { config: { unReadTextSkip: 'true' } };
 
 export async function moment(page: Page): Promise<Moment> {
   return page.evaluate(() => {
-    const w = window as unknown as KagWindow;
-    const kag = w.ombrel?.plugin?.kag;
+    const w = window;
+    // read before the engine exists too: the page may still be starting
+    const kag = w.ombrel?.plugin?.kag as Kag | undefined;
     if (!kag?.ftag) {
       // the page is still starting
       return { file: '', chapter: '', choice: false, clickWait: false, skip: false, titleReady: false, text: '', charas: 0, overflow: false, runs: [], lost: '', entered: [], chapters: [], at: '' };
@@ -91,7 +63,7 @@ export async function moment(page: Page): Promise<Moment> {
     if (!w.__entered) {
       const entered: string[] = (w.__entered = []);
       const load = kag.loadScenario.bind(kag);
-      kag.loadScenario = (name: string, done: (records: unknown[]) => void) => {
+      kag.loadScenario = (name, done) => {
         if (name.includes('/') || name.startsWith('endroll')) entered.push(name);
         load(name, done);
       };
@@ -100,14 +72,14 @@ export async function moment(page: Page): Promise<Moment> {
       const chapters: string[] = (w.__chapters = []);
       const p = kag.ftag.master_tag.p;
       const start = p.start;
-      p.start = function (this: unknown, pm: Record<string, string>) {
+      p.start = function (pm) {
         const chapter = String(kag.stat.f.chapter_name ?? '');
         if (chapter) chapters.push(chapter);
         start.call(this, pm);
       };
     }
     const macros = stat.stack.macro ?? [];
-    const file = macros.length && macros[0].storage ? macros[0].storage : stat.current_scenario;
+    const file = macros.length && macros[0].storage ? String(macros[0].storage) : stat.current_scenario;
     const here = kag.ftag.array_tag[kag.ftag.current_order_index];
     const links = document.querySelectorAll('.layer_free .glink_button').length;
     const start = document.querySelector<HTMLElement>('.layer_free .start');
@@ -162,8 +134,8 @@ export async function moment(page: Page): Promise<Moment> {
  */
 async function atLook(page: Page, m: Moment): Promise<boolean> {
   return page.evaluate((at) => {
-    const w = window as unknown as KagWindow;
-    const kag = w.ombrel.plugin.kag;
+    const w = window;
+    const kag = w.ombrel.plugin.kag as Kag;
     if (kag.stat.current_scenario + '#' + kag.ftag.current_order_index + (kag.ftag.loading ? '…' : '') !== at) return false;
     w.__runs!.length = 0;
     return true;

@@ -19,10 +19,9 @@ import {
   saveInSlot,
   toNameEntry,
   untilTitle,
-  type KagWindow,
 } from './player';
 import { kagValue } from './game';
-import { type Kag } from './kag';
+import { evalKag, type Kag } from './kag';
 
 /** Attaches a screenshot to the test's report; with PLAY_SHOTS=<folder> it is also written there, to look at. */
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -218,28 +217,14 @@ test.describe('every outcome of the story, reached through its choices', () => {
 /** The tags that hold the story for a time: a save and load lands in the middle of each. */
 const TIMED_WAITS = ['bg', 'image', 'freeimage', 'free', 'ptext', 'mtext', 'quake', 'wait', 'wt', 'wb', 'wa', 'chara_show', 'chara_hide', 'chara_mod', 'chara_move'];
 
-interface MidWaits {
-  /** Waits of the common route a quick save and load landed in, as file#index. */
-  landed: string[];
-  /** Where the last load puts the story back, as file#index, once it has loaded; empty when tapped. */
-  resumed: string;
-}
-
 /**
  * Every timed wait of the common route gets a quick save and, at once, a quick load 100 ms into it:
  * the page clock runs the timer, so it lands in the middle of the wait, as a reader's taps would.
  */
 async function saveAndLoadInEveryWait(page: Page): Promise<void> {
-  await page.evaluate((names) => {
-    type Handler = { start(pm: Record<string, string>): void };
-    const w = window as unknown as KagWindow & { __mid: MidWaits };
-    const kag = w.ombrel.plugin.kag as unknown as {
-      ftag: { master_tag: Record<string, Handler>; current_order_index: number };
-      stat: { current_scenario: string; is_stop: boolean };
-      config: Record<string, string>;
-      menu: { setQuickSave(): void; loadQuickSave(done?: (loaded: boolean) => void): boolean };
-    };
-    const mid: MidWaits = (w.__mid = { landed: [], resumed: '' });
+  await evalKag(page, (kag, names) => {
+    window.__mid = { landed: [], resumed: '' };
+    const mid = window.__mid;
     const seen = new Set<string>();
     for (const name of names) {
       const handler = kag.ftag.master_tag[name];
@@ -275,17 +260,12 @@ async function saveAndLoadInEveryWait(page: Page): Promise<void> {
  * the reader gives it, once, there (the wait's tag is no click wait the reader would tap at).
  */
 async function tapAfterLoad(page: Page): Promise<void> {
-  const ready = await page.evaluate(() => {
-    const w = window as unknown as KagWindow & { __mid: MidWaits };
-    const kag = w.ombrel.plugin.kag as unknown as {
-      stat: { is_stop: boolean; is_strong_stop: boolean; current_scenario: string };
-      ftag: { loading: boolean; current_order_index: number };
-      layer: { layer_event: HTMLElement };
-    };
-    if (w.__mid.resumed !== kag.stat.current_scenario + '#' + kag.ftag.current_order_index) return false;
+  const ready = await evalKag(page, (kag) => {
+    const mid = window.__mid!;
+    if (mid.resumed !== kag.stat.current_scenario + '#' + kag.ftag.current_order_index) return false;
     if (kag.ftag.loading || kag.stat.is_stop || kag.stat.is_strong_stop) return false;
     if (kag.layer.layer_event.style.display === 'none') return false;
-    w.__mid.resumed = '';
+    mid.resumed = '';
     return true;
   });
   if (ready) await page.mouse.click(300, 200);
@@ -296,17 +276,22 @@ async function tapAfterLoad(page: Page): Promise<void> {
  * double tap lands while it is on its way (on a local server it would arrive in between).
  */
 async function slowAfterPresses(page: Page): Promise<Press> {
-  let pressed = false;
+  let held: Promise<void> | null = null;
   await page.route('**/data/scenario/**', async (route) => {
-    if (pressed) {
-      pressed = false;
-      await new Promise((r) => setTimeout(r, 250));
-    }
+    const gate = held;
+    held = null;
+    if (gate) await gate;
     await route.continue();
   });
   return async (p, target) => {
-    pressed = true;
-    await doubleTap(p, target);
+    // the file the first tap asks for arrives once both taps are in
+    let arrive = () => {};
+    held = new Promise<void>((ok) => (arrive = ok));
+    try {
+      await doubleTap(p, target);
+    } finally {
+      arrive();
+    }
   };
 }
 
@@ -354,7 +339,7 @@ test.describe('every outcome again, read roughly: double taps on every choice, a
       expect(seen.chapters).toEqual(outcome.chapters);
       expect(seen.alerts).toEqual([]);
       expect(await kagValue(page, 'variable.sf.clear_flg')).toBe(outcome.bit);
-      const landed = await page.evaluate(() => (window as unknown as { __mid: MidWaits }).__mid.landed);
+      const landed = await page.evaluate(() => window.__mid!.landed);
       expect(landed.length, 'loads in the middle of a wait').toBeGreaterThan(5);
       expect(await left(page, '.layer_free .start')).toEqual([550]);
     });
@@ -485,7 +470,7 @@ test.describe('the gallery', () => {
     await openTitle(page);
     const seen = [...new Set(OUTCOMES.flatMap((o) => o.pictures))].sort();
     await page.evaluate((names) => {
-      const sf = (window.ombrel.plugin.kag as Kag).variable.sf as Record<string, unknown>;
+      const sf = (window.ombrel.plugin.kag as Kag).variable.sf;
       sf.cg_view = Object.fromEntries(names.map((n) => [n + '.jpg', 'on']));
     }, seen);
     await page.locator('.layer_free .gallery').click();

@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { kagValue, messageText, startGame, systemAlerts } from './game';
 import { commitName, moment, openTitle, saveInSlot, toNameEntry, untilTitle, type Moment } from './player';
+import { evalKag } from './kag';
 
 /** The story's page text, as the window shows it (the click glyph is a picture, so no text). */
 const pageText = async (page: Page) => (await messageText(page).textContent()) ?? '';
@@ -40,19 +41,15 @@ async function readPages(page: Page, waits: number): Promise<Moment> {
 
 /** Marks the engine's state now, so that `untilClickWait` can tell the state a load puts in its place. */
 async function markState(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { ombrel: { plugin: { kag: { stat: object } } }; __stat?: object };
-    w.__stat = w.ombrel.plugin.kag.stat;
+  await evalKag(page, (kag) => {
+    window.__stat = kag.stat;
   });
 }
 
 /** Runs the clock until a load has put its state in place and the story waits for a click. */
 async function untilClickWait(page: Page): Promise<Moment> {
   for (let i = 0; i < 100; i++) {
-    const loaded = await page.evaluate(() => {
-      const w = window as unknown as { ombrel: { plugin: { kag: { stat: object; ftag: { loading: boolean } } } }; __stat?: object };
-      return w.ombrel.plugin.kag.stat !== w.__stat && !w.ombrel.plugin.kag.ftag.loading;
-    });
+    const loaded = await evalKag(page, (kag) => kag.stat !== window.__stat && !kag.ftag.loading);
     const m = await moment(page);
     if (loaded && m.clickWait) return m;
     await page.clock.runFor(200);
@@ -72,13 +69,10 @@ async function nextPage(page: Page): Promise<string> {
   throw new Error('no next page: ' + JSON.stringify(await moment(page)));
 }
 
-
-
 function engine(page: Page) {
   return {
-    call: (fn: string) =>
-      page.evaluate((name) => {
-        const kag = (window as unknown as { ombrel: { plugin: { kag: Record<string, Record<string, () => unknown>> } } }).ombrel.plugin.kag;
+    call: (fn: 'setQuickSave' | 'loadQuickSave' | 'loadAutoSave') =>
+      evalKag(page, (kag, name) => {
         return kag.menu[name]();
       }, fn),
   };
@@ -140,18 +134,16 @@ test.describe('after a load the page stands', () => {
     const text = (await readPages(page, 2)).text;
     await saveInSlot(page, 0);
     await engine(page).call('setQuickSave');
-    await page.evaluate(() => {
-      const kag = (window as unknown as { ombrel: { plugin: { kag: { menu: { snapSave(t: string, done: () => void): void; doSetAutoSave(): void } } } } }).ombrel.plugin.kag;
+    await evalKag(page, (kag) => {
       kag.menu.snapSave('auto', () => kag.menu.doSetAutoSave());
     });
     // the saves are written once their pictures are drawn; the page is still the one it was
     await expect.poll(async () => {
       await page.clock.runFor(100);
-      return page.evaluate(() => {
-        const w = window as unknown as { ombrel: { plugin: { kag: { menu: { getSaveData(): { data: { img_data: string }[] } } } } } };
+      return evalKag(page, (kag) => {
         const id = 'veltriana_trial';
         const stored = ['_ombrel_quick_save', '_ombrel_auto_save'].every((k) => localStorage.getItem(id + k) !== null);
-        return stored && w.ombrel.plugin.kag.menu.getSaveData().data[0].img_data.slice(0, 15);
+        return stored && kag.menu.getSaveData().data[0].img_data.slice(0, 15);
       });
     }).toBe('data:image/jpeg');
     expect(await pageText(page)).toBe(text);
@@ -313,18 +305,20 @@ test.describe('slots with pictures', () => {
     await page.locator('.layer_menu .menu_close').first().click();
 
     // the other 44, each with its picture
-    await page.evaluate(async () => {
-      const kag = (window as unknown as { ombrel: { plugin: { kag: { menu: { doSave(n: number): void; snap: unknown } } } } }).ombrel.plugin.kag;
+    await evalKag(page, async (kag) => {
       for (let n = 1; n < 45; n++) {
         kag.menu.snap = null;
         kag.menu.doSave(n);
-        await new Promise((r) => setTimeout(r, 30));
+        // one at a time, as a reader saves: the next once this one is stored with its picture
+        for (let frame = 0; !kag.menu.getSaveData().data[n].img_data.startsWith('data:image/jpeg'); frame++) {
+          if (frame > 600) throw new Error('slot ' + n + ' was not stored with a picture');
+          await new Promise((r) => requestAnimationFrame(r));
+        }
       }
     });
     await expect.poll(async () => {
       await page.clock.runFor(100);
-      return page.evaluate(() => {
-        const kag = (window as unknown as { ombrel: { plugin: { kag: { menu: { getSaveData(): { data: { img_data: string }[] } } } } } }).ombrel.plugin.kag;
+      return evalKag(page, (kag) => {
         return kag.menu.getSaveData().data.filter((s) => s.img_data.startsWith('data:image/jpeg')).length;
       });
     }, { timeout: 20_000 }).toBe(45);

@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test';
-import { kagValue, messageText, startGame } from './game';
+import { finishHeld, holdAnimations, kagValue, messageText, startGame, sweepShake, twoFrames } from './game';
 import { evalKag, kagHandle } from './kag';
 
 test.describe('layer order', () => {
@@ -90,38 +90,18 @@ test.describe('motion that respects the reader', () => {
   test.use({ reducedMotion: 'reduce' });
 
   test('under reduced motion a quake holds the story for its time and the screen stays where it is', async ({ page }) => {
+    await holdAnimations(page, '.ombrel_base', 'start');
     await startGame(page, 'stage-quake.ks');
-    // Sampled in the page on every frame from the moment the scenario reaches the shake. The shake is
-    // a Web Animation, which plays on the browser's own time and not on Playwright's clock, so the
-    // hold is measured on real time.
-    const samples = await page.evaluate(
-      (kag) =>
-        new Promise<{ moved: number; held: number }>((resolve) => {
-          const base = document.querySelector<HTMLElement>('.ombrel_base')!;
-          let rest: DOMRect | null = null;
-          let moved = 0;
-          let t0 = 0;
-          let held = 0;
-          const tick = () => {
-            const step = kag.variable.tf.step;
-            if (!rest) {
-              if (step !== 'quake') return requestAnimationFrame(tick);
-              rest = base.getBoundingClientRect();
-              t0 = performance.now();
-            }
-            const r = base.getBoundingClientRect();
-            moved = Math.max(moved, Math.abs(r.top - rest.top), Math.abs(r.left - rest.left));
-            if (step === 'quake') held = performance.now() - t0;
-            if (performance.now() - t0 < 700) requestAnimationFrame(tick);
-            else resolve({ moved, held });
-          };
-          requestAnimationFrame(tick);
-        }),
-      await kagHandle(page),
-    );
-    expect(samples.moved).toBeLessThan(0.5);
-    expect(samples.held).toBeGreaterThan(250);
-    expect(samples.held).toBeLessThan(450);
+    await expect.poll(() => kagValue(page, 'variable.tf.step')).toBe('quake');
+    // The shake is stepped through its time by hand: a Web Animation runs on no clock a test can move.
+    const shake = await sweepShake(page);
+    expect(shake.duration).toBe(300);
+    expect(Math.max(shake.up, shake.down, shake.sideways)).toBeLessThan(0.5);
+    // 1 ms before its end the story still waits, two frames on; at its end it goes on
+    await twoFrames(page);
+    expect(await kagValue(page, 'variable.tf.step')).toBe('quake');
+    await finishHeld(page);
+    await expect.poll(() => kagValue(page, 'variable.tf.step')).not.toBe('quake');
   });
 
   test('under reduced motion the title buttons stand in their place at once instead of sliding in', async ({ page }) => {
@@ -139,16 +119,13 @@ test.describe('motion that respects the reader', () => {
 });
 
 test.describe('read aloud', () => {
-  interface SpeechLog { spoken: { text: string; lang: string }[]; cancels: number }
-
   // The browser's speech synthesis stands in for a recording one: the test says when a reading ends.
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
-      const log = { spoken: [] as { text: string; lang: string }[], cancels: 0 };
+      const log: NonNullable<Window['__speech']> = { spoken: [], cancels: 0 };
       let current: SpeechSynthesisUtterance | null = null;
-      const w = window as unknown as { __speech: typeof log; __endSpeech: () => void };
-      w.__speech = log;
-      w.__endSpeech = () => {
+      window.__speech = log;
+      window.__endSpeech = () => {
         const u = current;
         current = null;
         u?.onend?.(new Event('end') as SpeechSynthesisEvent);
@@ -172,7 +149,7 @@ test.describe('read aloud', () => {
     });
   });
 
-  const speech = (page: import('@playwright/test').Page) => page.evaluate(() => (window as unknown as { __speech: SpeechLog }).__speech);
+  const speech = (page: import('@playwright/test').Page) => page.evaluate(() => window.__speech!);
 
   test('off until the reader turns it on; then each page is read in Japanese, a click stops it, skip reads nothing', async ({ page }) => {
     await startGame(page, 'read-aloud.ks', { config: { chSpeed: '0', unReadTextSkip: 'true' } });
@@ -216,7 +193,7 @@ test.describe('read aloud', () => {
     await expect.poll(async () => (await speech(page)).spoken.map((s) => s.text)).toEqual(['一ページめ。']);
     await page.clock.runFor(3000);
     await expect(messageText(page)).toHaveText('一ページめ。');
-    await page.evaluate(() => (window as unknown as { __endSpeech: () => void }).__endSpeech());
+    await page.evaluate(() => window.__endSpeech!());
     await page.clock.runFor(400);
     await expect(messageText(page)).toHaveText('一ページめ。');
     await page.clock.runFor(200);

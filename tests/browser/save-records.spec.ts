@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { test, expect, type Page } from '@playwright/test';
 import { kagValue, messageText, screenshots, startGame, waitingAt } from './game';
+import { evalKag } from './kag';
 
 // Records are checked before a load uses them, and the saves travel in one file.
 
@@ -19,9 +20,7 @@ type MenuInternals = {
   getSaveData(): { kind: string; data: Rec[] };
   slotArray(): { kind: string; data: unknown[] };
   write(suffix: string, record: unknown): boolean;
-  loadGame(n: number): boolean;
 };
-type Win = { ombrel: { plugin: { kag: { menu: MenuInternals; evalScript(s: string): void; variable: { sf: Record<string, unknown> } } } } };
 
 const shot = screenshots('save-records-');
 const row = (page: Page, r: number) => page.locator(`.layer_menu .save_display_area[data-num="${r}"]`);
@@ -29,8 +28,7 @@ const dialog = (page: Page) => page.locator('.ombrel_dialog');
 
 /** Saves a snapshot of this moment into the slot, through the engine's own save. */
 async function saveSlot(page: Page, n: number): Promise<void> {
-  await page.evaluate((n) => {
-    const menu = (window as unknown as Win).ombrel.plugin.kag.menu;
+  await evalKag(page, ({ menu }, n) => {
     menu.snap = null;
     menu.doSave(n);
   }, n);
@@ -41,8 +39,9 @@ async function saveSlot(page: Page, n: number): Promise<void> {
  * changed as each case says. Cases are named so that the page can apply them.
  */
 async function plantSlots(page: Page, entries: Record<number, string>): Promise<void> {
-  await page.evaluate((entries) => {
-    const menu = (window as unknown as Win).ombrel.plugin.kag.menu;
+  await evalKag(page, (kag, entries) => {
+    // the menu's own writer, private to it, plants what no save would write
+    const menu = kag.menu as unknown as MenuInternals;
     menu.snapSave('planted', undefined, 'false');
     const taken = JSON.stringify(menu.snap);
     menu.snap = null;
@@ -83,8 +82,7 @@ async function openLoadScreen(page: Page): Promise<void> {
 
 /** What a load would change: the page on screen, the position, the scenario and the game variables. */
 function gameNow(page: Page): Promise<unknown> {
-  return page.evaluate(() => {
-    const kag = (window as unknown as { ombrel: { plugin: { kag: { stat: Record<string, unknown>; ftag: { current_order_index: number } } } } }).ombrel.plugin.kag;
+  return evalKag(page, (kag) => {
     return {
       text: document.querySelector('.message0_fore .message_inner')?.textContent,
       index: kag.ftag.current_order_index,
@@ -191,14 +189,13 @@ test.describe('records checked before they are used', () => {
     await expect.poll(() => planted.evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
     expect(await planted.getAttribute('onerror')).toBeNull();
     expect(await page.locator('.layer_fore script').count()).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
+    expect(await page.evaluate(() => window.__xss)).toBeUndefined();
   });
 
   test('the markup of a real screen comes through the sanitiser unchanged', async ({ page }) => {
     await startGame(page, 'save-choice.ks', { config: FAST });
     await expect(page.locator('.glink_button')).toHaveCount(2);
-    const before = await page.evaluate(() => {
-      const menu = (window as unknown as Win).ombrel.plugin.kag.menu;
+    const before = await evalKag(page, ({ menu }) => {
       menu.snapSave('t', undefined, 'false');
       return JSON.stringify(menu.snap!.layer);
     });
@@ -209,8 +206,7 @@ test.describe('records checked before they are used', () => {
     await expect(page.locator('.layer_menu')).toBeHidden();
     await expect(page.locator('.glink_button')).toHaveCount(2);
     await expect.poll(() => kagValue(page, 'stat.is_strong_stop')).toBe(true);
-    const after = await page.evaluate(() => {
-      const menu = (window as unknown as Win).ombrel.plugin.kag.menu;
+    const after = await evalKag(page, ({ menu }) => {
       menu.snapSave('t', undefined, 'false');
       return JSON.stringify(menu.snap!.layer);
     });
@@ -237,7 +233,7 @@ test('a screen or a load whose module cannot be fetched is told and changes noth
   await page.locator('.role_load').click();
   await told();
   await expect(page.locator('.layer_menu .screen_load')).toHaveCount(0);
-  await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.menu.loadGame(0));
+  await evalKag(page, (kag) => kag.menu.loadGame(0));
   await told();
   expect(await gameNow(page)).toEqual(before);
   // The story still takes the reader's click where it stood.
@@ -253,8 +249,7 @@ test('a screen or a load whose module cannot be fetched is told and changes noth
 test.describe('saves carried in a file', () => {
   /** Every slot, both single saves and the system variables, as the engine reads them. */
   function everything(page: Page): Promise<unknown> {
-    return page.evaluate(() => {
-      const kag = (window as unknown as Win).ombrel.plugin.kag;
+    return evalKag(page, (kag) => {
       const id = 'veltriana_trial';
       return {
         slots: kag.menu.getSaveData(),
@@ -288,8 +283,7 @@ test.describe('saves carried in a file', () => {
   test('exported on one device and imported on another, every slot and the ending record come back', async ({ page, browser }) => {
     await startGame(page, 'save-page-wait.ks', { config: FAST });
     await waitingAt(page, PAGE_ONE);
-    await page.evaluate(() => {
-      const kag = (window as unknown as Win).ombrel.plugin.kag;
+    await evalKag(page, (kag) => {
       kag.evalScript('sf.clear_flg = 0b1010000000000101; sf.gallery_seen = {"ev01": true}');
       for (const n of [0, 17, 44]) {
         kag.menu.snap = null;
@@ -331,11 +325,11 @@ test.describe('saves carried in a file', () => {
   test('a damaged, a foreign, a newer and a non-save file are refused and the store is unchanged', async ({ page }) => {
     await startGame(page, 'save-page-wait.ks', { config: FAST, keepDialogs: true });
     await waitingAt(page, PAGE_ONE);
-    await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.evalScript('sf.clear_flg = 3'));
+    await evalKag(page, (kag) => kag.evalScript('sf.clear_flg = 3'));
     await saveSlot(page, 2);
     const text = await exportFile(page);
     // This device moves on after the export: a refused file must not bring the old state back.
-    await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.evalScript('sf.clear_flg = 7'));
+    await evalKag(page, (kag) => kag.evalScript('sf.clear_flg = 7'));
     await saveSlot(page, 3);
     const store = () => page.evaluate(() => JSON.stringify(Object.entries(localStorage).sort()));
     const before = await store();
@@ -365,7 +359,7 @@ test.describe('saves carried in a file', () => {
     // The browser's answer is ours to give: headless Chromium decides by heuristics of its own.
     await page.addInitScript(() => {
       const browser = { asked: 0, granted: false };
-      (window as unknown as { __persist: typeof browser }).__persist = browser;
+      window.__persist = browser;
       const storage = navigator.storage as unknown as Record<string, unknown>;
       storage.persist = () => {
         browser.asked++;
@@ -375,7 +369,7 @@ test.describe('saves carried in a file', () => {
     });
     await startGame(page, 'save-page-wait.ks', { config: FAST });
     await waitingAt(page, PAGE_ONE);
-    const asked = () => page.evaluate(() => (window as unknown as { __persist: { asked: number } }).__persist.asked);
+    const asked = () => page.evaluate(() => window.__persist!.asked);
 
     await page.locator('.button_menu').click();
     await page.locator('.layer_menu .menu_save').click();
@@ -387,7 +381,7 @@ test.describe('saves carried in a file', () => {
     await expect.poll(asked).toBe(before + 1);
     await saveSlot(page, 1);
     await page.evaluate(() => {
-      (window as unknown as { __persist: { granted: boolean } }).__persist.granted = true;
+      window.__persist!.granted = true;
     });
 
     await page.locator('.button_menu').click();

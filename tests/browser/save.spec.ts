@@ -12,27 +12,6 @@ const FAST = { chSpeed: '0' };
 const NOT_SAVED = 'まだ、保存されているデータがありません';
 const SLOTS_KEY = 'veltriana_trial_ombrel_data';
 
-type Win = {
-  ombrel: {
-    plugin: {
-      kag: {
-        stat: Record<string, unknown> & { f: Record<string, unknown> };
-        variable: { sf: Record<string, unknown>; tf: Record<string, unknown> };
-        tmp: Record<string, unknown>;
-        config: Record<string, string>;
-        ftag: { current_order_index: number };
-        menu: {
-          getSaveData(): { kind: string; data: { title: string; save_date: string; chapter_name: string; current_order_index: number; stat: Record<string, unknown> }[] };
-          displayLoad(): void;
-          loadGame(n: number): boolean;
-          loadAutoSave(): boolean;
-          snap: { current_order_index: number; title: string } | null;
-        };
-      };
-    };
-  };
-};
-
 const slotData = (page: Page) => evalKag(page, (kag) => kag.menu.getSaveData());
 const storedSlots = (page: Page) => page.evaluate((key) => localStorage.getItem(key), SLOTS_KEY);
 const rows = (page: Page) => page.locator('.layer_menu .save_display_area');
@@ -355,7 +334,7 @@ test.describe('a save while a file loads', () => {
 
     await page.reload();
     await waitForClickWait(page, '霧の港に着いた。');
-    await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.menu.loadGame(0));
+    await evalKag(page, (kag) => kag.menu.loadGame(0));
     await waitForClickWait(page, '桟橋に灯りがともる。');
     expect(await kagValue(page, 'stat.f.before_pier')).toBeUndefined();
     await shot(page, 'loaded-where-the-file-led');
@@ -371,7 +350,7 @@ test.describe('durability', () => {
     ], { stdio: ['ignore', 'ignore', 'pipe'] });
     const ws = await new Promise<string>((resolve, reject) => {
       let text = '';
-      proc.stderr!.on('data', (chunk: Buffer) => {
+      proc.stderr.on('data', (chunk: Buffer) => {
         text += chunk.toString();
         const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
         if (m) resolve(m[1]);
@@ -398,7 +377,8 @@ test.describe('durability', () => {
       await openProfilePage(page, baseURL!);
       await waitForClickWait(page, '灯台の光が、霧の海を静かに撫でていく。');
       await saveThroughScreen(page, 1, 3);
-      // the browser writes its stores to disk on its own time: the process is killed after that
+      // the second is the point: a browser writes its stores to disk on its own time, within it
+      // eslint-disable-next-line no-restricted-syntax -- a real second, as the test's name says
       await page.waitForTimeout(1000);
       first.proc.kill('SIGKILL');
       await new Promise((r) => first.proc.once('exit', r));

@@ -1,19 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { engineStarted, startGame } from './game';
-import { type Kag } from './kag';
-
-interface Engine {
-  stat: Record<string, unknown> & { f: Record<string, unknown>; stack: Record<string, unknown[]> };
-  variable: { sf: Record<string, unknown>; tf: Record<string, unknown> };
-  ftag: { array_tag: { name: string }[] };
-}
+import { engineStarted, startGame, twoFrames } from './game';
+import { evalKag, type Kag } from './kag';
 
 /** Reads a value from the running engine. */
-function engine<T>(page: Page, read: (kag: Engine) => T): Promise<T> {
-  return page.evaluate((src) => {
-    const kag = window.ombrel.plugin.kag as Kag;
-    return (new Function('kag', 'return (' + src + ')(kag);') as (k: Engine) => T)(kag);
-  }, read.toString());
+function engine<T>(page: Page, read: (kag: Kag) => T): Promise<T> {
+  return evalKag(page, read);
 }
 
 test('conditionals, ignore blocks and cond follow the language\'s rules', async ({ page }) => {
@@ -39,9 +30,9 @@ test('call and return across files with each resume mode', async ({ page }) => {
     true, 'fixtures/lang-call.ks', 0,
   ]);
   await page.mouse.click(400, 300);
-  // A click that stepped on would fetch the caller's file first, on real time, and nothing in the
-  // engine tells a refused click from one still loading: so this waits on real time.
-  await page.waitForTimeout(300);
+  // A click that stepped on would have the caller's file on its way, or the story past it, two frames on.
+  await twoFrames(page);
+  expect(await engine(page, (k) => k.ftag.loading)).toBe(false);
   expect(await trail()).toEqual(rest);
 });
 

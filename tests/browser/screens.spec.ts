@@ -1,5 +1,6 @@
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { kagValue, messageText, screenshots, startGame } from './game';
+import { kagValue, messageText, screenshots, startGame, twoFrames } from './game';
+import { evalKag, waitForKag } from './kag';
 
 const menuLayer = (page: Page) => page.locator('.layer_menu');
 
@@ -162,15 +163,14 @@ test.describe('config screen', () => {
 
   test('a volume change reaches the players already sounding', async ({ page }) => {
     await openConfig(page);
-    await page.evaluate(() => {
-      const kag = (window as unknown as { ombrel: { plugin: { kag: { tmp: { map_bgm: Record<string, unknown> } } } } }).ombrel.plugin.kag;
+    await evalKag(page, (kag) => {
       const seen: number[] = [];
-      (window as unknown as { seen: number[] }).seen = seen;
+      window.seen = seen;
       kag.tmp.map_bgm['op.ogg'] = { play() {}, pause() {}, setVolume: (v: number) => seen.push(v) };
     });
     const p = await pagePoint(page, 120 + 150 + 30, 134);
     await page.mouse.click(p.x, p.y);
-    expect(await page.evaluate(() => (window as unknown as { seen: number[] }).seen)).toEqual([0.6]);
+    expect(await page.evaluate(() => window.seen)).toEqual([0.6]);
   });
 
   test('frame 3 changes the window at once and again after a restart', async ({ page }) => {
@@ -235,18 +235,17 @@ test.describe('config screen', () => {
     const page = await context.newPage();
     // Count the requests: a headless browser may refuse the full screen itself.
     await page.addInitScript(() => {
-      const w = window as unknown as { requests: string[] };
-      w.requests = [];
+      const requests: string[] = (window.requests = []);
       // The agent override leaves the platform text as the machine's: a desktop is a desktop by both.
       Object.defineProperty(navigator, 'platform', { get: () => 'Win32' });
       const enter = Element.prototype.requestFullscreen;
       Element.prototype.requestFullscreen = function (this: Element, ...args: [FullscreenOptions?]) {
-        w.requests.push('enter');
+        requests.push('enter');
         return enter.apply(this, args);
       };
     });
     await openConfig(page);
-    const full = () => page.evaluate(() => (window as unknown as { requests: string[] }).requests.join(','));
+    const full = () => page.evaluate(() => window.requests!.join(','));
     const lights = () => page.$$eval('.config_screen .screen_mode_full, .config_screen .screen_mode_window', (els) => els.map((e) => (e as HTMLImageElement).src.endsWith('botan_on.png')));
 
     await page.locator('.config_screen .screen_mode_window').click();
@@ -344,30 +343,29 @@ test.describe('back log markup', () => {
     await startGame(page, 'screens-input.ks', { config: { chSpeed: '0' } });
     await expect(messageText(page)).toHaveText('霧の街の夜は、いつも少しだけ長い。');
     const typed = '<img src=x onerror="window.__ran=1"><a href="javascript:window.__ran=2">名</a>';
-    await page.evaluate((name) => {
-      const kag = (window as unknown as { ombrel: { plugin: { kag: { stat: { f: Record<string, unknown> }; variable: { tf: { system: { backlog: string[] } } } } } } }).ombrel.plugin.kag;
+    await evalKag(page, (kag, name) => {
       kag.stat.f.main_char_name = name;
-      kag.variable.tf.system.backlog.push('<b>ノクス</b>：「', '<b>ノクス</b>：' + name, '<b>ノクス</b>：」', name + '<script>window.__ran=3</script>');
+      (kag.variable.tf.system as { backlog: string[] }).backlog.push('<b>ノクス</b>：「', '<b>ノクス</b>：' + name, '<b>ノクス</b>：」', name + '<script>window.__ran=3</script>');
     }, typed);
     await page.locator('.button_menu').click();
     await page.locator('.layer_menu .menu_backlog').click();
     const body = page.locator('.layer_menu .log_body');
     await expect(body).toContainText('ノクス：「名」');
     expect(await body.evaluate((el) => el.querySelectorAll('[onerror], a, script').length)).toBe(0);
-    // a handler that got through would run on a picture's failed load, which comes on real time
-    await page.waitForTimeout(100);
-    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    // a handler that got through would run on a picture's failed load: once every picture has failed
+    await expect.poll(() => body.evaluate((el) => Array.from(el.querySelectorAll('img')).every((img) => img.complete))).toBe(true);
+    await twoFrames(page);
+    expect(await page.evaluate(() => window.__ran)).toBeUndefined();
   });
 });
 
 test.describe('exit', () => {
   test('no returns to the game with the menu closed; yes closes the window', async ({ page }) => {
     await page.addInitScript(() => {
-      const w = window as unknown as { closes: number };
-      w.closes = 0;
+      window.closes = 0;
       const close = window.close.bind(window);
       window.close = () => {
-        w.closes++;
+        window.closes = (window.closes ?? 0) + 1;
         close();
       };
     });
@@ -402,7 +400,7 @@ test.describe('exit', () => {
     await page.locator('.layer_menu .menu_exit').click();
     await page.locator('.layer_menu .confirm_yes').click();
     // A browser closes only windows that scripts opened; the call is what the game can do.
-    expect(await page.evaluate(() => (window as unknown as { closes: number }).closes)).toBe(1);
+    expect(await page.evaluate(() => window.closes)).toBe(1);
   });
 });
 
@@ -413,7 +411,7 @@ test.describe('back to the title', () => {
     await page.mouse.click(300, 300);
     await expect(messageText(page)).toHaveText('二ページ目。');
     await page.evaluate(() => {
-      (window as unknown as { before_restart: boolean }).before_restart = true;
+      window.before_restart = true;
     });
 
     await page.locator('img.title_button').click();
@@ -424,19 +422,12 @@ test.describe('back to the title', () => {
     await page.locator('img.title_button').click();
     await page.locator('.ombrel_dialog_ok').click();
     await expect(messageText(page)).toHaveText('タイトルに戻るボタンがある。');
-    expect(await page.evaluate(() => (window as unknown as { before_restart?: boolean }).before_restart)).toBeUndefined();
+    expect(await page.evaluate(() => window.before_restart)).toBeUndefined();
     expect(await kagValue(page, 'variable.tf.started')).toBe(1);
   });
 });
 
 test.describe('debug bridge', () => {
-  type Tool = {
-    received: { kind: string; name: string; ks_file: string; pm: Record<string, string> }[];
-    updates: number;
-    engine: {
-      rider: { cutOmbrelTag(n: string, pm: Record<string, string>): void; cutOmbrelScript(t: string): void; getVariables(): { f: Record<string, unknown> } };
-    } | null;
-  };
 
   /** Opens the fake tool page and, from it, the game with the fixture as its first file. */
   async function openFromTool(page: Page, toolUrl: string): Promise<Page> {
@@ -450,33 +441,33 @@ test.describe('debug bridge', () => {
     const popup = page.waitForEvent('popup');
     await page.locator('#open').click();
     const game = await popup;
-    await game.waitForFunction(() => !!(window as unknown as { ombrel?: { plugin: { kag?: { ftag?: unknown } } } }).ombrel?.plugin.kag?.ftag);
+    await waitForKag(game, (kag) => !!kag.ftag);
     await expect(game.locator('.message0_fore .message_inner')).toHaveText('ツールから見ているページ。');
     return game;
   }
 
   test('a tool of the same origin receives every tag with its file and can run tags and text', async ({ page }) => {
     const game = await openFromTool(page, 'data/scenario/fixtures/screens-tool.html');
-    await page.waitForFunction(() => (window as unknown as Tool).engine !== null);
+    await page.waitForFunction(() => window.engine !== null);
     expect(await kagValue(game, 'is_rider')).toBe(true);
-    const received = await page.evaluate(() => (window as unknown as Tool).received);
+    const received = await page.evaluate(() => window.received!);
     const evalRecord = received.find((r) => r.name === 'eval');
     expect(evalRecord).toMatchObject({ kind: 'tag', ks_file: 'fixtures/screens-rider.ks' });
     expect(evalRecord?.pm.exp).toMatch(/^f\.visited ?= ?1$/);
     expect(received.some((r) => r.ks_file === 'macro.ks')).toBe(true);
-    const updatesBefore = await page.evaluate(() => (window as unknown as Tool).updates);
+    const updatesBefore = await page.evaluate(() => window.updates!);
     expect(updatesBefore).toBeGreaterThan(0);
 
-    await page.evaluate(() => (window as unknown as Tool).engine!.rider.cutOmbrelTag('eval', { exp: 'f.from_tool = 7' }));
+    await page.evaluate(() => window.engine!.rider.cutOmbrelTag('eval', { exp: 'f.from_tool = 7' }));
     expect(await kagValue(game, 'stat.f.from_tool')).toBe(7);
-    expect(await page.evaluate(() => (window as unknown as Tool).updates)).toBeGreaterThan(updatesBefore);
+    expect(await page.evaluate(() => window.updates!)).toBeGreaterThan(updatesBefore);
 
-    await page.evaluate(() => (window as unknown as Tool).engine!.rider.cutOmbrelScript('[er][eval exp="f.by_text = 8"]ツールが書いた文。'));
+    await page.evaluate(() => window.engine!.rider.cutOmbrelScript('[er][eval exp="f.by_text = 8"]ツールが書いた文。'));
     await expect(game.locator('.message0_fore .message_inner')).toHaveText('ツールが書いた文。');
     expect(await kagValue(game, 'stat.f.by_text')).toBe(8);
-    const sent = (await page.evaluate(() => (window as unknown as Tool).received)).slice(-3).map((r) => [r.kind, r.name]);
+    const sent = (await page.evaluate(() => window.received!)).slice(-3).map((r) => [r.kind, r.name]);
     expect(sent).toEqual([['tag', 'er'], ['tag', 'eval'], ['tag', 'text']]);
-    const f = await page.evaluate(() => (window as unknown as Tool).engine!.rider.getVariables().f);
+    const f = await page.evaluate(() => window.engine!.rider.getVariables().f);
     expect(f).toMatchObject({ visited: 1, from_tool: 7, by_text: 8 });
   });
 
@@ -490,8 +481,8 @@ test.describe('debug bridge', () => {
       page.context().on('page', (p) => p.on('pageerror', (e) => errors.push(e.message)));
       const game = await openFromTool(page, url);
       expect(await kagValue(game, 'is_rider')).toBe(false);
-      expect(await page.evaluate(() => (window as unknown as Tool).received.length)).toBe(0);
-      expect(await page.evaluate(() => (window as unknown as Tool).engine)).toBeNull();
+      expect(await page.evaluate(() => window.received!.length)).toBe(0);
+      expect(await page.evaluate(() => window.engine)).toBeNull();
       expect(errors).toEqual([]);
     });
   }

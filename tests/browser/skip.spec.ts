@@ -2,7 +2,8 @@
 // read page by page and the same route skipped with the skip button show, at every page end, the same
 // pictures, characters, music and variables.
 import { expect, test, type Page } from '@playwright/test';
-import { commitName, openTitle, toNameEntry, type KagWindow } from './player';
+import { commitName, openTitle, toNameEntry } from './player';
+import { evalKag, runClockUntil, type Kag } from './kag';
 
 /** What a page end holds, in a form that two runs can be compared by. */
 interface PageState {
@@ -24,7 +25,13 @@ interface Where {
   skip: boolean;
 }
 
-type SnapWindow = KagWindow & { __pageState(): PageState; __where(): Where; __pages: PageState[] };
+declare global {
+  interface Window {
+    __pageState?: () => PageState;
+    __where?: () => Where;
+    __pages?: PageState[];
+  }
+}
 
 /** Installs `__pageState` (the scene's picture layers, the characters, music and variables) and `__where`. */
 async function canTellPageState(page: Page): Promise<void> {
@@ -41,23 +48,15 @@ async function canTellPageState(page: Page): Promise<void> {
       style: styleOf(e),
       kids: Array.from(e.children).map((c) => element(c as HTMLElement)),
     });
-    type Kag = {
-      stat: {
-        f: unknown; charas: unknown; current_bgm: string; current_scenario: string; is_skip: boolean; is_stop: boolean;
-        is_strong_stop: boolean; is_adding_text: boolean; stack: Record<string, { storage?: string; index?: number }[]>;
-      };
-      ftag: { array_tag: { name: string }[]; current_order_index: number };
-      variable: { sf: Record<string, unknown>; tf: unknown };
-      tmp: { map_bgm: Record<string, unknown>; is_bgm_play: unknown };
-    };
-    const w = window as unknown as SnapWindow;
-    const kagOf = () => w.ombrel.plugin.kag as unknown as Kag;
+    const w = window;
+    // the engine does not exist yet while this runs, nor while the page starts
+    const kagOf = () => w.ombrel?.plugin?.kag as Kag | undefined;
     const fileOf = (kag: Kag) => {
       const macros = kag.stat.stack.macro ?? [];
-      return macros.length && macros[0].storage ? macros[0].storage : kag.stat.current_scenario;
+      return macros.length && macros[0].storage ? String(macros[0].storage) : kag.stat.current_scenario;
     };
     w.__pageState = () => {
-      const kag = kagOf();
+      const kag = kagOf()!;
       const layers = Array.from(document.querySelectorAll<HTMLElement>('#ombrel_base > .layer_fore'));
       const { record: _readMarks, ...sf } = kag.variable.sf;
       const macros = kag.stat.stack.macro ?? [];
@@ -86,27 +85,23 @@ async function canTellPageState(page: Page): Promise<void> {
   });
 }
 
-const where = (page: Page) => page.evaluate(() => (window as unknown as SnapWindow).__where());
-const pageState = (page: Page) => page.evaluate(() => (window as unknown as SnapWindow).__pageState());
+const where = (page: Page) => page.evaluate(() => window.__where!());
+const pageState = (page: Page) => page.evaluate(() => window.__pageState!());
 
 /**
  * Runs the clock until the story waits at a page end or at the choice; at a page end, on for as long
  * as the longest fade, so that what runs on without holding the story has ended too.
  */
 async function untilPageEnd(page: Page): Promise<Where> {
-  const started = Date.now();
-  for (let i = 0; i < 100 || Date.now() - started < 30_000; i++) {
-    await page.clock.runFor(i === 0 ? 2000 : 500);
-    const w = await where(page);
-    if (w.choice) return w;
-    if (w.pageEnd) {
-      await page.clock.runFor(3000);
-      return w;
-    }
-    // files and sounds arrive in real time, whatever the page clock says: a busy machine takes a while
-    if (i >= 10) await new Promise((ok) => setTimeout(ok, 50));
-  }
-  throw new Error('the story did not get to a page end');
+  await page.clock.runFor(2000);
+  let w = await where(page);
+  // files and sounds arrive in real time, whatever the page clock says: the poll gives them that time
+  await runClockUntil(page, async () => {
+    w = await where(page);
+    return w.choice || w.pageEnd;
+  }, { step: 500, timeout: 60_000 });
+  if (w.pageEnd && !w.choice) await page.clock.runFor(3000);
+  return w;
 }
 
 test.describe('skipping the common route', () => {
@@ -137,15 +132,15 @@ test.describe('skipping the common route', () => {
     await canTellPageState(skip);
     await openTitle(skip);
     await toNameEntry(skip);
-    await skip.evaluate(() => {
-      const w = window as unknown as SnapWindow;
-      w.__pages = [];
-      const p = w.ombrel.plugin.kag.ftag.master_tag.p;
+    await evalKag(skip, (kag) => {
+      const pages: PageState[] = (window.__pages = []);
+      const p = kag.ftag.master_tag.p;
       const start = p.start;
-      p.start = function (this: unknown, pm) {
-        if (!w.ombrel.plugin.kag.stat.is_skip || !w.__where().pageEnd) return start.call(this, pm);
+      p.start = function (pm) {
+        if (!kag.stat.is_skip || !window.__where!().pageEnd) return start.call(this, pm);
+        // the page's own timer, on the page clock: the look comes two frames after the skip got here
         setTimeout(() => {
-          w.__pages.push(w.__pageState());
+          pages.push(window.__pageState!());
           start.call(this, pm);
         }, 40);
       };
@@ -161,7 +156,7 @@ test.describe('skipping the common route', () => {
       expect(w.skip, 'skip mode stays on to the first choice').toBe(true);
       await skip.clock.runFor(400);
     }
-    skipped.push(...(await skip.evaluate(() => (window as unknown as SnapWindow).__pages)));
+    skipped.push(...(await skip.evaluate(() => window.__pages ?? [])));
     await skipContext.close();
 
     expect(pages.length).toBeGreaterThan(400);

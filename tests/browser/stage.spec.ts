@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test';
-import { screenshots, startGame, systemAlerts, waitingAt } from './game';
+import { finishHeld, holdAnimations, screenshots, startGame, sweepShake, systemAlerts, twoFrames, waitingAt } from './game';
 import { evalKag, kagHandle, kagValue, runClockUntil, stopClock } from './kag';
 
 // Pictures, transitions and characters in the built game. Timing is the point of most of these: the
@@ -84,8 +84,9 @@ test.describe('backgrounds', () => {
     for (const [i, method] of methods.entries()) {
       await reach(page, method);
       await expect.poll(async () => (await basePages(page)).length).toBe(2);
-      // named effects play on the browser's own time, not on the page clock: a quarter second in
-      await page.waitForTimeout(250);
+      // Named effects play on the browser's own time, which no clock a test moves drives: looked at
+      // once the effect is a quarter second in, as the browser counts it.
+      await expect.poll(() => page.evaluate(() => Math.max(0, ...document.getAnimations().map((a) => Number(a.currentTime)))), { message: method, intervals: [20] }).toBeGreaterThanOrEqual(250);
       // What the leaving page looks like half-way: its animated properties, or its pieces.
       const look = await page.evaluate(() => {
         const old = document.querySelector<HTMLElement>('.base_fore')!;
@@ -198,45 +199,20 @@ test.describe('characters', () => {
 
 test.describe('quake, wait and free text', () => {
   test('quake with the defaults shakes up and down by 10 and holds the story until it ends', async ({ page }) => {
+    await holdAnimations(page, '.ombrel_base', 'start');
     await startGame(page, 'stage-quake.ks');
-    // Sampled in the page from the moment the scenario reaches the shake.
-    const samples = await page.evaluate(
-      () =>
-        new Promise<{ min: number; max: number; horizontal: number; held: number }>((resolve) => {
-          const w = window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { step?: string } } } } } };
-          const base = document.querySelector<HTMLElement>('.ombrel_base')!;
-          let rest: DOMRect | null = null;
-          let min = 0;
-          let max = 0;
-          let horizontal = 0;
-          let t0 = 0;
-          let held = 0;
-          const tick = () => {
-            const stepNow = w.ombrel.plugin.kag.variable.tf.step;
-            if (!rest) {
-              if (stepNow !== 'quake') return requestAnimationFrame(tick);
-              rest = base.getBoundingClientRect();
-              t0 = performance.now();
-            }
-            if (stepNow === 'quake') {
-              const r = base.getBoundingClientRect();
-              min = Math.min(min, r.top - rest.top);
-              max = Math.max(max, r.top - rest.top);
-              horizontal = Math.max(horizontal, Math.abs(r.left - rest.left));
-              held = performance.now() - t0;
-            }
-            if (performance.now() - t0 < 500) requestAnimationFrame(tick);
-            else resolve({ min, max, horizontal, held });
-          };
-          requestAnimationFrame(tick);
-        }),
-    );
-    expect(samples.min).toBeLessThan(-4);
-    expect(samples.min).toBeGreaterThanOrEqual(-10.5);
-    expect(samples.max).toBeGreaterThan(4);
-    expect(samples.horizontal).toBeLessThan(0.5);
-    expect(samples.held).toBeGreaterThan(250);
-    expect(samples.held).toBeLessThan(450);
+    await reach(page, 'quake');
+    // The shake is stepped through its time by hand: a Web Animation runs on no clock a test can move.
+    const shake = await sweepShake(page);
+    expect(shake.duration).toBe(300);
+    expect(shake.up).toBeGreaterThan(4);
+    expect(shake.up).toBeLessThanOrEqual(10.5);
+    expect(shake.down).toBeGreaterThan(4);
+    expect(shake.sideways).toBeLessThan(0.5);
+    // 1 ms before its end the story still waits, two frames on; at its end it goes on
+    await twoFrames(page);
+    expect(await step(page)).toBe('quake');
+    await finishHeld(page);
     await reach(page, 'nowait', 1000);
   });
 
@@ -280,12 +256,13 @@ test.describe('quake, wait and free text', () => {
     await expect(unsafe.locator('b')).toHaveText('x');
     await expect(unsafe.locator('img')).toHaveCount(1);
     expect(await unsafe.locator('img').getAttribute('onerror')).toBeNull();
-    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await page.evaluate(() => window.__ran)).toBeUndefined();
     await expect(page.locator('.mt .letter')).toHaveCount(4);
     // the effects' sheet, linked beside the start-up, gives the letters their keyframes
     await expect.poll(() => page.locator('.mt .letter').first().evaluate((el) => getComputedStyle(el).animationName)).not.toBe('none');
-    // an error from the markup's picture would come with its failed load, on real time
-    await page.waitForTimeout(300);
+    // an error from the markup's picture would come with its failed load: once it has failed
+    await expect.poll(() => unsafe.locator('img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
+    await twoFrames(page);
     expect(await systemAlerts(page)).toEqual([]);
     await shot(page, 'ptext');
   });

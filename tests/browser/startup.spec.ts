@@ -74,7 +74,7 @@ test('first tags that need the sanitiser wait for it and show what it leaves, in
   const shown = await page.evaluate(() => ({
     text: document.querySelector('.first_text')?.innerHTML,
     link: document.querySelector('.glink_button')?.innerHTML,
-    ran: (window as unknown as { ran?: number }).ran,
+    ran: window.ran,
     scenario: (window.ombrel.plugin.kag as Kag).stat.current_scenario,
   }));
   // As when the sanitiser was part of the page from the start.

@@ -2,6 +2,7 @@
 // local store and its IndexedDB mirror), a store with no room left, and two tabs of the game.
 import { test, expect, type Page } from '@playwright/test';
 import { kagValue, messageText, startGame } from './game';
+import { evalKag, type Kag } from './kag';
 
 const FAST = { chSpeed: '0' };
 const SF = 'veltriana_trial_sf';
@@ -13,27 +14,9 @@ const SF_DAMAGED = 'システムデータ（エンディング・ギャラリー
 const SLOTS_DAMAGED = 'セーブデータが壊れていたため、読み込めませんでした。';
 const SF_NOT_STORED = 'システムデータ（エンディング・ギャラリー・設定の記録）を保存できませんでした。';
 
-type Kag = {
-  evalScript(s: string): void;
-  variable: { sf: Record<string, unknown> };
-  stat: Record<string, unknown>;
-  menu: {
-    snap: unknown;
-    doSave(n: number): void;
-    setQuickSave(): void;
-    doSetAutoSave(): void;
-    snapSave(title: string, done: () => void): void;
-    loadQuickSave(): boolean;
-    loadAutoSave(): boolean;
-    getSaveData(): { data: { title: string; save_date: string }[] };
-  };
-};
-type Win = { ombrel: { plugin: { kag: Kag } } };
-
 /** Ending bits, two gallery pictures and a read mark; slots 0, 7 and 44; a quick save and an auto save. */
 async function keepRecords(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const kag = (window as unknown as Win).ombrel.plugin.kag;
+  await evalKag(page, (kag) => {
     kag.evalScript('sf.clear_flg = 9; sf.cg_view = { "ecg1_1.jpg": "on", "ecg2_1.jpg": "on" }; sf.record = { trail_a: 2 }');
     for (const n of [0, 7, 44]) {
       kag.menu.snap = null;
@@ -52,7 +35,7 @@ async function waitMirrored(page: Page, keys: string[]): Promise<void> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const r = indexedDB.open('ombrel_kvstore', 1);
       r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
+      r.onerror = () => reject(r.error ?? new Error('the mirror does not open'));
     });
     const values = await Promise.all(keys.map((key) => new Promise<unknown>((resolve) => {
       const get = db.transaction('records').objectStore('records').get(key);
@@ -101,8 +84,7 @@ async function spoil(page: Page, keys: string[], where: 'local' | 'mirror' | 'bo
 
 /** What the reader finds: the used slots' titles, the system variables, the quick and auto saves loading. */
 async function found(page: Page): Promise<unknown> {
-  return page.evaluate(() => {
-    const kag = (window as unknown as Win).ombrel.plugin.kag;
+  return evalKag(page, (kag) => {
     const slots = kag.menu.getSaveData().data.map((s, i) => (s.save_date ? i + ':' + s.title : '')).filter(Boolean);
     const { clear_flg, cg_view, record } = kag.variable.sf;
     return { slots, sf: { clear_flg, cg_view, record } };
@@ -112,8 +94,8 @@ async function found(page: Page): Promise<unknown> {
 /** Loads the auto save, then the quick save: each brings the game back to the page it was taken at. */
 async function loadsBack(page: Page): Promise<void> {
   for (const load of ['loadAutoSave', 'loadQuickSave'] as const) {
-    await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.evalScript('f.marker = 1'));
-    expect(await page.evaluate((load) => (window as unknown as Win).ombrel.plugin.kag.menu[load](), load), load).toBe(true);
+    await evalKag(page, (kag) => kag.evalScript('f.marker = 1'));
+    expect(await evalKag(page, (kag, load) => kag.menu[load](), load), load).toBe(true);
     // The loaded state replaced the one with the marker.
     await expect.poll(() => kagValue(page, 'stat.f.marker')).toBeUndefined();
     await expect(messageText(page)).toHaveText(FIRST_PAGE);
@@ -123,9 +105,8 @@ async function loadsBack(page: Page): Promise<void> {
 
 /** The story waits for a click at its page wait again: the load has resumed all the way. */
 async function waitForClickWait(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => {
-    const kag = (window as unknown as Win).ombrel.plugin.kag;
-    const event = document.querySelector('.layer_event_click') as HTMLElement | null;
+  await expect.poll(() => evalKag(page, (kag) => {
+    const event = document.querySelector<HTMLElement>('.layer_event_click');
     return !kag.stat.is_adding_text && !kag.stat.is_stop && !!event && event.style.display !== 'none';
   })).toBe(true);
 }
@@ -168,9 +149,9 @@ test.describe('two copies of every record', () => {
       await expect(dialogTexts(page)).toHaveText([new RegExp('^' + SF_DAMAGED)]);
       // Started without them, and nothing written over them while the reader has not closed the message.
       expect(await kagValue(page, 'variable.sf.clear_flg')).toBeUndefined();
-      await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.evalScript('sf.clear_flg = 1'));
+      await evalKag(page, (kag) => kag.evalScript('sf.clear_flg = 1'));
       expect(await page.evaluate((k) => localStorage.getItem(k), SF)).toBe(damaged[0]);
-      expect(await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.menu.getSaveData().data.filter((s) => s.save_date).length)).toBe(0);
+      expect(await evalKag(page, (kag) => kag.menu.getSaveData().data.filter((s) => s.save_date).length)).toBe(0);
       await expect(dialogTexts(page)).toHaveText([new RegExp('^' + SF_DAMAGED), new RegExp('^' + SLOTS_DAMAGED)]);
       // Kept aside under their own keys, exactly as they were stored.
       expect(await page.evaluate((keys) => keys.map((k) => localStorage.getItem(k + '_unreadable')), [SF, SLOTS])).toEqual(damaged);
@@ -219,7 +200,7 @@ test.describe('a full store', () => {
       IDBDatabase.prototype.transaction = function () {
         return { objectStore: () => ({ put() {}, clear() {} }) } as unknown as IDBTransaction;
       };
-      const kag = (window as unknown as Win).ombrel.plugin.kag;
+      const kag = window.ombrel.plugin.kag as Kag;
       kag.evalScript('sf.clear_flg = (sf.clear_flg || 0) | 1; sf.cg_view = { "ecg1_1.jpg": "on" }; sf.pad = "' + 'p'.repeat(4000) + '"');
     });
     await page.reload();
@@ -229,8 +210,7 @@ test.describe('a full store', () => {
     await expect(dialogTexts(page)).toHaveCount(0);
 
     // The mirror now refuses every write too: a write reaches neither copy, and is told once.
-    await page.evaluate(() => {
-      const kag = (window as unknown as Win).ombrel.plugin.kag;
+    await evalKag(page, (kag) => {
       IDBDatabase.prototype.transaction = () => {
         throw new DOMException('the disk is full', 'QuotaExceededError');
       };
@@ -242,7 +222,7 @@ test.describe('a full store', () => {
     await page.locator('.ombrel_dialog_button').click();
     // Room again: the next write brings the store up to date.
     await freeStore(page);
-    await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.evalScript('sf.cg_view["ecg2_1.jpg"] = "on"'));
+    await evalKag(page, (kag) => kag.evalScript('sf.cg_view["ecg2_1.jpg"] = "on"'));
     await expect(dialogTexts(page)).toHaveCount(0);
     await page.reload();
     await expect(messageText(page)).toHaveText(FIRST_PAGE);
@@ -258,8 +238,7 @@ test.describe('two tabs', () => {
     await startGame(other, 'save-page-wait.ks', { config: FAST });
     for (const tab of [page, other]) await expect(messageText(tab)).toHaveText(FIRST_PAGE);
 
-    const run = (tab: Page, script: string, slot: number) => tab.evaluate(({ script, slot }) => {
-      const kag = (window as unknown as Win).ombrel.plugin.kag;
+    const run = (tab: Page, script: string, slot: number) => evalKag(tab, (kag, { script, slot }) => {
       kag.evalScript(script);
       kag.menu.snap = null;
       kag.stat.current_page_str = 'タブのスロット' + slot;
@@ -285,14 +264,14 @@ test.describe('two tabs', () => {
       record: { trail_a: 3, trail_b: 1 },
       visits: 1,
     });
-    const slots = await again.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.menu.getSaveData().data
+    const slots = await evalKag(again, (kag) => kag.menu.getSaveData().data
       .map((s, i) => (s.save_date ? i + ':' + s.title : '')).filter(Boolean));
     expect(slots).toEqual(['1:タブのスロット1', '2:タブのスロット2', '3:タブのスロット3']);
   });
 });
 
 test.describe('the mirror read beside start-up', () => {
-  const atFirstTag = (page: Page) => page.evaluate(() => (window as unknown as { sf_at_first_tag?: unknown }).sf_at_first_tag).catch(() => undefined);
+  const atFirstTag = (page: Page) => page.evaluate(() => window.sf_at_first_tag).catch(() => undefined);
   const starts = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem('test_starts'))).catch(() => 0);
   const restored = (page: Page) => page.evaluate(() => performance.getEntriesByName('ombrel:mirror-restored').length > 0).catch(() => false);
 
@@ -300,7 +279,7 @@ test.describe('the mirror read beside start-up', () => {
     await page.addInitScript(() => sessionStorage.setItem('test_starts', String(Number(sessionStorage.getItem('test_starts')) + 1)));
     await startGame(page, 'storage-sf-at-first-tag.ks');
     await expect.poll(() => atFirstTag(page)).toEqual({ autosave: false, chSpeed: expect.any(String) });
-    await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.evalScript('sf.kept = 1; sf._config_ch_speed = 7'));
+    await evalKag(page, (kag) => kag.evalScript('sf.kept = 1; sf._config_ch_speed = 7'));
     await waitMirrored(page, [SF]);
 
     await page.reload();
@@ -310,8 +289,7 @@ test.describe('the mirror read beside start-up', () => {
 
     // What the disk held when the browser was killed: everything but the last writes.
     const disk = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
-    await page.evaluate(() => {
-      const kag = (window as unknown as Win).ombrel.plugin.kag;
+    await evalKag(page, (kag) => {
       kag.evalScript('sf.lost_at_kill = 1; sf._config_ch_speed = 3');
       kag.menu.snapSave('auto', () => kag.menu.doSetAutoSave());
     });

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { kagValue, messageText, screenshots, startGame } from './game';
+import { evalKag } from './kag';
 
 // A save is data that anything on the origin, or a file a reader was given, can write. Each kind of
 // hostile content is planted into a real save of a choice screen, once in the store (through the
@@ -22,7 +23,6 @@ type MenuInternals = {
   getSaveData(): { kind: string; data: Rec[] };
   write(suffix: string, record: unknown): boolean;
 };
-type Win = { ombrel: { plugin: { kag: { menu: MenuInternals } } } };
 
 /** What each case plants into slot 0, and which of the two links is still to work after the load. */
 const CASES: { name: string; links: ('north' | 'south')[] }[] = [
@@ -36,14 +36,15 @@ const CASES: { name: string; links: ('north' | 'south')[] }[] = [
 
 /** Plants the case into slot 0 in the page, through the engine's writer. */
 function plant(page: Page, name: string): Promise<void> {
-  return page.evaluate((name) => {
-    const menu = (window as unknown as Win).ombrel.plugin.kag.menu;
+  return evalKag(page, (kag, name) => {
+    // the menu's own writer, private to it, plants what no save would write
+    const menu = kag.menu as unknown as MenuInternals;
     const slots = menu.getSaveData();
     const r = slots.data[0];
     const run = 'window.__pwned = (window.__pwned || 0) + 1, document.title = "PWNED"';
     const addTo = (markup: string, extra: string) => markup.replace(/<\/div>$/, extra + '</div>');
     // The engine's own table of click actions; a record of an older version has none to forge.
-    const north = () => Object.values(r.event_arming ?? {}).find((e) => e.pm.name === 'to_north') ?? { pm: {} as Record<string, string> };
+    const north = () => Object.values(r.event_arming ?? {}).find((e) => e.pm.name === 'to_north') ?? { pm: {} };
     const markPm = (markup: string, change: (pm: Record<string, string>) => void) => {
       const t = document.createElement('template');
       t.innerHTML = markup;
@@ -106,8 +107,8 @@ async function loadAndCheck(page: Page, name: string, links: string[]): Promise<
 
   // Nothing ran; nothing stands in for the page's own elements; nothing hides or covers the game.
   const state = await page.evaluate(() => ({
-    pwned: (window as unknown as { __pwned?: number }).__pwned,
-    cordova: typeof (window as unknown as { cordova?: unknown }).cordova,
+    pwned: window.__pwned,
+    cordova: typeof window.cordova,
     keyHelp: Array.from(document.querySelectorAll('#ombrel_key_help')).filter((el) => el.closest('.layer')).length,
     styles: document.querySelectorAll('#ombrel_base style').length,
     forms: document.querySelectorAll('#ombrel_base form, #ombrel_base button').length,
@@ -135,7 +136,7 @@ async function loadAndCheck(page: Page, name: string, links: string[]): Promise<
   }
   await page.locator('.to_' + target).click();
   await expect(messageText(page)).toHaveText(target === 'north' ? '北の道を選んだ。' : '南の道を選んだ。');
-  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
 }
 
 async function exportFile(page: Page): Promise<string> {
@@ -164,8 +165,7 @@ for (const { name, links } of CASES) {
   test(`${name} planted in a save runs nothing and hides nothing, from the store and from an import file`, async ({ page, browser }) => {
     await startGame(page, 'save-choice.ks', { config: FAST });
     await expect(page.locator('.glink_button')).toHaveCount(2);
-    await page.evaluate(() => {
-      const menu = (window as unknown as Win).ombrel.plugin.kag.menu;
+    await evalKag(page, ({ menu }) => {
       menu.snap = null;
       menu.doSave(0);
     });
@@ -188,8 +188,8 @@ for (const { name, links } of CASES) {
 test('a slot whose scenario lies outside the scenario folder is refused, and the game goes on', async ({ page }) => {
   await startGame(page, 'save-choice.ks', { config: FAST });
   await expect(page.locator('.glink_button')).toHaveCount(2);
-  await page.evaluate(() => {
-    const menu = (window as unknown as Win).ombrel.plugin.kag.menu;
+  await evalKag(page, (kag) => {
+    const menu = kag.menu as unknown as MenuInternals;
     menu.snap = null;
     menu.doSave(0);
     const slots = menu.getSaveData();

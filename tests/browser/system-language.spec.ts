@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test';
 import { messageText, screenshots, startGame } from './game';
+import { evalKag } from './kag';
 
 const shot = screenshots('system-language-');
 
@@ -105,7 +106,7 @@ test.describe('system texts in English', () => {
     }
 
     // The load screen opens from the load role's screen function.
-    await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { menu: { displayLoad(): void } } } } }).ombrel.plugin.kag.menu.displayLoad());
+    await evalKag(page, (kag) => kag.menu.displayLoad());
     await expect(page.locator('.layer_menu .screen_load')).toBeVisible();
     await expectEnglish(page, MENU);
 

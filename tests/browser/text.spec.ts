@@ -1,37 +1,27 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startGame } from './game';
-
-interface Kag {
-  stat: Record<string, unknown>;
-  config: Record<string, string>;
-  variable: { sf: Record<string, unknown>; tf: { system?: { backlog?: string[] } } };
-  ftag: { current_order_index: number; array_tag: { name: string }[] };
-  getMessageInnerLayer(): HTMLElement;
-  getMessageOuterLayer(): HTMLElement;
-}
-type Win = { ombrel: { plugin: { kag: Kag } } };
+import { evalKag, type Kag } from './kag';
 
 /** Name of the record the dispatcher stands at. */
 function at(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const kag = (window as unknown as Win).ombrel.plugin.kag;
+  return evalKag(page, (kag) => {
     return kag.ftag.array_tag[kag.ftag.current_order_index]?.name ?? '';
   });
 }
 
 function shown(page: Page): Promise<string> {
-  return page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.getMessageInnerLayer().textContent ?? '');
+  return evalKag(page, (kag) => kag.getMessageInnerLayer().textContent ?? '');
 }
 
 function stat(page: Page, key: string): Promise<unknown> {
-  return page.evaluate((k) => (window as unknown as Win).ombrel.plugin.kag.stat[k], key);
+  return evalKag(page, (kag, k) => kag.stat[k], key);
 }
 
 /** Waits until the story stands at the given record, outside the macro file, past index `after`. */
 async function reach(page: Page, name: string, after = -1): Promise<number> {
   const handle = await page.waitForFunction(
     ({ name, after }) => {
-      const kag = (window as unknown as Win).ombrel.plugin.kag;
+      const kag = window.ombrel.plugin.kag as Kag;
       const f = kag.ftag;
       const here = f.array_tag[f.current_order_index]?.name === name && f.current_order_index > after
         && kag.stat.current_scenario !== 'macro.ks' && !kag.stat.is_adding_text;
@@ -39,7 +29,7 @@ async function reach(page: Page, name: string, after = -1): Promise<number> {
     },
     { name, after },
   );
-  return (await handle.jsonValue()) as number;
+  return await handle.jsonValue();
 }
 
 /** A reader's click in the middle of the message window. */
@@ -68,8 +58,8 @@ test('a page is typed letter by letter at 50 ms and reaches its p after 500 ms',
   await page.clock.runFor(1);
   expect(await at(page)).toBe('p');
   // The glyph marks the wait at the end of the text.
-  const glyph = await page.evaluate(() => {
-    const p = (window as unknown as Win).ombrel.plugin.kag.getMessageInnerLayer().querySelector('p')!;
+  const glyph = await evalKag(page, (kag) => {
+    const p = kag.getMessageInnerLayer().querySelector('p')!;
     return (p.lastElementChild as HTMLElement).className;
   });
   expect(glyph).toBe('img_next');
@@ -94,14 +84,12 @@ test('a click completes the run at once and the next click passes the p', async 
 
 test('skip mode shows each page whole and passes its click wait at once, not skipSpeed later', async ({ page }) => {
   await startPaused(page, 'text-skip-auto.ks', { unReadTextSkip: 'true' });
-  await page.evaluate(() => {
-    const w = window as unknown as Win & { __writes: string[] };
-    const kag = w.ombrel.plugin.kag as unknown as { appendMessage(inner: HTMLElement, markup: string): void };
+  await evalKag(page, (kag) => {
     const append = kag.appendMessage.bind(kag);
-    w.__writes = [];
+    const writes: string[] = (window.__writes = []);
     kag.appendMessage = (inner, markup) => {
       append(inner, markup);
-      w.__writes.push(markup);
+      writes.push(markup);
     };
   });
   await tap(page);
@@ -109,7 +97,7 @@ test('skip mode shows each page whole and passes its click wait at once, not ski
   await page.clock.runFor(10);
   await expect.poll(() => stat(page, 'is_auto')).toBe(true);
   expect(await stat(page, 'is_skip')).toBe(false);
-  const writes = await page.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
+  const writes = await page.evaluate(() => window.__writes ?? []);
   expect(writes.filter((w) => w.includes('頁目'))).toEqual(['一頁目の文章です。', '二頁目の文章です。', '二頁目の文章です。三頁目の文章です。']);
 });
 
@@ -139,7 +127,7 @@ test('auto mode waits autoSpeed at each p, never less', async ({ page }) => {
   expect(await shown(page)).toBe('オートで読む頁です。');
   await page.clock.runFor(200);
   expect((await shown(page)).startsWith('次')).toBe(true);
-  expect(await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.variable.sf._system_config_auto_speed)).toBe(1500);
+  expect(await evalKag(page, (kag) => kag.variable.sf._system_config_auto_speed)).toBe(1500);
 });
 
 test('a click during an auto wait moves the story on and ends auto mode (autoClickStop true)', async ({ page }) => {
@@ -170,8 +158,7 @@ test('the game’s window: rectangles, name, one red word, ruby, back log; scree
     index = await reach(page, 'p', index);
   }
 
-  const look = await page.evaluate(() => {
-    const kag = (window as unknown as Win).ombrel.plugin.kag;
+  const look = await evalKag(page, (kag) => {
     const base = document.querySelector('.ombrel_base')!.getBoundingClientRect();
     const box = (el: Element) => {
       const r = el.getBoundingClientRect();
@@ -204,7 +191,7 @@ test('the game’s window: rectangles, name, one red word, ruby, back log; scree
       glow: [cs.textShadow, getComputedStyle(document.querySelector('.chara_name_area')!).textShadow].map((t) => t.split(/,\s*(?=rgb)/).length),
       family: cs.fontFamily,
       name: document.querySelector('.chara_name_area')!.textContent,
-      backlog: kag.variable.tf.system!.backlog!,
+      backlog: (kag.variable.tf.system as { backlog: string[] }).backlog,
     };
   });
   expect(look.frame).toEqual([0, 310, 800, 290]);
@@ -235,8 +222,8 @@ test('the game’s window: rectangles, name, one red word, ruby, back log; scree
 test('vertical writing runs top to bottom and stands at the right edge', async ({ page }, testInfo) => {
   await startGame(page, 'text-vertical.ks');
   await reach(page, 'p');
-  const look = await page.evaluate(() => {
-    const inner = (window as unknown as Win).ombrel.plugin.kag.getMessageInnerLayer();
+  const look = await evalKag(page, (kag) => {
+    const inner = kag.getMessageInnerLayer();
     const p = inner.querySelector('p')!;
     const chars = Array.from(inner.querySelectorAll('span')).map((s) => s.getBoundingClientRect());
     const area = inner.getBoundingClientRect();

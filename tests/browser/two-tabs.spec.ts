@@ -1,8 +1,8 @@
 // Two tabs of the game (two pages of one browser context) share one store: saves and ending bits
 // made in both at nearly the same moment are all kept.
 import { expect, test, type Page } from '@playwright/test';
-import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { kagValue, messageText, startGame } from './game';
+import { evalKag } from './kag';
 
 const FIRST_PAGE = '灯台の光が、霧の海を静かに撫でていく。';
 
@@ -14,11 +14,14 @@ async function twoTabs(page: Page, config: Record<string, string> = {}): Promise
   return [page, other];
 }
 
-/** Runs `script` in the tab at the page time `at` (both tabs share the clock of the machine). */
+/**
+ * Runs `script` in the tab at the page time `at`. Real time is the point: the two tabs race on the
+ * machine's one clock, which Playwright's clock, one per page, cannot stand in for.
+ */
 function at(tab: Page, when: number, script: string): Promise<void> {
   return tab.evaluate(({ when, script }) => new Promise<void>((resolve) => {
     setTimeout(() => {
-      new Function('kag', script)(window.ombrel.plugin.kag as Kag);
+      new Function('kag', script)(window.ombrel.plugin.kag);
       resolve();
     }, Math.max(0, when - Date.now()));
   }), { when, script });
@@ -26,7 +29,7 @@ function at(tab: Page, when: number, script: string): Promise<void> {
 
 /** Used slots as a fresh tab reads them from the store. */
 async function storedSlots(tab: Page): Promise<string[]> {
-  return tab.evaluate(() => (window.ombrel.plugin.kag as Kag).menu.getSaveData().data
+  return evalKag(tab, (kag) => kag.menu.getSaveData().data
     .map((s, i) => (s.save_date ? i + ':' + s.title : '')).filter(Boolean));
 }
 

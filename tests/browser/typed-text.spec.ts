@@ -1,9 +1,6 @@
 import { test, expect } from '@playwright/test';
 import { kagValue, messageText, startGame } from './game';
-
-type KagWindow = Window & {
-  ombrel: { plugin: { kag: { menu: { displayLog(): void; doSave(n: number): void; displayLoad(): void } } } };
-};
+import { evalKag } from './kag';
 
 // Markup a reader may type into the name field: it must show as typed, as text, and change nothing else.
 const NAMES = [
@@ -37,12 +34,12 @@ test.describe('what the reader types is text', () => {
       await page.mouse.click(400, 500);
       await expect(page.locator('.glink_button')).toHaveText(name + 'と行く');
 
-      await page.evaluate(() => (window as unknown as KagWindow).ombrel.plugin.kag.menu.displayLog());
+      await evalKag(page, (kag) => kag.menu.displayLog());
       await expect(page.locator('.log_body')).toHaveText(`${name}：「${name}」と作者が書く。`);
       await page.locator('.log_body').click();
 
-      await page.evaluate(() => (window as unknown as KagWindow).ombrel.plugin.kag.menu.doSave(0));
-      await page.evaluate(() => (window as unknown as KagWindow).ombrel.plugin.kag.menu.displayLoad());
+      await evalKag(page, (kag) => kag.menu.doSave(0));
+      await evalKag(page, (kag) => kag.menu.displayLoad());
       await expect(page.locator('.save_list_item_text').first()).toContainText(`「${name}」と`);
     });
   }

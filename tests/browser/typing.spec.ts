@@ -2,13 +2,7 @@
 // letters of it change at a time, and the click glyph stands only where the page waits for the click.
 import { expect, test, type Page } from '@playwright/test';
 import { startGame } from './game';
-
-interface Kag {
-  stat: { is_adding_text: boolean; current_scenario: string };
-  ftag: { current_order_index: number; array_tag: { name: string }[] };
-  getMessageInnerLayer(): HTMLElement;
-}
-type Win = { ombrel: { plugin: { kag: Kag } } };
+import { evalKag, type Kag } from './kag';
 
 const phrase = '霧の街の夜は、いつも少しだけ長い。';
 const LONG = phrase.repeat(Math.ceil(20_000 / phrase.length)).slice(0, 20_000);
@@ -16,7 +10,7 @@ const LONG = phrase.repeat(Math.ceil(20_000 / phrase.length)).slice(0, 20_000);
 /** Waits until the story stands at a record of the fixture (not the macro file) with no run typing. */
 async function reach(page: Page, name: string): Promise<void> {
   await page.waitForFunction((name) => {
-    const kag = (window as unknown as Win).ombrel.plugin.kag;
+    const kag = window.ombrel.plugin.kag as Kag;
     const f = kag.ftag;
     return f.array_tag[f.current_order_index]?.name === name && kag.stat.current_scenario.startsWith('fixtures/') && !kag.stat.is_adding_text;
   }, name);
@@ -41,8 +35,8 @@ for (const [writing, setup] of [
   await tap(page);
   // The first letter at once, one each 10 ms after it.
   await page.clock.runFor(2990);
-  const seen = await page.evaluate((run) => {
-    const inner = (window as unknown as Win).ombrel.plugin.kag.getMessageInnerLayer();
+  const seen = await evalKag(page, (kag, run) => {
+    const inner = kag.getMessageInnerLayer();
     const p = inner.querySelector('p')!;
     const span = p.querySelector<HTMLElement>('.current_span')!;
     // The letters typed so far, in the order they stand, and the texts they stand in.
@@ -88,8 +82,8 @@ for (const [writing, setup] of [
   await tap(page);
   await page.clock.runFor(5000);
   await reach(page, 'p');
-  const end = await page.evaluate(() => {
-    const inner = (window as unknown as Win).ombrel.plugin.kag.getMessageInnerLayer();
+  const end = await evalKag(page, (kag) => {
+    const inner = kag.getMessageInnerLayer();
     return { text: inner.textContent, rest: inner.querySelectorAll('.typing_rest').length, glyph: inner.querySelector('p')!.lastElementChild!.className };
   });
   expect(end).toEqual({ text: LONG, rest: 0, glyph: 'img_next' });
@@ -102,7 +96,7 @@ test('the glyph of a run does not stand while the next run of the page types', a
   const glyphs = async () => page.locator('.message0_fore .img_next').count();
   for (const ms of [170, 330]) {
     await page.clock.runFor(ms === 170 ? 170 : 160);
-    expect(await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.stat.is_adding_text)).toBe(true);
+    expect(await evalKag(page, (kag) => kag.stat.is_adding_text)).toBe(true);
     expect(await glyphs()).toBe(0);
   }
   await page.clock.runFor(200);

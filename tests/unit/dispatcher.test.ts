@@ -101,7 +101,7 @@ describe('attribute expansion', () => {
   ])('%s', async (_, pm, macroPm, expected) => {
     const { kag } = await run('[halt]');
     if (macroPm) {
-      kag.stat.mp = macroPm as Pm;
+      kag.stat.mp = macroPm;
       kag.pushStack('macro', { index: 0, storage: 'first.ks', pm: macroPm });
     }
     expect(kag.ftag.convertEntity({ ...(pm as Pm) })).toEqual(expected);

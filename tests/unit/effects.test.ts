@@ -43,7 +43,7 @@ function fakeWebAnimations(target: typeof HTMLElement.prototype) {
     const anim = new FakeAnimation();
     made.push({ el: this, frames, options, anim });
     return anim as unknown as Animation;
-  } as HTMLElement['animate'];
+  };
   return { made, restore: () => (target.animate = original) };
 }
 

@@ -200,7 +200,7 @@ describe('playing with web animations', () => {
       const anim = new FakeAnimation();
       made.push({ frames, options, anim });
       return anim as unknown as Animation;
-    }) as HTMLElement['animate'];
+    });
     const done = vi.fn();
     playKeyframes(e, def({ '0%': { rotate: '0' }, '100%': { rotate: '180', opacity: '0.3' } }), { time: '700', count: '2', direction: 'alternate-reverse' }, done);
     expect(made).toHaveLength(1);

@@ -264,7 +264,7 @@ describe('the resume record', () => {
     await standAtPage(kag);
     click(kag);
     await standAtPage(kag);
-    const said = document.body.textContent!.split(messageResumeRefused(kag.texts).split('\n')[0]).length - 1;
+    const said = document.body.textContent.split(messageResumeRefused(kag.texts).split('\n')[0]).length - 1;
     expect(said).toBe(1);
     expect(stored(kag)).toBeNull();
   });

@@ -36,7 +36,7 @@ const {
 // the storage layer is made with, as an engine makes it with its own dialogs.
 const dialogs = {
   shown: [] as string[],
-  answer: 'none' as 'ok' | 'cancel' | 'none',
+  answer: 'none',
   /** when set, an alert stays open until the test calls what this receives */
   hold: null as ((close: () => void) => void) | null,
 };

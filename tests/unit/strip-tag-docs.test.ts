@@ -39,7 +39,7 @@ describe('the tags without their reference fields', () => {
   });
 
   it('empties just the reference fields of the real tag files, all of them, keeping every line where it stands', () => {
-    const files = import.meta.glob('../../src/ombrel/plugins/kag/tags/*.ts', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+    const files = import.meta.glob<string>('../../src/ombrel/plugins/kag/tags/*.ts', { query: '?raw', import: 'default', eager: true });
     let emptied = 0;
     for (const [name, code] of Object.entries(files)) {
       const before = code.split('\n');

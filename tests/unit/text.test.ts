@@ -236,7 +236,7 @@ describe('fonts', () => {
     const g = await play('a[font color=0xff0000 bold=true size=40]red[resetfont]b[s]');
     await g.until(1000);
     expect(spans(g.kag)).toEqual([['a', '#ffffff'], ['red', '#ff0000'], ['b', '#ffffff']]);
-    const red = g.kag.getMessageInnerLayer().querySelectorAll('span')[1] as HTMLElement;
+    const red = g.kag.getMessageInnerLayer().querySelectorAll('span')[1];
     expect([red.style.fontWeight, red.style.fontSize]).toEqual(['bold', '40px']);
   });
 

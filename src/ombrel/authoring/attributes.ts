@@ -15,7 +15,7 @@ export function tagAttributes(def: TagDefinition): string[] {
     ...Object.keys(def.values ?? {}), ...Object.keys(def.exps ?? {}),
   ]);
   if (def.leads) for (const [s, t] of [['storage', 'target'], ...(def.leadsAlso ?? [])]) names.add(s).add(t);
-  if (Array.isArray(def.takes)) for (const a of def.takes) names.add(a);
+  if (def.takes && def.takes !== '*') for (const a of def.takes) names.add(a);
   return [...names];
 }
 

@@ -71,7 +71,7 @@ export function parseIdentity(text: string, file: string): GameIdentity {
   const identity: GameIdentity = {
     name,
     short_name: text_('short_name', name),
-    description: (obj.description as string | undefined) ?? '',
+    description: obj.description ?? '',
     lang: text_('lang', 'ja'),
     theme_color: text_('theme_color', '#000000'),
     background_color: text_('background_color', '#000000'),

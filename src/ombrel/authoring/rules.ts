@@ -309,7 +309,7 @@ export function choiceRule(story: Story, uses: Map<string, { file: StoryFile; in
       if (f.inScript[k] || (body !== undefined && body !== f.inMacro[from] && body !== unclosed(f))) continue;
       if (r.name === 's') return [];
       if (r.name === 'endmacro' && f.inMacro[from] !== undefined) {
-        const owner = f.inMacro[from]!;
+        const owner = f.inMacro[from];
         if (depth > 4) return [];
         return (uses.get(owner) ?? []).flatMap((u) => after(u.file, u.index, depth + 1));
       }

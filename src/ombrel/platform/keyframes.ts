@@ -104,7 +104,7 @@ export function transformText(trans: Record<string, string>, names?: readonly st
       given !== undefined && given !== ''
         ? transformFunction(name, given)
         : TRANSFORMS[name].identity !== undefined
-          ? transformFunction(name, TRANSFORMS[name].identity!)
+          ? transformFunction(name, TRANSFORMS[name].identity)
           : null;
     if (fn) out.push(fn);
   }
@@ -370,10 +370,10 @@ export class Keyframes {
     if (reducesMotion() && moves(props)) options.easing = AT_END_CSS;
     let anim: Animation;
     try {
-      anim = el.animate(frames as Keyframe[], options);
+      anim = el.animate(frames, options);
     } catch {
       // An easing the browser rejects: play with the default curve rather than not at all.
-      anim = el.animate(frames as Keyframe[], { ...options, easing: 'ease' });
+      anim = el.animate(frames, { ...options, easing: 'ease' });
     }
     const entry: Entry = {
       cancel: () => {

@@ -254,7 +254,8 @@ export class TextFiles {
     } catch (e) {
       pending = Promise.reject(e);
     }
-    pending
+    // Not awaited: a throw inside `arrived` reaches the page unhandled, as one inside a timer's callback does.
+    void pending
       .then(
         (text) => text,
         () => {

@@ -287,6 +287,8 @@ function encodeValue(run: Run, v: unknown, depth: number): boolean {
       return false;
     case 'bigint':
       throw NOT_PLAIN;
+    case 'object':
+      break;
   }
   if (v === null) {
     add(run, 'null');

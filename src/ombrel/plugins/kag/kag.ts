@@ -555,7 +555,7 @@ export class Kag {
     this.storage.storeSystemVariables(this.config.projectID, this.variable.sf, true);
   }
 
-  pushStack(name: string, value: StackRecord | boolean | unknown): void {
+  pushStack(name: string, value: unknown): void {
     const stack = (this.stat.stack[name] ??= []);
     // A call or macro that calls itself without end would otherwise grow the stack until the page dies.
     if ((name === 'call' || name === 'macro') && stack.length >= STACK_LIMIT) {
@@ -573,7 +573,7 @@ export class Kag {
     return s && s.length ? s[s.length - 1] : undefined;
   }
 
-  setStack(name: string, value: StackRecord | boolean | unknown): void {
+  setStack(name: string, value: unknown): void {
     const s = (this.stat.stack[name] ??= []);
     if (s.length) s[s.length - 1] = value as StackRecord;
   }

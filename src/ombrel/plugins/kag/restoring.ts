@@ -6,7 +6,7 @@
  */
 import type { Kag } from './kag';
 import type { Menu } from './menu';
-import { initialStat, type Stat } from './state';
+import { initialStat } from './state';
 import type { LayerSnapshot } from './layer';
 import type { Pm, TagRecord } from './types';
 import type { ArmingPlan } from './arming';
@@ -36,7 +36,7 @@ export function putBack(menu: Menu, record: SaveRecord, plan: Plan): void {
   restoreLayers(kag, record.layer);
 
   // 2. the state; fields an older save lacks keep their initial values
-  kag.stat = { ...initialStat(), ...record.stat } as Stat;
+  kag.stat = { ...initialStat(), ...record.stat };
   const stat = kag.stat;
   // A script or markup block is collected and run within one chain, never across a wait, so no
   // snapshot is taken inside one: a record that says it was holds text to be run as code.

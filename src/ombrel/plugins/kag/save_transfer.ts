@@ -147,7 +147,7 @@ function nestsDeeper(value: unknown, limit: number): boolean {
     const [v, depth] = stack.pop()!;
     if (!v || typeof v !== 'object') continue;
     if (depth >= limit) return true;
-    for (const child of Object.values(v as object)) if (child && typeof child === 'object') stack.push([child, depth + 1]);
+    for (const child of Object.values(v)) if (child && typeof child === 'object') stack.push([child, depth + 1]);
   }
   return false;
 }

@@ -355,7 +355,7 @@ function glinkLeft(kag: Kag, pm: Pm): string {
 
 /** A clickable area's corner: `x` and `y` as whole numbers, else the place `locate` set. */
 function areaCorner(kag: Kag, pm: Pm): { left: string; top: string } {
-  const at = (value: unknown, fallback: unknown) => {
+  const at = (value: unknown, fallback: number) => {
     const n = toInt(value);
     return text(value) !== '' && !Number.isNaN(n) ? n + 'px' : fallback + 'px';
   };

@@ -28,7 +28,7 @@ export function passOver(kag: Kag, names: Record<string, true>): PassOverResult 
 
 /** Whether a branch of the innermost conditional has run; undefined outside any conditional. */
 function branchTaken(kag: Kag): unknown {
-  return kag.getStack('if') as unknown;
+  return kag.getStack('if');
 }
 
 /** Truth as the script language has it, for `if`, `elsif` and `ignore`. */
