@@ -93,7 +93,7 @@ describe('exit effects', () => {
     expect(exitNeedsFrames(method, ms)).toBe(needs);
   });
 
-  it('under reduced motion no exit needs the effects\' code', () => {
+  it("under reduced motion no exit needs the effects' code", () => {
     vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('reduce') }));
     expect(EXIT_METHODS.filter((m) => exitNeedsFrames(m, 500))).toEqual([]);
   });

@@ -18,8 +18,14 @@ describe('the tags without their reference fields', () => {
     ["    values: { page: ['fore', 'back'], time: 'number' },\n", '\n'],
     ["    files: { storage: { kind: 'picture', folder: 'bgimage' } },\n", '\n'],
     // Several lines: each is left empty, so the lines after it keep their numbers.
-    ["    files: {\n      graphic: { kind: 'picture', folder: 'image' },\n      clickse: { kind: 'sound', folder: 'sound' },\n    },\n", '\n\n\n\n'],
-    ["    values: {\n      page: ['fore', 'back'], // which page\n    },\n", "    values: {\n      page: ['fore', 'back'], // which page\n    },\n"],
+    [
+      "    files: {\n      graphic: { kind: 'picture', folder: 'image' },\n      clickse: { kind: 'sound', folder: 'sound' },\n    },\n",
+      '\n\n\n\n',
+    ],
+    [
+      "    values: {\n      page: ['fore', 'back'], // which page\n    },\n",
+      "    values: {\n      page: ['fore', 'back'], // which page\n    },\n",
+    ],
     // Kept: what the run time reads, what is not plain data, a line holding more than the field.
     ["    exps: { exp: 'statements' },\n", "    exps: { exp: 'statements' },\n"],
     ['    waits: `the ${what}`,\n', '    waits: `the ${what}`,\n'],
@@ -27,8 +33,8 @@ describe('the tags without their reference fields', () => {
     ["    pm: { doc: 'x', values: 'y' },\n", "    pm: { doc: 'x', values: 'y' },\n"],
     ["    doc: 'one', example: 'two',\n", "    doc: 'one', example: 'two',\n"],
     ["    waits: 'a click' }, other: 1,\n", "    waits: 'a click' }, other: 1,\n"],
-    ["    takes: names(),\n", "    takes: names(),\n"],
-    ["    values: { wait: true, time: -1.5, none: null },\n", '\n'],
+    ['    takes: names(),\n', '    takes: names(),\n'],
+    ['    values: { wait: true, time: -1.5, none: null },\n', '\n'],
     ["    const doc = 'x';\n", "    const doc = 'x';\n"],
   ])('%j becomes %j', (line, out) => {
     expect(withoutTagDocs('  wait: tag({\n' + line + '    start() {},\n')).toBe('  wait: tag({\n' + out + '    start() {},\n');

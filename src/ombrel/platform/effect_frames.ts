@@ -102,9 +102,22 @@ export function framesFor(el: HTMLElement, method: ExitMethod): { frames: Frame[
 
 // Looks that a page may have from its class names, which its pieces do not carry.
 const PIECE_STYLES = [
-  'backgroundColor', 'backgroundImage', 'backgroundSize', 'backgroundRepeat', 'backgroundPosition',
-  'overflow', 'transform', 'transformOrigin', 'zIndex', 'fontFamily', 'fontSize', 'fontWeight',
-  'color', 'lineHeight', 'writingMode', 'filter',
+  'backgroundColor',
+  'backgroundImage',
+  'backgroundSize',
+  'backgroundRepeat',
+  'backgroundPosition',
+  'overflow',
+  'transform',
+  'transformOrigin',
+  'zIndex',
+  'fontFamily',
+  'fontSize',
+  'fontWeight',
+  'color',
+  'lineHeight',
+  'writingMode',
+  'filter',
 ] as const;
 
 /**

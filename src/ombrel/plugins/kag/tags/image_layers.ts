@@ -54,11 +54,16 @@ function numberOr(value: unknown, fallback?: number): number | undefined {
 }
 
 const POSITIONS: Record<string, string> = {
-  left: 'left', l: 'left',
-  left_center: 'left_center', lc: 'left_center',
-  center: 'center', c: 'center',
-  right_center: 'right_center', rc: 'right_center',
-  right: 'right', r: 'right',
+  left: 'left',
+  l: 'left',
+  left_center: 'left_center',
+  lc: 'left_center',
+  center: 'center',
+  c: 'center',
+  right_center: 'right_center',
+  rc: 'right_center',
+  right: 'right',
+  r: 'right',
 };
 
 /** `freeimage`, `freelayer`: a layer emptied, at once or fading. */
@@ -130,9 +135,8 @@ export function freeNamed(kag: Kag, pm: Pm): void {
   const layer = String(pm.layer);
   const name = String(pm.name);
   // On "fix" only fix elements: the base container also holds every layer.
-  const found = layer === 'fix'
-    ? fixElements(kag).flatMap((el) => findByName(el, name))
-    : findByName(pageOf(kag, layer, String(pm.page)), name);
+  const found =
+    layer === 'fix' ? fixElements(kag).flatMap((el) => findByName(el, name)) : findByName(pageOf(kag, layer, String(pm.page)), name);
   const time = timeOf(pm.time);
   if (layer === 'base' || time === 0) {
     for (const el of found) removeElement(el);
@@ -144,14 +148,18 @@ export function freeNamed(kag: Kag, pm: Pm): void {
     if (wait) kag.ftag.nextOrder();
   });
   for (const el of found) {
-    kag.animator.animate(el, { opacity: 0 }, {
-      duration: time,
-      easing: 'swing',
-      complete: () => {
-        removeElement(el);
-        removed();
+    kag.animator.animate(
+      el,
+      { opacity: 0 },
+      {
+        duration: time,
+        easing: 'swing',
+        complete: () => {
+          removeElement(el);
+          removed();
+        },
       },
-    });
+    );
   }
   if (!wait) kag.ftag.nextOrder();
 }

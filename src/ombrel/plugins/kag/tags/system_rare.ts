@@ -98,7 +98,6 @@ function ownHolder(kag: Kag, holder: string): unknown {
   return at;
 }
 
-
 // ---------------------------------------------------------------- helpers of the tags
 
 /** A failure in a completion that runs outside the dispatcher's guard: reported, and the story stops. */
@@ -168,7 +167,11 @@ export function putEditBox(kag: Kag, pm: Pm): void {
   box.style.position = 'absolute';
   if (!isEmpty(pm.color)) box.style.color = convertColor(pm.color);
   const place: [string, unknown][] = [
-    ['left', pm.left], ['top', pm.top], ['width', pm.width], ['height', pm.height], ['font-size', pm.size],
+    ['left', pm.left],
+    ['top', pm.top],
+    ['width', pm.width],
+    ['height', pm.height],
+    ['font-size', pm.size],
   ];
   for (const [property, value] of place) {
     const v = px(value);
