@@ -9,7 +9,7 @@ import { kagHandle, kagValue, type Kag } from './kag';
 import { moment } from './player';
 
 const FAST = { chSpeed: '0' };
-const LATER_CODE = ['keyframes', 'films', 'letters', 'run', 'choice_offer'];
+const LATER_CODE = ['keyframes', 'films', 'letters', 'run', 'choice_offer', 'effect_frames', 'system_rare', 'image_layers'];
 const shot = screenshots('first-use-');
 
 /** The chunk of a module in the build: assets/<name>-<hash>.js. */
@@ -66,6 +66,39 @@ test.describe('a tag whose code has not arrived', () => {
     await reach(page, 'held', 4000);
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.lamp')!.style.transform)).toBe('translateY(40px) rotate(-15deg) scale(1.5)');
     expect(await kagValue(page, 'tmp.num_anim')).toBe(0);
+    expect(await systemAlerts(page)).toEqual([]);
+  });
+
+  test('a background that slides away holds the story until the exit effects are here, then slides once', async ({ page }) => {
+    const chunk = await holdChunk(page, 'effect_frames');
+    await startGame(page, 'first-use-exit.ks', { config: FAST });
+    await reach(page, 'sliding');
+    await expect.poll(chunk.asked).toBeGreaterThan(0);
+    await page.mouse.click(400, 300);
+    // a tap that stepped the story would have stepped it two frames on
+    await twoFrames(page);
+    expect(await tf(page, 'step')).toBe('sliding');
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.base_fore')!.style.backgroundImage)).toContain('street.jpg');
+    chunk.release();
+    await reach(page, 'shaken', 4000);
+    expect(await page.evaluate(() => document.querySelectorAll('.base_fore').length)).toBe(1);
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.base_fore')!.style.backgroundImage)).toContain('canal.jpg');
+    expect(await systemAlerts(page)).toEqual([]);
+  });
+
+  test('a picture and a text on a layer wait for their code, then each is placed once', async ({ page }) => {
+    const chunk = await holdChunk(page, 'image_layers');
+    await startGame(page, 'first-use-image.ks', { config: FAST });
+    await reach(page, 'placing');
+    await expect.poll(chunk.asked).toBeGreaterThan(0);
+    await page.mouse.click(400, 300);
+    await twoFrames(page);
+    expect(await tf(page, 'step')).toBe('placing');
+    expect(await page.locator('.lamp').count()).toBe(0);
+    chunk.release();
+    await reach(page, 'placed', 4000);
+    expect(await page.locator('.lamp').count()).toBe(1);
+    await expect(page.locator('.label')).toHaveText('Lantern');
     expect(await systemAlerts(page)).toEqual([]);
   });
 
