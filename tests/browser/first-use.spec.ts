@@ -1,15 +1,15 @@
-// Code the title does not use comes later: the key-frame player, the film player and the letter
-// animator are chunks of their own, fetched once the title stands or when a tag first needs one. A
+// Code the title does not use comes later: the key-frame player, the film player, the letter
+// animator, the typing of text and the offering of choices are chunks of their own, fetched once the title stands or when a tag first needs one. A
 // tag that finds its code not yet here holds the story until it is, and nothing is lost; after one
 // visit the offline worker keeps every chunk.
 import { readdirSync } from 'node:fs';
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { engineStarted, screenshots, startGame, systemAlerts, twoFrames, waitingAt } from './game';
+import { engineStarted, messageText, screenshots, startGame, systemAlerts, twoFrames, waitingAt } from './game';
 import { kagHandle, kagValue, type Kag } from './kag';
 import { moment } from './player';
 
 const FAST = { chSpeed: '0' };
-const LATER_CODE = ['keyframes', 'films', 'letters'];
+const LATER_CODE = ['keyframes', 'films', 'letters', 'run', 'choice_offer', 'effect_frames', 'system_rare', 'image_layers'];
 const shot = screenshots('first-use-');
 
 /** The chunk of a module in the build: assets/<name>-<hash>.js. */
@@ -69,6 +69,39 @@ test.describe('a tag whose code has not arrived', () => {
     expect(await systemAlerts(page)).toEqual([]);
   });
 
+  test('a background that slides away holds the story until the exit effects are here, then slides once', async ({ page }) => {
+    const chunk = await holdChunk(page, 'effect_frames');
+    await startGame(page, 'first-use-exit.ks', { config: FAST });
+    await reach(page, 'sliding');
+    await expect.poll(chunk.asked).toBeGreaterThan(0);
+    await page.mouse.click(400, 300);
+    // a tap that stepped the story would have stepped it two frames on
+    await twoFrames(page);
+    expect(await tf(page, 'step')).toBe('sliding');
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.base_fore')!.style.backgroundImage)).toContain('street.jpg');
+    chunk.release();
+    await reach(page, 'shaken', 4000);
+    expect(await page.evaluate(() => document.querySelectorAll('.base_fore').length)).toBe(1);
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.base_fore')!.style.backgroundImage)).toContain('canal.jpg');
+    expect(await systemAlerts(page)).toEqual([]);
+  });
+
+  test('a picture and a text on a layer wait for their code, then each is placed once', async ({ page }) => {
+    const chunk = await holdChunk(page, 'image_layers');
+    await startGame(page, 'first-use-image.ks', { config: FAST });
+    await reach(page, 'placing');
+    await expect.poll(chunk.asked).toBeGreaterThan(0);
+    await page.mouse.click(400, 300);
+    await twoFrames(page);
+    expect(await tf(page, 'step')).toBe('placing');
+    expect(await page.locator('.lamp').count()).toBe(0);
+    chunk.release();
+    await reach(page, 'placed', 4000);
+    expect(await page.locator('.lamp').count()).toBe(1);
+    await expect(page.locator('.label')).toHaveText('Lantern');
+    expect(await systemAlerts(page)).toEqual([]);
+  });
+
   test('movie waits for the film player; a tap meanwhile is not the tap that starts the film', async ({ page }) => {
     test.setTimeout(45_000);
     const chunk = await holdChunk(page, 'films');
@@ -97,6 +130,33 @@ test.describe('a tag whose code has not arrived', () => {
     expect(chunk.asked()).toBeGreaterThanOrEqual(2);
     await expect(page.locator('.ombrel_offline_notice')).toHaveCount(0);
   });
+});
+
+test('the first text and choices wait for the typing and the choices, a script block before them does not', async ({ page }) => {
+  const typing = await holdChunk(page, 'run');
+  const offer = await holdChunk(page, 'choice_offer');
+  await startGame(page, 'first-use-text.ks', { config: FAST });
+  await reach(page, 'script');
+  await expect.poll(typing.asked).toBeGreaterThan(0);
+  await page.mouse.click(400, 300);
+  // a tap that stepped the story would have stepped it two frames on
+  await twoFrames(page);
+  await expect(messageText(page)).toHaveText('');
+  expect(await kagValue(page, 'stat.is_stop')).toBe(true);
+  typing.release();
+  // Typed once: the tap while it waited neither typed it nor passed the click wait.
+  await waitingAt(page, '朝が来た。');
+  expect(await tf(page, 'step')).toBeUndefined();
+  await page.mouse.click(400, 300);
+  await reach(page, 'typed');
+  await expect.poll(offer.asked).toBeGreaterThan(0);
+  await expect(page.locator('.glink_button')).toHaveCount(0);
+  offer.release();
+  await expect(page.locator('.glink_button')).toHaveText(['左へ', '右へ']);
+  await shot(page, 'first-choices');
+  await page.locator('.glink_button', { hasText: '右へ' }).click();
+  await reach(page, 'right');
+  expect(await systemAlerts(page)).toEqual([]);
 });
 
 test('a load before the code has arrived puts the camera and the background film back once it is here', async ({ page, context }) => {
@@ -162,6 +222,12 @@ test('on a slow network the title comes as before, and the later code only once 
       });
     }, LATER_CODE);
   await expect.poll(fetched, { timeout: 15_000 }).toEqual(LATER_CODE.map((n) => `${n} after the title stood`));
+  // The reader's first page types text and may offer choices: that code comes first.
+  const firstFetched = await page.evaluate((names) => {
+    const start = (n: string) => performance.getEntriesByType('resource').find((e) => new RegExp(`/assets/${n}-[\\w-]+\\.js$`).test(e.name))!.startTime;
+    return [...names].sort((a, b) => start(a) - start(b)).slice(0, 2);
+  }, LATER_CODE);
+  expect(firstFetched).toEqual(['run', 'choice_offer']);
   expect(await systemAlerts(page)).toEqual([]);
 });
 

@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { READER_SETTINGS_OFF } from '../reader-settings';
 import { kagValue } from './kag';
@@ -167,4 +168,16 @@ export async function finishHeld(page: Page): Promise<void> {
   await page.evaluate(() => {
     for (const anim of window.__held ?? []) anim.finish();
   });
+}
+
+/**
+ * Brings in the typing code, which comes after the first screen, before the clock stops: a run
+ * started on the stopped clock then types from the tap, not from whenever its code arrives.
+ */
+export async function typingArrived(page: Page): Promise<void> {
+  const chunk = readdirSync(`${process.env.OMBREL_OUT ?? 'dist'}/assets`).find((f) => /^run-[\w-]+\.js$/.test(f));
+  expect(chunk).toBeDefined();
+  await page.evaluate(async (url) => {
+    await import(url);
+  }, './assets/' + chunk!);
 }

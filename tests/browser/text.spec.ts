@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startGame } from './game';
+import { startGame, typingArrived } from './game';
 import { evalKag, type Kag } from './kag';
 
 /** Name of the record the dispatcher stands at. */
@@ -42,6 +42,7 @@ async function startPaused(page: Page, fixture: string, config?: Record<string, 
   await page.clock.install({ time: new Date('2030-01-01T00:00:00') });
   await startGame(page, fixture, { config });
   await reach(page, 'l');
+  await typingArrived(page);
   await page.clock.pauseAt(new Date('2030-01-01T01:00:00'));
 }
 

@@ -1,7 +1,7 @@
 // Typing as a reader sees it: a long line stays laid out as it will end while only a few hundred
 // letters of it change at a time, and the click glyph stands only where the page waits for the click.
 import { expect, test, type Page } from '@playwright/test';
-import { startGame } from './game';
+import { startGame, typingArrived } from './game';
 import { evalKag, type Kag } from './kag';
 
 const phrase = '霧の街の夜は、いつも少しだけ長い。';
@@ -22,6 +22,7 @@ async function startAt(page: Page, name: string, body: string): Promise<void> {
   await page.clock.install({ time: new Date('2030-01-01T00:00:00') });
   await startGame(page, name);
   await reach(page, 'l');
+  await typingArrived(page);
   await page.clock.pauseAt(new Date('2030-01-01T01:00:00'));
 }
 

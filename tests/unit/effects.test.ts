@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXIT_METHODS, exitEffect, shake, shakeFrames, type Stage } from '../../src/ombrel/platform/effects';
+import { EXIT_METHODS, exitEffect, exitNeedsFrames, type Stage } from '../../src/ombrel/platform/effects';
+import { shake, shakeFrames } from '../../src/ombrel/platform/effect_frames';
 import { Animator } from '../../src/ombrel/platform/animator';
 import { Scheduler } from '../../src/ombrel/platform/scheduler';
 
@@ -77,6 +78,24 @@ describe('exit effects', () => {
     exitEffect(stage, p, method, 0, done);
     expect(done).toHaveBeenCalledTimes(1);
     expect(p.style.opacity).toBe('0');
+  });
+
+  // Which exits wait for the effects' own code: the title's cross-fades never do.
+  it.each([
+    ['crossfade', 1000, false],
+    ['no-such-effect', 1000, false],
+    ['slide', 0, false],
+    ['slide', Number.NaN, false],
+    ['slide', 400, true],
+    ['explode', 400, true],
+    ['fold', 1, true],
+  ] as const)('"%s" over %s ms needs the effects\' code: %s', (method, ms, needs) => {
+    expect(exitNeedsFrames(method, ms)).toBe(needs);
+  });
+
+  it("under reduced motion no exit needs the effects' code", () => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q.includes('reduce') }));
+    expect(EXIT_METHODS.filter((m) => exitNeedsFrames(m, 500))).toEqual([]);
   });
 
   it('gives every effect its own look', () => {

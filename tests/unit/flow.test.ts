@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeEngine, settle } from './engine';
 import { CHAIN_MS, STACK_LIMIT } from '../../src/ombrel/plugins/kag/dispatcher';
 import { tag } from '../../src/ombrel/plugins/kag/types';
-import { storeTypedText } from '../../src/ombrel/plugins/kag/tags/system';
+import { storeTypedText } from '../../src/ombrel/plugins/kag/tags/system_rare';
 import { trailKey } from '../../src/ombrel/plugins/kag/tags/flow';
 import type { SnapRecord } from '../../src/ombrel/plugins/kag/menu';
 import { DEBUG, freshStoreEachTest, probeRegistry, run } from './probe-text';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle } from './engine';
-import { storeTypedText } from '../../src/ombrel/plugins/kag/tags/system';
+import { storeTypedText } from '../../src/ombrel/plugins/kag/tags/system_rare';
 import { DEBUG, freshStoreEachTest, run } from './probe-text';
 
 freshStoreEachTest();

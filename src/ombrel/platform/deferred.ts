@@ -24,9 +24,13 @@ export interface Deferred<T> {
 const RETRY_FIRST_MS = 1000;
 const RETRY_MAX_MS = 10000;
 
-const all: Deferred<unknown>[] = [];
+const all: { entry: Deferred<unknown>; first: boolean }[] = [];
 
-export function deferred<T>(fetch: () => Promise<T>): Deferred<T> {
+/**
+ * `first`: fetched ahead of the others once the title stands, for code the reader's first page
+ * needs (the others keep their registration order).
+ */
+export function deferred<T>(fetch: () => Promise<T>, options: { first?: boolean } = {}): Deferred<T> {
   let value: T | null = null;
   let pending: Promise<T> | null = null;
   let arriving: Promise<T> | null = null;
@@ -64,7 +68,10 @@ export function deferred<T>(fetch: () => Promise<T>): Deferred<T> {
       return arriving;
     },
   };
-  all.push(entry);
+  const first = options.first === true;
+  const at = first ? all.findIndex((r) => !r.first) : -1;
+  if (at < 0) all.push({ entry, first });
+  else all.splice(at, 0, { entry, first });
   return entry;
 }
 
@@ -74,7 +81,7 @@ let warmed = false;
 export function warmDeferred(): void {
   if (warmed) return;
   warmed = true;
-  const queue = [...all];
+  const queue = all.map((r) => r.entry);
   const next = (): void => {
     const entry = queue.shift();
     if (!entry) return;

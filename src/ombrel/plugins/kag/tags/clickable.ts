@@ -1,30 +1,42 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { valueMarkup, waitsForSanitiser } from '../typed_text';
-import { convertColor, hasOwn, isHTTP, setName, toInt } from '../../../libs';
+import { waitsForSanitiser } from '../typed_text';
+import { hasOwn, isHTTP, setName } from '../../../libs';
 import type { WordKey } from '../../../lang';
 import { createElement, hide, isShown, listen, show, unlisten } from '../../../platform/dom';
 import { setPicture } from '../../../platform/pictures';
 import { stopAuto, stopSkip } from '../message';
 import { screenFull } from '../app_window';
 import { control } from '../../../platform/a11y';
+import { deferred } from '../../../platform/deferred';
+import { withCode } from '../first_use';
+
+/**
+ * The placing and offering of choice links and clickable areas: no title offers one, so it arrives
+ * after the title stands, or when a choice is first offered. Their arming stays here: a load arms
+ * the choices it puts back at once.
+ */
+export const choiceOffer = deferred(() => import('./choice_offer'), { first: true });
 
 /** Stacked above the event layer while choices are offered, so it takes every click. */
-const FREE_LAYER_FOR_BUTTONS = '999999';
-const FREE_LAYER_FOR_AREAS = '9999999';
-const BUTTON_Z = '99999999';
-
-/** The colour styles a choice link can take; any other `color` keeps the plain look. */
-export const GLINK_COLORS = ['black', 'gray', 'white', 'orange', 'red', 'blue', 'rosy', 'green', 'pink', 'select', 'navy'] as const;
-
-/** Width of the plain choice-link look, used to centre a link whose width is not given. */
-const GLINK_WIDTH = 150;
+export const FREE_LAYER_FOR_BUTTONS = '999999';
+export const FREE_LAYER_FOR_AREAS = '9999999';
+export const BUTTON_Z = '99999999';
 
 /** What a role button is called when its author gave it no name. */
 const ROLE_NAMES: Record<string, WordKey> = {
-  save: 'role_save', load: 'role_load', window: 'role_window', title: 'role_title', menu: 'menu',
-  skip: 'role_skip', backlog: 'role_backlog', fullscreen: 'role_fullscreen', quicksave: 'role_quicksave',
-  quickload: 'role_quickload', auto: 'role_auto', sleepgame: 'role_sleepgame',
+  save: 'role_save',
+  load: 'role_load',
+  window: 'role_window',
+  title: 'role_title',
+  menu: 'menu',
+  skip: 'role_skip',
+  backlog: 'role_backlog',
+  fullscreen: 'role_fullscreen',
+  quicksave: 'role_quicksave',
+  quickload: 'role_quickload',
+  auto: 'role_auto',
+  sleepgame: 'role_sleepgame',
 };
 
 /** A picture button's name: its `alt`, else its `hint`, else what its role does. */
@@ -34,7 +46,7 @@ function buttonName(kag: Kag, pm: Pm): string {
 }
 
 /** Choices offered together are one group, so a screen reader hears them as a set. */
-function groupChoices(kag: Kag, free: HTMLElement): void {
+export function groupChoices(kag: Kag, free: HTMLElement): void {
   free.setAttribute('role', 'group');
   if (free.querySelector('.glink_button, .button_graphic')) free.setAttribute('aria-label', kag.texts.say('choices'));
   else free.removeAttribute('aria-label');
@@ -43,13 +55,12 @@ function groupChoices(kag: Kag, free: HTMLElement): void {
 /** Roles that take a snapshot the moment they act; they wait while a scenario file is on its way. */
 const SAVES_AT_ONCE = new Set(['quicksave', 'sleepgame']);
 
-
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
 /** A length attribute as a style value; '' (left as it is) when the attribute gives no number. */
-function px(v: unknown): string {
+export function px(v: unknown): string {
   const n = parseFloat(text(v));
   return Number.isNaN(n) ? '' : n + 'px';
 }
@@ -59,7 +70,7 @@ function buttonPicture(pm: Pm, name: string): string {
   return isHTTP(v) ? v : './data/' + text(pm.folder) + '/' + v;
 }
 
-function imagePicture(v: string): string {
+export function imagePicture(v: string): string {
   return v ? "url('./data/image/" + v + "')" : '';
 }
 
@@ -187,94 +198,118 @@ function armButton(kag: Kag, el: HTMLElement, pm: Pm): void {
   let clicked = false;
 
   unlisten(el);
-  listen(el, 'mouseenter', guarded(kag, (ev) => {
-    playSe(kag, pm.enterse);
-    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'enterimg'), kag.heldPictures);
-  }));
-  listen(el, 'mouseleave', guarded(kag, (ev) => {
-    playSe(kag, pm.leavese);
-    if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'graphic'), kag.heldPictures);
-  }));
-  listen(el, 'click', guarded(kag, (ev) => {
-    playSe(kag, pm.clickse);
-    if (text(pm.clickimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'clickimg'), kag.heldPictures);
+  listen(
+    el,
+    'mouseenter',
+    guarded(kag, (ev) => {
+      playSe(kag, pm.enterse);
+      if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'enterimg'), kag.heldPictures);
+    }),
+  );
+  listen(
+    el,
+    'mouseleave',
+    guarded(kag, (ev) => {
+      playSe(kag, pm.leavese);
+      if (text(pm.enterimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'graphic'), kag.heldPictures);
+    }),
+  );
+  listen(
+    el,
+    'click',
+    guarded(kag, (ev) => {
+      playSe(kag, pm.clickse);
+      if (text(pm.clickimg) !== '') setPicture(target(ev) as HTMLImageElement, buttonPicture(pm, 'clickimg'), kag.heldPictures);
 
-    // No jump or call while a file is on its way: the file name and labels already belong to the
-    // new file while the old list is still installed, so a target would be looked up in the wrong
-    // one. A role acts then, as the menu opens then, but for those that take a snapshot at once: it
-    // would name the new file with a position in the old one.
-    if (kag.ftag.loading && (role === '' || SAVES_AT_ONCE.has(role))) return;
-    // Choice buttons act once per arming, and only while the story is halted for them.
-    if (!fix && (clicked || !kag.ftag.takesChoice())) return;
-    // A subroutine button waits for the run being typed to end.
-    if (fix && role === '' && stat.is_adding_text) return;
-    clicked = true;
+      // No jump or call while a file is on its way: the file name and labels already belong to the
+      // new file while the old list is still installed, so a target would be looked up in the wrong
+      // one. A role acts then, as the menu opens then, but for those that take a snapshot at once: it
+      // would name the new file with a position in the old one.
+      if (kag.ftag.loading && (role === '' || SAVES_AT_ONCE.has(role))) return;
+      // Choice buttons act once per arming, and only while the story is halted for them.
+      if (!fix && (clicked || !kag.ftag.takesChoice())) return;
+      // A subroutine button waits for the run being typed to end.
+      if (fix && role === '' && stat.is_adding_text) return;
+      clicked = true;
 
-    evalExp(kag, pm, preexp);
+      evalExp(kag, pm, preexp);
 
-    if (pm.savesnap === 'true') {
-      if (stat.is_stop) return;
-      menuOperation(kag, 'snapSave', stat.current_message_str);
-    }
+      if (pm.savesnap === 'true') {
+        if (stat.is_stop) return;
+        menuOperation(kag, 'snapSave', stat.current_message_str);
+      }
 
-    // Fix buttons act only while the story waits for a click (or types) or is halted.
-    if (!isShown(kag.layer.layer_event) && stat.is_strong_stop !== true) return;
+      // Fix buttons act only while the story waits for a click (or types) or is halted.
+      if (!isShown(kag.layer.layer_event) && stat.is_strong_stop !== true) return;
 
-    if (role !== '') {
-      stopSkip(kag);
-      if (role !== 'auto') stopAuto(kag);
-      performRole(kag, pm);
-      ev.stopPropagation();
-      return;
-    }
-
-    kag.layer.showEventLayer();
-
-    if (fix) {
-      if (stat.stack.call.length > 0) {
-        kag.log(kag.texts.say('fix_call_stack'));
+      if (role !== '') {
+        stopSkip(kag);
+        if (role !== 'auto') stopAuto(kag);
+        performRole(kag, pm);
+        ev.stopPropagation();
         return;
       }
-      const call: Pm = { ...pm };
-      // Halted by `s`, the subroutine halts again when it returns.
-      if (stat.is_strong_stop) call.auto_next = 'stop';
-      kag.ftag.startTag('call', call);
-    } else {
-      kag.ftag.startTag('jump', { ...pm });
-    }
-    finishClick(kag, ev);
-  }));
+
+      kag.layer.showEventLayer();
+
+      if (fix) {
+        if (stat.stack.call.length > 0) {
+          kag.log(kag.texts.say('fix_call_stack'));
+          return;
+        }
+        const call: Pm = { ...pm };
+        // Halted by `s`, the subroutine halts again when it returns.
+        if (stat.is_strong_stop) call.auto_next = 'stop';
+        kag.ftag.startTag('call', call);
+      } else {
+        kag.ftag.startTag('jump', { ...pm });
+      }
+      finishClick(kag, ev);
+    }),
+  );
 }
 
-function armGlink(kag: Kag, el: HTMLElement, pm: Pm): void {
+export function armGlink(kag: Kag, el: HTMLElement, pm: Pm): void {
   const preexp = computePreexp(kag, pm);
   const enterimg = text(pm.enterimg);
 
   unlisten(el);
-  listen(el, 'mouseenter', guarded(kag, (ev) => {
-    if (enterimg !== '') target(ev).style.backgroundImage = imagePicture(enterimg);
-    playSe(kag, pm.enterse);
-  }));
-  listen(el, 'mouseleave', guarded(kag, (ev) => {
-    if (enterimg !== '') target(ev).style.backgroundImage = imagePicture(text(pm.graphic));
-    playSe(kag, pm.leavese);
-  }));
-  listen(el, 'click', guarded(kag, (ev) => {
-    playSe(kag, pm.clickse);
-    // At every click of a halt, also when left on screen (do_cm) and halted again; a double tap
-    // finds the story moving (or its next file on the way) and does nothing.
-    if (!kag.ftag.takesChoice()) return;
-    evalExp(kag, pm, preexp);
-    kag.layer.showEventLayer();
-    // Still in the strong stop here, so the step `cm` ends with is refused: the jump below is the
-    // one continuation.
-    if (text(pm.do_cm) === '') kag.ftag.startTag('cm', { next: 'false' });
-    kag.ftag.startTag('jump', { ...pm });
-    finishClick(kag, ev);
-  }));
+  listen(
+    el,
+    'mouseenter',
+    guarded(kag, (ev) => {
+      if (enterimg !== '') target(ev).style.backgroundImage = imagePicture(enterimg);
+      playSe(kag, pm.enterse);
+    }),
+  );
+  listen(
+    el,
+    'mouseleave',
+    guarded(kag, (ev) => {
+      if (enterimg !== '') target(ev).style.backgroundImage = imagePicture(text(pm.graphic));
+      playSe(kag, pm.leavese);
+    }),
+  );
+  listen(
+    el,
+    'click',
+    guarded(kag, (ev) => {
+      playSe(kag, pm.clickse);
+      // At every click of a halt, also when left on screen (do_cm) and halted again; a double tap
+      // finds the story moving (or its next file on the way) and does nothing.
+      if (!kag.ftag.takesChoice()) return;
+      evalExp(kag, pm, preexp);
+      kag.layer.showEventLayer();
+      // Still in the strong stop here, so the step `cm` ends with is refused: the jump below is the
+      // one continuation.
+      if (text(pm.do_cm) === '') kag.ftag.startTag('cm', { next: 'false' });
+      kag.ftag.startTag('jump', { ...pm });
+      finishClick(kag, ev);
+    }),
+  );
 }
 
-function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
+export function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
   unlisten(el);
   if (text(pm.mouseopacity) !== '') {
     listen(el, 'mouseenter', (ev) => {
@@ -285,81 +320,32 @@ function armClickable(kag: Kag, el: HTMLElement, pm: Pm): void {
     });
   }
   // The click goes on to the screen as a whole: an area does not keep skip or auto mode alive.
-  listen(el, 'click', guarded(kag, () => {
-    if (!kag.ftag.takesChoice()) return;
-    kag.ftag.startTag('cm', { next: 'false' });
-    kag.layer.showEventLayer();
-    kag.ftag.startTag('jump', { ...pm });
-  }));
+  listen(
+    el,
+    'click',
+    guarded(kag, () => {
+      if (!kag.ftag.takesChoice()) return;
+      kag.ftag.startTag('cm', { next: 'false' });
+      kag.layer.showEventLayer();
+      kag.ftag.startTag('jump', { ...pm });
+    }),
+  );
 }
 
 function armLink(kag: Kag, el: HTMLElement, pm: Pm): void {
   unlisten(el);
-  listen(el, 'click', guarded(kag, (ev) => {
-    // The span can be reached whenever the event layer is hidden, during a transition too; it
-    // takes the story only from a halt, as the other choices do, at every one it is still shown in.
-    if (!kag.ftag.takesChoice()) return;
-    kag.layer.showEventLayer();
-    kag.ftag.nextOrderWithLabel(text(pm.target), text(pm.storage));
-    ev.stopPropagation();
-  }));
-}
-
-// ---------------------------------------------------------------- placing a choice
-
-/** Where a choice link or clickable area stands, as style values ('' leaves one as it is). */
-interface ChoicePlace {
-  left: string;
-  top: string;
-  width: string;
-  height: string;
-}
-
-/** A choice's box: placed absolutely at its place, with a pointer over it. */
-function placeChoice(kag: Kag, el: HTMLElement, place: ChoicePlace): void {
-  el.style.position = 'absolute';
-  el.style.cursor = 'pointer';
-  kag.setStyles(el, { left: place.left, top: place.top, width: place.width, height: place.height });
-}
-
-/**
- * Offers a placed choice on the free layer, raised to `layerZ` so that it takes the clicks: a
- * control named `name` (its own text when empty) whose hit area a finger can find, marked so that
- * a load arms it again, armed, and shown with the choices offered with it. The story goes on.
- */
-function offerChoice(
-  kag: Kag,
-  el: HTMLElement,
-  offer: { layerZ: string; tag: 'glink' | 'clickable'; pm: Pm; name: string; arm: (kag: Kag, el: HTMLElement, pm: Pm) => void },
-): void {
-  const free = kag.layer.getFreeLayer();
-  free.style.zIndex = offer.layerZ;
-  control(el, offer.name, 'button', true);
-  kag.event.addEventElement({ j_target: el, tag: offer.tag, pm: offer.pm });
-  offer.arm(kag, el, offer.pm);
-  free.appendChild(el);
-  groupChoices(kag, free);
-  show(free);
-  kag.ftag.nextOrder();
-}
-
-/** A choice link's left edge: centred for "auto" (on the look's width when none is given), else `x` or the place `locate` set. */
-function glinkLeft(kag: Kag, pm: Pm): string {
-  const x = text(pm.x);
-  if (x === 'auto') {
-    const width = text(pm.width) !== '' ? toInt(pm.width) : GLINK_WIDTH;
-    return px(Math.floor(toInt(kag.config.scWidth) / 2) - Math.floor(width / 2));
-  }
-  return px(x === '' ? kag.stat.locate.x : x);
-}
-
-/** A clickable area's corner: `x` and `y` as whole numbers, else the place `locate` set. */
-function areaCorner(kag: Kag, pm: Pm): { left: string; top: string } {
-  const at = (value: unknown, fallback: number) => {
-    const n = toInt(value);
-    return text(value) !== '' && !Number.isNaN(n) ? n + 'px' : fallback + 'px';
-  };
-  return { left: at(pm.x, kag.stat.locate.x), top: at(pm.y, kag.stat.locate.y) };
+  listen(
+    el,
+    'click',
+    guarded(kag, (ev) => {
+      // The span can be reached whenever the event layer is hidden, during a transition too; it
+      // takes the story only from a halt, as the other choices do, at every one it is still shown in.
+      if (!kag.ftag.takesChoice()) return;
+      kag.layer.showEventLayer();
+      kag.ftag.nextOrderWithLabel(text(pm.target), text(pm.storage));
+      ev.stopPropagation();
+    }),
+  );
 }
 
 // ---------------------------------------------------------------- the tags
@@ -392,9 +378,12 @@ export const tags: TagTable = {
       alt: '',
     },
     files: {
-      graphic: { kind: 'picture', folder: 'image', folderAttr: 'folder' }, enterimg: { kind: 'picture', folder: 'image', folderAttr: 'folder' },
-      clickimg: { kind: 'picture', folder: 'image', folderAttr: 'folder' }, clickse: { kind: 'sound', folder: 'sound' },
-      enterse: { kind: 'sound', folder: 'sound' }, leavese: { kind: 'sound', folder: 'sound' },
+      graphic: { kind: 'picture', folder: 'image', folderAttr: 'folder' },
+      enterimg: { kind: 'picture', folder: 'image', folderAttr: 'folder' },
+      clickimg: { kind: 'picture', folder: 'image', folderAttr: 'folder' },
+      clickse: { kind: 'sound', folder: 'sound' },
+      enterse: { kind: 'sound', folder: 'sound' },
+      leavese: { kind: 'sound', folder: 'sound' },
     },
     leads: 'choice',
     leadsUnless: 'role',
@@ -473,8 +462,11 @@ export const tags: TagTable = {
       preexp: '',
     },
     files: {
-      graphic: { kind: 'picture', folder: 'image' }, enterimg: { kind: 'picture', folder: 'image' },
-      clickse: { kind: 'sound', folder: 'sound' }, enterse: { kind: 'sound', folder: 'sound' }, leavese: { kind: 'sound', folder: 'sound' },
+      graphic: { kind: 'picture', folder: 'image' },
+      enterimg: { kind: 'picture', folder: 'image' },
+      clickse: { kind: 'sound', folder: 'sound' },
+      enterse: { kind: 'sound', folder: 'sound' },
+      leavese: { kind: 'sound', folder: 'sound' },
     },
     leads: 'choice',
     values: { size: 'number', font_color: 'colour' },
@@ -485,32 +477,7 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (waitsForSanitiser(kag, () => this.start(pm))) return;
-      const el = createElement('div', 'glink_button');
-      // The text is markup; what the reader typed, brought in by an "&" expression, stays text.
-      el.innerHTML = valueMarkup(kag, text(pm.text));
-      placeChoice(kag, el, {
-        left: glinkLeft(kag, pm),
-        top: px(text(pm.y) === '' ? kag.stat.locate.y : pm.y),
-        width: px(pm.width),
-        height: px(pm.height),
-      });
-      el.style.zIndex = BUTTON_Z;
-      kag.setStyles(el, { fontSize: px(pm.size), color: convertColor(text(pm.font_color)) });
-
-      if (text(pm.graphic) !== '') {
-        el.classList.remove('glink_button');
-        el.classList.add('button_graphic');
-        el.style.backgroundImage = imagePicture(text(pm.graphic));
-      } else if ((GLINK_COLORS as readonly string[]).includes(text(pm.color))) {
-        el.classList.add(text(pm.color));
-      }
-
-      const face = text(pm.face) !== '' ? text(pm.face) : kag.stat.font.face;
-      if (face) el.style.fontFamily = face;
-
-      setName(el, pm.name);
-      // Named by its own text.
-      offerChoice(kag, el, { layerZ: FREE_LAYER_FOR_BUTTONS, tag: 'glink', pm, name: '', arm: armGlink });
+      withCode(kag, choiceOffer, (m) => m.offerGlink(kag, pm));
     },
 
     setEvent(el: HTMLElement, pm: Pm) {
@@ -540,16 +507,7 @@ export const tags: TagTable = {
     example: '[clickable x=100 y=100 width=200 height=100 target="*door"]',
 
     start(pm) {
-      const kag = this.kag;
-      const el = createElement('div');
-      placeChoice(kag, el, { ...areaCorner(kag, pm), width: px(pm.width), height: px(pm.height) });
-      kag.setStyles(el, {
-        opacity: String(Number(pm.opacity) / 255),
-        backgroundColor: convertColor(text(pm.color)),
-        // "2px:solid:0xff0000" reads as a CSS border once the colons are spaces.
-        border: convertColor(text(pm.border).split(':').join(' ')),
-      });
-      offerChoice(kag, el, { layerZ: FREE_LAYER_FOR_AREAS, tag: 'clickable', pm, name: text(pm.alt) || kag.texts.say('choices'), arm: armClickable });
+      withCode(this.kag, choiceOffer, (m) => m.offerClickable(this.kag, pm));
     },
 
     setEvent(el: HTMLElement, pm: Pm) {

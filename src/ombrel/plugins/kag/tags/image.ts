@@ -1,12 +1,19 @@
-import { tag, type Pm, type TagDefinition, type TagInfo, type TagTable } from '../types';
+import { tag, type TagDefinition, type TagInfo, type TagTable } from '../types';
 import type { Kag } from '../kag';
-import { valueMarkup, waitsForSanitiser } from '../typed_text';
-import { convertColor, countdown, isHTTP, setName, toInt } from '../../../libs';
-import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
-import { exitEffect, shake } from '../../../platform/effects';
-import { letterAnimator, withCode } from '../first_use';
+import { waitsForSanitiser } from '../typed_text';
+import { countdown, isHTTP, toInt } from '../../../libs';
+import { cloneTree, hide, removeElement, show } from '../../../platform/dom';
+import { effectFrames, exitEffect, exitNeedsFrames } from '../../../platform/effects';
+import { withCode } from '../first_use';
+import { deferred } from '../../../platform/deferred';
 import { setTimedWaitEnd } from './hasten';
 import { runningAnimations } from './anim';
+
+/**
+ * The work of the picture and text tags other than `bg` (`image`, `free`, `freeimage`, `ptext`,
+ * `mtext`): no title needs it, so it arrives after the title, or when such a tag first runs.
+ */
+export const imageLayers = deferred(() => import('./image_layers'));
 
 // ---------------------------------------------------------------- small helpers of these tags
 
@@ -15,50 +22,38 @@ export function mediaAddress(folder: string, storage: string): string {
   return isHTTP(storage) ? storage : './data/' + folder + '/' + storage;
 }
 
-function cssUrl(src: string): string {
+export function cssUrl(src: string): string {
   return 'url("' + src.replace(/["\\]/g, '\\$&') + '")';
 }
 
 /** A layer page, or a failure of the tag (the dispatcher reports it and stops there). */
-function pageOf(kag: Kag, layer: string, page: string): HTMLElement {
+export function pageOf(kag: Kag, layer: string, page: string): HTMLElement {
   const el = kag.layer.getLayer(layer, page);
   if (!el) throw new Error('no layer named ' + layer);
   return el;
 }
 
 /** A time attribute in ms; empty, "0" and anything unreadable mean "no time". */
-function timeOf(value: unknown): number {
+export function timeOf(value: unknown): number {
   const n = toInt(value);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 /** Puts an element on a layer page; on "fix" it becomes a fix element of the base container. */
-function placeOn(kag: Kag, layer: string, page: string, el: HTMLElement): void {
+export function placeOn(kag: Kag, layer: string, page: string, el: HTMLElement): void {
   if (layer === 'fix') el.classList.add('fixlayer');
   pageOf(kag, layer, page);
   kag.layer.appendObj(layer, page, el);
 }
 
 /** Fix elements stand directly in the base container. */
-function fixElements(kag: Kag): HTMLElement[] {
+export function fixElements(kag: Kag): HTMLElement[] {
   return Array.from(kag.getBase().children).filter(
     (el): el is HTMLElement => el instanceof HTMLElement && el.classList.contains('fixlayer'),
   );
 }
 
-/** What a layer holds: the page's children, or the fix elements for "fix" (never the layers themselves). */
-function contentOf(kag: Kag, layer: string, page: string): HTMLElement[] {
-  if (layer === 'fix') return fixElements(kag);
-  return Array.from(pageOf(kag, layer, page).children).filter((el): el is HTMLElement => el instanceof HTMLElement);
-}
 
-/**
- * Markup of a text element. It is the author's markup, but an "&" expression can carry what the
- * reader typed into it: that stays text, and nothing that runs survives.
- */
-function safeMarkup(kag: Kag, text: unknown): string {
-  return valueMarkup(kag, String(text ?? ''));
-}
 
 // ---------------------------------------------------------------- transitions
 
@@ -151,49 +146,8 @@ function changeBackground(kag: Kag, src: string, method: string, time: number, w
   );
 }
 
-// ---------------------------------------------------------------- text elements
-
-/** The text element of `ptext` and `mtext`, made but not yet placed. */
-function textElement(kag: Kag, pm: Pm): HTMLElement {
-  const font = kag.stat.font;
-  const face = pm.face ? String(pm.face) : font.face;
-  const color = pm.color ? convertColor(pm.color) : font.color;
-  const size = pm.size ? String(pm.size) : font.size;
-  const el = createElement('p');
-  el.style.margin = '0';
-  el.style.left = toInt(pm.x) + 'px';
-  el.style.top = toInt(pm.y) + 'px';
-  el.style.width = toInt(kag.config.scWidth) + 'px';
-  el.style.zIndex = '999';
-  if (pm.vertical === 'true') el.style.writingMode = 'vertical-rl';
-  if (color) el.style.color = color;
-  if (pm.bold) el.style.fontWeight = String(pm.bold);
-  if (size !== '' && Number.isFinite(toInt(size))) el.style.fontSize = toInt(size) + 'px';
-  if (face) el.style.fontFamily = face;
-  setName(el, pm.name);
-  el.innerHTML = safeMarkup(kag, pm.text);
-  return el;
-}
-
-function truth(value: unknown): boolean {
-  return value === true || value === 'true';
-}
-
-function numberOr(value: unknown, fallback?: number): number | undefined {
-  if (value === undefined || value === null || value === '') return fallback;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : fallback;
-}
-
 // ---------------------------------------------------------------- the tags
 
-const POSITIONS: Record<string, string> = {
-  left: 'left', l: 'left',
-  left_center: 'left_center', lc: 'left_center',
-  center: 'center', c: 'center',
-  right_center: 'right_center', rc: 'right_center',
-  right: 'right', r: 'right',
-};
 
 export const tags: TagTable = {
   image: tag({
@@ -207,43 +161,7 @@ export const tags: TagTable = {
     example: '[image layer=1 storage="girl.png" x=300 y=100 visible="true"]',
     start(pm) {
       const kag = this.kag;
-      const layer = String(pm.layer);
-      const page = String(pm.page);
-      const target = pageOf(kag, layer, page);
-      if (layer === 'base') {
-        target.style.backgroundImage = cssUrl(mediaAddress(pm.folder || 'bgimage', String(pm.storage)));
-        if (page === 'fore') show(target);
-        else hide(target);
-        kag.ftag.nextOrder();
-        return;
-      }
-      if (pm.visible === 'true' && page === 'fore') show(target);
-      let left = String(pm.left ?? '');
-      const pos = POSITIONS[String(pm.pos)];
-      if (pos) left = String(kag.config['scPositionX.' + pos] ?? left);
-      let top = String(pm.top ?? '');
-      if (pm.x !== '') left = String(pm.x);
-      if (pm.y !== '') top = String(pm.y);
-      const img = createElement('img');
-      img.src = mediaAddress(pm.folder || 'fgimage', String(pm.storage));
-      kag.heldPictures.hold(img.src, img);
-      img.draggable = false;
-      // Scenery: the story's text says what a screen reader needs.
-      img.alt = '';
-      if (left !== '') img.style.left = toInt(left) + 'px';
-      if (top !== '') img.style.top = toInt(top) + 'px';
-      if (pm.width !== '') img.style.width = toInt(pm.width) + 'px';
-      if (pm.height !== '') img.style.height = toInt(pm.height) + 'px';
-      setName(img, pm.name);
-      const time = timeOf(pm.time);
-      if (time === 0) {
-        placeOn(kag, layer, page, img);
-        kag.ftag.nextOrder();
-        return;
-      }
-      img.style.opacity = '0';
-      placeOn(kag, layer, page, img);
-      kag.animator.animate(img, { opacity: 1 }, { duration: time, easing: 'swing', complete: () => kag.ftag.nextOrder() });
+      withCode(kag, imageLayers, (work) => work.showImage(kag, pm));
     },
   }),
 
@@ -266,33 +184,7 @@ export const tags: TagTable = {
     example: '[free layer=1 name="star"]',
     start(pm) {
       const kag = this.kag;
-      const layer = String(pm.layer);
-      const name = String(pm.name);
-      // On "fix" only fix elements: the base container also holds every layer.
-      const found = layer === 'fix'
-        ? fixElements(kag).flatMap((el) => findByName(el, name))
-        : findByName(pageOf(kag, layer, String(pm.page)), name);
-      const time = timeOf(pm.time);
-      if (layer === 'base' || time === 0) {
-        for (const el of found) removeElement(el);
-        kag.ftag.nextOrder();
-        return;
-      }
-      const wait = pm.wait !== 'false';
-      const removed = countdown(found.length, () => {
-        if (wait) kag.ftag.nextOrder();
-      });
-      for (const el of found) {
-        kag.animator.animate(el, { opacity: 0 }, {
-          duration: time,
-          easing: 'swing',
-          complete: () => {
-            removeElement(el);
-            removed();
-          },
-        });
-      }
-      if (!wait) kag.ftag.nextOrder();
+      withCode(kag, imageLayers, (work) => work.freeNamed(kag, pm));
     },
   }),
 
@@ -311,16 +203,21 @@ export const tags: TagTable = {
       const wait = time === 0 ? false : pm.wait !== 'false';
       const src = mediaAddress('bgimage', String(pm.storage));
       const method = String(pm.method || 'crossfade');
-      kag.preload(src, () => {
-        // Runs from the picture's load, outside the dispatcher's guard.
-        try {
-          changeBackground(kag, src, method, time, wait);
-        } catch (e) {
-          console.error(e);
-          kag.error(String(e));
-        }
-      });
-      if (!wait) kag.ftag.nextOrder();
+      const change = () => {
+        kag.preload(src, () => {
+          // Runs from the picture's load, outside the dispatcher's guard.
+          try {
+            changeBackground(kag, src, method, time, wait);
+          } catch (e) {
+            console.error(e);
+            kag.error(String(e));
+          }
+        });
+        if (!wait) kag.ftag.nextOrder();
+      };
+      // A cross-fade needs nothing more; another exit waits for its code, as for the picture.
+      if (exitNeedsFrames(method, time)) withCode(kag, effectFrames, change);
+      else change();
     },
   }),
 
@@ -342,8 +239,14 @@ export const tags: TagTable = {
         pageOf(kag, name, 'fore');
         pageOf(kag, name, 'back');
       }
-      transitionLayers(kag, names, String(pm.method || 'crossfade'), timeOf(pm.time));
-      kag.ftag.nextOrder();
+      const method = String(pm.method || 'crossfade');
+      const time = timeOf(pm.time);
+      const swap = () => {
+        transitionLayers(kag, names, method, time);
+        kag.ftag.nextOrder();
+      };
+      if (exitNeedsFrames(method, time)) withCode(kag, effectFrames, swap);
+      else swap();
     },
   }),
 
@@ -420,24 +323,7 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (waitsForSanitiser(kag, () => this.start(pm))) return;
-      if (pm.overwrite === 'true' && pm.name) {
-        const existing = kag.find(String(pm.name));
-        if (existing.length > 0) {
-          for (const el of existing) el.innerHTML = safeMarkup(kag, pm.text);
-          kag.ftag.nextOrder();
-          return;
-        }
-      }
-      const el = textElement(kag, pm);
-      const time = timeOf(pm.time);
-      if (time === 0) {
-        placeOn(kag, String(pm.layer), String(pm.page), el);
-        kag.ftag.nextOrder();
-        return;
-      }
-      el.style.opacity = '0';
-      placeOn(kag, String(pm.layer), String(pm.page), el);
-      kag.animator.animate(el, { opacity: 1 }, { duration: time, easing: 'swing', complete: () => kag.ftag.nextOrder() });
+      withCode(kag, imageLayers, (work) => work.showText(kag, pm));
     },
   }),
 
@@ -456,52 +342,7 @@ export const tags: TagTable = {
     start(pm) {
       const kag = this.kag;
       if (waitsForSanitiser(kag, () => this.start(pm))) return;
-      withCode(kag, letterAnimator, ({ animateLetters }) => {
-        const el = textElement(kag, pm);
-        placeOn(kag, String(pm.layer), String(pm.page), el);
-        const wait = truth(pm.wait);
-        const fadeout = truth(pm.fadeout);
-        let continued = false;
-        const next = () => {
-          if (continued) return;
-          continued = true;
-          kag.ftag.nextOrder();
-        };
-        animateLetters(
-          kag.clock,
-          el,
-          null,
-          {
-            in: {
-              effect: String(pm.in_effect || 'fadeIn'),
-              delay: numberOr(pm.in_delay),
-              delayScale: numberOr(pm.in_delay_scale),
-              sync: truth(pm.in_sync),
-              shuffle: truth(pm.in_shuffle),
-              reverse: truth(pm.in_reverse),
-            },
-            out: fadeout
-              ? {
-                  effect: String(pm.out_effect || 'fadeOut'),
-                  delay: numberOr(pm.out_delay),
-                  delayScale: numberOr(pm.out_delay_scale),
-                  sync: truth(pm.out_sync),
-                  shuffle: truth(pm.out_shuffle),
-                  reverse: truth(pm.out_reverse),
-                }
-              : null,
-            wait: numberOr(pm.time, 2000),
-            onEntered: () => {
-              if (wait && !fadeout) next();
-            },
-          },
-          () => {
-            if (fadeout) removeElement(el);
-            if (wait && fadeout) next();
-          },
-        );
-        if (!wait) next();
-      });
+      withCode(kag, imageLayers, (work) => work.showMovingText(kag, pm));
     },
   }),
 
@@ -518,15 +359,17 @@ export const tags: TagTable = {
       const hmax = String(pm.hmax);
       const vmax = String(pm.vmax);
       const direction = hmax !== '0' ? 'horizontal' : vmax !== '0' ? 'vertical' : undefined;
-      shake(
-        kag,
-        kag.getBase(),
-        { count: toInt(pm.count), time: toInt(pm.time), hmax: toInt(hmax) || 0, vmax: toInt(vmax) || 0, direction },
-        () => {
-          if (wait) kag.ftag.nextOrder();
-        },
-      );
-      if (!wait) kag.ftag.nextOrder();
+      withCode(kag, effectFrames, (frames) => {
+        frames.shake(
+          kag,
+          kag.getBase(),
+          { count: toInt(pm.count), time: toInt(pm.time), hmax: toInt(hmax) || 0, vmax: toInt(vmax) || 0, direction },
+          () => {
+            if (wait) kag.ftag.nextOrder();
+          },
+        );
+        if (!wait) kag.ftag.nextOrder();
+      });
     },
   }),
 
@@ -584,32 +427,11 @@ function freeImageTag(reference: Pick<TagInfo, 'doc' | 'example'>): TagDefinitio
     values: { page: ['fore', 'back'], time: 'number' },
     ...reference,
     start(pm) {
-      freeImage(this.kag, pm);
+      withCode(this.kag, imageLayers, (work) => work.freeImage(this.kag, pm));
     },
   });
 }
 
-function freeImage(kag: Kag, pm: Pm): void {
-  const layer = String(pm.layer);
-  const page = String(pm.page);
-  if (layer === 'base') {
-    pageOf(kag, layer, page).style.backgroundImage = '';
-    kag.ftag.nextOrder();
-    return;
-  }
-  const children = contentOf(kag, layer, page);
-  const time = timeOf(pm.time);
-  if (time === 0) {
-    for (const el of children) removeElement(el);
-    kag.ftag.nextOrder();
-    return;
-  }
-  const faded = countdown(children.length, () => {
-    for (const el of contentOf(kag, layer, page)) removeElement(el);
-    kag.ftag.nextOrder();
-  });
-  for (const el of children) kag.animator.animate(el, { opacity: 0 }, { duration: time, easing: 'swing', complete: faded });
-}
 
 /**
  * `wt`, `wb`: wait for the running transition, or for the running animations to end, whichever

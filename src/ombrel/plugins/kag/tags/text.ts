@@ -1,6 +1,7 @@
 /**
  * The text tags: story text, the click waits, line breaks and clears, the skip and auto switches.
- * How a run is typed lives in typing/.
+ * How a run is typed lives in typing/, a chunk of its own: the title types no text, so it arrives
+ * after the title stands, first of the later code, or when a run is first typed.
  */
 import { tag, type Pm, type TagHandler, type TagTable } from '../types';
 import type { Kag } from '../kag';
@@ -9,8 +10,12 @@ import { removeElement } from '../../../platform/dom';
 import { abandonTyping, findCurrentSpan, findParagraph, hurryTyping, speakerName, startAutoWait, stopAuto } from '../message';
 import { waitsForSanitiser } from '../typed_text';
 import { readPage, stopReading } from '../read_aloud';
-import { typeRun } from './typing/run';
 import { currentInner } from './typing/glyph';
+import { deferred } from '../../../platform/deferred';
+import { withCode } from '../first_use';
+
+/** The typing of a run (typing/run.ts and its rooms). */
+export const typing = deferred(() => import('./typing/run'), { first: true });
 
 export { abandonTyping };
 
@@ -51,24 +56,28 @@ interface TextOperations {
   showMessageVertical(str: string, embedded?: boolean): void;
 }
 
+/** A line of a script or markup block being collected goes into it, and is not typed: true then. */
+function collectLine(kag: Kag, val: string): boolean {
+  const stat = kag.stat;
+  if (stat.is_script) {
+    stat.buff_script += val + '\n';
+  } else if (stat.is_html) {
+    stat.map_html.buff_html = text(stat.map_html.buff_html) + val;
+  } else {
+    return false;
+  }
+  kag.ftag.nextOrder();
+  return true;
+}
+
 /**
- * The text tag's work: `val` into the current window, or into the script or markup block being
- * collected. An embedded value (`emb`) is cleaned as every value is before it enters the scene.
+ * The text tag's work: `val` into the current window. An embedded value (`emb`) is cleaned as
+ * every value is before it enters the scene.
  */
 function startText(ops: TagHandler & TextOperations, val: string, embedded: boolean): void {
   const kag = ops.kag;
   const stat = kag.stat;
   const config = kag.config;
-  if (stat.is_script) {
-    stat.buff_script += val + '\n';
-    kag.ftag.nextOrder();
-    return;
-  }
-  if (stat.is_html) {
-    stat.map_html.buff_html = text(stat.map_html.buff_html) + val;
-    kag.ftag.nextOrder();
-    return;
-  }
 
   const inner = kag.getMessageInnerLayer();
   const pitch = toInt(config.defaultPitch);
@@ -87,9 +96,7 @@ function startText(ops: TagHandler & TextOperations, val: string, embedded: bool
     const p = findParagraph(inner);
     const outer = kag.getMessageOuterLayer();
     if (p) {
-      const frame = vertical
-        ? outer.offsetWidth || toInt(outer.style.width)
-        : outer.offsetHeight || toInt(outer.style.height);
+      const frame = vertical ? outer.offsetWidth || toInt(outer.style.width) : outer.offsetHeight || toInt(outer.style.height);
       const written = vertical ? p.offsetWidth : p.offsetHeight;
       if (written > 0.8 * frame) inner.innerHTML = '';
     }
@@ -104,7 +111,7 @@ export const tags: TagTable = {
     cw: true,
     pm: { val: '' },
     waits: 'the letters to be typed; a click at the end of a page',
-    doc: 'Story text: a line of text is typed letter by letter into the current message window at the reader\'s speed.',
+    doc: "Story text: a line of text is typed letter by letter into the current message window at the reader's speed.",
     example: 'Good morning.',
     // A load: nothing of the run being typed may write to the restored screen or step the story,
     // and the loaded game is typing no run.
@@ -118,13 +125,17 @@ export const tags: TagTable = {
     start(pm: Pm) {
       // `embedded` "true" (what `emb` passes): a value, cleaned as values are (typed text stays text).
       if (pm.embedded === 'true' && waitsForSanitiser(this.kag, () => this.start(pm))) return;
-      startText(this as TagHandler & TextOperations, text(pm.val), pm.embedded === 'true');
+      const val = text(pm.val);
+      // A script block's lines come as text too (the title has some): they never wait for typing.
+      if (collectLine(this.kag, val)) return;
+      // Nothing of the run (its page text, a cleared window) happens before its typing can begin.
+      withCode(this.kag, typing, () => startText(this as TagHandler & TextOperations, val, pm.embedded === 'true'));
     },
     showMessage(str: string, embedded = false) {
-      typeRun(this.kag, str, false, embedded);
+      withCode(this.kag, typing, (m) => m.typeRun(this.kag, str, false, embedded));
     },
     showMessageVertical(str: string, embedded = false) {
-      typeRun(this.kag, str, true, embedded);
+      withCode(this.kag, typing, (m) => m.typeRun(this.kag, str, true, embedded));
     },
   }),
 
@@ -241,7 +252,7 @@ export const tags: TagTable = {
   }),
 
   autostart: tag({
-    doc: 'Starts auto mode: click waits pass by themselves after the auto speed\'s wait.',
+    doc: "Starts auto mode: click waits pass by themselves after the auto speed's wait.",
     example: '[autostart]',
     start() {
       const kag = this.kag;
@@ -262,7 +273,7 @@ export const tags: TagTable = {
   autoconfig: tag({
     pm: { speed: '', clickstop: '' },
     values: { speed: 'number', clickstop: 'boolean' },
-    doc: 'Sets auto mode\'s wait (`speed`, in milliseconds) and whether a click ends it (`clickstop`).',
+    doc: "Sets auto mode's wait (`speed`, in milliseconds) and whether a click ends it (`clickstop`).",
     example: '[autoconfig speed=1000]',
     start(pm: Pm) {
       const kag = this.kag;
