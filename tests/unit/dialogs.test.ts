@@ -220,7 +220,11 @@ describe('dialogs of two engines', () => {
   it('keep their open dialogs, keys and words apart', () => {
     const english = new Dialogs(() => new Texts('en'));
     const answers: string[] = [];
-    english.confirm('Quit?', () => answers.push('ok'), () => answers.push('cancel'));
+    english.confirm(
+      'Quit?',
+      () => answers.push('ok'),
+      () => answers.push('cancel'),
+    );
     expect([english.openDialogCount(), dialogs.openDialogCount()]).toEqual([1, 0]);
     expect(button('ombrel_dialog_cancel').textContent).toBe('Cancel');
     dialogs.confirm('終了しますか？');

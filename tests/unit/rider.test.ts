@@ -125,7 +125,7 @@ describe('what a tool can do', () => {
     expect(error).toHaveBeenCalled();
   });
 
-  it('runs scenario text tag by tag, each shown in the tool\'s console first', async () => {
+  it("runs scenario text tag by tag, each shown in the tool's console first", async () => {
     const t = tool();
     const { kag } = await start('[s]', sameOrigin(t));
     const before = t.received.length;

@@ -38,8 +38,17 @@ function trapFocus(d: OpenDialog, ev: KeyboardEvent): void {
 
 /** Pointer input on a dialog must not also count as a click on the game below it. */
 const SHIELDED_EVENTS = [
-  'click', 'dblclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup',
-  'touchstart', 'touchmove', 'touchend', 'wheel', 'contextmenu',
+  'click',
+  'dblclick',
+  'mousedown',
+  'mouseup',
+  'pointerdown',
+  'pointerup',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'wheel',
+  'contextmenu',
 ];
 
 function makeButton(cls: string, text: string, onClick: () => void): HTMLButtonElement {
@@ -223,13 +232,7 @@ export class DialogBoxes {
    * A question with a text field. `ok` receives what was typed, as plain text; nothing typed is ever
    * read as markup.
    */
-  prompt(
-    text: string,
-    defaultValue: string,
-    ok: (value: string) => void,
-    cancel?: () => void,
-    labels?: DialogLabels,
-  ): void {
+  prompt(text: string, defaultValue: string, ok: (value: string) => void, cancel?: () => void, labels?: DialogLabels): void {
     this.openDialog({
       text,
       withCancel: true,

@@ -79,13 +79,7 @@ export class Dialogs {
    * A question with a text field. `ok` receives what was typed, as plain text; nothing typed is ever
    * read as markup.
    */
-  prompt(
-    text: string,
-    defaultValue: string,
-    ok: (value: string) => void,
-    cancel?: () => void,
-    labels?: DialogLabels,
-  ): void {
+  prompt(text: string, defaultValue: string, ok: (value: string) => void, cancel?: () => void, labels?: DialogLabels): void {
     this.withBoxes((b) => b.prompt(text, defaultValue, ok, cancel, labels));
   }
 

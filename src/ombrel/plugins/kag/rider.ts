@@ -115,7 +115,11 @@ export class Rider {
   }
 }
 
-function overlayPart<K extends keyof HTMLElementTagNameMap>(tagName: K, names: string, styles: Record<string, string>): HTMLElementTagNameMap[K] {
+function overlayPart<K extends keyof HTMLElementTagNameMap>(
+  tagName: K,
+  names: string,
+  styles: Record<string, string>,
+): HTMLElementTagNameMap[K] {
   const el = createElement(tagName, names);
   for (const [k, v] of Object.entries(styles)) el.style.setProperty(k, v);
   return el;
@@ -123,19 +127,43 @@ function overlayPart<K extends keyof HTMLElementTagNameMap>(tagName: K, names: s
 
 function makeOverlay(kag: Kag, src: string): HTMLElement {
   const box = overlayPart('div', 'rider_element', {
-    position: 'absolute', left: '0px', top: '0px', 'z-index': OVERLAY_Z, cursor: 'move', 'touch-action': 'none', 'line-height': '0',
+    position: 'absolute',
+    left: '0px',
+    top: '0px',
+    'z-index': OVERLAY_Z,
+    cursor: 'move',
+    'touch-action': 'none',
+    'line-height': '0',
   });
   const img = overlayPart('img', 'rider_element_image', { border: '1px solid #00ff00', 'pointer-events': 'none' });
   img.src = src;
   img.draggable = false;
   const label = overlayPart('div', 'rider_element_position', {
-    position: 'absolute', left: '0px', top: '0px', width: '100px', color: '#ffffff', background: 'rgba(0,0,0,0.5)',
-    'font-size': '12px', 'line-height': '18px', 'white-space': 'nowrap', 'pointer-events': 'none',
+    position: 'absolute',
+    left: '0px',
+    top: '0px',
+    width: '100px',
+    color: '#ffffff',
+    background: 'rgba(0,0,0,0.5)',
+    'font-size': '12px',
+    'line-height': '18px',
+    'white-space': 'nowrap',
+    'pointer-events': 'none',
   });
   const close = overlayPart('div', 'rider_element_delete', {
-    position: 'absolute', right: '0px', top: '0px', width: '20px', height: '20px', 'box-sizing': 'border-box',
-    background: '#ffffff', border: '1px solid #888888', color: '#333333', 'font-size': '14px', 'line-height': '18px',
-    'text-align': 'center', cursor: 'pointer',
+    position: 'absolute',
+    right: '0px',
+    top: '0px',
+    width: '20px',
+    height: '20px',
+    'box-sizing': 'border-box',
+    background: '#ffffff',
+    border: '1px solid #888888',
+    color: '#333333',
+    'font-size': '14px',
+    'line-height': '18px',
+    'text-align': 'center',
+    cursor: 'pointer',
   });
   close.textContent = '×';
   box.append(img, label, close);
