@@ -46,7 +46,8 @@ export default tseslint.config(
         'error',
         {
           selector: "CallExpression[callee.property.name='waitForTimeout']",
-          message: "Wait on Playwright's clock (stopClock, runClockUntil) or for a state (expect.poll); a real-time wait that must stay says why.",
+          message:
+            "Wait on Playwright's clock (stopClock, runClockUntil) or for a state (expect.poll); a real-time wait that must stay says why.",
         },
         {
           selector: "TSAsExpression[expression.type='TSAsExpression'][expression.expression.name='window']",
@@ -75,7 +76,9 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...RAW_TIMERS.map((name) => ({ name, message: TIMER_MESSAGE }))],
       'no-restricted-properties': [
         'error',
-        ...['window', 'globalThis', 'self'].flatMap((object) => RAW_TIMERS.map((property) => ({ object, property, message: TIMER_MESSAGE }))),
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          RAW_TIMERS.map((property) => ({ object, property, message: TIMER_MESSAGE })),
+        ),
       ],
     },
   },
@@ -85,9 +88,12 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     ignores: ['src/ombrel/plugins/kag/tags/**'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ regex: '(^|/)tags/(?!index$)[^/]+$', message: 'Reach the tags through their registry, tags/index.ts.' }],
-      }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ regex: '(^|/)tags/(?!index$)[^/]+$', message: 'Reach the tags through their registry, tags/index.ts.' }],
+        },
+      ],
     },
   },
 );

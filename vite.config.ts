@@ -16,7 +16,10 @@ const GAME = openGameFolder(process.env.OMBREL_GAME || join(ROOT, 'games/veltria
 /** The version of the site's text files: a new build with changed files gets a new one. */
 function buildVersion(): string {
   const hash = createHash('sha256');
-  for (const [dir, prefix] of [[join(ROOT, 'public'), ''], [GAME.data, 'data/']]) {
+  for (const [dir, prefix] of [
+    [join(ROOT, 'public'), ''],
+    [GAME.data, 'data/'],
+  ]) {
     for (const rel of filesUnder(dir)) {
       if (/\.(ks|tjs|html|js)$/.test(rel)) hash.update(prefix + rel).update(readFileSync(join(dir, rel)));
     }

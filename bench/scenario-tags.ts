@@ -4,7 +4,7 @@ export const SAMPLE_TAGS = [
   '[chara_show name="rina" face=smile left=120 top = 40]',
   '[playbgm storage=theme_01.ogg loop=true volume=60]',
   "[eval exp='f.love_point = f.love_point + 1']",
-  "[if exp=\"f.route == 'a' && sf.clear_flg != 0xFFFF\"]",
+  '[if exp="f.route == \'a\' && sf.clear_flg != 0xFFFF"]',
   '[endif]',
   "[glink color=0xffffff text='扉を開ける' target=*open size=24 x=260 y=200]",
   '[wait time=500]',

@@ -28,7 +28,10 @@ whenTitleStands(() => {
   warmDeferred();
   whenIdle(() => {
     void addFonts();
-    void import('./ombrel/storage/warmup').then((m) => m.warmCompressor(), () => undefined);
+    void import('./ombrel/storage/warmup').then(
+      (m) => m.warmCompressor(),
+      () => undefined,
+    );
   });
 });
 

@@ -39,10 +39,12 @@ const entries = (self as unknown as WorkerScope).__WB_MANIFEST.filter((e) => !(t
 scope.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET' || !request.headers.has('range') || !/\.(ogg|m4a|mp3|mp4|webm)$/.test(new URL(request.url).pathname)) return;
-  event.respondWith((async () => {
-    const kept = await matchPrecache(request.url);
-    return kept ? createPartialResponse(request, kept) : fetch(request);
-  })());
+  event.respondWith(
+    (async () => {
+      const kept = await matchPrecache(request.url);
+      return kept ? createPartialResponse(request, kept) : fetch(request);
+    })(),
+  );
 });
 
 // The loader's build version names the same file the precache holds.

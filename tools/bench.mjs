@@ -13,6 +13,10 @@ const run = (file) => {
 
 for (const dir of ['bench/node', 'bench/browser']) {
   if (!existsSync(dir)) continue;
-  if (dir === 'bench/browser') execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, OMBREL_OUT: 'dist-bench' } });
-  for (const f of readdirSync(dir).filter((n) => n.endsWith('.ts')).sort()) run(`${dir}/${f}`);
+  if (dir === 'bench/browser')
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, OMBREL_OUT: 'dist-bench' } });
+  for (const f of readdirSync(dir)
+    .filter((n) => n.endsWith('.ts'))
+    .sort())
+    run(`${dir}/${f}`);
 }

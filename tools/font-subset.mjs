@@ -36,7 +36,9 @@ export function gameCharacters(root, data) {
     ...files(join(root, 'src'), /\.ts$/),
   ];
   for (const file of sources) for (const c of readFileSync(file, 'utf8')) chars.add(c.codePointAt(0));
-  const span = (a, b) => { for (let c = a; c <= b; c++) chars.add(c); };
+  const span = (a, b) => {
+    for (let c = a; c <= b; c++) chars.add(c);
+  };
   span(0x20, 0x7e);
   span(0x3000, 0x303f);
   span(0x3041, 0x3096);
@@ -56,7 +58,11 @@ function pieces(weight) {
     if (!file || !range) continue;
     const points = [];
     for (const part of range.split(',')) {
-      const [a, b] = part.trim().replace(/^U\+/i, '').split('-').map((h) => parseInt(h, 16));
+      const [a, b] = part
+        .trim()
+        .replace(/^U\+/i, '')
+        .split('-')
+        .map((h) => parseInt(h, 16));
       points.push([a, b ?? a]);
     }
     out.push({ file, points });
@@ -69,7 +75,7 @@ const inPiece = (points, c) => points.some(([a, b]) => c >= a && c <= b);
 /** A unicode-range text for a sorted list of code points, runs joined. */
 function rangeText(codes) {
   const parts = [];
-  for (let i = 0; i < codes.length; ) {
+  for (let i = 0; i < codes.length;) {
     let j = i;
     while (j + 1 < codes.length && codes[j + 1] === codes[j] + 1) j++;
     const hex = (c) => c.toString(16);
@@ -87,7 +93,9 @@ export async function subsetPieces(root, data) {
     for (const piece of pieces(weight)) {
       const mine = chars.filter((c) => inPiece(piece.points, c));
       if (!mine.length) continue;
-      const woff = await subsetFont(readFileSync(join(FONT_DIR, 'files', piece.file)), String.fromCodePoint(...mine), { targetFormat: 'woff2' });
+      const woff = await subsetFont(readFileSync(join(FONT_DIR, 'files', piece.file)), String.fromCodePoint(...mine), {
+        targetFormat: 'woff2',
+      });
       out.push({ weight, name: piece.file, range: rangeText(mine), data: woff });
     }
   }

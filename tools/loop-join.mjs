@@ -15,9 +15,15 @@ const NEAR = 0.02;
 
 /** Decodes a sound file into float samples per channel, at 48 kHz unless told otherwise. */
 export function decode(path, rate = RATE) {
-  const probe = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=channels', '-of', 'csv=p=0', path], { encoding: 'utf8' });
+  const probe = execFileSync(
+    'ffprobe',
+    ['-v', 'error', '-select_streams', 'a:0', '-show_entries', 'stream=channels', '-of', 'csv=p=0', path],
+    { encoding: 'utf8' },
+  );
   const channels = Number(probe.trim()) || 1;
-  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ar', String(rate), '-'], { maxBuffer: 1 << 30 });
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 'f32le', '-acodec', 'pcm_f32le', '-ar', String(rate), '-'], {
+    maxBuffer: 1 << 30,
+  });
   const all = new Float32Array(raw.buffer, raw.byteOffset, raw.length / 4);
   const n = Math.floor(all.length / channels);
   const out = Array.from({ length: channels }, () => new Float32Array(n));
@@ -42,9 +48,12 @@ function rms(ch, from, to) {
  */
 export function measure(channels, rate = RATE) {
   const n = channels[0].length;
-  const edge = Math.floor(EDGE * rate), near = Math.floor(NEAR * rate);
+  const edge = Math.floor(EDGE * rate),
+    near = Math.floor(NEAR * rate);
   const level = (from, to) => db(Math.sqrt(channels.reduce((s, ch) => s + rms(ch, from, to) ** 2, 0) / channels.length));
-  let step = 0, sum = 0, count = 0;
+  let step = 0,
+    sum = 0,
+    count = 0;
   for (const ch of channels) {
     step = Math.max(step, Math.abs(ch[0] - ch[n - 1]));
     for (let i = 1; i < near; i++) {
@@ -55,10 +64,12 @@ export function measure(channels, rate = RATE) {
   const around = Math.sqrt(sum / count);
   // How often the music itself takes a step as large as the join's, per second: near none, and the join is a tick.
   // And how far the join's step stays under the steepest step the music takes anywhere (below 0: it is the steepest).
-  let alike = Infinity, margin = Infinity;
+  let alike = Infinity,
+    margin = Infinity;
   for (const ch of channels) {
     const jump = Math.abs(ch[0] - ch[n - 1]);
-    let k = 0, steepest = 0;
+    let k = 0,
+      steepest = 0;
     for (let i = 1; i < n; i++) {
       const d = Math.abs(ch[i] - ch[i - 1]);
       if (d >= jump) k++;
@@ -70,14 +81,25 @@ export function measure(channels, rate = RATE) {
   let width = -Infinity;
   if (channels.length === 2) {
     const [l, r] = channels;
-    let mid = 0, side = 0;
+    let mid = 0,
+      side = 0;
     for (let i = 0; i < n; i++) {
       mid += (l[i] + r[i]) ** 2;
       side += (l[i] - r[i]) ** 2;
     }
     width = db(Math.sqrt(side / Math.max(mid, 1e-12)));
   }
-  return { seconds: n / rate, channels: channels.length, end: level(n - edge, n), start: level(0, edge), step, near: around, alike, margin, width };
+  return {
+    seconds: n / rate,
+    channels: channels.length,
+    end: level(n - edge, n),
+    start: level(0, edge),
+    step,
+    near: around,
+    alike,
+    margin,
+    width,
+  };
 }
 
 export const measureFile = (path, rate = RATE) => measure(decode(path, rate), rate);
@@ -88,13 +110,17 @@ const fmt = (x, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : '-');
 export function row(name, j) {
   return `| ${name} | ${fmt(j.end)} | ${fmt(j.start)} | ${fmt(j.start - j.end)} | ${fmt(j.step, 4)} | ${fmt(j.near, 4)} | ${fmt(j.alike)} | ${j.channels === 2 ? fmt(j.width) : 'mono'} |`;
 }
-export const HEAD = '| loop | last 250 ms dB | first 250 ms dB | difference dB | step at join | steps near it (rms) | steps as large, per s | side/mid dB |\n| --- | --- | --- | --- | --- | --- | --- | --- |';
+export const HEAD =
+  '| loop | last 250 ms dB | first 250 ms dB | difference dB | step at join | steps near it (rms) | steps as large, per s | side/mid dB |\n| --- | --- | --- | --- | --- | --- | --- | --- |';
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const BGM = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'games/veltriana/data/bgm');
   const files = process.argv.slice(2).length
     ? process.argv.slice(2)
-    : readdirSync(BGM).filter((f) => f.endsWith('.ogg') && !f.startsWith('end_')).sort().map((f) => join(BGM, f));
+    : readdirSync(BGM)
+        .filter((f) => f.endsWith('.ogg') && !f.startsWith('end_'))
+        .sort()
+        .map((f) => join(BGM, f));
   console.log(HEAD);
   for (const f of files) console.log(row(basename(f), measureFile(f)));
 }

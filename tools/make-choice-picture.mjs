@@ -44,11 +44,20 @@ function pixel(x, y) {
   const edge = Math.min(x, WIDTH - 1 - x) / 40;
   if (edge < 1) a *= 0.75 + 0.25 * edge;
   if (y === 1) {
-    r = 236; g = 214; b = 160; a = 0.55;
+    r = 236;
+    g = 214;
+    b = 160;
+    a = 0.55;
   } else if (y === 2) {
-    r = 160; g = 146; b = 112; a = 0.35;
+    r = 160;
+    g = 146;
+    b = 112;
+    a = 0.35;
   } else if (y === HEIGHT - 2) {
-    r = 0; g = 0; b = 0; a = 0.85;
+    r = 0;
+    g = 0;
+    b = 0;
+    a = 0.85;
   }
   return [r, g, b, Math.round(a * 255)].map((v) => Math.max(0, Math.min(255, Math.round(v))));
 }

@@ -64,16 +64,36 @@ async function build(args) {
 const COMMANDS = {
   new: { usage: 'new DIR [--title TITLE]', about: 'write a small playable game into DIR (a new or empty folder)', run: authoring('new') },
   dev: { usage: 'dev [DIR] [--port PORT]', about: 'serve the game with live reload (default port 5173)', run: dev },
-  build: { usage: 'build [DIR] [--out OUT]', about: 'check the game, then build it as a static, installable, offline site (default OUT: DIR/dist)', run: build },
-  check: { usage: 'check [DIR] [--json]', about: 'report every mistake in the scenario files and the game folder as file:line', run: (a) => authoring('check')(withGame(a)) },
-  graph: { usage: 'graph [DIR] [--out FILE.svg]', about: 'draw the story: files, labels, jumps, choices and endings (default reports/story.svg)', run: (a) => authoring('graph')(withGame(a)) },
+  build: {
+    usage: 'build [DIR] [--out OUT]',
+    about: 'check the game, then build it as a static, installable, offline site (default OUT: DIR/dist)',
+    run: build,
+  },
+  check: {
+    usage: 'check [DIR] [--json]',
+    about: 'report every mistake in the scenario files and the game folder as file:line',
+    run: (a) => authoring('check')(withGame(a)),
+  },
+  graph: {
+    usage: 'graph [DIR] [--out FILE.svg]',
+    about: 'draw the story: files, labels, jumps, choices and endings (default reports/story.svg)',
+    run: (a) => authoring('graph')(withGame(a)),
+  },
   walk: {
     usage: 'walk [DIR] [--start NAME] [--build] [--json]',
     about: 'play every path of choices in headless Chromium and report each ending and every fault',
     run: async (a) => (await import('./walk.mjs')).walk(withGame(a)),
   },
-  lsp: { usage: 'lsp --stdio', about: 'run the language server for .ks files over standard input and output (for editors)', run: authoring('lsp') },
-  docs: { usage: 'docs [--check]', about: 'write docs/tags.md from the tag registry (--check: fail when it is out of date)', run: authoring('docs') },
+  lsp: {
+    usage: 'lsp --stdio',
+    about: 'run the language server for .ks files over standard input and output (for editors)',
+    run: authoring('lsp'),
+  },
+  docs: {
+    usage: 'docs [--check]',
+    about: 'write docs/tags.md from the tag registry (--check: fail when it is out of date)',
+    run: authoring('docs'),
+  },
 };
 
 /** Flags that take a value, written either --name=value or --name value. */

@@ -16,17 +16,38 @@ const fixtures = args.fixtures ? resolve(args.fixtures) : null;
 const port = Number(args.port ?? process.env.PORT ?? 4173);
 
 const TYPES = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css',
-  '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.png': 'image/png', '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml', '.webp': 'image/webp', '.ogg': 'audio/ogg',
-  '.m4a': 'audio/mp4', '.mp3': 'audio/mpeg', '.mp4': 'video/mp4', '.webm': 'video/webm', '.woff': 'font/woff',
-  '.woff2': 'font/woff2', '.ks': 'text/plain; charset=utf-8', '.tjs': 'text/plain; charset=utf-8', '.txt': 'text/plain; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ks': 'text/plain; charset=utf-8',
+  '.tjs': 'text/plain; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
 };
 /** Kinds worth compressing: text. Pictures, sounds and woff2 are compressed already. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.ks', '.tjs', '.txt']);
 
 // What the start page's own policy cannot say: who may frame the game.
-const SECURITY = { 'x-content-type-options': 'nosniff', 'content-security-policy': "frame-ancestors 'self'", 'referrer-policy': 'same-origin' };
+const SECURITY = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "frame-ancestors 'self'",
+  'referrer-policy': 'same-origin',
+};
 
 function inside(base, path) {
   const full = normalize(join(base, path));
@@ -39,9 +60,7 @@ function compress(file, body, encoding) {
   const key = encoding + ' ' + file;
   let out = packed.get(key);
   if (!out) {
-    out = encoding === 'br'
-      ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } })
-      : gzipSync(body, { level: 9 });
+    out = encoding === 'br' ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }) : gzipSync(body, { level: 9 });
     packed.set(key, out);
   }
   return out;
@@ -98,9 +117,10 @@ const server = createServer(async (req, res) => {
   }
   let path = decodeURIComponent(url.pathname);
   if (path.endsWith('/')) path += 'index.html';
-  const file = fixtures && path.startsWith('/data/scenario/fixtures/')
-    ? inside(fixtures, path.slice('/data/scenario/fixtures/'.length))
-    : inside(root, path);
+  const file =
+    fixtures && path.startsWith('/data/scenario/fixtures/')
+      ? inside(fixtures, path.slice('/data/scenario/fixtures/'.length))
+      : inside(root, path);
   try {
     const info = file ? await stat(file) : null;
     if (!info || !info.isFile()) throw new Error('not found');
@@ -123,7 +143,14 @@ const server = createServer(async (req, res) => {
     const accepts = String(req.headers['accept-encoding'] ?? '');
     const range = parseRange(req.headers.range, body.length);
     // A range is of the file's own bytes, never of a compressed body.
-    const encoding = range || !COMPRESSIBLE.has(ext) || body.length < 512 ? null : /\bbr\b/.test(accepts) ? 'br' : /\bgzip\b/.test(accepts) ? 'gzip' : null;
+    const encoding =
+      range || !COMPRESSIBLE.has(ext) || body.length < 512
+        ? null
+        : /\bbr\b/.test(accepts)
+          ? 'br'
+          : /\bgzip\b/.test(accepts)
+            ? 'gzip'
+            : null;
     const tag = `"${body.length.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${mutated ? '-' + newBuild : ''}${encoding ? '-' + encoding : ''}"`;
     headers.etag = tag;
     if (notModified(req.headers, tag, info.mtime)) {

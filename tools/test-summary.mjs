@@ -22,7 +22,10 @@ function addUnit(unit, sum, cwd) {
       const name = `${where} ${t.fullName ?? t.title}`;
       // Vitest keeps the errors of the failed tries on a test that passed at a later one.
       if (t.status === 'passed' && t.failureMessages?.length) sum.flaky.push(name);
-      if (t.status === 'failed') { sum.failures.push(name); failedHere++; }
+      if (t.status === 'failed') {
+        sum.failures.push(name);
+        failedHere++;
+      }
     }
     // A file that failed to load or whose hooks threw has no failed test of its own to count.
     if (file.status === 'failed' && failedHere === 0) {
@@ -72,9 +75,15 @@ export function summarise({ unit, browser }, cwd = process.cwd()) {
   const sum = { passed: 0, failed: 0, skipped: 0, flaky: [], failures: [] };
   const lines = [];
   if (unit) addUnit(unit, sum, cwd);
-  else { sum.failed += 1; lines.push('no unit test results found'); }
+  else {
+    sum.failed += 1;
+    lines.push('no unit test results found');
+  }
   if (browser) addBrowser(browser, sum, cwd);
-  else { sum.failed += 1; lines.push('no browser test results found'); }
+  else {
+    sum.failed += 1;
+    lines.push('no browser test results found');
+  }
   for (const name of sum.failures) lines.push(`failed: ${name}`);
   if (sum.flaky.length) lines.push(`${sum.flaky.length} flaky (passed only on a retry):`);
   for (const name of sum.flaky) lines.push(`flaky: ${name}`);

@@ -15,11 +15,26 @@ import { findChromium } from './ensure-chromium.mjs';
 const ENGINE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 const TYPES = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml',
-  '.webp': 'image/webp', '.ogg': 'audio/ogg', '.m4a': 'audio/mp4', '.mp3': 'audio/mpeg', '.mp4': 'video/mp4',
-  '.webm': 'video/webm', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ks': 'text/plain; charset=utf-8',
-  '.tjs': 'text/plain; charset=utf-8', '.txt': 'text/plain; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ks': 'text/plain; charset=utf-8',
+  '.tjs': 'text/plain; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
 };
 
 /** Phone held sideways, the way the game is played. */
@@ -103,7 +118,10 @@ function hooks() {
     const written = range.getBoundingClientRect();
     const frame = outer.getBoundingClientRect();
     const screen = document.getElementById('ombrel_base')?.getBoundingClientRect() ?? frame;
-    if (written.height > 0 && (written.bottom > Math.min(frame.bottom, screen.bottom) + 1 || written.right > Math.min(frame.right, screen.right) + 1)) {
+    if (
+      written.height > 0 &&
+      (written.bottom > Math.min(frame.bottom, screen.bottom) + 1 || written.right > Math.min(frame.right, screen.right) + 1)
+    ) {
       w.__walk.overflow.push(fileNow() + ': ' + inner.textContent.slice(0, 60));
     }
   };
@@ -130,7 +148,19 @@ function hooks() {
     return Number.isFinite(n) && n > 0 ? n : 0;
   };
   const holds = (pm) => String(pm.wait) !== 'false';
-  for (const name of ['wait', 'bg', 'chara_show', 'chara_hide', 'chara_hide_all', 'chara_move', 'free', 'freeimage', 'image', 'quake', 'mtext']) {
+  for (const name of [
+    'wait',
+    'bg',
+    'chara_show',
+    'chara_hide',
+    'chara_hide_all',
+    'chara_move',
+    'free',
+    'freeimage',
+    'image',
+    'quake',
+    'mtext',
+  ]) {
     wrap(name, (pm) => {
       if (holds(pm)) w.__walk.waitMs += ms(pm);
     });
@@ -165,7 +195,9 @@ function look() {
     let pm = {};
     try {
       pm = JSON.parse(el.getAttribute('data-event-pm') ?? '{}');
-    } catch { /* unreadable mark: taken as it stands */ }
+    } catch {
+      /* unreadable mark: taken as it stands */
+    }
     if (pm.role) return;
     if (typeof el.checkVisibility === 'function' && !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return;
     const r = el.getBoundingClientRect();
@@ -211,7 +243,12 @@ function newBits(before = {}, after = {}) {
 
 export async function walk(argv) {
   const args = argv.filter((a) => !a.startsWith('--'));
-  const flag = (name) => argv.find((a) => a.startsWith('--' + name + '='))?.split('=').slice(1).join('=');
+  const flag = (name) =>
+    argv
+      .find((a) => a.startsWith('--' + name + '='))
+      ?.split('=')
+      .slice(1)
+      .join('=');
   const json = argv.includes('--json');
   const data = dataFolder(args[0] ?? 'games/veltriana');
   const dist = resolve(flag('dist') ?? join(ENGINE, 'dist'));
@@ -221,13 +258,17 @@ export async function walk(argv) {
     return 2;
   }
   // The engine comes from the build; --build makes it anew (the game's own files are always read fresh).
-  if (argv.includes('--build') || !existsSync(join(dist, 'index.html'))) execSync('npx vite build --logLevel error', { cwd: ENGINE, stdio: 'inherit', env: { ...process.env, OMBREL_OUT: dist } });
+  if (argv.includes('--build') || !existsSync(join(dist, 'index.html')))
+    execSync('npx vite build --logLevel error', { cwd: ENGINE, stdio: 'inherit', env: { ...process.env, OMBREL_OUT: dist } });
   const server = await serve(dist, data);
   // The start page of the build draws its own game's title picture before any script runs; another
   // game walked on the same build need not have that file.
   const startPage = readFileSync(join(dist, 'index.html'), 'utf8');
   const drawnByStartPage = new Set([...startPage.matchAll(/<link rel="preload" as="image" href="\.\/([^"]+)"/g)].map((m) => m[1]));
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--autoplay-policy=no-user-gesture-required'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? undefined,
+    args: ['--autoplay-policy=no-user-gesture-required'],
+  });
   const outcomes = [];
   try {
     const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, hasTouch: true });
@@ -248,7 +289,8 @@ export async function walk(argv) {
     });
     page.on('requestfailed', (r) => {
       // A sound cut off by the next one, or a picture replaced before it arrived, is no missing file.
-      if (!/ERR_ABORTED/.test(r.failure()?.errorText ?? '')) seg.missing.push(String(r.failure()?.errorText) + ' ' + new URL(r.url()).pathname);
+      if (!/ERR_ABORTED/.test(r.failure()?.errorText ?? ''))
+        seg.missing.push(String(r.failure()?.errorText) + ' ' + new URL(r.url()).pathname);
     });
     await page.clock.install();
     // The walker reads with every text skipped, shows the engine's errors, and saves without pictures.
@@ -332,7 +374,7 @@ export async function walk(argv) {
 
     function finish(route, m, end) {
       const story = route.files.filter((f) => f !== m.file || end !== 'title');
-      outcomes.push({ ...route, end, at: `${m.file}:${m.line}`, last: end === 'title' ? story[story.length - 1] ?? m.file : m.file });
+      outcomes.push({ ...route, end, at: `${m.file}:${m.line}`, last: end === 'title' ? (story[story.length - 1] ?? m.file) : m.file });
     }
 
     async function explore(depth, route, seen) {
@@ -406,10 +448,14 @@ export async function walk(argv) {
   if (json) console.log(JSON.stringify(outcomes, null, 2));
   else {
     outcomes.forEach((o, k) => {
-      const end = { title: 'back at the title', stopped: 'the story stops', stuck: 'the walk could not go on', loop: 'a loop of choices' }[o.end];
+      const end = { title: 'back at the title', stopped: 'the story stops', stuck: 'the walk could not go on', loop: 'a loop of choices' }[
+        o.end
+      ];
       console.log(`outcome ${k + 1}: ${o.last}  (${end}${o.bits.length ? '; raises ' + o.bits.join(', ') : ''})`);
       console.log(`  choices: ${o.path.length ? o.path.join(' › ') : '(none)'}`);
-      console.log(`  reading: ${minutes(o.readingMs)} at ${speed} ms a letter (${o.letters} letters, ${o.pages} pages, ${minutes(o.waitMs)} of waits and fades)`);
+      console.log(
+        `  reading: ${minutes(o.readingMs)} at ${speed} ms a letter (${o.letters} letters, ${o.pages} pages, ${minutes(o.waitMs)} of waits and fades)`,
+      );
       for (const d of o.dialogs) console.log(`  fault: error dialog: ${d.replace(/\s+/g, ' ')}`);
       for (const f of o.missing) console.log(`  fault: file not found: ${f}`);
       for (const p of o.overflow) console.log(`  fault: text runs out of its window: ${p}`);

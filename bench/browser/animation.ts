@@ -17,7 +17,9 @@ try {
     const frames = await bench.page.evaluate(
       () =>
         new Promise<number[]>((resolve) => {
-          const tf = () => (window as unknown as { ombrel: { plugin: { kag: { variable: { tf: Record<string, unknown> } } } } }).ombrel.plugin.kag.variable.tf;
+          const tf = () =>
+            (window as unknown as { ombrel: { plugin: { kag: { variable: { tf: Record<string, unknown> } } } } }).ombrel.plugin.kag.variable
+              .tf;
           const deltas: number[] = [];
           let last = -1;
           const tick = (now: number) => {
@@ -34,9 +36,16 @@ try {
           requestAnimationFrame(tick);
         }),
     );
-    await bench.page.waitForFunction(() => (window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { step?: string } } } } } }).ombrel.plugin.kag.variable.tf.step === 'settled', null, { timeout: 10_000 });
+    await bench.page.waitForFunction(
+      () =>
+        (window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { step?: string } } } } } }).ombrel.plugin.kag.variable.tf
+          .step === 'settled',
+      null,
+      { timeout: 10_000 },
+    );
     const settle = await bench.page.evaluate(() => {
-      const tf = (window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { t_four: number; t_settled: number } } } } } }).ombrel.plugin.kag.variable.tf;
+      const tf = (window as unknown as { ombrel: { plugin: { kag: { variable: { tf: { t_four: number; t_settled: number } } } } } }).ombrel
+        .plugin.kag.variable.tf;
       return tf.t_settled - tf.t_four;
     });
     runs.push({ frames, settle });
@@ -52,7 +61,9 @@ try {
       `worst ${worst.toFixed(1)} ms, 99th percentile ${p99.toFixed(1)} ms, mean ${mean.toFixed(1)} ms, ${over} frames over 20 ms (budget: none over 20 ms)`,
   );
   const settles = runs.map((r) => r.settle.toFixed(0)).join(', ');
-  console.log(`animation: chara_show of a fourth character (time 600, pos_change_time 600) settled after ${settles} ms (budget: within 600 ms and a frame)`);
+  console.log(
+    `animation: chara_show of a fourth character (time 600, pos_change_time 600) settled after ${settles} ms (budget: within 600 ms and a frame)`,
+  );
 } finally {
   await bench.close();
 }

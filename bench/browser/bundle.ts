@@ -27,11 +27,17 @@ for (const f of readdirSync(dir)) {
   }
 }
 // Font rules in a style sheet of the start page hold up its first paint.
-const fontRules = readdirSync(dir).filter((f) => f.endsWith('.css') && html.includes(f)).reduce((n, f) => n + (readFileSync(join(dir, f), 'utf8').match(/@font-face/g)?.length ?? 0), 0);
+const fontRules = readdirSync(dir)
+  .filter((f) => f.endsWith('.css') && html.includes(f))
+  .reduce((n, f) => n + (readFileSync(join(dir, f), 'utf8').match(/@font-face/g)?.length ?? 0), 0);
 
 const KINDS: Record<string, string[]> = {
-  scripts: ['.js', '.mjs'], styles: ['.css'], fonts: ['.woff2', '.woff', '.ttf', '.otf'],
-  pictures: ['.png', '.jpg', '.jpeg', '.gif', '.svg', '.webp'], sounds: ['.ogg', '.m4a', '.mp3'], video: ['.mp4', '.webm'],
+  scripts: ['.js', '.mjs'],
+  styles: ['.css'],
+  fonts: ['.woff2', '.woff', '.ttf', '.otf'],
+  pictures: ['.png', '.jpg', '.jpeg', '.gif', '.svg', '.webp'],
+  sounds: ['.ogg', '.m4a', '.mp3'],
+  video: ['.mp4', '.webm'],
 };
 const byKind: Record<string, number> = {};
 let total = 0;
@@ -53,8 +59,15 @@ const walk = (d: string): void => {
 };
 walk(root);
 
-console.log(`bundle: JS ${kb(eagerJs)} gzip loaded at start (target <= 60 KB), ${kb(js)} in all; render-blocking CSS ${kb(blockingCssRaw)}, ${kb(blockingCss)} gzip (target <= 20 KB), ${fontRules} font rules in it (target 0)`);
+console.log(
+  `bundle: JS ${kb(eagerJs)} gzip loaded at start (target <= 60 KB), ${kb(js)} in all; render-blocking CSS ${kb(blockingCssRaw)}, ${kb(blockingCss)} gzip (target <= 20 KB), ${fontRules} font rules in it (target 0)`,
+);
 // The site ships every sound in two formats; a browser's offline copy keeps only the one it plays.
 const offline = total - Math.min(byFormat['.ogg'] ?? 0, byFormat['.m4a'] ?? 0);
 console.log(`offline copy in one browser (one sound format): ${mb(offline)} (target <= 8 MB)`);
-console.log(`built site: ${mb(total)} (target <= 10 MB, both sound formats); fonts ${mb(byKind.fonts ?? 0)} (target <= 1 MB); ` + Object.entries(byKind).map(([k, v]) => `${k} ${mb(v)}`).join(', '));
+console.log(
+  `built site: ${mb(total)} (target <= 10 MB, both sound formats); fonts ${mb(byKind.fonts ?? 0)} (target <= 1 MB); ` +
+    Object.entries(byKind)
+      .map(([k, v]) => `${k} ${mb(v)}`)
+      .join(', '),
+);

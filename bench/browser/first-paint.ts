@@ -15,13 +15,21 @@ type Win = { ombrel?: { plugin: { kag?: Kag & { ftag?: unknown } } } };
 const RUNS = Number(process.env.OMBREL_BENCH_RUNS ?? 7);
 const bench = await openGame(Number(process.env.OMBREL_BENCH_PORT ?? 4395));
 
-interface Profile { name: string; phone: boolean }
-const PROFILES: Profile[] = [{ name: 'desktop 800x600', phone: false }, { name: 'phone 390x844, 4x CPU', phone: true }];
+interface Profile {
+  name: string;
+  phone: boolean;
+}
+const PROFILES: Profile[] = [
+  { name: 'desktop 800x600', phone: false },
+  { name: 'phone 390x844, 4x CPU', phone: true },
+];
 
 async function visit(profile: Profile): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await bench.browser.newContext(profile.phone
-    ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3, serviceWorkers: 'block' }
-    : { viewport: { width: 800, height: 600 }, serviceWorkers: 'block' });
+  const context = await bench.browser.newContext(
+    profile.phone
+      ? { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 3, serviceWorkers: 'block' }
+      : { viewport: { width: 800, height: 600 }, serviceWorkers: 'block' },
+  );
   const page = await context.newPage();
   await prepareBenchPage(page);
   if (profile.phone) {
@@ -34,12 +42,22 @@ async function visit(profile: Profile): Promise<{ context: BrowserContext; page:
 const firstPaint = (page: Page) => page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0);
 
 /** The title stands at its wait with the start button slid in: a tap on it now starts the game. */
-const titleTakesTap = (page: Page) => page.waitForFunction(() => {
-  const kag = (window as unknown as Win).ombrel?.plugin.kag;
-  const start = document.querySelector<HTMLElement>('.layer_free .start');
-  return kag?.ftag && kag.stat.current_scenario === 'title.ks' && kag.stat.is_strong_stop && start && parseInt(start.style.left, 10) === 550
-    ? performance.now() : 0;
-}, undefined, { timeout: 30_000, polling: 'raf' });
+const titleTakesTap = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const kag = (window as unknown as Win).ombrel?.plugin.kag;
+      const start = document.querySelector<HTMLElement>('.layer_free .start');
+      return kag?.ftag &&
+        kag.stat.current_scenario === 'title.ks' &&
+        kag.stat.is_strong_stop &&
+        start &&
+        parseInt(start.style.left, 10) === 550
+        ? performance.now()
+        : 0;
+    },
+    undefined,
+    { timeout: 30_000, polling: 'raf' },
+  );
 
 try {
   for (const profile of PROFILES) {
@@ -70,7 +88,9 @@ try {
     }
     const f = (v: number[]) => `median ${median(v).toFixed(0)} ms (min ${Math.min(...v).toFixed(0)}, max ${Math.max(...v).toFixed(0)})`;
     console.log(`first contentful paint, ${profile.name}: ${f(fcp)}${profile.phone ? ' (budget <= 204 ms)' : ''}`);
-    console.log(`navigation to a title that takes a tap, ${profile.name}, waiting: ${f(waited)}; tapping from the first paint: ${f(tapped)}`);
+    console.log(
+      `navigation to a title that takes a tap, ${profile.name}, waiting: ${f(waited)}; tapping from the first paint: ${f(tapped)}`,
+    );
   }
 
   // The first slot save of a fresh page, after the reader has read for a moment, and the next one.
@@ -80,19 +100,23 @@ try {
     await page.goto(bench.url + '?bench_first=' + encodeURIComponent('fixtures/save-bench.ks'));
     await page.waitForFunction(() => document.querySelectorAll('.glink_button').length === 2, undefined, { timeout: 30_000 });
     await page.waitForTimeout(1500);
-    saves.push(await page.evaluate(() => {
-      const kag = (window as unknown as Win).ombrel!.plugin.kag!;
-      const once = (slot: number) => {
-        kag.menu.snap = null;
-        const t0 = performance.now();
-        kag.menu.doSave(slot);
-        return performance.now() - t0;
-      };
-      return [once(0), once(1)];
-    }));
+    saves.push(
+      await page.evaluate(() => {
+        const kag = (window as unknown as Win).ombrel!.plugin.kag!;
+        const once = (slot: number) => {
+          kag.menu.snap = null;
+          const t0 = performance.now();
+          kag.menu.doSave(slot);
+          return performance.now() - t0;
+        };
+        return [once(0), once(1)];
+      }),
+    );
     await context.close();
   }
-  console.log(`first slot save of a page: median ${median(saves.map((s) => s[0])).toFixed(1)} ms (budget <= 10 ms); the next: median ${median(saves.map((s) => s[1])).toFixed(1)} ms`);
+  console.log(
+    `first slot save of a page: median ${median(saves.map((s) => s[0])).toFixed(1)} ms (budget <= 10 ms); the next: median ${median(saves.map((s) => s[1])).toFixed(1)} ms`,
+  );
 } finally {
   await bench.close();
 }

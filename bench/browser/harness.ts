@@ -34,15 +34,25 @@ export async function prepareBenchPage(page: Page): Promise<void> {
 /** Opens the built game; OMBREL_BENCH_PORT moves every benchmark's server to a port of one's own. */
 export async function openGame(defaultPort: number, query = ''): Promise<BenchPage> {
   const port = Number(process.env.OMBREL_BENCH_PORT ?? defaultPort);
-  const server = spawn('node', ['tools/static-server.mjs', `--root=${process.env.OMBREL_BENCH_ROOT ?? 'dist-bench'}`, '--fixtures=tests/fixtures', `--port=${port}`], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const server = spawn(
+    'node',
+    ['tools/static-server.mjs', `--root=${process.env.OMBREL_BENCH_ROOT ?? 'dist-bench'}`, '--fixtures=tests/fixtures', `--port=${port}`],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   await new Promise<void>((resolve) => server.stdout.once('data', () => resolve()));
-  const browser = await chromium.launch({ executablePath: findChromium() ?? '/usr/bin/chromium', args: ['--autoplay-policy=no-user-gesture-required'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium() ?? '/usr/bin/chromium',
+    args: ['--autoplay-policy=no-user-gesture-required'],
+  });
   const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
   page.on('dialog', (d) => void d.accept());
   await prepareBenchPage(page);
   const url = `http://127.0.0.1:${port}/index.html${query}`;
   return {
-    browser, page, server, url,
+    browser,
+    page,
+    server,
+    url,
     async close() {
       await browser.close();
       server.kill();
@@ -53,7 +63,9 @@ export async function openGame(defaultPort: number, query = ''): Promise<BenchPa
 /** Opens the game with a fixture scenario as its first file (any number of times on one page). */
 export async function startFixture(bench: BenchPage, fixture: string): Promise<void> {
   await bench.page.goto(bench.url + (bench.url.includes('?') ? '&' : '?') + 'bench_first=' + encodeURIComponent('fixtures/' + fixture));
-  await bench.page.waitForFunction(() => !!(window as unknown as { ombrel: { plugin: { kag?: { ftag?: unknown } } } }).ombrel.plugin.kag?.ftag);
+  await bench.page.waitForFunction(
+    () => !!(window as unknown as { ombrel: { plugin: { kag?: { ftag?: unknown } } } }).ombrel.plugin.kag?.ftag,
+  );
 }
 
 export function median(values: number[]): number {

@@ -45,11 +45,15 @@ try {
         return start.call(this, pm);
       };
     }
-    document.addEventListener('click', (e) => {
-      if (!lat.armed) return;
-      lat.armed = false;
-      lat.pending = { t0: e.timeStamp, cleared: false, waited: false };
-    }, true);
+    document.addEventListener(
+      'click',
+      (e) => {
+        if (!lat.armed) return;
+        lat.armed = false;
+        lat.pending = { t0: e.timeStamp, cleared: false, waited: false };
+      },
+      true,
+    );
     const inner = () => document.querySelector('.message0_fore .message_inner');
     new MutationObserver(() => {
       const p = lat.pending;
@@ -74,7 +78,13 @@ try {
   const atPageEnd = () => {
     const kag = (window as unknown as Win).ombrel.plugin.kag;
     const here = kag.ftag.array_tag[kag.ftag.current_order_index];
-    return kag.stat.current_scenario === 'macro.ks' && here?.name === 'p' && !kag.stat.is_adding_text && !kag.stat.is_stop && !kag.stat.is_strong_stop;
+    return (
+      kag.stat.current_scenario === 'macro.ks' &&
+      here?.name === 'p' &&
+      !kag.stat.is_adding_text &&
+      !kag.stat.is_stop &&
+      !kag.stat.is_strong_stop
+    );
   };
   for (let n = 0; n < PAGES; n++) {
     await page.waitForFunction(atPageEnd, undefined, { timeout: 60_000, polling: 50 });
@@ -84,10 +94,14 @@ try {
       return lat.samples.length + lat.excluded;
     });
     await page.mouse.click(300, 200);
-    await page.waitForFunction((before) => {
-      const lat = (window as unknown as Win).__lat;
-      return lat.samples.length + lat.excluded > before;
-    }, before, { timeout: 60_000, polling: 20 });
+    await page.waitForFunction(
+      (before) => {
+        const lat = (window as unknown as Win).__lat;
+        return lat.samples.length + lat.excluded > before;
+      },
+      before,
+      { timeout: 60_000, polling: 20 },
+    );
     // the rest of the page at once: a click completes the text being typed
     if (await page.evaluate(() => (window as unknown as Win).ombrel.plugin.kag.stat.is_adding_text)) await page.mouse.click(300, 200);
   }
@@ -95,8 +109,8 @@ try {
   const sorted = [...samples].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
   console.log(
-    `click -> next letter, CPU slowed ${THROTTLE}x: p95 ${at(0.95).toFixed(0)} ms (target <= ${TARGET_P95_MS} ms); median ${at(0.5).toFixed(0)} ms, `
-    + `max ${sorted[sorted.length - 1].toFixed(0)} ms over ${samples.length} pages (${excluded} opening with a timed wait left out)`,
+    `click -> next letter, CPU slowed ${THROTTLE}x: p95 ${at(0.95).toFixed(0)} ms (target <= ${TARGET_P95_MS} ms); median ${at(0.5).toFixed(0)} ms, ` +
+      `max ${sorted[sorted.length - 1].toFixed(0)} ms over ${samples.length} pages (${excluded} opening with a timed wait left out)`,
   );
 } finally {
   await bench.close();

@@ -28,15 +28,14 @@ function fill(source: string, bytes: number): string {
   return out.join('\n');
 }
 
-const game = scenarioFiles('games/veltriana/data/scenario').map((f) => readFileSync(f, 'utf8')).join('\n');
+const game = scenarioFiles('games/veltriana/data/scenario')
+  .map((f) => readFileSync(f, 'utf8'))
+  .join('\n');
 
 /** Lines made almost only of tags, in every quoting and spacing form the game uses. */
 let seed = 20261225;
-const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
-const TAGS = [
-  ...SAMPLE_TAGS,
-  '[l][r]', '[p]', '[cm]', '[playse storage = click.ogg]', '[image layer=1 storage="a.png" visible=true]',
-];
+const rand = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n;
+const TAGS = [...SAMPLE_TAGS, '[l][r]', '[p]', '[cm]', '[playse storage = click.ogg]', '[image layer=1 storage="a.png" visible=true]'];
 const dense: string[] = [];
 for (let i = 0; i < 4000; i++) {
   let line = rand(5) === 0 ? '@' + TAGS[rand(TAGS.length)].slice(1, -1) : '';
@@ -57,7 +56,9 @@ const port = Number(process.env.OMBREL_BENCH_PORT ?? 4393);
 const bench = await openGame(port);
 try {
   await bench.page.goto(bench.url);
-  await bench.page.waitForFunction(() => !!(window as unknown as { ombrel: { plugin: { kag?: { parser?: unknown } } } }).ombrel.plugin.kag?.parser);
+  await bench.page.waitForFunction(
+    () => !!(window as unknown as { ombrel: { plugin: { kag?: { parser?: unknown } } } }).ombrel.plugin.kag?.parser,
+  );
   // The texts go to the page once; every round then parses each of them, after warm-up rounds, so
   // that the JIT and the collector treat every size alike. Each round begins one text further on,
   // so that every text follows every other equally often and none always meets the garbage a 4 MB
@@ -71,19 +72,26 @@ try {
     (window as unknown as { __inputs: Record<string, string> }).__inputs = inputs;
   }, inputs);
   const KEPT = 4;
-  const sample = (name: string, count: number) => bench.page.evaluate(([name, count]) => {
-    type P = { parseScenario(t: string): unknown };
-    const w = window as unknown as { __inputs: Record<string, string>; ombrel: { plugin: { kag: { parser: { constructor: new (h: unknown) => P } } } } };
-    const Parser = w.ombrel.plugin.kag.parser.constructor;
-    const kept: unknown[] = [];
-    const t0 = performance.now();
-    let first = 0;
-    for (let k = 0; k < count; k++) {
-      kept.push(new Parser({ warning: () => undefined }).parseScenario(w.__inputs[name]));
-      if (k === 0) first = performance.now() - t0;
-    }
-    return { each: (performance.now() - t0) / count, first, kept: kept.length };
-  }, [name, count] as const);
+  const sample = (name: string, count: number) =>
+    bench.page.evaluate(
+      ([name, count]) => {
+        type P = { parseScenario(t: string): unknown };
+        const w = window as unknown as {
+          __inputs: Record<string, string>;
+          ombrel: { plugin: { kag: { parser: { constructor: new (h: unknown) => P } } } };
+        };
+        const Parser = w.ombrel.plugin.kag.parser.constructor;
+        const kept: unknown[] = [];
+        const t0 = performance.now();
+        let first = 0;
+        for (let k = 0; k < count; k++) {
+          kept.push(new Parser({ warning: () => undefined }).parseScenario(w.__inputs[name]));
+          if (k === 0) first = performance.now() - t0;
+        }
+        return { each: (performance.now() - t0) / count, first, kept: kept.length };
+      },
+      [name, count] as const,
+    );
   const names = Object.keys(inputs);
   const countOf = (name: string) => (name === 'game 1 MB' || name === 'tags 1 MB' ? KEPT : 1);
   const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
@@ -105,14 +113,23 @@ try {
     const bytes = Buffer.byteLength(inputs[name as keyof typeof inputs], 'utf8');
     const ms = median(times[name]);
     rate[name] = mbs(bytes, ms);
-    const target = name.startsWith('joins') ? ' (linear: about the time of 1 MB of text)' : name.includes('1 MB') ? ` (target >= ${TARGET_MB_S} MB/s)` : '';
+    const target = name.startsWith('joins')
+      ? ' (linear: about the time of 1 MB of text)'
+      : name.includes('1 MB')
+        ? ` (target >= ${TARGET_MB_S} MB/s)`
+        : '';
     const best = mbs(bytes, Math.min(...times[name]));
-    const how = countOf(name) > 1 ? `${countOf(name)} in a row, records kept; one alone ${mbs(bytes, median(firsts[name])).toFixed(1)} MB/s; ` : '';
-    console.log(`parse ${name} (${(bytes / MB).toFixed(2)} MB): ${rate[name].toFixed(1)} MB/s (${how}best ${best.toFixed(1)}), median ${ms.toFixed(1)} ms of ${times[name].length}${target}`);
+    const how =
+      countOf(name) > 1 ? `${countOf(name)} in a row, records kept; one alone ${mbs(bytes, median(firsts[name])).toFixed(1)} MB/s; ` : '';
+    console.log(
+      `parse ${name} (${(bytes / MB).toFixed(2)} MB): ${rate[name].toFixed(1)} MB/s (${how}best ${best.toFixed(1)}), median ${ms.toFixed(1)} ms of ${times[name].length}${target}`,
+    );
   }
   for (const kind of ['game', 'tags']) {
     const change = rate[`${kind} 4 MB`] / rate[`${kind} 1 MB`] - 1;
-    console.log(`parse ${kind} 4 MB vs 1 MB: ${rate[`${kind} 4 MB`].toFixed(1)} vs ${rate[`${kind} 1 MB`].toFixed(1)} MB/s, ${(change * 100).toFixed(1)} % (target within ${MAX_SLOWDOWN * 100} %)`);
+    console.log(
+      `parse ${kind} 4 MB vs 1 MB: ${rate[`${kind} 4 MB`].toFixed(1)} vs ${rate[`${kind} 1 MB`].toFixed(1)} MB/s, ${(change * 100).toFixed(1)} % (target within ${MAX_SLOWDOWN * 100} %)`,
+    );
   }
 } finally {
   await bench.close();

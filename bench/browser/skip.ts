@@ -27,12 +27,16 @@ async function countPages(page: Page): Promise<void> {
 
 /** The first choice reached in skip mode, or what stopped the skip before it. */
 async function skipToFirstChoice(page: Page): Promise<void> {
-  const handle = await page.waitForFunction(`(() => {
+  const handle = await page.waitForFunction(
+    `(() => {
     const kag = window.ombrel.plugin.kag;
     if ((${atFirstChoice.toString()})()) return 'at the first choice';
     const here = kag.ftag.array_tag[kag.ftag.current_order_index];
     return kag.stat.is_skip ? false : 'skip mode ended in ' + kag.stat.current_scenario + ' at ' + (here && here.name);
-  })()`, undefined, { timeout: 300_000, polling: 50 });
+  })()`,
+    undefined,
+    { timeout: 300_000, polling: 50 },
+  );
   const stopped = await handle.jsonValue();
   if (stopped !== 'at the first choice') throw new Error(String(stopped));
 }
@@ -59,17 +63,26 @@ try {
 
   // the reader's skip, in a new game with the game's own settings: read pages only
   await toNameEntry(page, bench.url);
-  if (await page.evaluate(() => (window as unknown as { ombrel: { plugin: { kag: { config: Record<string, string> } } } }).ombrel.plugin.kag.config.unReadTextSkip) !== 'false') {
+  if (
+    (await page.evaluate(
+      () =>
+        (window as unknown as { ombrel: { plugin: { kag: { config: Record<string, string> } } } }).ombrel.plugin.kag.config.unReadTextSkip,
+    )) !== 'false'
+  ) {
     throw new Error('the game skips unread text: the timed skip would not be of read pages only');
   }
   await commitName(page);
-  await page.waitForFunction(() => {
-    const kag = (window as unknown as RouteWindow).ombrel.plugin.kag;
-    const here = kag.ftag.array_tag[kag.ftag.current_order_index];
-    // the page end is the game's page macro: the story file is the one that used it
-    const caller = (kag.stat as unknown as { stack: { macro?: { storage?: string }[] } }).stack.macro?.[0]?.storage;
-    return caller === 'common/common001.ks' && here?.name === 'p' && !kag.stat.is_stop && !kag.stat.is_adding_text;
-  }, undefined, { timeout: 60_000, polling: 20 });
+  await page.waitForFunction(
+    () => {
+      const kag = (window as unknown as RouteWindow).ombrel.plugin.kag;
+      const here = kag.ftag.array_tag[kag.ftag.current_order_index];
+      // the page end is the game's page macro: the story file is the one that used it
+      const caller = (kag.stat as unknown as { stack: { macro?: { storage?: string }[] } }).stack.macro?.[0]?.storage;
+      return caller === 'common/common001.ks' && here?.name === 'p' && !kag.stat.is_stop && !kag.stat.is_adding_text;
+    },
+    undefined,
+    { timeout: 60_000, polling: 20 },
+  );
   await countPages(page);
   const skipButton = page.locator('img.fixlayer[src*="button/skip.png"]');
   const t0 = Date.now();

@@ -50,21 +50,27 @@ try {
       pStart.call(this, pm);
     };
     const plain = window.setTimeout.bind(window);
-    (window as unknown as { setTimeout: unknown }).setTimeout = (fn: () => void, ms?: number) => plain(() => {
-      const s = performance.now();
-      fn();
-      record.steps.push(performance.now() - s);
-    }, ms);
+    (window as unknown as { setTimeout: unknown }).setTimeout = (fn: () => void, ms?: number) =>
+      plain(() => {
+        const s = performance.now();
+        fn();
+        record.steps.push(performance.now() - s);
+      }, ms);
   });
 
-  const runOnce = (label: string) => bench.page.evaluate((label) => new Promise<void>((resolve) => {
-    const w = window as unknown as Win;
-    const before = w.__typing!.runs.length;
-    w.__typing!.steps.length = 0;
-    w.ombrel.plugin.kag.ftag.nextOrderWithLabel(label);
-    const poll = () => (w.__typing!.runs.length > before ? resolve() : requestAnimationFrame(poll));
-    poll();
-  }), label);
+  const runOnce = (label: string) =>
+    bench.page.evaluate(
+      (label) =>
+        new Promise<void>((resolve) => {
+          const w = window as unknown as Win;
+          const before = w.__typing!.runs.length;
+          w.__typing!.steps.length = 0;
+          w.ombrel.plugin.kag.ftag.nextOrderWithLabel(label);
+          const poll = () => (w.__typing!.runs.length > before ? resolve() : requestAnimationFrame(poll));
+          poll();
+        }),
+      label,
+    );
 
   const ten: number[] = [];
   for (let i = 0; i < 20; i++) {
@@ -74,8 +80,8 @@ try {
   const off = ten.map((t) => t - 500);
   const within = off.filter((d) => Math.abs(d) <= FRAME).length;
   console.log(
-    `typing: 10 letters at 50 ms, text -> p: median ${median(ten).toFixed(1)} ms, min ${Math.min(...ten).toFixed(1)}, `
-    + `max ${Math.max(...ten).toFixed(1)}; ${within}/${ten.length} within 500 ms ± 1 frame (${FRAME.toFixed(1)} ms)`,
+    `typing: 10 letters at 50 ms, text -> p: median ${median(ten).toFixed(1)} ms, min ${Math.min(...ten).toFixed(1)}, ` +
+      `max ${Math.max(...ten).toFixed(1)}; ${within}/${ten.length} within 500 ms ± 1 frame (${FRAME.toFixed(1)} ms)`,
   );
 
   await runOnce('*long');
@@ -84,29 +90,33 @@ try {
     return { run: t.runs.at(-1)!, steps: [...t.steps] };
   });
   console.log(
-    `typing: 500 letters at 10 ms: ${typed.run.toFixed(0)} ms to the p (5000 expected); longest step ${Math.max(...typed.steps).toFixed(2)} ms, `
-    + `median ${median(typed.steps).toFixed(3)} ms, ${typed.steps.filter((s) => s > 4).length} of ${typed.steps.length} over 4 ms (budget: none)`,
+    `typing: 500 letters at 10 ms: ${typed.run.toFixed(0)} ms to the p (5000 expected); longest step ${Math.max(...typed.steps).toFixed(2)} ms, ` +
+      `median ${median(typed.steps).toFixed(3)} ms, ${typed.steps.filter((s) => s > 4).length} of ${typed.steps.length} over 4 ms (budget: none)`,
   );
 
   // The same run completed by a click after 200 ms: the rest is typed without delay, in slices.
-  const clicked = await bench.page.evaluate(() => new Promise<{ steps: number[]; after: number }>((resolve) => {
-    const w = window as unknown as Win;
-    const t = w.__typing!;
-    const before = t.runs.length;
-    const kag = w.ombrel.plugin.kag;
-    kag.ftag.nextOrderWithLabel('*long');
-    t.steps.length = 0;
-    let clickedAt = 0;
-    setTimeout(() => {
-      clickedAt = performance.now();
-      kag.layer.layer_event.click();
-    }, 200);
-    const poll = () => (t.runs.length > before ? resolve({ steps: [...t.steps], after: performance.now() - clickedAt }) : requestAnimationFrame(poll));
-    poll();
-  }));
+  const clicked = await bench.page.evaluate(
+    () =>
+      new Promise<{ steps: number[]; after: number }>((resolve) => {
+        const w = window as unknown as Win;
+        const t = w.__typing!;
+        const before = t.runs.length;
+        const kag = w.ombrel.plugin.kag;
+        kag.ftag.nextOrderWithLabel('*long');
+        t.steps.length = 0;
+        let clickedAt = 0;
+        setTimeout(() => {
+          clickedAt = performance.now();
+          kag.layer.layer_event.click();
+        }, 200);
+        const poll = () =>
+          t.runs.length > before ? resolve({ steps: [...t.steps], after: performance.now() - clickedAt }) : requestAnimationFrame(poll);
+        poll();
+      }),
+  );
   console.log(
-    `typing: 500 letters completed by a click: p reached ${clicked.after.toFixed(0)} ms after the click (≤ 1 frame of polling); `
-    + `longest step ${Math.max(...clicked.steps).toFixed(2)} ms, ${clicked.steps.filter((s) => s > 4).length} over 4 ms`,
+    `typing: 500 letters completed by a click: p reached ${clicked.after.toFixed(0)} ms after the click (≤ 1 frame of polling); ` +
+      `longest step ${Math.max(...clicked.steps).toFixed(2)} ms, ${clicked.steps.filter((s) => s > 4).length} over 4 ms`,
   );
 } finally {
   await bench.close();

@@ -52,7 +52,12 @@ function block(label: number): string {
     }
   }
   if (rand(5) === 0) {
-    out.push('[iscript]', 'tf.list = [1, 2, 3].map(function (v) { return v * 2; });', "f.flags['seen_" + label + "'] = true;", '[endscript]');
+    out.push(
+      '[iscript]',
+      'tf.list = [1, 2, 3].map(function (v) { return v * 2; });',
+      "f.flags['seen_" + label + "'] = true;",
+      '[endscript]',
+    );
   }
   if (rand(8) === 0) out.push('/*', '古い台詞。' + pick(SENTENCES), '[bg storage=old.jpg]', '*/');
   out.push('');

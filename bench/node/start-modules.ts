@@ -62,7 +62,13 @@ const measure: Plugin = {
     for (const chunk of start) {
       for (const [id, m] of Object.entries(chunk.modules)) {
         if (m.renderedLength === 0) continue;
-        rows.push({ module: moduleName(id), chunk: chunk.fileName, rendered: m.renderedLength, gzip: m.code ? gzipSync(m.code).length : 0, code: m.code ?? '' });
+        rows.push({
+          module: moduleName(id),
+          chunk: chunk.fileName,
+          rendered: m.renderedLength,
+          gzip: m.code ? gzipSync(m.code).length : 0,
+          code: m.code ?? '',
+        });
       }
     }
   },
@@ -79,7 +85,9 @@ try {
 const kb = (n: number) => (n / 1024).toFixed(1).padStart(6) + ' KB';
 rows.sort((a, b) => b.rendered - a.rendered);
 const totalGzip = chunkFigures.reduce((n, c) => n + c.gzip, 0);
-console.log(`start chunks: ${chunkFigures.map((c) => `${c.name} ${kb(c.bytes).trim()} (${kb(c.gzip).trim()} gzip)`).join(', ')}; ${kb(totalGzip).trim()} gzip in all (budget <= 60 KB)`);
+console.log(
+  `start chunks: ${chunkFigures.map((c) => `${c.name} ${kb(c.bytes).trim()} (${kb(c.gzip).trim()} gzip)`).join(', ')}; ${kb(totalGzip).trim()} gzip in all (budget <= 60 KB)`,
+);
 console.log(`start modules, largest first (rendered, gzip on its own)${listAll ? '' : '; --all for every one'}:`);
 for (const r of listAll ? rows : rows.slice(0, 30)) console.log(`  ${kb(r.rendered)} ${kb(r.gzip)}  ${r.module}`);
 if (!listAll && rows.length > 30) {

@@ -85,9 +85,7 @@ function saveRecord(slot: number): unknown {
     map_label: Object.fromEntries(
       Array.from({ length: 30 }, (_, i) => [`scene_${i}`, { line: i * 17, index: i * 9, label_name: `scene_${i}`, val: {} }]),
     ),
-    map_macro: Object.fromEntries(
-      Array.from({ length: 25 }, (_, i) => [`macro_${i}`, { storage: 'macro.ks', index: i * 31 }]),
-    ),
+    map_macro: Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`macro_${i}`, { storage: 'macro.ks', index: i * 31 }])),
     vertical: 'false',
     f,
     mp: {},
@@ -103,7 +101,12 @@ function saveRecord(slot: number): unknown {
     charas: Object.fromEntries(
       ['aria', 'dion', 'sera', 'eu'].map((n) => [
         n,
-        { name: n, jname: `${n}の名`, storage: `chara/${n}/normal.png`, map_face: { smile: `chara/${n}/smile.png`, sad: `chara/${n}/sad.png` } },
+        {
+          name: n,
+          jname: `${n}の名`,
+          storage: `chara/${n}/normal.png`,
+          map_face: { smile: `chara/${n}/smile.png`, sad: `chara/${n}/sad.png` },
+        },
       ]),
     ),
     current_bgm: 'bgm/theme_02.ogg',

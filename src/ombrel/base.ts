@@ -9,7 +9,11 @@ export class ScreenBase {
   /** The reading layout of an upright phone and the hit areas, each on when the game asks for it. */
   readonly layout: PhoneLayout;
 
-  constructor(private readonly container: () => HTMLElement, private readonly config: () => Record<string, string>, private readonly setScale: (s: number) => void) {
+  constructor(
+    private readonly container: () => HTMLElement,
+    private readonly config: () => Record<string, string>,
+    private readonly setScale: (s: number) => void,
+  ) {
     this.layout = new PhoneLayout(container, config, () => this.ombrel?.kag?.variable.sf[TEXT_SIZE_VARIABLE]);
   }
 

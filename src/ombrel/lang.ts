@@ -106,21 +106,27 @@ const ja_word = {
   storage_unavailable: 'この環境はセーブ機能を利用できません。ローカルで実行している場合などに発生します',
   storage_confirm_clear: 'セーブデータが壊れている可能性があります。セーブデータを初期化しますか？',
   storage_cleared: '初期化',
-  damaged_sf: 'システムデータ（エンディング・ギャラリー・設定の記録）が壊れていたため、読み込めませんでした。\n壊れたデータは別の場所に残してあります。',
+  damaged_sf:
+    'システムデータ（エンディング・ギャラリー・設定の記録）が壊れていたため、読み込めませんでした。\n壊れたデータは別の場所に残してあります。',
   damaged_slots: 'セーブデータが壊れていたため、読み込めませんでした。\n壊れたデータは別の場所に残してあります。',
   damaged_quick: 'クイックセーブのデータが壊れていたため、読み込めませんでした。\n壊れたデータは別の場所に残してあります。',
   damaged_auto: 'オートセーブのデータが壊れていたため、読み込めませんでした。\n壊れたデータは別の場所に残してあります。',
   damaged_record: '保存データが壊れていたため、読み込めませんでした。\n壊れたデータは別の場所に残してあります。',
-  sf_not_stored: 'システムデータ（エンディング・ギャラリー・設定の記録）を保存できませんでした。保存領域がいっぱいです。\n空きができしだい、次の保存でまとめて保存します。',
+  sf_not_stored:
+    'システムデータ（エンディング・ギャラリー・設定の記録）を保存できませんでした。保存領域がいっぱいです。\n空きができしだい、次の保存でまとめて保存します。',
 
   // Save files carried between devices
-  transfer_not_a_save_file: '読み込めませんでした。このファイルはセーブデータのファイルではありません。\nセーブデータは何も変わっていません。',
+  transfer_not_a_save_file:
+    '読み込めませんでした。このファイルはセーブデータのファイルではありません。\nセーブデータは何も変わっていません。',
   transfer_damaged: '読み込めませんでした。このファイルは壊れています。\nセーブデータは何も変わっていません。',
-  transfer_newer: '読み込めませんでした。このファイルは新しいバージョンのゲームで書き出されています。\nセーブデータは何も変わっていません。',
-  transfer_other_game: '読み込めませんでした。このファイルは別のゲーム（{title}）のセーブデータです。\nセーブデータは何も変わっていません。',
+  transfer_newer:
+    '読み込めませんでした。このファイルは新しいバージョンのゲームで書き出されています。\nセーブデータは何も変わっていません。',
+  transfer_other_game:
+    '読み込めませんでした。このファイルは別のゲーム（{title}）のセーブデータです。\nセーブデータは何も変わっていません。',
   transfer_imported: 'セーブデータを読み込みました。タイトルに戻ります。',
   transfer_export_failed: '書き出せませんでした。もう一度お試しください。',
-  transfer_question: 'このファイルのセーブデータを読み込みます{when}。\nこの端末のセーブデータとシステムデータはすべて置き換えられます。よろしいですか？',
+  transfer_question:
+    'このファイルのセーブデータを読み込みます{when}。\nこの端末のセーブデータとシステムデータはすべて置き換えられます。よろしいですか？',
   transfer_when: '（{date} に書き出し、スロット {slots} 件）',
   transfer_protected: 'データ保護：有効',
   transfer_unprotected: 'データ保護：未許可',
@@ -159,7 +165,6 @@ const ja_word = {
 
 export type WordKey = keyof typeof ja_word;
 
-
 /** The engine's own pictures. Those that carry words have an English copy, named with "_en". */
 const ja_novel = {
   file_menu_button_save: 'menu_button_save.png',
@@ -188,7 +193,6 @@ const ja_novel = {
 };
 
 export type NovelKey = keyof typeof ja_novel;
-
 
 export interface MessageTable {
   word: Record<string, string>;
@@ -255,7 +259,8 @@ export class Texts {
   /** The text of a key with its `{name}` slots filled; a slot with no value stays as written. */
   say(key: WordKey, values: Record<string, string | number> = {}): string {
     return this.lang(key).replace(/\{(\w+)\}/g, (slot, name: string) =>
-      Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : slot);
+      Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : slot,
+    );
   }
 }
 
@@ -269,4 +274,3 @@ export function chooseLanguage(value: string | undefined): { language: SystemLan
   const language = SYSTEM_LANGUAGES.find((l) => l === v);
   return language ? { language, known: true } : { language: 'ja', known: false };
 }
-

@@ -102,7 +102,8 @@ const en_word: Record<WordKey, string> = {
   damaged_quick: 'The quick save was damaged and could not be read.\nThe damaged data is kept aside.',
   damaged_auto: 'The auto save was damaged and could not be read.\nThe damaged data is kept aside.',
   damaged_record: 'Stored data was damaged and could not be read.\nThe damaged data is kept aside.',
-  sf_not_stored: 'The system data (endings, gallery, settings) could not be stored: the storage is full.\nIt is stored with the next save once there is room.',
+  sf_not_stored:
+    'The system data (endings, gallery, settings) could not be stored: the storage is full.\nIt is stored with the next save once there is room.',
 
   transfer_not_a_save_file: 'Could not import: this file is not a save data file.\nThe save data is unchanged.',
   transfer_damaged: 'Could not import: this file is damaged.\nThe save data is unchanged.',

@@ -33,7 +33,9 @@ export class Ombrel {
     this.base = new ScreenBase(
       () => this.kag!.getBase(),
       () => this.kag!.config,
-      (s) => { if (this.kag) this.kag.tmp.base_scale = s; },
+      (s) => {
+        if (this.kag) this.kag.tmp.base_scale = s;
+      },
     );
     this.base.ombrel = this;
     this.loadPlugins(this.array_plugins, () => this.loadModule(this.array_plugins));

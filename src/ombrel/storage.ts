@@ -92,7 +92,10 @@ export class RecordStore {
 
   readonly voice: StorageVoice | null;
 
-  constructor(readonly kv: KeyValueStore, options: RecordStoreOptions = {}) {
+  constructor(
+    readonly kv: KeyValueStore,
+    options: RecordStoreOptions = {},
+  ) {
     this.shellOption = options.shell;
     this.voice = options.voice ?? null;
     this.deflater = options.deflater ?? deflater;
@@ -409,4 +412,3 @@ export class RecordStore {
     return null;
   }
 }
-

@@ -33,7 +33,10 @@ const atClickWait = (page: Page) => async () => (await moment(page)).clickWait;
 async function openFromMenu(page: Page, item: string): Promise<void> {
   await page.locator('.fixlayer[aria-label="メニュー"], img.fixlayer[alt="メニュー"]').first().click();
   await expect(menuLayer(page).locator('.menu_save')).toBeVisible();
-  if (item !== 'menu') await menuLayer(page).locator('.' + item).click();
+  if (item !== 'menu')
+    await menuLayer(page)
+      .locator('.' + item)
+      .click();
   await page.clock.runFor(100);
 }
 
@@ -56,7 +59,13 @@ test.describe('axe on every screen', () => {
     await runUntil(page, atClickWait(page), 'the first page');
     found.story = await axeFaults(page);
 
-    for (const [screen, item] of [['menu', 'menu'], ['save', 'menu_save'], ['config', 'menu_config'], ['backlog', 'menu_backlog'], ['exit', 'menu_exit']]) {
+    for (const [screen, item] of [
+      ['menu', 'menu'],
+      ['save', 'menu_save'],
+      ['config', 'menu_config'],
+      ['backlog', 'menu_backlog'],
+      ['exit', 'menu_exit'],
+    ]) {
       await openFromMenu(page, item);
       await expect(menuLayer(page)).toBeVisible();
       found[screen] = await axeFaults(page);
@@ -91,16 +100,21 @@ test.describe('keys alone', () => {
   test('from the title through the name, a choice, the menu and a save, then a load', async ({ page }) => {
     test.setTimeout(120_000);
     await openTitle(page);
-    const focused = () => page.evaluate(() => {
-      const el = document.activeElement as HTMLElement;
-      return el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? el.textContent?.trim() ?? '';
-    });
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? el.textContent?.trim() ?? '';
+      });
 
     // The title: Tab reaches its first button.
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('はじめから');
     await page.keyboard.press('Enter');
-    await runUntil(page, async () => (await page.locator('.text_box').count()) === 1 && (await kagValue(page, 'stat.is_strong_stop')) === true, 'the name entry');
+    await runUntil(
+      page,
+      async () => (await page.locator('.text_box').count()) === 1 && (await kagValue(page, 'stat.is_strong_stop')) === true,
+      'the name entry',
+    );
 
     // The name: Tab to the labelled field, a new name, Enter commits it.
     await page.keyboard.press('Tab');
@@ -114,28 +128,49 @@ test.describe('keys alone', () => {
     // Enter turns the page; the skip button, reached by Tab, runs on to the first choice.
     const before = await messageText(page).textContent();
     await page.keyboard.press('Enter');
-    await runUntil(page, async () => (await moment(page)).clickWait && (await messageText(page).textContent()) !== before, 'the second page');
-    await runUntil(page, async () => {
-      await page.keyboard.press('Tab');
-      return (await focused()) === 'スキップ';
-    }, 'the skip button');
+    await runUntil(
+      page,
+      async () => (await moment(page)).clickWait && (await messageText(page).textContent()) !== before,
+      'the second page',
+    );
+    await runUntil(
+      page,
+      async () => {
+        await page.keyboard.press('Tab');
+        return (await focused()) === 'スキップ';
+      },
+      'the skip button',
+    );
     // Skip mode stops where the story asks it to; Enter on the skip button starts it again.
-    await runUntil(page, async () => {
-      const m = await moment(page);
-      if (m.clickWait && !m.skip) await page.keyboard.press('Enter');
-      return m.choice;
-    }, 'the first choice', 3000);
+    await runUntil(
+      page,
+      async () => {
+        const m = await moment(page);
+        if (m.clickWait && !m.skip) await page.keyboard.press('Enter');
+        return m.choice;
+      },
+      'the first choice',
+      3000,
+    );
     // The first option, and at once the menu key, which also ends skip mode: the route's first page
     // comes up under the open menu, with the focus inside the menu.
     await page.keyboard.press('1');
     // The menu key does what the menu button on screen does; while the route's first file sets its
     // scene the button may be away, so the key is pressed again until the menu is open.
-    await runUntil(page, async () => {
-      if (await menuLayer(page).locator('.menu_save').isVisible()) return true;
-      await page.keyboard.press('m');
-      return false;
-    }, 'the menu');
-    await runUntil(page, async () => (await moment(page)).file.startsWith('a_and_d_route/') && (await moment(page)).clickWait, 'the first route');
+    await runUntil(
+      page,
+      async () => {
+        if (await menuLayer(page).locator('.menu_save').isVisible()) return true;
+        await page.keyboard.press('m');
+        return false;
+      },
+      'the menu',
+    );
+    await runUntil(
+      page,
+      async () => (await moment(page)).file.startsWith('a_and_d_route/') && (await moment(page)).clickWait,
+      'the first route',
+    );
     const shown = (await kagValue(page, 'stat.current_page_str')) as string;
     expect(shown).not.toBe('');
     await expect(menuLayer(page).locator('.menu_save')).toBeFocused();
@@ -179,7 +214,9 @@ test.describe('keys alone', () => {
     const visited = new Set<string>();
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
-      visited.add(await page.evaluate(() => (document.activeElement?.closest('.layer_menu') ? document.activeElement.className : 'outside')));
+      visited.add(
+        await page.evaluate(() => (document.activeElement?.closest('.layer_menu') ? document.activeElement.className : 'outside')),
+      );
     }
     expect([...visited].sort()).toEqual(['menu_item menu_backlog', 'menu_item menu_config', 'menu_item menu_exit', 'menu_item menu_save']);
     // The game underneath is inert while the screen is open, and not afterwards.
@@ -235,9 +272,17 @@ test.describe('what a screen reader hears', () => {
     await startGame(page, 'a11y-pages.ks');
     await runUntil(page, atClickWait(page), 'the first wait');
     await page.keyboard.press('Enter');
-    await runUntil(page, async () => (await messageText(page).textContent()) === '霧の街の夜は、いつも少しだけ長い。' && (await moment(page)).clickWait, 'the first page');
+    await runUntil(
+      page,
+      async () => (await messageText(page).textContent()) === '霧の街の夜は、いつも少しだけ長い。' && (await moment(page)).clickWait,
+      'the first page',
+    );
     await page.keyboard.press('Enter');
-    await runUntil(page, async () => (await messageText(page).textContent()) === '二ページ目。遠くで鐘がひとつ鳴った。' && (await moment(page)).clickWait, 'the second page');
+    await runUntil(
+      page,
+      async () => (await messageText(page).textContent()) === '二ページ目。遠くで鐘がひとつ鳴った。' && (await moment(page)).clickWait,
+      'the second page',
+    );
     expect(await heard(page)).toEqual(['ミナ：霧の街の夜は、', 'ミナ：いつも少しだけ長い。', '二ページ目。遠くで鐘がひとつ鳴った。']);
   });
 
@@ -245,14 +290,23 @@ test.describe('what a screen reader hears', () => {
     await recordLive(page);
     await page.clock.install();
     await startGame(page, 'a11y-skip.ks', READER);
-    await runUntil(page, async () => (await messageText(page).textContent()) === 'ここで止まる。' && (await moment(page)).clickWait, 'the last page');
+    await runUntil(
+      page,
+      async () => (await messageText(page).textContent()) === 'ここで止まる。' && (await moment(page)).clickWait,
+      'the last page',
+    );
     expect(await heard(page)).toEqual(['ここで止まる。']);
   });
 });
 
 test.describe('keys obey the open screen', () => {
   const SCREENS: [string, string][] = [
-    ['menu', 'menu'], ['save', 'menu_save'], ['config', 'menu_config'], ['backlog', 'menu_backlog'], ['exit', 'menu_exit'], ['load', 'load'],
+    ['menu', 'menu'],
+    ['save', 'menu_save'],
+    ['config', 'menu_config'],
+    ['backlog', 'menu_backlog'],
+    ['exit', 'menu_exit'],
+    ['load', 'load'],
   ];
   for (const [screen, item] of SCREENS) {
     for (const key of ['Enter', 'Space', '1']) {
@@ -264,7 +318,10 @@ test.describe('keys obey the open screen', () => {
           await evalKag(page, (kag) => kag.menu.displayLoad());
         } else {
           await page.locator('.button_menu').click();
-          if (item !== 'menu') await menuLayer(page).locator('.' + item).click();
+          if (item !== 'menu')
+            await menuLayer(page)
+              .locator('.' + item)
+              .click();
         }
         await expect(menuLayer(page)).toBeVisible();
         const index = await kagValue(page, 'ftag.current_order_index');
@@ -312,35 +369,46 @@ test.describe('hit areas on a 390-wide phone', () => {
       const base = document.getElementById('ombrel_base')!;
       const screen = base.getBoundingClientRect();
       const scale = screen.width / base.offsetWidth;
-      const list = Array.from(base.querySelectorAll<HTMLElement>('[role=button], [role=slider], [role=radio], [role=checkbox], .config_bar, input'));
-      return list.filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && !el.closest('[inert]') && r.left < screen.right && r.right > screen.left && r.top < screen.bottom && r.bottom > screen.top;
-      }).map((el) => {
-        const r = el.getBoundingClientRect();
-        let w = r.width;
-        let h = r.height;
-        // A text field's hit area is the label behind it.
-        const label = el.id ? base.querySelector<HTMLElement>('label[for="' + el.id + '"]') : null;
-        if (label) {
-          w = Math.max(w, label.getBoundingClientRect().width);
-          h = Math.max(h, label.getBoundingClientRect().height);
-        }
-        const after = getComputedStyle(el, '::after');
-        if (after.content !== 'none' && after.position === 'absolute') {
-          const [l, t, rr, b] = [after.left, after.top, after.right, after.bottom].map(parseFloat);
-          w = Math.max(w, (el.clientWidth - l - rr) * scale);
-          h = Math.max(h, (el.clientHeight - t - b) * scale);
-        }
-        const s = getComputedStyle(el);
-        const x = r.left + (parseFloat(s.paddingLeft) * scale + r.width - parseFloat(s.paddingRight) * scale) / 2;
-        const y = r.top + (parseFloat(s.paddingTop) * scale + r.height - parseFloat(s.paddingBottom) * scale) / 2;
-        const hit = document.elementFromPoint(x, y);
-        const name = el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? el.className;
-        // A bar's middle may lie under its own knob, which is the same slider.
-        const own = !!hit && (el.contains(hit) || (el.classList.contains('config_bar') && hit.classList.contains('config_knob')));
-        return { name, w: Math.floor(w * 10) / 10, h: Math.floor(h * 10) / 10, reached: own };
-      });
+      const list = Array.from(
+        base.querySelectorAll<HTMLElement>('[role=button], [role=slider], [role=radio], [role=checkbox], .config_bar, input'),
+      );
+      return list
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return (
+            r.width > 0 &&
+            !el.closest('[inert]') &&
+            r.left < screen.right &&
+            r.right > screen.left &&
+            r.top < screen.bottom &&
+            r.bottom > screen.top
+          );
+        })
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          let w = r.width;
+          let h = r.height;
+          // A text field's hit area is the label behind it.
+          const label = el.id ? base.querySelector<HTMLElement>('label[for="' + el.id + '"]') : null;
+          if (label) {
+            w = Math.max(w, label.getBoundingClientRect().width);
+            h = Math.max(h, label.getBoundingClientRect().height);
+          }
+          const after = getComputedStyle(el, '::after');
+          if (after.content !== 'none' && after.position === 'absolute') {
+            const [l, t, rr, b] = [after.left, after.top, after.right, after.bottom].map(parseFloat);
+            w = Math.max(w, (el.clientWidth - l - rr) * scale);
+            h = Math.max(h, (el.clientHeight - t - b) * scale);
+          }
+          const s = getComputedStyle(el);
+          const x = r.left + (parseFloat(s.paddingLeft) * scale + r.width - parseFloat(s.paddingRight) * scale) / 2;
+          const y = r.top + (parseFloat(s.paddingTop) * scale + r.height - parseFloat(s.paddingBottom) * scale) / 2;
+          const hit = document.elementFromPoint(x, y);
+          const name = el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? el.className;
+          // A bar's middle may lie under its own knob, which is the same slider.
+          const own = !!hit && (el.contains(hit) || (el.classList.contains('config_bar') && hit.classList.contains('config_knob')));
+          return { name, w: Math.floor(w * 10) / 10, h: Math.floor(h * 10) / 10, reached: own };
+        });
     });
   }
 
@@ -349,11 +417,16 @@ test.describe('hit areas on a 390-wide phone', () => {
     let measured = 0;
     /** The controls on screen that fall short, once what the screen draws has settled. */
     const check = async (screen: string, least: number) => {
-      await expect.poll(async () => {
-        const all = await targets(page);
-        measured += all.length;
-        return [all.length >= least, all.filter((t) => t.w < 24 || t.h < 24 || !t.reached)];
-      }, { message: screen }).toEqual([true, []]);
+      await expect
+        .poll(
+          async () => {
+            const all = await targets(page);
+            measured += all.length;
+            return [all.length >= least, all.filter((t) => t.w < 24 || t.h < 24 || !t.reached)];
+          },
+          { message: screen },
+        )
+        .toEqual([true, []]);
     };
     await openTitle(page);
     await check('title', 6);
@@ -361,9 +434,18 @@ test.describe('hit areas on a 390-wide phone', () => {
     await check('name entry', 1);
     await commitName(page);
     await runUntil(page, atClickWait(page), 'the first page');
-    await runUntil(page, async () => (await page.locator('img.fixlayer[alt="メニュー"]').evaluate((el) => el.getBoundingClientRect().left < 390)), 'the role buttons');
+    await runUntil(
+      page,
+      async () => await page.locator('img.fixlayer[alt="メニュー"]').evaluate((el) => el.getBoundingClientRect().left < 390),
+      'the role buttons',
+    );
     await check('story', 3);
-    for (const [item, least] of [['menu', 4], ['menu_save', 17], ['menu_config', 17], ['menu_exit', 2]] as const) {
+    for (const [item, least] of [
+      ['menu', 4],
+      ['menu_save', 17],
+      ['menu_config', 17],
+      ['menu_exit', 2],
+    ] as const) {
       await openFromMenu(page, item);
       await check(item, least);
       if (item === 'menu_save') {
@@ -376,15 +458,17 @@ test.describe('hit areas on a 390-wide phone', () => {
 
     // The page buttons and arrows are drawn where they always were.
     await openFromMenu(page, 'menu_save');
-    const drawn = await menuLayer(page).locator('.save_page_button img, .save_arrow').evaluateAll((els) => {
-      const base = document.getElementById('ombrel_base')!;
-      const scale = base.getBoundingClientRect().width / base.offsetWidth;
-      const origin = base.getBoundingClientRect().left;
-      return els.map((el) => {
-        const pad = parseFloat(getComputedStyle(el).paddingLeft) * scale;
-        return Math.round((el.getBoundingClientRect().left + pad - origin) / scale);
+    const drawn = await menuLayer(page)
+      .locator('.save_page_button img, .save_arrow')
+      .evaluateAll((els) => {
+        const base = document.getElementById('ombrel_base')!;
+        const scale = base.getBoundingClientRect().width / base.offsetWidth;
+        const origin = base.getBoundingClientRect().left;
+        return els.map((el) => {
+          const pad = parseFloat(getComputedStyle(el).paddingLeft) * scale;
+          return Math.round((el.getBoundingClientRect().left + pad - origin) / scale);
+        });
       });
-    });
     expect(drawn.sort((a, b) => a - b)).toEqual([175, 224, 264, 304, 344, 384, 422, 462, 502, 542, 582]);
     await closeScreen(page);
 

@@ -14,7 +14,10 @@ async function margins(page: Page): Promise<number[]> {
   });
 }
 
-for (const [width, height] of [[390, 844], [844, 390]]) {
+for (const [width, height] of [
+  [390, 844],
+  [844, 390],
+]) {
   test.describe(`a ${width}x${height} phone`, () => {
     test.use({ viewport: { width, height }, hasTouch: true, isMobile: true });
 
@@ -78,7 +81,10 @@ test('from the title to the first choice each file is fetched once, under the pa
   expect(m.choice).toBe(true);
   expect(m.file).toBe('common/common006.ks');
   const total = [...seen.values()].reduce((a, b) => a + b, 0);
-  test.info().annotations.push({ type: 'requests', description: `${total} requests for ${seen.size} files from the start page to the first choice` });
+  test.info().annotations.push({
+    type: 'requests',
+    description: `${total} requests for ${seen.size} files from the start page to the first choice`,
+  });
   expect([...seen].filter(([, n]) => n > 1)).toEqual([]);
   // the policy is in force: an inline script the page did not ship does not run
   await page.evaluate(() => {
@@ -106,10 +112,12 @@ test('a file the network cannot bring is waited for with a notice, and the story
   await expect(notice).toHaveCount(1);
   await context.setOffline(false);
   await expect(notice).toHaveCount(0);
-  await expect.poll(async () => {
-    await page.clock.runFor(500);
-    return page.locator('.text_box').count();
-  }).toBe(1);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(500);
+      return page.locator('.text_box').count();
+    })
+    .toBe(1);
   expect(await systemAlerts(page)).toEqual([]);
 });
 
@@ -124,7 +132,10 @@ test.describe('the offline worker', () => {
     });
   }
 
-  test('after one visit the game plays without a network from the title through the name to a choice and a save', async ({ page, context }) => {
+  test('after one visit the game plays without a network from the title through the name to a choice and a save', async ({
+    page,
+    context,
+  }) => {
     await page.clock.install();
     await startGame(page, null, READER);
     await workerReady(page);
@@ -155,7 +166,8 @@ test.describe('the offline worker', () => {
     await workerReady(page);
     await expect.poll(() => evalKag(page, (kag) => kag.stat.current_scenario)).toBe('title.ks');
     // what the reader keeps: a record of the game's own (it counts the starts) and one of ours
-    const starts = () => page.evaluate(() => JSON.parse(decodeURIComponent(localStorage.getItem('veltriana_trial_sf') ?? '{}')).record?.trail_first_start);
+    const starts = () =>
+      page.evaluate(() => JSON.parse(decodeURIComponent(localStorage.getItem('veltriana_trial_sf') ?? '{}')).record?.trail_first_start);
     await page.evaluate(() => localStorage.setItem('veltriana_trial_probe', 'kept'));
     expect(await starts()).toBe(1);
     await expect(page.locator('.ombrel_update_notice')).toHaveCount(0);
@@ -174,13 +186,21 @@ test.describe('the offline worker', () => {
     expect(before).toBeTruthy();
   });
 
-  test('keeps only the sound format this browser plays, and answers a byte range of a kept sound from the cache', async ({ page, context }) => {
+  test('keeps only the sound format this browser plays, and answers a byte range of a kept sound from the cache', async ({
+    page,
+    context,
+  }) => {
     await startGame(page, null);
     await workerReady(page);
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
-      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
-      return { ogg: urls.filter((u) => u.endsWith('.ogg')).length, m4a: urls.filter((u) => u.endsWith('.m4a')).length, pictures: urls.filter((u) => u.endsWith('.jpg')).length };
+      for (const name of await caches.keys())
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      return {
+        ogg: urls.filter((u) => u.endsWith('.ogg')).length,
+        m4a: urls.filter((u) => u.endsWith('.m4a')).length,
+        pictures: urls.filter((u) => u.endsWith('.jpg')).length,
+      };
     });
     expect(kept.m4a).toBe(0);
     expect(kept.ogg).toBeGreaterThan(10);
@@ -199,7 +219,10 @@ test.describe('the offline worker', () => {
     expect(part.length).toBe(8);
   });
 
-  test('the notice of a new build goes when the reader leaves the title, so it never stands over the name entry', async ({ page, request }) => {
+  test('the notice of a new build goes when the reader leaves the title, so it never stands over the name entry', async ({
+    page,
+    request,
+  }) => {
     await startGame(page, null);
     await workerReady(page);
     await request.post('__new-build');

@@ -21,12 +21,24 @@ type Channel = 'map_bgm' | 'map_se';
 
 /** The players registered on a channel, as their audio elements report. */
 function players(page: Page, channel: Channel): Promise<PlayerView[]> {
-  return evalKag(page, (kag, ch) => {
-    return Object.entries(kag.tmp[ch]).map(([name, p]) => {
-      const audio = p.audio as HTMLAudioElement;
-      return { name, paused: audio.paused, ended: audio.ended, time: audio.currentTime, volume: audio.volume, src: audio.src, loop: audio.loop };
-    });
-  }, channel);
+  return evalKag(
+    page,
+    (kag, ch) => {
+      return Object.entries(kag.tmp[ch]).map(([name, p]) => {
+        const audio = p.audio as HTMLAudioElement;
+        return {
+          name,
+          paused: audio.paused,
+          ended: audio.ended,
+          time: audio.currentTime,
+          volume: audio.volume,
+          src: audio.src,
+          loop: audio.loop,
+        };
+      });
+    },
+    channel,
+  );
 }
 
 /** Keeps the channel's present audio elements under a label, to look at them after a stop. */
@@ -41,10 +53,7 @@ function keep(page: Page, channel: Channel, label: string): Promise<void> {
 }
 
 function kept(page: Page, label: string): Promise<{ paused: boolean; volume: number }[]> {
-  return page.evaluate(
-    (key) => window.__kept![key].map((a) => ({ paused: a.paused, volume: a.volume })),
-    label,
-  );
+  return page.evaluate((key) => window.__kept![key].map((a) => ({ paused: a.paused, volume: a.volume })), label);
 }
 
 function state<T>(page: Page, read: (kag: Kag) => T): Promise<T> {
@@ -71,7 +80,10 @@ test.describe('the stream back-end in Chromium', () => {
     await reach(page, 'playing');
     await expect.poll(async () => (await players(page, 'map_bgm')).every((p) => !p.paused && p.time > 0)).toBe(true);
     const first = await players(page, 'map_bgm');
-    expect(first.map((p) => [p.name, p.loop, p.volume])).toEqual([['dawn.ogg', true, 0.5], ['fog.ogg', true, 0.5]]);
+    expect(first.map((p) => [p.name, p.loop, p.volume])).toEqual([
+      ['dawn.ogg', true, 0.5],
+      ['fog.ogg', true, 0.5],
+    ]);
     expect(first[0].src).toMatch(/\/data\/bgm\/dawn\.ogg$/);
     expect(await state(page, (k) => k.stat.current_bgm)).toBe('fog.ogg');
     // real audio elements play on real time: both move on from where they were
@@ -80,7 +92,10 @@ test.describe('the stream back-end in Chromium', () => {
     await keep(page, 'map_bgm', 'music');
     await clickScreen(page);
     await reach(page, 'stopped');
-    expect(await kept(page, 'music')).toEqual([{ paused: true, volume: 0.5 }, { paused: true, volume: 0.5 }]);
+    expect(await kept(page, 'music')).toEqual([
+      { paused: true, volume: 0.5 },
+      { paused: true, volume: 0.5 },
+    ]);
     expect(await players(page, 'map_bgm')).toEqual([]);
     expect(await state(page, (k) => k.stat.current_bgm)).toBe('');
   });
@@ -124,7 +139,9 @@ test.describe('the stream back-end in Chromium', () => {
     const [dawn] = await players(page, 'map_bgm');
     expect([dawn.name, dawn.volume, dawn.paused]).toEqual(['dawn.ogg', 0, false]);
     expect(await state(page, (k) => k.config.defaultBgmVolume)).toBe('0');
-    const stored = await page.evaluate(() => JSON.parse(decodeURIComponent(localStorage.getItem('veltriana_trial_sf') ?? '{}'))._system_config_bgm_volume);
+    const stored = await page.evaluate(
+      () => JSON.parse(decodeURIComponent(localStorage.getItem('veltriana_trial_sf') ?? '{}'))._system_config_bgm_volume,
+    );
     expect(stored).toBe(0);
   });
 
@@ -133,7 +150,10 @@ test.describe('the stream back-end in Chromium', () => {
     await reach(page, 'ended', 5000);
     // What the fixture saw at the moment the story moved on past each wse.
     const seen = await state(page, (k) => [k.variable.tf.loop_then, k.variable.tf.short_then]);
-    expect(seen).toEqual([{ wind: false, page: null }, { wind: false, page: true }]);
+    expect(seen).toEqual([
+      { wind: false, page: null },
+      { wind: false, page: true },
+    ]);
   });
 
   test('playse clear=true and xchgbgm each continue the story once', async ({ page }) => {
@@ -234,9 +254,7 @@ async function asPhoneShell(page: Page): Promise<void> {
 }
 
 function media(page: Page): Promise<{ path: string; calls: string[] }[]> {
-  return page.evaluate(() =>
-    window.__media!.map((m) => ({ path: m.path, calls: [...m.calls] })),
-  );
+  return page.evaluate(() => window.__media!.map((m) => ({ path: m.path, calls: [...m.calls] })));
 }
 
 test('in a browser the page loads the empty stand-in of the bridge and the engine does not take it for the shell', async ({ page }) => {

@@ -101,9 +101,15 @@ test('every character in every face, on the stage, and every event picture', asy
     await reach(page, name);
     await shot(page, testInfo, `event picture ${name}`);
   }
-  const pictures = await sizesOf(page, PICTURES.map((n) => `data/bgimage/${n}.jpg`));
+  const pictures = await sizesOf(
+    page,
+    PICTURES.map((n) => `data/bgimage/${n}.jpg`),
+  );
   expect(pictures).toEqual(PICTURES.map(() => [800, 600]));
-  const thumbs = await sizesOf(page, THUMBS.map((n) => `data/bgimage/thmb_${n}.jpg`));
+  const thumbs = await sizesOf(
+    page,
+    THUMBS.map((n) => `data/bgimage/thmb_${n}.jpg`),
+  );
   expect(thumbs).toEqual(THUMBS.map(() => [120, 90]));
   expect(missing).toEqual([]);
 });

@@ -75,7 +75,10 @@ test.describe('choice links', () => {
     await expect(page.locator('.glink_button, .button_graphic')).toHaveCount(13);
     const borders = await page.evaluate(() =>
       Object.fromEntries(
-        Array.from(document.querySelectorAll<HTMLElement>('.glink_button')).map((el) => [el.textContent, getComputedStyle(el).borderTopColor]),
+        Array.from(document.querySelectorAll<HTMLElement>('.glink_button')).map((el) => [
+          el.textContent,
+          getComputedStyle(el).borderTopColor,
+        ]),
       ),
     );
     expect(borders).toMatchObject({

@@ -64,7 +64,9 @@ test.describe('a tag whose code has not arrived', () => {
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.lamp')!.style.transform)).toBe('');
     chunk.release();
     await reach(page, 'held', 4000);
-    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.lamp')!.style.transform)).toBe('translateY(40px) rotate(-15deg) scale(1.5)');
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.lamp')!.style.transform)).toBe(
+      'translateY(40px) rotate(-15deg) scale(1.5)',
+    );
     expect(await kagValue(page, 'tmp.num_anim')).toBe(0);
     expect(await systemAlerts(page)).toEqual([]);
   });
@@ -110,7 +112,9 @@ test.describe('a tag whose code has not arrived', () => {
     await expect.poll(chunk.asked).toBeGreaterThan(0);
     await page.mouse.click(400, 300);
     chunk.release();
-    await expect.poll(() => page.evaluate(() => !!(window.ombrel.plugin.kag as { tmp: { film_taps?: Set<unknown> } }).tmp.film_taps?.size)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => !!(window.ombrel.plugin.kag as { tmp: { film_taps?: Set<unknown> } }).tmp.film_taps?.size))
+      .toBe(true);
     // Chromium on Linux counts as a touch device: the film waits for a tap of its own.
     expect(await page.locator('video').count()).toBe(0);
     expect(await tf(page, 'step')).toBe('before');
@@ -166,7 +170,15 @@ test('a load before the code has arrived puts the camera and the background film
   await waitingAt(page, 'カメラと映像の前です。');
   // (a fixture has no menu button: the save goes through the menu's own call)
   await page.evaluate(() => (window.ombrel.plugin.kag as { menu: { doSave(n: number): void } }).menu.doSave(0));
-  await expect.poll(() => page.evaluate(() => !!(window.ombrel.plugin.kag as { menu: { getSaveData(): { data: { save_date?: string }[] } } }).menu.getSaveData().data[0].save_date)).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          !!(window.ombrel.plugin.kag as { menu: { getSaveData(): { data: { save_date?: string }[] } } }).menu.getSaveData().data[0]
+            .save_date,
+      ),
+    )
+    .toBe(true);
 
   const later = await context.newPage();
   const keyframes = await holdChunk(later, 'keyframes');
@@ -185,7 +197,9 @@ test('a load before the code has arrived puts the camera and the background film
   films.release();
   await expect.poll(base).toBe('matrix(1, 0, 0, 1, -100, 0)');
   // Chromium on Linux counts as a touch device: the restored film starts at the next tap.
-  await expect.poll(() => later.evaluate(() => (window.ombrel.plugin.kag as { tmp: { film_taps?: Set<unknown> } }).tmp.film_taps?.size ?? 0)).toBe(1);
+  await expect
+    .poll(() => later.evaluate(() => (window.ombrel.plugin.kag as { tmp: { film_taps?: Set<unknown> } }).tmp.film_taps?.size ?? 0))
+    .toBe(1);
   await later.mouse.click(400, 300);
   await expect(later.locator('video[data-film="background"]')).toHaveCount(1);
   expect(await later.locator('video').getAttribute('src')).toBe('./data/video/sample.webm');
@@ -224,7 +238,8 @@ test('on a slow network the title comes as before, and the later code only once 
   await expect.poll(fetched, { timeout: 15_000 }).toEqual(LATER_CODE.map((n) => `${n} after the title stood`));
   // The reader's first page types text and may offer choices: that code comes first.
   const firstFetched = await page.evaluate((names) => {
-    const start = (n: string) => performance.getEntriesByType('resource').find((e) => new RegExp(`/assets/${n}-[\\w-]+\\.js$`).test(e.name))!.startTime;
+    const start = (n: string) =>
+      performance.getEntriesByType('resource').find((e) => new RegExp(`/assets/${n}-[\\w-]+\\.js$`).test(e.name))!.startTime;
     return [...names].sort((a, b) => start(a) - start(b)).slice(0, 2);
   }, LATER_CODE);
   expect(firstFetched).toEqual(['run', 'choice_offer']);
@@ -241,7 +256,8 @@ test.describe('after one visit', () => {
     await page.evaluate(() => navigator.serviceWorker.ready);
     const kept = await page.evaluate(async () => {
       const files: string[] = [];
-      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) files.push(new URL(req.url).pathname.split('/').pop() ?? '');
+      for (const name of await caches.keys())
+        for (const req of await (await caches.open(name)).keys()) files.push(new URL(req.url).pathname.split('/').pop() ?? '');
       return files;
     });
     expect(kept).toEqual(expect.arrayContaining(chunks));
@@ -252,7 +268,17 @@ test.describe('after one visit', () => {
     await expect.poll(async () => (await moment(page)).titleReady, { timeout: 30_000 }).toBe(true);
     // the warm-up after the title fetches them, through the worker
     await expect
-      .poll(() => page.evaluate((names) => names.filter((n) => performance.getEntriesByType('resource').some((e) => new RegExp(`/assets/${n}-[\\w-]+\\.js$`).test(e.name))), LATER_CODE), { timeout: 15_000 })
+      .poll(
+        () =>
+          page.evaluate(
+            (names) =>
+              names.filter((n) =>
+                performance.getEntriesByType('resource').some((e) => new RegExp(`/assets/${n}-[\\w-]+\\.js$`).test(e.name)),
+              ),
+            LATER_CODE,
+          ),
+        { timeout: 15_000 },
+      )
       .toEqual(LATER_CODE);
     expect(await systemAlerts(page)).toEqual([]);
     await expect(page.locator('.ombrel_offline_notice')).toHaveCount(0);

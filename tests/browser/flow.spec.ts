@@ -49,10 +49,12 @@ test.describe('the title on a phone', () => {
     });
     await openTitle(page);
     await tapButton(page, '.layer_free .config');
-    await expect.poll(async () => {
-      await page.clock.runFor(100);
-      return page.locator('.layer_menu .menu_close').isVisible();
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return page.locator('.layer_menu .menu_close').isVisible();
+      })
+      .toBe(true);
     await tapButton(page, '.layer_menu .menu_close');
     // つづきから tapped again and again while the buttons slide back in and the title's file is read
     // again: a tap too early does nothing, the first one that counts opens the load screen.

@@ -45,7 +45,12 @@ test.describe('VELTRIANA from its title', () => {
     await page.getByText('決定').click();
     await expect.poll(() => text(page), { timeout: 20_000 }).toContain('水の音がした。');
     const state = await evalKag(page, (kag) => {
-      return { name: kag.stat.f.main_char_name, chapter: kag.stat.f.chapter_name, file: kag.stat.current_scenario, log: (kag.variable.tf.system as { backlog: string[] }).backlog };
+      return {
+        name: kag.stat.f.main_char_name,
+        chapter: kag.stat.f.chapter_name,
+        file: kag.stat.current_scenario,
+        log: (kag.variable.tf.system as { backlog: string[] }).backlog,
+      };
     });
     expect(state).toMatchObject({ name: 'ミレイユ', chapter: '【序章　霧の都】', file: 'common/common001.ks' });
     // The name entry's own texts are gone from the back log; only the story's first run is there.

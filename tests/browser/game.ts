@@ -28,7 +28,9 @@ export async function startGame(page: Page, fixture: string | null, options: Sta
       if (storage) for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
       window.__alerts = [];
       if (config) {
-        const extra = Object.entries(config).map(([k, v]) => `;${k} = ${v}`).join('\n');
+        const extra = Object.entries(config)
+          .map(([k, v]) => `;${k} = ${v}`)
+          .join('\n');
         const original = window.fetch.bind(window);
         window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
           const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -43,7 +45,7 @@ export async function startGame(page: Page, fixture: string | null, options: Sta
     },
     {
       storage: options.storage ?? null,
-      config: fixture !== null && !options.gameSettings ? { ...READER_SETTINGS_OFF, ...options.config } : options.config ?? null,
+      config: fixture !== null && !options.gameSettings ? { ...READER_SETTINGS_OFF, ...options.config } : (options.config ?? null),
     },
   );
   if (first !== null) await setFirstScenario(page, first);

@@ -39,12 +39,17 @@ async function swipe(page: Page, from: { x: number; y: number }, to: { x: number
 async function steadyBox(page: Page, target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   await expect.poll(() => page.evaluate(() => document.getElementById('ombrel_base')!.style.transform)).toContain('scale');
   let last = '';
-  await expect.poll(async () => {
-    const now = JSON.stringify(await target.boundingBox());
-    const still = now === last;
-    last = now;
-    return still;
-  }, { intervals: [150] }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await target.boundingBox());
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { intervals: [150] },
+    )
+    .toBe(true);
   return JSON.parse(last) as { x: number; y: number; width: number; height: number };
 }
 
@@ -56,10 +61,12 @@ test.describe('keys', () => {
     await page.clock.pauseAt(Date.now() + 60_000);
     await startGame(page, 'screens-input.ks');
     // Until the first run is typing (the files arrive on real time).
-    await expect.poll(async () => {
-      await page.clock.runFor(100);
-      return kagValue(page, 'stat.is_adding_text');
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return kagValue(page, 'stat.is_adding_text');
+      })
+      .toBe(true);
     const typed = (await messageText(page).textContent()) ?? '';
     expect(typed.length).toBeGreaterThan(0);
     expect(typed.length).toBeLessThan(FIRST.length);
@@ -161,10 +168,12 @@ test.describe('touch on a phone', () => {
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 60_000);
     await startGame(page, 'screens-input.ks');
-    await expect.poll(async () => {
-      await page.clock.runFor(200);
-      return (await messageText(page).textContent()) === FIRST && (await kagValue(page, 'stat.is_adding_text')) === false;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(200);
+        return (await messageText(page).textContent()) === FIRST && (await kagValue(page, 'stat.is_adding_text')) === false;
+      })
+      .toBe(true);
     await swipe(page, { x: 200, y: 100 }, { x: 200, y: 160 });
     await page.clock.runFor(60);
     await expect(page.locator('.layer_menu .display_menu')).toBeVisible();

@@ -77,5 +77,9 @@ export async function waitForKag<A = undefined>(
   options: { timeout?: number } = {},
 ): Promise<void> {
   const given = arg === undefined ? 'undefined' : JSON.stringify(arg);
-  await page.waitForFunction(`window.ombrel?.plugin?.kag ? (${fn.toString()})(window.ombrel.plugin.kag, ${given}) : false`, undefined, options);
+  await page.waitForFunction(
+    `window.ombrel?.plugin?.kag ? (${fn.toString()})(window.ombrel.plugin.kag, ${given}) : false`,
+    undefined,
+    options,
+  );
 }

@@ -106,7 +106,12 @@ test('a saved file resumes at the line being read, where the lines above it chan
   await page.mouse.click(400, 300);
   await expect(text(page)).toHaveText('どちらへ行こう。');
 
-  writeFileSync(story(), fixture('story.ks').replace('朝が来た。[pp]', '朝が来た。[pp]\n朝の鐘が鳴った。[pp]').replace('どちらへ行こう。', 'さて、どちらへ行こう。'));
+  writeFileSync(
+    story(),
+    fixture('story.ks')
+      .replace('朝が来た。[pp]', '朝が来た。[pp]\n朝の鐘が鳴った。[pp]')
+      .replace('どちらへ行こう。', 'さて、どちらへ行こう。'),
+  );
   await expect(page.locator('.ombrel_live_note')).toContainText('story.ks reloaded: resumed at line 5');
   await expect(text(page)).toHaveText('さて、どちらへ行こう。');
   await expect(page.getByText('森へ行く', { exact: true })).toBeVisible();
@@ -117,16 +122,21 @@ test('a saved file resumes at the line being read, where the lines above it chan
   await expect(text(page)).toHaveText('朝が来た。');
 });
 
-test('errors show in one panel that lets the game go on: a missing label, a tag no one defined inside a macro, a missing picture', async ({ page }) => {
+test('errors show in one panel that lets the game go on: a missing label, a tag no one defined inside a macro, a missing picture', async ({
+  page,
+}) => {
   test.setTimeout(60_000);
   const dialogs: string[] = [];
   page.on('dialog', (d) => void (dialogs.push(d.message()), d.dismiss()));
   writeFileSync(join(game, 'data/scenario/macro.ks'), fixture('macro.ks').replace('[p]\n[cm]', '[p][nosuch]\n[cm]'));
-  writeFileSync(story(), fixture('story.ks').replace('[bg storage="room.png" time=10]', '[bg storage="gone.png" time=10]\n[jump target="*nowhere"]'));
+  writeFileSync(
+    story(),
+    fixture('story.ks').replace('[bg storage="room.png" time=10]', '[bg storage="gone.png" time=10]\n[jump target="*nowhere"]'),
+  );
   await begin(page);
   const entries = page.locator('.ombrel_live_error .ombrel_live_error_entry');
   const label = entries.filter({ hasText: 'nowhere' });
-  await expect(label).toContainText('story.ks:3: ラベル：\'nowhere\'は存在しません');
+  await expect(label).toContainText("story.ks:3: ラベル：'nowhere'は存在しません");
   await expect(label).toContainText('3 | [jump target="*nowhere"]');
   await expect(entries.filter({ hasText: 'gone.png' })).toContainText('story.ks:2: ');
 

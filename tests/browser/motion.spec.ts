@@ -167,7 +167,9 @@ test.describe('camera', () => {
     await runClockUntil(page, async () => (await reached(page, 'ready')) && (await kagValue(page, 'stat.is_adding_text')) === false);
     await expect(page.locator('.message0_fore .message_inner')).toHaveText('カメラの前です。');
     await tap(page);
-    await expect(page.getByText('[camera]タグエラー。カメラの使用を許可して下さい。Config.tjsのuseCameraをtrueにする必要があります')).toBeVisible();
+    await expect(
+      page.getByText('[camera]タグエラー。カメラの使用を許可して下さい。Config.tjsのuseCameraをtrueにする必要があります'),
+    ).toBeVisible();
     // longer than the 400 ms move the story would make next
     await page.clock.runFor(600);
     expect(await tf(page, 'step')).toBe('ready');
@@ -226,7 +228,9 @@ test.describe('films', () => {
   test('a background film keeps looping under the text until wait_bgmovie', async ({ page }) => {
     await page.addInitScript(() => {
       // A desktop: the film starts at once, without a tap.
-      Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36' });
+      Object.defineProperty(Navigator.prototype, 'userAgent', {
+        get: () => 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36',
+      });
       Object.defineProperty(Navigator.prototype, 'platform', { get: () => 'Win32' });
     });
     await startGame(page, 'motion-movie.ks', { config: FAST });
@@ -236,12 +240,17 @@ test.describe('films', () => {
     expect((await films(page))[0]).toMatchObject({ kind: 'background', loop: true });
     // A real film plays on real time: once the 2 s film has gone back to its start, it is still playing.
     let last = 0;
-    await expect.poll(async () => {
-      const time = (await films(page))[0]?.time ?? 0;
-      const back = time < last;
-      last = time;
-      return back;
-    }, { timeout: 10_000, intervals: [100] }).toBe(true);
+    await expect
+      .poll(
+        async () => {
+          const time = (await films(page))[0]?.time ?? 0;
+          const back = time < last;
+          last = time;
+          return back;
+        },
+        { timeout: 10_000, intervals: [100] },
+      )
+      .toBe(true);
     expect((await films(page))[0]).toMatchObject({ kind: 'background', playing: true, loop: true });
     const text = await page.evaluate(() => document.querySelector('.message0_fore .message_inner')!.textContent);
     expect(text).toContain('背景で映像が流れています。');

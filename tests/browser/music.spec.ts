@@ -4,7 +4,9 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 
-const names = readdirSync(join(process.cwd(), 'games/veltriana/data/bgm')).filter((f) => f.endsWith('.ogg')).map((f) => f.slice(0, -4));
+const names = readdirSync(join(process.cwd(), 'games/veltriana/data/bgm'))
+  .filter((f) => f.endsWith('.ogg'))
+  .map((f) => f.slice(0, -4));
 
 test('every track decodes in both formats, with sound, and loops meet at the seam', async ({ page }) => {
   await page.goto('index.html');
@@ -16,7 +18,8 @@ test('every track decodes in both formats, with sound, and loops meet at the sea
         const file = `${name}.${ext}`;
         const buf = await ctx.decodeAudioData(await (await fetch(`data/bgm/${file}`)).arrayBuffer());
         const x = buf.getChannelData(0);
-        let peak = 0, step = 0;
+        let peak = 0,
+          step = 0;
         for (let i = 0; i < x.length; i++) peak = Math.max(peak, Math.abs(x[i]));
         for (let i = 1; i < x.length; i++) step = Math.max(step, Math.abs(x[i] - x[i - 1]));
         out.push({ file, seconds: buf.duration, peak, seam: Math.abs(x[0] - x[x.length - 1]), step });

@@ -72,7 +72,7 @@ test.describe('the name plate', () => {
     });
   }
 
-  test('the config screen\'s frame choice changes the plate with the frame, and a page end takes it away', async ({ page }) => {
+  test("the config screen's frame choice changes the plate with the frame, and a page end takes it away", async ({ page }) => {
     await startGame(page, 'name-plate.ks');
     await atStep(page, 'speaker');
     // the config screen as the menu opens it, over the page
@@ -111,7 +111,9 @@ test.describe('a name of eight wide letters', () => {
     ['kanji and kana', '鷹司あかねさんへ'],
   ];
   for (const [what, name] of names) {
-    test(`${what}: the entry cuts a ninth letter, and the name sits whole in the plate at 800×600 and 844×390`, async ({ page }, testInfo) => {
+    test(`${what}: the entry cuts a ninth letter, and the name sits whole in the plate at 800×600 and 844×390`, async ({
+      page,
+    }, testInfo) => {
       await openTitle(page);
       await toNameEntry(page);
       const field = page.locator('.text_box');

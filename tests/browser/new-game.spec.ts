@@ -17,8 +17,14 @@ function ombrel(...args: string[]): Promise<{ code: number; out: string }> {
 }
 
 const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png', '.woff2': 'font/woff2', '.ks': 'text/plain; charset=utf-8', '.tjs': 'text/plain; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.ks': 'text/plain; charset=utf-8',
+  '.tjs': 'text/plain; charset=utf-8',
 };
 
 /** The built site as plain files from a host of its own. */
@@ -32,7 +38,9 @@ function host(root: string): Promise<{ server: Server; url: string }> {
     }
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
   });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })));
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () => ok({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })),
+  );
 }
 
 /** Taps the screen (letting the page's clock run between taps) until `done` holds in the page. */
@@ -96,7 +104,11 @@ test.describe('a game made with ombrel new', () => {
       await expect(forest).toBeVisible();
       await page.screenshot({ path: test.info().outputPath('choice.png') });
       await forest.click();
-      await tapUntil(page, () => [...document.querySelectorAll('.glink_button')].some((b) => b.textContent === 'はじめから'), 'the title after the ending');
+      await tapUntil(
+        page,
+        () => [...document.querySelectorAll('.glink_button')].some((b) => b.textContent === 'はじめから'),
+        'the title after the ending',
+      );
       expect(await evalKag(page, (kag) => kag.variable.sf.endings)).toBe(1);
 
       // The save made at the save point loads back to the choice.
@@ -116,7 +128,10 @@ test.describe('a game made with ombrel new', () => {
     expect((await ombrel('new', game)).code).toBe(0);
     const story = join(game, 'data/scenario/story.ks');
     writeFileSync(story, readFileSync(story, 'utf8').replace('storage="forest.png"', 'storage="forrest.png"'));
-    const line = readFileSync(story, 'utf8').split('\n').findIndex((l) => l.includes('forrest.png')) + 1;
+    const line =
+      readFileSync(story, 'utf8')
+        .split('\n')
+        .findIndex((l) => l.includes('forrest.png')) + 1;
     const built = await ombrel('build', game, '--out', site);
     expect(built.code).toBe(1);
     expect(built.out).toContain(`broken/data/scenario/story.ks:${line}:1  error  picture data/bgimage/forrest.png`);

@@ -28,12 +28,14 @@ test('a tap during the title opening completes it at once, and only the next tap
   await page.clock.install();
   await startGame(page, null, READER);
   // The title's picture is fading in: the opening has begun.
-  await expect.poll(async () => {
-    await page.clock.runFor(50);
-    return evalKag(page, (kag) => {
-      return kag.stat.current_scenario === 'title.ks' && kag.stat.is_stop;
-    });
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(50);
+      return evalKag(page, (kag) => {
+        return kag.stat.current_scenario === 'title.ks' && kag.stat.is_stop;
+      });
+    })
+    .toBe(true);
   await pauseHere(page);
   expect(await titleReady(page)).toBe(false);
   await page.mouse.click(400, 300);
@@ -52,10 +54,12 @@ test('without a tap the opening runs its full length', async ({ page }) => {
   await page.clock.install();
   await startGame(page, null, READER);
   await engineStarted(page);
-  await expect.poll(async () => {
-    await page.clock.runFor(50);
-    return (await moment(page)).file;
-  }).toBe('title.ks');
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(50);
+      return (await moment(page)).file;
+    })
+    .toBe('title.ks');
   await pauseHere(page);
   await page.clock.runFor(1500);
   expect(await titleReady(page)).toBe(false);

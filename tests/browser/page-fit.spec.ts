@@ -18,7 +18,9 @@ interface Laid {
   glyphAlone: boolean;
 }
 
-test('every page of the story fits the real message window in three lines, none with a line of one or two letters', async ({ page }, testInfo) => {
+test('every page of the story fits the real message window in three lines, none with a line of one or two letters', async ({
+  page,
+}, testInfo) => {
   test.setTimeout(60_000);
   const game = readGame('games/veltriana/data');
   const pages: { where: string; html: string }[] = [];
@@ -30,10 +32,16 @@ test('every page of the story fits the real message window in three lines, none 
     for (const fault of pageFaults(f)) checker.add(`${name}:${f.records[fault.index].line + 1}`);
     for (const p of storyPages(f)) {
       let k = 0;
-      const html = p.written.map((units) => units.map((u) => {
-        const letter = escape(u.name ? LONGEST_NAME[k++ % NAME_COLUMNS] : u.text);
-        return u.ruby ? `<ruby><rb>${letter}</rb><rt>${escape(u.ruby)}</rt></ruby>` : letter;
-      }).join('')).join('<br />');
+      const html = p.written
+        .map((units) =>
+          units
+            .map((u) => {
+              const letter = escape(u.name ? LONGEST_NAME[k++ % NAME_COLUMNS] : u.text);
+              return u.ruby ? `<ruby><rb>${letter}</rb><rt>${escape(u.ruby)}</rt></ruby>` : letter;
+            })
+            .join(''),
+        )
+        .join('<br />');
       pages.push({ where: `${name}:${p.line + 1}`, html });
       rule.set(`${name}:${p.line + 1}`, layPage(p.written));
     }
@@ -108,12 +116,16 @@ test('every page of the story fits the real message window in three lines, none 
   for (const p of laid) {
     const shown = p.lines.join('／');
     const short = p.lines.filter((l) => [...l].length > 0 && [...l].length < 3);
-    if (p.lines.length > PAGE_LINES) faults.push(`${p.where} needs ${p.lines.length} lines${p.glyphAlone ? ' (the click glyph drops to a line of its own)' : ''}: ${shown}`);
+    if (p.lines.length > PAGE_LINES)
+      faults.push(
+        `${p.where} needs ${p.lines.length} lines${p.glyphAlone ? ' (the click glyph drops to a line of its own)' : ''}: ${shown}`,
+      );
     if (short.length > 0) faults.push(`${p.where} leaves ${short.map((l) => '「' + l + '」').join(' ')} alone on a line: ${shown}`);
     if (p.lines.length > PAGE_LINES || short.length > 0) real.add(p.where);
   }
   // Where the rule's column count breaks a page's lines otherwise than the window does.
-  const otherwise = laid.filter((p) => rule.get(p.where)!.letters.join() !== p.lines.map((l) => [...l].length).join())
+  const otherwise = laid
+    .filter((p) => rule.get(p.where)!.letters.join() !== p.lines.map((l) => [...l].length).join())
     .map((p) => `${p.where}\n  rule: ${rule.get(p.where)!.shown.join('／')}\n  real: ${p.lines.map((l) => l || '▽').join('／')}`);
   const onlyReal = [...real].filter((w) => !checker.has(w));
   const onlyChecker = [...checker].filter((w) => !real.has(w));

@@ -51,7 +51,9 @@ function reading(page: Page) {
 }
 
 test.describe('reading upright', () => {
-  test('the window stands below the stage across the phone, its text at 18 CSS pixels, then as the reader chooses, kept across a restart', async ({ browser }) => {
+  test('the window stands below the stage across the phone, its text at 18 CSS pixels, then as the reader chooses, kept across a restart', async ({
+    browser,
+  }) => {
     const { context, page } = await phone(browser, UPRIGHT);
     await startGame(page, 'name-plate.ks');
     await waitingAt(page, FIRST_PAGE);
@@ -75,7 +77,10 @@ test.describe('reading upright', () => {
     await expect(sizes).toHaveCount(3);
     await expect(sizes.nth(1)).toHaveAttribute('aria-checked', 'true');
     await shot(page, 'upright-config');
-    for (const [n, px] of [[3, 21], [1, 16]] as const) {
+    for (const [n, px] of [
+      [3, 21],
+      [1, 16],
+    ] as const) {
       await sizes.nth(n - 1).tap();
       await expect(sizes.nth(n - 1)).toHaveAttribute('aria-checked', 'true');
       expect(await kagValue(page, 'variable.sf._system_config_text_size')).toBe(n);
@@ -163,54 +168,72 @@ function targets(page: Page): Promise<Target[]> {
       ['.save_transfer button', 'save file button'],
     ];
     const base = document.getElementById('ombrel_base')!;
-    const all = Array.from(base.querySelectorAll<HTMLElement>('[role=button], [role=radio], [role=checkbox], [role=slider], button, .config_bar'));
+    const all = Array.from(
+      base.querySelectorAll<HTMLElement>('[role=button], [role=radio], [role=checkbox], [role=slider], button, .config_bar'),
+    );
     const screen = base.getBoundingClientRect();
-    return all.filter((el) => {
-      if (el.classList.contains('layer') || el.closest('[inert]') || getComputedStyle(el).visibility === 'hidden') return false;
-      const r = el.getBoundingClientRect();
-      // On the screen: a title button waiting outside it, where the screen clips it, is not there yet.
-      const left = Math.max(screen.left, 0);
-      const right = Math.min(screen.right, innerWidth);
-      const top = Math.max(screen.top, 0);
-      const bottom = Math.min(screen.bottom, innerHeight);
-      return r.width > 0 && r.right > left && r.left < right && r.bottom > top && r.top < bottom;
-    }).map((el) => {
-      const kind = KINDS.find(([sel]) => el.matches(sel))?.[1] ?? 'other';
-      const mine = (x: number, y: number) => {
-        const hit = document.elementFromPoint(x, y);
-        if (!hit) return false;
-        // A bar's line may pass under its own knob, which is the same slider.
-        return el.contains(hit) || (el.classList.contains('config_bar') && hit.classList.contains('config_knob') && hit.parentElement === el.parentElement);
-      };
-      const r = el.getBoundingClientRect();
-      const s = getComputedStyle(el);
-      const scale = base.getBoundingClientRect().width / base.offsetWidth;
-      const pad = el instanceof HTMLImageElement
-        ? [parseFloat(s.paddingLeft), parseFloat(s.paddingTop), parseFloat(s.paddingRight), parseFloat(s.paddingBottom)].map((n) => n * scale)
-        : [0, 0, 0, 0];
-      // What is drawn, as far as the screen shows it.
-      const d = {
-        l: Math.max(r.left + pad[0], screen.left, 0), t: Math.max(r.top + pad[1], screen.top, 0),
-        r: Math.min(r.right - pad[2], screen.right, innerWidth - 1), b: Math.min(r.bottom - pad[3], screen.bottom, innerHeight - 1),
-      };
-      const cx = (d.l + d.r) / 2;
-      const cy = (d.t + d.b) / 2;
-      const reach = (dx: number, dy: number) => {
-        let n = 0;
-        while (n < 400 && mine(cx + dx * (n + 0.25), cy + dy * (n + 0.25))) n += 0.25;
-        return n;
-      };
-      const inset = 1.5;
-      const own = mine(cx, cy) && [[d.l + inset, d.t + inset], [d.r - inset, d.t + inset], [d.l + inset, d.b - inset], [d.r - inset, d.b - inset]]
-        .every(([x, y]) => mine(x, y) || !!document.elementFromPoint(x, y)?.closest('.config_knob'));
-      return {
-        kind,
-        name: el.getAttribute('aria-label') || el.getAttribute('alt') || el.textContent?.trim().slice(0, 12) || el.className,
-        w: Math.floor(reach(-1, 0) + reach(1, 0)),
-        h: Math.floor(reach(0, -1) + reach(0, 1)),
-        own,
-      };
-    });
+    return all
+      .filter((el) => {
+        if (el.classList.contains('layer') || el.closest('[inert]') || getComputedStyle(el).visibility === 'hidden') return false;
+        const r = el.getBoundingClientRect();
+        // On the screen: a title button waiting outside it, where the screen clips it, is not there yet.
+        const left = Math.max(screen.left, 0);
+        const right = Math.min(screen.right, innerWidth);
+        const top = Math.max(screen.top, 0);
+        const bottom = Math.min(screen.bottom, innerHeight);
+        return r.width > 0 && r.right > left && r.left < right && r.bottom > top && r.top < bottom;
+      })
+      .map((el) => {
+        const kind = KINDS.find(([sel]) => el.matches(sel))?.[1] ?? 'other';
+        const mine = (x: number, y: number) => {
+          const hit = document.elementFromPoint(x, y);
+          if (!hit) return false;
+          // A bar's line may pass under its own knob, which is the same slider.
+          return (
+            el.contains(hit) ||
+            (el.classList.contains('config_bar') && hit.classList.contains('config_knob') && hit.parentElement === el.parentElement)
+          );
+        };
+        const r = el.getBoundingClientRect();
+        const s = getComputedStyle(el);
+        const scale = base.getBoundingClientRect().width / base.offsetWidth;
+        const pad =
+          el instanceof HTMLImageElement
+            ? [parseFloat(s.paddingLeft), parseFloat(s.paddingTop), parseFloat(s.paddingRight), parseFloat(s.paddingBottom)].map(
+                (n) => n * scale,
+              )
+            : [0, 0, 0, 0];
+        // What is drawn, as far as the screen shows it.
+        const d = {
+          l: Math.max(r.left + pad[0], screen.left, 0),
+          t: Math.max(r.top + pad[1], screen.top, 0),
+          r: Math.min(r.right - pad[2], screen.right, innerWidth - 1),
+          b: Math.min(r.bottom - pad[3], screen.bottom, innerHeight - 1),
+        };
+        const cx = (d.l + d.r) / 2;
+        const cy = (d.t + d.b) / 2;
+        const reach = (dx: number, dy: number) => {
+          let n = 0;
+          while (n < 400 && mine(cx + dx * (n + 0.25), cy + dy * (n + 0.25))) n += 0.25;
+          return n;
+        };
+        const inset = 1.5;
+        const own =
+          mine(cx, cy) &&
+          [
+            [d.l + inset, d.t + inset],
+            [d.r - inset, d.t + inset],
+            [d.l + inset, d.b - inset],
+            [d.r - inset, d.b - inset],
+          ].every(([x, y]) => mine(x, y) || !!document.elementFromPoint(x, y)?.closest('.config_knob'));
+        return {
+          kind,
+          name: el.getAttribute('aria-label') || el.getAttribute('alt') || el.textContent?.trim().slice(0, 12) || el.className,
+          w: Math.floor(reach(-1, 0) + reach(1, 0)),
+          h: Math.floor(reach(0, -1) + reach(0, 1)),
+          own,
+        };
+      });
   });
 }
 
@@ -233,87 +256,145 @@ const SHARED: Record<string, { upright?: [number, number]; side?: [number, numbe
 };
 
 const kag = (page: Page, call: 'ftag.nextOrder' | 'menu.showMenu' | 'menu.displayConfig' | 'menu.displayExit') =>
-  evalKag(page, (k, c) => {
-    if (c === 'ftag.nextOrder') k.ftag.nextOrder();
-    else k.menu[c === 'menu.showMenu' ? 'showMenu' : c === 'menu.displayConfig' ? 'displayConfig' : 'displayExit']();
-  }, call);
+  evalKag(
+    page,
+    (k, c) => {
+      if (c === 'ftag.nextOrder') k.ftag.nextOrder();
+      else k.menu[c === 'menu.showMenu' ? 'showMenu' : c === 'menu.displayConfig' ? 'displayConfig' : 'displayExit']();
+    },
+    call,
+  );
 
 /** The moments looked at: the game's title, a choice page, and the game's window with every screen over it. */
 const MOMENTS: [string | null, [string, (page: Page) => Promise<void>][]][] = [
-  [null, [
-    ['the title', async (page) => {
-      // Its buttons slide in one after another; the measure waits until nothing moves.
-      await expect(page.locator('.layer_free .start')).toBeVisible({ timeout: 15_000 });
-    }],
-  ]],
-  ['choice-select.ks', [
-    ['a choice page', async (page) => {
-      await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
-      await kag(page, 'ftag.nextOrder');
-      await expect(page.locator('.layer_free .glink_button')).toHaveCount(2);
-    }],
-  ]],
-  ['name-plate.ks', [
-    ['the menu', async (page) => {
-      await waitingAt(page, FIRST_PAGE);
-      await kag(page, 'menu.showMenu');
-      await expect(page.locator('.layer_menu .menu_exit img')).toBeVisible();
-    }],
-    ['the save screen', async (page) => {
-      await page.locator('.layer_menu .menu_save').tap();
-      await expect(page.locator('.layer_menu .save_display_area')).toHaveCount(5);
-    }],
-    ['the save question', async (page) => {
-      await page.locator('.layer_menu .save_display_area').first().tap();
-      await expect(page.locator('.layer_menu .save_confirm_no')).toBeVisible();
-    }],
-    ['the config screen', async (page) => {
-      await page.locator('.layer_menu .save_confirm_no').tap();
-      await kag(page, 'menu.displayConfig');
-      await expect(page.locator('.layer_menu .config_knob')).toHaveCount(5);
-    }],
-    ['the exit question', async (page) => {
-      await kag(page, 'menu.displayExit');
-      await expect(page.locator('.layer_menu .confirm_no')).toBeVisible();
-    }],
-  ]],
+  [
+    null,
+    [
+      [
+        'the title',
+        async (page) => {
+          // Its buttons slide in one after another; the measure waits until nothing moves.
+          await expect(page.locator('.layer_free .start')).toBeVisible({ timeout: 15_000 });
+        },
+      ],
+    ],
+  ],
+  [
+    'choice-select.ks',
+    [
+      [
+        'a choice page',
+        async (page) => {
+          await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
+          await kag(page, 'ftag.nextOrder');
+          await expect(page.locator('.layer_free .glink_button')).toHaveCount(2);
+        },
+      ],
+    ],
+  ],
+  [
+    'name-plate.ks',
+    [
+      [
+        'the menu',
+        async (page) => {
+          await waitingAt(page, FIRST_PAGE);
+          await kag(page, 'menu.showMenu');
+          await expect(page.locator('.layer_menu .menu_exit img')).toBeVisible();
+        },
+      ],
+      [
+        'the save screen',
+        async (page) => {
+          await page.locator('.layer_menu .menu_save').tap();
+          await expect(page.locator('.layer_menu .save_display_area')).toHaveCount(5);
+        },
+      ],
+      [
+        'the save question',
+        async (page) => {
+          await page.locator('.layer_menu .save_display_area').first().tap();
+          await expect(page.locator('.layer_menu .save_confirm_no')).toBeVisible();
+        },
+      ],
+      [
+        'the config screen',
+        async (page) => {
+          await page.locator('.layer_menu .save_confirm_no').tap();
+          await kag(page, 'menu.displayConfig');
+          await expect(page.locator('.layer_menu .config_knob')).toHaveCount(5);
+        },
+      ],
+      [
+        'the exit question',
+        async (page) => {
+          await kag(page, 'menu.displayExit');
+          await expect(page.locator('.layer_menu .confirm_no')).toBeVisible();
+        },
+      ],
+    ],
+  ],
 ];
 
-for (const [orientation, viewport] of [['upright', UPRIGHT], ['side', ON_ITS_SIDE]] as const) {
-  test(`held ${orientation === 'side' ? 'on its side' : 'upright'}, every control takes taps over 44 CSS pixels, or the space its neighbours share, and a tap on what it draws is its own`, async ({ browser }) => {
+for (const [orientation, viewport] of [
+  ['upright', UPRIGHT],
+  ['side', ON_ITS_SIDE],
+] as const) {
+  test(`held ${orientation === 'side' ? 'on its side' : 'upright'}, every control takes taps over 44 CSS pixels, or the space its neighbours share, and a tap on what it draws is its own`, async ({
+    browser,
+  }) => {
     test.setTimeout(60_000);
     const seen: Record<string, { w: number; h: number }> = {};
     for (const [fixture, moments] of MOMENTS) {
-    const { context, page } = await phone(browser, viewport);
-    await startGame(page, fixture);
-    for (const [moment, reach] of moments) {
-      await reach(page);
-      let list: Target[] = [];
-      let before = '';
-      await expect.poll(async () => {
-        // Judged only once two looks a poll apart agree, so that what is judged is what stays (a
-        // line of the save screen arrives late and moves its buttons).
-        list = await targets(page);
-        const now = JSON.stringify(list);
-        if (now !== before) {
-          before = now;
-          return 'still moving';
+      const { context, page } = await phone(browser, viewport);
+      await startGame(page, fixture);
+      for (const [moment, reach] of moments) {
+        await reach(page);
+        let list: Target[] = [];
+        let before = '';
+        await expect
+          .poll(
+            async () => {
+              // Judged only once two looks a poll apart agree, so that what is judged is what stays (a
+              // line of the save screen arrives late and moves its buttons).
+              list = await targets(page);
+              const now = JSON.stringify(list);
+              if (now !== before) {
+                before = now;
+                return 'still moving';
+              }
+              const faults = list.filter((t) => {
+                const [w, h] = SHARED[t.kind]?.[orientation] ?? [44, 44];
+                return !t.own || t.w < w || t.h < h;
+              });
+              return {
+                shown: list.length > 0,
+                faults: faults.map((t) => `${t.kind} ${t.name}: ${t.w}x${t.h}${t.own ? '' : ', taken by a neighbour'}`),
+              };
+            },
+            { message: moment, timeout: 15_000, intervals: [300] },
+          )
+          .toEqual({ shown: true, faults: [] });
+        for (const t of list) {
+          const least = seen[t.kind] ?? { w: Infinity, h: Infinity };
+          seen[t.kind] = { w: Math.min(least.w, t.w), h: Math.min(least.h, t.h) };
         }
-        const faults = list.filter((t) => {
-          const [w, h] = SHARED[t.kind]?.[orientation] ?? [44, 44];
-          return !t.own || t.w < w || t.h < h;
-        });
-        return { shown: list.length > 0, faults: faults.map((t) => `${t.kind} ${t.name}: ${t.w}x${t.h}${t.own ? '' : ', taken by a neighbour'}`) };
-      }, { message: moment, timeout: 15_000, intervals: [300] }).toEqual({ shown: true, faults: [] });
-      for (const t of list) {
-        const least = seen[t.kind] ?? { w: Infinity, h: Infinity };
-        seen[t.kind] = { w: Math.min(least.w, t.w), h: Math.min(least.h, t.h) };
+        await shot(page, `${orientation}-${moment.replace(/[^a-z]+/g, '-')}`);
       }
-      await shot(page, `${orientation}-${moment.replace(/[^a-z]+/g, '-')}`);
+      await context.close();
     }
-    await context.close();
-    }
-    for (const kind of ['title button', 'choice link', 'yes/no answer', 'menu item', 'slot row', 'page button', 'config knob', 'config button', 'close button', 'fix button']) {
+    for (const kind of [
+      'title button',
+      'choice link',
+      'yes/no answer',
+      'menu item',
+      'slot row',
+      'page button',
+      'config knob',
+      'config button',
+      'close button',
+      'fix button',
+    ]) {
       expect(seen[kind], kind).toBeDefined();
     }
     await test.info().attach('least hit sizes', { body: JSON.stringify(seen, null, 2), contentType: 'application/json' });

@@ -47,7 +47,22 @@ export async function moment(page: Page): Promise<Moment> {
     const kag = w.ombrel?.plugin?.kag as Kag | undefined;
     if (!kag?.ftag) {
       // the page is still starting
-      return { file: '', chapter: '', choice: false, clickWait: false, skip: false, titleReady: false, text: '', charas: 0, overflow: false, runs: [], lost: '', entered: [], chapters: [], at: '' };
+      return {
+        file: '',
+        chapter: '',
+        choice: false,
+        clickWait: false,
+        skip: false,
+        titleReady: false,
+        text: '',
+        charas: 0,
+        overflow: false,
+        runs: [],
+        lost: '',
+        entered: [],
+        chapters: [],
+        at: '',
+      };
     }
     const stat = kag.stat;
     if (!w.__runs) {
@@ -97,7 +112,8 @@ export async function moment(page: Page): Promise<Moment> {
         const written = range.getBoundingClientRect();
         const frame = outer.getBoundingClientRect();
         const screen = document.getElementById('ombrel_base')?.getBoundingClientRect() ?? frame;
-        overflow = written.height > 0 &&
+        overflow =
+          written.height > 0 &&
           (written.bottom > Math.min(frame.bottom, screen.bottom) + 1 || written.right > Math.min(frame.right, screen.right) + 1);
       }
       charas = Array.from(document.querySelectorAll<HTMLElement>('.layer_fore .ombrel_chara')).filter((e) => {
@@ -164,7 +180,13 @@ export async function toNameEntry(page: Page): Promise<void> {
   for (let i = 0; i < 100; i++) {
     await page.clock.runFor(500);
     const m = await moment(page);
-    if (m.file === 'name.ks' && m.text.includes('主人公の名前を入力して下さい。') && (await page.locator('.text_box').count()) === 1 && (await page.getByText('決定', { exact: true }).count()) === 1) return;
+    if (
+      m.file === 'name.ks' &&
+      m.text.includes('主人公の名前を入力して下さい。') &&
+      (await page.locator('.text_box').count()) === 1 &&
+      (await page.getByText('決定', { exact: true }).count()) === 1
+    )
+      return;
   }
   throw new Error('the name entry never came up: ' + JSON.stringify(await moment(page)));
 }
@@ -251,13 +273,16 @@ export async function readOn(page: Page, options: ReadOptions): Promise<Moment> 
       continue;
     }
     if (reading && (!m.skip || m.clickWait)) {
-      await page.evaluate(([atClick, at]) => {
-        const kag = window.ombrel.plugin.kag as Kag;
-        // Only where the reader looked: a story that has gone on meanwhile may be a page to read slowly.
-        if (kag.stat.current_scenario + '#' + kag.ftag.current_order_index + (kag.ftag.loading ? '…' : '') !== at) return;
-        if (atClick) kag.ftag.startTag('skipstart');
-        else kag.stat.is_skip = true;
-      }, [m.clickWait, m.at] as const);
+      await page.evaluate(
+        ([atClick, at]) => {
+          const kag = window.ombrel.plugin.kag as Kag;
+          // Only where the reader looked: a story that has gone on meanwhile may be a page to read slowly.
+          if (kag.stat.current_scenario + '#' + kag.ftag.current_order_index + (kag.ftag.loading ? '…' : '') !== at) return;
+          if (atClick) kag.ftag.startTag('skipstart');
+          else kag.stat.is_skip = true;
+        },
+        [m.clickWait, m.at] as const,
+      );
     }
     for (let k = 0; k < (reading ? SKIP_RUNS_PER_LOOK : 1); k++) await page.clock.runFor(reading ? SKIP_RUN_MS : 500);
   }
@@ -308,7 +333,11 @@ export async function playRoute(page: Page, choices: number[], options: RouteOpt
     await choose(page, pick, options.press);
   }
   expect(left, 'every choice of the route was met').toEqual([]);
-  return { files: trace.files.filter((f) => f.includes('/') || f.startsWith('endroll')), chapters: trace.chapters, alerts: await systemAlerts(page) };
+  return {
+    files: trace.files.filter((f) => f.includes('/') || f.startsWith('endroll')),
+    chapters: trace.chapters,
+    alerts: await systemAlerts(page),
+  };
 }
 
 /** The in-game menu button, then the save screen of the menu. */
@@ -341,8 +370,13 @@ export function storedSlots(page: Page): Promise<string | null> {
 
 /** Runs the page clock a little at a time until the slot array stored differs from `before`. */
 export async function untilWritten(page: Page, before: string | null): Promise<void> {
-  await expect.poll(async () => {
-    await page.clock.runFor(50).catch(() => undefined);
-    return (await storedSlots(page)) !== before;
-  }, { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(50).catch(() => undefined);
+        return (await storedSlots(page)) !== before;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
 }

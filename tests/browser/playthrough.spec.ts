@@ -27,7 +27,8 @@ import { evalKag, type Kag } from './kag';
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const body = await page.screenshot();
   await testInfo.attach(name, { body, contentType: 'image/png' });
-  if (process.env.PLAY_SHOTS) writeFileSync(process.env.PLAY_SHOTS + '/' + testInfo.title.slice(0, 20).replace(/\W+/g, '_') + '-' + name + '.png', body);
+  if (process.env.PLAY_SHOTS)
+    writeFileSync(process.env.PLAY_SHOTS + '/' + testInfo.title.slice(0, 20).replace(/\W+/g, '_') + '-' + name + '.png', body);
 }
 
 /** Every address of the game the page asked for and did not get. */
@@ -135,7 +136,12 @@ const OUTCOMES: Outcome[] = [
     chapters: ['【序章　霧の都】', '【月夜の図書館の章】'],
     bit: undefined,
     card: '「街が見る夢」',
-    closing: ['体験版　ここまで', '最後の一小節', 'シリルとユージーンの「月夜の図書館の章」の続きは、製品版で。', 'ありがとうございました。'],
+    closing: [
+      '体験版　ここまで',
+      '最後の一小節',
+      'シリルとユージーンの「月夜の図書館の章」の続きは、製品版で。',
+      'ありがとうございました。',
+    ],
     pictures: ['ecg3_1', 'ecg3_2', 'ecg5_1'],
   },
 ];
@@ -145,7 +151,9 @@ test.describe('every outcome of the story, reached through its choices', () => {
   test.setTimeout(240_000);
 
   for (const outcome of OUTCOMES) {
-    test(`${outcome.name}: choices ${outcome.choices.map((c) => (c === 0 ? 'first' : 'second')).join(', ')}`, async ({ page }, testInfo) => {
+    test(`${outcome.name}: choices ${outcome.choices.map((c) => (c === 0 ? 'first' : 'second')).join(', ')}`, async ({
+      page,
+    }, testInfo) => {
       const missing = watchMissing(page);
       await openTitle(page);
       const last = outcome.files[outcome.files.length - 1];
@@ -200,7 +208,8 @@ test.describe('every outcome of the story, reached through its choices', () => {
       expect(card).toMatchObject({ title: outcome.card, window: false, picture: expect.stringMatching(/\.jpg/) });
       for (const line of outcome.closing) expect(card!.label + card!.note, line).toContain(line);
       if (!outcome.closing.length) expect(card!.label).toContain('ＥＮＤ');
-      if (last === 'endroll.ks') expect(roll).toMatchObject({ text: expect.stringContaining('VELTRIANA'), color: 'rgb(139, 0, 0)', align: 'center' });
+      if (last === 'endroll.ks')
+        expect(roll).toMatchObject({ text: expect.stringContaining('VELTRIANA'), color: 'rgb(139, 0, 0)', align: 'center' });
       expect(seen.alerts).toEqual([]);
       expect(await kagValue(page, 'variable.sf.clear_flg')).toBe(outcome.bit);
       const cg = (await kagValue(page, 'variable.sf.cg_view')) as Record<string, string>;
@@ -215,44 +224,64 @@ test.describe('every outcome of the story, reached through its choices', () => {
 });
 
 /** The tags that hold the story for a time: a save and load lands in the middle of each. */
-const TIMED_WAITS = ['bg', 'image', 'freeimage', 'free', 'ptext', 'mtext', 'quake', 'wait', 'wt', 'wb', 'wa', 'chara_show', 'chara_hide', 'chara_mod', 'chara_move'];
+const TIMED_WAITS = [
+  'bg',
+  'image',
+  'freeimage',
+  'free',
+  'ptext',
+  'mtext',
+  'quake',
+  'wait',
+  'wt',
+  'wb',
+  'wa',
+  'chara_show',
+  'chara_hide',
+  'chara_mod',
+  'chara_move',
+];
 
 /**
  * Every timed wait of the common route gets a quick save and, at once, a quick load 100 ms into it:
  * the page clock runs the timer, so it lands in the middle of the wait, as a reader's taps would.
  */
 async function saveAndLoadInEveryWait(page: Page): Promise<void> {
-  await evalKag(page, (kag, names) => {
-    window.__mid = { landed: [], resumed: '' };
-    const mid = window.__mid;
-    const seen = new Set<string>();
-    for (const name of names) {
-      const handler = kag.ftag.master_tag[name];
-      const start = handler.start;
-      handler.start = function (pm) {
-        const at = kag.ftag.current_order_index;
-        const file = kag.stat.current_scenario;
-        start.call(this, pm);
-        const key = file + '#' + at;
-        const waiting = kag.ftag.current_order_index === at && kag.stat.current_scenario === file && kag.stat.is_stop;
-        if (!file.startsWith('common/') || !waiting || seen.has(key)) return;
-        seen.add(key);
-        setTimeout(() => {
-          if (kag.ftag.current_order_index !== at || kag.stat.current_scenario !== file || !kag.stat.is_stop) return;
-          // Without the picture of the screen, so that the quick save is written at once and the load finds it.
-          const picture = kag.config.configThumbnail;
-          kag.config.configThumbnail = 'false';
-          kag.menu.setQuickSave();
-          kag.config.configThumbnail = picture;
-          // The load checks its record first: only once it has gone ahead is there a resumed game to tap.
-          kag.menu.loadQuickSave((loaded) => {
-            if (loaded) mid.resumed = key;
-          });
-          mid.landed.push(key);
-        }, 100);
-      };
-    }
-  }, TIMED_WAITS);
+  await evalKag(
+    page,
+    (kag, names) => {
+      window.__mid = { landed: [], resumed: '' };
+      const mid = window.__mid;
+      const seen = new Set<string>();
+      for (const name of names) {
+        const handler = kag.ftag.master_tag[name];
+        const start = handler.start;
+        handler.start = function (pm) {
+          const at = kag.ftag.current_order_index;
+          const file = kag.stat.current_scenario;
+          start.call(this, pm);
+          const key = file + '#' + at;
+          const waiting = kag.ftag.current_order_index === at && kag.stat.current_scenario === file && kag.stat.is_stop;
+          if (!file.startsWith('common/') || !waiting || seen.has(key)) return;
+          seen.add(key);
+          setTimeout(() => {
+            if (kag.ftag.current_order_index !== at || kag.stat.current_scenario !== file || !kag.stat.is_stop) return;
+            // Without the picture of the screen, so that the quick save is written at once and the load finds it.
+            const picture = kag.config.configThumbnail;
+            kag.config.configThumbnail = 'false';
+            kag.menu.setQuickSave();
+            kag.config.configThumbnail = picture;
+            // The load checks its record first: only once it has gone ahead is there a resumed game to tap.
+            kag.menu.loadQuickSave((loaded) => {
+              if (loaded) mid.resumed = key;
+            });
+            mid.landed.push(key);
+          }, 100);
+        };
+      }
+    },
+    TIMED_WAITS,
+  );
 }
 
 /**
@@ -372,7 +401,10 @@ test.describe('every outcome again, read roughly: double taps on every choice, a
 async function slotOnScreen(page: Page, n: number): Promise<{ chapter: string; text: string }> {
   await openSaveScreen(page);
   const row = page.locator('.save_display_area').nth(n);
-  const shown = { chapter: await row.locator('.save_list_item_chapter').innerText(), text: await row.locator('.save_list_item_text').innerText() };
+  const shown = {
+    chapter: await row.locator('.save_list_item_chapter').innerText(),
+    text: await row.locator('.save_list_item_text').innerText(),
+  };
   await page.locator('.menu_close').click();
   return shown;
 }
@@ -416,7 +448,9 @@ test.describe('the ending record', () => {
     await page.reload();
     await untilTitle(page);
     expect(await kagValue(page, 'variable.sf.clear_flg')).toBe(0x0009);
-    const stored = await page.evaluate(() => JSON.parse(unescape(localStorage.getItem('veltriana_trial_sf') ?? '{}')) as { clear_flg?: number });
+    const stored = await page.evaluate(
+      () => JSON.parse(unescape(localStorage.getItem('veltriana_trial_sf') ?? '{}')) as { clear_flg?: number },
+    );
     expect(stored.clear_flg).toBe(0x0009);
     await expect(page.locator('.layer_free .site')).toHaveCount(0);
   });
@@ -440,7 +474,16 @@ test.describe('the gallery', () => {
     await page.clock.runFor(3000);
     const pictures = await thumbs.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src.split('/').pop()));
     // the return button, then the seven buttons in the order of the gallery: ecg1_1, ecg2_1, ecg3_1, ecg3_2, ...
-    expect(pictures).toEqual(['return.png', 'thmb_ecg1_1.jpg', 'noimage.png', 'thmb_ecg3_1.jpg', 'noimage.png', 'noimage.png', 'noimage.png', 'noimage.png']);
+    expect(pictures).toEqual([
+      'return.png',
+      'thmb_ecg1_1.jpg',
+      'noimage.png',
+      'thmb_ecg3_1.jpg',
+      'noimage.png',
+      'noimage.png',
+      'noimage.png',
+      'noimage.png',
+    ]);
     await shot(page, testInfo, 'gallery');
 
     const base = () => page.evaluate(() => getComputedStyle(document.querySelector('.base_fore') as HTMLElement).backgroundImage);
@@ -484,7 +527,10 @@ test.describe('the gallery', () => {
 
     const base = () => page.evaluate(() => getComputedStyle(document.querySelector('.base_fore') as HTMLElement).backgroundImage);
     for (const [k, name] of slots.entries()) {
-      await page.locator('.layer_free img').nth(k + 1).click();
+      await page
+        .locator('.layer_free img')
+        .nth(k + 1)
+        .click();
       await page.clock.runFor(500);
       await expect.poll(base, name).toContain(`${name}.jpg`);
       // a scene's second picture, when one was seen, follows its first (ecg3_2 has a slot of its own)
@@ -522,7 +568,12 @@ test.describe('the name entry', () => {
     let m = await moment(page);
     expect(m.file).toBe('name.ks');
     // the refusal, and below it the prompt again, with the field holding the default name once more
-    await expect.poll(async () => { await page.clock.runFor(300); return (await moment(page)).text; }).toBe('名前が未入力です。主人公の名前を入力して下さい。');
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(300);
+        return (await moment(page)).text;
+      })
+      .toBe('名前が未入力です。主人公の名前を入力して下さい。');
     await expect(page.locator('.text_box')).toHaveCount(1);
     await expect(page.locator('.text_box')).toHaveValue('ミレイユ');
     await expect(page.locator('.text_box')).toHaveAttribute('maxlength', '8');
@@ -534,7 +585,12 @@ test.describe('the name entry', () => {
     await page.clock.runFor(1000);
     m = await moment(page);
     expect(m.file).toBe('name.ks');
-    await expect.poll(async () => { await page.clock.runFor(300); return (await moment(page)).text; }).toBe('名前は八文字までです。主人公の名前を入力して下さい。');
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(300);
+        return (await moment(page)).text;
+      })
+      .toBe('名前は八文字までです。主人公の名前を入力して下さい。');
     await shot(page, testInfo, 'name refused');
 
     // a name is taken as typed, and what it holds that looks like markup never runs in the scene
@@ -558,7 +614,11 @@ test.describe('the name entry', () => {
     expect(trace.files.filter((f) => f.includes('/'))).toEqual(['common/common001.ks']);
 
     // on to the inn, where the mistress and the clockmaker stand side by side
-    m = await readOn(page, { until: (x) => x.file === 'common/common002.ks' && x.clickWait && x.charas >= 2, slow: (x) => x.file === 'common/common002.ks', trace });
+    m = await readOn(page, {
+      until: (x) => x.file === 'common/common002.ks' && x.clickWait && x.charas >= 2,
+      slow: (x) => x.file === 'common/common002.ks',
+      trace,
+    });
     expect(m.charas).toBe(2);
     await shot(page, testInfo, 'two characters');
   });
@@ -616,7 +676,9 @@ function players(page: Page): Promise<{ bgm: { paused: boolean; volume: number }
   return page.evaluate(() => {
     const tmp = (window.ombrel.plugin.kag as Kag).tmp as Record<string, Record<string, { audio?: HTMLAudioElement }>>;
     const of = (map: Record<string, { audio?: HTMLAudioElement }>) =>
-      Object.values(map ?? {}).filter((p) => p && p.audio).map((p) => ({ paused: p.audio!.paused, volume: p.audio!.volume }));
+      Object.values(map ?? {})
+        .filter((p) => p && p.audio)
+        .map((p) => ({ paused: p.audio!.paused, volume: p.audio!.volume }));
     return { bgm: of(tmp.map_bgm), se: of(tmp.map_se) };
   });
 }
@@ -635,14 +697,15 @@ test.describe('the title', () => {
     await openTitle(page);
     await page.clock.runFor(3000);
     await shot(page, testInfo, 'title');
-    const volumes = () => page.evaluate(() => {
-      const kag = window.ombrel.plugin.kag as Kag;
-      return {
-        SOUND: kag.variable.tf.SOUND,
-        config: [kag.config.defaultBgmVolume, kag.config.defaultSeVolume],
-        stored: [kag.variable.sf._system_config_bgm_volume, kag.variable.sf._system_config_se_volume],
-      };
-    });
+    const volumes = () =>
+      page.evaluate(() => {
+        const kag = window.ombrel.plugin.kag as Kag;
+        return {
+          SOUND: kag.variable.tf.SOUND,
+          config: [kag.config.defaultBgmVolume, kag.config.defaultSeVolume],
+          stored: [kag.variable.sf._system_config_bgm_volume, kag.variable.sf._system_config_se_volume],
+        };
+      });
     expect(await left(page, '.layer_free .button_on')).toEqual([700]);
     expect(await left(page, '.layer_free .button_off')).toEqual([1000]);
     expect((await volumes()).SOUND).toBe('ON');

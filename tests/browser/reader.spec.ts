@@ -72,9 +72,13 @@ async function nextPage(page: Page): Promise<string> {
 function engine(page: Page) {
   return {
     call: (fn: 'setQuickSave' | 'loadQuickSave' | 'loadAutoSave') =>
-      evalKag(page, (kag, name) => {
-        return kag.menu[name]();
-      }, fn),
+      evalKag(
+        page,
+        (kag, name) => {
+          return kag.menu[name]();
+        },
+        fn,
+      ),
   };
 }
 
@@ -129,7 +133,9 @@ const loadSlotFromMenu = async (page: Page) => {
 };
 
 test.describe('after a load the page stands', () => {
-  test('slot, quick, auto and resume records each load back on the typed page they were made on; the next tap reads on', async ({ page }) => {
+  test('slot, quick, auto and resume records each load back on the typed page they were made on; the next tap reads on', async ({
+    page,
+  }) => {
     await openTitle(page);
     const text = (await readPages(page, 2)).text;
     await saveInSlot(page, 0);
@@ -138,14 +144,16 @@ test.describe('after a load the page stands', () => {
       kag.menu.snapSave('auto', () => kag.menu.doSetAutoSave());
     });
     // the saves are written once their pictures are drawn; the page is still the one it was
-    await expect.poll(async () => {
-      await page.clock.runFor(100);
-      return evalKag(page, (kag) => {
-        const id = 'veltriana_trial';
-        const stored = ['_ombrel_quick_save', '_ombrel_auto_save'].every((k) => localStorage.getItem(id + k) !== null);
-        return stored && kag.menu.getSaveData().data[0].img_data.slice(0, 15);
-      });
-    }).toBe('data:image/jpeg');
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return evalKag(page, (kag) => {
+          const id = 'veltriana_trial';
+          const stored = ['_ombrel_quick_save', '_ombrel_auto_save'].every((k) => localStorage.getItem(id + k) !== null);
+          return stored && kag.menu.getSaveData().data[0].img_data.slice(0, 15);
+        });
+      })
+      .toBe('data:image/jpeg');
     expect(await pageText(page)).toBe(text);
     const after = await nextPage(page);
     await nextPage(page);
@@ -185,10 +193,12 @@ test.describe('the back log', () => {
   test('holds more than 300 pages, each line with its speaker, opaque, at its newest entry; wheel-up opens it', async ({ page }) => {
     await page.clock.install();
     await startGame(page, 'long-log.ks', { config: { unReadTextSkip: 'true' }, gameSettings: true });
-    await expect.poll(async () => {
-      await page.clock.runFor(1000);
-      return kagValue(page, 'variable.tf.step');
-    }).toBe('last');
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return kagValue(page, 'variable.tf.step');
+      })
+      .toBe('last');
     await page.clock.runFor(500);
 
     await page.mouse.move(400, 300);
@@ -223,7 +233,9 @@ test.describe('the back log', () => {
 });
 
 test.describe('the menu', () => {
-  test('ロード opens the load screen; タイトルへ asks, no goes back to the page, yes comes to one title with the place kept', async ({ page }) => {
+  test('ロード opens the load screen; タイトルへ asks, no goes back to the page, yes comes to one title with the place kept', async ({
+    page,
+  }) => {
     await openTitle(page);
     const text = (await readPages(page, 1)).text;
     await openMenu(page);
@@ -261,23 +273,26 @@ test.describe('the menu', () => {
 
 /** How far apart two pictures of the screen are: the mean difference of their colours at 32 by 24, 0 to 255. */
 function pictureDistance(page: Page, a: string, b: string): Promise<number> {
-  return page.evaluate(async ([a, b]) => {
-    const pixels = async (src: string) => {
-      const img = new Image();
-      img.src = src;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = 32;
-      canvas.height = 24;
-      const ctx = canvas.getContext('2d')!;
-      ctx.drawImage(img, 0, 0, 32, 24);
-      return ctx.getImageData(0, 0, 32, 24).data;
-    };
-    const [p, q] = [await pixels(a), await pixels(b)];
-    let sum = 0;
-    for (let i = 0; i < p.length; i += 4) for (let c = 0; c < 3; c++) sum += Math.abs(p[i + c] - q[i + c]);
-    return sum / ((p.length / 4) * 3);
-  }, [a, b] as const);
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (src: string) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = 32;
+        canvas.height = 24;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0, 32, 24);
+        return ctx.getImageData(0, 0, 32, 24).data;
+      };
+      const [p, q] = [await pixels(a), await pixels(b)];
+      let sum = 0;
+      for (let i = 0; i < p.length; i += 4) for (let c = 0; c < 3; c++) sum += Math.abs(p[i + c] - q[i + c]);
+      return sum / ((p.length / 4) * 3);
+    },
+    [a, b] as const,
+  );
 }
 
 test.describe('slots with pictures', () => {
@@ -286,10 +301,12 @@ test.describe('slots with pictures', () => {
     await readPages(page, 2);
     const screen = 'data:image/png;base64,' + (await page.locator('#ombrel_base').screenshot()).toString('base64');
     await saveInSlot(page, 0);
-    await expect.poll(async () => {
-      await page.clock.runFor(100);
-      return page.evaluate(() => localStorage.getItem('veltriana_trial_ombrel_data') !== null);
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return page.evaluate(() => localStorage.getItem('veltriana_trial_ombrel_data') !== null);
+      })
+      .toBe(true);
 
     await openMenu(page);
     await page.locator('.menu_load').click();
@@ -297,7 +314,9 @@ test.describe('slots with pictures', () => {
     await expect(thumb).toBeVisible();
     const src = (await thumb.getAttribute('src')) ?? '';
     expect(src.startsWith('data:image/jpeg;base64,')).toBe(true);
-    expect(await thumb.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight])).toEqual([160, 120]);
+    expect(await thumb.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight])).toEqual([
+      160, 120,
+    ]);
     // the picture is of the page saved on, the whole screen in its place
     expect(await pictureDistance(page, src, screen)).toBeLessThan(24);
     // an empty slot shows none
@@ -316,12 +335,17 @@ test.describe('slots with pictures', () => {
         }
       }
     });
-    await expect.poll(async () => {
-      await page.clock.runFor(100);
-      return evalKag(page, (kag) => {
-        return kag.menu.getSaveData().data.filter((s) => s.img_data.startsWith('data:image/jpeg')).length;
-      });
-    }, { timeout: 20_000 }).toBe(45);
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(100);
+          return evalKag(page, (kag) => {
+            return kag.menu.getSaveData().data.filter((s) => s.img_data.startsWith('data:image/jpeg')).length;
+          });
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(45);
     const stored = await page.evaluate(() => (localStorage.getItem('veltriana_trial_ombrel_data') ?? '').length);
     test.info().annotations.push({ type: '45 slots with pictures, characters stored', description: String(stored) });
     expect(stored).toBeLessThan(1_500_000);

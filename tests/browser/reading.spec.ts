@@ -30,50 +30,50 @@ test.describe('text that never jumps', () => {
     ['text-long-run.ks', 'a run of text'],
     ['text-long-markup.ks', 'a run with markup'],
   ]) {
-  test(`every letter of ${ends} stays where it first appeared until the run ends`, async ({ page }) => {
-    await page.clock.install();
-    await startGame(page, fixture, { config: { chSpeed: '50' } });
-    const seen = new Map<number, { x: number; y: number }>();
-    const moved: string[] = [];
-    let steps = 0;
-    const kag = await kagHandle(page);
-    for (;;) {
-      const now = await page.evaluate((kag) => {
-        const inner = document.querySelector('.message0_fore .message_inner');
-        const base = document.getElementById('ombrel_base')!;
-        const scale = base.getBoundingClientRect().width / base.offsetWidth;
-        const b = base.getBoundingClientRect();
-        const out: { x: number; y: number; ch: string }[] = [];
-        if (!inner) return { letters: out, typing: true };
-        const walker = document.createTreeWalker(inner, NodeFilter.SHOW_TEXT);
-        const range = document.createRange();
-        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-          if ((n.parentElement as HTMLElement).closest('.typing_rest')) continue;
-          const text = (n as Text).data;
-          for (let i = 0; i < text.length; i++) {
-            range.setStart(n, i);
-            range.setEnd(n, i + 1);
-            const r = range.getBoundingClientRect();
-            out.push({ x: (r.left - b.left) / scale, y: (r.top - b.top) / scale, ch: text[i] });
+    test(`every letter of ${ends} stays where it first appeared until the run ends`, async ({ page }) => {
+      await page.clock.install();
+      await startGame(page, fixture, { config: { chSpeed: '50' } });
+      const seen = new Map<number, { x: number; y: number }>();
+      const moved: string[] = [];
+      let steps = 0;
+      const kag = await kagHandle(page);
+      for (;;) {
+        const now = await page.evaluate((kag) => {
+          const inner = document.querySelector('.message0_fore .message_inner');
+          const base = document.getElementById('ombrel_base')!;
+          const scale = base.getBoundingClientRect().width / base.offsetWidth;
+          const b = base.getBoundingClientRect();
+          const out: { x: number; y: number; ch: string }[] = [];
+          if (!inner) return { letters: out, typing: true };
+          const walker = document.createTreeWalker(inner, NodeFilter.SHOW_TEXT);
+          const range = document.createRange();
+          for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+            if ((n.parentElement as HTMLElement).closest('.typing_rest')) continue;
+            const text = (n as Text).data;
+            for (let i = 0; i < text.length; i++) {
+              range.setStart(n, i);
+              range.setEnd(n, i + 1);
+              const r = range.getBoundingClientRect();
+              out.push({ x: (r.left - b.left) / scale, y: (r.top - b.top) / scale, ch: text[i] });
+            }
           }
-        }
-        return { letters: out, typing: kag.stat.is_adding_text };
-      }, kag);
-      now.letters.forEach((l, i) => {
-        const first = seen.get(i);
-        if (!first) seen.set(i, { x: l.x, y: l.y });
-        else if (Math.abs(first.x - l.x) > 0.5 || Math.abs(first.y - l.y) > 0.5) moved.push(`${i} ${l.ch}`);
-      });
-      if (!now.typing && now.letters.length > 0) break;
-      await page.clock.runFor(50);
-      if (++steps > 400) throw new Error('the run never ended');
-    }
-    expect(seen.size).toBeGreaterThan(90);
-    expect([...new Set(moved)]).toEqual([]);
-    // The text is as the run wrote it.
-    await expect(messageText(page)).toHaveText(/^霧の都.*の鐘が鳴った。$/);
-    expect(await page.locator('.typing_rest').count()).toBe(0);
-  });
+          return { letters: out, typing: kag.stat.is_adding_text };
+        }, kag);
+        now.letters.forEach((l, i) => {
+          const first = seen.get(i);
+          if (!first) seen.set(i, { x: l.x, y: l.y });
+          else if (Math.abs(first.x - l.x) > 0.5 || Math.abs(first.y - l.y) > 0.5) moved.push(`${i} ${l.ch}`);
+        });
+        if (!now.typing && now.letters.length > 0) break;
+        await page.clock.runFor(50);
+        if (++steps > 400) throw new Error('the run never ended');
+      }
+      expect(seen.size).toBeGreaterThan(90);
+      expect([...new Set(moved)]).toEqual([]);
+      // The text is as the run wrote it.
+      await expect(messageText(page)).toHaveText(/^霧の都.*の鐘が鳴った。$/);
+      expect(await page.locator('.typing_rest').count()).toBe(0);
+    });
   }
 
   test('a run with markup leaves exactly the markup its steps appended', async ({ page }) => {
@@ -110,10 +110,12 @@ test.describe('motion that respects the reader', () => {
     const start = page.locator('.layer_free .start');
     for (let i = 0; i < 100 && (await start.count()) === 0; i++) await page.clock.runFor(100);
     // The slide takes 1000 ms; its first frames already show the end.
-    await expect.poll(async () => {
-      await page.clock.runFor(50);
-      return start.evaluate((el) => el.style.left);
-    }).toBe('550px');
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(50);
+        return start.evaluate((el) => el.style.left);
+      })
+      .toBe('550px');
     expect(await kagValue(page, 'stat.is_strong_stop')).toBe(false);
   });
 });
@@ -177,7 +179,9 @@ test.describe('read aloud', () => {
 
     await page.mouse.click(400, 450);
     await expect(messageText(page)).toHaveText('二ページめ。');
-    await expect.poll(async () => (await speech(page)).spoken.map((s) => s.text)).toEqual(['一ページめを読む。続きも読む。', 'まだ続く。', '二ページめ。']);
+    await expect
+      .poll(async () => (await speech(page)).spoken.map((s) => s.text))
+      .toEqual(['一ページめを読む。続きも読む。', 'まだ続く。', '二ページめ。']);
 
     await evalKag(page, (kag) => kag.ftag.startTag('skipstart'));
     // the third page passes at once: the back log has it, and the story stops at the end

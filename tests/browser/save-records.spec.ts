@@ -10,7 +10,10 @@ const NOT_SAVED = 'まだ、保存されているデータがありません';
 const PAGE_ONE = '灯台の光が、霧の海を静かに撫でていく。';
 const PAGE_TWO = '波の音だけが残った。';
 
-type Rec = Record<string, unknown> & { stat: Record<string, unknown> & { stack: Record<string, unknown> }; layer: { map_layer_fore: Record<string, string> } };
+type Rec = Record<string, unknown> & {
+  stat: Record<string, unknown> & { stack: Record<string, unknown> };
+  layer: { map_layer_fore: Record<string, string> };
+};
 type MenuInternals = {
   snap: Rec | null;
   snapSave(title: string, done?: () => void, thumbnail?: string): void;
@@ -28,10 +31,14 @@ const dialog = (page: Page) => page.locator('.ombrel_dialog');
 
 /** Saves a snapshot of this moment into the slot, through the engine's own save. */
 async function saveSlot(page: Page, n: number): Promise<void> {
-  await evalKag(page, ({ menu }, n) => {
-    menu.snap = null;
-    menu.doSave(n);
-  }, n);
+  await evalKag(
+    page,
+    ({ menu }, n) => {
+      menu.snap = null;
+      menu.doSave(n);
+    },
+    n,
+  );
 }
 
 /**
@@ -39,40 +46,47 @@ async function saveSlot(page: Page, n: number): Promise<void> {
  * changed as each case says. Cases are named so that the page can apply them.
  */
 async function plantSlots(page: Page, entries: Record<number, string>): Promise<void> {
-  await evalKag(page, (kag, entries) => {
-    // the menu's own writer, private to it, plants what no save would write
-    const menu = kag.menu as unknown as MenuInternals;
-    menu.snapSave('planted', undefined, 'false');
-    const taken = JSON.stringify(menu.snap);
-    menu.snap = null;
-    const changes: Record<string, (r: Rec) => unknown> = {
-      'not a record': () => null,
-      'a number': () => 7,
-      'state empty': (r) => ({ ...r, stat: {} }),
-      'position past the end': (r) => ({ ...r, current_order_index: 999999 }),
-      'no call stack': (r) => ({ ...r, stat: { ...r.stat, stack: { if: [], macro: [] } } }),
-      'scenario gone': (r) => ({ ...r, stat: { ...r.stat, current_scenario: 'fixtures/no-longer-here.ks' } }),
-      'newer version': (r) => ({ ...r, save_version: 99 }),
-      'from before versions': (r) => {
-        // As an older engine wrote it: no version, and none of the state fields added since.
-        const { save_version: _v, ...old } = r;
-        const stat = { ...r.stat };
-        for (const name of ['current_bgmovie', 'chara_talk_focus', 'apply_filter_str', 'video_stack', 'already_read']) delete stat[name];
-        return { ...old, stat };
-      },
-      'handler in a layer': (r) => {
-        const fore = r.layer.map_layer_fore;
-        fore['0'] = fore['0'].replace(/<\/div>$/, '<img class="planted" src="x" onerror="window.__xss=1"><script>window.__xss=2</script></div>');
-        return r;
-      },
-    };
-    const slots = menu.slotArray();
-    for (const [n, name] of Object.entries(entries)) {
-      const record = { ...(JSON.parse(taken) as Rec), save_date: '2026/1/1\u300012：0：0' };
-      slots.data[Number(n)] = changes[name](record);
-    }
-    menu.write('_ombrel_data', slots);
-  }, entries);
+  await evalKag(
+    page,
+    (kag, entries) => {
+      // the menu's own writer, private to it, plants what no save would write
+      const menu = kag.menu as unknown as MenuInternals;
+      menu.snapSave('planted', undefined, 'false');
+      const taken = JSON.stringify(menu.snap);
+      menu.snap = null;
+      const changes: Record<string, (r: Rec) => unknown> = {
+        'not a record': () => null,
+        'a number': () => 7,
+        'state empty': (r) => ({ ...r, stat: {} }),
+        'position past the end': (r) => ({ ...r, current_order_index: 999999 }),
+        'no call stack': (r) => ({ ...r, stat: { ...r.stat, stack: { if: [], macro: [] } } }),
+        'scenario gone': (r) => ({ ...r, stat: { ...r.stat, current_scenario: 'fixtures/no-longer-here.ks' } }),
+        'newer version': (r) => ({ ...r, save_version: 99 }),
+        'from before versions': (r) => {
+          // As an older engine wrote it: no version, and none of the state fields added since.
+          const { save_version: _v, ...old } = r;
+          const stat = { ...r.stat };
+          for (const name of ['current_bgmovie', 'chara_talk_focus', 'apply_filter_str', 'video_stack', 'already_read']) delete stat[name];
+          return { ...old, stat };
+        },
+        'handler in a layer': (r) => {
+          const fore = r.layer.map_layer_fore;
+          fore['0'] = fore['0'].replace(
+            /<\/div>$/,
+            '<img class="planted" src="x" onerror="window.__xss=1"><script>window.__xss=2</script></div>',
+          );
+          return r;
+        },
+      };
+      const slots = menu.slotArray();
+      for (const [n, name] of Object.entries(entries)) {
+        const record = { ...(JSON.parse(taken) as Rec), save_date: '2026/1/1\u300012：0：0' };
+        slots.data[Number(n)] = changes[name](record);
+      }
+      menu.write('_ombrel_data', slots);
+    },
+    entries,
+  );
 }
 
 async function openLoadScreen(page: Page): Promise<void> {
@@ -214,10 +228,14 @@ test.describe('records checked before they are used', () => {
   });
 });
 
-test('a screen or a load whose module cannot be fetched is told and changes nothing; it comes once the connection does', async ({ page }) => {
+test('a screen or a load whose module cannot be fetched is told and changes nothing; it comes once the connection does', async ({
+  page,
+}) => {
   // The screens and a load's checks arrive after the first tag; here the network is gone before they do.
   let offline = true;
-  await page.route(/\/assets\/(screens|load_steps)-[^/]*\.js$/, (route) => (offline ? route.abort('internetdisconnected') : route.continue()));
+  await page.route(/\/assets\/(screens|load_steps)-[^/]*\.js$/, (route) =>
+    offline ? route.abort('internetdisconnected') : route.continue(),
+  );
   await startGame(page, 'save-page-wait.ks', { config: FAST, keepDialogs: true });
   await waitingAt(page, PAGE_ONE);
   await saveSlot(page, 0);
@@ -226,7 +244,9 @@ test('a screen or a load whose module cannot be fetched is told and changes noth
   const before = await gameNow(page);
 
   const told = async () => {
-    await expect(dialog(page).locator('.ombrel_dialog_message')).toHaveText(/通信がとぎれているため、開けませんでした。\s*今のゲームはそのまま続きます。/);
+    await expect(dialog(page).locator('.ombrel_dialog_message')).toHaveText(
+      /通信がとぎれているため、開けませんでした。\s*今のゲームはそのまま続きます。/,
+    );
     await dialog(page).locator('.ombrel_dialog_ok').click();
     await expect(dialog(page)).toBeHidden();
   };

@@ -21,11 +21,15 @@ const pageButton = (page: Page, k: number) => page.locator(`.layer_menu .save_pa
 /** The text has been typed and the story waits for a click there. */
 async function waitForClickWait(page: Page, text: string): Promise<void> {
   await expect(messageText(page)).toHaveText(text);
-  await expect.poll(() => page.evaluate(() => {
-    const kag = window.ombrel.plugin.kag as Kag;
-    const event = document.querySelector('.layer_event_click') as HTMLElement;
-    return !kag.stat.is_adding_text && !kag.stat.is_stop && event.style.display !== 'none';
-  })).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const kag = window.ombrel.plugin.kag as Kag;
+        const event = document.querySelector('.layer_event_click') as HTMLElement;
+        return !kag.stat.is_adding_text && !kag.stat.is_stop && event.style.display !== 'none';
+      }),
+    )
+    .toBe(true);
 }
 
 /** An element's box on the game screen (base pixels), whatever the page or the screen has scrolled. */
@@ -105,8 +109,10 @@ test.describe('the menu and the save screen', () => {
       return {
         list: [Math.round(list.left), Math.round(list.width)],
         cell: Math.round(cell.height),
-        controls: Array.from(document.querySelectorAll('.layer_menu .save_arrow, .layer_menu .save_page_button'))
-          .map((el) => [Math.round(box(el).left), Math.round(box(el).top)]),
+        controls: Array.from(document.querySelectorAll('.layer_menu .save_arrow, .layer_menu .save_page_button')).map((el) => [
+          Math.round(box(el).left),
+          Math.round(box(el).top),
+        ]),
       };
     });
     expect(layout.list).toEqual([52, 696]);
@@ -119,8 +125,16 @@ test.describe('the menu and the save screen', () => {
 
     // Row 2 of page 3 is slot 17; the first save writes all 45.
     await saveThroughScreen(page, 3, 2, async () => {
-      const boxes = [await screenBox(page, '.save_confirm_panel'), await screenBox(page, '.save_confirm_yes'), await screenBox(page, '.save_confirm_no')];
-      expect(boxes.map((b) => [b.x, b.y])).toEqual([[184, 150], [270, 250], [420, 250]]);
+      const boxes = [
+        await screenBox(page, '.save_confirm_panel'),
+        await screenBox(page, '.save_confirm_yes'),
+        await screenBox(page, '.save_confirm_no'),
+      ];
+      expect(boxes.map((b) => [b.x, b.y])).toEqual([
+        [184, 150],
+        [270, 250],
+        [420, 250],
+      ]);
       await shot(page, 'save-confirmation');
     });
     await expect(page.locator('.button_menu')).toBeVisible();
@@ -239,7 +253,10 @@ test.describe('loading back', () => {
 
     await page.locator('.to_north').click();
     await expect(messageText(page)).toHaveText('北の道を選んだ。');
-    for (const [name, reached] of [['to_north', '北の道を選んだ。'], ['to_south', '南の道を選んだ。']]) {
+    for (const [name, reached] of [
+      ['to_north', '北の道を選んだ。'],
+      ['to_south', '南の道を選んだ。'],
+    ]) {
       await page.locator('.role_load').click();
       await row(page, 0).click();
       await expect(page.locator('.glink_button')).toHaveCount(2);
@@ -344,10 +361,19 @@ test.describe('a save while a file loads', () => {
 test.describe('durability', () => {
   /** Starts Chromium on a profile folder, reachable over its debugging port. */
   async function launch(profile: string): Promise<{ proc: ChildProcess; ws: string }> {
-    const proc = spawn(findChromium() ?? '/usr/bin/chromium', [
-      '--headless=new', '--no-sandbox', '--no-first-run', '--no-default-browser-check',
-      `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank',
-    ], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const proc = spawn(
+      findChromium() ?? '/usr/bin/chromium',
+      [
+        '--headless=new',
+        '--no-sandbox',
+        '--no-first-run',
+        '--no-default-browser-check',
+        `--user-data-dir=${profile}`,
+        '--remote-debugging-port=0',
+        'about:blank',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
     const ws = await new Promise<string>((resolve, reject) => {
       let text = '';
       proc.stderr.on('data', (chunk: Buffer) => {

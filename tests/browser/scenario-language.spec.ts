@@ -7,7 +7,7 @@ function engine<T>(page: Page, read: (kag: Kag) => T): Promise<T> {
   return evalKag(page, read);
 }
 
-test('conditionals, ignore blocks and cond follow the language\'s rules', async ({ page }) => {
+test("conditionals, ignore blocks and cond follow the language's rules", async ({ page }) => {
   await startGame(page, 'lang-conditionals.ks');
   await expect.poll(() => engine(page, (k) => k.stat.f.done)).toBe(true);
   expect(await engine(page, (k) => k.stat.f.out)).toBe('12345678');
@@ -27,7 +27,9 @@ test('call and return across files with each resume mode', async ({ page }) => {
   const rest = [...first, 'after_no', 'sub_end', 'after_end', 'sub_stop'];
   await expect.poll(trail).toEqual(rest);
   expect(await engine(page, (k) => [k.stat.is_strong_stop, k.stat.current_scenario, k.stat.stack.call.length])).toEqual([
-    true, 'fixtures/lang-call.ks', 0,
+    true,
+    'fixtures/lang-call.ks',
+    0,
   ]);
   await page.mouse.click(400, 300);
   // A click that stepped on would have the caller's file on its way, or the story past it, two frames on.
@@ -39,10 +41,20 @@ test('call and return across files with each resume mode', async ({ page }) => {
 test('a macro of one file runs in another with % defaults, * pass-through and mp restored', async ({ page }) => {
   await startGame(page, 'lang-macro-use.ks');
   const lib = 'in:fixtures/lang-macro-lib.ks';
-  await expect.poll(() => engine(page, (k) => k.stat.f.trail)).toEqual([
-    lib, 'ミナ', 'inner:ミナ/1', 'back:ミナ', 'after1:fixtures/lang-macro-use.ks',
-    lib, '誰か', 'inner:undefined/2', 'back:undefined', 'after2:{}',
-  ]);
+  await expect
+    .poll(() => engine(page, (k) => k.stat.f.trail))
+    .toEqual([
+      lib,
+      'ミナ',
+      'inner:ミナ/1',
+      'back:ミナ',
+      'after1:fixtures/lang-macro-use.ks',
+      lib,
+      '誰か',
+      'inner:undefined/2',
+      'back:undefined',
+      'after2:{}',
+    ]);
   expect(await engine(page, (k) => k.stat.stack.macro)).toEqual([]);
 });
 
@@ -128,7 +140,7 @@ test('emb shows harmless markup and drops handlers and scripts', async ({ page }
   expect(await engine(page, (k) => k.variable.sf.hacked)).toBeUndefined();
 });
 
-test('every name of the scripts\' table reaches what it names', async ({ page }) => {
+test("every name of the scripts' table reaches what it names", async ({ page }) => {
   await startGame(page, 'lang-reach.ks');
   await expect.poll(() => engine(page, (k) => k.variable.tf.done)).toBe(true);
   const index = await engine(page, (k) => k.ftag.array_tag.findIndex((r) => r.name === 'probe'));

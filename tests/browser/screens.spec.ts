@@ -17,12 +17,15 @@ function knobs(page: Page): Promise<number[]> {
 
 /** Where a point of the game screen lies on the page, however the screen is scaled and centred. */
 async function pagePoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
-  return page.evaluate(([gx, gy]) => {
-    const base = document.getElementById('ombrel_base')!;
-    const r = base.getBoundingClientRect();
-    const s = r.width / base.offsetWidth;
-    return { x: r.left + gx * s, y: r.top + gy * s };
-  }, [x, y]);
+  return page.evaluate(
+    ([gx, gy]) => {
+      const base = document.getElementById('ombrel_base')!;
+      const r = base.getBoundingClientRect();
+      const s = r.width / base.offsetWidth;
+      return { x: r.left + gx * s, y: r.top + gy * s };
+    },
+    [x, y],
+  );
 }
 
 /** Opens the game in a phone-like context: a touch screen and a phone's user agent. */
@@ -60,13 +63,15 @@ async function openConfig(page: Page, fixture = 'screens-config.ks', config?: Re
   await startGame(page, fixture, { config });
   await expect(page.locator('.layer_menu .config_screen')).toBeVisible();
   // The screen's pictures are drawn before anything is measured on them.
-  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.config_screen img')).every((i) => i.complete && i.naturalWidth > 0));
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll<HTMLImageElement>('.config_screen img')).every((i) => i.complete && i.naturalWidth > 0),
+  );
   // The screen is scaled to the window a moment after start-up.
   await page.waitForFunction(() => document.getElementById('ombrel_base')!.style.transform.includes('scale'));
 }
 
 test.describe('config screen', () => {
-  test('opens with every knob at 250 for the game\'s defaults, the window frame and mode lit', async ({ page }) => {
+  test("opens with every knob at 250 for the game's defaults, the window frame and mode lit", async ({ page }) => {
     await openConfig(page);
     expect(await knobs(page)).toEqual([250, 250, 250, 250, 250]);
     const lit = await page.evaluate(() =>
@@ -105,7 +110,8 @@ test.describe('config screen', () => {
     await openConfig(page, 'screens-config.ks', { useCamera: 'false', ScreenCentering: 'true' });
     expect(await page.evaluate(() => document.getElementById('ombrel_base')!.getBoundingClientRect().left)).toBeGreaterThan(100);
     const finger = await touchscreen(page);
-    const knobLeft = (name: string) => page.evaluate((c) => parseFloat((document.querySelector('.config_screen .' + c) as HTMLElement).style.left), name + '_value');
+    const knobLeft = (name: string) =>
+      page.evaluate((c) => parseFloat((document.querySelector('.config_screen .' + c) as HTMLElement).style.left), name + '_value');
 
     const sliders: [string, number, string, string, string][] = [
       // slider, bar y, configuration key, value at the left end, value at the right end
@@ -179,7 +185,9 @@ test.describe('config screen', () => {
     expect(await frame()).toContain('frame2.png');
     await page.locator('.config_screen .message_window_type[data-num="3"]').click();
     expect(await frame()).toContain('frame3.png');
-    const lit = await page.$$eval('.config_screen .message_window_type', (els) => els.map((e) => (e as HTMLImageElement).src.endsWith('botan_on.png')));
+    const lit = await page.$$eval('.config_screen .message_window_type', (els) =>
+      els.map((e) => (e as HTMLImageElement).src.endsWith('botan_on.png')),
+    );
     expect(lit).toEqual([false, false, true, false]);
     expect(await kagValue(page, 'variable.sf.message_window_type')).toBe(3);
     await page.locator('.config_screen .menu_close').click();
@@ -246,7 +254,10 @@ test.describe('config screen', () => {
     });
     await openConfig(page);
     const full = () => page.evaluate(() => window.requests!.join(','));
-    const lights = () => page.$$eval('.config_screen .screen_mode_full, .config_screen .screen_mode_window', (els) => els.map((e) => (e as HTMLImageElement).src.endsWith('botan_on.png')));
+    const lights = () =>
+      page.$$eval('.config_screen .screen_mode_full, .config_screen .screen_mode_window', (els) =>
+        els.map((e) => (e as HTMLImageElement).src.endsWith('botan_on.png')),
+      );
 
     await page.locator('.config_screen .screen_mode_window').click();
     expect(await full()).toBe('');
@@ -266,7 +277,7 @@ test.describe('config screen', () => {
 });
 
 test.describe('back log', () => {
-  test('shows the last twelve runs, scrolled to the end, with the heroine\'s name joined into the spoken line', async ({ page }) => {
+  test("shows the last twelve runs, scrolled to the end, with the heroine's name joined into the spoken line", async ({ page }) => {
     await startGame(page, 'screens-backlog.ks', { config: { chSpeed: '0' } });
     await expect(messageText(page)).toContainText('は立ち止まった。');
     await expect.poll(() => kagValue(page, 'stat.is_adding_text')).toBe(false);
@@ -276,13 +287,24 @@ test.describe('back log', () => {
     await page.locator('.layer_menu .menu_backlog').click();
     const body = page.locator('.layer_menu .log_body');
     await expect(body).toBeVisible();
-    const lines = await body.evaluate((el) => el.innerHTML.split(/<br\s*\/?>/).map((part) => {
-      const d = document.createElement('div');
-      d.innerHTML = part;
-      return d.textContent ?? '';
-    }));
+    const lines = await body.evaluate((el) =>
+      el.innerHTML.split(/<br\s*\/?>/).map((part) => {
+        const d = document.createElement('div');
+        d.innerHTML = part;
+        return d.textContent ?? '';
+      }),
+    );
     expect(lines.map((l) => l.slice(0, 4))).toEqual([
-      '四行目。', '五行目。', '六行目。', '七行目。', '八行目。', '九行目。', 'ノクス：', '霧の中で', 'リラ', 'は立ち止',
+      '四行目。',
+      '五行目。',
+      '六行目。',
+      '七行目。',
+      '八行目。',
+      '九行目。',
+      'ノクス：',
+      '霧の中で',
+      'リラ',
+      'は立ち止',
       '',
     ]);
     expect(lines[6]).toBe('ノクス：「リラ……」');
@@ -343,10 +365,19 @@ test.describe('back log markup', () => {
     await startGame(page, 'screens-input.ks', { config: { chSpeed: '0' } });
     await expect(messageText(page)).toHaveText('霧の街の夜は、いつも少しだけ長い。');
     const typed = '<img src=x onerror="window.__ran=1"><a href="javascript:window.__ran=2">名</a>';
-    await evalKag(page, (kag, name) => {
-      kag.stat.f.main_char_name = name;
-      (kag.variable.tf.system as { backlog: string[] }).backlog.push('<b>ノクス</b>：「', '<b>ノクス</b>：' + name, '<b>ノクス</b>：」', name + '<script>window.__ran=3</script>');
-    }, typed);
+    await evalKag(
+      page,
+      (kag, name) => {
+        kag.stat.f.main_char_name = name;
+        (kag.variable.tf.system as { backlog: string[] }).backlog.push(
+          '<b>ノクス</b>：「',
+          '<b>ノクス</b>：' + name,
+          '<b>ノクス</b>：」',
+          name + '<script>window.__ran=3</script>',
+        );
+      },
+      typed,
+    );
     await page.locator('.button_menu').click();
     await page.locator('.layer_menu .menu_backlog').click();
     const body = page.locator('.layer_menu .log_body');
@@ -375,7 +406,9 @@ test.describe('exit', () => {
     await page.locator('.layer_menu .menu_exit').click();
     const yes = page.locator('.layer_menu .confirm_yes');
     await expect(yes).toBeVisible();
-    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.display_exit img')).every((i) => i.complete && i.naturalWidth > 0));
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>('.display_exit img')).every((i) => i.complete && i.naturalWidth > 0),
+    );
     const place = await page.evaluate(() =>
       ['confirm_panel', 'confirm_yes', 'confirm_no'].map((c) => {
         const el = document.querySelector('.display_exit .' + c) as HTMLElement;
@@ -428,13 +461,15 @@ test.describe('back to the title', () => {
 });
 
 test.describe('debug bridge', () => {
-
   /** Opens the fake tool page and, from it, the game with the fixture as its first file. */
   async function openFromTool(page: Page, toolUrl: string): Promise<Page> {
     // The game's start page, as the tool's window opens it, with the fixture as the first file.
     await page.context().route(/\/index\.html$/, async (route) => {
       const response = await route.fetch();
-      const html = (await response.text()).replace('<body', '<input type="hidden" id="first_scenario_file" value="fixtures/screens-rider.ks"><body');
+      const html = (await response.text()).replace(
+        '<body',
+        '<input type="hidden" id="first_scenario_file" value="fixtures/screens-rider.ks"><body',
+      );
       await route.fulfill({ response, body: html });
     });
     await page.goto(toolUrl);
@@ -466,14 +501,23 @@ test.describe('debug bridge', () => {
     await expect(game.locator('.message0_fore .message_inner')).toHaveText('ツールが書いた文。');
     expect(await kagValue(game, 'stat.f.by_text')).toBe(8);
     const sent = (await page.evaluate(() => window.received!)).slice(-3).map((r) => [r.kind, r.name]);
-    expect(sent).toEqual([['tag', 'er'], ['tag', 'eval'], ['tag', 'text']]);
+    expect(sent).toEqual([
+      ['tag', 'er'],
+      ['tag', 'eval'],
+      ['tag', 'text'],
+    ]);
     const f = await page.evaluate(() => window.engine!.rider!.getVariables().f);
     expect(f).toMatchObject({ visited: 1, from_tool: 7, by_text: 8 });
   });
 
   for (const [how, url] of [
-    ['an opener of another origin', 'http://localhost:' + (process.env.OMBREL_TEST_PORT ?? '4173') + '/data/scenario/fixtures/screens-tool.html?game=' +
-      encodeURIComponent('http://127.0.0.1:' + (process.env.OMBREL_TEST_PORT ?? '4173') + '/index.html')],
+    [
+      'an opener of another origin',
+      'http://localhost:' +
+        (process.env.OMBREL_TEST_PORT ?? '4173') +
+        '/data/scenario/fixtures/screens-tool.html?game=' +
+        encodeURIComponent('http://127.0.0.1:' + (process.env.OMBREL_TEST_PORT ?? '4173') + '/index.html'),
+    ],
     ['a tool that does not ask for it', 'data/scenario/fixtures/screens-tool.html?debug=false'],
   ]) {
     test(`the game stays detached from ${how}, without error`, async ({ page }) => {

@@ -33,7 +33,11 @@ async function shown(page: Page): Promise<Shown[]> {
       const files = Array.from(bg.matchAll(/url\("([^"]+)"\)/g), (m) => m[1].split('/').pop()!);
       const fetched = performance.getEntriesByType('resource').map((e) => e.name.split('/').pop()!);
       const took = files.filter((f) => fetched.includes(f));
-      out.push({ key: `background ${i} ${el.className} ${files[0]}`, took: took.includes(files.at(-1)!) ? files.at(-1)! : took.join(' '), box: box(el) });
+      out.push({
+        key: `background ${i} ${el.className} ${files[0]}`,
+        took: took.includes(files.at(-1)!) ? files.at(-1)! : took.join(' '),
+        box: box(el),
+      });
     });
     return out;
   });
@@ -75,11 +79,16 @@ async function screens(browser: Browser, deviceScaleFactor: number, look = false
   return seen;
 }
 
-test('on a screen of three device pixels to one every engine picture takes its sharper copy, at the same place and size', async ({ browser }) => {
+test('on a screen of three device pixels to one every engine picture takes its sharper copy, at the same place and size', async ({
+  browser,
+}) => {
   const plain = await screens(browser, 1);
   const sharp = await screens(browser, 3, true);
   for (const name of Object.keys(plain)) {
-    expect(sharp[name].map((s) => s.key), name).toEqual(plain[name].map((s) => s.key));
+    expect(
+      sharp[name].map((s) => s.key),
+      name,
+    ).toEqual(plain[name].map((s) => s.key));
     expect(plain[name].length, name).toBeGreaterThan(0);
     for (const [i, s] of sharp[name].entries()) {
       const p = plain[name][i];
@@ -89,11 +98,14 @@ test('on a screen of three device pixels to one every engine picture takes its s
     }
   }
   // Every screen of the walk shows its background.
-  const backgrounds = Object.values(sharp).flat().filter((s) => s.key.startsWith('background')).map((s) => s.took);
+  const backgrounds = Object.values(sharp)
+    .flat()
+    .filter((s) => s.key.startsWith('background'))
+    .map((s) => s.took);
   expect(backgrounds).toEqual(expect.arrayContaining(['menu_bg@2x.jpg', 'menu_save_bg@2x.jpg', 'selo@2x.png', 'menu_config_bg@2x.jpg']));
 });
 
-test('the title\'s sound switch takes its sharper copies (on and off) at the same place and size', async ({ browser }) => {
+test("the title's sound switch takes its sharper copies (on and off) at the same place and size", async ({ browser }) => {
   const title = async (deviceScaleFactor: number) => {
     const context = await browser.newContext({ viewport: { width: 800, height: 600 }, deviceScaleFactor });
     const page = await context.newPage();

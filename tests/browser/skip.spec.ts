@@ -96,10 +96,14 @@ async function untilPageEnd(page: Page): Promise<Where> {
   await page.clock.runFor(2000);
   let w = await where(page);
   // files and sounds arrive in real time, whatever the page clock says: the poll gives them that time
-  await runClockUntil(page, async () => {
-    w = await where(page);
-    return w.choice || w.pageEnd;
-  }, { step: 500, timeout: 60_000 });
+  await runClockUntil(
+    page,
+    async () => {
+      w = await where(page);
+      return w.choice || w.pageEnd;
+    },
+    { step: 500, timeout: 60_000 },
+  );
   if (w.pageEnd && !w.choice) await page.clock.runFor(3000);
   return w;
 }

@@ -19,7 +19,11 @@ async function reached(page: Page, name: string): Promise<boolean> {
 
 /** Waits, frame by frame, until the scenario has set `tf.step` to the name. */
 async function reach(page: Page, name: string, timeout = 5000): Promise<void> {
-  await page.waitForFunction(({ kag, n }) => kag.variable.tf.step === n, { kag: await kagHandle(page), n: name }, { polling: 'raf', timeout });
+  await page.waitForFunction(
+    ({ kag, n }) => kag.variable.tf.step === n,
+    { kag: await kagHandle(page), n: name },
+    { polling: 'raf', timeout },
+  );
 }
 
 const shot = screenshots('stage-');
@@ -86,7 +90,12 @@ test.describe('backgrounds', () => {
       await expect.poll(async () => (await basePages(page)).length).toBe(2);
       // Named effects play on the browser's own time, which no clock a test moves drives: looked at
       // once the effect is a quarter second in, as the browser counts it.
-      await expect.poll(() => page.evaluate(() => Math.max(0, ...document.getAnimations().map((a) => Number(a.currentTime)))), { message: method, intervals: [20] }).toBeGreaterThanOrEqual(250);
+      await expect
+        .poll(() => page.evaluate(() => Math.max(0, ...document.getAnimations().map((a) => Number(a.currentTime)))), {
+          message: method,
+          intervals: [20],
+        })
+        .toBeGreaterThanOrEqual(250);
       // What the leaving page looks like half-way: its animated properties, or its pieces.
       const look = await page.evaluate(() => {
         const old = document.querySelector<HTMLElement>('.base_fore')!;
@@ -175,12 +184,16 @@ test.describe('characters', () => {
     await expect.poll(async () => (await characters(page)).filter((c) => c.names.includes('mio')).length).toBe(2);
     await reach(page, 'mod', 2000);
     cast = await characters(page);
-    expect(cast.filter((c) => c.names.includes('mio')).map((c) => c.src)).toEqual(['./data/fgimage/../scenario/fixtures/media/stage-girl.svg']);
+    expect(cast.filter((c) => c.names.includes('mio')).map((c) => c.src)).toEqual([
+      './data/fgimage/../scenario/fixtures/media/stage-girl.svg',
+    ]);
 
     // and a change without a cross-fade swaps the picture in place at once
     await reach(page, 'mod0', 1000);
     cast = await characters(page);
-    expect(cast.filter((c) => c.names.includes('ren')).map((c) => c.src)).toEqual(['./data/fgimage/../scenario/fixtures/media/stage-cat.svg']);
+    expect(cast.filter((c) => c.names.includes('ren')).map((c) => c.src)).toEqual([
+      './data/fgimage/../scenario/fixtures/media/stage-cat.svg',
+    ]);
 
     await reach(page, 'hid', 3000);
     cast = await characters(page);
@@ -259,7 +272,14 @@ test.describe('quake, wait and free text', () => {
     expect(await page.evaluate(() => window.__ran)).toBeUndefined();
     await expect(page.locator('.mt .letter')).toHaveCount(4);
     // the effects' sheet, linked beside the start-up, gives the letters their keyframes
-    await expect.poll(() => page.locator('.mt .letter').first().evaluate((el) => getComputedStyle(el).animationName)).not.toBe('none');
+    await expect
+      .poll(() =>
+        page
+          .locator('.mt .letter')
+          .first()
+          .evaluate((el) => getComputedStyle(el).animationName),
+      )
+      .not.toBe('none');
     // an error from the markup's picture would come with its failed load: once it has failed
     await expect.poll(() => unsafe.locator('img').evaluate((img: HTMLImageElement) => img.complete)).toBe(true);
     await twoFrames(page);

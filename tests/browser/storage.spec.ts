@@ -31,19 +31,28 @@ async function keepRecords(page: Page): Promise<void> {
 
 /** Waits until the mirror holds exactly what the local store holds under each key. */
 async function waitMirrored(page: Page, keys: string[]): Promise<void> {
-  await expect.poll(() => page.evaluate(async (keys) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('ombrel_kvstore', 1);
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error ?? new Error('the mirror does not open'));
-    });
-    const values = await Promise.all(keys.map((key) => new Promise<unknown>((resolve) => {
-      const get = db.transaction('records').objectStore('records').get(key);
-      get.onsuccess = () => resolve((get.result as { value?: unknown } | undefined)?.value);
-    })));
-    db.close();
-    return keys.every((key, i) => values[i] === localStorage.getItem(key));
-  }, keys)).toBe(true);
+  await expect
+    .poll(() =>
+      page.evaluate(async (keys) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const r = indexedDB.open('ombrel_kvstore', 1);
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error ?? new Error('the mirror does not open'));
+        });
+        const values = await Promise.all(
+          keys.map(
+            (key) =>
+              new Promise<unknown>((resolve) => {
+                const get = db.transaction('records').objectStore('records').get(key);
+                get.onsuccess = () => resolve((get.result as { value?: unknown } | undefined)?.value);
+              }),
+          ),
+        );
+        db.close();
+        return keys.every((key, i) => values[i] === localStorage.getItem(key));
+      }, keys),
+    )
+    .toBe(true);
 }
 
 type Damage = 'one character' | 'truncation' | 'random bytes' | 'wrong shape' | 'empty';
@@ -51,41 +60,52 @@ const DAMAGES: Damage[] = ['one character', 'truncation', 'random bytes', 'wrong
 
 /** Spoils the records under the keys in the local store, the mirror, or both. */
 async function spoil(page: Page, keys: string[], where: 'local' | 'mirror' | 'both', damage: Damage): Promise<void> {
-  await page.evaluate(async ({ keys, where, damage }) => {
-    const spoilText = (text: string) => {
-      const at = Math.floor(text.length / 2);
-      switch (damage) {
-        case 'one character': return text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
-        case 'truncation': return text.slice(0, at);
-        case 'random bytes': return Array.from({ length: text.length }, () => String.fromCharCode(32 + Math.floor(Math.random() * 95))).join('');
-        // Well-formed, but not a record of its key's kind.
-        case 'wrong shape': return escape('[1,2,3]');
-        case 'empty': return '';
-      }
-    };
-    if (where !== 'mirror') for (const key of keys) localStorage.setItem(key, spoilText(localStorage.getItem(key)!));
-    if (where === 'local') return;
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const r = indexedDB.open('ombrel_kvstore', 1);
-      r.onsuccess = () => resolve(r.result);
-    });
-    await new Promise<void>((resolve) => {
-      const tx = db.transaction('records', 'readwrite');
-      const records = tx.objectStore('records');
-      for (const key of keys) {
-        const get = records.get(key);
-        get.onsuccess = () => records.put({ ...get.result, value: spoilText(get.result.value) }, key);
-      }
-      tx.oncomplete = () => resolve();
-    });
-    db.close();
-  }, { keys, where, damage });
+  await page.evaluate(
+    async ({ keys, where, damage }) => {
+      const spoilText = (text: string) => {
+        const at = Math.floor(text.length / 2);
+        switch (damage) {
+          case 'one character':
+            return text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
+          case 'truncation':
+            return text.slice(0, at);
+          case 'random bytes':
+            return Array.from({ length: text.length }, () => String.fromCharCode(32 + Math.floor(Math.random() * 95))).join('');
+          // Well-formed, but not a record of its key's kind.
+          case 'wrong shape':
+            return escape('[1,2,3]');
+          case 'empty':
+            return '';
+        }
+      };
+      if (where !== 'mirror') for (const key of keys) localStorage.setItem(key, spoilText(localStorage.getItem(key)!));
+      if (where === 'local') return;
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const r = indexedDB.open('ombrel_kvstore', 1);
+        r.onsuccess = () => resolve(r.result);
+      });
+      await new Promise<void>((resolve) => {
+        const tx = db.transaction('records', 'readwrite');
+        const records = tx.objectStore('records');
+        for (const key of keys) {
+          const get = records.get(key);
+          get.onsuccess = () => records.put({ ...get.result, value: spoilText(get.result.value) }, key);
+        }
+        tx.oncomplete = () => resolve();
+      });
+      db.close();
+    },
+    { keys, where, damage },
+  );
 }
 
 /** What the reader finds: the used slots' titles, the system variables, the quick and auto saves loading. */
 async function found(page: Page): Promise<unknown> {
   return evalKag(page, (kag) => {
-    const slots = kag.menu.getSaveData().data.map((s, i) => (s.save_date ? i + ':' + s.title : '')).filter(Boolean);
+    const slots = kag.menu
+      .getSaveData()
+      .data.map((s, i) => (s.save_date ? i + ':' + s.title : ''))
+      .filter(Boolean);
     const { clear_flg, cg_view, record } = kag.variable.sf;
     return { slots, sf: { clear_flg, cg_view, record } };
   });
@@ -105,10 +125,14 @@ async function loadsBack(page: Page): Promise<void> {
 
 /** The story waits for a click at its page wait again: the load has resumed all the way. */
 async function waitForClickWait(page: Page): Promise<void> {
-  await expect.poll(() => evalKag(page, (kag) => {
-    const event = document.querySelector<HTMLElement>('.layer_event_click');
-    return !kag.stat.is_adding_text && !kag.stat.is_stop && !!event && event.style.display !== 'none';
-  })).toBe(true);
+  await expect
+    .poll(() =>
+      evalKag(page, (kag) => {
+        const event = document.querySelector<HTMLElement>('.layer_event_click');
+        return !kag.stat.is_adding_text && !kag.stat.is_stop && !!event && event.style.display !== 'none';
+      }),
+    )
+    .toBe(true);
 }
 
 const KEPT = {
@@ -120,7 +144,9 @@ const dialogTexts = (page: Page) => page.locator('.ombrel_dialog .ombrel_dialog_
 
 test.describe('two copies of every record', () => {
   for (const damage of DAMAGES) {
-    test(`${damage}: a damaged local copy or a damaged mirror gives way to the good one; both damaged are told and kept`, async ({ page }) => {
+    test(`${damage}: a damaged local copy or a damaged mirror gives way to the good one; both damaged are told and kept`, async ({
+      page,
+    }) => {
       test.setTimeout(60_000);
       await startGame(page, 'save-page-wait.ks', { config: FAST });
       await expect(messageText(page)).toHaveText(FIRST_PAGE);
@@ -185,12 +211,15 @@ async function fillStore(page: Page): Promise<void> {
   });
 }
 
-const freeStore = (page: Page) => page.evaluate(() => {
-  for (const key of Object.keys(localStorage)) if (key.startsWith('other_game_filler_')) localStorage.removeItem(key);
-});
+const freeStore = (page: Page) =>
+  page.evaluate(() => {
+    for (const key of Object.keys(localStorage)) if (key.startsWith('other_game_filler_')) localStorage.removeItem(key);
+  });
 
 test.describe('a full store', () => {
-  test('a raised bit and an unlocked picture survive a reload before the mirror commits them; a write reaching neither copy is told once', async ({ page }) => {
+  test('a raised bit and an unlocked picture survive a reload before the mirror commits them; a write reaching neither copy is told once', async ({
+    page,
+  }) => {
     test.setTimeout(60_000);
     await startGame(page, 'save-page-wait.ks', { config: FAST });
     await expect(messageText(page)).toHaveText(FIRST_PAGE);
@@ -232,18 +261,26 @@ test.describe('a full store', () => {
 });
 
 test.describe('two tabs', () => {
-  test('bits, pictures and read marks raised in either tab, and slot saves from both, are all there after a restart', async ({ page, context }) => {
+  test('bits, pictures and read marks raised in either tab, and slot saves from both, are all there after a restart', async ({
+    page,
+    context,
+  }) => {
     await startGame(page, 'save-page-wait.ks', { config: FAST });
     const other = await context.newPage();
     await startGame(other, 'save-page-wait.ks', { config: FAST });
     for (const tab of [page, other]) await expect(messageText(tab)).toHaveText(FIRST_PAGE);
 
-    const run = (tab: Page, script: string, slot: number) => evalKag(tab, (kag, { script, slot }) => {
-      kag.evalScript(script);
-      kag.menu.snap = null;
-      kag.stat.current_page_str = 'タブのスロット' + slot;
-      kag.menu.doSave(slot);
-    }, { script, slot });
+    const run = (tab: Page, script: string, slot: number) =>
+      evalKag(
+        tab,
+        (kag, { script, slot }) => {
+          kag.evalScript(script);
+          kag.menu.snap = null;
+          kag.stat.current_page_str = 'タブのスロット' + slot;
+          kag.menu.doSave(slot);
+        },
+        { script, slot },
+      );
     const unlock = (picture: string) => `sf.cg_view = sf.cg_view || {}; sf.cg_view["${picture}"] = "on"; sf.record = sf.record || {};`;
     await run(page, 'sf.clear_flg = (sf.clear_flg || 0) | 1; ' + unlock('ecg1_1.jpg') + ' sf.record.trail_a = 3', 1);
     await run(other, 'sf.clear_flg = (sf.clear_flg || 0) | 8; ' + unlock('ecg2_1.jpg') + ' sf.record.trail_b = 1', 2);
@@ -264,8 +301,12 @@ test.describe('two tabs', () => {
       record: { trail_a: 3, trail_b: 1 },
       visits: 1,
     });
-    const slots = await evalKag(again, (kag) => kag.menu.getSaveData().data
-      .map((s, i) => (s.save_date ? i + ':' + s.title : '')).filter(Boolean));
+    const slots = await evalKag(again, (kag) =>
+      kag.menu
+        .getSaveData()
+        .data.map((s, i) => (s.save_date ? i + ':' + s.title : ''))
+        .filter(Boolean),
+    );
     expect(slots).toEqual(['1:タブのスロット1', '2:タブのスロット2', '3:タブのスロット3']);
   });
 });
@@ -273,9 +314,12 @@ test.describe('two tabs', () => {
 test.describe('the mirror read beside start-up', () => {
   const atFirstTag = (page: Page) => page.evaluate(() => window.sf_at_first_tag).catch(() => undefined);
   const starts = (page: Page) => page.evaluate(() => Number(sessionStorage.getItem('test_starts'))).catch(() => 0);
-  const restored = (page: Page) => page.evaluate(() => performance.getEntriesByName('ombrel:mirror-restored').length > 0).catch(() => false);
+  const restored = (page: Page) =>
+    page.evaluate(() => performance.getEntriesByName('ombrel:mirror-restored').length > 0).catch(() => false);
 
-  test('a reload finds at the first tag what was stored; a write the local store lost at a kill is there after one start again', async ({ page }) => {
+  test('a reload finds at the first tag what was stored; a write the local store lost at a kill is there after one start again', async ({
+    page,
+  }) => {
     await page.addInitScript(() => sessionStorage.setItem('test_starts', String(Number(sessionStorage.getItem('test_starts')) + 1)));
     await startGame(page, 'storage-sf-at-first-tag.ks');
     await expect.poll(() => atFirstTag(page)).toEqual({ autosave: false, chSpeed: expect.any(String) });

@@ -42,9 +42,15 @@ function collect(page: Page, selectors: string[]): Promise<Found> {
 async function expectEnglish(page: Page, selectors: string[]): Promise<void> {
   const found = await collect(page, selectors);
   expect(found.texts.join('').length, 'texts on ' + selectors.join(', ')).toBeGreaterThan(0);
-  expect(found.texts.filter((t) => JAPANESE.test(t)), 'Japanese on ' + selectors.join(', ')).toEqual([]);
+  expect(
+    found.texts.filter((t) => JAPANESE.test(t)),
+    'Japanese on ' + selectors.join(', '),
+  ).toEqual([]);
   const wordy = found.pictures.filter((p) => WORDY.test(p));
-  expect(wordy.filter((p) => !/_en(@2x)?\./.test(p)), 'Japanese pictures on ' + selectors.join(', ')).toEqual([]);
+  expect(
+    wordy.filter((p) => !/_en(@2x)?\./.test(p)),
+    'Japanese pictures on ' + selectors.join(', '),
+  ).toEqual([]);
 }
 
 const MENU = ['.layer_menu'];
@@ -54,7 +60,9 @@ test.describe('system texts in English', () => {
     const asked: string[] = [];
     page.on('request', (r) => asked.push(r.url()));
     // The longer menu a game may ask for (load, back to the title) speaks the same language.
-    await startGame(page, 'system-language-en.ks', { config: { systemLanguage: 'en', chSpeed: '0', menuItems: 'save,load,backlog,config,title,exit' } });
+    await startGame(page, 'system-language-en.ks', {
+      config: { systemLanguage: 'en', chSpeed: '0', menuItems: 'save,load,backlog,config,title,exit' },
+    });
     await expect(messageText(page)).toHaveText('Good evening.');
     await page.mouse.click(300, 300);
     await expect(messageText(page)).toHaveText('The fog comes in from the canal.');
@@ -101,7 +109,10 @@ test.describe('system texts in English', () => {
       await expect(page.locator('.layer_menu ' + visible)).toBeVisible();
       await expectEnglish(page, MENU);
       await shot(page, item);
-      await page.locator('.layer_menu ' + close).first().click();
+      await page
+        .locator('.layer_menu ' + close)
+        .first()
+        .click();
       await expect(page.locator('.layer_menu')).toBeHidden();
     }
 

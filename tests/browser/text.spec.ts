@@ -23,8 +23,11 @@ async function reach(page: Page, name: string, after = -1): Promise<number> {
     ({ name, after }) => {
       const kag = window.ombrel.plugin.kag as Kag;
       const f = kag.ftag;
-      const here = f.array_tag[f.current_order_index]?.name === name && f.current_order_index > after
-        && kag.stat.current_scenario !== 'macro.ks' && !kag.stat.is_adding_text;
+      const here =
+        f.array_tag[f.current_order_index]?.name === name &&
+        f.current_order_index > after &&
+        kag.stat.current_scenario !== 'macro.ks' &&
+        !kag.stat.is_adding_text;
       return here ? f.current_order_index : 0;
     },
     { name, after },
@@ -99,7 +102,11 @@ test('skip mode shows each page whole and passes its click wait at once, not ski
   await expect.poll(() => stat(page, 'is_auto')).toBe(true);
   expect(await stat(page, 'is_skip')).toBe(false);
   const writes = await page.evaluate(() => window.__writes ?? []);
-  expect(writes.filter((w) => w.includes('頁目'))).toEqual(['一頁目の文章です。', '二頁目の文章です。', '二頁目の文章です。三頁目の文章です。']);
+  expect(writes.filter((w) => w.includes('頁目'))).toEqual([
+    '一頁目の文章です。',
+    '二頁目の文章です。',
+    '二頁目の文章です。三頁目の文章です。',
+  ]);
 });
 
 test('unread text ends skip mode and is typed', async ({ page }) => {
@@ -185,11 +192,16 @@ test('the game’s window: rectangles, name, one red word, ruby, back log; scree
         letter.selectNodeContents(rb);
         const glyph = letter.getBoundingClientRect();
         const reading = rt.getBoundingClientRect();
-        return reading.top + reading.height / 2 < glyph.top + 2 && Math.abs(reading.left + reading.width / 2 - (glyph.left + glyph.width / 2)) < 3;
+        return (
+          reading.top + reading.height / 2 < glyph.top + 2 &&
+          Math.abs(reading.left + reading.width / 2 - (glyph.left + glyph.width / 2)) < 3
+        );
       })(),
       rt: rt.textContent,
       missing: [missing.naturalWidth, Math.round(missing.getBoundingClientRect().width)],
-      glow: [cs.textShadow, getComputedStyle(document.querySelector('.chara_name_area')!).textShadow].map((t) => t.split(/,\s*(?=rgb)/).length),
+      glow: [cs.textShadow, getComputedStyle(document.querySelector('.chara_name_area')!).textShadow].map(
+        (t) => t.split(/,\s*(?=rgb)/).length,
+      ),
       family: cs.fontFamily,
       name: document.querySelector('.chara_name_area')!.textContent,
       backlog: (kag.variable.tf.system as { backlog: string[] }).backlog,
@@ -209,10 +221,7 @@ test('the game’s window: rectangles, name, one red word, ruby, back log; scree
   expect(look.family).toContain('Noto Serif JP');
   expect(look.name).toBe('アリサ');
   expect(look.backlog).toHaveLength(12);
-  expect(look.backlog.slice(-2)).toEqual([
-    '<b>アリサ</b>：灯が揺れている。',
-    "<b>アリサ</b>：霧の街、ヴェルトリアーナ。",
-  ]);
+  expect(look.backlog.slice(-2)).toEqual(['<b>アリサ</b>：灯が揺れている。', '<b>アリサ</b>：霧の街、ヴェルトリアーナ。']);
 
   await page.evaluate(() => document.fonts.ready);
   const shot = await page.screenshot({ path: testInfo.outputPath('text-window.png') });

@@ -16,10 +16,12 @@ function titleButtons(page: Page): Promise<Record<string, number>> {
 /** Runs the page clock until the title shows one set of buttons, its sound switch included. */
 async function untilOneSet(page: Page): Promise<void> {
   await untilTitle(page);
-  await expect.poll(async () => {
-    await page.clock.runFor(200);
-    return titleButtons(page);
-  }).toEqual(ONE_SET);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(200);
+      return titleButtons(page);
+    })
+    .toEqual(ONE_SET);
 }
 
 const ONE_SET = { start: 1, load: 1, gallery: 1, config: 1, exit: 1, button_on: 1, button_off: 1 };
@@ -61,10 +63,12 @@ test.describe('the title', () => {
     await openTitle(page);
     await page.locator('.layer_free .exit').click();
     await page.clock.runFor(2500);
-    await page.waitForFunction(() => ['testconfirm', 'yes', 'no'].every((n) => {
-      const img = document.querySelector<HTMLImageElement>('.layer_free .' + n);
-      return !!img && img.complete && img.naturalWidth > 0;
-    }));
+    await page.waitForFunction(() =>
+      ['testconfirm', 'yes', 'no'].every((n) => {
+        const img = document.querySelector<HTMLImageElement>('.layer_free .' + n);
+        return !!img && img.complete && img.naturalWidth > 0;
+      }),
+    );
     const [panel, yes, no] = await boxes(page, ['.layer_free .testconfirm', '.layer_free .yes', '.layer_free .no']);
     // On the panel, level with each other, below its words (which end 100 pixels down the panel).
     expect(yes.top).toBe(no.top);
@@ -79,7 +83,9 @@ test.describe('the title', () => {
     // A tab the script did not open: the browser keeps it open.
     await page.locator('.layer_free .yes').click();
     await page.clock.runFor(500);
-    await expect(page.locator('.ombrel_dialog_message')).toHaveText('このウィンドウはゲームからは閉じられません。ブラウザのタブを閉じて終了してください。');
+    await expect(page.locator('.ombrel_dialog_message')).toHaveText(
+      'このウィンドウはゲームからは閉じられません。ブラウザのタブを閉じて終了してください。',
+    );
     await page.locator('.ombrel_dialog_button').click();
     await untilTitle(page);
     await expect(page.locator('.layer_free .yes')).toHaveCount(0);
@@ -98,17 +104,21 @@ test.describe('the exit question in the story', () => {
     await page.locator('.layer_menu .menu_exit').click();
     // Its three pictures on screen and loaded (the panel takes its size from its picture); before the
     // screen is built there are no pictures at all, which must not count as all of them loaded.
-    await page.waitForFunction(() => ['confirm_panel', 'confirm_yes', 'confirm_no'].every((n) => {
-      const img = document.querySelector<HTMLImageElement>('.display_exit .' + n);
-      return !!img && img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 0;
-    }));
+    await page.waitForFunction(() =>
+      ['confirm_panel', 'confirm_yes', 'confirm_no'].every((n) => {
+        const img = document.querySelector<HTMLImageElement>('.display_exit .' + n);
+        return !!img && img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 0;
+      }),
+    );
     const [panel, yes, no] = await boxes(page, ['.display_exit .confirm_panel', '.display_exit .confirm_yes', '.display_exit .confirm_no']);
     expect(panel).toEqual({ left: 170, top: 170, right: 630, bottom: 350 });
     expect(yes).toEqual({ left: 279, top: 282, right: 370, bottom: 332 });
     expect(no).toEqual({ left: 430, top: 282, right: 521, bottom: 332 });
 
     await page.locator('.layer_menu .confirm_yes').click();
-    await expect(page.locator('.ombrel_dialog_message')).toHaveText('このウィンドウはゲームからは閉じられません。ブラウザのタブを閉じて終了してください。');
+    await expect(page.locator('.ombrel_dialog_message')).toHaveText(
+      'このウィンドウはゲームからは閉じられません。ブラウザのタブを閉じて終了してください。',
+    );
     await page.locator('.ombrel_dialog_button').click();
     await expect(page.locator('.layer_menu')).toBeHidden();
     await expect(page.locator('.button_menu')).toBeVisible();

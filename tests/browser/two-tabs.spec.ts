@@ -19,18 +19,29 @@ async function twoTabs(page: Page, config: Record<string, string> = {}): Promise
  * machine's one clock, which Playwright's clock, one per page, cannot stand in for.
  */
 function at(tab: Page, when: number, script: string): Promise<void> {
-  return tab.evaluate(({ when, script }) => new Promise<void>((resolve) => {
-    setTimeout(() => {
-      new Function('kag', script)(window.ombrel.plugin.kag);
-      resolve();
-    }, Math.max(0, when - Date.now()));
-  }), { when, script });
+  return tab.evaluate(
+    ({ when, script }) =>
+      new Promise<void>((resolve) => {
+        setTimeout(
+          () => {
+            new Function('kag', script)(window.ombrel.plugin.kag);
+            resolve();
+          },
+          Math.max(0, when - Date.now()),
+        );
+      }),
+    { when, script },
+  );
 }
 
 /** Used slots as a fresh tab reads them from the store. */
 async function storedSlots(tab: Page): Promise<string[]> {
-  return evalKag(tab, (kag) => kag.menu.getSaveData().data
-    .map((s, i) => (s.save_date ? i + ':' + s.title : '')).filter(Boolean));
+  return evalKag(tab, (kag) =>
+    kag.menu
+      .getSaveData()
+      .data.map((s, i) => (s.save_date ? i + ':' + s.title : ''))
+      .filter(Boolean),
+  );
 }
 
 for (const mode of ['webstorage_compress', 'webstorage']) {

@@ -25,7 +25,9 @@ test.describe('what the reader types is text', () => {
       // Author markup works; the reader's makes no element and no request.
       await expect(messageText(page).locator('b')).toHaveText(['作者']);
       await expect(page.locator('.chara_name_area')).toHaveText(name);
-      const made = await page.evaluate(() => document.querySelectorAll('#ombrel_base style, #ombrel_base img[src="x"], .message_inner b b').length);
+      const made = await page.evaluate(
+        () => document.querySelectorAll('#ombrel_base style, #ombrel_base img[src="x"], .message_inner b b').length,
+      );
       expect(made).toBe(0);
       expect(requested.filter((p) => p.endsWith('/x'))).toEqual([]);
       await expect(page.locator('.layer_fore').first()).toBeVisible();

@@ -22,17 +22,29 @@ describe('what the live region is given at a click wait', () => {
   it.each([
     ['a page with a speaker', ['霧の街の夜は。'], 'ミナ', ['ミナ：霧の街の夜は。']],
     ['narration', ['鐘が鳴った。'], '', ['鐘が鳴った。']],
-    ['a page that waits twice is heard in two pieces', ['霧の街の夜は、', '霧の街の夜は、いつも長い。'], 'ミナ', ['ミナ：霧の街の夜は、', 'ミナ：いつも長い。']],
+    [
+      'a page that waits twice is heard in two pieces',
+      ['霧の街の夜は、', '霧の街の夜は、いつも長い。'],
+      'ミナ',
+      ['ミナ：霧の街の夜は、', 'ミナ：いつも長い。'],
+    ],
     ['a wait with nothing new says nothing', ['同じ。', '同じ。'], '', ['同じ。', '']],
-    ['ruby readings and pictures are not read', ['<ruby><rb>灯</rb><rt>あかり</rt></ruby>をともす<img alt="" src="x.png">'], '', ['灯をともす']],
+    [
+      'ruby readings and pictures are not read',
+      ['<ruby><rb>灯</rb><rt>あかり</rt></ruby>をともす<img alt="" src="x.png">'],
+      '',
+      ['灯をともす'],
+    ],
   ])('%s', (_name, steps, speaker, said) => {
     const inner = area('');
     const p = inner.querySelector('p')!;
     const a11y = access();
-    expect(steps.map((markup) => {
-      p.innerHTML = markup;
-      return a11y.pageText(inner, speaker);
-    })).toEqual(said);
+    expect(
+      steps.map((markup) => {
+        p.innerHTML = markup;
+        return a11y.pageText(inner, speaker);
+      }),
+    ).toEqual(said);
   });
 
   it('a new page with the same words as the last is heard again', () => {

@@ -12,7 +12,8 @@ const fiveButtons = [1, 2, 3, 4, 5].map((i) => `[box layer=free name=title_butto
 describe('anim and wa', () => {
   it('slides five buttons in, and wa holds the story until the last has arrived', async () => {
     const m = await motion(
-      fiveButtons + '\n' +
+      fiveButtons +
+        '\n' +
         [1, 2, 3, 4, 5].map((i) => `[anim name=b${i} left=550 time=${600 + i * 100}]`).join('\n') +
         '\n[mark id=started]\n[wa]\n[mark id=after]',
     );
@@ -88,7 +89,9 @@ describe('anim and wa', () => {
   });
 
   it('queues animations on one element in the order started', async () => {
-    const m = await motion('[box name=a]\n[anim name=a left=100 time=500 effect=linear]\n[anim name=a top=200 time=500 effect=linear]\n[wa]\n[mark id=after]');
+    const m = await motion(
+      '[box name=a]\n[anim name=a left=100 time=500 effect=linear]\n[anim name=a top=200 time=500 effect=linear]\n[wa]\n[mark id=after]',
+    );
     await m.advance(520);
     const a = m.named('a')[0];
     expect(a.style.left).toBe('100px');

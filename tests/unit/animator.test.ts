@@ -162,14 +162,18 @@ describe('the queue of an element', () => {
   it('lets a callback start the next animation, synchronously when it has no duration', () => {
     const el = box();
     const order: string[] = [];
-    animate(el, { left: 10 }, {
-      duration: 0,
-      complete: () => {
-        order.push('first');
-        animate(el, { left: '+=10' }, { duration: 0, complete: () => order.push('second') });
-        order.push('after second');
+    animate(
+      el,
+      { left: 10 },
+      {
+        duration: 0,
+        complete: () => {
+          order.push('first');
+          animate(el, { left: '+=10' }, { duration: 0, complete: () => order.push('second') });
+          order.push('after second');
+        },
       },
-    });
+    );
     expect(order).toEqual(['first', 'second', 'after second']);
     expect(el.style.left).toBe('20px');
   });
@@ -177,13 +181,17 @@ describe('the queue of an element', () => {
   it('keeps the order when a callback queues more while others wait', () => {
     const el = box();
     const order: string[] = [];
-    animate(el, { left: 10 }, {
-      duration: 100,
-      complete: () => {
-        order.push('a');
-        animate(el, { left: 30 }, { duration: 100, complete: () => order.push('c') });
+    animate(
+      el,
+      { left: 10 },
+      {
+        duration: 100,
+        complete: () => {
+          order.push('a');
+          animate(el, { left: 30 }, { duration: 100, complete: () => order.push('c') });
+        },
       },
-    });
+    );
     animate(el, { left: 20 }, { duration: 100, complete: () => order.push('b') });
     vi.advanceTimersByTime(500);
     expect(order).toEqual(['a', 'b', 'c']);
@@ -202,12 +210,16 @@ describe('the queue of an element', () => {
     const a = box();
     const b = box();
     const done = vi.fn();
-    animate(a, { left: 10 }, {
-      duration: 100,
-      complete: () => {
-        throw new Error('broken handler');
+    animate(
+      a,
+      { left: 10 },
+      {
+        duration: 100,
+        complete: () => {
+          throw new Error('broken handler');
+        },
       },
-    });
+    );
     animate(b, { left: 10 }, { duration: 100, complete: done });
     animate(a, { left: 20 }, { duration: 100 });
     expect(() => vi.advanceTimersByTime(150)).toThrow('broken handler');

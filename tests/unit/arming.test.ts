@@ -66,7 +66,8 @@ function markupOf(record: SaveRecord, text: string, rewrite: (pm: Record<string,
 }
 
 function entryOf(record: SaveRecord, text: string): { pm: Record<string, string>; index: number; storage: string } {
-  const table = (record as unknown as { event_arming: Record<string, { pm: Record<string, string>; index: number; storage: string }> }).event_arming;
+  const table = (record as unknown as { event_arming: Record<string, { pm: Record<string, string>; index: number; storage: string }> })
+    .event_arming;
   return Object.values(table).find((e) => e.pm.text === text)!;
 }
 
@@ -85,7 +86,10 @@ describe('re-arming after a load', () => {
   it('arms both links from the scenario, the expression of the macro traced to its caller', async () => {
     const kag = await start();
     kag.menu.doSave(0);
-    for (const [text, n] of [['A', 1], ['B', 10]] as const) {
+    for (const [text, n] of [
+      ['A', 1],
+      ['B', 10],
+    ] as const) {
       await load(kag);
       expect(kag.stat.f.n).toBe(0);
       await choose(kag, text);
@@ -94,28 +98,52 @@ describe('re-arming after a load', () => {
   });
 
   it.each([
-    ['preexp forged in the table', (r: SaveRecord) => {
-      entryOf(r, 'A').pm.preexp = FORGED;
-    }, 1],
-    ['exp forged in the table and in the marks', (r: SaveRecord) => {
-      entryOf(r, 'A').pm.exp = FORGED;
-      markupOf(r, 'A', (pm) => (pm.exp = FORGED));
-    }, 1],
-    ['cond planted in the table', (r: SaveRecord) => {
-      entryOf(r, 'A').pm.cond = FORGED;
-    }, 1],
-    ['the table gone, the marks forged (as an older record would carry them)', (r: SaveRecord & Record<string, unknown>) => {
-      delete r.event_arming;
-      r.save_version = 2;
-      markupOf(r, 'A', (pm) => (pm.preexp = FORGED));
-    }, null],
-    ['an entry that names another record of the file, its expression forged', (r: SaveRecord) => {
-      entryOf(r, 'A').index = 1;
-      entryOf(r, 'A').pm.exp = FORGED;
-    }, null],
-    ['a link that leads out of the scenario folder', (r: SaveRecord) => {
-      entryOf(r, 'A').pm.storage = '../../index.html';
-    }, null],
+    [
+      'preexp forged in the table',
+      (r: SaveRecord) => {
+        entryOf(r, 'A').pm.preexp = FORGED;
+      },
+      1,
+    ],
+    [
+      'exp forged in the table and in the marks',
+      (r: SaveRecord) => {
+        entryOf(r, 'A').pm.exp = FORGED;
+        markupOf(r, 'A', (pm) => (pm.exp = FORGED));
+      },
+      1,
+    ],
+    [
+      'cond planted in the table',
+      (r: SaveRecord) => {
+        entryOf(r, 'A').pm.cond = FORGED;
+      },
+      1,
+    ],
+    [
+      'the table gone, the marks forged (as an older record would carry them)',
+      (r: SaveRecord & Record<string, unknown>) => {
+        delete r.event_arming;
+        r.save_version = 2;
+        markupOf(r, 'A', (pm) => (pm.preexp = FORGED));
+      },
+      null,
+    ],
+    [
+      'an entry that names another record of the file, its expression forged',
+      (r: SaveRecord) => {
+        entryOf(r, 'A').index = 1;
+        entryOf(r, 'A').pm.exp = FORGED;
+      },
+      null,
+    ],
+    [
+      'a link that leads out of the scenario folder',
+      (r: SaveRecord) => {
+        entryOf(r, 'A').pm.storage = '../../index.html';
+      },
+      null,
+    ],
   ])('runs nothing of %s', async (_name, change, n) => {
     const kag = await start();
     kag.menu.doSave(0);
@@ -144,7 +172,7 @@ describe('re-arming after a load', () => {
     expect(kag.stat.f.n).toBe(1);
   });
 
-  it('arms an older record\'s links whose expressions the scenario holds, also once saved again', async () => {
+  it("arms an older record's links whose expressions the scenario holds, also once saved again", async () => {
     const kag = await start();
     kag.menu.doSave(0);
     plant(kag, (r) => {
@@ -154,7 +182,10 @@ describe('re-arming after a load', () => {
     await load(kag);
     kag.menu.snap = null;
     kag.menu.doSave(0);
-    for (const [text, n] of [['A', 1], ['B', 10]] as const) {
+    for (const [text, n] of [
+      ['A', 1],
+      ['B', 10],
+    ] as const) {
       await load(kag);
       await choose(kag, text);
       expect(kag.stat.f.n).toBe(n);
@@ -171,7 +202,12 @@ describe('stored state that a later tag would run', () => {
     plant(kag, (r) => {
       r.current_order_index = before;
       r.stat.is_strong_stop = false;
-      Object.assign(r.stat, { is_script: true, buff_script: FORGED, is_html: true, map_html: { buff_html: '<img src=x onerror="' + FORGED + '">' } });
+      Object.assign(r.stat, {
+        is_script: true,
+        buff_script: FORGED,
+        is_html: true,
+        map_html: { buff_html: '<img src=x onerror="' + FORGED + '">' },
+      });
     });
     await load(kag);
     kag.layer.layer_event.click();

@@ -5,8 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeEngine, type TestEngine } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import {
-  PhonePlayer, StreamPlayer,
-  type AudioElementLike, type MediaService, type NativeMediaPlayer,
+  PhonePlayer,
+  StreamPlayer,
+  type AudioElementLike,
+  type MediaService,
+  type NativeMediaPlayer,
 } from '../../src/ombrel/platform/audio';
 import { applyVolumes, restoreBgm } from '../../src/ombrel/plugins/kag/tags/audio';
 
@@ -89,12 +92,24 @@ function fakeMediaService(): MediaService & { players: FakeNative[] } {
         path,
         calls: [],
         volume: null,
-        play() { p.calls.push('play'); },
-        pause() { p.calls.push('pause'); },
+        play() {
+          p.calls.push('play');
+        },
+        pause() {
+          p.calls.push('pause');
+        },
         // The service may report completion when a player is stopped; do so at once, the hard case.
-        stop() { p.calls.push('stop'); onComplete(); },
-        release() { p.calls.push('release'); },
-        setVolume(v) { p.calls.push('volume'); p.volume = v; },
+        stop() {
+          p.calls.push('stop');
+          onComplete();
+        },
+        release() {
+          p.calls.push('release');
+        },
+        setVolume(v) {
+          p.calls.push('volume');
+          p.volume = v;
+        },
         complete: onComplete,
       };
       players.push(p);
@@ -106,10 +121,12 @@ function fakeMediaService(): MediaService & { players: FakeNative[] } {
 // ---------------------------------------------------------------- helpers
 
 const DESKTOP_CHROME = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36';
-const DESKTOP_SAFARI = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15';
+const DESKTOP_SAFARI =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15';
 const DESKTOP_IE = 'Mozilla/5.0 (Windows NT 10.0; Trident/7.0; rv:11.0) like Gecko';
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
-const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+const IPHONE =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
 function agent(ua: string, platform = 'Win32'): void {
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ua);
@@ -188,9 +205,7 @@ describe('starting and stopping on the stream back-end', () => {
   });
 
   it('leaves two tracks started without a stop both sounding; one stop ends both', async () => {
-    const { kag, audio, passed } = await run(
-      '[playbgm storage=dawn.ogg][playbgm storage=fog.ogg]' + PASS + '[l][stopbgm]' + PASS + '[s]',
-    );
+    const { kag, audio, passed } = await run('[playbgm storage=dawn.ogg][playbgm storage=fog.ogg]' + PASS + '[l][stopbgm]' + PASS + '[s]');
     expect([audio('dawn.ogg').paused, audio('fog.ogg').paused]).toEqual([false, false]);
     expect(kag.stat.current_bgm).toBe('fog.ogg');
     kag.layer.onEventLayerClick();
@@ -402,7 +417,9 @@ describe('sound effects and waits', () => {
 
   it('lets the story go on past a file that cannot be played, and a wait for it end', async () => {
     FakeAudio.outcome = 'unsupported';
-    const { kag, passed, alerts, ms } = await run('[playse storage=missing.ogg][wse]' + PASS + '[s]', { config: { 'debugMenu.visible': 'true' } });
+    const { kag, passed, alerts, ms } = await run('[playse storage=missing.ogg][wse]' + PASS + '[s]', {
+      config: { 'debugMenu.visible': 'true' },
+    });
     await ms(0);
     expect(passed()).toBe(1);
     expect(alerts).toEqual([]);
@@ -473,7 +490,9 @@ describe('default volumes', () => {
 
 describe('restore after a load', () => {
   it('stops both channels quietly and restarts the loaded music from its start, looping, at the default volume', async () => {
-    const { kag, audio, passed } = await run('[playbgm storage=jingle.ogg loop=false volume=90][playse storage=wind.ogg loop=true]' + PASS + '[s]');
+    const { kag, audio, passed } = await run(
+      '[playbgm storage=jingle.ogg loop=false volume=90][playse storage=wind.ogg loop=true]' + PASS + '[s]',
+    );
     audio('jingle.ogg').end();
     const old = audio('jingle.ogg');
     restoreBgm(kag);
@@ -528,7 +547,9 @@ describe('a start the browser refuses until the reader interacts', () => {
 describe('skip mode on a desktop', () => {
   it('plays no one-shot sound effect, so they do not pile up, but a looping one and the music', async () => {
     const { kag, passed } = await run(
-      '[skipstart][playse storage=a.ogg][playse storage=b.ogg buf=1][playse storage=rain.ogg loop=true buf=2][playbgm storage=m.ogg]' + PASS + '[s]',
+      '[skipstart][playse storage=a.ogg][playse storage=b.ogg buf=1][playse storage=rain.ogg loop=true buf=2][playbgm storage=m.ogg]' +
+        PASS +
+        '[s]',
     );
     expect(Object.keys(kag.tmp.map_se)).toEqual(['rain.ogg']);
     expect(Object.keys(kag.tmp.map_bgm)).toEqual(['m.ogg']);
@@ -610,7 +631,11 @@ describe('touch devices on the stream back-end', () => {
 
 describe('the phone media back-end', () => {
   let service: ReturnType<typeof fakeMediaService>;
-  const phone = { before: (kag: Kag) => { kag.define.FLAG_APRI = true; } };
+  const phone = {
+    before: (kag: Kag) => {
+      kag.define.FLAG_APRI = true;
+    },
+  };
 
   beforeEach(() => {
     service = fakeMediaService();
@@ -619,7 +644,10 @@ describe('the phone media back-end', () => {
   });
 
   it('plays from the data folder, then sets the volume, without touching the playing flags', async () => {
-    const { kag, passed } = await run('[playbgm storage=dawn.ogg fadein=true time=1000][playse storage=bell.ogg volume=30]' + PASS + '[s]', phone);
+    const { kag, passed } = await run(
+      '[playbgm storage=dawn.ogg fadein=true time=1000][playse storage=bell.ogg volume=30]' + PASS + '[s]',
+      phone,
+    );
     expect(service.players.map((p) => p.path)).toEqual(['./data/bgm/dawn.ogg', './data/sound/bell.ogg']);
     expect(service.players[0].calls).toEqual(['play', 'volume']);
     expect(service.players.map((p) => p.volume)).toEqual([0.5, 0.3]);

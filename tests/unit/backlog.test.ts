@@ -24,27 +24,53 @@ afterEach(() => {
   localStorage.clear();
 });
 
-describe('joining the heroine\'s name', () => {
+describe("joining the heroine's name", () => {
   const N = 'リラ';
   it.each([
-    ['a spoken line split around the name becomes one line', [say('S', '「'), say('S', N), say('S', '……」')], N,
-      '<b>S</b>：「リラ……」<br />'],
-    ['the name twice in one line, each joined in the one pass', [say('S', 'A'), say('S', N), say('S', 'B'), say('S', N), say('S', 'C')], N,
-      '<b>S</b>：AリラBリラC<br />'],
-    ['the name three times running: one line, one pass', [say('S', N), say('S', N), say('S', N), say('S', 'B')], N,
-      '<b>S</b>：リラリラリラ<br /><b>S</b>：B<br />'],
-    ['narration with the name stays three lines', ['霧の中で', N, 'は立ち止まった。'], N,
-      '霧の中で<br />リラ<br />は立ち止まった。<br />'],
-    ['the first entry has no line break before it and is left alone', [say('S', N), say('S', 'B')], N,
-      '<b>S</b>：リラ<br /><b>S</b>：B<br />'],
-    ['a speaker name holding markup is not a bold name', ['<b>S</b>：A', '<b><i>S</i></b>：' + N, say('S', 'B')], N,
-      '<b>S</b>：A<br /><b><i>S</i></b>：リラ<br /><b>S</b>：B<br />'],
-    ['a name with pattern characters is matched literally', [say('S', 'A'), say('S', 'ア.(イ)*'), say('S', 'B'), say('S', 'アXイ')], 'ア.(イ)*',
-      '<b>S</b>：Aア.(イ)*B<br /><b>S</b>：アXイ<br />'],
-    ['a "$" in the name is inserted as it is', [say('S', 'A'), say('S', '$&$1'), say('S', 'B')], '$&$1',
-      '<b>S</b>：A$&$1B<br />'],
-    ['without a name nothing is joined', [say('S', 'A'), say('S', ''), say('S', 'B')], '',
-      '<b>S</b>：A<br /><b>S</b>：<br /><b>S</b>：B<br />'],
+    [
+      'a spoken line split around the name becomes one line',
+      [say('S', '「'), say('S', N), say('S', '……」')],
+      N,
+      '<b>S</b>：「リラ……」<br />',
+    ],
+    [
+      'the name twice in one line, each joined in the one pass',
+      [say('S', 'A'), say('S', N), say('S', 'B'), say('S', N), say('S', 'C')],
+      N,
+      '<b>S</b>：AリラBリラC<br />',
+    ],
+    [
+      'the name three times running: one line, one pass',
+      [say('S', N), say('S', N), say('S', N), say('S', 'B')],
+      N,
+      '<b>S</b>：リラリラリラ<br /><b>S</b>：B<br />',
+    ],
+    ['narration with the name stays three lines', ['霧の中で', N, 'は立ち止まった。'], N, '霧の中で<br />リラ<br />は立ち止まった。<br />'],
+    [
+      'the first entry has no line break before it and is left alone',
+      [say('S', N), say('S', 'B')],
+      N,
+      '<b>S</b>：リラ<br /><b>S</b>：B<br />',
+    ],
+    [
+      'a speaker name holding markup is not a bold name',
+      ['<b>S</b>：A', '<b><i>S</i></b>：' + N, say('S', 'B')],
+      N,
+      '<b>S</b>：A<br /><b><i>S</i></b>：リラ<br /><b>S</b>：B<br />',
+    ],
+    [
+      'a name with pattern characters is matched literally',
+      [say('S', 'A'), say('S', 'ア.(イ)*'), say('S', 'B'), say('S', 'アXイ')],
+      'ア.(イ)*',
+      '<b>S</b>：Aア.(イ)*B<br /><b>S</b>：アXイ<br />',
+    ],
+    ['a "$" in the name is inserted as it is', [say('S', 'A'), say('S', '$&$1'), say('S', 'B')], '$&$1', '<b>S</b>：A$&$1B<br />'],
+    [
+      'without a name nothing is joined',
+      [say('S', 'A'), say('S', ''), say('S', 'B')],
+      '',
+      '<b>S</b>：A<br /><b>S</b>：<br /><b>S</b>：B<br />',
+    ],
     ['an empty log is empty', [], N, ''],
   ] as [string, string[], string, string][])('%s', (_case, entries, name, expected) => {
     expect(buildLogText(new Texts('ja'), entries, name)).toBe(expected);

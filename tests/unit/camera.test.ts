@@ -3,7 +3,9 @@ import { at, motion } from './motion-engine';
 import { restoreCamera } from '../../src/ombrel/plugins/kag/tags/camera';
 
 // Every camera move, as handed to the key-frame facility (which it still plays).
-const moves = vi.hoisted(() => [] as { el: HTMLElement; from: Record<string, string>; to: Record<string, string>; duration: unknown; easing: unknown }[]);
+const moves = vi.hoisted(
+  () => [] as { el: HTMLElement; from: Record<string, string>; to: Record<string, string>; duration: unknown; easing: unknown }[],
+);
 vi.mock('../../src/ombrel/platform/keyframes', async (original) => {
   const real = await original<typeof import('../../src/ombrel/platform/keyframes')>();
   class Recording extends real.Keyframes {
@@ -25,7 +27,11 @@ const fresh = { x: '0', y: '0', scale: '1', rotate: '0' };
 
 describe('camera states', () => {
   it.each([
-    ['x then y: the second move keeps the first one\'s x', '[camera x=100 time=0]\n[camera y=50 time=0]', { x: '*-100px', y: '*50px', scale: '1', rotate: '0' }],
+    [
+      "x then y: the second move keeps the first one's x",
+      '[camera x=100 time=0]\n[camera y=50 time=0]',
+      { x: '*-100px', y: '*50px', scale: '1', rotate: '0' },
+    ],
     ['zoom and rotate as written', '[camera zoom=2 rotate=30 time=0]', { ...fresh, scale: '2', rotate: '30deg' }],
     ['a negative x turns positive', '[camera x=-40 y=-20 time=0]', { ...fresh, x: '*40px', y: '*-20px' }],
     ['from_x sets the start, x 0 the end', '[camera from_x=200 x=0 time=0]', { ...fresh, x: '*0px' }],
@@ -59,7 +65,10 @@ describe('camera states', () => {
     const ofBase = moves.filter((mv) => mv.el === base);
     expect(ofBase.map((mv) => [mv.from, mv.to])).toEqual([
       [fresh, { ...fresh, x: '*-50px' }],
-      [{ x: '*-200px', y: '*0px', scale: '3', rotate: '0deg' }, { x: '*-50px', y: '*10px', scale: '1', rotate: '0' }],
+      [
+        { x: '*-200px', y: '*0px', scale: '3', rotate: '0deg' },
+        { x: '*-50px', y: '*10px', scale: '1', rotate: '0' },
+      ],
     ]);
     expect([ofBase[1].duration, ofBase[1].easing]).toEqual(['1500ms', 'linear']);
     // The fields the tag did not set keep the state from before the jump to the start.
@@ -94,7 +103,9 @@ describe('camera states', () => {
 
 describe('reset_camera', () => {
   it('removes the stored state, rests untransformed, and a later zoom starts from the fresh state', async () => {
-    const m = await motion('[camera x=100 rotate=10 time=0]\n[reset_camera time=300]\n[mark id=reset]\n[camera zoom=2 time=0]\n[mark id=after]');
+    const m = await motion(
+      '[camera x=100 rotate=10 time=0]\n[reset_camera time=300]\n[mark id=reset]\n[camera zoom=2 time=0]\n[mark id=after]',
+    );
     expect(m.kag.stat.current_camera).toEqual({});
     await m.advance(320);
     expect(m.reached('reset')).toBe(true);
@@ -160,10 +171,15 @@ describe('restoreCamera', () => {
   it('puts every stored state back on the loaded pages and drops what they carried', async () => {
     const m = await motion('[camera x=100 zoom=2 time=0]\n[camera layer=1 rotate=45 time=0]\n[mark id=after]');
     for (const l of ['base', '0', '1']) m.page(l).style.transform = 'translateX(999px)';
-    m.kag.stat.current_camera = { layer_camera: { x: '*-20px', y: '*0px', scale: '1.5', rotate: '0' }, 1: { x: '0', y: '0', scale: '1', rotate: '45deg' } };
+    m.kag.stat.current_camera = {
+      layer_camera: { x: '*-20px', y: '*0px', scale: '1.5', rotate: '0' },
+      1: { x: '0', y: '0', scale: '1', rotate: '45deg' },
+    };
     moves.length = 0;
     restoreCamera(m.kag);
-    expect(moves.every((mv) => mv.duration === '5ms' && mv.easing === 'ease' && JSON.stringify(mv.from) === JSON.stringify(mv.to))).toBe(true);
+    expect(moves.every((mv) => mv.duration === '5ms' && mv.easing === 'ease' && JSON.stringify(mv.from) === JSON.stringify(mv.to))).toBe(
+      true,
+    );
     await m.advance(10);
     expect(m.page('base').style.transform).toBe('translateX(-20px) translateY(0px) rotate(0deg) scale(1.5)');
     expect(m.page('1').style.transform).toBe('translateX(0px) translateY(0px) rotate(45deg) scale(1)');

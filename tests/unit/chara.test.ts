@@ -63,7 +63,9 @@ describe('automatic arrangement', () => {
   });
 
   it('with chara_anim false the others fade out, jump and fade back in', async () => {
-    const s = await stage(`${CAST}\n[chara_config anim=false pos_change_time=400]\n[chara_show name=a time=0]\n[chara_show name=b time=200]\n[mark id=done]`);
+    const s = await stage(
+      `${CAST}\n[chara_config anim=false pos_change_time=400]\n[chara_show name=a time=0]\n[chara_show name=b time=200]\n[mark id=done]`,
+    );
     await s.advance(LOAD_MS * 2 + 100);
     expect(centre(s, 'a')).toBe(400);
     expect(opacity(pic(s, 'a'))).toBeLessThan(1);
@@ -77,7 +79,9 @@ describe('automatic arrangement', () => {
 
 describe('placement and hiding', () => {
   it('left and top keep their places; hiding one slides the other to the centre', async () => {
-    const s = await stage(`${CAST}\n[chara_show name=a left=66 time=0]\n[chara_show name=b left=332 time=0]\n[chara_hide name=a time=100]\n[mark id=done]`);
+    const s = await stage(
+      `${CAST}\n[chara_show name=a left=66 time=0]\n[chara_show name=b left=332 time=0]\n[chara_hide name=a time=100]\n[mark id=done]`,
+    );
     await s.advance(LOAD_MS * 2 + 1);
     expect([pic(s, 'a').style.left, pic(s, 'a').style.top, pic(s, 'b').style.left]).toEqual(['66px', '0px', '332px']);
     await s.advance(120);
@@ -89,14 +93,18 @@ describe('placement and hiding', () => {
   });
 
   it('hiding with pos_mode false leaves the others where they stand', async () => {
-    const s = await stage(`${CAST}\n[chara_show name=a left=66 time=0]\n[chara_show name=b left=332 time=0]\n[chara_hide name=a time=100 pos_mode=false]\n[mark id=done]`);
+    const s = await stage(
+      `${CAST}\n[chara_show name=a left=66 time=0]\n[chara_show name=b left=332 time=0]\n[chara_hide name=a time=100 pos_mode=false]\n[mark id=done]`,
+    );
     await s.advance(LOAD_MS * 2 + 120);
     expect(s.reached('done')).toBe(true);
     expect(pic(s, 'b').style.left).toBe('332px');
   });
 
   it('chara_hide with time 0 removes at once; the rest still slide for pos_change_time', async () => {
-    const s = await stage(`${CAST}\n[chara_show name=a time=0]\n[chara_show name=b time=0]\n[mark id=shown]\n[chara_hide name=b time=0]\n[mark id=done]`);
+    const s = await stage(
+      `${CAST}\n[chara_show name=a time=0]\n[chara_show name=b time=0]\n[mark id=shown]\n[chara_hide name=b time=0]\n[mark id=done]`,
+    );
     await s.advance(LOAD_MS * 2 + 700);
     const shownAt = s.marks.find((m) => m.id === 'shown')!.at;
     expect(s.page('0').querySelector('img.b')).toBeNull();
@@ -108,7 +116,9 @@ describe('placement and hiding', () => {
   });
 
   it('showing a character already on the page changes nothing and continues at once', async () => {
-    const s = await stage(`${CAST}\n[chara_face name=a face=smile storage=a2.png]\n[chara_show name=a time=0]\n[mark id=one]\n[chara_show name=a face=smile left=5]\n[mark id=two]`);
+    const s = await stage(
+      `${CAST}\n[chara_face name=a face=smile storage=a2.png]\n[chara_show name=a time=0]\n[mark id=one]\n[chara_show name=a face=smile left=5]\n[mark id=two]`,
+    );
     await s.advance(LOAD_MS + 620);
     expect(s.marks.map((m) => m.id)).toEqual(['one', 'two']);
     expect(pic(s, 'a').getAttribute('src')).toBe('./data/fgimage/a.png');
@@ -116,7 +126,9 @@ describe('placement and hiding', () => {
   });
 
   it('chara_hide_all fades every character out; a show right after finds the page empty', async () => {
-    const s = await stage(`${CAST}\n[chara_show name=a time=0]\n[chara_show name=b time=0]\n[chara_hide_all time=0]\n[chara_show name=a time=0]\n[mark id=done]`);
+    const s = await stage(
+      `${CAST}\n[chara_show name=a time=0]\n[chara_show name=b time=0]\n[chara_hide_all time=0]\n[chara_show name=a time=0]\n[mark id=done]`,
+    );
     await s.advance(LOAD_MS * 3 + 2000);
     expect(s.reached('done')).toBe(true);
     expect(s.page('0').querySelectorAll('.ombrel_chara')).toHaveLength(1);
@@ -146,7 +158,9 @@ describe('placement and hiding', () => {
   });
 
   it('chara_move slides to left; chara_order sets the z-order', async () => {
-    const s = await stage(`${CAST}\n[chara_show name=a left=10 time=0]\n[chara_move name=a left=210 time=200]\n[chara_order name=a zindex=7]\n[mark id=done]`);
+    const s = await stage(
+      `${CAST}\n[chara_show name=a left=10 time=0]\n[chara_move name=a left=210 time=200]\n[chara_order name=a zindex=7]\n[mark id=done]`,
+    );
     await s.advance(LOAD_MS + 100);
     expect(parseInt(pic(s, 'a').style.left, 10)).toBeGreaterThan(80);
     expect(parseInt(pic(s, 'a').style.left, 10)).toBeLessThan(140);
@@ -187,7 +201,9 @@ describe('pictures and faces', () => {
   });
 
   it('chara_mod of the picture already shown swaps without a copy and continues at once', async () => {
-    const s = await stage(`${CAST}\n[chara_show name=a time=0]\n[chara_mod name=a storage=a.png time=500]\n[mark id=done]\n[chara_mod name=a reflect=true]\n[mark id=flip]`);
+    const s = await stage(
+      `${CAST}\n[chara_show name=a time=0]\n[chara_mod name=a storage=a.png time=500]\n[mark id=done]\n[chara_mod name=a reflect=true]\n[mark id=flip]`,
+    );
     await s.advance(LOAD_MS + 1);
     expect(s.marks.map((m) => m.id)).toEqual(['done', 'flip']);
     expect(pic(s, 'a').classList.contains('reflect')).toBe(true);
@@ -196,7 +212,9 @@ describe('pictures and faces', () => {
   });
 
   it('chara_mod of a hidden character changes the record; a hide in between returns it to its default', async () => {
-    const s = await stage(`${CAST}\n[chara_mod name=a storage=a5.png]\n[chara_mod name=b]\n[chara_show name=a time=0]\n[mark id=one]\n[chara_hide name=a time=300]\n[chara_show name=a time=0]\n[mark id=two]`);
+    const s = await stage(
+      `${CAST}\n[chara_mod name=a storage=a5.png]\n[chara_mod name=b]\n[chara_show name=a time=0]\n[mark id=one]\n[chara_hide name=a time=300]\n[chara_show name=a time=0]\n[mark id=two]`,
+    );
     await s.advance(LOAD_MS + 1);
     expect(record(s, 'b').storage).toBe('b.png');
     expect(s.reached('one')).toBe(true);
@@ -207,14 +225,18 @@ describe('pictures and faces', () => {
   });
 
   it('with chara_memory true a hide keeps the last picture', async () => {
-    const s = await stage(`${CAST}\n[chara_config memory=true]\n[chara_mod name=a storage=a5.png]\n[chara_show name=a time=0]\n[chara_hide name=a time=0]\n[mark id=done]`);
+    const s = await stage(
+      `${CAST}\n[chara_config memory=true]\n[chara_mod name=a storage=a5.png]\n[chara_show name=a time=0]\n[chara_hide name=a time=0]\n[mark id=done]`,
+    );
     await s.advance(LOAD_MS + 700);
     expect(s.reached('done')).toBe(true);
     expect(record(s, 'a').storage).toBe('a5.png');
   });
 
   it('a second chara_new of a name discards its faces', async () => {
-    const s = await stage('[chara_new name=a storage=a.png]\n[chara_face name=a face=f storage=f.png]\n[chara_new name=a storage=z.png]\n[mark id=done]');
+    const s = await stage(
+      '[chara_new name=a storage=a.png]\n[chara_face name=a face=f storage=f.png]\n[chara_new name=a storage=z.png]\n[mark id=done]',
+    );
     expect(record(s, 'a').map_face).toEqual({ default: 'z.png' });
     expect(s.loads).toEqual(['./data/fgimage/a.png', './data/fgimage/z.png']);
   });
@@ -258,12 +280,16 @@ describe('speaker lines and talk focus', () => {
   });
 
   it('dims everyone but the speaker; an unregistered speaker changes nothing; an empty one dims all', async () => {
-    const s = await stage(`${CAST}\n${AREA}\n[chara_show name=a time=0]\n[chara_show name=b time=0]\n[chara_config talk_focus=brightness]\n#a\n#\n[mark id=nobody]`);
+    const s = await stage(
+      `${CAST}\n${AREA}\n[chara_show name=a time=0]\n[chara_show name=b time=0]\n[chara_config talk_focus=brightness]\n#a\n#\n[mark id=nobody]`,
+    );
     await s.advance(2 * LOAD_MS + 700);
     expect(s.reached('nobody')).toBe(true);
     expect([pic(s, 'a').style.filter, pic(s, 'b').style.filter]).toEqual(['brightness(60%)', 'brightness(60%)']);
 
-    const t = await stage(`${CAST}\n${AREA}\n[chara_show name=a time=0]\n[chara_show name=b time=0]\n[chara_config talk_focus=brightness]\n#a\n#Stranger\n[mark id=done]`);
+    const t = await stage(
+      `${CAST}\n${AREA}\n[chara_show name=a time=0]\n[chara_show name=b time=0]\n[chara_config talk_focus=brightness]\n#a\n#Stranger\n[mark id=done]`,
+    );
     await t.advance(2 * LOAD_MS + 700);
     expect(t.reached('done')).toBe(true);
     expect([pic(t, 'a').style.filter, pic(t, 'b').style.filter]).toEqual(['brightness(100%) blur(0px)', 'brightness(60%)']);
@@ -271,7 +297,9 @@ describe('speaker lines and talk focus', () => {
   });
 
   it('blur focus and back to none gives everyone the neutral filter', async () => {
-    const s = await stage(`${CAST}\n${AREA}\n[chara_show name=a time=0]\n[chara_config talk_focus=blur blur_value=3]\n#b\n[mark id=blurred]\n[chara_config talk_focus=none]\n#\n[mark id=done]`);
+    const s = await stage(
+      `${CAST}\n${AREA}\n[chara_show name=a time=0]\n[chara_config talk_focus=blur blur_value=3]\n#b\n[mark id=blurred]\n[chara_config talk_focus=none]\n#\n[mark id=done]`,
+    );
     await s.advance(LOAD_MS + 700);
     expect(s.reached('done')).toBe(true);
     expect(s.kag.stat.chara_talk_focus).toBe('none');
@@ -282,7 +310,9 @@ describe('speaker lines and talk focus', () => {
   });
 
   it('a face on a speaker line changes the shown picture but not the record', async () => {
-    const s = await stage(`${CAST}\n${AREA}\n[chara_face name=a face=smile storage=a_smile.png]\n[chara_show name=a time=0]\n#a:smile\n[mark id=done]`);
+    const s = await stage(
+      `${CAST}\n${AREA}\n[chara_face name=a face=smile storage=a_smile.png]\n[chara_show name=a time=0]\n#a:smile\n[mark id=done]`,
+    );
     await s.advance(LOAD_MS + 700);
     expect(pic(s, 'a').getAttribute('src')).toBe('./data/fgimage/a_smile.png');
     expect(record(s, 'a').storage).toBe('a.png');
@@ -293,10 +323,22 @@ describe('failures', () => {
   const DEBUG = { 'debugMenu.visible': 'true' };
 
   it.each([
-    ['chara_show of an unknown name', '[chara_show name=zz]', '指定されたキャラクター「zz」は定義されていません。[chara_new]で定義してください'],
-    ['chara_show with an unknown face', '[chara_new name=a storage=a.png]\n[chara_show name=a face=sad]', '指定されたキャラクター「a」もしくはface:「sad」は定義されていません。もう一度確認をお願いします'],
+    [
+      'chara_show of an unknown name',
+      '[chara_show name=zz]',
+      '指定されたキャラクター「zz」は定義されていません。[chara_new]で定義してください',
+    ],
+    [
+      'chara_show with an unknown face',
+      '[chara_new name=a storage=a.png]\n[chara_show name=a face=sad]',
+      '指定されたキャラクター「a」もしくはface:「sad」は定義されていません。もう一度確認をお願いします',
+    ],
     ['chara_mod with an unknown face', '[chara_new name=a storage=a.png]\n[chara_mod name=a face=sad]', 'face:「sad」'],
-    ['a speaker line with an unknown face', '[ptext layer=0 x=0 y=0 name=nm text=""]\n[chara_config ptext=nm]\n#x:sad', '指定されたキャラクター「x」もしくはface:「sad」'],
+    [
+      'a speaker line with an unknown face',
+      '[ptext layer=0 x=0 y=0 name=nm text=""]\n[chara_config ptext=nm]\n#x:sad',
+      '指定されたキャラクター「x」もしくはface:「sad」',
+    ],
   ])('%s reports and halts the story', async (_case, lines, message) => {
     const s = await stage(`${lines}\n[mark id=done]`, DEBUG);
     await s.advance(LOAD_MS + 10);
@@ -313,7 +355,9 @@ describe('failures', () => {
 
 describe('what a load brings back', () => {
   it('the registry lives in stat and the pictures in the layer snapshot', async () => {
-    const s = await stage(`${CAST}\n[chara_face name=a face=f storage=af.png]\n[chara_show name=a time=0 reflect=true]\n[chara_config talk_focus=brightness]\n[mark id=done]`);
+    const s = await stage(
+      `${CAST}\n[chara_face name=a face=f storage=af.png]\n[chara_show name=a time=0 reflect=true]\n[chara_config talk_focus=brightness]\n[mark id=done]`,
+    );
     await s.advance(LOAD_MS + 700);
     const saved = JSON.parse(JSON.stringify(s.kag.stat)) as typeof s.kag.stat;
     const snapshot = s.kag.layer.getLayeyHtml();

@@ -76,11 +76,23 @@ describe('glink', () => {
   });
 
   it.each([
-    [{ x: 'auto', width: '300' }, { left: '250px', width: '300px' }],
+    [
+      { x: 'auto', width: '300' },
+      { left: '250px', width: '300px' },
+    ],
     [{}, { left: '325px' }],
-    [{ x: '40', y: '70' }, { left: '40px', top: '70px' }],
-    [{ x: '', y: '' }, { left: '12px', top: '34px' }],
-    [{ x: '40.5', y: '70.25' }, { left: '40.5px', top: '70.25px' }],
+    [
+      { x: '40', y: '70' },
+      { left: '40px', top: '70px' },
+    ],
+    [
+      { x: '', y: '' },
+      { left: '12px', top: '34px' },
+    ],
+    [
+      { x: '40.5', y: '70.25' },
+      { left: '40.5px', top: '70.25px' },
+    ],
   ])('is placed from %o', async (attrs, expected) => {
     const { kag } = await start({ 'first.ks': '[eval exp="OM.stat.locate.x = 12; OM.stat.locate.y = 34"][s]' });
     kag.ftag.startTag('glink', { text: 'A', ...attrs });
@@ -96,7 +108,11 @@ describe('glink', () => {
   ])('takes its look from %s', async (attrs, names) => {
     const { kag } = await start({ 'first.ks': `[glink text=A ${attrs}][s]` });
     const el = one(kag, 'glink');
-    expect(Array.from(el.classList).filter((n) => n !== 'event-setting-element' && n !== 'ombrel_hit').sort()).toEqual([...names].sort());
+    expect(
+      Array.from(el.classList)
+        .filter((n) => n !== 'event-setting-element' && n !== 'ombrel_hit')
+        .sort(),
+    ).toEqual([...names].sort());
     if (attrs.startsWith('graphic')) expect(el.style.backgroundImage).toContain('./data/image/plate.png');
   });
 
@@ -222,7 +238,9 @@ describe('button', () => {
   });
 
   it('plays its hover and click sounds as effects that do not move the story', async () => {
-    const { kag } = await start({ 'first.ks': '[button graphic=g.png enterse=in.ogg leavese=out.ogg clickse=ok.ogg target=*a][s]\n*a\n[s]\n' });
+    const { kag } = await start({
+      'first.ks': '[button graphic=g.png enterse=in.ogg leavese=out.ogg clickse=ok.ogg target=*a][s]\n*a\n[s]\n',
+    });
     const played = vi.fn();
     kag.ftag.master_tag.playse = Object.assign(Object.create(null), { kag, start: played });
     const el = one(kag, 'button');
@@ -237,7 +255,10 @@ describe('button', () => {
   });
 
   it('with savesnap takes the pending snapshot at a click wait, not while the story is halted', async () => {
-    const { kag } = await start({ 'first.ks': '[button fix=true savesnap=true graphic=g.png storage=sub.ks]\nいま[l]\n[s]\n', 'sub.ks': '[return]\n' });
+    const { kag } = await start({
+      'first.ks': '[button fix=true savesnap=true graphic=g.png storage=sub.ks]\nいま[l]\n[s]\n',
+      'sub.ks': '[return]\n',
+    });
     const snap = vi.spyOn(kag.menu, 'snapSave');
     await click(one(kag, 'button'));
     expect(snap).toHaveBeenCalledWith('いま');
@@ -260,12 +281,7 @@ describe('button', () => {
 });
 
 describe('fix button', () => {
-  const FIX = [
-    '[button fix=true graphic=f.png storage=sub.ks name=fb]',
-    'ひとつめ[p]',
-    'ふたつめ[p]',
-    'みっつめ[p]',
-  ].join('\n');
+  const FIX = ['[button fix=true graphic=f.png storage=sub.ks name=fb]', 'ひとつめ[p]', 'ふたつめ[p]', 'みっつめ[p]'].join('\n');
 
   it('stays in the base container across a page change and calls its subroutine', async () => {
     const { kag } = await start({ 'first.ks': FIX, 'sub.ks': '[eval exp="tf.n = (tf.n || 0) + 1"]\n[return]\n' });
@@ -313,7 +329,10 @@ describe('fix button', () => {
 
   it('does nothing while a run is typed or while the story is paused', async () => {
     const { kag } = await start(
-      { 'first.ks': '[button fix=true graphic=f.png storage=sub.ks]\nながいながいぶんしょう[p]\n', 'sub.ks': '[eval exp="tf.n = 1"][return]\n' },
+      {
+        'first.ks': '[button fix=true graphic=f.png storage=sub.ks]\nながいながいぶんしょう[p]\n',
+        'sub.ks': '[eval exp="tf.n = 1"][return]\n',
+      },
       { chSpeed: '50' },
     );
     expect(kag.stat.is_adding_text).toBe(true);
@@ -413,7 +432,8 @@ describe('role buttons', () => {
 describe('clickable', () => {
   it('with the defaults is an invisible area that catches a click in a strong stop; the click reaches the screen', async () => {
     const { kag } = await start({
-      'first.ks': '[eval exp="OM.stat.locate.x = 30; OM.stat.locate.y = 40"]\n[clickable width=200 height=100 target=*hit]\n[s]\n*hit\n[eval exp="tf.hit = 1"]\n[s]\n',
+      'first.ks':
+        '[eval exp="OM.stat.locate.x = 30; OM.stat.locate.y = 40"]\n[clickable width=200 height=100 target=*hit]\n[s]\n*hit\n[eval exp="tf.hit = 1"]\n[s]\n',
     });
     const el = one(kag, 'clickable');
     expect(kag.layer.getFreeLayer().style.zIndex).toBe('9999999');
@@ -524,7 +544,9 @@ describe('one tap, one step', () => {
   });
 
   it('a re-armed choice button acts again: once per arming, not once ever', async () => {
-    const { kag } = await start({ 'first.ks': '*start\n[button graphic=b.png target=*here]\n[s]\n*here\n[eval exp="tf.n = (tf.n || 0) + 1"]\n[s]\n' });
+    const { kag } = await start({
+      'first.ks': '*start\n[button graphic=b.png target=*here]\n[s]\n*here\n[eval exp="tf.n = (tf.n || 0) + 1"]\n[s]\n',
+    });
     const el = one(kag, 'button');
     await click(el);
     await click(el);
@@ -540,9 +562,14 @@ describe('one tap, one step', () => {
   it('a title button pressed while the title file reloads after a macro waits for the file', async () => {
     // The title's slide-in macro ends by loading the title file again; a tap in that moment used to
     // look the target up in the macro file's labels.
-    const TITLE = '*start\n[button name=load graphic=b.png target=*load]\n[slide]\n[s]\n*load\n[eval exp="tf.loaded = (tf.loaded || 0) + 1"]\n[s]\n';
+    const TITLE =
+      '*start\n[button name=load graphic=b.png target=*load]\n[slide]\n[s]\n*load\n[eval exp="tf.loaded = (tf.loaded || 0) + 1"]\n[s]\n';
     const MACROS = '[macro name=slide]\n[eval exp="tf.slid = 1"]\n[endmacro]\n[return]\n';
-    const { kag, alerts } = await start({ 'first.ks': '[call storage=macro.ks]\n[jump storage=title.ks]\n', 'macro.ks': MACROS, 'title.ks': TITLE });
+    const { kag, alerts } = await start({
+      'first.ks': '[call storage=macro.ks]\n[jump storage=title.ks]\n',
+      'macro.ks': MACROS,
+      'title.ks': TITLE,
+    });
     const button = one(kag, 'button');
     await halted(kag);
     // The reload that ends a macro use, and a tap on the button while it is on its way.
@@ -573,7 +600,9 @@ describe('a choice left on screen', () => {
   });
 
   it('a link left on screen does nothing while the story is not halted', async () => {
-    const { kag } = await start({ 'first.ks': '*start\n[glink text=go target=*again do_cm=no]\n[s]\n*again\n[eval exp="tf.n = (tf.n || 0) + 1"]\n一行目[l]\n[s]\n' });
+    const { kag } = await start({
+      'first.ks': '*start\n[glink text=go target=*again do_cm=no]\n[s]\n*again\n[eval exp="tf.n = (tf.n || 0) + 1"]\n一行目[l]\n[s]\n',
+    });
     const el = one(kag, 'glink');
     await click(el);
     expect(kag.variable.tf.n).toBe(1);
@@ -636,7 +665,9 @@ describe('one key, one step', () => {
       'next.ks': 'two[p]\n[eval exp="tf.past = 1"]\n[s]\n',
     });
     const atPage = (file: string) =>
-      kag.stat.current_scenario === file && !kag.ftag.loading && !kag.stat.is_adding_text &&
+      kag.stat.current_scenario === file &&
+      !kag.ftag.loading &&
+      !kag.stat.is_adding_text &&
       kag.ftag.array_tag[kag.ftag.current_order_index]?.name === 'p';
     for (let i = 0; i < 200 && !atPage('first.ks'); i++) await settle(1);
     // A dialog left open would take the keys first.

@@ -29,7 +29,9 @@ const lit = (el: Element) => (el as HTMLImageElement).src.endsWith('botan_on.png
 
 /** A pointer at game x (the test screen is unscaled at the page's origin). */
 function pointer(el: Element, type: string, x: number): void {
-  el.dispatchEvent(new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: 0, pointerId: 1, button: 0, pointerType: 'touch' }));
+  el.dispatchEvent(
+    new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: 0, pointerId: 1, button: 0, pointerType: 'touch' }),
+  );
 }
 
 afterEach(() => {
@@ -61,12 +63,23 @@ describe('slider arithmetic', () => {
   });
 
   it.each([
-    ['the game\'s defaults', {}, [150, 150, 150, 150, 150]],
-    ['loud and fast', { defaultBgmVolume: '100', defaultSeVolume: '0', chSpeed: '0', autoSpeed: '0', alreadySpeed: '100' }, [300, 0, 300, 300, 0]],
+    ["the game's defaults", {}, [150, 150, 150, 150, 150]],
+    [
+      'loud and fast',
+      { defaultBgmVolume: '100', defaultSeVolume: '0', chSpeed: '0', autoSpeed: '0', alreadySpeed: '100' },
+      [300, 0, 300, 300, 0],
+    ],
     ['settings beyond the range stay on the bar', { defaultBgmVolume: '150', chSpeed: '250', autoSpeed: '5000' }, [300, 150, 0, 0, 150]],
-    ['missing settings show as the engine uses them', { defaultBgmVolume: '', chSpeed: '', autoSpeed: '', alreadySpeed: '' }, [300, 150, 210, 150, 210]],
+    [
+      'missing settings show as the engine uses them',
+      { defaultBgmVolume: '', chSpeed: '', autoSpeed: '', alreadySpeed: '' },
+      [300, 150, 210, 150, 210],
+    ],
   ])('knob offsets: %s', (_case, config, offsets) => {
-    const kag = { config: { defaultBgmVolume: '50', defaultSeVolume: '50', chSpeed: '50', autoSpeed: '1000', alreadySpeed: '50', ...config }, stat: { f: {} } } as unknown as Kag;
+    const kag = {
+      config: { defaultBgmVolume: '50', defaultSeVolume: '50', chSpeed: '50', autoSpeed: '1000', alreadySpeed: '50', ...config },
+      stat: { f: {} },
+    } as unknown as Kag;
     const d = configData(kag);
     expect([d.bg_volume, d.se_volume, d.ch_speed, d.auto_speed, d.already_speed]).toEqual(offsets);
   });
@@ -97,11 +110,56 @@ describe('the screen', () => {
   });
 
   it.each([
-    ['bar_bgm', 'bgm_value', 'defaultBgmVolume', '_system_config_bgm_volume', [['0', 0], ['100', 100]]],
-    ['bar_se', 'se_value', 'defaultSeVolume', '_system_config_se_volume', [['0', 0], ['100', 100]]],
-    ['bar_ch_speed', 'ch_speed_value', 'chSpeed', '_config_ch_speed', [['100', 100], ['0', 0]]],
-    ['bar_auto_speed', 'auto_speed_value', 'autoSpeed', '_system_config_auto_speed', [['2000', 2000], ['0', 0]]],
-    ['bar_already_speed', 'already_speed_value', 'alreadySpeed', '_config_already_speed', [['100', 100], ['0', 0]]],
+    [
+      'bar_bgm',
+      'bgm_value',
+      'defaultBgmVolume',
+      '_system_config_bgm_volume',
+      [
+        ['0', 0],
+        ['100', 100],
+      ],
+    ],
+    [
+      'bar_se',
+      'se_value',
+      'defaultSeVolume',
+      '_system_config_se_volume',
+      [
+        ['0', 0],
+        ['100', 100],
+      ],
+    ],
+    [
+      'bar_ch_speed',
+      'ch_speed_value',
+      'chSpeed',
+      '_config_ch_speed',
+      [
+        ['100', 100],
+        ['0', 0],
+      ],
+    ],
+    [
+      'bar_auto_speed',
+      'auto_speed_value',
+      'autoSpeed',
+      '_system_config_auto_speed',
+      [
+        ['2000', 2000],
+        ['0', 0],
+      ],
+    ],
+    [
+      'bar_already_speed',
+      'already_speed_value',
+      'alreadySpeed',
+      '_config_already_speed',
+      [
+        ['100', 100],
+        ['0', 0],
+      ],
+    ],
   ] as const)('%s: a touch at either end sets the extreme and stores it', async (bar, knob, key, variable, [lowEnd, highEnd]) => {
     const { kag } = await open();
     pointer(q(kag, bar), 'pointerdown', 100);
@@ -147,7 +205,7 @@ describe('the screen', () => {
     expect(set).toEqual({ bgm: [0.3, 0.3], se: [0] });
   });
 
-  it('a frame button changes the window\'s frame at once and is the only one lit', async () => {
+  it("a frame button changes the window's frame at once and is the only one lit", async () => {
     const { kag } = await open();
     const three = kag.layer.getMenuLayer().querySelector<HTMLElement>('.message_window_type[data-num="3"]')!;
     three.click();
@@ -164,7 +222,7 @@ describe('the screen', () => {
     expect(kag.config.messageWindowType).toBe('4');
   });
 
-  it('the unread-skip button switches the text display\'s rule both ways at once', async () => {
+  it("the unread-skip button switches the text display's rule both ways at once", async () => {
     const { kag } = await open({}, 'いちページ[p]にページ[p]さんページ[p][s]');
     const button = q(kag, 'already_read_skip');
     button.click();
@@ -180,7 +238,11 @@ describe('the screen', () => {
     kag.menu.displayConfig();
     await vi.advanceTimersByTimeAsync(0);
     q(kag, 'already_read_skip').click();
-    expect([lit(q(kag, 'already_read_skip')), kag.config.unReadTextSkip, kag.variable.sf._system_config_unread_text_skip]).toEqual([true, 'false', false]);
+    expect([lit(q(kag, 'already_read_skip')), kag.config.unReadTextSkip, kag.variable.sf._system_config_unread_text_skip]).toEqual([
+      true,
+      'false',
+      false,
+    ]);
   });
 
   it('the lit screen-mode button does nothing; the other one switches and lights', async () => {

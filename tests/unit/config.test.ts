@@ -21,7 +21,10 @@ afterEach(() => {
 function loadConfig(source: TextSource): Promise<Record<string, string>> {
   const files = new TextFiles();
   files.setSource(source);
-  const host = { warning: () => undefined, loadText: (path: string, cb: (text: string, found: boolean) => void) => files.load(path, cb, false, dialogs) };
+  const host = {
+    warning: () => undefined,
+    loadText: (path: string, cb: (text: string, found: boolean) => void) => files.load(path, cb, false, dialogs),
+  };
   return new Promise((resolve) => new Parser(host).loadConfig(resolve));
 }
 
@@ -47,16 +50,7 @@ describe('compileConfig: setting lines', () => {
   });
 
   it('ignores everything that does not begin with ";"', () => {
-    const text = [
-      '// a comment',
-      '//;chSpeed = 1',
-      'function setupConfig()',
-      '{',
-      '',
-      '\tchSpeed = 2;',
-      '}',
-      ';chSpeed = 3',
-    ].join('\n');
+    const text = ['// a comment', '//;chSpeed = 1', 'function setupConfig()', '{', '', '\tchSpeed = 2;', '}', ';chSpeed = 3'].join('\n');
     expect(compile(text)).toEqual({ chSpeed: '3' });
   });
 
@@ -155,16 +149,42 @@ describe('the game\u2019s Config.tjs', () => {
 
   it('also carries the keys that nothing reads', () => {
     const unread = [
-      'chSpeeds.fast', 'chSpeeds.normal', 'chSpeeds.slow',
-      'autoModePageWaits.fast', 'autoModePageWaits.faster', 'autoModePageWaits.medium',
-      'autoModePageWaits.slower', 'autoModePageWaits.slow',
-      'autoModeLineWaits.fast', 'autoModeLineWaits.faster', 'autoModeLineWaits.medium',
-      'autoModeLineWaits.slower', 'autoModeLineWaits.slow',
-      'scPositionX.l', 'scPositionX.lc', 'scPositionX.c', 'scPositionX.rc', 'scPositionX.r',
-      'initialMessageLayerVisible', 'numBookMarks', 'layerType', 'frameGraphic',
-      'marginL', 'marginT', 'marginR', 'marginB', 'marginRCh',
-      'defaultRubySize', 'defaultRubyOffset', 'defaultAntialiased', 'defaultShadowColor',
-      'defaultEdgeColor', 'defaultShadow', 'defaultEdge', 'defaultLinkColor', 'defaultLinkOpacity',
+      'chSpeeds.fast',
+      'chSpeeds.normal',
+      'chSpeeds.slow',
+      'autoModePageWaits.fast',
+      'autoModePageWaits.faster',
+      'autoModePageWaits.medium',
+      'autoModePageWaits.slower',
+      'autoModePageWaits.slow',
+      'autoModeLineWaits.fast',
+      'autoModeLineWaits.faster',
+      'autoModeLineWaits.medium',
+      'autoModeLineWaits.slower',
+      'autoModeLineWaits.slow',
+      'scPositionX.l',
+      'scPositionX.lc',
+      'scPositionX.c',
+      'scPositionX.rc',
+      'scPositionX.r',
+      'initialMessageLayerVisible',
+      'numBookMarks',
+      'layerType',
+      'frameGraphic',
+      'marginL',
+      'marginT',
+      'marginR',
+      'marginB',
+      'marginRCh',
+      'defaultRubySize',
+      'defaultRubyOffset',
+      'defaultAntialiased',
+      'defaultShadowColor',
+      'defaultEdgeColor',
+      'defaultShadow',
+      'defaultEdge',
+      'defaultLinkColor',
+      'defaultLinkOpacity',
     ];
     expect(unread.filter((k) => !(k in map))).toEqual([]);
   });

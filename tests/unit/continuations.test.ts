@@ -153,7 +153,13 @@ describe('a load in the middle of a wait', () => {
   it('drops a file that arrives after a later jump took the story elsewhere', async () => {
     const m = await motion('*start\n[mark id=start]\n[s]\n*here\n[mark id=here]\n[s]');
     let release: (text: string) => void = () => {};
-    m.kag.files.setSource((url) => (url.includes('slow.ks') ? new Promise((r) => { release = r; }) : Promise.resolve('[return]')));
+    m.kag.files.setSource((url) =>
+      url.includes('slow.ks')
+        ? new Promise((r) => {
+            release = r;
+          })
+        : Promise.resolve('[return]'),
+    );
     m.kag.ftag.nextOrderWithLabel('*top', 'slow.ks');
     expect(m.kag.ftag.loading).toBe(true);
     m.kag.ftag.nextOrderWithLabel('*here', 'first.ks');
@@ -214,7 +220,7 @@ ${then}
     expect(m.marks.find((x) => x.id === 'after')!.at - started).toBeGreaterThanOrEqual(2900);
   });
 
-  it('a transition of the game that was left does not cut the loaded game\'s own wait short', async () => {
+  it("a transition of the game that was left does not cut the loaded game's own wait short", async () => {
     const m = await motion(`*start
 [box layer=0 name=pic]
 [backlay]
@@ -429,7 +435,10 @@ describe('what a load resumes at a halt', () => {
   });
 
   it('a record written before the reason was kept is judged by the record it stands at', async () => {
-    for (const [halt, staysHalted] of [['[s]', true], ['[wait time=5000]', false]] as const) {
+    for (const [halt, staysHalted] of [
+      ['[s]', true],
+      ['[wait time=5000]', false],
+    ] as const) {
       const m = await saveAt(halt);
       const stored = quickSave(m);
       delete stored.strong_stop_by;

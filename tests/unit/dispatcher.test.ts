@@ -5,20 +5,73 @@ import { tag, type Pm, type TagTable } from '../../src/ombrel/plugins/kag/types'
 /** A registry of tiny tags whose effects are written to `trail`. */
 function testTags(trail: string[]): TagTable {
   return {
-    rec: tag({ pm: { v: 'default' }, start(pm: Pm) { trail.push('rec:' + pm.v); this.kag.ftag.nextOrder(); } }),
-    halt: tag({ start() { trail.push('halt'); } }),
-    wait: tag({ cw: true, start() { trail.push('wait'); } }),
-    need: tag({ vital: ['x'], pm: { x: 'fallback' }, start(pm: Pm) { trail.push('need:' + pm.x); this.kag.ftag.nextOrder(); } }),
-    boom: tag({ start() { throw new Error('handler failed'); } }),
-    p: tag({ start() { this.kag.stat.flag_ref_page = true; trail.push('p'); this.kag.ftag.nextOrder(); } }),
-    write: tag({ start(pm: Pm) { this.kag.getMessageCurrentSpan().textContent = pm.t; this.kag.ftag.nextOrder(); } }),
-    label: tag({ pm: { nextorder: 'true' }, start(pm: Pm) { trail.push('label:' + pm.label_name); if (pm.nextorder === 'true') this.kag.ftag.nextOrder(); } }),
-    go: tag({ start(pm: Pm) { this.kag.ftag.nextOrderWithLabel(pm.target, pm.storage); } }),
-    call: tag({ start(pm: Pm) {
-      this.kag.pushStack('call', { index: this.kag.ftag.current_order_index, storage: this.kag.stat.current_scenario, auto_next: 'yes' });
-      this.kag.ftag.nextOrderWithLabel(pm.target, pm.storage);
-    } }),
-    reload: tag({ start() { this.kag.ftag.nextOrderWithIndex(this.kag.ftag.current_order_index, undefined, true); } }),
+    rec: tag({
+      pm: { v: 'default' },
+      start(pm: Pm) {
+        trail.push('rec:' + pm.v);
+        this.kag.ftag.nextOrder();
+      },
+    }),
+    halt: tag({
+      start() {
+        trail.push('halt');
+      },
+    }),
+    wait: tag({
+      cw: true,
+      start() {
+        trail.push('wait');
+      },
+    }),
+    need: tag({
+      vital: ['x'],
+      pm: { x: 'fallback' },
+      start(pm: Pm) {
+        trail.push('need:' + pm.x);
+        this.kag.ftag.nextOrder();
+      },
+    }),
+    boom: tag({
+      start() {
+        throw new Error('handler failed');
+      },
+    }),
+    p: tag({
+      start() {
+        this.kag.stat.flag_ref_page = true;
+        trail.push('p');
+        this.kag.ftag.nextOrder();
+      },
+    }),
+    write: tag({
+      start(pm: Pm) {
+        this.kag.getMessageCurrentSpan().textContent = pm.t;
+        this.kag.ftag.nextOrder();
+      },
+    }),
+    label: tag({
+      pm: { nextorder: 'true' },
+      start(pm: Pm) {
+        trail.push('label:' + pm.label_name);
+        if (pm.nextorder === 'true') this.kag.ftag.nextOrder();
+      },
+    }),
+    go: tag({
+      start(pm: Pm) {
+        this.kag.ftag.nextOrderWithLabel(pm.target, pm.storage);
+      },
+    }),
+    call: tag({
+      start(pm: Pm) {
+        this.kag.pushStack('call', { index: this.kag.ftag.current_order_index, storage: this.kag.stat.current_scenario, auto_next: 'yes' });
+        this.kag.ftag.nextOrderWithLabel(pm.target, pm.storage);
+      },
+    }),
+    reload: tag({
+      start() {
+        this.kag.ftag.nextOrderWithIndex(this.kag.ftag.current_order_index, undefined, true);
+      },
+    }),
   };
 }
 
@@ -31,7 +84,12 @@ async function run(first: string, extra: Record<string, string> = {}, config: Re
 
 describe('one step', () => {
   it.each([
-    ['2', false], ["'yes'", false], ['0', false], ['true', true], ['1', true], ["'1'", true],
+    ['2', false],
+    ["'yes'", false],
+    ['0', false],
+    ['true', true],
+    ['1', true],
+    ["'1'", true],
   ])('a record whose cond gives %s runs: %s', async (cond, runs) => {
     const { trail } = await run(`[rec v=a cond="${cond}"]\n[rec v=b]`);
     expect(trail).toEqual(runs ? ['rec:a', 'rec:b'] : ['rec:b']);

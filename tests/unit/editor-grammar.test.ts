@@ -22,7 +22,11 @@ describe('the .ks grammar', () => {
   it('is the one the extension declares, for .ks files', () => {
     const manifest = read('package.json');
     expect(manifest.contributes.languages[0].extensions).toEqual(['.ks']);
-    expect(manifest.contributes.grammars[0]).toMatchObject({ language: 'ks', scopeName: grammar.scopeName, path: './syntaxes/ks.tmLanguage.json' });
+    expect(manifest.contributes.grammars[0]).toMatchObject({
+      language: 'ks',
+      scopeName: grammar.scopeName,
+      path: './syntaxes/ks.tmLanguage.json',
+    });
   });
 
   it('has rules that all compile', () => {

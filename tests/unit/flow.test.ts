@@ -45,7 +45,7 @@ describe('call and return', () => {
     expect(kag.stat.stack.call).toEqual([]);
   });
 
-  it('auto_next=no waits for the reader\'s click', async () => {
+  it("auto_next=no waits for the reader's click", async () => {
     const { shown, kag } = await run('[call storage=sub.ks auto_next=no]\nback', {}, files);
     await settle();
     expect(shown).toEqual(['in sub']);
@@ -109,17 +109,21 @@ describe('macros', () => {
     '[emb exp="\'back:\' + mp.who"]',
     '[endmacro]',
     '[macro name=inner]',
-    '[emb exp="\'inner:\' + mp.who + \'/\' + mp.x"]',
+    "[emb exp=\"'inner:' + mp.who + '/' + mp.x\"]",
     '[endmacro]',
     '[return]',
   ].join('\n');
   const route = '*start\n[greet who=ミナ x=1]\nafter1\n[greet]\nafter2';
 
   it('a macro of one file runs in another with defaults, pass-through and mp restored after nesting', async () => {
-    const { shown, kag, fetched } = await run('[call storage=macro.ks]\n[jump storage=route/r.ks]', {}, {
-      'macro.ks': macroFile,
-      'route/r.ks': route,
-    });
+    const { shown, kag, fetched } = await run(
+      '[call storage=macro.ks]\n[jump storage=route/r.ks]',
+      {},
+      {
+        'macro.ks': macroFile,
+        'route/r.ks': route,
+      },
+    );
     await settle(20);
     expect(shown).toEqual(['ミナ', 'inner:ミナ/1', 'back:ミナ', 'after1', '誰か', 'inner:undefined/2', 'back:undefined', 'after2']);
     expect(kag.variable.tf.during).toBe('macro.ks');
@@ -169,26 +173,32 @@ describe('labels and read tracking', () => {
   });
 
   it('counts a section when the next label is reached and knows what was read before', async () => {
-    const { kag } = await run([
-      '[eval exp="tf.seen=[]"]',
-      '*a',
-      '[eval exp="tf.seen.push(this.stat.already_read)"]',
-      '*b',
-      '[eval exp="tf.seen.push(this.stat.already_read)"]',
-      '[eval exp="f.pass=(f.pass||0)+1"]',
-      '[jump target=*a cond="f.pass==1"]',
-      '[s]',
-    ].join('\n'));
+    const { kag } = await run(
+      [
+        '[eval exp="tf.seen=[]"]',
+        '*a',
+        '[eval exp="tf.seen.push(this.stat.already_read)"]',
+        '*b',
+        '[eval exp="tf.seen.push(this.stat.already_read)"]',
+        '[eval exp="f.pass=(f.pass||0)+1"]',
+        '[jump target=*a cond="f.pass==1"]',
+        '[s]',
+      ].join('\n'),
+    );
     expect(kag.variable.tf.seen).toEqual([false, false, true, true]);
     expect(kag.variable.sf.record).toEqual({ trail_first_a: 2, trail_first_b: 1 });
     expect(JSON.parse(kag.storage.getStorage('unit_test_sf')!).record).toEqual({ trail_first_a: 2, trail_first_b: 1 });
     expect(kag.stat.buff_label_name).toBe('trail_first_b');
   });
 
-  it('a jump into another file counts the section left, under both files\' keys', async () => {
-    const { kag } = await run('*a\n[jump storage=a_route/a_route001.ks target=*start]', {}, {
-      'a_route/a_route001.ks': '*start\n[s]',
-    });
+  it("a jump into another file counts the section left, under both files' keys", async () => {
+    const { kag } = await run(
+      '*a\n[jump storage=a_route/a_route001.ks target=*start]',
+      {},
+      {
+        'a_route/a_route001.ks': '*start\n[s]',
+      },
+    );
     await settle();
     expect(kag.variable.sf.record).toEqual({ trail_first_a: 1, trail_first_start: 1 });
     expect(kag.stat.buff_label_name).toBe('trail_a_routea_route001_start');
@@ -273,8 +283,16 @@ describe('runaway stories', () => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const shown: string[] = [];
       // Each step costs 1 ms of the page's time; a budget of steps alone would allow half an hour.
-      const costly = tag({ start() { vi.advanceTimersByTime(1); this.kag.ftag.nextOrder(); } });
-      const { kag, alerts } = makeEngine({ files: { 'first.ks': '*l\n[costly]\n[jump target=*l]' }, tags: { ...probeRegistry(shown), costly } });
+      const costly = tag({
+        start() {
+          vi.advanceTimersByTime(1);
+          this.kag.ftag.nextOrder();
+        },
+      });
+      const { kag, alerts } = makeEngine({
+        files: { 'first.ks': '*l\n[costly]\n[jump target=*l]' },
+        tags: { ...probeRegistry(shown), costly },
+      });
       await vi.waitFor(() => expect(alerts).toHaveLength(1));
       expect(alerts[0]).toMatch(/^Error:first\.ks:\d行目:\[(costly|jump)\] .*秒を超えて/);
       expect(kag.stat.is_strong_stop).toBe(true);
@@ -284,12 +302,17 @@ describe('runaway stories', () => {
     }
   });
 
-  it('the time a blocking alert holds a chain is not the chain\'s', async () => {
+  it("the time a blocking alert holds a chain is not the chain's", async () => {
     vi.useFakeTimers({ toFake: ['performance'] });
     try {
       const shown: string[] = [];
       // The reader reads an alert for 10 s in the middle of a chain of 5,000 cheap steps.
-      const alerted = tag({ start() { vi.advanceTimersByTime(10_000); this.kag.ftag.nextOrder(); } });
+      const alerted = tag({
+        start() {
+          vi.advanceTimersByTime(10_000);
+          this.kag.ftag.nextOrder();
+        },
+      });
       const script = '[eval exp="f.n=0"]\n*l\n[eval exp="f.n++"]\n[alerted cond="f.n==100"]\n[jump target=*l cond="f.n<1500"]\ndone';
       const { alerts } = makeEngine({ files: { 'first.ks': script }, tags: { ...probeRegistry(shown), alerted } });
       await vi.waitFor(() => expect(shown).toEqual(['done']));

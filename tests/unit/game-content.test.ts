@@ -20,11 +20,33 @@ const NOT_SHIPPED = ['scenario/replay.ks'];
 // The engine's own pictures that its screens and tags name (image-name table, click glyph, choice-link bar,
 // the save, load, config and exit screens).
 const ENGINE_PICTURES = [
-  'menu_button_save.png', 'menu_button_load.gif', 'menu_message_close.gif', 'menu_button_skip.gif', 'menu_button_title.gif',
-  'menu_button_close.png', 'menu_button_backlog.png', 'menu_button_config.png', 'menu_button_exit.png', 'menu_bg.jpg',
-  'menu_save_bg.jpg', 'menu_load_bg.jpg', 'menu_config_bg.jpg', 'button_menu.png', 'closeback.png', 'yes.png', 'no.png',
-  'nextpage.gif', 'sentakubaa.png', 'selo.png', 'botan_on.png', 'botan_off.png', 'yazirusi_l.png', 'yazirusi_r.png',
-  'sback.png', 'baa.png', 'sbotan.png',
+  'menu_button_save.png',
+  'menu_button_load.gif',
+  'menu_message_close.gif',
+  'menu_button_skip.gif',
+  'menu_button_title.gif',
+  'menu_button_close.png',
+  'menu_button_backlog.png',
+  'menu_button_config.png',
+  'menu_button_exit.png',
+  'menu_bg.jpg',
+  'menu_save_bg.jpg',
+  'menu_load_bg.jpg',
+  'menu_config_bg.jpg',
+  'button_menu.png',
+  'closeback.png',
+  'yes.png',
+  'no.png',
+  'nextpage.gif',
+  'sentakubaa.png',
+  'selo.png',
+  'botan_on.png',
+  'botan_off.png',
+  'yazirusi_l.png',
+  'yazirusi_r.png',
+  'sback.png',
+  'baa.png',
+  'sbotan.png',
 ];
 
 const story = readStory(readGame(DATA), allTags());
@@ -39,7 +61,7 @@ describe('scenario files', () => {
     expect(files.length).toBeGreaterThanOrEqual(42);
   });
 
-  it('passes the checker without an error or a warning: every picture named, the gallery\'s seven included, is shipped', () => {
+  it("passes the checker without an error or a warning: every picture named, the gallery's seven included, is shipped", () => {
     expect(checkStory(story).map((x) => formatFinding(x))).toEqual([]);
   });
 
@@ -47,7 +69,8 @@ describe('scenario files', () => {
     const problems: string[] = [];
     // The reader's frame choice names frame1.png to frame4.png from a script.
     for (let n = 1; n <= 4; n++) if (!existsSync(join(DATA, `image/frame${n}.png`))) problems.push(`missing picture image/frame${n}.png`);
-    for (const pic of ENGINE_PICTURES) if (!existsSync(join(PUBLIC, 'ombrel/images/kag', pic))) problems.push('missing engine picture ' + pic);
+    for (const pic of ENGINE_PICTURES)
+      if (!existsSync(join(PUBLIC, 'ombrel/images/kag', pic))) problems.push('missing engine picture ' + pic);
     expect(problems).toEqual([]);
   });
 
@@ -58,8 +81,10 @@ describe('scenario files', () => {
 
 /** The jumps and choices at the end of each story file, as the game's graph lays them out. */
 const GRAPH: Record<string, string[]> = {
-  'common/common001.ks': ['common/common002.ks'], 'common/common002.ks': ['common/common003.ks'],
-  'common/common003.ks': ['common/common004.ks'], 'common/common004.ks': ['common/common005.ks'],
+  'common/common001.ks': ['common/common002.ks'],
+  'common/common002.ks': ['common/common003.ks'],
+  'common/common003.ks': ['common/common004.ks'],
+  'common/common004.ks': ['common/common005.ks'],
   'common/common005.ks': ['common/common006.ks'],
   'common/common006.ks': ['a_and_d_route/a_and_d_route001.ks', 's_and_eu_route/s_and_eu_route001.ks'],
   'a_and_d_route/a_and_d_route001.ks': ['a_and_d_route/a_and_d_route002.ks'],
@@ -67,15 +92,22 @@ const GRAPH: Record<string, string[]> = {
   'a_and_d_route/a_and_d_route003.ks': ['a_and_d_route/a_and_d_route004.ks', 'd_route/d_route001.ks'],
   'a_and_d_route/a_and_d_route004.ks': ['a_and_d_route/a_and_d_route005.ks', 'a_route/a_route001.ks'],
   'a_and_d_route/a_and_d_route005.ks': ['title.ks'],
-  'a_route/a_route001.ks': ['a_route/a_route002.ks'], 'a_route/a_route002.ks': ['a_route/a_route003.ks'],
+  'a_route/a_route001.ks': ['a_route/a_route002.ks'],
+  'a_route/a_route002.ks': ['a_route/a_route003.ks'],
   'a_route/a_route003.ks': ['a_route/a_route014.ks', 'a_route/a_route004.ks'],
-  'a_route/a_route004.ks': ['a_route/a_route005.ks'], 'a_route/a_route005.ks': ['a_route/a_route006.ks'],
-  'a_route/a_route006.ks': ['a_route/a_route007.ks'], 'a_route/a_route007.ks': ['a_route/a_route008.ks'],
-  'a_route/a_route008.ks': ['a_route/a_route009.ks'], 'a_route/a_route009.ks': ['a_route/a_route010.ks'],
+  'a_route/a_route004.ks': ['a_route/a_route005.ks'],
+  'a_route/a_route005.ks': ['a_route/a_route006.ks'],
+  'a_route/a_route006.ks': ['a_route/a_route007.ks'],
+  'a_route/a_route007.ks': ['a_route/a_route008.ks'],
+  'a_route/a_route008.ks': ['a_route/a_route009.ks'],
+  'a_route/a_route009.ks': ['a_route/a_route010.ks'],
   'a_route/a_route010.ks': ['a_route/a_route011.ks'],
   'a_route/a_route011.ks': ['a_route/a_route013.ks', 'a_route/a_route012.ks'],
-  'a_route/a_route012.ks': ['endroll.ks'], 'a_route/a_route013.ks': ['title.ks'], 'a_route/a_route014.ks': ['title.ks'],
-  'd_route/d_route001.ks': ['d_route/d_route002.ks'], 'd_route/d_route002.ks': ['title.ks'],
+  'a_route/a_route012.ks': ['endroll.ks'],
+  'a_route/a_route013.ks': ['title.ks'],
+  'a_route/a_route014.ks': ['title.ks'],
+  'd_route/d_route001.ks': ['d_route/d_route002.ks'],
+  'd_route/d_route002.ks': ['title.ks'],
   's_and_eu_route/s_and_eu_route001.ks': ['s_and_eu_route/s_and_eu_route002.ks'],
   's_and_eu_route/s_and_eu_route002.ks': ['s_and_eu_route/s_and_eu_route003.ks'],
   's_and_eu_route/s_and_eu_route003.ks': ['s_and_eu_route/s_and_eu_route004.ks'],
@@ -90,8 +122,10 @@ function scripts(p: { records: TagRecord[] }): string[] {
   let cur: string[] | null = null;
   for (const r of p.records) {
     if (r.name === 'iscript') cur = [];
-    else if (r.name === 'endscript' && cur) { out.push(cur.join('\n')); cur = null; }
-    else if (cur && r.name === 'text') cur.push(r.val);
+    else if (r.name === 'endscript' && cur) {
+      out.push(cur.join('\n'));
+      cur = null;
+    } else if (cur && r.name === 'text') cur.push(r.val);
   }
   return out;
 }
@@ -106,9 +140,7 @@ describe('the story graph', () => {
 
   it.each(storyFiles)('%s continues where the graph says', (file) => {
     const p = parsed.get(file)!;
-    const ways = p.records
-      .filter((r) => (r.name === 'jump' || r.name === 'glink') && r.pm.storage)
-      .map((r) => r.pm.storage);
+    const ways = p.records.filter((r) => (r.name === 'jump' || r.name === 'glink') && r.pm.storage).map((r) => r.pm.storage);
     expect(ways).toEqual(GRAPH[file]);
     for (const r of p.records) {
       if ((r.name === 'jump' || r.name === 'glink') && r.pm.storage !== 'title.ks' && r.pm.storage !== 'endroll.ks') {
@@ -131,8 +163,12 @@ describe('the story graph', () => {
       const back = rs.find((r) => r.name === 'image' && r.pm.storage === 'sentakuback.png');
       expect(back?.pm, file).toMatchObject({ layer: '1', x: '28', y: '40', name: 'i_01' });
       const links = rs.filter((r) => r.name === 'glink');
-      expect(links.map((l) => [l.pm.color, l.pm.size, l.pm.x, l.pm.width, l.pm.y]), file).toEqual([
-        ['select', '20', '100', '596', '100'], ['select', '20', '100', '596', '170'],
+      expect(
+        links.map((l) => [l.pm.color, l.pm.size, l.pm.x, l.pm.width, l.pm.y]),
+        file,
+      ).toEqual([
+        ['select', '20', '100', '596', '100'],
+        ['select', '20', '100', '596', '170'],
       ]);
       expect(rs[rs.length - 1].name, file).toBe('s');
     }
@@ -156,10 +192,14 @@ describe('the story graph', () => {
       if (u.length) unlocks[file] = u;
     }
     expect(unlocks).toEqual({
-      'common/common003.ks': ['ecg3_1.jpg'], 'a_route/a_route005.ks': ['ecg1_1.jpg', 'ecg1_2.jpg'],
-      'a_route/a_route007.ks': ['ecg2_1.jpg'], 'a_route/a_route012.ks': ['ecg2_2.jpg'],
-      'a_and_d_route/a_and_d_route005.ks': ['ecg4_1.jpg'], 'd_route/d_route002.ks': ['ecg6_1.jpg'],
-      's_and_eu_route/s_and_eu_route005.ks': ['ecg5_1.jpg'], 's_and_eu_route/s_and_eu_route006.ks': ['ecg3_2.jpg'],
+      'common/common003.ks': ['ecg3_1.jpg'],
+      'a_route/a_route005.ks': ['ecg1_1.jpg', 'ecg1_2.jpg'],
+      'a_route/a_route007.ks': ['ecg2_1.jpg'],
+      'a_route/a_route012.ks': ['ecg2_2.jpg'],
+      'a_and_d_route/a_and_d_route005.ks': ['ecg4_1.jpg'],
+      'd_route/d_route002.ks': ['ecg6_1.jpg'],
+      's_and_eu_route/s_and_eu_route005.ks': ['ecg5_1.jpg'],
+      's_and_eu_route/s_and_eu_route006.ks': ['ecg3_2.jpg'],
     });
   });
 

@@ -39,8 +39,13 @@ function readPng(file: string): { width: number; height: number; raw: Buffer } {
 describe("a game's identity", () => {
   it('fills what game.json leaves out and keeps what it gives', () => {
     expect(parseIdentity('{"name":"Lantern Tale","theme_color":"#112233"}', 'game.json')).toEqual({
-      name: 'Lantern Tale', short_name: 'Lantern Tale', description: '', lang: 'ja',
-      theme_color: '#112233', background_color: '#000000', orientation: 'landscape',
+      name: 'Lantern Tale',
+      short_name: 'Lantern Tale',
+      description: '',
+      lang: 'ja',
+      theme_color: '#112233',
+      background_color: '#000000',
+      orientation: 'landscape',
     });
   });
 
@@ -54,7 +59,9 @@ describe("a game's identity", () => {
     ['{"name":"x","splash":"../index.html"}', '"splash" must be a picture\'s path inside data/'],
     ['{"name":"x","splash":"bgimage/a.jpg) , url(x.png"}', '"splash" must be a picture\'s path inside data/'],
   ])('refuses %s, naming the file', (text, message) => {
-    expect(() => parseIdentity(text, 'games/x/game.json')).toThrow(new RegExp('^games/x/game\\.json: .*' + message.replace(/[()"[\]]/g, '.')));
+    expect(() => parseIdentity(text, 'games/x/game.json')).toThrow(
+      new RegExp('^games/x/game\\.json: .*' + message.replace(/[()"[\]]/g, '.')),
+    );
   });
 
   it('gives the manifest every field from the game, none from another game', () => {
@@ -66,12 +73,19 @@ describe("a game's identity", () => {
 
   it("puts the game's language, colour and name into the start page", () => {
     const plugin = gameFolder(openGameFolder('games/veltriana'));
-    const other = { ...openGameFolder('games/veltriana'), identity: parseIdentity('{"name":"A <b> & \\"c\\"","theme_color":"#112233","lang":"en"}', 'g') };
+    const other = {
+      ...openGameFolder('games/veltriana'),
+      identity: parseIdentity('{"name":"A <b> & \\"c\\"","theme_color":"#112233","lang":"en"}', 'g'),
+    };
     const page = readFileSync('index.html', 'utf8');
     const hook = (p: typeof plugin) => (p.transformIndexHtml as (html: string) => string)(page);
     // VELTRIANA's page is the engine's own with its title picture drawn first; a game that names none has no splash.
     // VELTRIANA reads upright with its stage at the top: its first picture stands there too.
-    expect(hook(plugin)).toBe(page.replaceAll('%OMBREL_SPLASH%', './data/bgimage/topback.jpg').replace('</style>', '  @media (orientation: portrait) { #ombrel_splash { background-position: center top; } }\n    </style>'));
+    expect(hook(plugin)).toBe(
+      page
+        .replaceAll('%OMBREL_SPLASH%', './data/bgimage/topback.jpg')
+        .replace('</style>', '  @media (orientation: portrait) { #ombrel_splash { background-position: center top; } }\n    </style>'),
+    );
     const out = hook(gameFolder(other));
     expect(out).not.toMatch(/OMBREL_SPLASH|ombrel_splash/);
     expect(out).toContain('<div id="ombrel_base"');
@@ -99,7 +113,14 @@ describe('ombrel new', WRITES, () => {
     const [a, b] = [fresh(), fresh()];
     const files = newGame(a, 'Lantern Tale');
     newGame(b, 'Lantern Tale');
-    for (const f of ['game.json', 'data/scenario/first.ks', 'data/scenario/make.ks', 'data/system/Config.tjs', 'icons/icon-512.png', 'icons/icon-180.png']) {
+    for (const f of [
+      'game.json',
+      'data/scenario/first.ks',
+      'data/scenario/make.ks',
+      'data/system/Config.tjs',
+      'icons/icon-512.png',
+      'icons/icon-180.png',
+    ]) {
       expect(files).toContain(f);
     }
     const config = (dir: string) => new Parser(null).compileConfig(readFileSync(join(dir, 'data/system/Config.tjs'), 'utf8'));
@@ -140,7 +161,11 @@ describe('the command line', () => {
   };
 
   it.each([
-    [['--help'], 0, /^ {2}ombrel new DIR \[--title TITLE\] .*\n {2}ombrel dev \[DIR\][\s\S]*ombrel build \[DIR\] \[--out OUT\][\s\S]*ombrel check[\s\S]*ombrel graph[\s\S]*ombrel walk/m],
+    [
+      ['--help'],
+      0,
+      /^ {2}ombrel new DIR \[--title TITLE\] .*\n {2}ombrel dev \[DIR\][\s\S]*ombrel build \[DIR\] \[--out OUT\][\s\S]*ombrel check[\s\S]*ombrel graph[\s\S]*ombrel walk/m,
+    ],
     [['build', '--help'], 0, /^usage: ombrel build \[DIR\] \[--out OUT\]\n/],
     [['init'], 2, /^ombrel: no command "init"\n\nusage: ombrel <command>/],
   ])('answers ombrel %j with status %i', (args, code, out) => {
@@ -164,16 +189,27 @@ describe('the checks before a build', WRITES, () => {
   });
 
   it.each([
-    ['a broken game.json', (dir: string) => writeFileSync(join(dir, 'game.json'), '{"name": 1}'), /game\.json:1:1 {2}error {2}"name" must be a non-empty text {2}game-identity/],
+    [
+      'a broken game.json',
+      (dir: string) => writeFileSync(join(dir, 'game.json'), '{"name": 1}'),
+      /game\.json:1:1 {2}error {2}"name" must be a non-empty text {2}game-identity/,
+    ],
     ['a missing icon', (dir: string) => rmSync(join(dir, 'icons/icon-512.png')), /icons\/icon-512\.png:1:1 {2}error {2}icon .* is missing/],
-    ['a missing splash picture', (dir: string) => writeFileSync(join(dir, 'game.json'), '{"name":"x","splash":"bgimage/none.png"}'), /game\.json:1:1 {2}error {2}the splash picture data\/bgimage\/none\.png is not shipped/],
+    [
+      'a missing splash picture',
+      (dir: string) => writeFileSync(join(dir, 'game.json'), '{"name":"x","splash":"bgimage/none.png"}'),
+      /game\.json:1:1 {2}error {2}the splash picture data\/bgimage\/none\.png is not shipped/,
+    ],
   ])('reports %s as an error with its file', (_what, spoil, line) => {
     const dir = fresh();
     newGame(dir, 'Spoilt');
     spoil(dir);
     const { code, out } = lines([dir]);
     expect(code).toBe(1);
-    expect(out.some((l) => line.test(l)), out.join('\n')).toBe(true);
+    expect(
+      out.some((l) => line.test(l)),
+      out.join('\n'),
+    ).toBe(true);
     expect(out[out.length - 1]).toMatch(/: 1 error\(s\)/);
   });
 

@@ -12,7 +12,10 @@ describe('the story graph', () => {
   const graph = storyGraph(story);
 
   it('marks the six endings of the game with the bits they raise', () => {
-    const endings = graph.nodes.filter((n) => n.ending).map((n) => [n.file, n.bits.join()]).sort();
+    const endings = graph.nodes
+      .filter((n) => n.ending)
+      .map((n) => [n.file, n.bits.join()])
+      .sort();
     expect(endings).toEqual([
       ['a_and_d_route/a_and_d_route005.ks', 'sf.clear_flg 0x0001'],
       ['a_route/a_route013.ks', 'sf.clear_flg 0x0008'],

@@ -51,23 +51,26 @@ describe('a hand break', () => {
 
 describe('the hand breaks of a file', () => {
   it('are judged page by page, outside macro bodies and scripts, with the name as letters', () => {
-    const f = readFile('a.ks', [
-      '*start',
-      'わたしは、自分が横たわって[r]', // 2: reported
-      'いることに気づいた。[pp]',
-      '遠くで誰かが、[r]', // 4: fine
-      'わたしを呼んでいた。[pp]',
-      '呼んで[pp]', // a page end, not a break: the next page starts anew
-      'いた。[pp]',
-      '[macro name=m]',
-      'ずっと待って[r]', // in a macro body: not story text
-      'いた。[endmacro]',
-      'ノクスは[emb exp="f.main_char_name"][r]', // 11: the name, then a particle cut from it
-      'を呼んだ。[pp]',
-      '[iscript]',
-      'var a = "て[r]いる";',
-      '[endscript]',
-    ].join('\n'));
+    const f = readFile(
+      'a.ks',
+      [
+        '*start',
+        'わたしは、自分が横たわって[r]', // 2: reported
+        'いることに気づいた。[pp]',
+        '遠くで誰かが、[r]', // 4: fine
+        'わたしを呼んでいた。[pp]',
+        '呼んで[pp]', // a page end, not a break: the next page starts anew
+        'いた。[pp]',
+        '[macro name=m]',
+        'ずっと待って[r]', // in a macro body: not story text
+        'いた。[endmacro]',
+        'ノクスは[emb exp="f.main_char_name"][r]', // 11: the name, then a particle cut from it
+        'を呼んだ。[pp]',
+        '[iscript]',
+        'var a = "て[r]いる";',
+        '[endscript]',
+      ].join('\n'),
+    );
     const found = handBreakFaults(f).map((b) => [f.records[b.index].line + 1, b.why]);
     expect(found).toEqual([
       [2, 'the word after て/で begins the line'],
@@ -83,7 +86,10 @@ describe('the hand breaks of a file', () => {
   });
 
   it('is reported by the checker at the [r] with its file and line', () => {
-    const story = readStory({ scenarios: { 'first.ks': '*start\n遠くで誰かが、わたしを呼んでいた[r]\n気がする。[pp]\n[s]' }, shipped: () => true }, allTags());
+    const story = readStory(
+      { scenarios: { 'first.ks': '*start\n遠くで誰かが、わたしを呼んでいた[r]\n気がする。[pp]\n[s]' }, shipped: () => true },
+      allTags(),
+    );
     const found = checkStory(story).filter((x) => x.rule === 'bound-word-break');
     expect(found.map((x) => `${x.file}:${x.line} ${x.severity}`)).toEqual(['first.ks:2 error']);
   });

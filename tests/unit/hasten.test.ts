@@ -20,7 +20,9 @@ describe('tap_hastens', () => {
     ['during the timed wait', 500],
     ['during the slide', 2300],
   ])('a tap %s completes the opening at once', async (_, when) => {
-    const m = await motion('[tap_hastens enabled=true]\n' + opening + '[tap_hastens enabled=false]\n[wait time=1000]\n[mark id=later]\n[s]');
+    const m = await motion(
+      '[tap_hastens enabled=true]\n' + opening + '[tap_hastens enabled=false]\n[wait time=1000]\n[mark id=later]\n[s]',
+    );
     await m.advance(when);
     expect(m.reached('standing')).toBe(false);
     await tapScreen(m);

@@ -130,7 +130,9 @@ describe('freeimage, freelayer and free', () => {
 
 describe('trans and wt', () => {
   it('reveals the back page of one layer; wt continues when its fade-in has ended', async () => {
-    const s = await stage('[backlay]\n[image layer=0 page=back storage=a.png name=p]\n[trans layer=0 time=600]\n[mark id=started]\n[wt]\n[mark id=done]');
+    const s = await stage(
+      '[backlay]\n[image layer=0 page=back storage=a.png name=p]\n[trans layer=0 time=600]\n[mark id=started]\n[wt]\n[mark id=done]',
+    );
     expect(s.reached('started')).toBe(true);
     expect(s.reached('done')).toBe(false);
     expect(s.kag.stat.is_stop).toBe(true);
@@ -144,7 +146,9 @@ describe('trans and wt', () => {
   });
 
   it('with children waits for every layer; a message layer hidden on its back page is swapped at once', async () => {
-    const s = await stage('[backlay]\n[layopt layer=message0 page=back visible=false]\n[trans layer=base children=true time=500]\n[mark id=started]\n[wt]\n[mark id=done]');
+    const s = await stage(
+      '[backlay]\n[layopt layer=message0 page=back visible=false]\n[trans layer=base children=true time=500]\n[mark id=started]\n[wt]\n[mark id=done]',
+    );
     // message0 went at once, without a fade
     expect(isShown(s.page('message0'))).toBe(false);
     expect(s.page('message0').getAttribute('l_visible')).toBe('false');
@@ -174,7 +178,9 @@ describe('trans and wt', () => {
 
 describe('layopt', () => {
   it('visible on a back page changes only the logical visibility until the next trans', async () => {
-    const s = await stage('[layopt layer=1 page=back visible=true]\n[layopt layer=2 visible=true left=10 top=20 opacity=128]\n[mark id=done]');
+    const s = await stage(
+      '[layopt layer=1 page=back visible=true]\n[layopt layer=2 visible=true left=10 top=20 opacity=128]\n[mark id=done]',
+    );
     expect(isShown(s.page('1', 'back'))).toBe(false);
     expect(s.page('1', 'back').getAttribute('l_visible')).toBe('true');
     const two = s.page('2');
@@ -192,7 +198,9 @@ describe('layopt', () => {
 
 describe('ptext', () => {
   it('overwrite changes an existing text in place, also on another layer, and makes nothing new', async () => {
-    const s = await stage('[ptext layer=1 x=10 y=20 text=first name=label]\n[ptext layer=2 x=0 y=0 text=second name=label overwrite=true]\n[mark id=done]');
+    const s = await stage(
+      '[ptext layer=1 x=10 y=20 text=first name=label]\n[ptext layer=2 x=0 y=0 text=second name=label overwrite=true]\n[mark id=done]',
+    );
     const found = s.base().querySelectorAll('.label');
     expect(found).toHaveLength(1);
     expect(found[0].parentElement).toBe(s.page('1'));
@@ -209,7 +217,12 @@ describe('ptext', () => {
     expect(el.classList.contains('fixlayer')).toBe(true);
     expect(el.parentElement).toBe(s2.base());
     expect([el.style.left, el.style.top, el.style.width, el.style.zIndex]).toEqual(['50px', '355px', '800px', '999']);
-    expect([el.style.fontSize, el.style.fontWeight, el.style.color, el.style.writingMode]).toEqual(['26px', 'bold', '#ff0000', 'vertical-rl']);
+    expect([el.style.fontSize, el.style.fontWeight, el.style.color, el.style.writingMode]).toEqual([
+      '26px',
+      'bold',
+      '#ff0000',
+      'vertical-rl',
+    ]);
     expect(el.innerHTML).toBe('ab');
   });
 });

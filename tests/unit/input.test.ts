@@ -203,7 +203,7 @@ describe('the right button', () => {
   });
 });
 
-describe('the browser\'s own gestures', () => {
+describe("the browser's own gestures", () => {
   it.each([
     ['contextmenu', () => new MouseEvent('contextmenu', { bubbles: true, cancelable: true })],
     ['selectstart', () => new Event('selectstart', { bubbles: true, cancelable: true })],
@@ -244,7 +244,7 @@ describe('touch emulation', () => {
     expect((await start()).kag.key_mouse.touch_emulation).toBe(false);
   });
 
-  it('keeps the touch from the browser and runs the element\'s action at touch end, then the screen\'s rule', async () => {
+  it("keeps the touch from the browser and runs the element's action at touch end, then the screen's rule", async () => {
     asPhone();
     const { kag } = await start('いちページ[s]');
     expect(kag.key_mouse.touch_emulation).toBe(true);

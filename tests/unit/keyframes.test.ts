@@ -49,7 +49,11 @@ describe('definitions to web key frames', () => {
   });
 
   it.each([
-    ['a camera state', { x: '*-100px', y: '*50px', scale: '2', rotate: '30deg' }, 'translateX(-100px) translateY(50px) rotate(30deg) scale(2)'],
+    [
+      'a camera state',
+      { x: '*-100px', y: '*50px', scale: '2', rotate: '30deg' },
+      'translateX(-100px) translateY(50px) rotate(30deg) scale(2)',
+    ],
     ['a fresh camera state', { x: '0', y: '0', scale: '1', rotate: '0' }, 'translateX(0px) translateY(0px) rotate(0deg) scale(1)'],
     ['bare numbers take px and deg', { z: '5', rotateX: '45', skewY: '-10' }, 'translateZ(5px) rotateX(45deg) skewY(-10deg)'],
     ['lists of values', { translate: '10,20px', scale: '1.5, 2', skew: '10 20' }, 'translate(10px, 20px) scale(1.5, 2) skew(10deg, 20deg)'],
@@ -70,7 +74,9 @@ describe('definitions to web key frames', () => {
   });
 
   it('writes style values as the browser wants them', () => {
-    const [frame] = toWebKeyframes(def({ from: { 'background-color': '0xff0000', left: '40', font_size: '2em', 'z-index': '3', easing: 'ease-in' } }));
+    const [frame] = toWebKeyframes(
+      def({ from: { 'background-color': '0xff0000', left: '40', font_size: '2em', 'z-index': '3', easing: 'ease-in' } }),
+    );
     expect(frame).toEqual({ offset: 0, backgroundColor: '#ff0000', left: '40px', fontSize: '2em', zIndex: '3', easing: 'ease-in' });
   });
 
@@ -81,9 +87,18 @@ describe('definitions to web key frames', () => {
 
   it.each([
     [{ time: '800' }, { duration: 800 }],
-    [{ duration: '1.5s', delay: '200ms' }, { duration: 1500, delay: 200 }],
-    [{ count: 'infinite', direction: 'alternate' }, { iterations: Infinity, direction: 'alternate' }],
-    [{ count: '3', direction: 'sideways', mode: 'both' }, { iterations: 3, direction: 'normal', fill: 'both' }],
+    [
+      { duration: '1.5s', delay: '200ms' },
+      { duration: 1500, delay: 200 },
+    ],
+    [
+      { count: 'infinite', direction: 'alternate' },
+      { iterations: Infinity, direction: 'alternate' },
+    ],
+    [
+      { count: '3', direction: 'sideways', mode: 'both' },
+      { iterations: 3, direction: 'normal', fill: 'both' },
+    ],
     [{}, { duration: 1000, delay: 0, iterations: 1, direction: 'normal', easing: 'ease', fill: 'forwards' }],
     [{ ease_type: 'ease-in-out' }, { easing: 'ease-in-out' }],
     [{ easing: 'cubic-bezier(0.1, 0.2, 0.3, 0.4)' }, { easing: 'cubic-bezier(0.1, 0.2, 0.3, 0.4)' }],
@@ -175,7 +190,13 @@ describe('playing without real web animations', () => {
   it('moves a transform between two camera states about the centre', () => {
     const e = el();
     const done = vi.fn();
-    animateTransform(e, { x: '0', y: '0', scale: '1', rotate: '0' }, { x: '*-100px', y: '0', scale: '2', rotate: '0' }, { duration: 300 }, done);
+    animateTransform(
+      e,
+      { x: '0', y: '0', scale: '1', rotate: '0' },
+      { x: '*-100px', y: '0', scale: '2', rotate: '0' },
+      { duration: 300 },
+      done,
+    );
     expect(e.style.transformOrigin).toBe('50% 50%');
     vi.advanceTimersByTime(300);
     expect(done).toHaveBeenCalledTimes(1);
@@ -196,15 +217,26 @@ describe('playing with web animations', () => {
     vi.stubGlobal('Animation', FakeAnimation);
     const e = el();
     const made: { frames: Keyframe[]; options: KeyframeAnimationOptions; anim: FakeAnimation }[] = [];
-    e.animate = ((frames: Keyframe[], options: KeyframeAnimationOptions) => {
+    e.animate = (frames: Keyframe[], options: KeyframeAnimationOptions) => {
       const anim = new FakeAnimation();
       made.push({ frames, options, anim });
       return anim as unknown as Animation;
-    });
+    };
     const done = vi.fn();
-    playKeyframes(e, def({ '0%': { rotate: '0' }, '100%': { rotate: '180', opacity: '0.3' } }), { time: '700', count: '2', direction: 'alternate-reverse' }, done);
+    playKeyframes(
+      e,
+      def({ '0%': { rotate: '0' }, '100%': { rotate: '180', opacity: '0.3' } }),
+      { time: '700', count: '2', direction: 'alternate-reverse' },
+      done,
+    );
     expect(made).toHaveLength(1);
-    expect(made[0].options).toMatchObject({ duration: 700, iterations: 2, direction: 'alternate-reverse', fill: 'forwards', easing: 'ease' });
+    expect(made[0].options).toMatchObject({
+      duration: 700,
+      iterations: 2,
+      direction: 'alternate-reverse',
+      fill: 'forwards',
+      easing: 'ease',
+    });
     expect(made[0].frames).toHaveLength(2);
     expect(done).not.toHaveBeenCalled();
     made[0].anim.onfinish?.();

@@ -1,7 +1,12 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  KeyValueStore, MemoryStorage, META_KEY, UNMIRRORED_KEY, WHOLE_KEY, type KeyValueStoreOptions,
+  KeyValueStore,
+  MemoryStorage,
+  META_KEY,
+  UNMIRRORED_KEY,
+  WHOLE_KEY,
+  type KeyValueStoreOptions,
 } from '../../src/ombrel/platform/kvstore';
 
 /** What the disk held when the browser was killed: a copy of the local store at that moment. */
@@ -230,27 +235,30 @@ describe('the restore begun beside start-up', () => {
     ['read at start-up', 'game_sf', 'new', false],
     ['read, then written from the older copy', 'game_sf', 'new', true],
     ['removed, the page read the removed one', 'game_auto', null, false],
-  ])('stores the mirror\'s newer copy of a key the page already used (%s) as the newest write, then starts again', async (_, key, next, write) => {
-    const disk = await killedAfter(key, 'old', next);
-    let mirrorAtStart: string | null | undefined;
-    kv.onStaleStart(() => (mirrorAtStart = kv.getCopies(key).mirror?.value));
-    const done = kv.beginRestore();
-    expect(kv.getItem(key)).toBe('old');
-    if (write) kv.setItem(key, 'old, and what the first tag added');
-    expect(await done).toBe(true);
-    // The listener runs once the newer copy is in the mirror too.
-    expect(mirrorAtStart).toBe(next);
-    expect(disk.getItem(key)).toBe(next);
+  ])(
+    "stores the mirror's newer copy of a key the page already used (%s) as the newest write, then starts again",
+    async (_, key, next, write) => {
+      const disk = await killedAfter(key, 'old', next);
+      let mirrorAtStart: string | null | undefined;
+      kv.onStaleStart(() => (mirrorAtStart = kv.getCopies(key).mirror?.value));
+      const done = kv.beginRestore();
+      expect(kv.getItem(key)).toBe('old');
+      if (write) kv.setItem(key, 'old, and what the first tag added');
+      expect(await done).toBe(true);
+      // The listener runs once the newer copy is in the mirror too.
+      expect(mirrorAtStart).toBe(next);
+      expect(disk.getItem(key)).toBe(next);
 
-    // The page that starts again finds both copies agreeing: nothing to put back, no further start.
-    reopen({ local: snapshotOf(disk) });
-    const again = vi.fn();
-    kv.onStaleStart(again);
-    const second = kv.beginRestore();
-    expect(kv.getItem(key)).toBe(next);
-    expect(await second).toBe(false);
-    expect(again).not.toHaveBeenCalled();
-  });
+      // The page that starts again finds both copies agreeing: nothing to put back, no further start.
+      reopen({ local: snapshotOf(disk) });
+      const again = vi.fn();
+      kv.onStaleStart(again);
+      const second = kv.beginRestore();
+      expect(kv.getItem(key)).toBe(next);
+      expect(await second).toBe(false);
+      expect(again).not.toHaveBeenCalled();
+    },
+  );
 
   it('has start-up wait for the mirror while the local store cannot be trusted as it is', async () => {
     reopen({ check: (_, copy) => copy.value !== 'damaged' });
@@ -297,11 +305,23 @@ describe('the restore begun beside start-up', () => {
     let open = () => {};
     const slow = {
       open(name: string, version?: number) {
-        const request = {} as { result?: unknown; onsuccess?: () => void; onerror?: () => void; onupgradeneeded?: () => void; onblocked?: () => void };
+        const request = {} as {
+          result?: unknown;
+          onsuccess?: () => void;
+          onerror?: () => void;
+          onupgradeneeded?: () => void;
+          onblocked?: () => void;
+        };
         open = () => {
           const real = factory.open(name, version);
-          real.onupgradeneeded = () => { request.result = real.result; request.onupgradeneeded?.(); };
-          real.onsuccess = () => { request.result = real.result; request.onsuccess?.(); };
+          real.onupgradeneeded = () => {
+            request.result = real.result;
+            request.onupgradeneeded?.();
+          };
+          real.onsuccess = () => {
+            request.result = real.result;
+            request.onsuccess?.();
+          };
           real.onerror = () => request.onerror?.();
         };
         return request;

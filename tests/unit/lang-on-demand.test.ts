@@ -11,10 +11,12 @@ import { textSourceFromMap } from '../../src/ombrel/platform/loader';
 async function boot(config: string) {
   document.body.innerHTML = '';
   const kag = new Kag();
-  kag.files.setSource(textSourceFromMap({
-    './data/system/Config.tjs': ';projectID = on_demand_test\n' + config,
-    './data/scenario/first.ks': '[iscript]\ntf.shown = OM.texts.language + ":" + OM.texts.say("menu")\n[endscript]\n[s]\n',
-  }));
+  kag.files.setSource(
+    textSourceFromMap({
+      './data/system/Config.tjs': ';projectID = on_demand_test\n' + config,
+      './data/scenario/first.ks': '[iscript]\ntf.shown = OM.texts.language + ":" + OM.texts.say("menu")\n[endscript]\n[s]\n',
+    }),
+  );
   const alerts: string[] = [];
   kag.dialogs.setSystemAlert((t) => alerts.push(t));
   kag.init();

@@ -3,9 +3,7 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeEngine } from './engine';
-import {
-  Texts, chooseLanguage, loadTexts, ombrel_lang,
-} from '../../src/ombrel/lang';
+import { Texts, chooseLanguage, loadTexts, ombrel_lang } from '../../src/ombrel/lang';
 import { ombrel_lang_en } from '../../src/ombrel/lang_en';
 import { saveDate } from '../../src/ombrel/plugins/kag/menu';
 import { buildLogText } from '../../src/ombrel/plugins/kag/menu_log';
@@ -53,7 +51,10 @@ describe('the tables', () => {
   it('keep the original Japanese texts under their original keys', () => {
     const ja = new Texts('ja');
     expect([ja.lang('go_title'), ja.lang('not_saved'), ja.lang('tag'), ja.lang('not_exists')]).toEqual([
-      'タイトルに戻ります。よろしいですね？', 'まだ、保存されているデータがありません', 'タグ', 'は存在しません',
+      'タイトルに戻ります。よろしいですね？',
+      'まだ、保存されているデータがありません',
+      'タグ',
+      'は存在しません',
     ]);
   });
 });

@@ -72,12 +72,17 @@ describe('playing', () => {
     const p = para();
     const entered = vi.fn();
     const done = vi.fn();
-    animateLetters(p, 'abc', {
-      in: { effect: 'bounceIn', delay: 100, delayScale: 1, duration: 500 },
-      out: { effect: 'fadeOutUp', sync: true, duration: 400 },
-      wait: 1000,
-      onEntered: entered,
-    }, done);
+    animateLetters(
+      p,
+      'abc',
+      {
+        in: { effect: 'bounceIn', delay: 100, delayScale: 1, duration: 500 },
+        out: { effect: 'fadeOutUp', sync: true, duration: 400 },
+        wait: 1000,
+        onEntered: entered,
+      },
+      done,
+    );
     const spans = Array.from(p.querySelectorAll<HTMLElement>('span'));
     expect(spans.every((s) => s.classList.contains('animate__animated') && s.classList.contains('animate__bounceIn'))).toBe(true);
     expect(spans.map((s) => s.style.animationDelay)).toEqual(['0ms', '100ms', '200ms']);

@@ -17,7 +17,9 @@ describe('the load hooks of the registry', () => {
   it('places every hook a tag declares, and names only tags that declare one', () => {
     const all = allTags();
     const declaring = (hook: 'abandon' | 'restore') =>
-      Object.keys(all).filter((name) => typeof all[name][hook] === 'function').sort();
+      Object.keys(all)
+        .filter((name) => typeof all[name][hook] === 'function')
+        .sort();
     expect(declaring('abandon')).toEqual([...ABANDON_ORDER].sort());
     expect(declaring('restore')).toEqual([...RESTORE_ORDER].sort());
   });
@@ -58,7 +60,9 @@ describe('the load hooks of the registry', () => {
         const handler = kag.ftag.handlerOf(name)!;
         const own = handler.restore!;
         handler.restore = function (k, r) {
-          calls.push(`restore ${name}: ${k.getBase().querySelector('.stray') ? 'old layers' : 'new layers'}, ${String(k.stat.f.place)}, ${r.title}`);
+          calls.push(
+            `restore ${name}: ${k.getBase().querySelector('.stray') ? 'old layers' : 'new layers'}, ${String(k.stat.f.place)}, ${r.title}`,
+          );
           own.call(this, k, r);
         };
       }

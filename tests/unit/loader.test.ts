@@ -53,7 +53,10 @@ describe('loadText through the network', () => {
 
   it.each([
     ['a 404', async () => new Response('gone', { status: 404 })],
-    ['a start page served for an unknown address', async () => new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } })],
+    [
+      'a start page served for an unknown address',
+      async () => new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } }),
+    ],
   ])('%s shows "file not found:" first, then delivers the empty text', async (_what, impl) => {
     vi.stubGlobal('fetch', vi.fn(impl));
     expect(await load('./data/scenario/none.ks')).toBe('');
@@ -61,7 +64,10 @@ describe('loadText through the network', () => {
   });
 
   it('reads markup templates even though they are served as markup', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('<div></div>', { headers: { 'content-type': 'text/html' } })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('<div></div>', { headers: { 'content-type': 'text/html' } })),
+    );
     expect(await load('./ombrel/html/menu.html')).toBe('<div></div>');
   });
 
@@ -107,7 +113,14 @@ describe('files kept for the page', () => {
     const fetch = vi.fn(async () => ok('[s]'));
     vi.stubGlobal('fetch', fetch);
     const pictures: string[] = [];
-    vi.stubGlobal('Image', class { set src(v: string) { pictures.push(v); } });
+    vi.stubGlobal(
+      'Image',
+      class {
+        set src(v: string) {
+          pictures.push(v);
+        }
+      },
+    );
     setTextCaching(true);
     prefetchFiles(' scenario/title.ks, bgimage/top.jpg,,../secret.ks, https://example.com/a.ks, /abs.ks, bgm/op.ogg ');
     expect(fetch.mock.calls.map((c) => String((c as unknown[])[0]).replace(/\?.*$/, ''))).toEqual(['./data/scenario/title.ks']);
@@ -129,30 +142,39 @@ describe('files kept for the page', () => {
 });
 
 describe('a lost connection', () => {
-  it.each([true, false])('tells the reader, tries again until the file arrives and reports no missing file (kept files: %s)', async (keep) => {
-    vi.useFakeTimers();
-    setTextCaching(keep);
-    let calls = 0;
-    vi.stubGlobal('fetch', vi.fn(async () => (++calls <= 3 ? Promise.reject(new TypeError('Failed to fetch')) : new Response('[s]'))));
-    const text = load('./data/scenario/title.ks');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(document.querySelector('.ombrel_offline_notice')?.textContent).toContain('通信がとぎれています');
-    await vi.advanceTimersByTimeAsync(1000 + 2000);
-    expect(calls).toBe(3);
-    // the browser saying it is back on line cuts the wait short
-    window.dispatchEvent(new Event('online'));
-    expect(await text).toBe('[s]');
-    expect(calls).toBe(4);
-    expect(events).toEqual(['cb "[s]"']);
-    expect(document.querySelector('.ombrel_offline_notice')).toBeNull();
-  });
+  it.each([true, false])(
+    'tells the reader, tries again until the file arrives and reports no missing file (kept files: %s)',
+    async (keep) => {
+      vi.useFakeTimers();
+      setTextCaching(keep);
+      let calls = 0;
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async () => (++calls <= 3 ? Promise.reject(new TypeError('Failed to fetch')) : new Response('[s]'))),
+      );
+      const text = load('./data/scenario/title.ks');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(document.querySelector('.ombrel_offline_notice')?.textContent).toContain('通信がとぎれています');
+      await vi.advanceTimersByTimeAsync(1000 + 2000);
+      expect(calls).toBe(3);
+      // the browser saying it is back on line cuts the wait short
+      window.dispatchEvent(new Event('online'));
+      expect(await text).toBe('[s]');
+      expect(calls).toBe(4);
+      expect(events).toEqual(['cb "[s]"']);
+      expect(document.querySelector('.ombrel_offline_notice')).toBeNull();
+    },
+  );
 });
 
 describe('the notice while reads wait', () => {
   it('is one for every waiting read of the page, whoever reads, and goes with the last of them', async () => {
     vi.useFakeTimers();
     let online = false;
-    vi.stubGlobal('fetch', vi.fn(async () => (online ? new Response('[s]') : Promise.reject(new TypeError('Failed to fetch')))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => (online ? new Response('[s]') : Promise.reject(new TypeError('Failed to fetch')))),
+    );
     const other = new TextFiles();
     const texts = Promise.all([load('./data/scenario/a.ks'), new Promise((resolve) => other.load('./data/scenario/b.ks', resolve))]);
     // code fetched on first use waits too
@@ -170,29 +192,38 @@ describe('the notice while reads wait', () => {
 });
 
 describe('a server that cannot answer now', () => {
-  it.each([500, 502, 503, 504, 429])('HTTP %i: tells the reader, tries again with doubling waits, and reports no missing file', async (status) => {
-    vi.useFakeTimers();
-    const asked: number[] = [];
-    vi.stubGlobal('fetch', vi.fn(async () => {
-      asked.push(Date.now());
-      return asked.length <= 3 ? new Response('busy', { status }) : new Response('[s]');
-    }));
-    const text = load('./data/scenario/title.ks');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(document.querySelector('.ombrel_offline_notice')).not.toBeNull();
-    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000);
-    expect(await text).toBe('[s]');
-    expect(asked.slice(1).map((t, i) => t - asked[i])).toEqual([1000, 2000, 4000]);
-    expect(events).toEqual(['cb "[s]"']);
-    expect(document.querySelector('.ombrel_offline_notice')).toBeNull();
-  });
+  it.each([500, 502, 503, 504, 429])(
+    'HTTP %i: tells the reader, tries again with doubling waits, and reports no missing file',
+    async (status) => {
+      vi.useFakeTimers();
+      const asked: number[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async () => {
+          asked.push(Date.now());
+          return asked.length <= 3 ? new Response('busy', { status }) : new Response('[s]');
+        }),
+      );
+      const text = load('./data/scenario/title.ks');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(document.querySelector('.ombrel_offline_notice')).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000);
+      expect(await text).toBe('[s]');
+      expect(asked.slice(1).map((t, i) => t - asked[i])).toEqual([1000, 2000, 4000]);
+      expect(events).toEqual(['cb "[s]"']);
+      expect(document.querySelector('.ombrel_offline_notice')).toBeNull();
+    },
+  );
 
   it.each([404, 403, 410, 501])('HTTP %i is a missing file at once', async (status) => {
     let calls = 0;
-    vi.stubGlobal('fetch', vi.fn(async () => {
-      calls++;
-      return new Response('no', { status });
-    }));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => {
+        calls++;
+        return new Response('no', { status });
+      }),
+    );
     expect(await load('./data/scenario/gone.ks')).toBe('');
     expect(calls).toBe(1);
     expect(events).toEqual(['alert file not found:./data/scenario/gone.ks', 'cb ""']);

@@ -11,7 +11,11 @@ import { allTags } from '../../src/ombrel/plugins/kag/tags';
 interface Message {
   id?: number;
   method?: string;
-  params?: { uri?: string; version?: number; diagnostics?: { range: { start: { line: number; character: number } }; code: string; message: string }[] };
+  params?: {
+    uri?: string;
+    version?: number;
+    diagnostics?: { range: { start: { line: number; character: number } }; code: string; message: string }[];
+  };
   result?: unknown;
 }
 
@@ -56,7 +60,12 @@ class Client {
   }
   /** The next diagnostics published for `name` (for its text at `version`, when given). */
   diagnostics(name: string, version?: number): Promise<Message> {
-    return this.wait((m) => m.method === 'textDocument/publishDiagnostics' && m.params?.uri === uri(name) && (version === undefined || m.params?.version === version));
+    return this.wait(
+      (m) =>
+        m.method === 'textDocument/publishDiagnostics' &&
+        m.params?.uri === uri(name) &&
+        (version === undefined || m.params?.version === version),
+    );
   }
 }
 
@@ -80,7 +89,10 @@ describe('the language server over stdio', () => {
 
   it('publishes the slips of an opened file, each at its line', async () => {
     const published = client.diagnostics('sub/slips.ks');
-    client.send({ method: 'textDocument/didOpen', params: { textDocument: { uri: uri('sub/slips.ks'), languageId: 'ks', version: 1, text: slips } } });
+    client.send({
+      method: 'textDocument/didOpen',
+      params: { textDocument: { uri: uri('sub/slips.ks'), languageId: 'ks', version: 1, text: slips } },
+    });
     const found = (await published).params!.diagnostics!.map((d) => `${d.range.start.line + 1}:${d.range.start.character + 1} ${d.code}`);
     expect(found).toEqual([
       '3:1 unclosed-tag',
@@ -95,12 +107,18 @@ describe('the language server over stdio', () => {
 
   it('checks the text as it is typed, before it is saved', async () => {
     const opened = client.diagnostics('sub/typed.ks');
-    client.send({ method: 'textDocument/didOpen', params: { textDocument: { uri: uri('sub/typed.ks'), languageId: 'ks', version: 1, text: slips } } });
+    client.send({
+      method: 'textDocument/didOpen',
+      params: { textDocument: { uri: uri('sub/typed.ks'), languageId: 'ks', version: 1, text: slips } },
+    });
     expect((await opened).params!.diagnostics!.map((d) => d.code)).toContain('unclosed-tag');
     // Another open file's check publishes this one's findings too: wait for those of the typed text.
     const published = client.diagnostics('sub/typed.ks', 2);
     const mended = slips.replace('[wait time=200\n', '[wait time=200]\n').replace('tiem=200 ', '');
-    client.send({ method: 'textDocument/didChange', params: { textDocument: { uri: uri('sub/typed.ks'), version: 2 }, contentChanges: [{ text: mended }] } });
+    client.send({
+      method: 'textDocument/didChange',
+      params: { textDocument: { uri: uri('sub/typed.ks'), version: 2 }, contentChanges: [{ text: mended }] },
+    });
     const rules = (await published).params!.diagnostics!.map((d) => d.code);
     expect(rules).not.toContain('unclosed-tag');
     expect(rules).not.toContain('unknown-attribute');
@@ -109,9 +127,16 @@ describe('the language server over stdio', () => {
 
   it('completes tag names, attribute names and the labels of the file a tag leads to', async () => {
     const text = '*start\n[wa\n[wait \n[jump target=*\n[jump storage="sub/part.ks" target=*\n';
-    client.send({ method: 'textDocument/didOpen', params: { textDocument: { uri: uri('typing.ks'), languageId: 'ks', version: 1, text } } });
+    client.send({
+      method: 'textDocument/didOpen',
+      params: { textDocument: { uri: uri('typing.ks'), languageId: 'ks', version: 1, text } },
+    });
     const at = async (line: number, character: number) =>
-      ((await client.request('textDocument/completion', { textDocument: { uri: uri('typing.ks') }, position: { line, character } })) as { label: string }[]).map((c) => c.label);
+      (
+        (await client.request('textDocument/completion', { textDocument: { uri: uri('typing.ks') }, position: { line, character } })) as {
+          label: string;
+        }[]
+      ).map((c) => c.label);
     expect(await at(1, 3)).toEqual(expect.arrayContaining(['wait', 'wa', 'wb', 'wt']));
     expect(await at(2, 6)).toEqual(expect.arrayContaining(['time', 'cond']));
     expect(await at(3, 14)).toEqual(['*start']);
@@ -120,9 +145,16 @@ describe('the language server over stdio', () => {
   });
 
   it('describes a tag, and what an attribute takes, on hover', async () => {
-    client.send({ method: 'textDocument/didOpen', params: { textDocument: { uri: uri('hover.ks'), languageId: 'ks', version: 1, text: '[wait time=100]\n' } } });
+    client.send({
+      method: 'textDocument/didOpen',
+      params: { textDocument: { uri: uri('hover.ks'), languageId: 'ks', version: 1, text: '[wait time=100]\n' } },
+    });
     const at = async (character: number) =>
-      ((await client.request('textDocument/hover', { textDocument: { uri: uri('hover.ks') }, position: { line: 0, character } })) as { contents: { value: string } }).contents.value;
+      (
+        (await client.request('textDocument/hover', { textDocument: { uri: uri('hover.ks') }, position: { line: 0, character } })) as {
+          contents: { value: string };
+        }
+      ).contents.value;
     expect(await at(3)).toContain('**[wait]**');
     expect(await at(3)).toContain(allTags().wait.doc!);
     expect(await at(8)).toBe('`time` of [wait]: required; default `0`; number');

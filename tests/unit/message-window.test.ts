@@ -360,8 +360,9 @@ describe('automatic page break', () => {
 });
 
 describe('window geometry', () => {
-  const game = '[position layer=message0 left=0 top=310 width=800 height=290 frame=frame3.png]'
-    + '[position layer=message0 margint=100 marginl=40 marginr=170 marginb=60]';
+  const game =
+    '[position layer=message0 left=0 top=310 width=800 height=290 frame=frame3.png]' +
+    '[position layer=message0 margint=100 marginl=40 marginr=170 marginb=60]';
 
   function rect(el: HTMLElement) {
     return [el.style.left, el.style.top, el.style.width, el.style.height];

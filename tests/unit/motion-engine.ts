@@ -27,7 +27,16 @@ export async function motion(script: string, config: Record<string, string> = {}
   const played = await playEngine(script, {
     config,
     tags: { box },
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'],
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'performance',
+      'Date',
+    ],
   });
   return { ...played, named: (name) => played.kag.find(name) };
 }

@@ -41,7 +41,9 @@ function opusHead(buf: Buffer): { channels: number; preskip: number } {
   return { channels: buf[at + 9], preskip: buf.readUInt16LE(at + 10) };
 }
 
-const tracks = readdirSync(BGM).filter((f) => f.endsWith('.ogg')).map((f) => f.replace(/\.ogg$/, ''));
+const tracks = readdirSync(BGM)
+  .filter((f) => f.endsWith('.ogg'))
+  .map((f) => f.replace(/\.ogg$/, ''));
 
 describe('music', () => {
   it('ships every track the scenario names, and each ending piece', () => {
@@ -56,7 +58,11 @@ describe('music', () => {
     for (const name of tracks) {
       const [min, max] = ENDINGS.includes(name) ? [30, 45] : [60, Infinity];
       const [ogg, m4a] = ['ogg', 'm4a'].map((ext) => seconds(join(BGM, `${name}.${ext}`)));
-      for (const [ext, s] of [['ogg', ogg], ['m4a', m4a]] as const) if (!(s >= min && s <= max)) wrong.push(`${name}.${ext}: ${s} s`);
+      for (const [ext, s] of [
+        ['ogg', ogg],
+        ['m4a', m4a],
+      ] as const)
+        if (!(s >= min && s <= max)) wrong.push(`${name}.${ext}: ${s} s`);
       // Both formats of one piece are the same music: a stray old file of another length would show here.
       if (!(Math.abs(ogg - m4a) < 0.2)) wrong.push(`${name}: ${ogg} s as .ogg, ${m4a} s as .m4a`);
     }

@@ -73,16 +73,102 @@ function withoutLooseEndscript(text: string): string {
 function scenarioTexts(mark: boolean) {
   const chars = fc.string({ unit: 'binary', maxLength: 4 });
   const piece = fc.oneof(
-    { weight: 4, arbitrary: fc.constantFrom('[', ']', '"', "'", '=', ' ', ' ', '  ', '\n', '\r\n', '\t', '*', '#', '@', ';', '_', '|', ':', '/*', '*/', '\n/*\n', '\n*/\n') },
-    { weight: 3, arbitrary: fc.constantFrom(' = ', ' =', '= ', '""', "''", '=""', "''=", ' "" ', '#', 'a=1', 'b =x', "c='y z'", '[p]', '[r]', '@bg ', '*l|t', '#n:f') },
-    { weight: 2, arbitrary: fc.constantFrom('iscript', 'endscript', '[iscript]', '[endscript]', '\u3000', '\uFEFF', '\u00a0', '\u2000', '\u200b', '\u180e', '\u0085', '\u2028', '\v', '\f', 'あ', 'p', 'x', '__proto__', 'constructor') },
-    { weight: 2, arbitrary: mark ? fc.oneof(chars, fc.constantFrom('\uE000', '="\uE000"', '\uE000=', '""\uE000')) : chars.map((c) => c.replaceAll('\uE000', '')) },
+    {
+      weight: 4,
+      arbitrary: fc.constantFrom(
+        '[',
+        ']',
+        '"',
+        "'",
+        '=',
+        ' ',
+        ' ',
+        '  ',
+        '\n',
+        '\r\n',
+        '\t',
+        '*',
+        '#',
+        '@',
+        ';',
+        '_',
+        '|',
+        ':',
+        '/*',
+        '*/',
+        '\n/*\n',
+        '\n*/\n',
+      ),
+    },
+    {
+      weight: 3,
+      arbitrary: fc.constantFrom(
+        ' = ',
+        ' =',
+        '= ',
+        '""',
+        "''",
+        '=""',
+        "''=",
+        ' "" ',
+        '#',
+        'a=1',
+        'b =x',
+        "c='y z'",
+        '[p]',
+        '[r]',
+        '@bg ',
+        '*l|t',
+        '#n:f',
+      ),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.constantFrom(
+        'iscript',
+        'endscript',
+        '[iscript]',
+        '[endscript]',
+        '\u3000',
+        '\uFEFF',
+        '\u00a0',
+        '\u2000',
+        '\u200b',
+        '\u180e',
+        '\u0085',
+        '\u2028',
+        '\v',
+        '\f',
+        'あ',
+        'p',
+        'x',
+        '__proto__',
+        'constructor',
+      ),
+    },
+    {
+      weight: 2,
+      arbitrary: mark
+        ? fc.oneof(chars, fc.constantFrom('\uE000', '="\uE000"', '\uE000=', '""\uE000'))
+        : chars.map((c) => c.replaceAll('\uE000', '')),
+    },
   );
   const loose = fc.array(piece, { maxLength: 120, size: 'medium' }).map((parts) => parts.join(''));
   // mostly well-formed lines: text, bracketed tags and at-sign lines made of the pieces above
-  const tagBody = fc.tuple(fc.constantFrom('p', 'bg', 'eval', 'ptext', 'iscript', 'endscript', '', ' x'), fc.array(piece, { maxLength: 12 }));
+  const tagBody = fc.tuple(
+    fc.constantFrom('p', 'bg', 'eval', 'ptext', 'iscript', 'endscript', '', ' x'),
+    fc.array(piece, { maxLength: 12 }),
+  );
   const lineOf = fc.oneof(
-    fc.array(fc.oneof(piece, tagBody.map(([n, a]) => '[' + n + ' ' + a.join('') + ']')), { maxLength: 8 }).map((p) => p.join('')),
+    fc
+      .array(
+        fc.oneof(
+          piece,
+          tagBody.map(([n, a]) => '[' + n + ' ' + a.join('') + ']'),
+        ),
+        { maxLength: 8 },
+      )
+      .map((p) => p.join('')),
     tagBody.map(([n, a]) => '@' + n + ' ' + a.join('')),
   );
   const lines = fc.array(lineOf, { maxLength: 30, size: 'medium' }).map((l) => l.join('\n'));
@@ -111,7 +197,10 @@ function mutatedGameTexts(mark: boolean, insertText: fc.Arbitrary<string>) {
   return fc
     .tuple(
       fc.integer({ min: 0, max: gameTexts.length - 1 }),
-      fc.array(fc.tuple(fc.constantFrom(...kinds, ...(mark ? ['mark'] : [])), fc.nat(), fc.nat({ max: 200 }), insertText), { minLength: 1, maxLength: 6 }),
+      fc.array(fc.tuple(fc.constantFrom(...kinds, ...(mark ? ['mark'] : [])), fc.nat(), fc.nat({ max: 200 }), insertText), {
+        minLength: 1,
+        maxLength: 6,
+      }),
     )
     .map(([file, edits]) => {
       let text = gameTexts[file];

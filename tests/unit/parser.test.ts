@@ -50,7 +50,7 @@ describe('parseScenario: one line at a time', () => {
     ['surrounding white space goes', ' \t\u3000[p]\u3000 \r', [{ p: {} }]],
     // a quoted value read straight from the text, and the forms next to it that are not
     ['text after the closing quote joins the value', '[x a="b"c]', [{ x: { a: 'bc' } }]],
-    ['a quoted name', "[x 'a'=\"b\"]", [{ x: { a: 'b' } }]],
+    ['a quoted name', '[x \'a\'="b"]', [{ x: { a: 'b' } }]],
     ['"=" in quotes stays, "#" in quotes reads as "="', '[x a="b=c" d="#1"]', [{ x: { a: 'b=c', d: '=1' } }]],
     ['white space at the ends of quotes goes', '[x a="\u3000b\tc\u3000"]', [{ x: { a: 'b\tc' } }]],
     ['a second quoted stretch is another attribute', '[x a="b" "c"]', [{ x: { a: 'b', c: '' } }]],
@@ -74,10 +74,7 @@ describe('parseScenario: one line at a time', () => {
   });
 
   it('removes a byte-order mark with the white space of the first line', () => {
-    expect(brief(parse('\uFEFF*start\n[p]').array_s)).toEqual([
-      { label: { line: 0, index: 0, label_name: 'start', val: '' } },
-      { p: {} },
-    ]);
+    expect(brief(parse('\uFEFF*start\n[p]').array_s)).toEqual([{ label: { line: 0, index: 0, label_name: 'start', val: '' } }, { p: {} }]);
   });
 });
 

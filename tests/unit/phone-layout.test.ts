@@ -11,14 +11,52 @@ describe('hit areas for a finger', () => {
     // what is drawn, the least size, the hit areas
     ['a small control alone grows evenly about its middle', [box(100, 100, 20, 10)], 60, [[80, 75, 60, 60]]],
     ['a control larger than the least keeps its own box', [box(0, 0, 200, 80)], 60, [[0, 0, 200, 80]]],
-    ['two neighbours in a column share the gap at its middle and make up on their free sides',
-      [box(0, 0, 100, 20), box(0, 40, 100, 20)], 60, [[0, -30, 100, 60], [0, 30, 100, 60]]],
-    ['a row of three: the middle one keeps the space it shares', [box(0, 0, 10, 10), box(20, 0, 10, 10), box(40, 0, 10, 10)], 40,
-      [[-25, -15, 40, 40], [15, -15, 20, 40], [35, -15, 40, 40]]],
-    ['neighbours far apart do not touch each other', [box(0, 0, 10, 10), box(200, 0, 10, 10)], 40, [[-15, -15, 40, 40], [185, -15, 40, 40]]],
-    ['a knob drawn over its bar cuts nothing', [box(0, 0, 300, 10), box(130, -5, 40, 20)], 40, [[0, -15, 300, 40], [130, -15, 40, 40]]],
-    ['neighbours side by side and a little lower share across the wider gap', [box(0, 0, 20, 20), box(30, 25, 20, 20)], 40,
-      [[-15, -10, 40, 40], [25, 15, 40, 40]]],
+    [
+      'two neighbours in a column share the gap at its middle and make up on their free sides',
+      [box(0, 0, 100, 20), box(0, 40, 100, 20)],
+      60,
+      [
+        [0, -30, 100, 60],
+        [0, 30, 100, 60],
+      ],
+    ],
+    [
+      'a row of three: the middle one keeps the space it shares',
+      [box(0, 0, 10, 10), box(20, 0, 10, 10), box(40, 0, 10, 10)],
+      40,
+      [
+        [-25, -15, 40, 40],
+        [15, -15, 20, 40],
+        [35, -15, 40, 40],
+      ],
+    ],
+    [
+      'neighbours far apart do not touch each other',
+      [box(0, 0, 10, 10), box(200, 0, 10, 10)],
+      40,
+      [
+        [-15, -15, 40, 40],
+        [185, -15, 40, 40],
+      ],
+    ],
+    [
+      'a knob drawn over its bar cuts nothing',
+      [box(0, 0, 300, 10), box(130, -5, 40, 20)],
+      40,
+      [
+        [0, -15, 300, 40],
+        [130, -15, 40, 40],
+      ],
+    ],
+    [
+      'neighbours side by side and a little lower share across the wider gap',
+      [box(0, 0, 20, 20), box(30, 25, 20, 20)],
+      40,
+      [
+        [-15, -10, 40, 40],
+        [25, 15, 40, 40],
+      ],
+    ],
   ] as [string, Box[], number, number[][]][])('%s', (_name, drawn, least, expected) => {
     const got = reaches(drawn, least).map((r, i) => area(drawn[i], r));
     expect(got).toEqual(expected);
@@ -69,7 +107,14 @@ describe('the reading layout of a phone held upright', () => {
   });
 
   it.each([
-    [1, 1], [3, 3], ['2', 2], [undefined, 2], [0, 2], [4, 2], [1.5, 2], ['大', 2],
+    [1, 1],
+    [3, 3],
+    ['2', 2],
+    [undefined, 2],
+    [0, 2],
+    [4, 2],
+    [1.5, 2],
+    ['大', 2],
   ])('a stored choice of %s reads as %s', (stored, choice) => {
     expect(textSizeChoice(stored)).toBe(choice);
   });

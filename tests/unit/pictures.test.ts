@@ -17,7 +17,7 @@ function pictureSize(path: string): [number, number] {
   if (path.endsWith('.png')) return [b.readUInt32BE(16), b.readUInt32BE(20)];
   if (path.endsWith('.gif')) return [b.readUInt16LE(6), b.readUInt16LE(8)];
   // JPEG: walk the segments to the frame header (SOF0..SOF15 but DHT, JPG and DAC).
-  for (let i = 2; i < b.length; ) {
+  for (let i = 2; i < b.length;) {
     const marker = b[i + 1];
     if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) return [b.readUInt16BE(i + 7), b.readUInt16BE(i + 5)];
     i += 2 + b.readUInt16BE(i + 2);

@@ -59,7 +59,18 @@ describe('the resume record', () => {
     window.dispatchEvent(new Event('pagehide'));
     const left = stored(kag)!;
     expect(left.backlog).toEqual(['一枚目のページ。']);
-    expect(Object.keys(left)).toEqual(['title', 'stat', 'current_order_index', 'save_date', 'img_data', 'layer', 'event_arming', 'backlog', 'strong_stop_by', 'save_version']);
+    expect(Object.keys(left)).toEqual([
+      'title',
+      'stat',
+      'current_order_index',
+      'save_date',
+      'img_data',
+      'layer',
+      'event_arming',
+      'backlog',
+      'strong_stop_by',
+      'save_version',
+    ]);
     expect({ ...left, backlog: undefined, save_version: undefined }).toEqual({ ...first, save_version: undefined, backlog: undefined });
 
     click(kag);
@@ -168,7 +179,9 @@ describe('the resume record', () => {
 
   it('brings back a choice it was left at with its links acting as the scenario made them', async () => {
     // The link's expression comes through a macro parameter, as a game's choice macro passes it.
-    const kag = await start({}, `[macro name=choice]
+    const kag = await start(
+      {},
+      `[macro name=choice]
 [glink text=%text target=%target exp=%e y=100]
 [endmacro]
 *start
@@ -178,7 +191,8 @@ describe('the resume record', () => {
 [eval exp="tf.step = f.went"]
 北の道。[p]
 [s]
-`);
+`,
+    );
     await vi.advanceTimersByTimeAsync(500);
     kag.menu.doSave(0);
     expect(kag.menu.loadGame(0)).toBe(true);
@@ -209,10 +223,18 @@ describe('the resume record', () => {
 `;
     // A title stops the skip, as the game's titles do.
     const title = '*start\n[skipstop]\n[glink text="はじめから" target=*start y=100]\n[s]\n';
-    for (const [name, halt] of [['at the title', 'title.ks'], ['at the choice', 'first.ks']] as const) {
+    for (const [name, halt] of [
+      ['at the title', 'title.ks'],
+      ['at the choice', 'first.ks'],
+    ] as const) {
       store().clear();
       const { kag } = makeEngine({
-        files: { 'first.ks': name === 'at the choice' ? story : story.replace('[glink text="北へ" target=*north y=100]\n[s]', '[jump storage=title.ks]'), 'title.ks': title, 'make.ks': '[return]\n' },
+        files: {
+          'first.ks':
+            name === 'at the choice' ? story : story.replace('[glink text="北へ" target=*north y=100]\n[s]', '[jump storage=title.ks]'),
+          'title.ks': title,
+          'make.ks': '[return]\n',
+        },
         config: { resumeRecord: 'true', unReadTextSkip: 'true' },
       });
       await standAtPage(kag);
@@ -300,7 +322,9 @@ describe('auto waits that follow the text', () => {
   });
 
   it('in the story: a short line moves on sooner than a long page', async () => {
-    const kag = await start({ autoWaitLetters: '10', autoSpeed: '1000', chSpeed: '0' }, `*start
+    const kag = await start(
+      { autoWaitLetters: '10', autoSpeed: '1000', chSpeed: '0' },
+      `*start
 [autostart]
 [eval exp="tf.step = 'short'"]
 あい[p]
@@ -308,7 +332,8 @@ describe('auto waits that follow the text', () => {
 ${'か'.repeat(30)}[p]
 [eval exp="tf.step = 'end'"]
 [s]
-`);
+`,
+    );
     await vi.advanceTimersByTimeAsync(100);
     expect(kag.variable.tf.step).toBe('short');
     await vi.advanceTimersByTimeAsync(1000 * AUTO_WAIT_SHORTEST);
@@ -353,9 +378,18 @@ describe('settings read', () => {
 
   it.each([
     [{}, { width: null, type: 'png', quality: DEFAULT_THUMBNAIL_QUALITY }],
-    [{ configThumbnailWidth: '160', configThumbnailType: 'jpeg', configThumbnailQuality: '0.7' }, { width: 160, type: 'jpeg', quality: 0.7 }],
-    [{ configThumbnailWidth: '0', configThumbnailType: 'JPEG ', configThumbnailQuality: '7' }, { width: null, type: 'jpeg', quality: DEFAULT_THUMBNAIL_QUALITY }],
-    [{ configThumbnailWidth: '12.5', configThumbnailType: 'gif' }, { width: null, type: 'png', quality: DEFAULT_THUMBNAIL_QUALITY }],
+    [
+      { configThumbnailWidth: '160', configThumbnailType: 'jpeg', configThumbnailQuality: '0.7' },
+      { width: 160, type: 'jpeg', quality: 0.7 },
+    ],
+    [
+      { configThumbnailWidth: '0', configThumbnailType: 'JPEG ', configThumbnailQuality: '7' },
+      { width: null, type: 'jpeg', quality: DEFAULT_THUMBNAIL_QUALITY },
+    ],
+    [
+      { configThumbnailWidth: '12.5', configThumbnailType: 'gif' },
+      { width: null, type: 'png', quality: DEFAULT_THUMBNAIL_QUALITY },
+    ],
   ])('thumbnail settings %j', (config, settings) => {
     expect(thumbnailSettings(config)).toEqual(settings);
   });

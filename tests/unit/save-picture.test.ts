@@ -14,7 +14,10 @@ inMemoryStore();
 
 describe('a save with a picture of the screen', () => {
   it('holds the state and layers of the moment it was taken, though the story reads on while the picture is drawn', async () => {
-    const { kag } = makeEngine({ files: { 'first.ks': '*start\n一枚目のページ。[p]\n二枚目のページ。[p]\n[s]\n' }, config: { configThumbnail: 'true' } });
+    const { kag } = makeEngine({
+      files: { 'first.ks': '*start\n一枚目のページ。[p]\n二枚目のページ。[p]\n[s]\n' },
+      config: { configThumbnail: 'true' },
+    });
     await vi.advanceTimersByTimeAsync(2000);
     let done = false;
     kag.menu.snapSave('with picture', () => (done = true));

@@ -4,22 +4,20 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeEngine, inMemoryStore, pageRecords } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { Texts, ombrel_lang } from '../../src/ombrel/lang';
-import {
-  SAVE_RECORD_VERSION, messageScenarioMissing, readRecord,
-} from '../../src/ombrel/plugins/kag/save_record';
+import { SAVE_RECORD_VERSION, messageScenarioMissing, readRecord } from '../../src/ombrel/plugins/kag/save_record';
 import { buildStoredTree } from '../../src/ombrel/plugins/kag/stored_layers';
-import {
-  exportText, importRecords, messageOtherGame, readExport,
-  type ExportRecords,
-} from '../../src/ombrel/plugins/kag/save_transfer';
+import { exportText, importRecords, messageOtherGame, readExport, type ExportRecords } from '../../src/ombrel/plugins/kag/save_transfer';
 import { initialStat } from '../../src/ombrel/plugins/kag/state';
 import type { MemoryStorage } from '../../src/ombrel/platform/kvstore';
 
 const JA = new Texts('ja');
 
 const {
-  record_broken: MESSAGE_RECORD_BROKEN, record_newer: MESSAGE_RECORD_NEWER, transfer_damaged: MESSAGE_FILE_DAMAGED,
-  transfer_newer: MESSAGE_FILE_NEWER, transfer_not_a_save_file: MESSAGE_NOT_A_SAVE_FILE,
+  record_broken: MESSAGE_RECORD_BROKEN,
+  record_newer: MESSAGE_RECORD_NEWER,
+  transfer_damaged: MESSAGE_FILE_DAMAGED,
+  transfer_newer: MESSAGE_FILE_NEWER,
+  transfer_not_a_save_file: MESSAGE_NOT_A_SAVE_FILE,
 } = ombrel_lang.word;
 
 const store = inMemoryStore();
@@ -27,7 +25,13 @@ const store = inMemoryStore();
 describe('record versions', () => {
   it('brings a record without a version up to date, keeping what it has and inventing nothing a resume needs', () => {
     const stat = { current_scenario: 'a.ks', f: { x: 1 }, map_macro: {}, stack: { if: [], call: [], macro: [] }, current_bgm: 'sea.ogg' };
-    const old = { title: 7, stat, current_order_index: 3, save_date: '2015/3/7\u30009：7：0', layer: { map_layer_fore: {}, map_layer_back: {}, layer_free: '', layer_fix: {} } };
+    const old = {
+      title: 7,
+      stat,
+      current_order_index: 3,
+      save_date: '2015/3/7\u30009：7：0',
+      layer: { map_layer_fore: {}, map_layer_back: {}, layer_free: '', layer_fix: {} },
+    };
     const read = readRecord(old, JA);
     expect(read.problem).toBeUndefined();
     const r = read.record! as unknown as Record<string, unknown> & { stat: Record<string, unknown> };
@@ -39,7 +43,9 @@ describe('record versions', () => {
     expect(Object.keys(r.stat).sort()).toEqual(Object.keys(initialStat()).sort());
 
     // The fields a resumed game needs are not made up for a state that lacks them.
-    const bare = readRecord({ stat: {}, current_order_index: 0, save_date: 'x' }, JA).record! as unknown as { stat: Record<string, unknown> };
+    const bare = readRecord({ stat: {}, current_order_index: 0, save_date: 'x' }, JA).record! as unknown as {
+      stat: Record<string, unknown>;
+    };
     for (const name of ['current_scenario', 'f', 'map_macro', 'stack']) expect(bare.stat[name]).toBeUndefined();
   });
 
@@ -55,7 +61,11 @@ describe('record versions', () => {
 
 describe('a refused record in the story', () => {
   it('lets autoload go on with the next tag after telling the reader', async () => {
-    pageRecords().setStorage('unit_test_ombrel_auto_save', { title: 'x', stat: {}, current_order_index: 0, save_date: '2026/1/1', img_data: '', layer: {} }, 'webstorage_compress');
+    pageRecords().setStorage(
+      'unit_test_ombrel_auto_save',
+      { title: 'x', stat: {}, current_order_index: 0, save_date: '2026/1/1', img_data: '', layer: {} },
+      'webstorage_compress',
+    );
     const { kag } = makeEngine({ files: { 'first.ks': '*start\n[autoload]\n[eval exp="tf.after = 1"]\n[s]\n', 'make.ks': '[return]\n' } });
     await vi.advanceTimersByTimeAsync(0);
     expect(document.querySelector('.ombrel_dialog_message')?.textContent).toBe(MESSAGE_RECORD_BROKEN);
@@ -67,14 +77,21 @@ describe('a refused record in the story', () => {
 describe('a story waiting while a load is checked', () => {
   it('goes on when the record is refused: a timed wait that ends during the check still steps once', async () => {
     const stat = { ...initialStat(), current_scenario: 'gone.ks' };
-    pageRecords().setStorage('unit_test_ombrel_quick_save', { title: 'x', stat, current_order_index: 0, save_date: '2026/1/1', img_data: '', layer: {} }, 'webstorage_compress');
+    pageRecords().setStorage(
+      'unit_test_ombrel_quick_save',
+      { title: 'x', stat, current_order_index: 0, save_date: '2026/1/1', img_data: '', layer: {} },
+      'webstorage_compress',
+    );
     let release: () => void = () => {};
     const { kag } = makeEngine({ files: { 'first.ks': '*start\n[wait time=100]\n[eval exp="tf.after = (tf.after || 0) + 1"]\n[s]\n' } });
     await vi.advanceTimersByTimeAsync(0);
     // The check's file read is slow: the wait ends while it is still on its way.
-    kag.files.setSource((url) => new Promise((_resolve, reject) => {
-      release = () => reject(new Error('missing ' + url));
-    }));
+    kag.files.setSource(
+      (url) =>
+        new Promise((_resolve, reject) => {
+          release = () => reject(new Error('missing ' + url));
+        }),
+    );
     expect(kag.menu.loadQuickSave()).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     expect(kag.variable.tf.after).toBeUndefined();
@@ -86,7 +103,8 @@ describe('a story waiting while a load is checked', () => {
 });
 
 describe('stored layer markup', () => {
-  const page = (inner: string) => '<div class="layer 0_fore layer_fore" l_visible="true" style="position: absolute; left: 0px;">' + inner + '</div>';
+  const page = (inner: string) =>
+    '<div class="layer 0_fore layer_fore" l_visible="true" style="position: absolute; left: 0px;">' + inner + '</div>';
 
   it('keeps what the engine writes, unchanged', () => {
     const markup = page(
@@ -111,13 +129,33 @@ describe('stored layer markup', () => {
     ['an SVG load handler', '<svg onload="go()"></svg>', ''],
     ['a style sheet', '<style>#ombrel_base, body *{visibility:hidden!important}</style><span>a</span>', '<span>a</span>'],
     ['a style sheet inside SVG', '<span>a</span><svg><style>body{display:none}</style></svg>', '<span>a</span>'],
-    ['fixed positioning and a z-order over the screens', '<div style="position:fixed;inset:0;z-index:2147483647">a</div>', '<div style="inset:0;">a</div>'],
-    ['a z-order over the event layer in a page', '<div style="position: absolute; z-index: 10000; left: 0px;">a</div>', '<div style="position: absolute; left: 0px;">a</div>'],
-    ['declarations that hide what they are', '<div style="position:fi\\78 ed; left:/**/0; top:var(--x); color:red!important; opacity:0.5">a</div>', '<div style="opacity:0.5;">a</div>'],
-    ['ids of the page and names that hide its methods', '<div id="cordova"><p id="ombrel_key_help">a</p></div><img name="querySelector" src="a.png">', '<div><p>a</p></div><img src="a.png">'],
+    [
+      'fixed positioning and a z-order over the screens',
+      '<div style="position:fixed;inset:0;z-index:2147483647">a</div>',
+      '<div style="inset:0;">a</div>',
+    ],
+    [
+      'a z-order over the event layer in a page',
+      '<div style="position: absolute; z-index: 10000; left: 0px;">a</div>',
+      '<div style="position: absolute; left: 0px;">a</div>',
+    ],
+    [
+      'declarations that hide what they are',
+      '<div style="position:fi\\78 ed; left:/**/0; top:var(--x); color:red!important; opacity:0.5">a</div>',
+      '<div style="opacity:0.5;">a</div>',
+    ],
+    [
+      'ids of the page and names that hide its methods',
+      '<div id="cordova"><p id="ombrel_key_help">a</p></div><img name="querySelector" src="a.png">',
+      '<div><p>a</p></div><img src="a.png">',
+    ],
     ['names the engine finds its own layers by', '<div class="layer_menu button_menu chara">a</div>', '<div class="chara">a</div>'],
     ['forms and buttons', '<form action="https://example.invalid/"><input name="q"></form><button>b</button>', ''],
-    ['a field of another kind', '<input type="password" value="x"><input type="text" class="text_box">', '<input type="text" class="text_box">'],
+    [
+      'a field of another kind',
+      '<input type="password" value="x"><input type="text" class="text_box">',
+      '<input type="text" class="text_box">',
+    ],
   ])('drops %s', (_name, inner, kept) => {
     expect(buildStoredTree(page(inner))!.outerHTML).toBe(page(kept));
   });
@@ -142,7 +180,11 @@ describe('stored layer markup', () => {
 describe('the export file', () => {
   /** The game's records in a store, the store's own bookkeeping aside. */
   const records = (s: MemoryStorage) =>
-    JSON.stringify(Array.from({ length: s.length }, (_, i) => s.key(i)!).filter((k) => k.startsWith('unit_test')).map((k) => [k, s.getItem(k)]));
+    JSON.stringify(
+      Array.from({ length: s.length }, (_, i) => s.key(i)!)
+        .filter((k) => k.startsWith('unit_test'))
+        .map((k) => [k, s.getItem(k)]),
+    );
 
   async function start(): Promise<Kag> {
     const { kag } = makeEngine({ files: { 'first.ks': '*start\n[s]\n', 'make.ks': '[return]\n' } });
@@ -176,7 +218,11 @@ describe('the export file', () => {
       ['not ours at all', '{"kind":"save","data":[]}', MESSAGE_NOT_A_SAVE_FILE],
       ['not text of records', 'GIF89a', MESSAGE_NOT_A_SAVE_FILE],
       // Nesting no writer of ours makes; walking it would exhaust the stack.
-      ['200,000 levels deep', text.replace('"clear_flg":5', '"clear_flg":' + '['.repeat(200_000) + ']'.repeat(200_000)), MESSAGE_FILE_DAMAGED],
+      [
+        '200,000 levels deep',
+        text.replace('"clear_flg":5', '"clear_flg":' + '['.repeat(200_000) + ']'.repeat(200_000)),
+        MESSAGE_FILE_DAMAGED,
+      ],
     ];
     for (const [name, changed, message] of cases) expect(readExport(kag, changed).problem, name).toBe(message);
   });

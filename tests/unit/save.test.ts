@@ -5,9 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeEngine, inMemoryStore } from './engine';
 import type { Kag } from '../../src/ombrel/plugins/kag/kag';
 import { Texts, ombrel_lang } from '../../src/ombrel/lang';
-import {
-  NUM_SLOTS, emptySlot, saveDate, type SaveRecord, type SlotArray,
-} from '../../src/ombrel/plugins/kag/menu';
+import { NUM_SLOTS, emptySlot, saveDate, type SaveRecord, type SlotArray } from '../../src/ombrel/plugins/kag/menu';
 import type { MemoryStorage } from '../../src/ombrel/platform/kvstore';
 
 const MESSAGE_SAVE_FAILED = ombrel_lang.word.save_failed;
@@ -60,7 +58,18 @@ describe('the save record', () => {
     kag.stat.current_page_str = '霧の向こうに、二つの道が見えた。';
     kag.menu.doSave(3);
     const record = slots(kag).data[3] as SaveRecord;
-    expect(Object.keys(record)).toEqual(['title', 'stat', 'current_order_index', 'save_date', 'img_data', 'layer', 'event_arming', 'chapter_name', 'strong_stop_by', 'save_version']);
+    expect(Object.keys(record)).toEqual([
+      'title',
+      'stat',
+      'current_order_index',
+      'save_date',
+      'img_data',
+      'layer',
+      'event_arming',
+      'chapter_name',
+      'strong_stop_by',
+      'save_version',
+    ]);
     expect(record.title).toBe('霧の向こうに、二つの道が見えた。');
     expect(record.chapter_name).toBe('第一章\u3000霧の街');
     expect(record.img_data).toBe('');
@@ -169,7 +178,11 @@ describe('slots', () => {
     store().setItem(kag.config.projectID + '_ombrel_data', written);
     kag.menu.snap = null;
     kag.menu.doSave(3);
-    expect(slots(kag).data.map((s, i) => (s.save_date ? i : -1)).filter((i) => i >= 0)).toEqual([1, 3]);
+    expect(
+      slots(kag)
+        .data.map((s, i) => (s.save_date ? i : -1))
+        .filter((i) => i >= 0),
+    ).toEqual([1, 3]);
     store().clear();
     expect(kag.menu.getSaveData().data.every((s) => s.save_date === '')).toBe(true);
     // What a caller does with its copy stays with the copy.
@@ -235,7 +248,10 @@ describe('loading', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(kag.stat.f.went).toBe('south');
 
-    for (const [i, went] of [[0, 'north'], [1, 'south']] as const) {
+    for (const [i, went] of [
+      [0, 'north'],
+      [1, 'south'],
+    ] as const) {
       kag.menu.loadGame(0);
       await vi.advanceTimersByTimeAsync(0);
       expect(kag.stat.is_strong_stop).toBe(true);
@@ -451,7 +467,10 @@ describe('the menu and its tags', () => {
 
 describe('a load during typing', () => {
   it('abandons the run being typed: no more letters, no continuation', async () => {
-    const kag = await start('*start\n[eval exp="f.at = 1"]\n最初の頁。[p]\nとても長い二番目の頁の文章がゆっくりと流れていく。[eval exp="f.after = 1"][s]\n', { chSpeed: '50' });
+    const kag = await start(
+      '*start\n[eval exp="f.at = 1"]\n最初の頁。[p]\nとても長い二番目の頁の文章がゆっくりと流れていく。[eval exp="f.after = 1"][s]\n',
+      { chSpeed: '50' },
+    );
     await vi.advanceTimersByTimeAsync(2000);
     kag.menu.doSave(0);
     kag.layer.layer_event.click();
@@ -480,7 +499,12 @@ describe('a save while a scenario file loads', () => {
     ['a call', 'call', { storage: 'second.ks', target: '*there' }, 'there;'],
   ])('is taken where %s leads, once the file is there', async (_, tag, pm, seen) => {
     const { kag, files } = makeEngine({
-      files: { 'first.ks': '*start\n[eval exp="f.seen = \'\'"]\n[s]\n', 'second.ks': SECOND, 'make.ks': '[eval exp="f.made = 1"]\n[return]\n', ...TEMPLATES },
+      files: {
+        'first.ks': '*start\n[eval exp="f.seen = \'\'"]\n[s]\n',
+        'second.ks': SECOND,
+        'make.ks': '[eval exp="f.made = 1"]\n[return]\n',
+        ...TEMPLATES,
+      },
     });
     await vi.advanceTimersByTimeAsync(0);
     let release = () => {};
@@ -527,9 +551,31 @@ describe('stored macro frames', () => {
 
   it.each([
     ['as saved', (_: Frame) => undefined, 'as_written', 'north'],
-    ['with a forged parameter', (f: Frame) => { f.pm.x = "f.ran = 'forged'"; f.pm.extra = 'f.ran = 1'; }, 'as_written', 'north'],
-    ['away from its call', (f: Frame) => { f.index += 1; }, 'without_parameters', undefined],
-    ['with a computed value changed', (f: Frame) => { f.pm.z = 'south'; }, 'as_written', 'south'],
+    [
+      'with a forged parameter',
+      (f: Frame) => {
+        f.pm.x = "f.ran = 'forged'";
+        f.pm.extra = 'f.ran = 1';
+      },
+      'as_written',
+      'north',
+    ],
+    [
+      'away from its call',
+      (f: Frame) => {
+        f.index += 1;
+      },
+      'without_parameters',
+      undefined,
+    ],
+    [
+      'with a computed value changed',
+      (f: Frame) => {
+        f.pm.z = 'south';
+      },
+      'as_written',
+      'south',
+    ],
   ])('resume with the parameters of the call in the scenario (%s)', async (_, change, ran, z) => {
     const kag = await start(MACRO);
     expect(kag.stat.stack.macro).toHaveLength(1);

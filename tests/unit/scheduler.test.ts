@@ -54,23 +54,39 @@ describe('which run owns a wait', () => {
     ['a jump', (s) => s.clock.newRun(), 0],
     ['a load', (s) => s.clock.newGame(), 0],
     ['a call still open', (s) => call(s), 0],
-    ['a call and a return to where the caller waited ("no")', (s) => {
-      call(s);
-      ret(s, 'no');
-    }, 1],
-    ['a call and a return that steps past the caller ("yes")', (s) => {
-      call(s);
-      ret(s, 'yes');
-    }, 0],
-    ['a call, then a jump inside the subroutine, then a return ("no")', (s) => {
-      call(s);
-      s.clock.newRun();
-      ret(s, 'no');
-    }, 1],
-    ['a call, then a load', (s) => {
-      call(s);
-      s.clock.newGame();
-    }, 0],
+    [
+      'a call and a return to where the caller waited ("no")',
+      (s) => {
+        call(s);
+        ret(s, 'no');
+      },
+      1,
+    ],
+    [
+      'a call and a return that steps past the caller ("yes")',
+      (s) => {
+        call(s);
+        ret(s, 'yes');
+      },
+      0,
+    ],
+    [
+      'a call, then a jump inside the subroutine, then a return ("no")',
+      (s) => {
+        call(s);
+        s.clock.newRun();
+        ret(s, 'no');
+      },
+      1,
+    ],
+    [
+      'a call, then a load',
+      (s) => {
+        call(s);
+        s.clock.newGame();
+      },
+      0,
+    ],
   ];
 
   it.each(cases)('a timer of the run, after %s', (_what, between, steps) => {
@@ -81,7 +97,7 @@ describe('which run owns a wait', () => {
     expect(s.steps).toBe(steps);
   });
 
-  it('keeps a caller\'s step that came while the subroutine ran, and takes it once on return', () => {
+  it("keeps a caller's step that came while the subroutine ran, and takes it once on return", () => {
     const s = story();
     s.clock.later(100, s.step);
     call(s);
@@ -146,10 +162,12 @@ describe('two engines in one page', () => {
     vi.useRealTimers();
     const order: string[] = [];
     a.clock.nextTurn(() => order.push('a')).cancel();
-    await new Promise<void>((resolve) => b.clock.nextTurn(() => {
-      order.push('b');
-      resolve();
-    }));
+    await new Promise<void>((resolve) =>
+      b.clock.nextTurn(() => {
+        order.push('b');
+        resolve();
+      }),
+    );
     expect(order).toEqual(['b']);
   });
 
@@ -167,5 +185,4 @@ describe('two engines in one page', () => {
     vi.advanceTimersByTime(1100);
     expect(ends).toEqual(['x', 'y']);
   });
-
 });

@@ -31,7 +31,12 @@ const cases: [string, 'stage' | 'motion', string, string][] = [
   ['a camera move', 'motion', '', `[camera x=100 time=${FULL} wait=true]`],
   ['a character entering', 'stage', '[chara_new name=a storage=a.png]', `[chara_show name=a time=${FULL}]`],
   ['a character leaving', 'stage', '[chara_new name=a storage=a.png]\n[chara_show name=a time=0]', `[chara_hide name=a time=${FULL}]`],
-  ['characters changing face', 'stage', '[chara_new name=a storage=a.png]\n[chara_show name=a time=0]', `[chara_mod name=a storage=b.png time=${FULL}]`],
+  [
+    'characters changing face',
+    'stage',
+    '[chara_new name=a storage=a.png]\n[chara_show name=a time=0]',
+    `[chara_mod name=a storage=b.png time=${FULL}]`,
+  ],
 ];
 
 async function play(engine: 'stage' | 'motion', setup: string, waiting: string, skipping: boolean): Promise<Played> {

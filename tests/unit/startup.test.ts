@@ -52,9 +52,13 @@ describe('start-up', () => {
     expect([button.style.left, button.style.top]).toEqual(place);
   });
 
-  it('applies the reader\'s stored settings as the restore table says', async () => {
+  it("applies the reader's stored settings as the restore table says", async () => {
     localStorage.clear();
-    pageRecords().setStorage('unit_test_sf', { _system_config_bgm_volume: 0, _system_config_unread_text_skip: false, _config_ch_speed: 10 }, 'webstorage');
+    pageRecords().setStorage(
+      'unit_test_sf',
+      { _system_config_bgm_volume: 0, _system_config_unread_text_skip: false, _config_ch_speed: 10 },
+      'webstorage',
+    );
     const { kag } = makeEngine({ files: { 'first.ks': '' }, config: { unReadTextSkip: 'false' } });
     expect(kag.config.defaultBgmVolume).toBe('0');
     expect(kag.config.chSpeed).toBe('10');
@@ -107,7 +111,13 @@ describe('screen fitting', () => {
     const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
     const base = kag.getBase();
     base.style.transform = '';
-    const screen = new ScreenBase(() => base, () => kag.config, (s) => { kag.tmp.base_scale = s; });
+    const screen = new ScreenBase(
+      () => base,
+      () => kag.config,
+      (s) => {
+        kag.tmp.base_scale = s;
+      },
+    );
     screen.fitBaseSize(800, 600);
     expect(base.style.transform).toBe('');
     vi.advanceTimersByTime(100);
@@ -198,8 +208,13 @@ describe('reading the configuration at start-up', () => {
       'data/scenario/first.ks': '',
     });
     expect(kag.config).toMatchObject({
-      projectID: 'mygame', chSpeed: '25', defaultStorageExtension: 'jpg', preload: 'on', skipSpeed: '30',
-      mediaFormatDefault: 'ogg', configSave: 'webstorage',
+      projectID: 'mygame',
+      chSpeed: '25',
+      defaultStorageExtension: 'jpg',
+      preload: 'on',
+      skipSpeed: '30',
+      mediaFormatDefault: 'ogg',
+      configSave: 'webstorage',
     });
     expect(kag.ftag).toBeDefined();
   });

@@ -18,7 +18,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'a.ogg'), sound);
   writeFileSync(join(dir, 'story.ks'), story);
   server = spawn('node', ['tools/static-server.mjs', `--root=${dir}`, '--port=0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  base = await new Promise<string>((resolve) => server.stdout!.once('data', (d: Buffer) => resolve(/http:\/\/[^/]+\//.exec(String(d))![0])));
+  base = await new Promise<string>((resolve) =>
+    server.stdout!.once('data', (d: Buffer) => resolve(/http:\/\/[^/]+\//.exec(String(d))![0])),
+  );
 });
 
 afterAll(() => {

@@ -2,9 +2,7 @@ import fc from 'fast-check';
 import { deflateSync, inflateSync, zlibSync } from 'fflate';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  KeyValueStore, MemoryStorage, META_KEY, WHOLE_KEY, type KeyValueStoreOptions,
-} from '../../src/ombrel/platform/kvstore';
+import { KeyValueStore, MemoryStorage, META_KEY, WHOLE_KEY, type KeyValueStoreOptions } from '../../src/ombrel/platform/kvstore';
 import { readFileSync } from 'node:fs';
 import { Texts, ombrel_lang } from '../../src/ombrel/lang';
 import { Parser } from '../../src/ombrel/plugins/kag/parser';
@@ -28,8 +26,12 @@ import {
 } from '../../src/ombrel/storage';
 
 const {
-  storage_cleared: MESSAGE_CLEARED, storage_confirm_clear: MESSAGE_CONFIRM_CLEAR, damaged_auto: MESSAGE_AUTO_DAMAGED,
-  damaged_sf: MESSAGE_SF_DAMAGED, sf_not_stored: MESSAGE_SF_NOT_STORED, storage_unavailable: MESSAGE_UNAVAILABLE,
+  storage_cleared: MESSAGE_CLEARED,
+  storage_confirm_clear: MESSAGE_CONFIRM_CLEAR,
+  damaged_auto: MESSAGE_AUTO_DAMAGED,
+  damaged_sf: MESSAGE_SF_DAMAGED,
+  sf_not_stored: MESSAGE_SF_NOT_STORED,
+  storage_unavailable: MESSAGE_UNAVAILABLE,
 } = ombrel_lang.word;
 
 // The dialogs are recorded in order; the test answers the confirm through `answer`. They are the voice
@@ -238,7 +240,10 @@ describe('writing and reading in each mode', () => {
   });
 
   it('compresses a repetitive save record to a fraction of its plain size', () => {
-    const slots = Array.from({ length: 45 }, (_, i) => ({ title: `第${i}章\u3000霧の港町で、彼女は古い鍵を渡した。`, stat: { f: { n: i } } }));
+    const slots = Array.from({ length: 45 }, (_, i) => ({
+      title: `第${i}章\u3000霧の港町で、彼女は古い鍵を渡した。`,
+      stat: { f: { n: i } },
+    }));
     records.setStorageWeb('plain', slots);
     records.setStorageCompress('packed', slots);
     expect(local.getItem('packed')!.length * 5).toBeLessThan(local.getItem('plain')!.length);
@@ -259,10 +264,13 @@ describe('a record damaged in both copies', () => {
     ['raw deflate without the zlib frame', () => Buffer.from(zlibSync(new Uint8Array([1, 2, 3])).subarray(2)).toString('base64')],
     ['a zlib stream of text that is not percent-encoded', () => packedBytes('{"a": "not encoded"}')],
     ['a truncated compressed text', () => compressedRecord().slice(0, 40)],
-    ['a compressed text with one character changed', () => {
-      const text = compressedRecord();
-      return text.slice(0, 30) + (text[30] === 'A' ? 'B' : 'A') + text.slice(31);
-    }],
+    [
+      'a compressed text with one character changed',
+      () => {
+        const text = compressedRecord();
+        return text.slice(0, 30) + (text[30] === 'A' ? 'B' : 'A') + text.slice(31);
+      },
+    ],
     ['a plain text that is not JSON', () => '%7Bbroken'],
     ['a record of the wrong shape', () => pct('[1,2,3]')],
   ])('%s reads as nothing stored; the reader is told once and the text is kept aside', (_, make) => {
@@ -368,7 +376,13 @@ describe('two copies', () => {
   });
 
   it.each(damage)('a local copy damaged by %s gives way to the mirror and is mended from it', async (_, spoil) => {
-    const slots = { kind: 'save', data: [{ title: 'あ', n: 1 }, { title: 'い', n: 2 }] };
+    const slots = {
+      kind: 'save',
+      data: [
+        { title: 'あ', n: 1 },
+        { title: 'い', n: 2 },
+      ],
+    };
     records.setStorageCompress(SLOTS, slots);
     records.setStorageWeb(KEY, { clear_flg: 9, cg_view: { 'ecg1_1.jpg': 'on' } });
     await restart();
@@ -454,23 +468,50 @@ describe('a full store', () => {
 describe('the system variables of two tabs', () => {
   it.each([
     ['ending bits are or-ed', { clear_flg: 1 }, { clear_flg: 8 }, { clear_flg: 0 }, { clear_flg: 9 }],
-    ['read counters take the larger count', { record: { a: 3, b: 1, d: 2 } }, { record: { a: 1, b: 2, c: 1, d: 4 } }, { record: { a: 1, b: 1, d: 1 } }, { record: { a: 3, b: 2, c: 1, d: 4 } }],
-    ['gallery and replay maps are joined', { cg_view: { x: 'on' } }, { cg_view: { y: 'on' }, replay_view: { r: { storage: 's.ks', target: '*t' } } }, {}, { cg_view: { x: 'on', y: 'on' }, replay_view: { r: { storage: 's.ks', target: '*t' } } }],
-    ['a setting takes the side that changed it', { vol: 50, speed: 30 }, { vol: 80, speed: 10 }, { vol: 50, speed: 20 }, { vol: 80, speed: 30 }],
+    [
+      'read counters take the larger count',
+      { record: { a: 3, b: 1, d: 2 } },
+      { record: { a: 1, b: 2, c: 1, d: 4 } },
+      { record: { a: 1, b: 1, d: 1 } },
+      { record: { a: 3, b: 2, c: 1, d: 4 } },
+    ],
+    [
+      'gallery and replay maps are joined',
+      { cg_view: { x: 'on' } },
+      { cg_view: { y: 'on' }, replay_view: { r: { storage: 's.ks', target: '*t' } } },
+      {},
+      { cg_view: { x: 'on', y: 'on' }, replay_view: { r: { storage: 's.ks', target: '*t' } } },
+    ],
+    [
+      'a setting takes the side that changed it',
+      { vol: 50, speed: 30 },
+      { vol: 80, speed: 10 },
+      { vol: 50, speed: 20 },
+      { vol: 80, speed: 30 },
+    ],
     ['a key removed here and untouched there stays removed', {}, { gone: 1, fresh: 2 }, { gone: 1 }, { fresh: 2 }],
   ])('%s', (_, ours, theirs, base, merged) => {
     expect(mergeSystemVariables(structuredClone(ours), structuredClone(theirs), base, GAME_RULES)).toEqual(merged);
   });
 
   it.each([
-    ['a game that names none keeps this tab\'s value where both changed it', NO_FOLD_RULES,
-      { clear_flg: 1, record: { a: 3 } }, { clear_flg: 8, record: { a: 5 } }, { clear_flg: 0, record: { a: 1 } }, { clear_flg: 1, record: { a: 3 } }],
-    ['other names, by their dotted paths, spaces and empty entries aside', foldRulesOf({ sfMergeBits: ' endings , gallery.bits,,', sfMergeCounts: 'stats.plays' }),
+    [
+      "a game that names none keeps this tab's value where both changed it",
+      NO_FOLD_RULES,
+      { clear_flg: 1, record: { a: 3 } },
+      { clear_flg: 8, record: { a: 5 } },
+      { clear_flg: 0, record: { a: 1 } },
+      { clear_flg: 1, record: { a: 3 } },
+    ],
+    [
+      'other names, by their dotted paths, spaces and empty entries aside',
+      foldRulesOf({ sfMergeBits: ' endings , gallery.bits,,', sfMergeCounts: 'stats.plays' }),
       { endings: 1, gallery: { bits: 1 }, stats: { plays: { a: 5 } }, clear_flg: 1 },
       { endings: 2, gallery: { bits: 4 }, stats: { plays: { a: 7 } }, clear_flg: 8 },
       { endings: 0, gallery: { bits: 0 }, stats: { plays: { a: 1 } }, clear_flg: 0 },
-      { endings: 3, gallery: { bits: 5 }, stats: { plays: { a: 7 } }, clear_flg: 1 }],
-  ])('the rules come from the game\'s settings: %s', (_, rules, ours, theirs, base, merged) => {
+      { endings: 3, gallery: { bits: 5 }, stats: { plays: { a: 7 } }, clear_flg: 1 },
+    ],
+  ])("the rules come from the game's settings: %s", (_, rules, ours, theirs, base, merged) => {
     expect(mergeSystemVariables(structuredClone(ours), structuredClone(theirs), base, rules)).toEqual(merged);
   });
 
@@ -491,7 +532,7 @@ describe('the system variables of two tabs', () => {
     expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({});
   });
 
-  it('folds another tab\'s text as its event brings it, before its write time arrives, and stores what that text lacks', () => {
+  it("folds another tab's text as its event brings it, before its write time arrives, and stores what that text lacks", () => {
     reopen({ mirror: null });
     const tab = records.readSystemVariables('veltriana_trial');
     records.followSystemVariables('veltriana_trial', () => tab);
@@ -540,7 +581,7 @@ describe('the system variables of two tabs', () => {
   });
 });
 
-describe('all of a game\'s records at once', () => {
+describe("all of a game's records at once", () => {
   it('reads every record of the game as stored and writes them back into another store; damaged ones are refused', () => {
     records.setStorageWeb(KEY, { clear_flg: 9 });
     records.setStorageCompress('veltriana_trial_ombrel_data', { kind: 'save', data: [{ title: 'あ' }, { title: 'い' }] });
@@ -555,7 +596,11 @@ describe('all of a game\'s records at once', () => {
     dialogs.shown = [];
 
     reopen({ local: new MemoryStorage() });
-    const refused = records.writeGameRecords('veltriana_trial', { ...stored, veltriana_trial_ombrel_quick_save: '%7Bbroken', another_game_sf: stored[KEY] });
+    const refused = records.writeGameRecords('veltriana_trial', {
+      ...stored,
+      veltriana_trial_ombrel_quick_save: '%7Bbroken',
+      another_game_sf: stored[KEY],
+    });
     expect(refused.sort()).toEqual(['another_game_sf', 'veltriana_trial_ombrel_quick_save']);
     expect(JSON.parse(records.getStorageWeb(KEY)!)).toEqual({ clear_flg: 9 });
     expect(JSON.parse(records.getStorageCompress('veltriana_trial_ombrel_data')!).data[1]).toEqual({ title: 'い' });
@@ -566,7 +611,16 @@ describe('all of a game\'s records at once', () => {
 describe('the reader of compressed records', () => {
   // Bytes with runs and repeats, as a save's text has, so that the writer finds matches at every distance.
   const bytes = fc
-    .array(fc.oneof(fc.uint8Array({ maxLength: 40 }), fc.constantFrom(new Uint8Array(300).fill(37), Uint8Array.from('%u3042%22title', (c) => c.charCodeAt(0)))), { maxLength: 60 })
+    .array(
+      fc.oneof(
+        fc.uint8Array({ maxLength: 40 }),
+        fc.constantFrom(
+          new Uint8Array(300).fill(37),
+          Uint8Array.from('%u3042%22title', (c) => c.charCodeAt(0)),
+        ),
+      ),
+      { maxLength: 60 },
+    )
     .map((parts) => {
       const out: number[] = [];
       for (const p of parts) out.push(...p, ...(out.length > 50 ? out.slice(out.length - 50, out.length - 20) : []));
@@ -650,7 +704,11 @@ describe('the fast encoders', () => {
 
   it('store a slot array that reads back equal, save after save, building on the unchanged slots', () => {
     const SLOTS = 'veltriana_trial_ombrel_data';
-    const slot = (i: number, text: string) => ({ title: text, stat: { f: { n: i } }, layer: { html: '<div class="a">' + text.repeat(20) + '</div>' } });
+    const slot = (i: number, text: string) => ({
+      title: text,
+      stat: { f: { n: i } },
+      layer: { html: '<div class="a">' + text.repeat(20) + '</div>' },
+    });
     const record = { kind: 'save', data: Array.from({ length: 45 }, (_, i) => slot(i, '霧の港町' + i)) };
     fc.assert(
       fc.property(fc.array(fc.tuple(fc.nat(44), fc.string()), { maxLength: 6 }), (changes) => {
@@ -710,11 +768,7 @@ describe('a failed read', () => {
     dialogs.answer = 'ok';
 
     expect(records.getStorage(KEY)).toBeNull();
-    expect(dialogs.shown).toEqual([
-      'message: ' + MESSAGE_UNAVAILABLE,
-      'confirm: ' + MESSAGE_CONFIRM_CLEAR,
-      'message: ' + MESSAGE_CLEARED,
-    ]);
+    expect(dialogs.shown).toEqual(['message: ' + MESSAGE_UNAVAILABLE, 'confirm: ' + MESSAGE_CONFIRM_CLEAR, 'message: ' + MESSAGE_CLEARED]);
     const left = Array.from({ length: store.length }, (_, i) => store.key(i)).filter((k) => k !== META_KEY && k !== WHOLE_KEY);
     expect(left).toEqual([]);
 
@@ -724,7 +778,9 @@ describe('a failed read', () => {
     for (const key of [KEY, 'veltriana_trial_ombrel_data']) restarted.setItem(key, 'left on disk');
     reopen({ local: restarted });
     await kv.restoreFromMirror();
-    expect(Array.from({ length: restarted.length }, (_, i) => restarted.key(i)).filter((k) => k !== META_KEY && k !== WHOLE_KEY)).toEqual([]);
+    expect(Array.from({ length: restarted.length }, (_, i) => restarted.key(i)).filter((k) => k !== META_KEY && k !== WHOLE_KEY)).toEqual(
+      [],
+    );
   });
 
   it('OK on a store that cannot be used at all still gives nothing stored', () => {

@@ -205,7 +205,7 @@ describe('preload', () => {
   }
 
   it('wait=true ignores clicks until every picture of a list has loaded', async () => {
-    const { kag, shown } = await run('[s]\n*go\n[preload storage="&[\'data/fgimage/a.png\', \'data/fgimage/b.png\']" wait=true]\nafter');
+    const { kag, shown } = await run("[s]\n*go\n[preload storage=\"&['data/fgimage/a.png', 'data/fgimage/b.png']\" wait=true]\nafter");
     const pending = fakeLoads(kag);
     // As a button does before its jump.
     kag.layer.showEventLayer();
@@ -268,7 +268,9 @@ describe('dialog', () => {
     ['ombrel_dialog_ok', ['ok side']],
     ['ombrel_dialog_cancel', ['cancel side']],
   ])('confirm answered with %s jumps to its target', async (cls, expected) => {
-    const { shown } = await run('[dialog type=confirm text=進む？ target=*ok target_cancel=*cancel]\n*ok\nok side\n[s]\n*cancel\ncancel side\n[s]');
+    const { shown } = await run(
+      '[dialog type=confirm text=進む？ target=*ok target_cancel=*cancel]\n*ok\nok side\n[s]\n*cancel\ncancel side\n[s]',
+    );
     button(cls).click();
     expect(shown).toEqual(expected);
   });
@@ -307,9 +309,13 @@ describe('loadjs', () => {
   it('runs a script of data/others in the page scope, then steps on', async () => {
     const g = globalThis as { loadjs_probe?: number; loadjs_var?: number };
     try {
-      const { shown } = await run('[loadjs storage=probe.js]\nafter', {}, {
-        'data/others/probe.js': 'window.loadjs_probe = (window.loadjs_probe || 0) + 1;\nvar loadjs_var = 5;',
-      });
+      const { shown } = await run(
+        '[loadjs storage=probe.js]\nafter',
+        {},
+        {
+          'data/others/probe.js': 'window.loadjs_probe = (window.loadjs_probe || 0) + 1;\nvar loadjs_var = 5;',
+        },
+      );
       await settle();
       expect(g.loadjs_probe).toBe(1);
       expect(g.loadjs_var).toBe(5);

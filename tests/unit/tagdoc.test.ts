@@ -24,9 +24,13 @@ describe('the tag reference', () => {
     for (const [name, def] of Object.entries(registry)) {
       if (own.has(name) || def.takes === '*') continue;
       const declared = new Set([...tagAttributes(def), 'cond']);
-      const read = Object.values(def).filter((v) => typeof v === 'function').flatMap((fn) =>
-        [...String(fn).matchAll(/\bpm\??\.([A-Za-z_]\w*)|\bpm\[['"]([^'"]+)['"]\]/g)].map((m) => m[1] ?? m[2]));
-      expect(read.filter((a) => !declared.has(a)), name).toEqual([]);
+      const read = Object.values(def)
+        .filter((v) => typeof v === 'function')
+        .flatMap((fn) => [...String(fn).matchAll(/\bpm\??\.([A-Za-z_]\w*)|\bpm\[['"]([^'"]+)['"]\]/g)].map((m) => m[1] ?? m[2]));
+      expect(
+        read.filter((a) => !declared.has(a)),
+        name,
+      ).toEqual([]);
     }
   });
 
@@ -37,7 +41,11 @@ describe('the tag reference', () => {
 
   it.each([
     ['bg', '| storage | (empty) | yes | picture in data/bgimage/ |', 'Waits for: the transition (with wait=true).'],
-    ['image', '| storage | (empty) |  | picture in data/fgimage/ (data/bgimage/ on layer base; the folder named by folder) |', 'Waits for: nothing; the story steps on.'],
+    [
+      'image',
+      '| storage | (empty) |  | picture in data/fgimage/ (data/bgimage/ on layer base; the folder named by folder) |',
+      'Waits for: nothing; the story steps on.',
+    ],
     ['jump', '| target |  |  | label |', 'Leads: jumps to the file `storage` at the label `target`.'],
     ['wait', '| time | `0` | yes | number |', 'Waits for: time milliseconds.'],
   ])('describes %s', (name, row, line) => {

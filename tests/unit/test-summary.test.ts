@@ -55,7 +55,12 @@ function browserReport(specs: { title: string; status: string; line: number }[],
           {
             title: 'slots',
             file: 'save.spec.ts',
-            specs: specs.map((s) => ({ title: s.title, file: 'save.spec.ts', line: s.line, tests: [{ status: s.status, projectName: '' }] })),
+            specs: specs.map((s) => ({
+              title: s.title,
+              file: 'save.spec.ts',
+              line: s.line,
+              tests: [{ status: s.status, projectName: '' }],
+            })),
           },
         ],
       },
@@ -113,7 +118,12 @@ describe('test summary', () => {
       case: 'a runner that left no report',
       unit: undefined,
       browser: browserReport([{ title: 'saves', status: 'flaky', line: 10 }]),
-      lines: ['no unit test results found', '1 flaky (passed only on a retry):', 'flaky: tests/browser/save.spec.ts:10 slots › saves', '1 passed, 1 failed'],
+      lines: [
+        'no unit test results found',
+        '1 flaky (passed only on a retry):',
+        'flaky: tests/browser/save.spec.ts:10 slots › saves',
+        '1 passed, 1 failed',
+      ],
     },
   ])('$case', ({ unit, browser, lines }) => {
     const out = summarise({ unit, browser }, ROOT);
@@ -130,11 +140,18 @@ describe('test summary', () => {
       mkdirSync(join(dir, 'reports'));
       const unit = unitReport([{ title: 'waits', status: 'passed', line: 9, tries: 2 }]);
       unit.testResults[0].name = join(dir, 'tests/unit/a.test.ts');
-      const browser = { ...browserReport([{ title: 'saves', status: 'expected', line: 10 }]), config: { rootDir: join(dir, 'tests/browser') } };
+      const browser = {
+        ...browserReport([{ title: 'saves', status: 'expected', line: 10 }]),
+        config: { rootDir: join(dir, 'tests/browser') },
+      };
       writeFileSync(join(dir, 'reports/unit.json'), JSON.stringify(unit));
       writeFileSync(join(dir, 'reports/browser.json'), JSON.stringify(browser));
       const run = spawnSync(process.execPath, [join(__dirname, '../../tools/test-summary.mjs')], { cwd: dir, encoding: 'utf8' });
-      expect(run.stdout.trimEnd().split('\n')).toEqual(['1 flaky (passed only on a retry):', 'flaky: tests/unit/a.test.ts:9 group waits', '2 passed, 0 failed']);
+      expect(run.stdout.trimEnd().split('\n')).toEqual([
+        '1 flaky (passed only on a retry):',
+        'flaky: tests/unit/a.test.ts:9 group waits',
+        '2 passed, 0 failed',
+      ]);
       expect(run.status).toBe(0);
     });
 

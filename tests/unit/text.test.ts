@@ -198,12 +198,16 @@ describe('line and window tags', () => {
   });
 
   it('er empties the current window only; cm empties every window and the free layer; ct also returns to message0', async () => {
-    const g = await play('ab[current layer=message1]cd[er][mark id=er][l][current layer=message0][cm][mark id=cm][l][current layer=message1][ct][s]', {}, (kag) => {
-      const button = document.createElement('div');
-      button.className = 'choice';
-      kag.layer.getFreeLayer().appendChild(button);
-      kag.layer.getFreeLayer().style.display = '';
-    });
+    const g = await play(
+      'ab[current layer=message1]cd[er][mark id=er][l][current layer=message0][cm][mark id=cm][l][current layer=message1][ct][s]',
+      {},
+      (kag) => {
+        const button = document.createElement('div');
+        button.className = 'choice';
+        kag.layer.getFreeLayer().appendChild(button);
+        kag.layer.getFreeLayer().style.display = '';
+      },
+    );
     const inner = (n: number) => g.kag.layer.getLayer('message' + n)!.querySelector('.message_inner')!;
     await g.until(200);
     expect(g.marks).toEqual(['er']);
@@ -235,7 +239,11 @@ describe('fonts', () => {
   it('font before a word and resetfont after it colour only that word', async () => {
     const g = await play('a[font color=0xff0000 bold=true size=40]red[resetfont]b[s]');
     await g.until(1000);
-    expect(spans(g.kag)).toEqual([['a', '#ffffff'], ['red', '#ff0000'], ['b', '#ffffff']]);
+    expect(spans(g.kag)).toEqual([
+      ['a', '#ffffff'],
+      ['red', '#ff0000'],
+      ['b', '#ffffff'],
+    ]);
     const red = g.kag.getMessageInnerLayer().querySelectorAll('span')[1];
     expect([red.style.fontWeight, red.style.fontSize]).toEqual(['bold', '40px']);
   });
@@ -243,7 +251,10 @@ describe('fonts', () => {
   it('deffont alone changes nothing that follows; the next resetfont brings it in', async () => {
     const g = await play('a[deffont color=0x00ff00]b[resetfont]c[s]');
     await g.until(1000);
-    expect(spans(g.kag)).toEqual([['ab', '#ffffff'], ['c', '#00ff00']]);
+    expect(spans(g.kag)).toEqual([
+      ['ab', '#ffffff'],
+      ['c', '#00ff00'],
+    ]);
   });
 
   it('font italic and bold switch off with any other value', async () => {
@@ -298,7 +309,12 @@ describe('locate, current and glyph', () => {
     const glyph = () => g.kag.find('glyph_image');
     expect(glyph()).toHaveLength(1);
     const img = glyph()[0] as HTMLImageElement;
-    expect([img.getAttribute('src'), img.style.left, img.style.top, img.style.zIndex]).toEqual(['./ombrel/images/kag/mark.png', '700px', '550px', '99999']);
+    expect([img.getAttribute('src'), img.style.left, img.style.top, img.style.zIndex]).toEqual([
+      './ombrel/images/kag/mark.png',
+      '700px',
+      '550px',
+      '99999',
+    ]);
     expect(img.parentElement).toBe(g.kag.layer.getLayer('message0'));
     expect(isShown(img)).toBe(false);
     await g.until(100);

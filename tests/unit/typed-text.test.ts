@@ -13,7 +13,11 @@ function engineWith(f: Record<string, unknown>): Kag {
 
 describe('what the reader typed, inside markup', () => {
   it.each([
-    ['a name with markup becomes text; the author\u2019s markup around it stays', '<b>' + 'ミ<i>x</i>' + '</b>さん', '<b>ミ&#60;i&#62;x&#60;/i&#62;</b>さん'],
+    [
+      'a name with markup becomes text; the author\u2019s markup around it stays',
+      '<b>' + 'ミ<i>x</i>' + '</b>さん',
+      '<b>ミ&#60;i&#62;x&#60;/i&#62;</b>さん',
+    ],
     ['every occurrence, in one pass', 'ミ<i>x</i>とミ<i>x</i>', 'ミ&#60;i&#62;x&#60;/i&#62;とミ&#60;i&#62;x&#60;/i&#62;'],
     ['markup that does not hold the name is left alone', '<b>太字</b>', '<b>太字</b>'],
     ['a name the author escaped already is not escaped again', 'ミ&lt;i&gt;x&lt;/i&gt;', 'ミ&lt;i&gt;x&lt;/i&gt;'],

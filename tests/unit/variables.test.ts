@@ -26,8 +26,16 @@ describe('conditionals', () => {
   });
 
   it.each([
-    ['false', false], ['0', false], ["''", false], ['null', false], ['f.never_set', false], ['NaN', false],
-    ["'0'", true], ["'false'", true], ['2', true], ['[]', true],
+    ['false', false],
+    ['0', false],
+    ["''", false],
+    ['null', false],
+    ['f.never_set', false],
+    ['NaN', false],
+    ["'0'", true],
+    ["'false'", true],
+    ['2', true],
+    ['[]', true],
   ])('if exp=%s counts as %s', async (exp, truth) => {
     const { shown } = await run(`[if exp="${exp}"]yes[else]no[endif]`);
     expect(shown).toEqual([truth ? 'yes' : 'no']);
@@ -195,7 +203,15 @@ describe('what scripts reach', () => {
       this.kag.ftag.startTag('clearstack', { stack: 'macro' });
     `);
     expect(kag.variable.tf.reach).toEqual({
-      om: true, kag: true, maps: true, mp: 'caller', index: 7, tfAgain: true, config: '50', auto: false, page: 'string',
+      om: true,
+      kag: true,
+      maps: true,
+      mp: 'caller',
+      index: 7,
+      tfAgain: true,
+      config: '50',
+      auto: false,
+      page: 'string',
       outer: 'message_outer',
     });
     expect(kag.stat.stack.macro).toEqual([]);

@@ -34,7 +34,13 @@ describe('movie', () => {
     expect(film.getAttribute('src')).toBe('./data/video/op.mp4');
     expect(film.volume).toBeCloseTo(0.5, 5);
     expect(film.autoplay).toBe(true);
-    expect([film.style.zIndex, film.style.left, film.style.top, film.style.width, film.style.height]).toEqual(['199999', '0px', '0px', '800px', '600px']);
+    expect([film.style.zIndex, film.style.left, film.style.top, film.style.width, film.style.height]).toEqual([
+      '199999',
+      '0px',
+      '0px',
+      '800px',
+      '600px',
+    ]);
     expect(film.style.backgroundColor).not.toBe('');
     expect(m.kag.stat.is_stop).toBe(true);
     await m.advance(5000);
@@ -68,8 +74,8 @@ describe('movie', () => {
   });
 
   it.each([
-    ['the tag\'s volume', '[movie storage=a.webm volume=80]', {}, 0.8],
-    ['the game\'s default', '[movie storage=a.webm]', { defaultMovieVolume: '30' }, 0.3],
+    ["the tag's volume", '[movie storage=a.webm volume=80]', {}, 0.8],
+    ["the game's default", '[movie storage=a.webm]', { defaultMovieVolume: '30' }, 0.3],
     ['a volume above 100 is full volume', '[movie storage=a.webm volume=150]', {}, 1],
   ])('volume: %s', async (_case, line, config, volume) => {
     agent(DESKTOP_CHROME);

@@ -11,8 +11,11 @@ export const EVERY_TAG_TAKES = ['cond', '*'];
 /** The attributes a definition names, in the order the tag reference lists them. */
 export function tagAttributes(def: TagDefinition): string[] {
   const names = new Set<string>([
-    ...(def.vital ?? []), ...Object.keys(def.pm ?? {}), ...Object.keys(def.files ?? {}),
-    ...Object.keys(def.values ?? {}), ...Object.keys(def.exps ?? {}),
+    ...(def.vital ?? []),
+    ...Object.keys(def.pm ?? {}),
+    ...Object.keys(def.files ?? {}),
+    ...Object.keys(def.values ?? {}),
+    ...Object.keys(def.exps ?? {}),
   ]);
   if (def.leads) for (const [s, t] of [['storage', 'target'], ...(def.leadsAlso ?? [])]) names.add(s).add(t);
   if (def.takes && def.takes !== '*') for (const a of def.takes) names.add(a);

@@ -4,9 +4,7 @@
  * its definition in the registry.
  */
 import type { TagDefinition, TagRecord, ValueKind } from '../plugins/kag/types';
-import {
-  type Story, type StoryFile, columnOf, filesOf, isDynamic, leadsOf, macroUses, throughUse,
-} from './story';
+import { type Story, type StoryFile, columnOf, filesOf, isDynamic, leadsOf, macroUses, throughUse } from './story';
 import { pageFaults } from './fit';
 import { describeBreak, handBreakFaults } from './hand-breaks';
 import { macroParams } from './attributes';
@@ -143,7 +141,14 @@ function checkRecord(c: Checker, scan: Scan, seenLabels: Map<string, number>, i:
 
 function duplicateLabel(add: Add, f: StoryFile, i: number, r: TagRecord, seenLabels: Map<string, number>): void {
   const label = String(r.pm.label_name);
-  if (seenLabels.has(label)) add(f, i, 'error', `*${label} is defined twice; the first, on line ${seenLabels.get(label)! + 1}, is the one jumps reach`, 'duplicate-label');
+  if (seenLabels.has(label))
+    add(
+      f,
+      i,
+      'error',
+      `*${label} is defined twice; the first, on line ${seenLabels.get(label)! + 1}, is the one jumps reach`,
+      'duplicate-label',
+    );
   else seenLabels.set(label, r.line);
 }
 
@@ -180,52 +185,74 @@ const branch: BlockRule = (s, i, r) => {
   else if (r.name === 'else') top.sawElse = true;
 };
 
-const closeBlock = (opener: string): BlockRule => (s, i, r) => {
-  const top = s.blocks[s.blocks.length - 1];
-  if (!top || top.opener !== opener) s.add(s.f, i, 'error', `[${r.name}] without [${opener}]`, 'unmatched-block');
-  else s.blocks.pop();
-};
+const closeBlock =
+  (opener: string): BlockRule =>
+  (s, i, r) => {
+    const top = s.blocks[s.blocks.length - 1];
+    if (!top || top.opener !== opener) s.add(s.f, i, 'error', `[${r.name}] without [${opener}]`, 'unmatched-block');
+    else s.blocks.pop();
+  };
 
 const BLOCK_RULES = new Map<string, BlockRule>([
-  ['iscript', (s, i) => {
-    s.script = i;
-    s.scriptText = [];
-  }],
-  ['endscript', (s, i) => {
-    if (s.script === null) s.add(s.f, i, 'error', '[endscript] without [iscript]', 'unmatched-block');
-    else {
-      const err = compileError(s.scriptText.join('\n'), 'statements');
-      if (err) s.add(s.f, s.script, 'error', 'script block does not compile: ' + err, 'script-syntax');
-    }
-    s.script = null;
-  }],
+  [
+    'iscript',
+    (s, i) => {
+      s.script = i;
+      s.scriptText = [];
+    },
+  ],
+  [
+    'endscript',
+    (s, i) => {
+      if (s.script === null) s.add(s.f, i, 'error', '[endscript] without [iscript]', 'unmatched-block');
+      else {
+        const err = compileError(s.scriptText.join('\n'), 'statements');
+        if (err) s.add(s.f, s.script, 'error', 'script block does not compile: ' + err, 'script-syntax');
+      }
+      s.script = null;
+    },
+  ],
   ['if', openBlock],
   ['ignore', openBlock],
   ['elsif', branch],
   ['else', branch],
   ['endif', closeBlock('if')],
   ['endignore', closeBlock('ignore')],
-  ['macro', (s, i) => {
-    if (s.macro !== null) s.add(s.f, i, 'error', `[macro] inside the macro opened on line ${s.f.records[s.macro].line + 1}`, 'unclosed-block');
-    s.macro = i;
-  }],
-  ['endmacro', (s, i) => {
-    const macro = s.macro;
-    if (macro === null) s.add(s.f, i, 'error', '[endmacro] without [macro]', 'unmatched-block');
-    else {
-      for (const b of s.blocks.filter((b) => b.at > macro)) s.add(s.f, b.at, 'error', `[${b.opener}] is not closed before [endmacro]`, 'unclosed-block');
-      s.blocks = s.blocks.filter((b) => b.at < macro);
-    }
-    s.macro = null;
-  }],
-  ['link', (s, i) => {
-    if (s.link !== null) s.add(s.f, s.link, 'error', '[link] is not closed with [endlink]', 'unclosed-block');
-    s.link = i;
-  }],
-  ['endlink', (s, i) => {
-    if (s.link === null) s.add(s.f, i, 'error', '[endlink] without [link]', 'unmatched-block');
-    s.link = null;
-  }],
+  [
+    'macro',
+    (s, i) => {
+      if (s.macro !== null)
+        s.add(s.f, i, 'error', `[macro] inside the macro opened on line ${s.f.records[s.macro].line + 1}`, 'unclosed-block');
+      s.macro = i;
+    },
+  ],
+  [
+    'endmacro',
+    (s, i) => {
+      const macro = s.macro;
+      if (macro === null) s.add(s.f, i, 'error', '[endmacro] without [macro]', 'unmatched-block');
+      else {
+        for (const b of s.blocks.filter((b) => b.at > macro))
+          s.add(s.f, b.at, 'error', `[${b.opener}] is not closed before [endmacro]`, 'unclosed-block');
+        s.blocks = s.blocks.filter((b) => b.at < macro);
+      }
+      s.macro = null;
+    },
+  ],
+  [
+    'link',
+    (s, i) => {
+      if (s.link !== null) s.add(s.f, s.link, 'error', '[link] is not closed with [endlink]', 'unclosed-block');
+      s.link = i;
+    },
+  ],
+  [
+    'endlink',
+    (s, i) => {
+      if (s.link === null) s.add(s.f, i, 'error', '[endlink] without [link]', 'unmatched-block');
+      s.link = null;
+    },
+  ],
 ]);
 
 /** The blocks still open at the end of the file. */

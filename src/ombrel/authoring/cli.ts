@@ -24,15 +24,27 @@ const shown = (path: string) => relative(process.cwd(), path) || '.';
  */
 function folderFindings(dir: string): Finding[] {
   if (!existsSync(join(dir, 'data', 'scenario'))) return [];
-  const at = (file: string, severity: Finding['severity'], message: string): Finding => ({ file, line: 1, column: 1, severity, message, rule: 'game-identity' });
+  const at = (file: string, severity: Finding['severity'], message: string): Finding => ({
+    file,
+    line: 1,
+    column: 1,
+    severity,
+    message,
+    rule: 'game-identity',
+  });
   try {
     const game = openGameFolder(dir);
     const out = missingIcons(game).map((f) => at(f, 'error', `icon ${f} is missing: the installed game shows it`));
     const splash = game.identity.splash;
     if (splash && !existsSync(join(game.data, splash))) {
-      out.push(at(shown(join(game.root, 'game.json')), 'error', `the splash picture data/${splash} is not shipped: the start page draws it first`));
+      out.push(
+        at(shown(join(game.root, 'game.json')), 'error', `the splash picture data/${splash} is not shipped: the start page draws it first`),
+      );
     }
-    if (!existsSync(join(game.root, 'game.json'))) out.push(at(shown(join(game.root, 'game.json')), 'warning', `no game.json: the installed game is called "${game.identity.name}", in black`));
+    if (!existsSync(join(game.root, 'game.json')))
+      out.push(
+        at(shown(join(game.root, 'game.json')), 'warning', `no game.json: the installed game is called "${game.identity.name}", in black`),
+      );
     return out;
   } catch (e) {
     if (!(e instanceof GameFolderError)) throw e;
@@ -85,15 +97,21 @@ export function check(argv: string[], print: (line: string) => void = console.lo
 export function refusedOut(out: string, game: string, engine: string): string | null {
   const o = resolve(out);
   const inside = (a: string, b: string) => a === b || a.startsWith(b + sep);
-  for (const [what, path] of [['the game', resolve(game)], ['the engine', resolve(engine)]] as const) {
+  for (const [what, path] of [
+    ['the game', resolve(game)],
+    ['the engine', resolve(engine)],
+  ] as const) {
     if (inside(path, o)) return `${shown(o)} holds ${what}: a build empties its folder first; choose another with --out`;
   }
-  if (inside(o, join(resolve(game), 'data')) || inside(o, join(resolve(game), 'icons'))) return `${shown(o)} lies inside the game's own files; choose another with --out`;
-  if (inside(o, resolve(engine)) && !/^dist/.test(relative(resolve(engine), o))) return `${shown(o)} lies inside the engine; choose a folder of your own with --out`;
+  if (inside(o, join(resolve(game), 'data')) || inside(o, join(resolve(game), 'icons')))
+    return `${shown(o)} lies inside the game's own files; choose another with --out`;
+  if (inside(o, resolve(engine)) && !/^dist/.test(relative(resolve(engine), o)))
+    return `${shown(o)} lies inside the engine; choose a folder of your own with --out`;
   if (existsSync(o)) {
     if (!statSync(o).isDirectory()) return `${shown(o)} is a file; choose a folder with --out`;
     const names = readdirSync(o);
-    if (names.length && !(names.includes('index.html') && names.includes('sw.js'))) return `${shown(o)} holds files that are no build of a game; a build empties its folder first, so choose an empty one with --out`;
+    if (names.length && !(names.includes('index.html') && names.includes('sw.js')))
+      return `${shown(o)} holds files that are no build of a game; a build empties its folder first, so choose an empty one with --out`;
   }
   return null;
 }

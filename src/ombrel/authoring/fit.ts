@@ -67,7 +67,12 @@ export function layOut(written: Unit[][], width = WINDOW_COLUMNS): string[] {
     let first = 0;
     let used = 0;
     const cut = (at: number) => {
-      shown.push(units.slice(first, at).map((x) => x.text).join(''));
+      shown.push(
+        units
+          .slice(first, at)
+          .map((x) => x.text)
+          .join(''),
+      );
       first = at;
     };
     units.forEach((u, k) => {
@@ -141,8 +146,10 @@ export function pageFaults(f: StoryFile): PageFault[] {
   for (const { index, written } of storyPages(f)) {
     const { shown, letters } = layPage(written);
     const short = shown.filter((_, k) => letters[k] > 0 && letters[k] < 3);
-    if (shown.length > PAGE_LINES) faults.push({ index, lines: shown, message: `page needs ${shown.length} lines (the window holds ${PAGE_LINES})` });
-    if (short.length > 0) faults.push({ index, lines: shown, message: `page leaves ${short.map((l) => '「' + l + '」').join(' ')} alone on a line` });
+    if (shown.length > PAGE_LINES)
+      faults.push({ index, lines: shown, message: `page needs ${shown.length} lines (the window holds ${PAGE_LINES})` });
+    if (short.length > 0)
+      faults.push({ index, lines: shown, message: `page leaves ${short.map((l) => '「' + l + '」').join(' ')} alone on a line` });
   }
   return faults;
 }

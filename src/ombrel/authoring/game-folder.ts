@@ -42,7 +42,16 @@ export const ICONS = [
 /** The home-screen icon of phones that read no manifest. */
 export const TOUCH_ICON = 'icon-180.png';
 
-export const ORIENTATIONS = ['any', 'natural', 'landscape', 'portrait', 'landscape-primary', 'landscape-secondary', 'portrait-primary', 'portrait-secondary'];
+export const ORIENTATIONS = [
+  'any',
+  'natural',
+  'landscape',
+  'portrait',
+  'landscape-primary',
+  'landscape-secondary',
+  'portrait-primary',
+  'portrait-secondary',
+];
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 
 /** Thrown for a game folder the build cannot use; the message says which file and what to change. */
@@ -67,7 +76,8 @@ export function parseIdentity(text: string, file: string): GameIdentity {
     return v;
   };
   const name = text_('name');
-  if (obj.description !== undefined && typeof obj.description !== 'string') throw new GameFolderError(`${file}: "description" must be a text`);
+  if (obj.description !== undefined && typeof obj.description !== 'string')
+    throw new GameFolderError(`${file}: "description" must be a text`);
   const identity: GameIdentity = {
     name,
     short_name: text_('short_name', name),
@@ -224,7 +234,10 @@ export function gameFolder(game: GameFolder): Plugin {
         .replace(/(<meta name="description" content=")[^"]*"/, `$1${escapeAttr(id.name)}"`);
     },
     generateBundle() {
-      for (const [dir, prefix] of [[game.data, 'data'], [game.icons, 'icons']] as const) {
+      for (const [dir, prefix] of [
+        [game.data, 'data'],
+        [game.icons, 'icons'],
+      ] as const) {
         for (const rel of filesUnder(dir)) {
           this.emitFile({ type: 'asset', fileName: `${prefix}/${rel}`, source: readFileSync(join(dir, rel)) });
         }

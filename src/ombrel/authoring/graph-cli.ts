@@ -22,8 +22,11 @@ export async function graph(argv: string[]): Promise<number> {
   writeFileSync(dotPath, dot);
   const files = new Set(g.nodes.map((n) => n.file)).size;
   const endings = g.nodes.filter((n) => n.ending);
-  console.log(`${files} files, ${g.nodes.length} labels, ${g.edges.length} edges (${g.edges.filter((e) => e.kind === 'choice').length} choices)`);
-  for (const n of endings) console.log(`  ending ${n.file}${n.label ? ' *' + n.label : ''}${n.bits.length ? '  raises ' + n.bits.join(', ') : ''}`);
+  console.log(
+    `${files} files, ${g.nodes.length} labels, ${g.edges.length} edges (${g.edges.filter((e) => e.kind === 'choice').length} choices)`,
+  );
+  for (const n of endings)
+    console.log(`  ending ${n.file}${n.label ? ' *' + n.label : ''}${n.bits.length ? '  raises ' + n.bits.join(', ') : ''}`);
   console.log(`wrote ${svgPath} and ${dotPath}`);
   return 0;
 }

@@ -38,7 +38,8 @@ function wording(f: StoryFile, i: number): string {
   const r = f.records[i];
   if (r.name === 'link') {
     const words: string[] = [];
-    for (let k = i + 1; k < f.records.length && f.records[k].name !== 'endlink'; k++) if (f.records[k].name === 'text') words.push(f.records[k].val);
+    for (let k = i + 1; k < f.records.length && f.records[k].name !== 'endlink'; k++)
+      if (f.records[k].name === 'text') words.push(f.records[k].val);
     return words.join('');
   }
   return r.pm.text || r.pm.name || r.pm.graphic || r.name;
@@ -124,7 +125,12 @@ export function storyGraph(story: Story): StoryGraph {
       for (const lead of leadsOf(def, r, name)) {
         if (!lead || !story.files.has(lead.file)) continue;
         const dest = story.files.get(lead.file)!;
-        const label = lead.label && dest.labels[lead.label] ? lead.label : dest.records[0]?.name === 'label' && !lead.label ? String(dest.records[0].pm.label_name) : lead.label;
+        const label =
+          lead.label && dest.labels[lead.label]
+            ? lead.label
+            : dest.records[0]?.name === 'label' && !lead.label
+              ? String(dest.records[0].pm.label_name)
+              : lead.label;
         edges.push({ from: here, to: node(lead.file, label), kind: lead.kind, text: lead.kind === 'choice' ? wording(f, i) : '' });
       }
     });
@@ -147,7 +153,7 @@ export function storyGraph(story: Story): StoryGraph {
   );
   // Only what the story reaches from first.ks ends anything (a file nothing loads is shown, unmarked).
   const reached = new Set<string>([...nodes.values()].filter((n) => n.file === 'first.ks').map((n) => n.id));
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const e of edges) {
       if (!reached.has(e.from) || reached.has(e.to)) continue;
@@ -165,7 +171,15 @@ export function storyGraph(story: Story): StoryGraph {
     const from = nodes.get(e.from)!;
     if (!reached.has(from.id)) continue;
     const toTitle = intoTitle.has(e.to) || (nodes.get(e.to)!.file === title && !found);
-    if (toTitle && e.kind !== 'call' && from.file !== title && from.file !== 'first.ks' && !intoTitle.has(from.id) && !fromTitle.has(from.file)) from.ending = true;
+    if (
+      toTitle &&
+      e.kind !== 'call' &&
+      from.file !== title &&
+      from.file !== 'first.ks' &&
+      !intoTitle.has(from.id) &&
+      !fromTitle.has(from.file)
+    )
+      from.ending = true;
   }
   for (const [id, list] of scripts) nodes.get(id)!.bits = raisedBits(list.join('\n'));
   return { title, nodes: [...nodes.values()], edges };
@@ -174,9 +188,12 @@ export function storyGraph(story: Story): StoryGraph {
 const q = (s: string) => '"' + s.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
 
 export function toDot(g: StoryGraph): string {
-  const out = ['digraph story {', '  graph [rankdir=TB, fontname="sans-serif", fontsize=11, compound=true];',
+  const out = [
+    'digraph story {',
+    '  graph [rankdir=TB, fontname="sans-serif", fontsize=11, compound=true];',
     '  node [shape=box, style="rounded,filled", fillcolor="#ffffff", fontname="sans-serif", fontsize=10];',
-    '  edge [fontname="sans-serif", fontsize=9];'];
+    '  edge [fontname="sans-serif", fontsize=9];',
+  ];
   const byFile = new Map<string, GraphNode[]>();
   for (const n of g.nodes) byFile.set(n.file, [...(byFile.get(n.file) ?? []), n]);
   let k = 0;

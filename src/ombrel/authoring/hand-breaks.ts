@@ -9,16 +9,66 @@ import type { StoryFile } from './story';
 const CLOSING = new Set([...'、。，．,.）)」』】〉》〕］!！?？ーゝゞ々ぁぃぅぇぉっゃゅょゎァィゥェォッャュョヮヵヶ']);
 
 /** Forms that lean on a verb's て/で (いる, ある, おく, しまう, みる, くる, いく, the giving verbs), inflected. */
-const AFTER_TE = new RegExp('^(' + [
-  'いる', 'いた', 'いて', 'いな[いか]', 'いま[すせし]', 'いれ', 'いよう', 'いら[れ]',
-  'ある', 'あった', 'あって', 'あり', 'あれ',
-  'おく', 'おいた', 'おいて', 'おき', 'おけ', 'おか[なせ]', 'おこう',
-  'しまう', 'しまった', 'しまって', 'しまい', 'しまわ', 'しまえ',
-  'みる', 'みた', 'みて', 'みよう', 'みま[すせし]', 'みな[いか]', 'みれ',
-  'くる', 'きた', 'きて', 'きま[すせし]', 'くれ', 'こない', 'こよう',
-  'いく', 'いった', 'いって', 'いき[まそ]', 'いけ', 'いか[なせ]', 'いこう',
-  'ほしい', 'もら[うっいわえ]', 'くださ', 'あげ[るたてま]', 'やる', 'やった', 'やって',
-].join('|') + ')');
+const AFTER_TE = new RegExp(
+  '^(' +
+    [
+      'いる',
+      'いた',
+      'いて',
+      'いな[いか]',
+      'いま[すせし]',
+      'いれ',
+      'いよう',
+      'いら[れ]',
+      'ある',
+      'あった',
+      'あって',
+      'あり',
+      'あれ',
+      'おく',
+      'おいた',
+      'おいて',
+      'おき',
+      'おけ',
+      'おか[なせ]',
+      'おこう',
+      'しまう',
+      'しまった',
+      'しまって',
+      'しまい',
+      'しまわ',
+      'しまえ',
+      'みる',
+      'みた',
+      'みて',
+      'みよう',
+      'みま[すせし]',
+      'みな[いか]',
+      'みれ',
+      'くる',
+      'きた',
+      'きて',
+      'きま[すせし]',
+      'くれ',
+      'こない',
+      'こよう',
+      'いく',
+      'いった',
+      'いって',
+      'いき[まそ]',
+      'いけ',
+      'いか[なせ]',
+      'いこう',
+      'ほしい',
+      'もら[うっいわえ]',
+      'くださ',
+      'あげ[るたてま]',
+      'やる',
+      'やった',
+      'やって',
+    ].join('|') +
+    ')',
+);
 /** Words that lean on the verb or adjective before them: ように, ような, ことに, 気がする and their kin. */
 const AFTER_VERB = /^(よう[にながで]|ことに|気が[すし]|気が$|だけ|ばかり|みたい|らしい|そう[にながで]|はず|つもり)/;
 /**
@@ -66,7 +116,8 @@ export function boundBreak(before: string, after: string): string | null {
   if (HIRAGANA.test(prev) && AFTER_VERB.test(next)) return 'a word bound to the verb before it begins the line';
   const tail = cutTail(prev, next);
   const rest = next.slice(tail.length);
-  if (tail && (PARTICLE.test(tail) || (SHORT_PARTICLE.test(tail) && !KANA_START.test(rest)))) return 'a particle cut from its phrase begins the line';
+  if (tail && (PARTICLE.test(tail) || (SHORT_PARTICLE.test(tail) && !KANA_START.test(rest))))
+    return 'a particle cut from its phrase begins the line';
   return null;
 }
 
@@ -97,7 +148,8 @@ export function handBreakFaults(f: StoryFile): HandBreak[] {
   f.records.forEach((r, i) => {
     if (f.inMacro[i] !== undefined || f.inScript[i]) return;
     if (r.name === 'text') lines[lines.length - 1] += String(r.pm.val ?? '');
-    else if (r.name === 'emb' && String(r.pm.exp ?? '').trim() === 'f.main_char_name') lines[lines.length - 1] += NAME_LETTER.repeat(NAME_LETTERS);
+    else if (r.name === 'emb' && String(r.pm.exp ?? '').trim() === 'f.main_char_name')
+      lines[lines.length - 1] += NAME_LETTER.repeat(NAME_LETTERS);
     else if (r.name === 'r') {
       breaks.push(i);
       lines.push('');

@@ -283,7 +283,8 @@ async function callerOf(kag: Kag): Promise<Place | undefined> {
 function report(live: Live, message: string, at?: At | null): void {
   const kag = live.kag;
   // Before the first scenario file (Config.tjs read at start-up) there is no place to name.
-  const place: At | null = at !== undefined ? at : kag.stat.current_scenario ? { file: kag.stat.current_scenario, line: Number(kag.stat.current_line) } : null;
+  const place: At | null =
+    at !== undefined ? at : kag.stat.current_scenario ? { file: kag.stat.current_scenario, line: Number(kag.stat.current_line) } : null;
   const e: ScenarioError = { at: place ? { file: place.file, line: place.line + 1 } : null, message };
   if (live.cause) e.cause = live.cause;
   live.cause = null;
@@ -329,24 +330,35 @@ function watchErrors(live: Live): void {
     }
     logError(...args);
   };
-  window.addEventListener('error', (event) => {
-    const target = event.target as HTMLElement | null;
-    if (target && target !== (window as unknown as HTMLElement) && 'src' in target) {
-      const src = String((target as HTMLImageElement).src || (target as HTMLMediaElement).currentSrc || '');
-      const path = decodeURIComponent(new URL(src, location.href).pathname).replace(/^\//, '');
-      if (path.startsWith('data/')) report(live, `${target.tagName === 'IMG' ? 'picture' : 'file'} ${path} is not there`);
-      return;
-    }
-    if (event instanceof ErrorEvent) {
-      live.cause = event.error instanceof Error ? `${event.error.name}: ${event.error.message}` : event.message;
-      report(live, 'an exception was not caught');
-    }
-  }, true);
+  window.addEventListener(
+    'error',
+    (event) => {
+      const target = event.target as HTMLElement | null;
+      if (target && target !== (window as unknown as HTMLElement) && 'src' in target) {
+        const src = String((target as HTMLImageElement).src || (target as HTMLMediaElement).currentSrc || '');
+        const path = decodeURIComponent(new URL(src, location.href).pathname).replace(/^\//, '');
+        if (path.startsWith('data/')) report(live, `${target.tagName === 'IMG' ? 'picture' : 'file'} ${path} is not there`);
+        return;
+      }
+      if (event instanceof ErrorEvent) {
+        live.cause = event.error instanceof Error ? `${event.error.name}: ${event.error.message}` : event.message;
+        report(live, 'an exception was not caught');
+      }
+    },
+    true,
+  );
 }
 
 function attach(kag: Kag): void {
   const live: Live = {
-    kag, scene: null, page: null, texts: new Map(), configText: null, errors: new ErrorPanel(document), loading: null, cause: null,
+    kag,
+    scene: null,
+    page: null,
+    texts: new Map(),
+    configText: null,
+    errors: new ErrorPanel(document),
+    loading: null,
+    cause: null,
   };
   watchErrors(live);
   trackLabels(live);

@@ -18,9 +18,17 @@ export const LIVE_EVENT = 'ombrel:file';
 const CLIENT = '/src/ombrel/authoring/live-client.ts';
 
 const TYPES: Record<string, string> = {
-  '.ks': 'text/plain; charset=utf-8', '.tjs': 'text/plain; charset=utf-8', '.png': 'image/png', '.jpg': 'image/jpeg',
-  '.gif': 'image/gif', '.svg': 'image/svg+xml', '.ogg': 'audio/ogg', '.m4a': 'audio/mp4', '.webm': 'video/webm',
-  '.mp4': 'video/mp4', '.js': 'text/javascript',
+  '.ks': 'text/plain; charset=utf-8',
+  '.tjs': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ogg': 'audio/ogg',
+  '.m4a': 'audio/mp4',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+  '.js': 'text/javascript',
 };
 
 const under = (base: string, file: string): string | null => {
@@ -36,7 +44,8 @@ export function liveReload(options: { game?: string } = {}): Plugin {
     if (inData?.startsWith('scenario/') && inData.endsWith('.ks')) return { kind: 'scenario', name: inData.slice('scenario/'.length) };
     if (inData === 'system/Config.tjs') return { kind: 'config', name: 'Config.tjs' };
     const inTemplates = under(templates, file);
-    if (inTemplates && !inTemplates.includes('/') && inTemplates.endsWith('.html')) return { kind: 'template', name: inTemplates.slice(0, -'.html'.length) };
+    if (inTemplates && !inTemplates.includes('/') && inTemplates.endsWith('.html'))
+      return { kind: 'template', name: inTemplates.slice(0, -'.html'.length) };
     return null;
   };
   return {

@@ -8,8 +8,17 @@ import { existsSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  type CompletionItem, CompletionItemKind, type Connection, type Diagnostic, DiagnosticSeverity,
-  type Hover, MarkupKind, type Position, ProposedFeatures, TextDocumentSyncKind, TextDocuments,
+  type CompletionItem,
+  CompletionItemKind,
+  type Connection,
+  type Diagnostic,
+  DiagnosticSeverity,
+  type Hover,
+  MarkupKind,
+  type Position,
+  ProposedFeatures,
+  TextDocumentSyncKind,
+  TextDocuments,
   createConnection,
 } from 'vscode-languageserver/node';
 import { TextDocument } from 'vscode-languageserver-textdocument';
@@ -118,7 +127,9 @@ export function completions(story: Story, fileName: string, text: string, pos: P
   // Still writing the name: every tag and macro.
   if (!/\s/.test(before.trimStart()) && before.trimStart() === name) {
     const items: CompletionItem[] = Object.entries(story.registry).map(([tag, def]) => ({
-      label: tag, kind: CompletionItemKind.Keyword, detail: 'tag',
+      label: tag,
+      kind: CompletionItemKind.Keyword,
+      detail: 'tag',
       documentation: def.doc ? { kind: MarkupKind.Markdown, value: describe(tag, def) } : undefined,
     }));
     for (const m of story.macros.values()) {
@@ -139,17 +150,32 @@ export function completions(story: Story, fileName: string, text: string, pos: P
     const labels = Object.values(story.files.get(storage)?.labels ?? {});
     const star = typed.startsWith('*') ? '' : '*';
     return labels.map((l) => ({
-      label: '*' + l.label_name, insertText: star + l.label_name, filterText: typed.startsWith('*') ? '*' + l.label_name : l.label_name,
-      kind: CompletionItemKind.Reference, detail: l.val ? `${storage}: ${l.val}` : storage,
+      label: '*' + l.label_name,
+      insertText: star + l.label_name,
+      filterText: typed.startsWith('*') ? '*' + l.label_name : l.label_name,
+      kind: CompletionItemKind.Reference,
+      detail: l.val ? `${storage}: ${l.val}` : storage,
     }));
   }
   // Writing an attribute's name: those the tag takes and the tag does not have yet.
   const written = new Set([...before.matchAll(/([\w-]+)\s*=/g)].map((m) => m[1]));
   const names = [...attributesOf(story, name), ...EVERY_TAG_TAKES.filter((a) => a !== '*')];
-  return names.filter((a) => !written.has(a)).map((a) => ({
-    label: a, kind: CompletionItemKind.Property, insertText: a + '=',
-    detail: def ? [def.vital?.includes(a) ? 'required' : '', attributeDefault(def, a) && 'default ' + attributeDefault(def, a), attributeTakes(def, a)].filter(Boolean).join('; ') : 'macro attribute',
-  }));
+  return names
+    .filter((a) => !written.has(a))
+    .map((a) => ({
+      label: a,
+      kind: CompletionItemKind.Property,
+      insertText: a + '=',
+      detail: def
+        ? [
+            def.vital?.includes(a) ? 'required' : '',
+            attributeDefault(def, a) && 'default ' + attributeDefault(def, a),
+            attributeTakes(def, a),
+          ]
+            .filter(Boolean)
+            .join('; ')
+        : 'macro attribute',
+    }));
 }
 
 export function hover(story: Story, text: string, pos: Position): Hover | null {
@@ -175,11 +201,24 @@ export function hover(story: Story, text: string, pos: Position): Hover | null {
     return null;
   }
   // An attribute's name inside a tag.
-  if (inTag && /[\s]$/.test(head) && line.slice(pos.character + rest.length).trimStart().startsWith('=')) {
+  if (
+    inTag &&
+    /[\s]$/.test(head) &&
+    line
+      .slice(pos.character + rest.length)
+      .trimStart()
+      .startsWith('=')
+  ) {
     const def = story.registry[inTag.name];
     if (!def || !tagAttributes(def).includes(whole)) return null;
-    const facts = [def.vital?.includes(whole) ? 'required' : '', attributeDefault(def, whole) && 'default ' + attributeDefault(def, whole), attributeTakes(def, whole)].filter(Boolean);
-    return { contents: { kind: MarkupKind.Markdown, value: `\`${whole}\` of [${inTag.name}]${facts.length ? ': ' + facts.join('; ') : ''}` } };
+    const facts = [
+      def.vital?.includes(whole) ? 'required' : '',
+      attributeDefault(def, whole) && 'default ' + attributeDefault(def, whole),
+      attributeTakes(def, whole),
+    ].filter(Boolean);
+    return {
+      contents: { kind: MarkupKind.Markdown, value: `\`${whole}\` of [${inTag.name}]${facts.length ? ': ' + facts.join('; ') : ''}` },
+    };
   }
   return null;
 }
@@ -226,10 +265,13 @@ export function listen(connection: Connection, registry: TagTable): Promise<void
   const due = new Map<string, Later>();
   const soon = (uri: string) => {
     due.get(uri)?.cancel();
-    due.set(uri, timer(150, () => {
-      due.delete(uri);
-      validate(uri);
-    }));
+    due.set(
+      uri,
+      timer(150, () => {
+        due.delete(uri);
+        validate(uri);
+      }),
+    );
   };
 
   connection.onInitialize(() => ({

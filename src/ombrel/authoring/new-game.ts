@@ -55,11 +55,36 @@ function pictures(theme: Rgb): [string, number, number, Scene][] {
   const dawn: Rgb = [255, 214, 160];
   const frame = (top: Rgb, bottom: Rgb, edge: Rgb): Scene => ({ top, bottom, alpha: 200, border: { colour: edge, width: 3 } });
   return [
-    ['data/bgimage/title.png', 800, 600, { top: theme, bottom: [12, 12, 24], light: { x: 0.72, y: 0.28, r: 0.12, colour: [240, 236, 220] } }],
-    ['data/bgimage/room.png', 800, 600, { top: [92, 64, 52], bottom: [36, 24, 20], light: { x: 0.25, y: 0.3, r: 0.1, colour: [255, 226, 170] } }],
-    ['data/bgimage/forest.png', 800, 600, { top: [70, 120, 80], bottom: [16, 40, 24], light: { x: 0.5, y: 0.12, r: 0.09, colour: [230, 250, 210] } }],
-    ['data/bgimage/sea.png', 800, 600, { top: [120, 180, 230], bottom: [20, 60, 110], light: { x: 0.8, y: 0.2, r: 0.08, colour: [255, 255, 240] } }],
-    ['data/bgimage/ending.png', 800, 600, { top: [60, 40, 90], bottom: [250, 170, 110], light: { x: 0.5, y: 0.78, r: 0.14, colour: dawn } }],
+    [
+      'data/bgimage/title.png',
+      800,
+      600,
+      { top: theme, bottom: [12, 12, 24], light: { x: 0.72, y: 0.28, r: 0.12, colour: [240, 236, 220] } },
+    ],
+    [
+      'data/bgimage/room.png',
+      800,
+      600,
+      { top: [92, 64, 52], bottom: [36, 24, 20], light: { x: 0.25, y: 0.3, r: 0.1, colour: [255, 226, 170] } },
+    ],
+    [
+      'data/bgimage/forest.png',
+      800,
+      600,
+      { top: [70, 120, 80], bottom: [16, 40, 24], light: { x: 0.5, y: 0.12, r: 0.09, colour: [230, 250, 210] } },
+    ],
+    [
+      'data/bgimage/sea.png',
+      800,
+      600,
+      { top: [120, 180, 230], bottom: [20, 60, 110], light: { x: 0.8, y: 0.2, r: 0.08, colour: [255, 255, 240] } },
+    ],
+    [
+      'data/bgimage/ending.png',
+      800,
+      600,
+      { top: [60, 40, 90], bottom: [250, 170, 110], light: { x: 0.5, y: 0.78, r: 0.14, colour: dawn } },
+    ],
     ['data/image/frame1.png', 800, 290, frame([20, 24, 40], [8, 8, 16], [180, 190, 220])],
     ['data/image/frame2.png', 800, 290, frame([40, 20, 24], [16, 8, 8], [220, 180, 180])],
     ['data/image/frame3.png', 800, 290, frame([20, 40, 24], [8, 16, 8], [180, 220, 180])],
@@ -67,7 +92,12 @@ function pictures(theme: Rgb): [string, number, number, Scene][] {
     ...ICONS.map(({ file, purpose }): [string, number, number, Scene] => {
       const size = Number(file.match(/(\d+)\.png$/)![1]);
       // A maskable icon may be cut to a circle: its mark stays inside the middle 80 per cent.
-      return [`icons/${file}`, size, size, { top: theme, bottom: [8, 8, 16], light: { x: 0.5, y: 0.5, r: purpose === 'maskable' ? 0.22 : 0.3, colour: dawn } }];
+      return [
+        `icons/${file}`,
+        size,
+        size,
+        { top: theme, bottom: [8, 8, 16], light: { x: 0.5, y: 0.5, r: purpose === 'maskable' ? 0.22 : 0.3, colour: dawn } },
+      ];
     }),
     [`icons/${TOUCH_ICON}`, 180, 180, { top: theme, bottom: [8, 8, 16], light: { x: 0.5, y: 0.5, r: 0.3, colour: dawn } }],
   ];
@@ -90,7 +120,10 @@ export function newGame(dir: string, title?: string, template = TEMPLATE): strin
   const root = resolve(dir);
   if (existsSync(root)) {
     if (!statSync(root).isDirectory()) throw new NewGameError(`${dir} is a file: ombrel new writes into a new or empty folder`);
-    if (readdirSync(root).length) throw new NewGameError(`${dir} is not empty: ombrel new writes only into a new or empty folder, so that nothing there is overwritten`);
+    if (readdirSync(root).length)
+      throw new NewGameError(
+        `${dir} is not empty: ombrel new writes only into a new or empty folder, so that nothing there is overwritten`,
+      );
   }
   const name = configSafeTitle(title ?? basename(root));
   if (!name) throw new NewGameError(`the title "${title ?? ''}" holds nothing a game can be called; give one with --title`);

@@ -100,7 +100,14 @@ export function paint(width: number, height: number, scene: Scene): Uint8Array {
         const glow = d < 1 ? 1 : Math.max(0, 1 - (d - 1) * 3);
         if (glow <= 0) continue;
         const i = (y * width + x) * 4;
-        put(x, y, mix(px[i], light.colour[0], glow), mix(px[i + 1], light.colour[1], glow), mix(px[i + 2], light.colour[2], glow), px[i + 3]);
+        put(
+          x,
+          y,
+          mix(px[i], light.colour[0], glow),
+          mix(px[i + 1], light.colour[1], glow),
+          mix(px[i + 2], light.colour[2], glow),
+          px[i + 3],
+        );
       }
     }
   }

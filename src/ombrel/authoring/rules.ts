@@ -78,7 +78,11 @@ export function lineRules(story: Story, f: StoryFile, params: Map<string, MacroP
       const shown = body.length > 40 ? body.slice(0, 39) + '…' : body;
       const wide = body.includes('］') ? ' (］ is a full-width bracket)' : '';
       report({
-        file: f, line: n, column: lead + open + 1, severity: 'error', rule: 'unclosed-tag',
+        file: f,
+        line: n,
+        column: lead + open + 1,
+        severity: 'error',
+        rule: 'unclosed-tag',
         message: `${shown} is not closed with ]${wide}: the engine drops the tag without a word`,
       });
     } else if (!script) fullWidth(line.slice(text), n, lead + text, f, known, report);
@@ -92,7 +96,11 @@ function fullWidth(text: string, n: number, base: number, f: StoryFile, known: (
   for (const m of text.matchAll(WIDE_TAG)) {
     if (!known(m[1])) continue;
     report({
-      file: f, line: n, column: base + m.index + 1, severity: 'warning', rule: 'full-width-bracket',
+      file: f,
+      line: n,
+      column: base + m.index + 1,
+      severity: 'warning',
+      rule: 'full-width-bracket',
       message: `［${m[1]}］ is written with full-width brackets, so it shows as story text; write [${m[1]}]`,
     });
   }
@@ -103,7 +111,15 @@ function fullWidth(text: string, n: number, base: number, f: StoryFile, known: (
  * ordinary spaces the parser removes. `base` is where the text begins on its line, from 0. Gives the
  * tag's name.
  */
-function tagText(story: Story, f: StoryFile, params: Map<string, MacroParams>, body: string, n: number, base: number, report: Report): string {
+function tagText(
+  story: Story,
+  f: StoryFile,
+  params: Map<string, MacroParams>,
+  body: string,
+  n: number,
+  base: number,
+  report: Report,
+): string {
   const name = body.trim().split(/\s/)[0];
   const def = story.registry[name];
   const macro = def ? undefined : params.get(name);
@@ -115,7 +131,11 @@ function tagText(story: Story, f: StoryFile, params: Map<string, MacroParams>, b
     const quoted = quote + stretch + (closed ? quote : '');
     if (!closed) {
       report({
-        file: f, line: n, column: base + at + 1, severity: 'warning', rule: 'unclosed-quote',
+        file: f,
+        line: n,
+        column: base + at + 1,
+        severity: 'warning',
+        rule: 'unclosed-quote',
         message: `the quotation mark ${quote} here is never closed: the rest of [${name}], its spaces removed, reads as one value`,
       });
       return;
@@ -124,7 +144,11 @@ function tagText(story: Story, f: StoryFile, params: Map<string, MacroParams>, b
     const of = attr ? `${attr} of [${name}]` : `[${name}]`;
     const reads = stretch.replaceAll(' ', '');
     report({
-      file: f, line: n, column: base + at + 1, severity: 'warning', rule: 'quoted-space',
+      file: f,
+      line: n,
+      column: base + at + 1,
+      severity: 'warning',
+      rule: 'quoted-space',
       message: `the engine removes the spaces inside quotes, so ${quoted} (${of}) reads ${reads}; write an ideographic space (U+3000) or &nbsp; where a space must stay`,
     });
   };
@@ -198,8 +222,17 @@ export function attributeRule(story: Story, f: StoryFile, i: number, params: Map
   for (const attr of Object.keys(r.pm)) {
     if (taken.has(attr)) continue;
     const guess = nearest(attr, names);
-    const what = def ? `[${r.name}] takes no attribute ${attr}` : `macro [${r.name}] reads no attribute ${attr} (its body reads ${names.length ? names.join(', ') : 'none'})`;
-    report({ file: f, index: i, column: attributeColumn(f, r, attr), severity, rule: 'unknown-attribute', message: what + (guess ? `; did you mean ${guess}?` : '') });
+    const what = def
+      ? `[${r.name}] takes no attribute ${attr}`
+      : `macro [${r.name}] reads no attribute ${attr} (its body reads ${names.length ? names.join(', ') : 'none'})`;
+    report({
+      file: f,
+      index: i,
+      column: attributeColumn(f, r, attr),
+      severity,
+      rule: 'unknown-attribute',
+      message: what + (guess ? `; did you mean ${guess}?` : ''),
+    });
   }
 }
 
@@ -254,7 +287,10 @@ export function macroOrderRule(story: Story, report: Report): void {
     const def = story.macros.get(r.name)!;
     const where = def.file === u.file.name ? `on line ${story.files.get(def.file)!.records[def.index].line + 1}` : `in ${def.file}`;
     report({
-      file: u.file, index: u.index, severity: 'error', rule: 'macro-before-definition',
+      file: u.file,
+      index: u.index,
+      severity: 'error',
+      rule: 'macro-before-definition',
       message: `macro [${r.name}] is used before the story defines it (${where}), so the engine reports it as a tag that does not exist`,
     });
   }
@@ -333,7 +369,10 @@ export function choiceRule(story: Story, uses: Map<string, { file: StoryFile; in
         const what = to === null ? `to the end of ${on.file.name}` : `to [${to.name}] on line ${to.line + 1}`;
         const elsewhere = on.file !== f ? ` of ${on.file.name}, where the macro is used,` : '';
         report({
-          file: f, index: i, severity: 'error', rule: 'choice-without-stop',
+          file: f,
+          index: i,
+          severity: 'error',
+          rule: 'choice-without-stop',
           message: `[${r.name}] offers a choice, but no [s] follows it: the story runs on ${what}${elsewhere} instead of waiting for the reader`,
         });
       }

@@ -78,7 +78,16 @@ export function readFile(name: string, text: string): StoryFile {
     if (r.name === 'endmacro' && !script) macro = undefined;
     if (r.name === 'endscript') script = false;
   }
-  return { name, lines: text.split('\n'), records: array_s, labels: map_label, scriptLeftOpen: parser.flag_script, inMacro, conditional, inScript };
+  return {
+    name,
+    lines: text.split('\n'),
+    records: array_s,
+    labels: map_label,
+    scriptLeftOpen: parser.flag_script,
+    inMacro,
+    conditional,
+    inScript,
+  };
 }
 
 /** Where a record leads: the file and the label (without its star; '' for the top of the file). */
@@ -122,7 +131,7 @@ export function leadsOf(def: TagDefinition, r: TagRecord, file: string, use?: Pm
       continue;
     }
     // A choice, a dialog or a sleep with neither attribute goes nowhere; a bare jump or call starts the file again.
-    if (!storage && !target && (def.leads === 'choice' || s !== 'storage' || r.name !== 'jump' && r.name !== 'call')) continue;
+    if (!storage && !target && (def.leads === 'choice' || s !== 'storage' || (r.name !== 'jump' && r.name !== 'call'))) continue;
     out.push({ kind: def.leads, file: storage || file, label: labelName(target) });
   }
   return out;

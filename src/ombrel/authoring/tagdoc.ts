@@ -29,7 +29,9 @@ export function attributeTakes(def: TagDefinition, a: string): string {
     def.exps?.[a] ? 'script ' + def.exps[a] : '',
     def.leads && (a === 'storage' || def.leadsAlso?.some(([s]) => s === a)) && !def.files?.[a] ? 'scenario file' : '',
     def.leads && (a === 'target' || def.leadsAlso?.some(([, t]) => t === a)) ? 'label' : '',
-  ].filter(Boolean).join('; ');
+  ]
+    .filter(Boolean)
+    .join('; ');
 }
 
 /** An attribute's default as the reference shows it, or '' when it has none. */
@@ -59,7 +61,11 @@ function section(name: string, def: TagDefinition): string {
     out.push('');
   } else out.push('No attributes.', '');
   const lead = { jump: 'jumps to', call: 'calls', choice: 'offers the reader a way to' }[def.leads ?? 'jump'];
-  if (def.leads) out.push(`Leads: ${lead} the file \`storage\` at the label \`target\`${def.leadsUnless ? ` (not with \`${def.leadsUnless}\`)` : ''}.`, '');
+  if (def.leads)
+    out.push(
+      `Leads: ${lead} the file \`storage\` at the label \`target\`${def.leadsUnless ? ` (not with \`${def.leadsUnless}\`)` : ''}.`,
+      '',
+    );
   out.push(`Waits for: ${waitsOf(def)}.`, '');
   out.push('```', exampleOf(name, def), '```', '');
   return out.join('\n');

@@ -143,7 +143,6 @@ export function plainText(el: Element | DocumentFragment): string {
   return (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
 }
 
-
 // ---------------------------------------------------------------- the screens a game shows
 
 /**
@@ -266,14 +265,22 @@ export class Accessibility {
   private trackInput(): void {
     if (this.tracking || typeof window === 'undefined') return;
     this.tracking = true;
-    window.addEventListener('pointerdown', () => {
-      this.lastInput = 'pointer';
-      this.focusByKey = false;
-      document.documentElement.classList.remove('ombrel_keys');
-    }, true);
-    document.addEventListener('focusin', () => {
-      this.focusByKey = this.lastInput === 'key';
-    }, true);
+    window.addEventListener(
+      'pointerdown',
+      () => {
+        this.lastInput = 'pointer';
+        this.focusByKey = false;
+        document.documentElement.classList.remove('ombrel_keys');
+      },
+      true,
+    );
+    document.addEventListener(
+      'focusin',
+      () => {
+        this.focusByKey = this.lastInput === 'key';
+      },
+      true,
+    );
   }
 
   /**
@@ -380,9 +387,13 @@ export class Accessibility {
     const scope = this.innermost(state.layer);
     if (scope.contains(document.activeElement)) return;
     if (focus(this.firstControl(scope, state.base))) return;
-    scope.addEventListener('load', () => {
-      if (this.modal === state && state.open) this.placeFocus(state);
-    }, { capture: true, once: true });
+    scope.addEventListener(
+      'load',
+      () => {
+        if (this.modal === state && state.open) this.placeFocus(state);
+      },
+      { capture: true, once: true },
+    );
   }
 
   /**
@@ -393,7 +404,14 @@ export class Accessibility {
     this.trackInput();
     this.modal?.observer?.disconnect();
     const state: ModalState = {
-      base, layer, open: false, inert: new Set(), returnTo: null, questionReturn: null, question: null, observer: null,
+      base,
+      layer,
+      open: false,
+      inert: new Set(),
+      returnTo: null,
+      questionReturn: null,
+      question: null,
+      observer: null,
     };
     this.modal = state;
     state.observer = new MutationObserver(() => this.sync(state));
@@ -476,9 +494,8 @@ export class Accessibility {
     const paragraph = inner.querySelector('p');
     const text = plainText(inner);
     const heard = this.heard;
-    const fresh = paragraph !== null && paragraph === heard.paragraph && text.startsWith(heard.text)
-      ? text.slice(heard.text.length).trim()
-      : text;
+    const fresh =
+      paragraph !== null && paragraph === heard.paragraph && text.startsWith(heard.text) ? text.slice(heard.text.length).trim() : text;
     this.heard = { paragraph, text };
     if (fresh === '') return '';
     return speaker !== '' ? speaker + this.texts().say('speaker_colon') + fresh : fresh;

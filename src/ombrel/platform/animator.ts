@@ -89,16 +89,12 @@ export const easings: Readonly<Record<string, Easing>> = {
   easeInOutSine: (p) => -(Math.cos(Math.PI * p) - 1) / 2,
   easeInExpo: (p) => (p === 0 ? 0 : 2 ** (10 * p - 10)),
   easeOutExpo: (p) => (p === 1 ? 1 : 1 - 2 ** (-10 * p)),
-  easeInOutExpo: (p) =>
-    p === 0 ? 0 : p === 1 ? 1 : p < 0.5 ? 2 ** (20 * p - 10) / 2 : (2 - 2 ** (-20 * p + 10)) / 2,
+  easeInOutExpo: (p) => (p === 0 ? 0 : p === 1 ? 1 : p < 0.5 ? 2 ** (20 * p - 10) / 2 : (2 - 2 ** (-20 * p + 10)) / 2),
   easeInCirc: (p) => 1 - Math.sqrt(1 - p * p),
   easeOutCirc: (p) => Math.sqrt(1 - (p - 1) ** 2),
-  easeInOutCirc: (p) =>
-    p < 0.5 ? (1 - Math.sqrt(1 - (2 * p) ** 2)) / 2 : (Math.sqrt(1 - (-2 * p + 2) ** 2) + 1) / 2,
-  easeInElastic: (p) =>
-    p === 0 ? 0 : p === 1 ? 1 : -(2 ** (10 * p - 10)) * Math.sin((p * 10 - 10.75) * ELASTIC),
-  easeOutElastic: (p) =>
-    p === 0 ? 0 : p === 1 ? 1 : 2 ** (-10 * p) * Math.sin((p * 10 - 0.75) * ELASTIC) + 1,
+  easeInOutCirc: (p) => (p < 0.5 ? (1 - Math.sqrt(1 - (2 * p) ** 2)) / 2 : (Math.sqrt(1 - (-2 * p + 2) ** 2) + 1) / 2),
+  easeInElastic: (p) => (p === 0 ? 0 : p === 1 ? 1 : -(2 ** (10 * p - 10)) * Math.sin((p * 10 - 10.75) * ELASTIC)),
+  easeOutElastic: (p) => (p === 0 ? 0 : p === 1 ? 1 : 2 ** (-10 * p) * Math.sin((p * 10 - 0.75) * ELASTIC) + 1),
   easeInOutElastic: (p) =>
     p === 0
       ? 0
@@ -111,9 +107,7 @@ export const easings: Readonly<Record<string, Easing>> = {
   easeOutBack: (p) => 1 + (BACK + 1) * (p - 1) ** 3 + BACK * (p - 1) ** 2,
   easeInOutBack: (p) => {
     const c = BACK * 1.525;
-    return p < 0.5
-      ? ((2 * p) ** 2 * ((c + 1) * 2 * p - c)) / 2
-      : ((2 * p - 2) ** 2 * ((c + 1) * (p * 2 - 2) + c) + 2) / 2;
+    return p < 0.5 ? ((2 * p) ** 2 * ((c + 1) * 2 * p - c)) / 2 : ((2 * p - 2) ** 2 * ((c + 1) * (p * 2 - 2) + c) + 2) / 2;
   },
   easeInBounce: (p) => 1 - bounceOut(1 - p),
   easeOutBounce: bounceOut,

@@ -44,7 +44,9 @@ export async function addFonts(): Promise<void> {
   }
   if (typeof FontFace === 'undefined' || !document.fonts) return;
   for (const face of FONT_FACES) {
-    document.fonts.add(new FontFace(FONT_FAMILY, `url(${face.url}) format('woff2')`, { weight: face.weight, unicodeRange: face.range, display: 'swap' }));
+    document.fonts.add(
+      new FontFace(FONT_FAMILY, `url(${face.url}) format('woff2')`, { weight: face.weight, unicodeRange: face.range, display: 'swap' }),
+    );
   }
 }
 
@@ -60,7 +62,11 @@ interface StoryView {
 }
 
 function storyState(): { stat: StoryView; here: string } | null {
-  const kag = (window as unknown as { ombrel?: { plugin?: { kag?: { stat?: StoryView; ftag?: { array_tag?: { name: string }[]; current_order_index?: number } } } } }).ombrel?.plugin?.kag;
+  const kag = (
+    window as unknown as {
+      ombrel?: { plugin?: { kag?: { stat?: StoryView; ftag?: { array_tag?: { name: string }[]; current_order_index?: number } } } };
+    }
+  ).ombrel?.plugin?.kag;
   if (!kag?.stat || !kag.ftag?.array_tag) return null;
   return { stat: kag.stat, here: kag.ftag.array_tag[kag.ftag.current_order_index ?? 0]?.name ?? '' };
 }
@@ -117,5 +123,11 @@ export function dropSplashWhenDrawn(): void {
 export function startOfflineWorker(): void {
   if (!('serviceWorker' in navigator)) return;
   // Its code comes then too; a page that cannot fetch it plays on, and registers at the next start.
-  whenIdle(() => void import('./offline_worker').then((m) => m.registerWorker(), () => undefined));
+  whenIdle(
+    () =>
+      void import('./offline_worker').then(
+        (m) => m.registerWorker(),
+        () => undefined,
+      ),
+  );
 }

@@ -145,7 +145,13 @@ export class StreamPlayer {
   private ramp: Ramp | null = null;
   private readonly onEnd?: () => void;
 
-  constructor(private readonly sounds: Sounds, location: string, volume: number, loop: boolean, options: StreamPlayerOptions = {}) {
+  constructor(
+    private readonly sounds: Sounds,
+    location: string,
+    volume: number,
+    loop: boolean,
+    options: StreamPlayerOptions = {},
+  ) {
     this.loop = loop;
     this.onEnd = sounds.clock.carryOptional(options.onEnd);
     this.audio = sounds.makeElement(location);

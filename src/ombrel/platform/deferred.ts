@@ -85,7 +85,13 @@ export function warmDeferred(): void {
   const next = (): void => {
     const entry = queue.shift();
     if (!entry) return;
-    idle(() => void entry.load().catch(() => undefined).then(next));
+    idle(
+      () =>
+        void entry
+          .load()
+          .catch(() => undefined)
+          .then(next),
+    );
   };
   next();
 }

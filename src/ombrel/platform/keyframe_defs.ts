@@ -16,9 +16,28 @@ export interface KeyframeDefinition {
 
 /** The names that go to a frame's transform map; every other frame value is a style. */
 export const TRANSFORM_NAMES: readonly string[] = [
-  'x', 'y', 'z', 'translate', 'translate3d', 'translateX', 'translateY', 'translateZ',
-  'scale', 'scale3d', 'scaleX', 'scaleY', 'scaleZ', 'rotate', 'rotate3d', 'rotateX', 'rotateY',
-  'rotateZ', 'skew', 'skewX', 'skewY', 'perspective',
+  'x',
+  'y',
+  'z',
+  'translate',
+  'translate3d',
+  'translateX',
+  'translateY',
+  'translateZ',
+  'scale',
+  'scale3d',
+  'scaleX',
+  'scaleY',
+  'scaleZ',
+  'rotate',
+  'rotate3d',
+  'rotateX',
+  'rotateY',
+  'rotateZ',
+  'skew',
+  'skewX',
+  'skewY',
+  'perspective',
 ];
 
 export function isTransformName(name: string): boolean {

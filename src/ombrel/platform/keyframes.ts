@@ -18,7 +18,14 @@ import { timer, type Later, type Scheduler } from './scheduler';
 import { hasWebAnimations, type KeyframeDefinition, type KeyframeFrame } from './keyframe_defs';
 
 // What a definition is lives apart, so that the tags that only write definitions do not need the player.
-export { TRANSFORM_NAMES, hasWebAnimations, isTransformName, splitFrameValues, type KeyframeDefinition, type KeyframeFrame } from './keyframe_defs';
+export {
+  TRANSFORM_NAMES,
+  hasWebAnimations,
+  isTransformName,
+  splitFrameValues,
+  type KeyframeDefinition,
+  type KeyframeFrame,
+} from './keyframe_defs';
 
 /**
  * Settings as texts or numbers, usually a tag's attribute map: `duration` (or `time`; "800ms",
@@ -115,8 +122,21 @@ export function transformText(trans: Record<string, string>, names?: readonly st
 // Styles
 
 const UNITLESS = new Set([
-  'opacity', 'zIndex', 'fontWeight', 'lineHeight', 'order', 'flexGrow', 'flexShrink', 'zoom',
-  'scale', 'fillOpacity', 'strokeOpacity', 'aspectRatio', 'columnCount', 'orphans', 'widows',
+  'opacity',
+  'zIndex',
+  'fontWeight',
+  'lineHeight',
+  'order',
+  'flexGrow',
+  'flexShrink',
+  'zoom',
+  'scale',
+  'fillOpacity',
+  'strokeOpacity',
+  'aspectRatio',
+  'columnCount',
+  'orphans',
+  'widows',
 ]);
 /** Keys of a web key frame that are not properties. */
 const FRAME_KEYS = new Set(['offset', 'easing', 'composite']);
@@ -262,7 +282,6 @@ interface Entry {
   cancel(): void;
 }
 
-
 function propertiesOf(frames: WebKeyframe[]): string[] {
   const props = new Set<string>();
   for (const f of frames) for (const k of Object.keys(f)) if (!FRAME_KEYS.has(k)) props.add(k);
@@ -299,12 +318,7 @@ export class Keyframes {
    * Plays a definition on `el`. `complete` runs once when the animation has run out (never for an
    * infinite count, never after `cancel` or `clearKeyframes`).
    */
-  play(
-    el: HTMLElement,
-    def: KeyframeDefinition,
-    config: KeyframeConfig = {},
-    whenDone?: () => void,
-  ): KeyframeHandle {
+  play(el: HTMLElement, def: KeyframeDefinition, config: KeyframeConfig = {}, whenDone?: () => void): KeyframeHandle {
     const complete = this.clock.carryOptional(whenDone);
     const frames = toWebKeyframes(def);
     const timing = timingFrom(config);

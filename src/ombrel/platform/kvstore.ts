@@ -174,8 +174,7 @@ export class KeyValueStore {
     if (this.persistAsked) return;
     this.persistAsked = true;
     try {
-      const storage = (globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } })
-        .navigator?.storage;
+      const storage = (globalThis as { navigator?: { storage?: { persist?: () => Promise<boolean> } } }).navigator?.storage;
       if (typeof storage?.persist === 'function') void storage.persist().catch(() => false);
     } catch {
       // Not offered here: the records are kept as long as the browser keeps them.
@@ -419,4 +418,3 @@ export class KeyValueStore {
     this.staleListener = listener;
   }
 }
-

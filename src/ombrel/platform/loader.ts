@@ -112,9 +112,18 @@ export function noticeWhileWaiting(words: () => Texts = JAPANESE): () => void {
     notice.setAttribute('role', 'status');
     notice.textContent = words().say('offline');
     Object.assign(notice.style, {
-      position: 'fixed', left: '50%', bottom: '12px', transform: 'translateX(-50%)', zIndex: '1000000001',
-      padding: '8px 14px', borderRadius: '6px', background: 'rgba(11,16,38,0.92)', color: '#f2ead8',
-      font: '15px serif', pointerEvents: 'none', whiteSpace: 'nowrap',
+      position: 'fixed',
+      left: '50%',
+      bottom: '12px',
+      transform: 'translateX(-50%)',
+      zIndex: '1000000001',
+      padding: '8px 14px',
+      borderRadius: '6px',
+      background: 'rgba(11,16,38,0.92)',
+      color: '#f2ead8',
+      font: '15px serif',
+      pointerEvents: 'none',
+      whiteSpace: 'nowrap',
     });
     notice.dataset.waiting = '0';
     document.body.appendChild(notice);

@@ -17,8 +17,20 @@ export function reducesMotion(): boolean {
 
 /** Properties whose change moves or resizes an element on screen. */
 const MOVING = new Set([
-  'left', 'top', 'right', 'bottom', 'width', 'height',
-  'marginLeft', 'marginTop', 'marginRight', 'marginBottom', 'transform', 'translate', 'rotate', 'scale',
+  'left',
+  'top',
+  'right',
+  'bottom',
+  'width',
+  'height',
+  'marginLeft',
+  'marginTop',
+  'marginRight',
+  'marginBottom',
+  'transform',
+  'translate',
+  'rotate',
+  'scale',
 ]);
 
 /** Whether an animation of these properties moves something. */

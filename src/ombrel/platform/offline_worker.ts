@@ -34,9 +34,20 @@ function showUpdate(apply: () => void): HTMLElement {
   box.className = 'ombrel_update_notice';
   box.setAttribute('role', 'status');
   Object.assign(box.style, {
-    position: 'fixed', left: '50%', top: '10px', transform: 'translateX(-50%)', zIndex: '1000000001',
-    display: 'flex', alignItems: 'center', gap: '12px', padding: '8px 12px', borderRadius: '6px',
-    background: 'rgba(11,16,38,0.92)', color: '#f2ead8', font: '14px serif', maxWidth: '92vw',
+    position: 'fixed',
+    left: '50%',
+    top: '10px',
+    transform: 'translateX(-50%)',
+    zIndex: '1000000001',
+    display: 'flex',
+    alignItems: 'center',
+    gap: '12px',
+    padding: '8px 12px',
+    borderRadius: '6px',
+    background: 'rgba(11,16,38,0.92)',
+    color: '#f2ead8',
+    font: '14px serif',
+    maxWidth: '92vw',
   });
   const text = document.createElement('span');
   text.textContent = texts.say('update_ready');
@@ -44,8 +55,16 @@ function showUpdate(apply: () => void): HTMLElement {
   button.type = 'button';
   button.textContent = texts.say('update_now');
   Object.assign(button.style, {
-    minWidth: '44px', minHeight: '32px', padding: '4px 10px', border: '1px solid #b08a46', borderRadius: '4px',
-    background: '#1d2550', color: '#e8c27a', font: 'inherit', cursor: 'pointer', flex: 'none',
+    minWidth: '44px',
+    minHeight: '32px',
+    padding: '4px 10px',
+    border: '1px solid #b08a46',
+    borderRadius: '4px',
+    background: '#1d2550',
+    color: '#e8c27a',
+    font: 'inherit',
+    cursor: 'pointer',
+    flex: 'none',
   });
   button.addEventListener('click', apply);
   box.append(text, button);

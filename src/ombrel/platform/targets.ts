@@ -129,7 +129,7 @@ function groupOf(el: Element): Element | null {
   return el.closest('.save_confirm, .layer_menu');
 }
 
-const px = (n: number) => (Math.round(n * 100) / 100) + 'px';
+const px = (n: number) => Math.round(n * 100) / 100 + 'px';
 
 /** Puts a control's reach in place: padding on a picture, the pseudo-element's offsets on anything else. */
 function applyReach(el: HTMLElement, reach: Reach): boolean {
@@ -145,11 +145,14 @@ function applyReach(el: HTMLElement, reach: Reach): boolean {
   const right = el.offsetWidth - el.clientWidth - el.clientLeft;
   const bottom = el.offsetHeight - el.clientHeight - el.clientTop;
   const values: [string, number][] = [
-    ['--ombrel-reach-l', reach.l + el.clientLeft], ['--ombrel-reach-t', reach.t + el.clientTop],
-    ['--ombrel-reach-r', reach.r + Math.max(0, right)], ['--ombrel-reach-b', reach.b + Math.max(0, bottom)],
+    ['--ombrel-reach-l', reach.l + el.clientLeft],
+    ['--ombrel-reach-t', reach.t + el.clientTop],
+    ['--ombrel-reach-r', reach.r + Math.max(0, right)],
+    ['--ombrel-reach-b', reach.b + Math.max(0, bottom)],
   ];
   // Marked by an attribute, not a class: a control's names are the scene's own.
-  const mark = getComputedStyle(el).position === 'static' && el.dataset.ombrelReach !== 'anchor' ? 'anchor' : el.dataset.ombrelReach ?? 'own';
+  const mark =
+    getComputedStyle(el).position === 'static' && el.dataset.ombrelReach !== 'anchor' ? 'anchor' : (el.dataset.ombrelReach ?? 'own');
   let changed = el.dataset.ombrelReach !== mark;
   el.dataset.ombrelReach = mark;
   for (const [name, n] of values) {
@@ -164,7 +167,12 @@ function applyReach(el: HTMLElement, reach: Reach): boolean {
 function drawnBox(el: HTMLElement, origin: DOMRect, scale: number): Box | null {
   const r = el.getBoundingClientRect();
   if (r.width <= 0 || r.height <= 0) return null;
-  const box = { l: (r.left - origin.left) / scale, t: (r.top - origin.top) / scale, r: (r.right - origin.left) / scale, b: (r.bottom - origin.top) / scale };
+  const box = {
+    l: (r.left - origin.left) / scale,
+    t: (r.top - origin.top) / scale,
+    r: (r.right - origin.left) / scale,
+    b: (r.bottom - origin.top) / scale,
+  };
   if (el instanceof HTMLImageElement) {
     const s = getComputedStyle(el);
     box.l += parseFloat(s.paddingLeft) || 0;
@@ -193,7 +201,12 @@ export function layOutTargets(base: HTMLElement, css: number, floor: number): bo
     if (!drawn) continue;
     // Only what the screen shows of it: a control waiting outside (a title button before it slides
     // in) is laid out once it has come.
-    const box = { l: Math.max(drawn.l, bounds.l), t: Math.max(drawn.t, bounds.t), r: Math.min(drawn.r, bounds.r), b: Math.min(drawn.b, bounds.b) };
+    const box = {
+      l: Math.max(drawn.l, bounds.l),
+      t: Math.max(drawn.t, bounds.t),
+      r: Math.min(drawn.r, bounds.r),
+      b: Math.min(drawn.b, bounds.b),
+    };
     if (box.r <= box.l || box.b <= box.t) continue;
     const key = groupOf(el);
     const list = groups.get(key) ?? [];
@@ -202,7 +215,11 @@ export function layOutTargets(base: HTMLElement, css: number, floor: number): bo
   }
   let changed = false;
   for (const list of groups.values()) {
-    const reach = reaches(list.map((c) => c.box), least, bounds);
+    const reach = reaches(
+      list.map((c) => c.box),
+      least,
+      bounds,
+    );
     list.forEach((c, i) => {
       if (applyReach(c.el, reach[i])) changed = true;
     });

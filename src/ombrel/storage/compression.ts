@@ -68,14 +68,13 @@ function b64At(text: string, i: number): number {
   return c < 128 ? B64_VALUE[c] : -1;
 }
 
-
 /** The zlib frame's checksum of the uncompressed bytes. */
 export function adler32(bytes: Uint8Array): number {
   let a = 1;
   let b = 0;
   const n = bytes.length;
   // 5552 bytes is the longest run whose sums cannot overflow before they are reduced.
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     const end = Math.min(i + 5552, n);
     for (; i < end; i++) {
       a += bytes[i];
@@ -86,7 +85,6 @@ export function adler32(bytes: Uint8Array): number {
   }
   return ((b << 16) | a) >>> 0;
 }
-
 
 /** The checksum of A followed by B, from the checksums of both and the length of B. */
 export function adler32Combine(a1: number, a2: number, len2: number): number {
@@ -100,7 +98,6 @@ export function adler32Combine(a1: number, a2: number, len2: number): number {
   const sum2 = (((r * s1a) % BASE) + s2a + s2b + BASE - r) % BASE;
   return ((sum2 << 16) | sum1) >>> 0;
 }
-
 
 /**
  * The percent-encoded text that `compress` made, or null for any text it did not make: not strict
@@ -124,4 +121,3 @@ export function decompress(stored: string): string | null {
   }
   return asciiDecoder.decode(bytes);
 }
-

@@ -14,7 +14,6 @@ export function compress(encoded: string): string {
   return toBase64(zlibSync(asciiEncoder.encode(encoded), { level: DEFLATE_LEVEL }));
 }
 
-
 /** One independently compressed piece of a long record: its base64 text and what it stands for. */
 interface Piece {
   b64: string;
@@ -147,4 +146,3 @@ export class PieceCache {
     return text + toBase64(tail);
   }
 }
-

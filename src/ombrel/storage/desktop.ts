@@ -61,7 +61,7 @@ export function writeFileDurably(fs: DesktopFileSystem, path: string, text: stri
   try {
     fd = fs.openSync(temp, 'w');
     // Percent-encoded text is ASCII: bytes written count as characters written.
-    for (let done = 0; done < text.length; ) {
+    for (let done = 0; done < text.length;) {
       const wrote = fs.writeSync(fd, done === 0 ? text : text.slice(done));
       if (wrote <= 0) throw new Error('the file takes no more data');
       done += wrote;
@@ -81,4 +81,3 @@ export function writeFileDurably(fs: DesktopFileSystem, path: string, text: stri
     return false;
   }
 }
-

@@ -163,7 +163,7 @@ export function checksum(text: string): number {
   let b = 0;
   const n = text.length;
   // Sums of code units up to 0xFFFF stay exact in doubles over runs of this length.
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     const end = Math.min(i + 4096, n);
     for (; i < end; i++) {
       a += text.charCodeAt(i);
@@ -191,7 +191,7 @@ interface Known {
 
 function add(run: Run, text: string): void {
   let { a, b } = run;
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const end = Math.min(i + 4096, text.length);
     for (; i < end; i++) {
       a += text.charCodeAt(i);
@@ -236,7 +236,11 @@ function addEntry(run: Run, k: string, item: number | string): boolean {
     return true;
   }
   if (k.length > 200 || (typeof item === 'string' && item.length > 200)) return false;
-  const piece = knownOf(pct(JSON.stringify(k)) + '%3A' + (typeof item === 'number' ? (Number.isFinite(item) ? String(item) : 'null') : pct(JSON.stringify(item))));
+  const piece = knownOf(
+    pct(JSON.stringify(k)) +
+      '%3A' +
+      (typeof item === 'number' ? (Number.isFinite(item) ? String(item) : 'null') : pct(JSON.stringify(item))),
+  );
   if (entryCache.size >= TEXT_CACHE_LIMIT) entryCache.clear();
   entryCache.set(k, { value: item, piece });
   addKnown(run, piece);
@@ -324,7 +328,6 @@ function encodeValue(run: Run, v: unknown, depth: number): boolean {
   addKnown(run, CLOSE_MAP);
   return true;
 }
-
 
 /** JSON of the record; a value JSON cannot write (undefined) is stored as null, i.e. nothing. */
 export function toJson(record: unknown): string {

@@ -29,7 +29,12 @@ export interface FoldRules {
 export const NO_FOLD_RULES: FoldRules = { bits: new Set(), counts: new Set() };
 
 function pathList(text: string | undefined): Set<string> {
-  return new Set((text ?? '').split(',').map((p) => p.trim()).filter((p) => p !== ''));
+  return new Set(
+    (text ?? '')
+      .split(',')
+      .map((p) => p.trim())
+      .filter((p) => p !== ''),
+  );
 }
 
 /** The game's settings the fold reads: `sfMergeBits` and `sfMergeCounts`, comma-separated paths. */
@@ -109,7 +114,13 @@ function mergeValue(o: unknown, t: unknown, b: unknown, path: string, parent: st
   if (rules.bits.has(path) && Number.isInteger(o) && Number.isInteger(t)) return (o as number) | (t as number);
   if (rules.counts.has(parent) && typeof o === 'number' && typeof t === 'number') return Math.max(o, t);
   if (isMap(o) && isMap(t)) {
-    return mergeMaps(o as Record<string, unknown>, t as Record<string, unknown>, isMap(b) ? (b as Record<string, unknown>) : null, path, rules);
+    return mergeMaps(
+      o as Record<string, unknown>,
+      t as Record<string, unknown>,
+      isMap(b) ? (b as Record<string, unknown>) : null,
+      path,
+      rules,
+    );
   }
   return sameValue(o, b) ? t : o;
 }

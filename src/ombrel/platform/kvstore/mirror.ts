@@ -160,7 +160,11 @@ export class Mirror {
         const puts = Array.from(this.pendingPuts);
         this.pendingClear = null;
         this.pendingPuts.clear();
-        const ok = await writeBatch(db, cleared, puts.map(([key, put]) => [key, put.record]));
+        const ok = await writeBatch(
+          db,
+          cleared,
+          puts.map(([key, put]) => [key, put.record]),
+        );
         if (ok) {
           if (cleared !== null) this.view.clear();
           for (const [key, put] of puts) this.view.set(key, put.record);

@@ -131,9 +131,11 @@ export async function restoreFromMirror(kv: KeyValueStore, begun: LateRestore | 
   let timer: ReturnType<typeof setTimeout> | undefined;
   // The restore begun beside start-up takes the mirror's answer however late it comes: start-up
   // stops waiting for it (`restoredForStart`), but a copy the page then used is put right as always.
-  const timeout = begun ? null : new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), RESTORE_TIMEOUT_MS);
-  });
+  const timeout = begun
+    ? null
+    : new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), RESTORE_TIMEOUT_MS);
+      });
   try {
     const reading = kv.mirror.read();
     const snapshot = await (timeout ? Promise.race([reading, timeout]) : reading);
@@ -222,7 +224,13 @@ export function beginRestore(kv: KeyValueStore): Promise<boolean> {
     return kv.lateDone;
   }
   const begun: LateRestore = {
-    start, touched: new Set(), written: new Map(), clearedAt: 0, all: false, stale: [], kept: takeUnmirrored(kv, store, start),
+    start,
+    touched: new Set(),
+    written: new Map(),
+    clearedAt: 0,
+    all: false,
+    stale: [],
+    kept: takeUnmirrored(kv, store, start),
   };
   kv.late = begun;
   if (begun.kept.size > 0) kv.markBehind(store);

@@ -44,9 +44,7 @@ export interface StoredArming {
 export const ARMED_TAGS = new Set(['button', 'glink', 'clickable', 'link']);
 
 /** How a load re-arms: from a checked table, or (older records) by finding expressions in the files. */
-export type ArmingPlan =
-  | { kind: 'table'; table: Map<string, Arming> }
-  | { kind: 'search'; literals: Map<string, Set<string>> };
+export type ArmingPlan = { kind: 'table'; table: Map<string, Arming> } | { kind: 'search'; literals: Map<string, Set<string>> };
 
 type Fields = Record<string, unknown>;
 
@@ -63,9 +61,7 @@ export function expressionNames(kag: Kag, tag: string): string[] {
 /** Where the tag now being run was read from: the dispatcher's record and the macro calls around it. */
 export function currentOrigin(kag: Kag): ArmOrigin {
   const stat = kag.stat;
-  const macro = (stat.stack.macro ?? [])
-    .map((frame) => ({ storage: String(frame.storage ?? ''), index: Number(frame.index) }))
-    .reverse();
+  const macro = (stat.stack.macro ?? []).map((frame) => ({ storage: String(frame.storage ?? ''), index: Number(frame.index) })).reverse();
   return { storage: stat.current_scenario, index: kag.ftag.current_order_index, macro };
 }
 

@@ -7,8 +7,16 @@ import type { Kag } from './kag';
 import type { Pm, TagRecord } from './types';
 import { scenarioPath } from './save_record';
 import {
-  ARMED_TAGS, checkedBySearch, expressionNames, isMap, leadsInside, plainPm,
-  type Arming, type ArmOrigin, type ArmingPlan, type StoredArming,
+  ARMED_TAGS,
+  checkedBySearch,
+  expressionNames,
+  isMap,
+  leadsInside,
+  plainPm,
+  type Arming,
+  type ArmOrigin,
+  type ArmingPlan,
+  type StoredArming,
 } from './arming';
 
 type Fields = Record<string, unknown>;
@@ -39,12 +47,13 @@ export class Files {
     let found = this.read.get(name);
     if (!found) {
       const path = scenarioPath(this.kag, name);
-      found = path === null
-        ? Promise.resolve(null)
-        : this.kag.files.probe(path).then(
-          (text) => this.kag.parser.parseScenario(text).array_s,
-          () => null,
-        );
+      found =
+        path === null
+          ? Promise.resolve(null)
+          : this.kag.files.probe(path).then(
+              (text) => this.kag.parser.parseScenario(text).array_s,
+              () => null,
+            );
       this.read.set(name, found);
     }
     return found;
@@ -114,7 +123,8 @@ function filesOf(stat: Fields): string[] {
     const frames = stack[kind];
     if (Array.isArray(frames)) for (const f of frames) if (isMap(f) && typeof f.storage === 'string') names.add(f.storage);
   }
-  if (isMap(stat.map_macro)) for (const def of Object.values(stat.map_macro)) if (isMap(def) && typeof def.storage === 'string') names.add(def.storage);
+  if (isMap(stat.map_macro))
+    for (const def of Object.values(stat.map_macro)) if (isMap(def) && typeof def.storage === 'string') names.add(def.storage);
   names.delete('');
   return Array.from(names);
 }
@@ -140,8 +150,7 @@ export async function planArming(
     // still armed where its expressions are found in the files, as an older record's would be.
     const arming = !entry
       ? null
-      : (entry.index === -1 ? null : await checkEntry(kag, files, entry)) ??
-        checkedBySearch(kag, await found(), entry.tag, entry.pm);
+      : ((entry.index === -1 ? null : await checkEntry(kag, files, entry)) ?? checkedBySearch(kag, await found(), entry.tag, entry.pm));
     if (arming) table.set(id, arming);
     else kag.log('save record: the click action ' + id + ' does not match the scenario; its element stays inert');
   }

@@ -386,7 +386,9 @@ export class Ftag {
     this.kag.layer.hideEventLayer();
     console.error('runaway scenario at ' + stat.current_scenario + ':' + line + ' [' + name + ']: ' + why);
     const texts = this.kag.texts;
-    this.kag.dialogs.error_message('Error:' + stat.current_scenario + ':' + line + texts.lang('error_line') + '[' + name + '] ' + texts.say('runaway', { why }));
+    this.kag.dialogs.error_message(
+      'Error:' + stat.current_scenario + ':' + line + texts.lang('error_line') + '[' + name + '] ' + texts.say('runaway', { why }),
+    );
   }
 
   /** The handler's defaults under the record's attributes; an attribute left without value keeps the default. */

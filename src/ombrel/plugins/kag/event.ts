@@ -127,9 +127,12 @@ export class KagEvent {
     let inert = 0;
     for (const el of this.marked(this.kag.getBase())) {
       const stored = el.getAttribute('data-event-arm');
-      const arming = plan.kind === 'table'
-        ? stored === null ? undefined : plan.table.get(stored)
-        : searchedArming(this.kag, plan.literals, el) ?? undefined;
+      const arming =
+        plan.kind === 'table'
+          ? stored === null
+            ? undefined
+            : plan.table.get(stored)
+          : (searchedArming(this.kag, plan.literals, el) ?? undefined);
       if (!arming) {
         el.removeAttribute('data-event-arm');
         inert++;

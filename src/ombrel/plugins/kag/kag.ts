@@ -25,8 +25,15 @@ import type { Rider } from './rider';
 import { attachRider } from './rider_app';
 import * as message from './message';
 import {
-  initialDefine, initialStat, initialTmp, MODULE_NAMES,
-  type Define, type StackRecord, type Stat, type Tmp, type Variable,
+  initialDefine,
+  initialStat,
+  initialTmp,
+  MODULE_NAMES,
+  type Define,
+  type StackRecord,
+  type Stat,
+  type Tmp,
+  type Variable,
 } from './state';
 import type { TagRecord } from './types';
 import { setPicture, sharpenPictures } from '../../platform/pictures';
@@ -207,9 +214,10 @@ export class Kag {
     if (this.texts.language !== language) {
       if (hasTexts(language)) this.texts = new Texts(language);
       // A language chosen later (a configuration reloaded while the game runs) takes effect on arrival.
-      else void this.tablesArriving()?.then(() => {
-        if (hasTexts(language)) this.useSystemLanguage();
-      });
+      else
+        void this.tablesArriving()?.then(() => {
+          if (hasTexts(language)) this.useSystemLanguage();
+        });
     }
     if (!known && !this.toldLanguage) {
       this.toldLanguage = true;
@@ -293,7 +301,8 @@ export class Kag {
     button.appendChild(img);
     control(button, this.texts.lang('menu'), 'button', true);
     button.setAttribute('aria-keyshortcuts', 'M');
-    const placeX = config.configLeft !== '-1' && config.configTop !== '-1' && config.configLeft !== undefined && config.configTop !== undefined;
+    const placeX =
+      config.configLeft !== '-1' && config.configTop !== '-1' && config.configLeft !== undefined && config.configTop !== undefined;
     if (placeX) {
       button.style.left = toInt(config.configLeft) + 'px';
       button.style.top = toInt(config.configTop) + 'px';
@@ -447,7 +456,10 @@ export class Kag {
       if (!done) return;
       const eta = renderer.now();
       if (!eta && text) {
-        renderer.load().then(this.clock.carry(() => render(text)), (e: unknown) => console.error(e));
+        renderer.load().then(
+          this.clock.carry(() => render(text)),
+          (e: unknown) => console.error(e),
+        );
         return;
       }
       const holder = document.createElement('div');
@@ -472,7 +484,10 @@ export class Kag {
   setStyles<T extends HTMLElement>(el: T, styles: Record<string, string | number | undefined | null>): T {
     for (const [key, value] of Object.entries(styles)) {
       if (value === undefined || value === null || value === '') continue;
-      el.style.setProperty(key.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase()), String(value));
+      el.style.setProperty(
+        key.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase()),
+        String(value),
+      );
     }
     return el;
   }

@@ -97,14 +97,16 @@ function touchSupported(): boolean {
 }
 
 function clickOn(el: Element, point?: { clientX: number; clientY: number }): void {
-  el.dispatchEvent(new MouseEvent('click', {
-    bubbles: true,
-    cancelable: true,
-    view: window,
-    button: 0,
-    clientX: point?.clientX ?? 0,
-    clientY: point?.clientY ?? 0,
-  }));
+  el.dispatchEvent(
+    new MouseEvent('click', {
+      bubbles: true,
+      cancelable: true,
+      view: window,
+      button: 0,
+      clientX: point?.clientX ?? 0,
+      clientY: point?.clientY ?? 0,
+    }),
+  );
 }
 
 /** The reader's keys, mouse buttons, taps and swipes. */
@@ -164,15 +166,23 @@ export class KeyMouse {
     document.addEventListener('dragstart', (ev) => {
       if (this.liveBase() && !this.allow_drag) ev.preventDefault();
     });
-    document.addEventListener('wheel', (ev) => {
-      const live = this.liveBase();
-      if (!live || inScrollingArea(ev.target, live)) return;
-      ev.preventDefault();
-      if (ev.deltaY < 0) openLogByWheel(this.kag);
-    }, { passive: false });
-    document.addEventListener('touchmove', (ev) => {
-      if (this.liveBase() && ev.cancelable) ev.preventDefault();
-    }, { passive: false });
+    document.addEventListener(
+      'wheel',
+      (ev) => {
+        const live = this.liveBase();
+        if (!live || inScrollingArea(ev.target, live)) return;
+        ev.preventDefault();
+        if (ev.deltaY < 0) openLogByWheel(this.kag);
+      },
+      { passive: false },
+    );
+    document.addEventListener(
+      'touchmove',
+      (ev) => {
+        if (this.liveBase() && ev.cancelable) ev.preventDefault();
+      },
+      { passive: false },
+    );
     // The screen clips what lies beyond its edges; bringing a focused or half-hidden element into
     // view would scroll the clipped screen itself, and everything on it would stand off its place.
     base.addEventListener('scroll', () => {

@@ -2,9 +2,7 @@ import type { Kag } from './kag';
 import { toInt } from '../../libs';
 import { cancelAutoWait, hurryTyping } from './message';
 import type { buildStoredTree } from './stored_layers';
-import {
-  cloneTree, createElement, findByName, hide, removeElement, serializeTree, show,
-} from '../../platform/dom';
+import { cloneTree, createElement, findByName, hide, removeElement, serializeTree, show } from '../../platform/dom';
 
 /** The layer snapshot that every save record carries. */
 export interface LayerSnapshot {

@@ -58,7 +58,8 @@ export class Loading {
     // The steps arrive as a module of their own and the checks read the scenario file, so they end
     // later; meanwhile the story is held, and goes on as it was when the record is refused.
     kag.ftag.holdSteps();
-    void loadSteps.load()
+    void loadSteps
+      .load()
       .catch((e: unknown): never => {
         kag.log(e);
         throw new NotFetched();

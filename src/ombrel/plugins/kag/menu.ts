@@ -22,8 +22,17 @@ import { NUM_PAGES, type SaveRecord, type SlotArray } from './save_slots';
 import type { SlotScreens } from './menu_slots';
 
 export {
-  NUM_PAGES, NUM_SLOTS, SLOTS_PER_PAGE, emptySlot, newSlotArray, saveDate,
-  type EmptySlotRecord, type SaveRecord, type SlotArray, type SlotRecord, type SnapRecord,
+  NUM_PAGES,
+  NUM_SLOTS,
+  SLOTS_PER_PAGE,
+  emptySlot,
+  newSlotArray,
+  saveDate,
+  type EmptySlotRecord,
+  type SaveRecord,
+  type SlotArray,
+  type SlotRecord,
+  type SnapRecord,
 } from './save_slots';
 
 type Screens = typeof import('./screens');

@@ -44,7 +44,23 @@ export function inertMarkup(markup: string): string {
   // Not here (it could not be fetched) or not working: the log shows as text.
   if (!purify?.isSupported) return markup.replace(/[&<>"']/g, (c) => '&#' + c.charCodeAt(0) + ';');
   return purify.sanitize(markup, {
-    FORBID_TAGS: ['a', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'object', 'embed', 'video', 'audio', 'style', 'link', 'meta'],
+    FORBID_TAGS: [
+      'a',
+      'form',
+      'input',
+      'button',
+      'textarea',
+      'select',
+      'option',
+      'iframe',
+      'object',
+      'embed',
+      'video',
+      'audio',
+      'style',
+      'link',
+      'meta',
+    ],
     FORBID_ATTR: ['id', 'name', 'tabindex', 'autofocus'],
   });
 }

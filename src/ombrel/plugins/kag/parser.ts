@@ -43,8 +43,15 @@ function isBlank(ch: number): boolean {
   if (ch <= 32) return ch === 32 || (ch >= 9 && ch <= 13);
   if (ch < 0xa0) return false;
   return (
-    ch === 0xa0 || ch === 0x1680 || (ch >= 0x2000 && ch <= 0x200a) || ch === 0x2028 || ch === 0x2029 ||
-    ch === 0x202f || ch === 0x205f || ch === 0x3000 || ch === 0xfeff
+    ch === 0xa0 ||
+    ch === 0x1680 ||
+    (ch >= 0x2000 && ch <= 0x200a) ||
+    ch === 0x2028 ||
+    ch === 0x2029 ||
+    ch === 0x202f ||
+    ch === 0x205f ||
+    ch === 0x3000 ||
+    ch === 0xfeff
   );
 }
 
@@ -566,7 +573,6 @@ export class Parser {
     const s = asText(str);
     return this.tagRecord(s, 0, s.length, line);
   }
-
 
   /**
    * Reads the setting lines of the configuration file: lines beginning with ";" of the form

@@ -78,7 +78,10 @@ export function putBack(menu: Menu, record: SaveRecord, plan: Plan): void {
 
   // 12. the scenario file afresh, with a call of make.ks inserted right after the saved position
   const call = (array: TagRecord[]): TagRecord => ({
-    line: stat.current_line, name: 'call', pm: { storage: 'make.ks', auto_next: resumeMode(array) }, val: '',
+    line: stat.current_line,
+    name: 'call',
+    pm: { storage: 'make.ks', auto_next: resumeMode(array) },
+    val: '',
   });
   if (record.strong_stop_by === 'arrival') {
     // Taken where a file load led, before the next record there ran: make.ks is called from that

@@ -111,4 +111,3 @@ export function slotsInText(text: string, texts: Texts): SlotArray | null {
     return null;
   }
 }
-

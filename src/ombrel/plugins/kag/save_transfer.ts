@@ -186,8 +186,13 @@ function readExportText(kag: Kag, text: string): ImportResult {
   if (!isMap(records)) return { problem: messageFileDamaged(kag.texts) };
   const { sf, slots, quick_save, auto_save } = records as unknown as ExportRecords;
   if (sf !== null && !isMap(sf)) return { problem: messageFileDamaged(kag.texts) };
-  if (slots !== null && (!isMap(slots) || slots.kind !== 'save' || !Array.isArray(slots.data))) return { problem: messageFileDamaged(kag.texts) };
-  const saves = [quick_save, auto_save, ...(slots?.data ?? []).filter((s) => isMap(s) && typeof s.save_date === 'string' && s.save_date !== '')];
+  if (slots !== null && (!isMap(slots) || slots.kind !== 'save' || !Array.isArray(slots.data)))
+    return { problem: messageFileDamaged(kag.texts) };
+  const saves = [
+    quick_save,
+    auto_save,
+    ...(slots?.data ?? []).filter((s) => isMap(s) && typeof s.save_date === 'string' && s.save_date !== ''),
+  ];
   for (const record of saves) {
     const problem = recordProblem(record ?? null, kag.texts);
     if (problem) return { problem };
@@ -238,7 +243,9 @@ function usedSlots(records: ExportRecords): number {
 
 function importQuestion(kag: Kag, file: ExportFile): string {
   const at = new Date(file.exported_at);
-  const when = Number.isNaN(at.getTime()) ? '' : kag.texts.say('transfer_when', { date: saveDate(kag.texts, at), slots: usedSlots(file.records) });
+  const when = Number.isNaN(at.getTime())
+    ? ''
+    : kag.texts.say('transfer_when', { date: saveDate(kag.texts, at), slots: usedSlots(file.records) });
   return kag.texts.say('transfer_question', { when });
 }
 
@@ -277,7 +284,8 @@ function importFile(kag: Kag, text: string): void {
     }
     void kag.storage.persistence.request();
     // Settings, gallery and endings come from the system variables at start-up: start afresh.
-    void kag.storage.kv.flushMirror()
+    void kag.storage.kv
+      .flushMirror()
       .catch(() => undefined)
       .then(() => kag.dialogs.alert(kag.texts.say('transfer_imported'), () => window.location.reload()));
   });

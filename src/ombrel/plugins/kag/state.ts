@@ -224,5 +224,15 @@ export interface Variable {
 
 /** The module names of the interpreter plug-in, in loading order. */
 export const MODULE_NAMES = [
-  'parser', 'tag', 'layer', 'menu', 'tag_audio', 'tag_system', 'tag_ext', 'key_mouse', 'event', 'rider', 'tag_camera',
+  'parser',
+  'tag',
+  'layer',
+  'menu',
+  'tag_audio',
+  'tag_system',
+  'tag_ext',
+  'key_mouse',
+  'event',
+  'rider',
+  'tag_camera',
 ] as const;

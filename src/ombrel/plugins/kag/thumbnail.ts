@@ -20,10 +20,16 @@ export function thumbnailSettings(config: Record<string, string | undefined>): T
   const quality = Number(config.configThumbnailQuality);
   return {
     width: Number.isInteger(width) && width > 0 ? width : null,
-    type: String(config.configThumbnailType ?? '').trim().toLowerCase() === 'jpeg' ? 'jpeg' : 'png',
-    quality: Number.isFinite(quality) && quality > 0 && quality <= 1 && String(config.configThumbnailQuality).trim() !== ''
-      ? quality
-      : DEFAULT_THUMBNAIL_QUALITY,
+    type:
+      String(config.configThumbnailType ?? '')
+        .trim()
+        .toLowerCase() === 'jpeg'
+        ? 'jpeg'
+        : 'png',
+    quality:
+      Number.isFinite(quality) && quality > 0 && quality <= 1 && String(config.configThumbnailQuality).trim() !== ''
+        ? quality
+        : DEFAULT_THUMBNAIL_QUALITY,
   };
 }
 

@@ -221,7 +221,7 @@ export const tags: TagTable = {
   }),
 
   endkeyframe: tag({
-    doc: 'Ends a key-frame animation\'s definition.',
+    doc: "Ends a key-frame animation's definition.",
     example: '[endkeyframe]',
     start() {
       this.kag.stat.current_keyframe = '';

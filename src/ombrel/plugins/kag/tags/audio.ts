@@ -1,12 +1,8 @@
 import { tag, type Pm, type TagTable } from '../types';
 import type { Kag } from '../kag';
 import type { RegisteredPlayer } from '../state';
-import {
-  getBaseURL, getBrowser, hasOwn, isHTTP, isTrue, replaceAll, setOwn, toInt, trim, userenv,
-} from '../../../libs';
-import {
-  PhonePlayer, StreamPlayer, clampVolume, isPhonePlayer, isStreamPlayer, type MediaService,
-} from '../../../platform/audio';
+import { getBaseURL, getBrowser, hasOwn, isHTTP, isTrue, replaceAll, setOwn, toInt, trim, userenv } from '../../../libs';
+import { PhonePlayer, StreamPlayer, clampVolume, isPhonePlayer, isStreamPlayer, type MediaService } from '../../../platform/audio';
 
 // ---------------------------------------------------------------- channels
 
@@ -216,10 +212,13 @@ export function startSound(kag: Kag, pm: Pm): void {
       kag.layer.hideEventLayer();
       // A start that holds the story belongs to its run: once a button has taken the story
       // elsewhere, the click starts nothing.
-      waitForBaseClick(kag, kag.ftag.hold(() => {
-        kag.layer.showEventLayer();
-        streamStart(kag, pm);
-      }));
+      waitForBaseClick(
+        kag,
+        kag.ftag.hold(() => {
+          kag.layer.showEventLayer();
+          streamStart(kag, pm);
+        }),
+      );
       return;
     }
     // A start of the story supersedes one still waiting for a click. Sounds of buttons do not:

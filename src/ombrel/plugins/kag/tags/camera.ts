@@ -16,7 +16,6 @@ export interface CameraState {
 /** The camera target that means every page of every layer that is not a message layer. */
 export const ALL_LAYERS = 'layer_camera';
 
-
 const freshState = (): CameraState => ({ x: '0', y: '0', scale: '1', rotate: '0' });
 
 function cameraMap(kag: Kag): Record<string, CameraState> {
@@ -109,8 +108,7 @@ function moveCamera(kag: Kag, player: Player, pm: Pm): void {
   if (given(pm.zoom)) to.scale = String(pm.zoom);
   if (given(pm.rotate)) to.rotate = String(pm.rotate) + 'deg';
   let from = before;
-  const moved =
-    String(pm.from_x) !== '0' || String(pm.from_y) !== '0' || String(pm.from_zoom) !== '1' || String(pm.from_rotate) !== '0';
+  const moved = String(pm.from_x) !== '0' || String(pm.from_y) !== '0' || String(pm.from_zoom) !== '1' || String(pm.from_rotate) !== '0';
   if (moved) {
     from = { x: xText(pm.from_x), y: yText(pm.from_y), scale: String(pm.from_zoom), rotate: String(pm.from_rotate) + 'deg' };
   }
@@ -136,8 +134,18 @@ function resetCamera(kag: Kag, player: Player, pm: Pm): void {
 export const tags: TagTable = {
   camera: tag({
     pm: {
-      time: '1000', from_x: '0', from_y: '0', from_zoom: '1', from_rotate: '0',
-      x: '', y: '', zoom: '', rotate: '', layer: ALL_LAYERS, wait: 'true', ease_type: 'ease',
+      time: '1000',
+      from_x: '0',
+      from_y: '0',
+      from_zoom: '1',
+      from_rotate: '0',
+      x: '',
+      y: '',
+      zoom: '',
+      rotate: '',
+      layer: ALL_LAYERS,
+      wait: 'true',
+      ease_type: 'ease',
     },
     values: { time: 'number', wait: 'boolean' },
     waits: 'the camera move (with wait=true)',
@@ -204,9 +212,13 @@ export function restoreCamera(kag: Kag): void {
   if (player) putCamerasBack(kag, player);
   else if (Object.keys(cameraMap(kag)).length > 0) {
     // Carried in the loaded game: a later load makes it a game that was left.
-    void keyframePlayer.arrive(() => kag.texts).then(kag.clock.carry((arrived: Player) => {
-      if (!kag.ftag.fromEarlierGame()) putCamerasBack(kag, arrived);
-    }));
+    void keyframePlayer
+      .arrive(() => kag.texts)
+      .then(
+        kag.clock.carry((arrived: Player) => {
+          if (!kag.ftag.fromEarlierGame()) putCamerasBack(kag, arrived);
+        }),
+      );
   }
 }
 

@@ -124,8 +124,18 @@ export const tags: TagTable = {
   chara_show: tag({
     vital: ['name'],
     pm: {
-      name: '', page: 'fore', layer: '0', wait: 'true', left: '0', top: '0', width: '', height: '',
-      zindex: '', reflect: '', face: '', time: '1000',
+      name: '',
+      page: 'fore',
+      layer: '0',
+      wait: 'true',
+      left: '0',
+      top: '0',
+      width: '',
+      height: '',
+      zindex: '',
+      reflect: '',
+      face: '',
+      time: '1000',
     },
     values: { page: ['fore', 'back'], wait: 'boolean', time: 'number' },
     waits: 'the fade-in (with wait=true)',
@@ -162,7 +172,7 @@ export const tags: TagTable = {
   chara_delete: tag({
     vital: ['name'],
     pm: { name: '' },
-    doc: 'Forgets a character\'s registration.',
+    doc: "Forgets a character's registration.",
     example: '[chara_delete name="mia"]',
     start(pm) {
       const charas = registry(this.kag);
@@ -177,7 +187,7 @@ export const tags: TagTable = {
     pm: { name: '', face: '', reflect: '', storage: '', time: '' },
     files: { storage: { kind: 'picture', folder: 'fgimage' } },
     values: { time: 'number' },
-    doc: 'Changes a character\'s picture to the face `face` (or the picture `storage`), cross-fading.',
+    doc: "Changes a character's picture to the face `face` (or the picture `storage`), cross-fading.",
     example: '[chara_mod name="mia" face="smile"]',
     start(pm) {
       withCode(this.kag, charaStage, (stage) => stage.changeCharacter(this.kag, pm));
@@ -214,10 +224,18 @@ export const tags: TagTable = {
 
   chara_config: tag({
     pm: {
-      pos_mode: '', effect: '', ptext: '', time: '', memory: '', anim: '', pos_change_time: '',
-      talk_focus: '', brightness_value: '', blur_value: '',
+      pos_mode: '',
+      effect: '',
+      ptext: '',
+      time: '',
+      memory: '',
+      anim: '',
+      pos_change_time: '',
+      talk_focus: '',
+      brightness_value: '',
+      blur_value: '',
     },
-    doc: 'Sets how characters are shown: arrangement, effects, times, the element that shows the speaker\'s name.',
+    doc: "Sets how characters are shown: arrangement, effects, times, the element that shows the speaker's name.",
     example: '[chara_config ptext="chara_name_area"]',
     start(pm) {
       const kag = this.kag;
@@ -240,7 +258,7 @@ export const tags: TagTable = {
 
   chara_ptext: tag({
     pm: { name: '', face: '' },
-    doc: 'A speaker line `#name:face` shows who speaks (the character\'s registered name) and, with a face, changes the character\'s face.',
+    doc: "A speaker line `#name:face` shows who speaks (the character's registered name) and, with a face, changes the character's face.",
     example: '#mia:smile',
     start(pm) {
       const kag = this.kag;
@@ -263,7 +281,10 @@ export const tags: TagTable = {
         if (rec.color) for (const el of areas) el.style.color = convertColor(rec.color);
         if (focused) {
           applyFilter(allCharas(kag), stat.apply_filter_str);
-          applyFilter(allCharas(kag).filter((el) => el.classList.contains(name)), NEUTRAL_FILTER);
+          applyFilter(
+            allCharas(kag).filter((el) => el.classList.contains(name)),
+            NEUTRAL_FILTER,
+          );
         }
       } else if (name === 'f.main_char_name') {
         const value = stat.f.main_char_name;

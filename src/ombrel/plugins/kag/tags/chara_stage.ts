@@ -7,7 +7,18 @@ import type { Pm } from '../types';
 import type { Kag } from '../kag';
 import { countdown, hasOwn, setName, toInt } from '../../../libs';
 import { cloneTree, createElement, findByName, hide, removeElement, show } from '../../../platform/dom';
-import { CHARA, charaSrc, charasOn, faceNotDefined, notDefined, pageOf, recordOf, registry, requireRecord, type CharaRecord } from './chara';
+import {
+  CHARA,
+  charaSrc,
+  charasOn,
+  faceNotDefined,
+  notDefined,
+  pageOf,
+  recordOf,
+  registry,
+  requireRecord,
+  type CharaRecord,
+} from './chara';
 
 function screenWidth(kag: Kag): number {
   return toInt(kag.config.scWidth) || 0;
@@ -45,14 +56,18 @@ function moveCharacter(kag: Kag, el: HTMLElement, left: number, fadeTime: number
   const easing = stat.chara_effect;
   const duration = toInt(stat.pos_change_time) || 0;
   if (stat.chara_anim === 'false') {
-    kag.animator.animate(el, { opacity: 0 }, {
-      duration: fadeTime,
-      easing,
-      complete: () => {
-        el.style.left = left + 'px';
-        kag.animator.animate(el, { opacity: 1 }, { duration, easing, complete: done });
+    kag.animator.animate(
+      el,
+      { opacity: 0 },
+      {
+        duration: fadeTime,
+        easing,
+        complete: () => {
+          el.style.left = left + 'px';
+          kag.animator.animate(el, { opacity: 1 }, { duration, easing, complete: done });
+        },
       },
-    });
+    );
     return;
   }
   kag.animator.animate(el, { left }, { duration, easing, complete: done });
@@ -233,12 +248,17 @@ export function hideEveryCharacter(kag: Kag, pm: Pm): void {
     kag.ftag.nextOrder();
   };
   for (const el of found) {
-    kag.animator.fadeOut(el, time, () => {
-      removeElement(el);
-      if (!wait || ended) return;
-      ended = true;
-      if (!starting) resume();
-    }, 'linear');
+    kag.animator.fadeOut(
+      el,
+      time,
+      () => {
+        removeElement(el);
+        if (!wait || ended) return;
+        ended = true;
+        if (!starting) resume();
+      },
+      'linear',
+    );
   }
   starting = false;
   if (!wait || ended || found.length === 0) resume();
@@ -289,14 +309,18 @@ export function changeCharacter(kag: Kag, pm: Pm): void {
     copy.style.opacity = '0';
     el.after(copy);
     kag.animator.animate(el, { opacity: 0 }, { duration: time, easing: 'swing' });
-    kag.animator.animate(copy, { opacity: 1 }, {
-      duration: time,
-      easing: 'swing',
-      complete: () => {
-        removeElement(el);
-        swapped();
+    kag.animator.animate(
+      copy,
+      { opacity: 1 },
+      {
+        duration: time,
+        easing: 'swing',
+        complete: () => {
+          removeElement(el);
+          swapped();
+        },
       },
-    });
+    );
   }
 }
 

@@ -8,7 +8,9 @@ import { passOver } from './variables';
  * without any "/", ":" or ".", "_", the label name.
  */
 export function trailKey(scenario: string, label: string): string {
-  const file = String(scenario ?? '').replace('.ks', '').replace(/[/:.]/g, '');
+  const file = String(scenario ?? '')
+    .replace('.ks', '')
+    .replace(/[/:.]/g, '');
   return 'trail_' + file + '_' + String(label ?? '');
 }
 
@@ -139,7 +141,7 @@ export const tags: TagTable = {
   }),
 
   endmacro: tag({
-    doc: 'Ends a macro\'s definition; when the macro runs, it goes back to the record after the macro\'s use.',
+    doc: "Ends a macro's definition; when the macro runs, it goes back to the record after the macro's use.",
     example: '[endmacro]',
     start() {
       const kag = this.kag;

@@ -79,15 +79,19 @@ function listen(kag: Kag): void {
   if (t.tap_hastens_listening) return;
   t.tap_hastens_listening = true;
   // Captured before anything under the finger sees the click.
-  kag.getBase().addEventListener('click', (e) => {
-    if (!inScope(kag) || !waitsOnTime(kag)) return;
-    // A system screen open over the story (a title's config screen over its buttons sliding back)
-    // takes its own taps.
-    if (e.target instanceof Node && kag.layer.getMenuLayer().contains(e.target)) return;
-    e.stopPropagation();
-    e.preventDefault();
-    hasten(kag);
-  }, true);
+  kag.getBase().addEventListener(
+    'click',
+    (e) => {
+      if (!inScope(kag) || !waitsOnTime(kag)) return;
+      // A system screen open over the story (a title's config screen over its buttons sliding back)
+      // takes its own taps.
+      if (e.target instanceof Node && kag.layer.getMenuLayer().contains(e.target)) return;
+      e.stopPropagation();
+      e.preventDefault();
+      hasten(kag);
+    },
+    true,
+  );
 }
 
 export const tags: TagTable = {

@@ -53,8 +53,6 @@ export function fixElements(kag: Kag): HTMLElement[] {
   );
 }
 
-
-
 // ---------------------------------------------------------------- transitions
 
 /** Transitions on screen and the `wt` that waits for one: transient, so they live in `tmp`. */
@@ -148,12 +146,23 @@ function changeBackground(kag: Kag, src: string, method: string, time: number, w
 
 // ---------------------------------------------------------------- the tags
 
-
 export const tags: TagTable = {
   image: tag({
     pm: {
-      storage: '', layer: 'base', page: 'fore', visible: '', top: '', left: '', x: '', y: '',
-      width: '', height: '', pos: '', name: '', folder: '', time: '',
+      storage: '',
+      layer: 'base',
+      page: 'fore',
+      visible: '',
+      top: '',
+      left: '',
+      x: '',
+      y: '',
+      width: '',
+      height: '',
+      pos: '',
+      name: '',
+      folder: '',
+      time: '',
     },
     files: { storage: { kind: 'picture', folder: 'fgimage', base: 'bgimage', folderAttr: 'folder' } },
     values: { page: ['fore', 'back'], visible: 'boolean', time: 'number' },
@@ -314,8 +323,19 @@ export const tags: TagTable = {
   ptext: tag({
     vital: ['layer', 'x', 'y'],
     pm: {
-      layer: '0', page: 'fore', x: '0', y: '0', vertical: 'false', text: '', size: '', face: '',
-      color: '', bold: '', name: '', time: '', overwrite: 'false',
+      layer: '0',
+      page: 'fore',
+      x: '0',
+      y: '0',
+      vertical: 'false',
+      text: '',
+      size: '',
+      face: '',
+      color: '',
+      bold: '',
+      name: '',
+      time: '',
+      overwrite: 'false',
     },
     values: { page: ['fore', 'back'], x: 'number', y: 'number', vertical: 'boolean', overwrite: 'boolean', time: 'number' },
     doc: 'Writes the text `text` on a layer at `x`, `y`, outside the message window.',
@@ -330,10 +350,32 @@ export const tags: TagTable = {
   mtext: tag({
     vital: ['x', 'y'],
     pm: {
-      layer: '0', page: 'fore', x: '0', y: '0', vertical: 'false', text: '', size: '', face: '',
-      color: '', bold: '', name: '', fadeout: 'true', time: '2000', wait: 'true',
-      in_effect: 'fadeIn', in_delay: '50', in_delay_scale: '1.5', in_sync: 'false', in_shuffle: 'false', in_reverse: 'false',
-      out_effect: 'fadeOut', out_delay: '50', out_delay_scale: '', out_sync: 'false', out_shuffle: 'false', out_reverse: 'false',
+      layer: '0',
+      page: 'fore',
+      x: '0',
+      y: '0',
+      vertical: 'false',
+      text: '',
+      size: '',
+      face: '',
+      color: '',
+      bold: '',
+      name: '',
+      fadeout: 'true',
+      time: '2000',
+      wait: 'true',
+      in_effect: 'fadeIn',
+      in_delay: '50',
+      in_delay_scale: '1.5',
+      in_sync: 'false',
+      in_shuffle: 'false',
+      in_reverse: 'false',
+      out_effect: 'fadeOut',
+      out_delay: '50',
+      out_delay_scale: '',
+      out_sync: 'false',
+      out_shuffle: 'false',
+      out_reverse: 'false',
     },
     values: { page: ['fore', 'back'], x: 'number', y: 'number', time: 'number', wait: 'boolean', fadeout: 'boolean' },
     waits: 'the letters to come and go (with wait=true)',
@@ -431,7 +473,6 @@ function freeImageTag(reference: Pick<TagInfo, 'doc' | 'example'>): TagDefinitio
     },
   });
 }
-
 
 /**
  * `wt`, `wb`: wait for the running transition, or for the running animations to end, whichever

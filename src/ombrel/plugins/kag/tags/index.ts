@@ -20,7 +20,26 @@ import { tags as config } from './config';
 import { tags as backlog } from './backlog';
 import { tags as hasten } from './hasten';
 
-const TOPICS: TagTable[] = [variables, flow, system, layer, text, message, image, clickable, anim, camera, chara, video, audio, save, screens, config, backlog, hasten];
+const TOPICS: TagTable[] = [
+  variables,
+  flow,
+  system,
+  layer,
+  text,
+  message,
+  image,
+  clickable,
+  anim,
+  camera,
+  chara,
+  video,
+  audio,
+  save,
+  screens,
+  config,
+  backlog,
+  hasten,
+];
 
 /**
  * The order in which a load gives up what the game being left still runs, before anything of the

@@ -16,7 +16,7 @@ export const tags: TagTable = {
   }),
 
   message_off: tag({
-    doc: 'Hides the message window, the speaker\'s name and the menu button.',
+    doc: "Hides the message window, the speaker's name and the menu button.",
     example: '[message_off]',
     start() {
       const kag = this.kag;

@@ -26,12 +26,35 @@ function applyFont(font: FontState, pm: Pm): void {
 export const tags: TagTable = {
   position: tag({
     pm: {
-      layer: 'message0', page: 'fore', left: '', top: '', width: '', height: '', color: '', opacity: '',
-      vertical: '', frame: '', marginl: '0', margint: '0', marginr: '0', marginb: '0',
+      layer: 'message0',
+      page: 'fore',
+      left: '',
+      top: '',
+      width: '',
+      height: '',
+      color: '',
+      opacity: '',
+      vertical: '',
+      frame: '',
+      marginl: '0',
+      margint: '0',
+      marginr: '0',
+      marginb: '0',
     },
     files: { frame: { kind: 'picture', folder: 'image', none: 'none' } },
-    values: { left: 'number', top: 'number', width: 'number', height: 'number', opacity: 'number', color: 'colour', marginl: 'number', margint: 'number', marginr: 'number', marginb: 'number' },
-    doc: 'Sets a message window\'s place, size, colour, opacity, frame picture and margins.',
+    values: {
+      left: 'number',
+      top: 'number',
+      width: 'number',
+      height: 'number',
+      opacity: 'number',
+      color: 'colour',
+      marginl: 'number',
+      margint: 'number',
+      marginr: 'number',
+      marginb: 'number',
+    },
+    doc: "Sets a message window's place, size, colour, opacity, frame picture and margins.",
     example: '[position layer="message0" left=20 top=400 width=760 height=180]',
     start(pm: Pm) {
       const kag = this.kag;
@@ -145,7 +168,7 @@ export const tags: TagTable = {
   configdelay: tag({
     pm: { speed: '' },
     values: { speed: 'number' },
-    doc: 'Sets the configured letter delay (`speed`) and keeps it as the reader\'s setting.',
+    doc: "Sets the configured letter delay (`speed`) and keeps it as the reader's setting.",
     example: '[configdelay speed=30]',
     start(pm: Pm) {
       const kag = this.kag;

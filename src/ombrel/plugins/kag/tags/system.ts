@@ -36,14 +36,13 @@ function picture(kag: Kag, file: string, left: number, top: number, zIndex: stri
   return img;
 }
 
-
 // ---------------------------------------------------------------- tags
 
 export const tags: TagTable = {
   title: tag({
     vital: ['name'],
     pm: { name: '' },
-    doc: 'Sets the window\'s title to `name`.',
+    doc: "Sets the window's title to `name`.",
     example: '[title name="My game"]',
     start(pm) {
       this.kag.setTitle(String(pm.name));
@@ -68,8 +67,22 @@ export const tags: TagTable = {
       const left = 170;
       const top = 120;
       const back = picture(kag, kag.texts.novel('file_confirm_backimage'), left, top, '99999999', 'testconfirm');
-      const yes = picture(kag, kag.texts.novel('file_confirm_yes_button'), left + EXIT_LAYOUT.yes.left, top + EXIT_LAYOUT.yes.top, '999999999', 'yes');
-      const no = picture(kag, kag.texts.novel('file_confirm_no_button'), left + EXIT_LAYOUT.no.left, top + EXIT_LAYOUT.no.top, '999999999', 'no');
+      const yes = picture(
+        kag,
+        kag.texts.novel('file_confirm_yes_button'),
+        left + EXIT_LAYOUT.yes.left,
+        top + EXIT_LAYOUT.yes.top,
+        '999999999',
+        'yes',
+      );
+      const no = picture(
+        kag,
+        kag.texts.novel('file_confirm_no_button'),
+        left + EXIT_LAYOUT.no.left,
+        top + EXIT_LAYOUT.no.top,
+        '999999999',
+        'no',
+      );
       yes.style.cursor = 'pointer';
       no.style.cursor = 'pointer';
       back.alt = kag.texts.say('exit_question');
@@ -123,7 +136,15 @@ export const tags: TagTable = {
   edit: tag({
     vital: ['name'],
     pm: {
-      name: '', length: '', color: 'black', left: '0', top: '0', size: '20', width: '200', height: '40', maxchars: '1000',
+      name: '',
+      length: '',
+      color: 'black',
+      left: '0',
+      top: '0',
+      size: '20',
+      width: '200',
+      height: '40',
+      maxchars: '1000',
     },
     doc: 'Puts an input box on the screen whose text `[commit]` stores into the variable named by `name`.',
     example: '[edit name="f.name" left=300 top=150]',
@@ -208,8 +229,15 @@ export const tags: TagTable = {
 
   dialog: tag({
     pm: {
-      name: 'tf.dialog_value', type: 'alert', text: '', storage: '', target: '', storage_cancel: '', target_cancel: '',
-      label_ok: 'OK', label_cancel: 'Cancel',
+      name: 'tf.dialog_value',
+      type: 'alert',
+      text: '',
+      storage: '',
+      target: '',
+      storage_cancel: '',
+      target_cancel: '',
+      label_ok: 'OK',
+      label_cancel: 'Cancel',
     },
     leads: 'jump',
     leadsAlso: [['storage_cancel', 'target_cancel']],

@@ -99,7 +99,7 @@ export const tags: TagTable = {
   trace: tag({
     pm: { exp: '' },
     exps: { exp: 'expression' },
-    doc: 'Writes the value of the expression `exp` to the browser\'s console while debugging is on.',
+    doc: "Writes the value of the expression `exp` to the browser's console while debugging is on.",
     example: '[trace exp="f.visits"]',
     start(pm) {
       this.kag.log(this.kag.texts.say('trace') + String(this.kag.embScript(pm.exp)));

@@ -101,9 +101,11 @@ export function restoreBgMovie(kag: Kag): void {
   const film: FilmRestore = { storage: String(stat.current_bgmovie.storage ?? ''), volume: String(stat.current_bgmovie.volume ?? '') };
   kag.tmp.film_restore = film.storage === '' ? null : film;
   if (film.storage === '') return;
-  void filmPlayer.arrive(() => kag.texts).then((arrived) => {
-    if (pendingRestore(kag) !== film) return;
-    kag.tmp.film_restore = null;
-    arrived.restoreBgMovie(kag);
-  });
+  void filmPlayer
+    .arrive(() => kag.texts)
+    .then((arrived) => {
+      if (pendingRestore(kag) !== film) return;
+      kag.tmp.film_restore = null;
+      arrived.restoreBgMovie(kag);
+    });
 }

@@ -155,7 +155,13 @@ export class PlainDrawer {
 function fontsAround(span: HTMLElement): [Partial<CSSStyleDeclaration>, Partial<CSSStyleDeclaration>] {
   const pick = (el: Element): Partial<CSSStyleDeclaration> => {
     const cs = getComputedStyle(el);
-    return { fontFamily: cs.fontFamily, fontSize: cs.fontSize, fontWeight: cs.fontWeight, fontStyle: cs.fontStyle, lineHeight: cs.lineHeight };
+    return {
+      fontFamily: cs.fontFamily,
+      fontSize: cs.fontSize,
+      fontWeight: cs.fontWeight,
+      fontStyle: cs.fontStyle,
+      lineHeight: cs.lineHeight,
+    };
   };
   return [pick(span.closest('p') ?? span.parentElement ?? span), pick(span)];
 }
