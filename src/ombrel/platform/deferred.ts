@@ -75,6 +75,8 @@ export function deferred<T>(fetch: () => Promise<T>, options: { first?: boolean 
   return entry;
 }
 
+// The page's code, not a game's state: a module that has arrived is there for every engine of the page,
+// so the list of later code and whether its warm-up has begun are one per page.
 let warmed = false;
 
 /** Fetches every deferred module, one after another, while the page is idle (once per page). */

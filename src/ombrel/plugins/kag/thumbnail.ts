@@ -39,6 +39,7 @@ export function isPictureData(value: unknown): value is string {
 }
 
 type Picture = (base: HTMLElement, settings: ThumbnailSettings) => Promise<string>;
+// The picture library's code, fetched once for the page: no engine's state lives in it.
 let picturer: Promise<Picture> | null = null;
 
 /** The screenshot library is large and off in most games: it is fetched the first time a picture is asked for. */
