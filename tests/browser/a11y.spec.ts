@@ -41,7 +41,11 @@ async function openFromMenu(page: Page, item: string): Promise<void> {
 }
 
 async function closeScreen(page: Page): Promise<void> {
+  // A screen takes keys once it stands and leaves on the page's clock: run it on both sides of the key,
+  // rather than count on it flowing by itself between two calls.
+  await page.clock.runFor(100);
   await page.keyboard.press('Escape');
+  await page.clock.runFor(100);
   await expect(menuLayer(page)).toBeHidden();
 }
 
